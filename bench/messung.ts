@@ -1,0 +1,28 @@
+/** Shared timing helpers: every benchmark reports a ratio against a baseline measured in the same run. */
+
+export interface Messwert {
+  name: string;
+  opsProSekunde: number;
+}
+
+/** Runs `schritt` repeatedly for about `dauerMs` (after a warm-up) and returns operations per second. */
+export async function miss(name: string, schritt: () => unknown, dauerMs = 1000): Promise<Messwert> {
+  const ende = performance.now() + Math.min(200, dauerMs / 4);
+  while (performance.now() < ende) await schritt();
+  let n = 0;
+  const start = performance.now();
+  let jetzt = start;
+  while (jetzt - start < dauerMs) {
+    await schritt();
+    n++;
+    jetzt = performance.now();
+  }
+  return { name, opsProSekunde: (n * 1000) / (jetzt - start) };
+}
+
+export function zeileVerhaeltnis(titel: string, unser: Messwert, basis: Messwert): string {
+  const verhaeltnis = unser.opsProSekunde / basis.opsProSekunde;
+  return `${titel.padEnd(40)} ${fmt(unser.opsProSekunde)} ops/s vs ${basis.name} ${fmt(basis.opsProSekunde)} ops/s  ratio ${verhaeltnis.toFixed(2)}`;
+}
+
+export const fmt = (n: number): string => n.toLocaleString("en-US", { maximumFractionDigits: 0 });
