@@ -5,19 +5,27 @@ export interface Messwert {
   opsProSekunde: number;
 }
 
-/** Runs `schritt` repeatedly for about `dauerMs` (after a warm-up) and returns operations per second. */
+/**
+ * Runs `schritt` repeatedly for about `dauerMs` (after a warm-up) and returns operations per second.
+ * A step that returns a promise is awaited; a synchronous one is not, so it pays no microtask per call.
+ */
 export async function miss(name: string, schritt: () => unknown, dauerMs = 1000): Promise<Messwert> {
   const ende = performance.now() + Math.min(200, dauerMs / 4);
-  while (performance.now() < ende) await schritt();
+  while (performance.now() < ende) await einmal(schritt);
   let n = 0;
   const start = performance.now();
   let jetzt = start;
   while (jetzt - start < dauerMs) {
-    await schritt();
+    await einmal(schritt);
     n++;
     jetzt = performance.now();
   }
   return { name, opsProSekunde: (n * 1000) / (jetzt - start) };
+}
+
+function einmal(schritt: () => unknown): unknown {
+  const ergebnis = schritt();
+  return ergebnis instanceof Promise ? ergebnis : undefined;
 }
 
 export function zeileVerhaeltnis(titel: string, unser: Messwert, basis: Messwert): string {
