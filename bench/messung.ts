@@ -11,21 +11,20 @@ export interface Messwert {
  */
 export async function miss(name: string, schritt: () => unknown, dauerMs = 1000): Promise<Messwert> {
   const ende = performance.now() + Math.min(200, dauerMs / 4);
-  while (performance.now() < ende) await einmal(schritt);
+  while (performance.now() < ende) {
+    const r = schritt();
+    if (r instanceof Promise) await r;
+  }
   let n = 0;
   const start = performance.now();
   let jetzt = start;
   while (jetzt - start < dauerMs) {
-    await einmal(schritt);
+    const r = schritt();
+    if (r instanceof Promise) await r;
     n++;
     jetzt = performance.now();
   }
   return { name, opsProSekunde: (n * 1000) / (jetzt - start) };
-}
-
-function einmal(schritt: () => unknown): unknown {
-  const ergebnis = schritt();
-  return ergebnis instanceof Promise ? ergebnis : undefined;
 }
 
 export function zeileVerhaeltnis(titel: string, unser: Messwert, basis: Messwert): string {
