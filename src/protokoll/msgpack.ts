@@ -1,0 +1,410 @@
+// The MessagePack subset spoken on the wire: no extension types, integers always in their shortest form,
+// floats always as float 64. Decoding reads untrusted input, so every read is bounds-checked and nesting
+// is bounded; the only errors that leave the decoder are MsgpackFehler and the UTF-8 decoder's TypeError.
+
+/** The floating-point kind: a decoded float stays a float when encoded again, even when whole (2.0). */
+export class Gleitkomma {
+  constructor(readonly wert: number) {}
+}
+
+/** A map with text keys; Map keeps insertion order for every key, also for "12". */
+export type Karte = Map<string, Wert>;
+export type Wert = null | boolean | number | bigint | Gleitkomma | string | Uint8Array | Wert[] | Karte;
+
+export class MsgpackFehler extends Error {
+  override readonly name = "MsgpackFehler";
+  override toString(): string {
+    return "MsgpackFehler: " + this.message;
+  }
+}
+
+/**
+ * Deepest nesting of lists and maps that is read or written. Frames nest three or four levels; the bound
+ * keeps hostile input (100 000 nested arrays) far away from the call stack limit.
+ */
+export const TIEFE_GRENZE = 512;
+
+const ENDE = "Daten enden mitten im Wert";
+const ZU_TIEF = "Zu tief verschachtelt";
+const ZWEI_HOCH_32 = 4294967296;
+// |hi| below 2^21 keeps hi * 2^32 + lo inside the safe integer range.
+const HI_SICHER = 0x200000;
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+const SICHER_MIN = BigInt(Number.MIN_SAFE_INTEGER);
+const SICHER_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
+// Stateless in non-streaming use, so one instance serves every call. ignoreBOM keeps a leading U+FEFF as
+// part of the text instead of silently dropping it.
+const utf8Aus = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const utf8Ein = new TextEncoder();
+
+export function msgpackKodiere(karte: Karte): Uint8Array {
+  const schreiber = new Schreiber();
+  schreiber.schreibe(karte, 0);
+  return schreiber.fertig();
+}
+
+export function msgpackDekodiere(bytes: Uint8Array): Wert {
+  return new Leser(bytes).lies(0);
+}
+
+/** Number, bigint or float as a JavaScript number; anything else is undefined. */
+export function alsZahl(w: Wert | undefined): number | undefined {
+  if (typeof w === "number") return w;
+  if (typeof w === "bigint") return Number(w);
+  if (w instanceof Gleitkomma) return w.wert;
+  return undefined;
+}
+
+export function alsText(w: Wert | undefined): string | undefined {
+  return typeof w === "string" ? w : undefined;
+}
+
+/** Readable form of a value, as used in error messages. */
+export function textform(w: Wert): string {
+  if (w === null) return "null";
+  if (typeof w === "string") return w;
+  if (typeof w === "number" || typeof w === "boolean" || typeof w === "bigint") return String(w);
+  if (w instanceof Gleitkomma) return Number.isInteger(w.wert) ? w.wert.toFixed(1) : String(w.wert);
+  if (w instanceof Uint8Array) return "[" + Array.from(w).join(", ") + "]";
+  if (Array.isArray(w)) return "[" + w.map(textform).join(", ") + "]";
+  return "{" + Array.from(w, ([k, v]) => k + ": " + textform(v)).join(", ") + "}";
+}
+
+function typName(w: unknown): string {
+  if (w === null || (typeof w !== "object" && typeof w !== "function")) return typeof w;
+  const name = (w as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof name === "string" && name !== "" ? name : "Object";
+}
+
+class Schreiber {
+  private puffer = new Uint8Array(512);
+  private ansicht: DataView | undefined;
+  private pos = 0;
+
+  fertig(): Uint8Array {
+    return this.puffer.slice(0, this.pos);
+  }
+
+  /** Makes room for `n` more bytes, doubling so that a frame costs few copies. */
+  private platz(n: number): void {
+    const noetig = this.pos + n;
+    if (noetig <= this.puffer.length) return;
+    let laenge = this.puffer.length * 2;
+    while (laenge < noetig) laenge *= 2;
+    const neu = new Uint8Array(laenge);
+    neu.set(this.puffer.subarray(0, this.pos));
+    this.puffer = neu;
+    this.ansicht = undefined;
+  }
+
+  private byte(b: number): void {
+    this.platz(1);
+    this.puffer[this.pos++] = b;
+  }
+
+  /** Writes `wert` big-endian in `breite` bytes (1, 2 or 4; the low bits of negative values). */
+  private zahlBytes(wert: number, breite: 1 | 2 | 4): void {
+    const p = this.puffer;
+    let i = this.pos;
+    if (breite === 4) {
+      p[i++] = wert >>> 24;
+      p[i++] = (wert >>> 16) & 0xff;
+    }
+    if (breite >= 2) p[i++] = (wert >>> 8) & 0xff;
+    p[i++] = wert & 0xff;
+    this.pos = i;
+  }
+
+  private kopf(kennung: number, wert: number, breite: 1 | 2 | 4): void {
+    this.platz(1 + breite);
+    this.puffer[this.pos++] = kennung;
+    this.zahlBytes(wert, breite);
+  }
+
+  schreibe(w: Wert, tiefe: number): void {
+    if (w === null) this.byte(0xc0);
+    else if (typeof w === "string") this.text(w);
+    else if (typeof w === "number") {
+      if (Number.isSafeInteger(w)) this.ganzzahl(w);
+      else this.gleitkomma(w);
+    } else if (typeof w === "boolean") this.byte(w ? 0xc3 : 0xc2);
+    else if (w instanceof Map) this.karte(w, tiefe);
+    else if (w instanceof Uint8Array) this.binaer(w);
+    else if (Array.isArray(w)) this.liste(w, tiefe);
+    else if (w instanceof Gleitkomma) this.gleitkomma(w.wert);
+    else if (typeof w === "bigint") this.grosseGanzzahl(w);
+    else throw new MsgpackFehler("Nicht kodierbar: " + typName(w));
+  }
+
+  private ganzzahl(v: number): void {
+    if (v >= 0) {
+      if (v <= 0x7f) this.byte(v);
+      else if (v <= 0xff) this.kopf(0xcc, v, 1);
+      else if (v <= 0xffff) this.kopf(0xcd, v, 2);
+      else if (v < ZWEI_HOCH_32) this.kopf(0xce, v, 4);
+      else {
+        this.platz(9);
+        this.kopf(0xcf, Math.floor(v / ZWEI_HOCH_32), 4);
+        this.zahlBytes(v >>> 0, 4);
+      }
+    } else if (v >= -0x20) this.byte(v & 0xff);
+    else if (v >= -0x80) this.kopf(0xd0, v, 1);
+    else if (v >= -0x8000) this.kopf(0xd1, v, 2);
+    else if (v >= -0x80000000) this.kopf(0xd2, v, 4);
+    else {
+      const hi = Math.floor(v / ZWEI_HOCH_32);
+      this.platz(9);
+      this.kopf(0xd3, hi, 4);
+      this.zahlBytes(v - hi * ZWEI_HOCH_32, 4);
+    }
+  }
+
+  private grosseGanzzahl(v: bigint): void {
+    if (v < INT64_MIN || v > INT64_MAX) throw new MsgpackFehler("Nicht kodierbar: bigint");
+    if (v >= SICHER_MIN && v <= SICHER_MAX) {
+      this.ganzzahl(Number(v));
+      return;
+    }
+    this.byte(v >= 0n ? 0xcf : 0xd3);
+    this.platz(8);
+    this.sicht().setBigInt64(this.pos, v);
+    this.pos += 8;
+  }
+
+  private gleitkomma(v: number): void {
+    this.platz(9);
+    this.puffer[this.pos++] = 0xcb;
+    this.sicht().setFloat64(this.pos, v);
+    this.pos += 8;
+  }
+
+  private sicht(): DataView {
+    return (this.ansicht ??= new DataView(this.puffer.buffer));
+  }
+
+  private text(s: string): void {
+    const laenge = s.length;
+    // Short texts are mostly ASCII (keys, ids, base64url): copy them directly and fall back to the
+    // general path at the first other character.
+    if (laenge <= 64) {
+      const kopf = laenge <= 31 ? 1 : 2;
+      this.platz(kopf + laenge);
+      const p = this.puffer;
+      let i = this.pos + kopf;
+      let ascii = true;
+      for (let j = 0; j < laenge; j++) {
+        const c = s.charCodeAt(j);
+        if (c >= 0x80) {
+          ascii = false;
+          break;
+        }
+        p[i++] = c;
+      }
+      if (ascii) {
+        if (kopf === 1) p[this.pos] = 0xa0 | laenge;
+        else {
+          p[this.pos] = 0xd9;
+          p[this.pos + 1] = laenge;
+        }
+        this.pos = i;
+        return;
+      }
+    }
+    // UTF-8 takes at most 3 bytes per UTF-16 unit. Write behind the widest header the text can need and
+    // move it left when the real length needs a shorter one.
+    const hoechstens = laenge * 3;
+    const kopf = hoechstens <= 31 ? 1 : hoechstens <= 0xff ? 2 : hoechstens <= 0xffff ? 3 : 5;
+    this.platz(kopf + hoechstens);
+    const start = this.pos + kopf;
+    const n = utf8Ein.encodeInto(s, this.puffer.subarray(start)).written;
+    const noetig = n <= 31 ? 1 : n <= 0xff ? 2 : n <= 0xffff ? 3 : 5;
+    if (noetig < kopf) this.puffer.copyWithin(this.pos + noetig, start, start + n);
+    if (noetig === 1) this.byte(0xa0 | n);
+    else if (noetig === 2) this.kopf(0xd9, n, 1);
+    else if (noetig === 3) this.kopf(0xda, n, 2);
+    else this.kopf(0xdb, n, 4);
+    this.pos += n;
+  }
+
+  private binaer(b: Uint8Array): void {
+    const n = b.length;
+    if (n <= 0xff) this.kopf(0xc4, n, 1);
+    else if (n <= 0xffff) this.kopf(0xc5, n, 2);
+    else this.kopf(0xc6, n, 4);
+    this.platz(n);
+    this.puffer.set(b, this.pos);
+    this.pos += n;
+  }
+
+  private liste(l: Wert[], tiefe: number): void {
+    if (tiefe >= TIEFE_GRENZE) throw new MsgpackFehler(ZU_TIEF);
+    const n = l.length;
+    if (n <= 15) this.byte(0x90 | n);
+    else if (n <= 0xffff) this.kopf(0xdc, n, 2);
+    else this.kopf(0xdd, n, 4);
+    for (let i = 0; i < n; i++) this.schreibe(l[i] as Wert, tiefe + 1);
+  }
+
+  private karte(k: Karte, tiefe: number): void {
+    if (tiefe >= TIEFE_GRENZE) throw new MsgpackFehler(ZU_TIEF);
+    // Entries with a null value are left out, so the header counts only the others.
+    let n = 0;
+    for (const v of k.values()) if (v !== null) n++;
+    if (n <= 15) this.byte(0x80 | n);
+    else if (n <= 0xffff) this.kopf(0xde, n, 2);
+    else this.kopf(0xdf, n, 4);
+    for (const [schluessel, v] of k) {
+      if (v === null) continue;
+      this.schreibe(schluessel, tiefe + 1);
+      this.schreibe(v, tiefe + 1);
+    }
+  }
+}
+
+class Leser {
+  private readonly ansicht: DataView;
+  private pos = 0;
+
+  constructor(private readonly daten: Uint8Array) {
+    this.ansicht = new DataView(daten.buffer, daten.byteOffset, daten.byteLength);
+  }
+
+  lies(tiefe: number): Wert {
+    const d = this.daten;
+    if (this.pos >= d.length) throw new MsgpackFehler(ENDE);
+    const b = d[this.pos++] as number;
+    if (b <= 0x7f) return b;
+    if (b >= 0xe0) return b - 0x100;
+    if (b <= 0x8f) return this.karte(b & 0x0f, tiefe);
+    if (b <= 0x9f) return this.liste(b & 0x0f, tiefe);
+    if (b <= 0xbf) return this.text(b & 0x1f);
+    switch (b) {
+      case 0xc0:
+        return null;
+      case 0xc2:
+        return false;
+      case 0xc3:
+        return true;
+      case 0xc4:
+        return this.roh(this.u8());
+      case 0xc5:
+        return this.roh(this.u16());
+      case 0xc6:
+        return this.roh(this.u32());
+      case 0xca:
+        return new Gleitkomma(this.ansicht.getFloat32(this.vor(4)));
+      case 0xcb:
+        return new Gleitkomma(this.ansicht.getFloat64(this.vor(8)));
+      case 0xcc:
+        return this.u8();
+      case 0xcd:
+        return this.u16();
+      case 0xce:
+        return this.u32();
+      case 0xcf:
+        return this.int64(false);
+      case 0xd0:
+        return (this.u8() << 24) >> 24;
+      case 0xd1:
+        return (this.u16() << 16) >> 16;
+      case 0xd2:
+        return this.ansicht.getInt32(this.vor(4));
+      case 0xd3:
+        return this.int64(true);
+      case 0xd9:
+        return this.text(this.u8());
+      case 0xda:
+        return this.text(this.u16());
+      case 0xdb:
+        return this.text(this.u32());
+      case 0xdc:
+        return this.liste(this.u16(), tiefe);
+      case 0xdd:
+        return this.liste(this.u32(), tiefe);
+      case 0xde:
+        return this.karte(this.u16(), tiefe);
+      case 0xdf:
+        return this.karte(this.u32(), tiefe);
+      default:
+        throw new MsgpackFehler("Unbekannte Kennung 0x" + b.toString(16));
+    }
+  }
+
+  /** Claims `n` bytes at the read position and returns where they start. */
+  private vor(n: number): number {
+    const p = this.pos;
+    if (p + n > this.daten.length) throw new MsgpackFehler(ENDE);
+    this.pos = p + n;
+    return p;
+  }
+
+  private u8(): number {
+    return this.daten[this.vor(1)] as number;
+  }
+
+  private u16(): number {
+    const p = this.vor(2);
+    return ((this.daten[p] as number) << 8) | (this.daten[p + 1] as number);
+  }
+
+  private u32(): number {
+    return this.ansicht.getUint32(this.vor(4));
+  }
+
+  /** Both 64-bit forms are signed on the wire side of this system; beyond 2^53 they stay exact as bigint. */
+  private int64(vorzeichen: boolean): number | bigint {
+    const p = this.vor(8);
+    const hi = vorzeichen ? this.ansicht.getInt32(p) : this.ansicht.getUint32(p);
+    if (hi < HI_SICHER && hi > -HI_SICHER) return hi * ZWEI_HOCH_32 + this.ansicht.getUint32(p + 4);
+    const v = this.ansicht.getBigInt64(p);
+    return v >= SICHER_MIN && v <= SICHER_MAX ? Number(v) : v;
+  }
+
+  /** A fresh copy: the result never shares memory with the input (which may be a pooled socket buffer). */
+  private roh(n: number): Uint8Array {
+    const p = this.vor(n);
+    const kopie = new Uint8Array(n);
+    kopie.set(this.daten.subarray(p, p + n));
+    return kopie;
+  }
+
+  private text(n: number): string {
+    const p = this.vor(n);
+    const d = this.daten;
+    if (n <= 16) {
+      let s = "";
+      let i = p;
+      const ende = p + n;
+      for (; i < ende; i++) {
+        const c = d[i] as number;
+        if (c >= 0x80) break;
+        s += String.fromCharCode(c);
+      }
+      if (i === ende) return s;
+    }
+    return utf8Aus.decode(d.subarray(p, p + n));
+  }
+
+  private liste(n: number, tiefe: number): Wert[] {
+    if (tiefe >= TIEFE_GRENZE) throw new MsgpackFehler(ZU_TIEF);
+    // Grows by push: a declared count is not trusted with an allocation.
+    const l: Wert[] = [];
+    for (let i = 0; i < n; i++) l.push(this.lies(tiefe + 1));
+    return l;
+  }
+
+  private karte(n: number, tiefe: number): Karte {
+    if (tiefe >= TIEFE_GRENZE) throw new MsgpackFehler(ZU_TIEF);
+    const k: Karte = new Map();
+    for (let i = 0; i < n; i++) {
+      const schluessel = this.lies(tiefe + 1);
+      if (typeof schluessel !== "string") {
+        throw new MsgpackFehler("Kartenschluessel ist keine Zeichenkette: " + textform(schluessel));
+      }
+      k.set(schluessel, this.lies(tiefe + 1));
+    }
+    return k;
+  }
+}
