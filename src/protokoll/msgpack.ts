@@ -73,7 +73,7 @@ export function textform(w: Wert): string {
 }
 
 function typName(w: unknown): string {
-  if (w === null || (typeof w !== "object" && typeof w !== "function")) return typeof w;
+  if (typeof w !== "object" || w === null) return typeof w;
   const name = (w as { constructor?: { name?: unknown } }).constructor?.name;
   return typeof name === "string" && name !== "" ? name : "Object";
 }
