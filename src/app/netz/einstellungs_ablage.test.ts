@@ -1,0 +1,98 @@
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { EinstellungsAblage } from "./einstellungs_ablage.ts";
+import { speicherImSpeicher, type PlattformSpeicher } from "./speicher.ts";
+import { speicherIndexedDb } from "./speicher_web.ts";
+import { schluesselIndexedDb } from "./schluessel_web.ts";
+import { AblageFehler, Tresor, neuerSchluessel } from "./tresor.ts";
+
+const schluessel = neuerSchluessel();
+const tresor = () => new Tresor(() => schluessel);
+
+describe.each([
+  ["im Speicher", () => speicherImSpeicher()],
+  ["IndexedDB", () => speicherIndexedDb(`test-${Math.random()}`)],
+] as [string, () => PlattformSpeicher][])("EinstellungsAblage über %s", (_name, mache) => {
+  it("stores under kv_, encrypted, and reads back the same text", async () => {
+    const speicher = mache();
+    const ablage = new EinstellungsAblage(speicher, tresor());
+    const wert = '{"userId":"u1","accessToken":"geheim-ä-😀"}';
+    await ablage.schreibe("konto", wert);
+    expect(await speicher.schluessel()).toEqual(["kv_konto"]);
+    const roh = (await speicher.lies("kv_konto"))!;
+    expect(roh).not.toContain("geheim");
+    expect(await ablage.lies("konto")).toBe(wert);
+    expect(await ablage.lies("verlauf")).toBeUndefined();
+  });
+
+  it("raeumeAuf removes every kv_ key and nothing else", async () => {
+    const speicher = mache();
+    const ablage = new EinstellungsAblage(speicher, tresor());
+    await speicher.schreibe("fremd", "bleibt");
+    await speicher.schreibe("kv", "bleibt auch");
+    for (const k of ["konto", "verlauf", "sitzung_d1", "themen"]) await ablage.schreibe(k, "x");
+    await ablage.raeumeAuf();
+    expect((await speicher.schluessel()).sort()).toEqual(["fremd", "kv"]);
+    expect(await speicher.lies("fremd")).toBe("bleibt");
+  });
+});
+
+describe("encryption at rest", () => {
+  const faelle: [string, (roh: string) => string][] = [
+    ["one flipped character", (r) => r.slice(0, 10) + (r[10] === "A" ? "B" : "A") + r.slice(11)],
+    ["cut short", (r) => r.slice(0, 20)],
+    ["plain text", () => '{"userId":"u1"}'],
+    ["not base64", (r) => r.slice(0, -2) + "!!"],
+  ];
+  it.each(faelle)("a value %s fails to read with a clear error", async (_n, verderbe) => {
+    const speicher = speicherImSpeicher();
+    const ablage = new EinstellungsAblage(speicher, tresor());
+    await ablage.schreibe("verlauf", "{}");
+    speicher.werte.set("kv_verlauf", verderbe(speicher.werte.get("kv_verlauf")!));
+    await expect(ablage.lies("verlauf")).rejects.toThrow(AblageFehler);
+    await expect(ablage.lies("verlauf")).rejects.toThrow("„kv_verlauf“ ist beschädigt oder wurde verändert");
+  });
+
+  it("a value moved under another key does not open", async () => {
+    const speicher = speicherImSpeicher();
+    const ablage = new EinstellungsAblage(speicher, tresor());
+    await ablage.schreibe("toene", '{"c":"freundlich"}');
+    speicher.werte.set("kv_gruppennamen", speicher.werte.get("kv_toene")!);
+    await expect(ablage.lies("gruppennamen")).rejects.toThrow(AblageFehler);
+  });
+
+  it("another key cannot read the values", async () => {
+    const speicher = speicherImSpeicher();
+    await new EinstellungsAblage(speicher, tresor()).schreibe("konto", "x");
+    const fremd = new EinstellungsAblage(speicher, new Tresor(() => neuerSchluessel()));
+    await expect(fremd.lies("konto")).rejects.toThrow(AblageFehler);
+  });
+
+  it("overlapping writes of one key end with the last value", async () => {
+    const ablage = new EinstellungsAblage(speicherImSpeicher(), tresor());
+    await Promise.all(Array.from({ length: 20 }, (_, i) => ablage.schreibe("verlauf", String(i))));
+    expect(await ablage.lies("verlauf")).toBe("19");
+  });
+
+  it("a failed key lookup is tried again at the next use", async () => {
+    let mal = 0;
+    const t = new Tresor(async () => {
+      if (mal++ === 0) throw new Error("Keystore gesperrt");
+      return schluessel;
+    });
+    const ablage = new EinstellungsAblage(speicherImSpeicher(), t);
+    await expect(ablage.schreibe("konto", "x")).rejects.toThrow("Keystore gesperrt");
+    await ablage.schreibe("konto", "x");
+    expect(await ablage.lies("konto")).toBe("x");
+  });
+
+  it("the web key source keeps one non-extractable key across instances", async () => {
+    const db = `schluessel-${Math.random()}`;
+    const erster = await schluesselIndexedDb(db)();
+    const zweiter = await schluesselIndexedDb(db)();
+    expect(erster.extractable).toBe(false);
+    const speicher = speicherImSpeicher();
+    await new EinstellungsAblage(speicher, new Tresor(async () => erster)).schreibe("konto", "x");
+    expect(await new EinstellungsAblage(speicher, new Tresor(async () => zweiter)).lies("konto")).toBe("x");
+  });
+});

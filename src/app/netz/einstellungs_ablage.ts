@@ -1,0 +1,51 @@
+import type { PlattformSpeicher } from "./speicher.ts";
+import { Tresor } from "./tresor.ts";
+
+/** Every key of the program carries this prefix; keys without it belong to someone else and stay untouched. */
+export const PRAEFIX = "kv_";
+
+/**
+ * The settings store over the platform's preferences store. Every value is encrypted at rest (the history
+ * holds the very messages the design keeps end to end); callers see plain strings.
+ */
+export class EinstellungsAblage {
+  /** Per key the last operation, so writes reach the store in call order and a read sees earlier writes. */
+  private readonly reihen = new Map<string, Promise<unknown>>();
+
+  constructor(
+    readonly speicher: PlattformSpeicher,
+    private readonly tresor: Tresor,
+  ) {}
+
+  lies(schluessel: string): Promise<string | undefined> {
+    const name = PRAEFIX + schluessel;
+    return this.reihe(name, async () => {
+      const gespeichert = await this.speicher.lies(name);
+      return gespeichert === undefined ? undefined : this.tresor.entschluessele(name, gespeichert);
+    });
+  }
+
+  schreibe(schluessel: string, wert: string): Promise<void> {
+    const name = PRAEFIX + schluessel;
+    return this.reihe(name, async () => {
+      await this.speicher.schreibe(name, await this.tresor.verschluessele(name, wert));
+    });
+  }
+
+  /** Removes every "kv_" key, collected first, one after the other. */
+  async raeumeAuf(): Promise<void> {
+    const alle = (await this.speicher.schluessel()).filter((k) => k.startsWith(PRAEFIX));
+    for (const k of alle) await this.reihe(k, () => this.speicher.entferne(k));
+  }
+
+  private reihe<T>(name: string, schritt: () => Promise<T>): Promise<T> {
+    const vorher = this.reihen.get(name) ?? Promise.resolve();
+    const jetzt = vorher.then(schritt, schritt);
+    const ende = jetzt.catch(() => undefined);
+    this.reihen.set(name, ende);
+    void ende.then(() => {
+      if (this.reihen.get(name) === ende) this.reihen.delete(name);
+    });
+    return jetzt;
+  }
+}

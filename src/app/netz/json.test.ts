@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { Gleitkomma, alsJson, dezimalText, karte, liesJson, schreibeJson, JsonFehler } from "./json.ts";
+
+describe("liesJson / schreibeJson", () => {
+  it.each([
+    ['{"b":1,"a":2}', '{"b":1,"a":2}'],
+    ['{"12":"x","3":"y","a":"z","0":1}', '{"12":"x","3":"y","a":"z","0":1}'],
+    ['{"01J9":[{"id":"7","sentAt":5}],"2":[]}', '{"01J9":[{"id":"7","sentAt":5}],"2":[]}'],
+    ["[3.0, 2.5, -0.0, 1e3, 7]", "[3.0,2.5,-0.0,1000.0,7]"],
+    [' { "t" : "a\\"b\\u00e4\\n" , "n" : null , "w" : true } ', '{"t":"a\\"bä\\n","n":null,"w":true}'],
+    ['{"__proto__":{"x":1}}', '{"__proto__":{"x":1}}'],
+    ['{"a":1,"a":2}', '{"a":2}'],
+  ])("%s keeps order and kinds", (ein, aus) => {
+    expect(schreibeJson(liesJson(ein))).toBe(aus);
+  });
+
+  it("keys that look like numbers keep their position also through the native path", () => {
+    const w = liesJson('{"z":{"10":1,"9":2},"y":0}') as Map<string, Map<string, number>>;
+    expect([...w.keys()]).toEqual(["z", "y"]);
+    expect([...w.get("z")!.keys()]).toEqual(["10", "9"]);
+  });
+
+  it("a whole decimal stays a decimal, a non-whole one is a number", () => {
+    const w = liesJson('{"a":3.0,"b":3,"c":2.5}') as Map<string, unknown>;
+    expect(w.get("a")).toEqual(new Gleitkomma(3));
+    expect(w.get("b")).toBe(3);
+    expect(w.get("c")).toBe(2.5);
+  });
+
+  it.each(["", "{", '{"a":}', "[1,]", '"\\x"', "01", "{'a':1}", "[1] 2", '"a\u0001"', "NaN"])(
+    "%j is refused with a JsonFehler",
+    (text) => {
+      expect(() => liesJson(text)).toThrow(JsonFehler);
+    },
+  );
+
+  it("text with a decimal inside a string still parses exactly", () => {
+    const t = '{"9":"Version 2.0 ist da","1":1}';
+    expect(schreibeJson(liesJson(t))).toBe(t);
+  });
+
+  it("refuses numbers that JSON cannot hold", () => {
+    expect(() => schreibeJson(karte(["x", Number.NaN]))).toThrow(JsonFehler);
+  });
+
+  it.each([
+    [3, "3.0"],
+    [2.5, "2.5"],
+    [1e21, "1e+21"],
+    [-0.125, "-0.125"],
+  ])("dezimalText(%d) = %s", (n, t) => expect(dezimalText(n)).toBe(t));
+
+  it("alsJson takes plain objects and Maps alike", () => {
+    const w = alsJson({ a: [1, { b: null }], c: new Map([["d", true]]), e: undefined });
+    expect(schreibeJson(w)).toBe('{"a":[1,{"b":null}],"c":{"d":true},"e":null}');
+  });
+});

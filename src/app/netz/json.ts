@@ -1,0 +1,331 @@
+/**
+ * JSON as the account model keeps it: objects are Maps, so every key keeps its insertion order — also keys
+ * such as "12" that a plain object would move to the front. Integers are numbers; a decimal that happens to be
+ * whole (3.0) stays a `Gleitkomma`, so it is written back as "3.0". Output is compact.
+ */
+import { Gleitkomma } from "../../protokoll/msgpack.ts";
+
+export { Gleitkomma };
+
+export type JsonKarte = Map<string, JsonWert>;
+export type JsonWert = null | boolean | number | Gleitkomma | string | JsonWert[] | JsonKarte;
+
+export class JsonFehler extends Error {
+  override name = "JsonFehler";
+}
+
+// ---------------------------------------------------------------- reading
+
+/**
+ * Parses JSON text. The native parser does the work when its result cannot differ from an order-keeping
+ * parse (no array-index keys, no whole decimals); otherwise the ordered parser below reads the text.
+ */
+export function liesJson(text: string): JsonWert {
+  if (!GANZE_DEZIMALZAHL.test(text)) {
+    let roh: unknown;
+    try {
+      roh = JSON.parse(text);
+    } catch (e) {
+      throw new JsonFehler(`Kein gültiges JSON: ${(e as Error).message}`);
+    }
+    const ergebnis = ausNativ(roh);
+    if (ergebnis !== UMORDNUNG) return ergebnis;
+  }
+  return new GeordneterLeser(text).alles();
+}
+
+/** Matches number-looking text that JSON.parse would turn into a plain integer although it is a decimal. */
+const GANZE_DEZIMALZAHL = /\d\.\d*[eE]|\d[eE][+-]?\d|\d\.0*(?!\d)/;
+const UMORDNUNG: unique symbol = Symbol("umordnung");
+
+function istIndexSchluessel(k: string): boolean {
+  const c = k.charCodeAt(0);
+  if (c < 48 || c > 57) return false;
+  if (k.length > 1 && c === 48) return false;
+  for (let i = 1; i < k.length; i++) {
+    const d = k.charCodeAt(i);
+    if (d < 48 || d > 57) return false;
+  }
+  return Number(k) < 4294967295;
+}
+
+function ausNativ(w: unknown): JsonWert | typeof UMORDNUNG {
+  if (w === null || typeof w !== "object") return w as JsonWert;
+  if (Array.isArray(w)) {
+    const liste: JsonWert[] = new Array(w.length);
+    for (let i = 0; i < w.length; i++) {
+      const e = ausNativ(w[i]);
+      if (e === UMORDNUNG) return UMORDNUNG;
+      liste[i] = e;
+    }
+    return liste;
+  }
+  const karte: JsonKarte = new Map();
+  const o = w as Record<string, unknown>;
+  for (const k in o) {
+    if (istIndexSchluessel(k)) return UMORDNUNG;
+    const e = ausNativ(o[k]);
+    if (e === UMORDNUNG) return UMORDNUNG;
+    karte.set(k, e);
+  }
+  return karte;
+}
+
+class GeordneterLeser {
+  private i = 0;
+  constructor(private readonly t: string) {}
+
+  alles(): JsonWert {
+    const w = this.wert();
+    this.leer();
+    if (this.i < this.t.length) this.fehler("Unerwartete Zeichen nach dem Ende");
+    return w;
+  }
+
+  private fehler(was: string): never {
+    throw new JsonFehler(`Kein gültiges JSON: ${was} an Stelle ${this.i}`);
+  }
+
+  private leer(): void {
+    const t = this.t;
+    while (this.i < t.length) {
+      const c = t.charCodeAt(this.i);
+      if (c === 32 || c === 10 || c === 13 || c === 9) this.i++;
+      else break;
+    }
+  }
+
+  private wert(): JsonWert {
+    this.leer();
+    const c = this.t.charCodeAt(this.i);
+    switch (c) {
+      case 123:
+        return this.objekt();
+      case 91:
+        return this.liste();
+      case 34:
+        return this.text();
+      case 116:
+        return this.wort("true", true);
+      case 102:
+        return this.wort("false", false);
+      case 110:
+        return this.wort("null", null);
+      default:
+        if (c === 45 || (c >= 48 && c <= 57)) return this.zahl();
+        return this.fehler(Number.isNaN(c) ? "Unerwartetes Ende" : "Unerwartetes Zeichen");
+    }
+  }
+
+  private wort<W extends JsonWert>(wort: string, wert: W): W {
+    if (!this.t.startsWith(wort, this.i)) this.fehler("Unerwartetes Zeichen");
+    this.i += wort.length;
+    return wert;
+  }
+
+  private objekt(): JsonKarte {
+    const karte: JsonKarte = new Map();
+    this.i++;
+    this.leer();
+    if (this.t.charCodeAt(this.i) === 125) {
+      this.i++;
+      return karte;
+    }
+    for (;;) {
+      this.leer();
+      if (this.t.charCodeAt(this.i) !== 34) this.fehler("Schlüssel erwartet");
+      const k = this.text();
+      this.leer();
+      if (this.t.charCodeAt(this.i) !== 58) this.fehler('":" erwartet');
+      this.i++;
+      karte.set(k, this.wert());
+      this.leer();
+      const c = this.t.charCodeAt(this.i++);
+      if (c === 125) return karte;
+      if (c !== 44) this.fehler('"," oder "}" erwartet');
+    }
+  }
+
+  private liste(): JsonWert[] {
+    const liste: JsonWert[] = [];
+    this.i++;
+    this.leer();
+    if (this.t.charCodeAt(this.i) === 93) {
+      this.i++;
+      return liste;
+    }
+    for (;;) {
+      liste.push(this.wert());
+      this.leer();
+      const c = this.t.charCodeAt(this.i++);
+      if (c === 93) return liste;
+      if (c !== 44) this.fehler('"," oder "]" erwartet');
+    }
+  }
+
+  private text(): string {
+    const t = this.t;
+    const start = this.i;
+    let j = start + 1;
+    let escape = false;
+    for (;;) {
+      const c = t.charCodeAt(j);
+      if (Number.isNaN(c)) {
+        this.i = j;
+        this.fehler("Unbeendeter Text");
+      }
+      if (c === 34) break;
+      if (c === 92) {
+        escape = true;
+        j += 2;
+        continue;
+      }
+      if (c < 32) {
+        this.i = j;
+        this.fehler("Steuerzeichen im Text");
+      }
+      j++;
+    }
+    this.i = j + 1;
+    if (!escape) return t.slice(start + 1, j);
+    try {
+      return JSON.parse(t.slice(start, j + 1)) as string;
+    } catch {
+      this.i = start;
+      return this.fehler("Ungültige Escape-Folge");
+    }
+  }
+
+  private zahl(): number | Gleitkomma {
+    const rest = ZAHL.exec(this.t.slice(this.i, this.i + 400));
+    if (!rest) return this.fehler("Ungültige Zahl");
+    const roh = rest[0];
+    this.i += roh.length;
+    const n = Number(roh);
+    const dezimal = rest[1] !== undefined || rest[2] !== undefined;
+    return dezimal && Number.isInteger(n) ? new Gleitkomma(n) : n;
+  }
+}
+
+const ZAHL = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/;
+
+// ---------------------------------------------------------------- writing
+
+/** Compact JSON text of a value; Map members in insertion order. */
+export function schreibeJson(w: JsonWert): string {
+  const teile: string[] = [];
+  schreibeIn(w, teile);
+  return teile.join("");
+}
+
+function schreibeIn(w: JsonWert, teile: string[]): void {
+  if (w === null) teile.push("null");
+  else if (typeof w === "string") teile.push(JSON.stringify(w));
+  else if (typeof w === "number") teile.push(zahlText(w));
+  else if (typeof w === "boolean") teile.push(w ? "true" : "false");
+  else if (w instanceof Gleitkomma) teile.push(dezimalText(w.wert));
+  else if (Array.isArray(w)) {
+    teile.push("[");
+    for (let i = 0; i < w.length; i++) {
+      if (i > 0) teile.push(",");
+      schreibeIn(w[i] as JsonWert, teile);
+    }
+    teile.push("]");
+  } else if (w instanceof Map) {
+    teile.push("{");
+    let erstes = true;
+    for (const [k, v] of w) {
+      teile.push(erstes ? JSON.stringify(k) : "," + JSON.stringify(k), ":");
+      erstes = false;
+      schreibeIn(v, teile);
+    }
+    teile.push("}");
+  } else {
+    throw new JsonFehler(`Nicht als JSON darstellbar: ${String(w)}`);
+  }
+}
+
+function zahlText(n: number): string {
+  if (!Number.isFinite(n)) throw new JsonFehler(`Nicht als JSON darstellbar: ${n}`);
+  return String(n);
+}
+
+/** Shortest decimal form with at least one digit after the point: 3 → "3.0", 2.5 → "2.5". */
+export function dezimalText(n: number): string {
+  const s = Object.is(n, -0) ? "-0" : zahlText(n);
+  return Number.isInteger(n) && !s.includes("e") ? s + ".0" : s;
+}
+
+// ---------------------------------------------------------------- plain values
+
+/**
+ * Takes a value that came from elsewhere in plain JavaScript form (objects, arrays, or Maps) into the form
+ * above. Objects keep the order that JavaScript gives their keys.
+ */
+export function alsJson(w: unknown): JsonWert {
+  if (w === null || w === undefined) return null;
+  if (typeof w === "string" || typeof w === "boolean") return w;
+  if (typeof w === "number") return w;
+  if (typeof w === "bigint") return Number(w);
+  if (w instanceof Gleitkomma) return w;
+  if (Array.isArray(w)) return w.map(alsJson);
+  if (w instanceof Map) {
+    const karte: JsonKarte = new Map();
+    for (const [k, v] of w as Map<unknown, unknown>) karte.set(String(k), alsJson(v));
+    return karte;
+  }
+  if (typeof w === "object") {
+    const karte: JsonKarte = new Map();
+    for (const [k, v] of Object.entries(w)) karte.set(k, alsJson(v));
+    return karte;
+  }
+  throw new JsonFehler(`Nicht als JSON darstellbar: ${typeof w}`);
+}
+
+// ---------------------------------------------------------------- typed access
+
+export function istKarte(w: JsonWert | undefined): w is JsonKarte {
+  return w instanceof Map;
+}
+
+export function alsKarte(w: JsonWert | undefined, was: string): JsonKarte {
+  if (!(w instanceof Map)) throw new TypeError(`${was}: JSON-Objekt erwartet, erhalten ${art(w)}`);
+  return w;
+}
+
+export function alsListe(w: JsonWert | undefined, was: string): JsonWert[] {
+  if (!Array.isArray(w)) throw new TypeError(`${was}: JSON-Liste erwartet, erhalten ${art(w)}`);
+  return w;
+}
+
+export function alsText(w: JsonWert | undefined, was: string): string {
+  if (typeof w !== "string") throw new TypeError(`${was}: Text erwartet, erhalten ${art(w)}`);
+  return w;
+}
+
+/** A string, or undefined for an absent member or null; any other type is an error. */
+export function alsTextOderNichts(w: JsonWert | undefined, was: string): string | undefined {
+  if (w === undefined || w === null) return undefined;
+  return alsText(w, was);
+}
+
+/** The numeric value of an integer or decimal, else undefined. */
+export function zahlWert(w: JsonWert | undefined): number | undefined {
+  if (typeof w === "number") return w;
+  if (w instanceof Gleitkomma) return w.wert;
+  return undefined;
+}
+
+export function art(w: JsonWert | undefined): string {
+  if (w === undefined) return "nichts";
+  if (w === null) return "null";
+  if (Array.isArray(w)) return "Liste";
+  if (w instanceof Map) return "Objekt";
+  if (w instanceof Gleitkomma) return "Zahl";
+  return { string: "Text", number: "Zahl", boolean: "Wahrheitswert" }[typeof w as "string"] ?? typeof w;
+}
+
+/** Builds a Map from member pairs, in the order given. */
+export function karte(...paare: [string, JsonWert][]): JsonKarte {
+  return new Map(paare);
+}
