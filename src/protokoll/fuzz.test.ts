@@ -124,7 +124,8 @@ describe("decoder fuzzing", () => {
         try {
           wert = dekodiere(b);
         } catch (e) {
-          if (!erlaubt(e)) throw new Error(`round ${runden}, input ${hex(b).slice(0, 400)}: ${String(e)}`);
+          if (!erlaubt(e))
+            throw new Error(`round ${runden}, input ${hex(b).slice(0, 400)}: ${String(e)}`, { cause: e });
           continue;
         }
         if (wert instanceof Map) {
