@@ -1,5 +1,5 @@
 // The client's door to the service's HTTPS JSON API: one generic call and a thin method per endpoint.
-import { jsonObjektAus, type JsonObjekt, type JsonWert } from "./json.ts";
+import { jsonObjektAus, jsonText, type JsonEingabeObjekt, type JsonObjekt, type JsonWert } from "./json.ts";
 
 export type Methode = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 export type Abruf = typeof globalThis.fetch;
@@ -20,7 +20,8 @@ export class ApiFehler extends Error {
 }
 
 /** Device record sent with sign-up and login. */
-export interface GeraetAngabe extends JsonObjekt {
+export interface GeraetAngabe {
+  [mitglied: string]: string;
   label: string;
   platform: string;
   identitySignPublic: string;
@@ -40,7 +41,7 @@ export interface Registrierung {
   signupCode?: string | null;
   device: GeraetAngabe;
   /** The prekey upload map. */
-  prekeys: JsonObjekt;
+  prekeys: JsonEingabeObjekt;
 }
 
 export interface Uebersetzung {
@@ -85,7 +86,7 @@ export class Api {
   async ruf(
     pfad: string,
     methode: Methode = "GET",
-    koerper: JsonObjekt | null = null,
+    koerper: JsonEingabeObjekt | null = null,
     mitToken = true,
   ): Promise<JsonObjekt> {
     if (this.#schluss.signal.aborted) throw new Error("Der HTTP-Client ist geschlossen");
@@ -95,7 +96,7 @@ export class Api {
     const antwort = await this.#abruf(new URL(pfad, this.basisUrl), {
       method: methode,
       headers: kopf,
-      body: mitKoerper && koerper !== null ? new TextEncoder().encode(JSON.stringify(koerper)) : null,
+      body: mitKoerper && koerper !== null ? new TextEncoder().encode(jsonText(koerper)) : null,
       signal: this.#schluss.signal,
     });
     const text = await antwortText(antwort);
@@ -105,8 +106,8 @@ export class Api {
     const message = objekt.message;
     throw new ApiFehler(
       antwort.status,
-      error === undefined || error === null ? "unbekannt" : jsonText(error),
-      message === undefined || message === null ? grundVon(antwort) : jsonText(message),
+      error === undefined || error === null ? "unbekannt" : alsText(error),
+      message === undefined || message === null ? grundVon(antwort) : alsText(message),
     );
   }
 
@@ -115,7 +116,7 @@ export class Api {
   }
 
   registriere(angaben: Registrierung): Promise<JsonObjekt> {
-    const koerper: JsonObjekt = {
+    const koerper: Record<string, JsonEingabeObjekt | string> = {
       handle: angaben.handle,
       displayName: angaben.displayName,
       timezone: angaben.timezone,
@@ -130,7 +131,12 @@ export class Api {
     return this.ruf("/v1/auth/register", "POST", koerper, false);
   }
 
-  melde(handle: string, verifier: string, device: GeraetAngabe, prekeys: JsonObjekt): Promise<JsonObjekt> {
+  melde(
+    handle: string,
+    verifier: string,
+    device: GeraetAngabe,
+    prekeys: JsonEingabeObjekt,
+  ): Promise<JsonObjekt> {
     return this.ruf("/v1/auth/login", "POST", { handle, verifier, device, prekeys }, false);
   }
 
@@ -146,7 +152,7 @@ export class Api {
     return this.ruf("/v1/me");
   }
 
-  aendereProfil(changes: JsonObjekt): Promise<JsonObjekt> {
+  aendereProfil(changes: JsonEingabeObjekt): Promise<JsonObjekt> {
     return this.ruf("/v1/me", "PATCH", changes);
   }
 
@@ -196,7 +202,7 @@ async function antwortText(antwort: Response): Promise<string> {
   return new TextDecoder(charset).decode(bytes);
 }
 
-function jsonText(wert: JsonWert): string {
+function alsText(wert: JsonWert): string {
   return typeof wert === "string" ? wert : JSON.stringify(wert);
 }
 
