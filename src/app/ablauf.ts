@@ -1,0 +1,185 @@
+/**
+ * Guided flows: evaluating a flow definition against the answers given so far. Pure; definitions and
+ * answers are JSON as the history keeps it.
+ */
+import { Gleitkomma, dezimalText, liesJson, schreibeJson, type JsonKarte, type JsonWert } from "./netz/json.ts";
+
+export interface AblaufStand {
+  /** The first unanswered question on the path, or the end step reached; none when the flow ran out. */
+  schritt: JsonKarte | undefined;
+  /** Statements met since the last answered question, in order. */
+  saetze: JsonKarte[];
+  /** Ids of the answered questions in the order the path passed them. */
+  beantwortet: string[];
+  fertig: boolean;
+}
+
+export type Antworten = ReadonlyMap<string, JsonWert>;
+
+export const ABLAUF_ENDE = "__ende__";
+
+export function berechneAblauf(formular: JsonKarte, antworten: Antworten): AblaufStand {
+  const roh = formular.get("schritte");
+  const schritte: JsonKarte[] =
+    roh === undefined || roh === null ? [] : liste(roh, "schritte").map((s) => objekt(s, "Schritt"));
+  const position = new Map<string, number>();
+  schritte.forEach((s, i) => position.set(text(s.get("id"), "Schritt.id"), i));
+
+  let pos = 0;
+  let budget = 4 * (schritte.length + 1);
+  let saetze: JsonKarte[] = [];
+  const beantwortet: string[] = [];
+  while (pos < schritte.length && budget > 0) {
+    budget--;
+    const schritt = schritte[pos]!;
+    let naechste = pos + 1;
+    if (bedingungErfuellt(schritt.get("wenn"), antworten)) {
+      const art = textOderNichts(schritt.get("art"), "Schritt.art");
+      if (art === "satz") saetze.push(schritt);
+      else if (art === "ende") return { schritt, saetze, beantwortet, fertig: true };
+      else {
+        const id = text(schritt.get("id"), "Schritt.id");
+        if (!antworten.has(id)) return { schritt, saetze, beantwortet, fertig: false };
+        beantwortet.push(id);
+        saetze = [];
+        naechste = weiter(schritt, antworten, position, pos + 1, schritte.length);
+      }
+    }
+    pos = naechste;
+  }
+  return { schritt: undefined, saetze, beantwortet, fertig: true };
+}
+
+function weiter(schritt: JsonKarte, antworten: Antworten, position: Map<string, number>, folgende: number, ende: number): number {
+  const regeln = schritt.get("weiter");
+  if (regeln === undefined || regeln === null) return folgende;
+  for (const r of liste(regeln, "weiter")) {
+    const regel = objekt(r, "Regel");
+    if (!bedingungErfuellt(regel.get("wenn"), antworten)) continue;
+    const zu = textOderNichts(regel.get("zu"), "Regel.zu");
+    if (zu === ABLAUF_ENDE) return ende;
+    return zu !== undefined && position.has(zu) ? position.get(zu)! : folgende;
+  }
+  return folgende;
+}
+
+export function bedingungErfuellt(bedingung: JsonWert | undefined, antworten: Antworten): boolean {
+  if (bedingung === undefined || bedingung === null) return true;
+  const b = objekt(bedingung, "Bedingung");
+  const und = b.get("und");
+  if (Array.isArray(und)) return und.every((t) => bedingungErfuellt(objekt(t, "Bedingung"), antworten));
+  const oder = b.get("oder");
+  if (Array.isArray(oder)) return oder.some((t) => bedingungErfuellt(objekt(t, "Bedingung"), antworten));
+  const nicht = b.get("nicht");
+  if (nicht instanceof Map) return !bedingungErfuellt(nicht, antworten);
+  const feld = textOderNichts(b.get("feld"), "Bedingung.feld");
+  if (feld === undefined) return true;
+  const a = nichtsAlsUndefined(antworten.get(feld));
+  const w = nichtsAlsUndefined(b.get("wert"));
+  const op = textOderNichts(b.get("op"), "Bedingung.op") ?? "ist";
+  switch (op) {
+    case "ist":
+      return gleich(a, w);
+    case "ist_nicht":
+      return !gleich(a, w);
+    case "enthaelt":
+      return Array.isArray(a) ? a.some((e) => gleich(nichtsAlsUndefined(e), w)) : textform(a).includes(textform(w));
+    case "groesser":
+      return zahl(a) !== undefined && zahl(w) !== undefined && zahl(a)! > zahl(w)!;
+    case "kleiner":
+      return zahl(a) !== undefined && zahl(w) !== undefined && zahl(a)! < zahl(w)!;
+    case "leer":
+      return istLeer(a);
+    case "nicht_leer":
+      return !istLeer(a);
+    default:
+      return false;
+  }
+}
+
+function istLeer(a: JsonWert | undefined): boolean {
+  return a === undefined || a === "" || (Array.isArray(a) && a.length === 0);
+}
+
+function nichtsAlsUndefined(w: JsonWert | undefined): JsonWert | undefined {
+  return w === null ? undefined : w;
+}
+
+function zahl(w: JsonWert | undefined): number | undefined {
+  if (typeof w === "number") return w;
+  if (w instanceof Gleitkomma) return w.wert;
+  return undefined;
+}
+
+function gleich(a: JsonWert | undefined, w: JsonWert | undefined): boolean {
+  if (a === undefined || w === undefined) return a === w;
+  if (zahl(a) !== undefined || zahl(w) !== undefined) return zahl(a) === zahl(w);
+  if (typeof a === "string" || typeof a === "boolean") return a === w;
+  return false;
+}
+
+function textform(w: JsonWert | undefined): string {
+  if (w === undefined || w === null) return "";
+  if (typeof w === "string") return w;
+  if (typeof w === "boolean") return w ? "true" : "false";
+  if (typeof w === "number") return Number.isInteger(w) ? String(w) : dezimalText(w);
+  if (w instanceof Gleitkomma) return dezimalText(w.wert);
+  return schreibeJson(w);
+}
+
+function objekt(w: JsonWert | undefined, was: string): JsonKarte {
+  if (!(w instanceof Map)) throw new TypeError(`${was} ist kein Objekt`);
+  return w;
+}
+
+function liste(w: JsonWert, was: string): JsonWert[] {
+  if (!Array.isArray(w)) throw new TypeError(`${was} ist keine Liste`);
+  return w;
+}
+
+function text(w: JsonWert | undefined, was: string): string {
+  if (typeof w !== "string") throw new TypeError(`${was} ist kein Text`);
+  return w;
+}
+
+function textOderNichts(w: JsonWert | undefined, was: string): string | undefined {
+  return w === undefined || w === null ? undefined : text(w, was);
+}
+
+// ---------------------------------------------------------------- the built-in flows
+
+const VORLAGE_TAG = `{"id":"vorlage.tag","version":1,"titel":"Wie war dein Tag?","sprache":"de","schritte":[
+{"id":"gruss","art":"satz","text":"Ich wollte wissen, wie es dir heute ergangen ist."},
+{"id":"stimmung","art":"skala","frage":"Wie war dein Tag?","von":1,"bis":5,"beschriftungVon":"schwer","beschriftungBis":"richtig gut",
+ "weiter":[{"wenn":{"feld":"stimmung","op":"kleiner","wert":3},"zu":"schwer"},{"zu":"schoen"}]},
+{"id":"schoen","art":"text","frage":"Was war das Beste daran?","weiter":[{"zu":"morgen"}]},
+{"id":"schwer","art":"ja_nein","frage":"Magst du erzählen, was los war?",
+ "weiter":[{"wenn":{"feld":"schwer","op":"ist","wert":true},"zu":"erzaehl"},{"zu":"morgen"}]},
+{"id":"erzaehl","art":"text","frage":"Ich höre zu.","weiter":[{"zu":"morgen"}]},
+{"id":"morgen","art":"ja_nein","frage":"Telefonieren wir morgen?"},
+{"id":"ende","art":"ende","text":"Danke dir. Schlaf gut."}]}`;
+
+const VORLAGE_TELEFON = `{"id":"vorlage.telefon","version":1,"titel":"Wann telefonieren wir?","sprache":"de","schritte":[
+{"id":"wann","art":"auswahl","frage":"Wann passt es dir?","optionen":[{"id":"heute","text":"Heute noch"},{"id":"morgen","text":"Morgen"},
+ {"id":"wochenende","text":"Am Wochenende"},{"id":"anders","text":"Ein anderer Tag"}],
+ "weiter":[{"wenn":{"feld":"wann","op":"ist","wert":"anders"},"zu":"welcherTag"},{"zu":"uhrzeit"}]},
+{"id":"welcherTag","art":"text","frage":"Welcher Tag wäre gut?","weiter":[{"zu":"uhrzeit"}]},
+{"id":"uhrzeit","art":"zeit","frage":"Um wie viel Uhr bei dir?"},
+{"id":"dauer","art":"auswahl","frage":"Wie lange hast du Zeit?","optionen":[{"id":"kurz","text":"Kurz — 15 Minuten"},
+ {"id":"normal","text":"Eine halbe Stunde"},{"id":"lang","text":"So lange wie es dauert"}]},
+{"id":"ende","art":"ende","text":"Ich trage es ein. Bis dann!"}]}`;
+
+/** "vorlage.tag", a fresh copy at every call. */
+export function vorlageTag(): JsonKarte {
+  return liesJson(VORLAGE_TAG) as JsonKarte;
+}
+
+/** "vorlage.telefon", a fresh copy at every call. */
+export function vorlageTelefon(): JsonKarte {
+  return liesJson(VORLAGE_TELEFON) as JsonKarte;
+}
+
+/** The flows the picker offers, in its order. */
+export function eingebauteAblaeufe(): JsonKarte[] {
+  return [vorlageTag(), vorlageTelefon()];
+}
