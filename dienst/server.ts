@@ -1,6 +1,28 @@
-import { createServer, type Server } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import sodium from "libsodium-wrappers-sumo";
+import { WebSocketServer } from "ws";
+import { RAHMEN_GRENZE } from "../src/protokoll/rahmen.ts";
+import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
+import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
+import { oeffneDatenbank, type Datenbank } from "./db/schema.ts";
+import { Einladungen } from "./einladungen.ts";
+import { dienstGeheimnis } from "./geheimnisse.ts";
+import { DienstFehler } from "./http/fehler.ts";
+import { Konten } from "./konten.ts";
+import { PREKEY_ETIKETT } from "./etikett.ts";
+import { Postfach } from "./relay/postfach.ts";
+import { Relay, STANDARD_ZEITEN, type RelayZeiten } from "./relay/relay.ts";
+import { Anmeldesperre, STANDARD_SPERRE, type SperrRegeln } from "./sperre.ts";
 import { statischeDateien } from "./statisch.ts";
+import type { Uebersetzer } from "./uebersetzung/art.ts";
+import { waehleUebersetzer, type EngineEinstellung } from "./uebersetzung/wahl.ts";
+import { echteUhr, type Uhr } from "./uhr.ts";
+import { Unterhaltungen } from "./unterhaltungen.ts";
+import { WS_TOKEN_MS, Zugang } from "./zugang.ts";
 
 export interface DienstOptionen {
   /** Port to listen on; 0 picks a free one. */
@@ -9,25 +31,154 @@ export interface DienstOptionen {
   host?: string;
   /** Folder with the built client. */
   clientOrdner: string;
+  /** SQLite file, or ":memory:" for a store that ends with the process. Defaults to ":memory:". */
+  datenbank?: string;
+  /** Who may sign up. Defaults to anyone, without a limit. */
+  zulassung?: Zulassung;
+  /** The translation engine, by settings or as an object. Defaults to none: /v1/translate answers 503. */
+  uebersetzung?: EngineEinstellung | Uebersetzer;
+  /** Serve HTTPS and WSS directly, from PEM files. Defaults to plain HTTP (for a reverse proxy or loopback). */
+  tls?: { zertifikat: string; schluessel: string };
+  /** Web origins other than the service's own that may call the API (the Android app's WebView). */
+  herkuenfte?: string[];
+  /** Login lock after failed attempts. */
+  sperre?: SperrRegeln;
+  /** Relay timeouts. */
+  relayZeiten?: RelayZeiten;
+  /** Lifetime of a WebSocket token. Defaults to 60 seconds. */
+  wsTokenMs?: number;
+  /** Largest JSON request body in bytes. Defaults to 64 KiB. */
+  koerperGrenze?: number;
+  /** Clock and timers. */
+  uhr?: Uhr;
+  /** Where unexpected errors are reported. Defaults to stderr; never given request bodies or tokens. */
+  protokoll?: (zeile: string) => void;
 }
 
 export interface LaufenderDienst {
   url: string;
   server: Server;
+  /** Issues a one-time sign-up code, as `npm run dienst -- code` does. */
+  anmeldecode(): string;
   stoppe(): Promise<void>;
 }
 
+/** Origins of the Android app's WebView: it loads the client from itself and calls the API across origins. */
+export const APP_HERKUENFTE = ["https://localhost", "capacitor://localhost", "http://localhost"];
+
 export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderDienst> {
+  await sodium.ready;
+  const uhr = optionen.uhr ?? echteUhr;
+  const protokoll = optionen.protokoll ?? ((zeile: string) => console.error(zeile));
+  const db = oeffneDatenbank(optionen.datenbank ?? ":memory:");
+  const wsTokenMs = optionen.wsTokenMs ?? WS_TOKEN_MS;
+  const zugang = new Zugang(db, wsTokenMs);
+  const zulassung = optionen.zulassung ?? { codeNoetig: false, grenze: null };
+  const unterhaltungen = new Unterhaltungen(db);
+  const konten = new Konten(db, zugang, new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE), zulassung, dienstGeheimnis(db));
+  const uebersetzer =
+    optionen.uebersetzung && "uebersetze" in optionen.uebersetzung ? optionen.uebersetzung : waehleUebersetzer(optionen.uebersetzung);
+  const teile: ApiTeile = {
+    db,
+    sodium,
+    etikett: new TextEncoder().encode(PREKEY_ETIKETT),
+    konten,
+    zugang,
+    unterhaltungen,
+    einladungen: new Einladungen(db, unterhaltungen),
+    zulassung,
+    uebersetzer,
+    uhr,
+    koerperGrenze: optionen.koerperGrenze ?? 64 * 1024,
+    wsTokenMs,
+  };
+  const api = baueApi(teile);
+  const relay = new Relay(db, zugang, new Postfach(db), uhr, optionen.relayZeiten ?? STANDARD_ZEITEN);
+  const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);
-  const server = createServer((anfrage, antwort) => void client(anfrage, antwort));
+
+  const bearbeite = (anfrage: IncomingMessage, antwort: ServerResponse): void => {
+    const pfad = new URL(anfrage.url ?? "/", "http://x").pathname;
+    if (pfad !== "/v1" && !pfad.startsWith("/v1/")) {
+      void client(anfrage, antwort);
+      return;
+    }
+    const herkunft = anfrage.headers.origin;
+    if (herkunft && herkuenfte.has(herkunft)) {
+      antwort.setHeader("access-control-allow-origin", herkunft);
+      antwort.setHeader("vary", "origin");
+    }
+    if (anfrage.method === "OPTIONS") {
+      antwort.writeHead(204, {
+        "access-control-allow-methods": "GET, POST, PATCH, OPTIONS",
+        "access-control-allow-headers": "authorization, content-type",
+        "access-control-max-age": "600",
+      });
+      antwort.end();
+      return;
+    }
+    void beantworte(anfrage, antwort);
+  };
+
+  const beantworte = async (anfrage: IncomingMessage, antwort: ServerResponse): Promise<void> => {
+    let ergebnis: Antwort;
+    try {
+      const { aktion, param } = api.finde(anfrage.method ?? "GET", new URL(anfrage.url ?? "/", "http://x").pathname);
+      const wert = await aktion(param, new Anfrage(anfrage, teile));
+      ergebnis = wert instanceof Antwort ? wert : new Antwort(200, wert);
+    } catch (fehler) {
+      if (fehler instanceof DienstFehler) {
+        for (const [name, wert] of Object.entries(fehler.kopfzeilen)) antwort.setHeader(name, wert);
+        ergebnis = new Antwort(fehler.status, { error: fehler.code, message: fehler.message });
+      } else {
+        protokoll(`Fehler bei ${anfrage.method} ${new URL(anfrage.url ?? "/", "http://x").pathname}: ${(fehler as Error).stack ?? String(fehler)}`);
+        ergebnis = new Antwort(500, { error: "internal", message: "Interner Fehler des Dienstes" });
+      }
+    }
+    const text = JSON.stringify(ergebnis.json);
+    antwort.writeHead(ergebnis.status, {
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    });
+    antwort.end(text);
+    // A refused body that was never read must not keep the socket busy.
+    if (!anfrage.complete) anfrage.resume();
+  };
+
+  const server: Server = optionen.tls
+    ? (createTlsServer({ cert: readFileSync(optionen.tls.zertifikat), key: readFileSync(optionen.tls.schluessel) }, bearbeite) as unknown as Server)
+    : createServer(bearbeite);
+  // Headroom above the frame limit lets the relay answer an oversize frame instead of dropping the socket.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * RAHMEN_GRENZE, perMessageDeflate: false });
+  server.on("upgrade", (anfrage: IncomingMessage, socket: Duplex, kopf: Buffer) => {
+    if (new URL(anfrage.url ?? "/", "http://x").pathname !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(anfrage, socket, kopf, (ws) => relay.nimm(ws));
+  });
+
   await new Promise<void>((fertig, fehler) => {
     server.once("error", fehler);
     server.listen(optionen.port, optionen.host ?? "127.0.0.1", fertig);
   });
   const { address, port } = server.address() as AddressInfo;
+  const host = address.includes(":") ? `[${address}]` : address;
+  let gestoppt: Promise<void> | undefined;
   return {
-    url: `http://${address}:${port}`,
+    url: `${optionen.tls ? "https" : "http"}://${host}:${port}`,
     server,
-    stoppe: () => new Promise((fertig) => server.close(() => fertig())),
+    anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
+    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, db)),
   };
+}
+
+async function stoppe(server: Server, wss: WebSocketServer, relay: Relay, db: Datenbank): Promise<void> {
+  relay.schliesseAlle();
+  await new Promise<void>((fertig) => wss.close(() => fertig()));
+  const zu = new Promise<void>((fertig) => server.close(() => fertig()));
+  server.closeIdleConnections();
+  await zu;
+  db.close();
 }

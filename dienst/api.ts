@@ -1,0 +1,148 @@
+import type { IncomingMessage } from "node:http";
+import type { Datenbank } from "./db/schema.ts";
+import { anmeldeStatus, type Zulassung } from "./anmeldung.ts";
+import type { Einladungen } from "./einladungen.ts";
+import { EINLADUNG_MINUTEN } from "./einladungen.ts";
+import { DienstFehler, nichtAngemeldet, nichtGefunden, ungueltig } from "./http/fehler.ts";
+import { leseJson, type JsonObjekt } from "./http/koerper.ts";
+import { ganzzahl, optionalerText, text } from "./http/pruefe.ts";
+import { Router } from "./http/router.ts";
+import type { Konten } from "./konten.ts";
+import { beanspruche, geraetAusKoerper, type Sodium } from "./prekeys.ts";
+import { pruefeLand, pruefeSprache } from "./profilfelder.ts";
+import { EngineFehler, type Uebersetzer } from "./uebersetzung/art.ts";
+import type { Uhr } from "./uhr.ts";
+import type { Unterhaltungen } from "./unterhaltungen.ts";
+import type { Angemeldet, Zugang } from "./zugang.ts";
+
+export interface ApiTeile {
+  db: Datenbank;
+  sodium: Sodium;
+  etikett: Uint8Array;
+  konten: Konten;
+  zugang: Zugang;
+  unterhaltungen: Unterhaltungen;
+  einladungen: Einladungen;
+  zulassung: Zulassung;
+  uebersetzer: Uebersetzer | undefined;
+  uhr: Uhr;
+  koerperGrenze: number;
+  wsTokenMs: number;
+}
+
+/** What a handler answers: a status (200 unless said) and a JSON object. */
+export class Antwort {
+  constructor(
+    readonly status: number,
+    readonly json: unknown,
+  ) {}
+}
+
+const erstellt = (json: unknown): Antwort => new Antwort(201, json);
+
+/** One request as the handlers see it: its body and its caller are read on demand. */
+export class Anfrage {
+  private koerperWert: Promise<JsonObjekt> | undefined;
+
+  constructor(
+    readonly roh: IncomingMessage,
+    private readonly teile: ApiTeile,
+  ) {}
+
+  koerper(): Promise<JsonObjekt> {
+    this.koerperWert ??= leseJson(this.roh, this.teile.koerperGrenze);
+    return this.koerperWert;
+  }
+
+  angemeldet(): Angemeldet {
+    const kopf = this.roh.headers.authorization;
+    const token = kopf?.startsWith("Bearer ") ? kopf.slice(7).trim() : undefined;
+    const wer = token ? this.teile.zugang.pruefeZugangstoken(token) : undefined;
+    if (!wer) throw nichtAngemeldet();
+    return wer;
+  }
+}
+
+const TEXT_GRENZE = 5000;
+
+/** Every endpoint under /v1. */
+export function baueApi(t: ApiTeile): Router<Anfrage> {
+  const jetzt = () => t.uhr.jetzt();
+  return new Router<Anfrage>()
+    .add("GET /v1/health", () => ({ ok: true }))
+    .add("GET /v1/signup/status", () => anmeldeStatus(t.db, t.zulassung))
+    .add("POST /v1/auth/salt", async (_, a) => ({ salt: t.konten.salz(text(await a.koerper(), "handle", 64)) }))
+    .add("POST /v1/auth/register", async (_, a) => {
+      const k = await a.koerper();
+      return erstellt(t.konten.registriere(k, geraetAusKoerper(t.sodium, t.etikett, k), jetzt()));
+    })
+    .add("POST /v1/auth/login", async (_, a) => {
+      const k = await a.koerper();
+      return t.konten.melde(k, () => geraetAusKoerper(t.sodium, t.etikett, k), jetzt());
+    })
+    .add("POST /v1/auth/ws-token", (_, a) => {
+      const wer = a.angemeldet();
+      return { token: t.zugang.neuesWsToken(wer.deviceId, jetzt()), expiresIn: Math.floor(t.wsTokenMs / 1000) };
+    })
+    .add("GET /v1/me", (_, a) => {
+      const wer = a.angemeldet();
+      return { user: t.konten.profil(wer.userId), deviceId: wer.deviceId };
+    })
+    .add("PATCH /v1/me", async (_, a) => {
+      const wer = a.angemeldet();
+      return t.konten.aendereProfil(wer.userId, await a.koerper());
+    })
+    .add("GET /v1/conversations", (_, a) => ({ conversations: t.unterhaltungen.liste(a.angemeldet().userId) }))
+    .add("POST /v1/conversations", async (_, a) => {
+      const wer = a.angemeldet();
+      const k = await a.koerper();
+      if (k["kind"] !== "group") throw ungueltig('"kind" muss "group" sein; direkte Unterhaltungen entstehen durch Einladungen');
+      return erstellt({ conversationId: t.unterhaltungen.lege("group", wer.userId, jetzt()) });
+    })
+    .add("GET /v1/conversations/:id/devices", (p, a) => {
+      const wer = a.angemeldet();
+      t.unterhaltungen.verlangeMitglied(p["id"] as string, wer.userId);
+      return { devices: t.unterhaltungen.geraete(p["id"] as string) };
+    })
+    .add("POST /v1/devices/:id/claim", (p, a) => {
+      const wer = a.angemeldet();
+      const besitzer = t.db.prepare("SELECT benutzer_id FROM geraete WHERE id = ?").get(p["id"]) as { benutzer_id: string } | undefined;
+      // A device's keys are only for people who share a conversation with its owner.
+      if (!besitzer || !t.unterhaltungen.teilenEine(wer.userId, besitzer.benutzer_id)) throw nichtGefunden("Dieses Gerät gibt es nicht");
+      const buendel = beanspruche(t.db, p["id"] as string);
+      if (!buendel) throw nichtGefunden("Dieses Gerät gibt es nicht");
+      return buendel;
+    })
+    .add("POST /v1/invites", async (_, a) => {
+      const wer = a.angemeldet();
+      const k = await a.koerper();
+      if (k["maxUses"] !== undefined) ganzzahl(k, "maxUses", 1, 1);
+      const minuten = k["ttlMinutes"] === undefined ? EINLADUNG_MINUTEN : ganzzahl(k, "ttlMinutes", 1, EINLADUNG_MINUTEN);
+      const gruppe = optionalerText(k, "conversationId", 128);
+      return erstellt({ ...t.einladungen.gibAus(wer.userId, minuten, gruppe, jetzt()), maxUses: 1 });
+    })
+    .add("POST /v1/invites/:code/accept", (p, a) => {
+      const wer = a.angemeldet();
+      return { conversationId: t.einladungen.loeseEin(p["code"] as string, wer.userId, jetzt()) };
+    })
+    .add("POST /v1/translate", async (_, a) => {
+      a.angemeldet();
+      const k = await a.koerper();
+      const auftrag = {
+        text: text(k, "text", TEXT_GRENZE),
+        from: pruefeSprache(k["from"]),
+        to: pruefeSprache(k["to"]),
+        tone: text(k, "tone", 32),
+        ...(pruefeLand(k["land"]) ? { land: pruefeLand(k["land"]) as string } : {}),
+        ...(optionalerText(k, "kontext", TEXT_GRENZE) ? { kontext: optionalerText(k, "kontext", TEXT_GRENZE) as string } : {}),
+      };
+      if (auftrag.text.trim() === "") throw ungueltig('"text" darf nicht leer sein');
+      if (!t.uebersetzer) throw new DienstFehler(503, "translation_unavailable", "Auf diesem Dienst ist keine Übersetzung eingerichtet");
+      try {
+        return await t.uebersetzer.uebersetze(auftrag);
+      } catch (fehler) {
+        if (fehler instanceof EngineFehler) throw new DienstFehler(502, "translation_failed", fehler.message);
+        throw fehler;
+      }
+    });
+}

@@ -1,0 +1,28 @@
+// npm run dienst -- code [anzahl]: issues one-time sign-up codes against the configured store.
+import { mkdirSync } from "node:fs";
+import { gibAnmeldecodeAus } from "./anmeldung.ts";
+import { oeffneDatenbank } from "./db/schema.ts";
+import { ausUmgebung, datenOrdner } from "./einstellungen.ts";
+
+const [befehl, anzahlText] = process.argv.slice(2);
+if (befehl !== "code") {
+  console.error("Aufruf: npm run dienst -- code [anzahl]\n  gibt Anmeldecodes für den Dienst aus (KORVANI_DATEN bestimmt den Datenordner)");
+  process.exit(befehl === undefined || befehl === "hilfe" ? 0 : 2);
+}
+const anzahl = anzahlText === undefined ? 1 : Number(anzahlText);
+if (!Number.isInteger(anzahl) || anzahl < 1 || anzahl > 1000) {
+  console.error("Die Anzahl muss eine ganze Zahl von 1 bis 1000 sein");
+  process.exit(2);
+}
+const ordner = datenOrdner(process.env);
+if (!ordner) {
+  console.error("KORVANI_DATEN ist :memory:; ein Code dort wäre mit dem Befehl verloren");
+  process.exit(2);
+}
+mkdirSync(ordner, { recursive: true, mode: 0o700 });
+const db = oeffneDatenbank(ausUmgebung(process.env, "").datenbank as string);
+try {
+  for (let i = 0; i < anzahl; i++) console.log(gibAnmeldecodeAus(db, Date.now()));
+} finally {
+  db.close();
+}

@@ -1,0 +1,69 @@
+import { join } from "node:path";
+import type { DienstOptionen } from "./server.ts";
+import type { EngineEinstellung } from "./uebersetzung/wahl.ts";
+
+/** A setting that cannot be used; main.ts prints it and exits. */
+export class EinstellungsFehler extends Error {}
+
+type Umgebung = Record<string, string | undefined>;
+
+/** The service's settings from environment variables (see dienst/README.md for the table). */
+export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOptionen {
+  const ordner = env["KORVANI_DATEN"] ?? "daten";
+  const tlsZert = env["KORVANI_TLS_ZERTIFIKAT"];
+  const tlsSchluessel = env["KORVANI_TLS_SCHLUESSEL"];
+  if (Boolean(tlsZert) !== Boolean(tlsSchluessel)) {
+    throw new EinstellungsFehler("KORVANI_TLS_ZERTIFIKAT und KORVANI_TLS_SCHLUESSEL gehören zusammen");
+  }
+  const herkuenfte = env["KORVANI_HERKUENFTE"];
+  return {
+    port: zahl(env, "KORVANI_PORT", 8080, 0, 65535),
+    host: env["KORVANI_HOST"] || "127.0.0.1",
+    clientOrdner: env["KORVANI_CLIENT"] || clientStandard,
+    datenbank: ordner === ":memory:" ? ":memory:" : join(ordner, "korvani.sqlite"),
+    zulassung: {
+      codeNoetig: schalter(env, "KORVANI_ANMELDUNG_CODE"),
+      grenze: env["KORVANI_ANMELDUNG_GRENZE"] ? zahl(env, "KORVANI_ANMELDUNG_GRENZE", 0, 0, 1e9) : null,
+    },
+    ...(tlsZert && tlsSchluessel ? { tls: { zertifikat: tlsZert, schluessel: tlsSchluessel } } : {}),
+    ...(herkuenfte !== undefined ? { herkuenfte: herkuenfte.split(",").map((h) => h.trim()).filter(Boolean) } : {}),
+    ...(engine(env) ? { uebersetzung: engine(env) as EngineEinstellung } : {}),
+  };
+}
+
+function engine(env: Umgebung): EngineEinstellung | undefined {
+  const art = env["KORVANI_UEBERSETZUNG"];
+  if (!art) return undefined;
+  const url = env["KORVANI_UEBERSETZUNG_URL"];
+  if (!url) throw new EinstellungsFehler("KORVANI_UEBERSETZUNG_URL fehlt");
+  const schluessel = env["KORVANI_UEBERSETZUNG_SCHLUESSEL"] || undefined;
+  const zeitMs = zahl(env, "KORVANI_UEBERSETZUNG_ZEIT_MS", 30_000, 1, 600_000);
+  if (art === "openai") {
+    const modell = env["KORVANI_UEBERSETZUNG_MODELL"];
+    if (!modell) throw new EinstellungsFehler("KORVANI_UEBERSETZUNG_MODELL fehlt");
+    return { art, url, modell, zeitMs, ...(schluessel ? { schluessel } : {}) };
+  }
+  if (art === "libretranslate") return { art, url, zeitMs, ...(schluessel ? { schluessel } : {}) };
+  throw new EinstellungsFehler('KORVANI_UEBERSETZUNG muss "openai" oder "libretranslate" sein');
+}
+
+function zahl(env: Umgebung, name: string, standard: number, min: number, max: number): number {
+  const roh = env[name];
+  if (roh === undefined || roh === "") return standard;
+  const wert = Number(roh);
+  if (!Number.isInteger(wert) || wert < min || wert > max) throw new EinstellungsFehler(`${name} muss eine ganze Zahl von ${min} bis ${max} sein`);
+  return wert;
+}
+
+function schalter(env: Umgebung, name: string): boolean {
+  const roh = (env[name] ?? "").toLowerCase();
+  if (["", "0", "false", "nein", "no"].includes(roh)) return false;
+  if (["1", "true", "ja", "yes"].includes(roh)) return true;
+  throw new EinstellungsFehler(`${name} muss 1 oder 0 sein`);
+}
+
+/** Makes the data folder of a file store. */
+export function datenOrdner(env: Umgebung): string | undefined {
+  const ordner = env["KORVANI_DATEN"] ?? "daten";
+  return ordner === ":memory:" ? undefined : ordner;
+}

@@ -1,0 +1,154 @@
+import type { Datenbank } from "./db/schema.ts";
+import { anmeldeStatus, loeseAnmeldecodeEin, type Zulassung } from "./anmeldung.ts";
+import { gleich, hashe, neueId, scheinSalz } from "./geheimnisse.ts";
+import { DienstFehler, ungueltig } from "./http/fehler.ts";
+import type { JsonObjekt } from "./http/koerper.ts";
+import { optionalerText, schluessel, text } from "./http/pruefe.ts";
+import { speichereGeraet, type Geraeteschluessel } from "./prekeys.ts";
+import { pruefeAnzeigename, pruefeHandle, pruefeLand, pruefeSprache, pruefeZeitzone } from "./profilfelder.ts";
+import type { Anmeldesperre } from "./sperre.ts";
+import type { Zugang } from "./zugang.ts";
+
+export interface Anmeldeergebnis {
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+}
+
+export interface Profil {
+  userId: string;
+  handle: string;
+  displayName: string;
+  language: string;
+  country: string | null;
+  timezone: string;
+}
+
+const FALSCH = "Benutzername oder Kennwort ist falsch";
+
+/** Accounts: sign-up, login (each adds a device), the salt lookup and the own profile. */
+export class Konten {
+  constructor(
+    private readonly db: Datenbank,
+    private readonly zugang: Zugang,
+    private readonly sperre: Anmeldesperre,
+    private readonly zulassung: Zulassung,
+    private readonly geheimnis: Buffer,
+  ) {}
+
+  registriere(koerper: JsonObjekt, geraet: Geraeteschluessel, jetzt: number): Anmeldeergebnis {
+    const handle = pruefeHandle(text(koerper, "handle", 64));
+    const anzeigename = pruefeAnzeigename(koerper["displayName"]);
+    const zeitzone = pruefeZeitzone(koerper["timezone"]);
+    const sprache = pruefeSprache(koerper["language"]);
+    const land = pruefeLand(koerper["country"]);
+    schluessel(koerper, "authSalt", 16);
+    schluessel(koerper, "authVerifier", 32);
+    const salz = koerper["authSalt"] as string;
+    const verifier = koerper["authVerifier"] as string;
+    const code = optionalerText(koerper, "signupCode", 64);
+    return this.db.transaction(() => {
+      const status = anmeldeStatus(this.db, this.zulassung);
+      if (status.limit !== null && status.used >= status.limit) {
+        throw new DienstFehler(403, "signup_full", "Alle Plätze sind belegt; eine Anmeldung ist gerade nicht möglich");
+      }
+      if (this.db.prepare("SELECT 1 FROM benutzer WHERE handle = ?").get(handle)) {
+        throw new DienstFehler(409, "handle_taken", "Dieser Benutzername ist schon vergeben");
+      }
+      const userId = neueId("u");
+      if (this.zulassung.codeNoetig) {
+        if (!code) throw new DienstFehler(403, "code_required", "Für die Anmeldung ist ein Einladungscode nötig");
+        if (!loeseAnmeldecodeEin(this.db, code, userId, jetzt)) {
+          throw new DienstFehler(403, "code_invalid", "Der Einladungscode ist ungültig oder schon verwendet");
+        }
+      }
+      this.db
+        .prepare(
+          `INSERT INTO benutzer (id, handle, anzeigename, sprache, land, zeitzone, salz, verifier_hash, angelegt)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(userId, handle, anzeigename, sprache, land, zeitzone, salz, hashe(verifier), jetzt);
+      return this.neuesGeraet(userId, geraet, jetzt);
+    })();
+  }
+
+  /**
+   * Checks the verifier against its stored hash in constant time. Unknown handles take the same path
+   * and answer the same refusal; failures count towards a temporary lock of the handle.
+   */
+  melde(koerper: JsonObjekt, geraet: () => Geraeteschluessel, jetzt: number): Anmeldeergebnis {
+    const handle = text(koerper, "handle", 64).trim();
+    const verifier = text(koerper, "verifier", 128);
+    const warten = this.sperre.wartezeit(handle, jetzt);
+    if (warten > 0) {
+      const sekunden = Math.ceil(warten / 1000);
+      throw new DienstFehler(
+        429,
+        "too_many_attempts",
+        `Zu viele fehlgeschlagene Anmeldungen; bitte in ${Math.ceil(sekunden / 60)} Minuten erneut versuchen`,
+        { "retry-after": String(sekunden) },
+      );
+    }
+    const zeile = this.db.prepare("SELECT id, verifier_hash FROM benutzer WHERE handle = ?").get(handle) as
+      | { id: string; verifier_hash: Buffer }
+      | undefined;
+    const erwartet = zeile?.verifier_hash ?? hashe("");
+    const stimmt = gleich(hashe(verifier), erwartet) && zeile !== undefined;
+    if (!stimmt) {
+      this.sperre.fehlschlag(handle, jetzt);
+      throw new DienstFehler(401, "login_failed", FALSCH);
+    }
+    // The device record is checked only after the password, so a stranger learns nothing from its errors.
+    const schluessel = geraet();
+    this.sperre.erfolg(handle);
+    return this.db.transaction(() => this.neuesGeraet(zeile.id, schluessel, jetzt))();
+  }
+
+  salz(handle: string): string {
+    const zeile = this.db.prepare("SELECT salz FROM benutzer WHERE handle = ?").get(handle.trim()) as
+      | { salz: string }
+      | undefined;
+    return zeile?.salz ?? scheinSalz(this.geheimnis, handle.trim());
+  }
+
+  profil(userId: string): Profil {
+    const z = this.db
+      .prepare("SELECT id, handle, anzeigename, sprache, land, zeitzone FROM benutzer WHERE id = ?")
+      .get(userId) as { id: string; handle: string; anzeigename: string; sprache: string; land: string | null; zeitzone: string };
+    return { userId: z.id, handle: z.handle, displayName: z.anzeigename, language: z.sprache, country: z.land, timezone: z.zeitzone };
+  }
+
+  /** Applies a profile change; every member is checked before any is written. */
+  aendereProfil(userId: string, aenderungen: JsonObjekt): Profil {
+    const spalten: [string, string | null][] = [];
+    for (const [name, wert] of Object.entries(aenderungen)) {
+      switch (name) {
+        case "displayName":
+          spalten.push(["anzeigename", pruefeAnzeigename(wert)]);
+          break;
+        case "language":
+          spalten.push(["sprache", pruefeSprache(wert)]);
+          break;
+        case "country":
+          spalten.push(["land", pruefeLand(wert)]);
+          break;
+        case "timezone":
+          spalten.push(["zeitzone", pruefeZeitzone(wert)]);
+          break;
+        default:
+          throw ungueltig(`"${name}" lässt sich nicht ändern`);
+      }
+    }
+    this.db.transaction(() => {
+      // Column names come only from the fixed list above, never from the request.
+      for (const [spalte, wert] of spalten) this.db.prepare(`UPDATE benutzer SET ${spalte} = ? WHERE id = ?`).run(wert, userId);
+    })();
+    return this.profil(userId);
+  }
+
+  private neuesGeraet(userId: string, geraet: Geraeteschluessel, jetzt: number): Anmeldeergebnis {
+    const deviceId = neueId("d");
+    speichereGeraet(this.db, deviceId, userId, geraet, jetzt);
+    return { userId, deviceId, accessToken: this.zugang.neuesZugangstoken(deviceId, jetzt) };
+  }
+}

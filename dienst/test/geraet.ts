@@ -1,0 +1,32 @@
+import sodium from "libsodium-wrappers-sumo";
+import { PREKEY_ETIKETT } from "../etikett.ts";
+
+/** A device's public records as the app sends them, made from fresh keys. Test helper. */
+export interface TestGeraet {
+  device: Record<string, string>;
+  prekeys: { signedPreKeyId: number; signedPreKeyPublic: string; signedPreKeySignature: string; oneTimePreKeys: { id: number; public: string }[] };
+}
+
+const b64 = (b: Uint8Array): string => Buffer.from(b).toString("base64url");
+
+export async function neuesTestGeraet(einmal = 3): Promise<TestGeraet> {
+  await sodium.ready;
+  const id = sodium.crypto_sign_keypair();
+  const spk = sodium.crypto_kx_keypair();
+  const etikett = new TextEncoder().encode(PREKEY_ETIKETT);
+  const nachricht = new Uint8Array([...etikett, ...spk.publicKey]);
+  return {
+    device: {
+      label: "Telefon",
+      platform: "android",
+      identitySignPublic: b64(id.publicKey),
+      identityDhPublic: b64(sodium.crypto_sign_ed25519_pk_to_curve25519(id.publicKey)),
+    },
+    prekeys: {
+      signedPreKeyId: 1,
+      signedPreKeyPublic: b64(spk.publicKey),
+      signedPreKeySignature: b64(sodium.crypto_sign_detached(nachricht, id.privateKey)),
+      oneTimePreKeys: Array.from({ length: einmal }, (_, i) => ({ id: i + 1, public: b64(sodium.crypto_kx_keypair().publicKey) })),
+    },
+  };
+}
