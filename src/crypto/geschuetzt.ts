@@ -25,17 +25,20 @@ export function mitKopien<T>(
 }
 
 /**
- * Runs `arbeit` on a secret the caller has just made for this purpose (decoded from text, derived, encoded)
- * and wipes it afterwards. No copy: the buffer is already private to the call.
+ * Runs `arbeit`, which registers with `merke` the secrets it makes for this call (decoded from text, derived,
+ * freshly generated), and wipes every one of them afterwards. No copy: those buffers are private already.
  */
-export function mitGeheimnis<T>(
+export function mitGeheimnissen<T>(
   sodium: Sodium,
-  geheimnis: Uint8Array,
-  arbeit: (geheimnis: Uint8Array) => T,
+  arbeit: (merke: (geheimnis: Uint8Array) => Uint8Array) => T,
 ): T {
+  const geheimnisse: Uint8Array[] = [];
   try {
-    return arbeit(geheimnis);
+    return arbeit((geheimnis) => {
+      geheimnisse.push(geheimnis);
+      return geheimnis;
+    });
   } finally {
-    sodium.memzero(geheimnis);
+    for (const geheimnis of geheimnisse) sodium.memzero(geheimnis);
   }
 }

@@ -1,4 +1,4 @@
-import { mitGeheimnis } from "./geschuetzt";
+import { mitGeheimnissen } from "./geschuetzt";
 import { fromB64, pruefeLaenge, toB64, utf8Bytes } from "./primitives";
 import type { Sodium } from "./sodium";
 
@@ -48,10 +48,10 @@ export function erzeugeSalz(sodium: Sodium): string {
  */
 export function argon2Ausgabe(sodium: Sodium, password: string, salz: string): Uint8Array {
   const salzBytes = pruefeLaenge(fromB64(salz), SALZ_LAENGE, "Salz");
-  return mitGeheimnis(sodium, utf8Bytes(password.normalize("NFC")), (kennwort) =>
+  return mitGeheimnissen(sodium, (merke) =>
     sodium.crypto_pwhash(
       ARGON2_AUSGABE,
-      kennwort,
+      merke(utf8Bytes(password.normalize("NFC"))),
       salzBytes,
       ARGON2_OPSLIMIT,
       ARGON2_MEMLIMIT,

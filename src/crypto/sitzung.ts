@@ -1,0 +1,43 @@
+// Identity and prekeys, session start and the double ratchet: the one module the rest of the app imports.
+export { SitzungsFehler } from "./fehler";
+export {
+  EINMAL_PREKEY_ANZAHL,
+  erzeugePrekeys,
+  type HochladeKarte,
+  Identitaet,
+  neueIdentitaet,
+  PrekeyBuendel,
+  PrekeyPaar,
+  PrekeyVorrat,
+  pruefeBuendel,
+  SIGNED_PREKEY_LABEL,
+} from "./schluessel";
+export {
+  beginneSitzung,
+  BUENDEL_UNGUELTIG,
+  einmalPrekeyFehlt,
+  nimmSitzungAn,
+  START_LABEL,
+  unbekannterSignierterPrekey,
+} from "./start";
+export {
+  dhSchritt,
+  entschluessele,
+  haltVor,
+  KEINE_EMPFANGSKETTE,
+  KEINE_SENDEKETTE,
+  MAX_LUECKE,
+  MAX_UEBERSPRUNGEN,
+  verschluessele,
+  ZU_VIELE_UEBERSPRUNGEN,
+} from "./ratchet";
+export {
+  type Aenderungen,
+  type Paket,
+  RatchetKopf,
+  Sitzung,
+  type SitzungsFelder,
+  SitzungsStart,
+  uebersprungenSchluessel,
+} from "./zustand";
+export type { JsonObjekt } from "./json";

@@ -1,0 +1,130 @@
+import { SitzungsFehler } from "./fehler";
+import { mitGeheimnissen } from "./geschuetzt";
+import {
+  dh,
+  fromB64,
+  kdfWurzel,
+  neuesDhPaar,
+  pruefeLaenge,
+  SCHLUESSEL_LAENGE,
+  toB64,
+  utf8Bytes,
+  verbinde,
+} from "./primitives";
+import { type Identitaet, type PrekeyBuendel, pruefeBuendel } from "./schluessel";
+import type { Sodium } from "./sodium";
+import { Sitzung, SitzungsStart } from "./zustand";
+
+/**
+ * BLAKE2b key of the shared-secret derivation, so the secret of a session start can never equal a value
+ * derived elsewhere from the same agreements. Every device must use exactly these 16 bytes.
+ */
+export const START_LABEL = "Korvani-X3DH-v01";
+
+export const BUENDEL_UNGUELTIG = "Prekey-Bündel trägt keine gültige Signatur — Sitzung abgebrochen";
+export const unbekannterSignierterPrekey = (id: number): string => `Unbekannter signierter Prekey ${id}`;
+export const einmalPrekeyFehlt = (id: number): string => `Einmal-Prekey ${id} nicht mehr vorhanden`;
+
+const schluessel = (text: string, was: string): Uint8Array =>
+  pruefeLaenge(fromB64(text), SCHLUESSEL_LAENGE, was);
+
+const gemeinsamesGeheimnis = (
+  sodium: Sodium,
+  teile: Uint8Array[],
+  merke: (geheimnis: Uint8Array) => Uint8Array,
+): Uint8Array => merke(sodium.crypto_generichash(32, merke(verbinde(teile)), utf8Bytes(START_LABEL)));
+
+/** The initiator's side: a session to the device of a checked bundle, with the start record pending. */
+export function beginneSitzung(sodium: Sodium, identitaet: Identitaet, buendel: PrekeyBuendel): Sitzung {
+  if (!pruefeBuendel(sodium, buendel)) throw new SitzungsFehler(BUENDEL_UNGUELTIG);
+  return mitGeheimnissen(sodium, (merke) => {
+    const [ephemeralPublic, ephemeralPrivat] = neuesDhPaar(sodium);
+    merke(ephemeralPrivat);
+    const signierterPrekey = schluessel(buendel.signedPreKeyPublic, "Signierter Prekey");
+    const eigen = merke(schluessel(identitaet.dhPrivate, "Eigene Identität"));
+    const teile = [
+      dh(sodium, eigen, signierterPrekey),
+      dh(sodium, ephemeralPrivat, schluessel(buendel.identityDhPublic, "Identität der Gegenseite")),
+      dh(sodium, ephemeralPrivat, signierterPrekey),
+    ];
+    if (buendel.oneTimePreKeyPublic !== undefined) {
+      teile.push(dh(sodium, ephemeralPrivat, schluessel(buendel.oneTimePreKeyPublic, "Einmal-Prekey")));
+    }
+    teile.forEach(merke);
+    const sk = gemeinsamesGeheimnis(sodium, teile, merke);
+    const [ratchetPublic, ratchetPrivat] = neuesDhPaar(sodium);
+    merke(ratchetPrivat);
+    const [wurzel, senden] = kdfWurzel(sodium, sk, merke(dh(sodium, ratchetPrivat, signierterPrekey)));
+    return new Sitzung({
+      remoteUserId: buendel.userId,
+      remoteDeviceId: buendel.deviceId,
+      rootKey: toB64(merke(wurzel)),
+      dhSelfPublic: toB64(ratchetPublic),
+      dhSelfPrivate: toB64(ratchetPrivat),
+      dhRemotePublic: buendel.signedPreKeyPublic,
+      chainSend: toB64(merke(senden)),
+      chainRecv: null,
+      sendCount: 0,
+      recvCount: 0,
+      prevSendCount: 0,
+      start: new SitzungsStart({
+        identityDhPublic: identitaet.dhPublic,
+        identitySignPublic: identitaet.signPublic,
+        ephemeralPublic: toB64(ephemeralPublic),
+        signedPreKeyId: buendel.signedPreKeyId,
+        oneTimePreKeyId: buendel.oneTimePreKeyId,
+      }),
+    });
+  });
+}
+
+/**
+ * The responder's side. The one-time prekey named in the record stays in the store: the caller removes it
+ * once the session is kept.
+ */
+export function nimmSitzungAn(
+  sodium: Sodium,
+  identitaet: Identitaet,
+  einmalNachId: ReadonlyMap<number, string>,
+  remoteDeviceId: string,
+  remoteUserId: string,
+  signedPreKeyId: number,
+  signedPreKeyPrivate: string,
+  signedPreKeyPublic: string,
+  start: SitzungsStart,
+): Sitzung {
+  if (start.signedPreKeyId !== signedPreKeyId) {
+    throw new SitzungsFehler(unbekannterSignierterPrekey(start.signedPreKeyId));
+  }
+  let einmalPrivat: string | undefined;
+  if (start.oneTimePreKeyId !== undefined) {
+    einmalPrivat = einmalNachId.get(start.oneTimePreKeyId);
+    if (einmalPrivat === undefined) throw new SitzungsFehler(einmalPrekeyFehlt(start.oneTimePreKeyId));
+  }
+  return mitGeheimnissen(sodium, (merke) => {
+    const ephemeral = schluessel(start.ephemeralPublic, "Ephemerer Schlüssel");
+    const signiert = merke(schluessel(signedPreKeyPrivate, "Signierter Prekey"));
+    const teile = [
+      dh(sodium, signiert, schluessel(start.identityDhPublic, "Identität der Gegenseite")),
+      dh(sodium, merke(schluessel(identitaet.dhPrivate, "Eigene Identität")), ephemeral),
+      dh(sodium, signiert, ephemeral),
+    ];
+    if (einmalPrivat !== undefined) {
+      teile.push(dh(sodium, merke(schluessel(einmalPrivat, "Einmal-Prekey")), ephemeral));
+    }
+    teile.forEach(merke);
+    return new Sitzung({
+      remoteUserId,
+      remoteDeviceId,
+      rootKey: toB64(gemeinsamesGeheimnis(sodium, teile, merke)),
+      dhSelfPublic: signedPreKeyPublic,
+      dhSelfPrivate: signedPreKeyPrivate,
+      dhRemotePublic: null,
+      chainSend: null,
+      chainRecv: null,
+      sendCount: 0,
+      recvCount: 0,
+      prevSendCount: 0,
+    });
+  });
+}
