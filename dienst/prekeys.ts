@@ -108,10 +108,10 @@ export function beanspruche(db: Datenbank, geraetId: string): Record<string, unk
     if (!g) return undefined;
     const einmal = db
       .prepare(
-        `DELETE FROM einmal_prekeys WHERE geraet_id = ?1
-         AND key_id = (SELECT MIN(key_id) FROM einmal_prekeys WHERE geraet_id = ?1) RETURNING key_id, public`,
+        `DELETE FROM einmal_prekeys WHERE geraet_id = @g
+         AND key_id = (SELECT MIN(key_id) FROM einmal_prekeys WHERE geraet_id = @g) RETURNING key_id, public`,
       )
-      .get(geraetId) as { key_id: number; public: string } | undefined;
+      .get({ g: geraetId }) as { key_id: number; public: string } | undefined;
     return {
       userId: g.benutzer_id,
       deviceId: geraetId,

@@ -59,7 +59,7 @@ export class Unterhaltungen {
          JOIN mitglieder m ON m.unterhaltung_id = u.id
          JOIN benutzer b ON b.id = m.benutzer_id
          WHERE meine.benutzer_id = ?
-         ORDER BY u.angelegt, u.id, m.beigetreten, b.id`,
+         ORDER BY u.angelegt, u.rowid, m.beigetreten, m.rowid`,
       )
       .all(benutzer) as {
       id: string;
@@ -89,7 +89,7 @@ export class Unterhaltungen {
     return this.db
       .prepare(
         `SELECT g.id AS deviceId, g.benutzer_id AS userId FROM mitglieder m JOIN geraete g ON g.benutzer_id = m.benutzer_id
-         WHERE m.unterhaltung_id = ? ORDER BY m.beigetreten, g.benutzer_id, g.angelegt, g.id`,
+         WHERE m.unterhaltung_id = ? ORDER BY m.beigetreten, m.rowid, g.angelegt, g.rowid`,
       )
       .all(unterhaltung) as { deviceId: string; userId: string }[];
   }

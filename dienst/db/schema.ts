@@ -72,7 +72,7 @@ CREATE TABLE IF NOT EXISTS mitglieder (
   benutzer_id TEXT NOT NULL REFERENCES benutzer(id) ON DELETE CASCADE,
   beigetreten INTEGER NOT NULL,
   PRIMARY KEY (unterhaltung_id, benutzer_id)
-) WITHOUT ROWID;
+);
 CREATE INDEX IF NOT EXISTS mitglieder_benutzer ON mitglieder(benutzer_id);
 CREATE TABLE IF NOT EXISTS einladungen (
   code TEXT PRIMARY KEY,
