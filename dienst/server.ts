@@ -170,15 +170,24 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     url: `${optionen.tls ? "https" : "http"}://${host}:${port}`,
     server,
     anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
-    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, db)),
+    stoppe: () => (gestoppt ??= stoppe(server, wss, db)),
   };
 }
 
-async function stoppe(server: Server, wss: WebSocketServer, relay: Relay, db: Datenbank): Promise<void> {
-  relay.schliesseAlle();
+/** Graceful stop: sockets get a close frame and a moment to answer, then whatever is left is cut. */
+async function stoppe(server: Server, wss: WebSocketServer, db: Datenbank): Promise<void> {
+  const sockets = [...wss.clients];
+  for (const ws of sockets) ws.close(1001, "Dienst wird beendet");
+  await Promise.race([
+    Promise.all(sockets.map((ws) => (ws.readyState === ws.CLOSED ? undefined : new Promise((fertig) => ws.once("close", fertig))))),
+    new Promise((fertig) => setTimeout(fertig, 1000).unref()),
+  ]);
+  for (const ws of wss.clients) ws.terminate();
   await new Promise<void>((fertig) => wss.close(() => fertig()));
   const zu = new Promise<void>((fertig) => server.close(() => fertig()));
   server.closeIdleConnections();
+  const hart = setTimeout(() => server.closeAllConnections(), 1000).unref();
   await zu;
+  clearTimeout(hart);
   db.close();
 }

@@ -53,11 +53,6 @@ export class Relay {
     new Verbindung(this, socket, this.uhr, this.zeiten);
   }
 
-  /** Closes every socket; used on shutdown. */
-  schliesseAlle(): void {
-    for (const satz of this.verbunden.values()) for (const v of satz) v.schliesse(1001, "Dienst wird beendet");
-  }
-
   /** @internal */
   melde(token: string): Angemeldet | undefined {
     return this.zugang.loeseWsTokenEin(token, this.uhr.jetzt());
@@ -191,7 +186,8 @@ class Verbindung {
     if (typ === "hello") return this.hallo(frame);
     const wer = this.wer;
     if (!wer) {
-      this.sende(fehlerRahmen(alsText(frame.get("id")), "not_authenticated", "Zuerst hello mit einem gültigen Token senden"));
+      const env = frame.get("env");
+      this.sende(fehlerRahmen(env instanceof Map ? alsText(env.get("id")) : undefined, "not_authenticated", "Zuerst hello mit einem gültigen Token senden"));
       return;
     }
     if (typ === "send") return this.sendung(wer, frame);

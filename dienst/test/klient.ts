@@ -29,7 +29,7 @@ export interface Konto {
   geraet: TestGeraet;
 }
 
-export function anmeldeKoerper(handle: string, geraet: TestGeraet, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function anmeldeKoerper(handle: string, geraet: { device: unknown; prekeys: unknown }, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     handle,
     displayName: `Name ${handle}`,
