@@ -1,0 +1,121 @@
+// Decrypting one inbound envelope against what is stored for its sending device. Runs inside that
+// device's exclusive section; the caller stores the resulting state and acknowledges.
+import type { Sodium } from "../crypto/sodium.ts";
+import {
+  entschluessele,
+  nimmSitzungAn,
+  type Identitaet,
+  type Paket,
+  type PrekeyVorrat,
+  type Sitzung,
+  type SitzungsStart,
+} from "../crypto/sitzung.ts";
+import type { Sitzungsstand } from "./ablage.ts";
+import type { EingehenderUmschlag } from "./umschlag.ts";
+
+export interface Empfaenger {
+  sodium: Sodium;
+  identitaet: Identitaet;
+  /** The prekeys as they are at this moment. */
+  vorrat(): PrekeyVorrat;
+  /** Drops a used one-time prekey from memory at once, then from the store. */
+  verbrauche(id: number): Promise<void>;
+}
+
+export type Entschluesselung =
+  /** No session and no session start: nothing can be read. */
+  | { art: "ohneSitzung" }
+  /** The stored session belongs to another user than the envelope names. */
+  | { art: "fremderAbsender" }
+  | { art: "gelesen"; klartext: Uint8Array; stand: Sitzungsstand };
+
+/**
+ * Tries the current session, then the previous one, then a fresh responder session when the envelope
+ * starts one that was not answered before. The state that decrypts becomes current; the one it replaces
+ * is kept as the previous. Every failure leaves the stored state as it was and throws the current
+ * session's error.
+ */
+export async function entschluesseleUmschlag(
+  e: Empfaenger,
+  stand: Sitzungsstand | undefined,
+  u: EingehenderUmschlag,
+): Promise<Entschluesselung> {
+  const paket: Paket = { kopf: u.kopf, body: u.body, start: u.start ?? null };
+  if (stand === undefined) {
+    if (u.start === undefined) return { art: "ohneSitzung" };
+    const [klartext, neu] = entschluessele(e.sodium, await antworte(e, u, u.start), paket);
+    return gelesen(klartext, { aktuell: neu, angenommeneStarts: [u.start.ephemeralPublic] });
+  }
+  if (stand.aktuell.remoteUserId !== u.fromUser) return { art: "fremderAbsender" };
+  const starts = stand.angenommeneStarts ?? [];
+  try {
+    const [klartext, neu] = entschluessele(e.sodium, stand.aktuell, paket);
+    return gelesen(klartext, { ...stand, aktuell: neu });
+  } catch (fehler) {
+    if (stand.vorige !== undefined) {
+      const ergebnis = versuche(() => entschluessele(e.sodium, stand.vorige as Sitzung, paket));
+      if (ergebnis !== undefined) {
+        return gelesen(ergebnis[0], {
+          aktuell: ergebnis[1],
+          vorige: stand.aktuell,
+          angenommeneStarts: starts,
+        });
+      }
+    }
+    const start = u.start;
+    if (start !== undefined && !starts.includes(start.ephemeralPublic)) {
+      const frisch = versuche(() => antwortSitzung(e, u, start));
+      if (frisch !== undefined) await verbrauche(e, start);
+      const ergebnis = frisch && versuche(() => entschluessele(e.sodium, frisch, paket));
+      if (ergebnis !== undefined) {
+        return gelesen(ergebnis[0], {
+          aktuell: ergebnis[1],
+          vorige: stand.aktuell,
+          angenommeneStarts: [...starts, start.ephemeralPublic],
+        });
+      }
+    }
+    throw fehler;
+  }
+}
+
+/**
+ * The responder's session for a start record. A named one-time prekey is used up once the session has
+ * been computed, whether or not the message then decrypts.
+ */
+async function antworte(e: Empfaenger, u: EingehenderUmschlag, start: SitzungsStart): Promise<Sitzung> {
+  const sitzung = antwortSitzung(e, u, start);
+  await verbrauche(e, start);
+  return sitzung;
+}
+
+function antwortSitzung(e: Empfaenger, u: EingehenderUmschlag, start: SitzungsStart): Sitzung {
+  const vorrat = e.vorrat();
+  return nimmSitzungAn(
+    e.sodium,
+    e.identitaet,
+    vorrat.einmalNachId,
+    u.fromDevice,
+    u.fromUser,
+    vorrat.signedPreKey.id,
+    vorrat.signedPreKey.private,
+    vorrat.signedPreKey.public,
+    start,
+  );
+}
+
+async function verbrauche(e: Empfaenger, start: SitzungsStart): Promise<void> {
+  if (start.oneTimePreKeyId !== undefined) await e.verbrauche(start.oneTimePreKeyId);
+}
+
+function versuche<T>(f: () => T): T | undefined {
+  try {
+    return f();
+  } catch {
+    return undefined;
+  }
+}
+
+function gelesen(klartext: Uint8Array, stand: Sitzungsstand): Entschluesselung {
+  return { art: "gelesen", klartext, stand };
+}

@@ -1,0 +1,385 @@
+// The client's one WebSocket connection to the service: token, hello, welcome, pings, inbound frames,
+// teardown; and, over it, the encrypted sending and receiving of messages, one session per remote device.
+import { alsText, alsZahl, textform, type Karte, type Wert } from "../protokoll/msgpack.ts";
+import {
+  ackFrame,
+  helloFrame,
+  kodiereFrame,
+  pingFrame,
+  dekodiereFrame,
+  umschlag,
+} from "../protokoll/rahmen.ts";
+import { neueUlid } from "../protokoll/ulid.ts";
+import type { Sodium } from "../crypto/sodium.ts";
+import {
+  beginneSitzung,
+  PrekeyBuendel,
+  verschluessele,
+  type Identitaet,
+  type PrekeyVorrat,
+} from "../crypto/sitzung.ts";
+import { pfadsegment, type Api } from "./api.ts";
+import { Sitzungsablage, type Ablage } from "./ablage.ts";
+import { Ausschluss } from "./ausschluss.ts";
+import { entschluesseleUmschlag, type Empfaenger } from "./empfang.ts";
+import {
+  KEIN_WILLKOMMEN,
+  KEINE_BESTAETIGUNG,
+  KEINE_EMPFAENGER,
+  NICHT_VERBUNDEN,
+  VERBINDUNG_VERLOREN,
+  ZustandsFehler,
+} from "./fehler.ts";
+import { istJsonObjekt, jsonObjektAus, jsonText, type JsonEingabeObjekt, type JsonObjekt } from "./json.ts";
+import { Leitung, type WebSocketFabrik } from "./leitung.ts";
+import { Strom } from "./strom.ts";
+import { absenderGeraet, kopfFuer, liesUmschlag, umschlagId } from "./umschlag.ts";
+import { systemZeit, type Abbruch, type Zeitgeber } from "./zeitgeber.ts";
+import { Zustellung } from "./zustellung.ts";
+
+/** One received, decrypted message. */
+export interface Eingang {
+  id: string;
+  conv: string;
+  fromUser: string;
+  sentAt: number;
+  payload: JsonObjekt;
+}
+
+export interface TransportOptionen {
+  /** The service's WebSocket URL. Defaults to the API base URL with ws/wss and the path /ws. */
+  wsUrl?: string | URL;
+  /** Opens a WebSocket. Defaults to the platform's WebSocket. */
+  webSocket?: WebSocketFabrik;
+  /** Clock and timers. Defaults to the system's. */
+  zeit?: Zeitgeber;
+}
+
+export const WILLKOMMEN_FRIST_MS = 20_000;
+export const PING_ABSTAND_MS = 25_000;
+export const ANNAHME_FRIST_MS = 20_000;
+export const EIGENE_KENNUNG_UNBEKANNT = "Eigene Kennung unbekannt";
+const GESCHLOSSEN = "Die Verbindung wurde geschlossen";
+
+/** One socket with what belongs to it alone; events of an earlier socket never reach a later one. */
+class Anschluss {
+  leitung!: Leitung;
+  readonly willkommen: Promise<void>;
+  begruesse!: () => void;
+  stoppePing: Abbruch | undefined;
+  constructor() {
+    this.willkommen = new Promise((fertig) => (this.begruesse = fertig));
+  }
+}
+
+export class Transport {
+  identitaet: Identitaet | undefined;
+  vorrat: PrekeyVorrat | undefined;
+  userId: string | undefined;
+  deviceId: string | undefined;
+  readonly nachrichten = new Strom<Eingang>();
+  readonly verbindung = new Strom<boolean>();
+  readonly sitzungen: Sitzungsablage;
+
+  readonly #offen = new Map<string, Zustellung>();
+  readonly #geraete = new Ausschluss();
+  // Writes of the prekey record, so that the last one to finish holds the smallest store.
+  readonly #vorratsReihe = new Ausschluss();
+  readonly #wsUrl: string;
+  readonly #fabrik: WebSocketFabrik;
+  readonly #zeit: Zeitgeber;
+  #kanal: Anschluss | undefined;
+  #geschlossen = false;
+
+  constructor(
+    readonly ablage: Ablage,
+    readonly api: Api,
+    readonly sodium: Sodium,
+    optionen: TransportOptionen = {},
+  ) {
+    this.sitzungen = new Sitzungsablage(ablage);
+    this.#wsUrl = String(optionen.wsUrl ?? wsUrlAus(api.basisUrl));
+    this.#fabrik = optionen.webSocket ?? ((url) => new globalThis.WebSocket(url));
+    this.#zeit = optionen.zeit ?? systemZeit;
+  }
+
+  /** The open connection, undefined when there is none. */
+  get kanal(): Leitung | undefined {
+    return this.#kanal?.leitung;
+  }
+
+  /**
+   * Connects unless a connection is open or being opened. Completes once the server has welcomed this
+   * device; fails when it stays silent for 20 seconds.
+   */
+  async verbinde(): Promise<void> {
+    if (this.#geschlossen) throw new ZustandsFehler(GESCHLOSSEN);
+    if (this.#kanal !== undefined) return;
+    const token = await this.api.wsToken();
+    // Another call may have opened a socket while this one fetched its token.
+    if (this.#kanal !== undefined) return;
+    if (this.#geschlossen) throw new ZustandsFehler(GESCHLOSSEN);
+    const kanal = new Anschluss();
+    kanal.leitung = new Leitung(this.#fabrik, this.#wsUrl, {
+      nachricht: (bytes) => this.#eingehend(kanal, bytes),
+      ende: () => this.#abgerissenVon(kanal),
+    });
+    this.#kanal = kanal;
+    try {
+      kanal.leitung.sende(kodiereFrame(helloFrame(token)));
+    } catch (fehler) {
+      this.trenne();
+      throw fehler;
+    }
+    if (!(await this.#willkommenBinnenFrist(kanal))) {
+      if (this.#kanal === kanal) this.trenne();
+      throw new ZustandsFehler(KEIN_WILLKOMMEN);
+    }
+    if (this.#kanal === kanal && kanal.stoppePing === undefined) {
+      kanal.stoppePing = this.#zeit.immer(PING_ABSTAND_MS, () => this.#pinge(kanal));
+    }
+  }
+
+  /** Closes the connection from this side and tears down; reports false even when none was open. */
+  trenne(): void {
+    this.#kanal?.leitung.schliesse();
+    this.abgerissen();
+  }
+
+  /** Disconnects and ends both streams; the transport is not used again. */
+  async schliesse(): Promise<void> {
+    this.trenne();
+    this.#geschlossen = true;
+    this.nachrichten.schliesse();
+    this.verbindung.schliesse();
+  }
+
+  /** The teardown: timers and listening stop, false is reported, and every waiting send fails. */
+  abgerissen(): void {
+    const kanal = this.#kanal;
+    kanal?.stoppePing?.();
+    this.#kanal = undefined;
+    kanal?.leitung.schliesse();
+    this.verbindung.sende(false);
+    const wartend = [...this.#offen.values()];
+    this.#offen.clear();
+    for (const zustellung of wartend) zustellung.scheitere(new ZustandsFehler(VERBINDUNG_VERLOREN));
+  }
+
+  /**
+   * Encrypts the payload for every other device of the conversation and sends one copy to each. Completes
+   * with the message id once the server has accepted every copy.
+   */
+  async sende(conversationId: string, payload: JsonEingabeObjekt): Promise<string> {
+    const identitaet = this.identitaet;
+    const kanal = this.#kanal;
+    if (identitaet === undefined || kanal === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
+    if (this.userId === undefined || this.deviceId === undefined) {
+      throw new ZustandsFehler(EIGENE_KENNUNG_UNBEKANNT);
+    }
+    const ziele = empfaengerAus(await this.api.geraeteVon(conversationId), this.deviceId);
+    if (ziele.length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
+    const id = neueUlid();
+    const sentAt = this.#zeit.jetzt();
+    const klartext = new TextEncoder().encode(jsonText(payload));
+
+    let stoppeFrist: Abbruch | undefined;
+    const zustellung = new Zustellung(() => {
+      this.#offen.delete(id);
+      stoppeFrist?.();
+    });
+    // Waiting from before the first copy: answers to early copies count, and a drop fails the send.
+    this.#offen.set(id, zustellung);
+    try {
+      for (const geraet of ziele) {
+        if (zustellung.erledigt) break;
+        await this.#geraete.fuer(geraet, async () => {
+          if (zustellung.erledigt) return;
+          const stand = await this.sitzungen.liesStand(geraet);
+          let sitzung = stand?.aktuell;
+          if (sitzung === undefined) {
+            const buendel = await this.api.ruf(`/v1/devices/${pfadsegment(geraet)}/claim`, "POST");
+            sitzung = beginneSitzung(this.sodium, identitaet, PrekeyBuendel.vonJson(buendel));
+          }
+          const [paket, weiter] = verschluessele(this.sodium, sitzung, klartext);
+          await this.sitzungen.schreibeStand(geraet, { ...stand, aktuell: weiter });
+          const env = umschlag(
+            id,
+            conversationId,
+            this.userId ?? "",
+            this.deviceId ?? "",
+            [geraet],
+            sentAt,
+            kopfFuer(paket),
+            paket.body,
+          );
+          const frame = kodiereFrame(
+            new Map<string, Wert>([
+              ["t", "send"],
+              ["env", env],
+            ]),
+          );
+          if (zustellung.erledigt) return;
+          kanal.leitung.sende(frame);
+          zustellung.gesendet();
+        });
+      }
+      zustellung.alleGesendet();
+      if (!zustellung.erledigt) {
+        stoppeFrist = this.#zeit.einmal(ANNAHME_FRIST_MS, () =>
+          zustellung.scheitere(new ZustandsFehler(KEINE_BESTAETIGUNG)),
+        );
+      }
+    } catch (fehler) {
+      zustellung.scheitere(fehler);
+    }
+    await zustellung.ergebnis;
+    return id;
+  }
+
+  /**
+   * Decrypts one delivered envelope, hands the message on and acknowledges it. Every envelope that names
+   * its id is acknowledged exactly once, whatever else happens to it.
+   */
+  async nimmAn(env: Karte): Promise<void> {
+    const identitaet = this.identitaet;
+    if (identitaet === undefined || this.vorrat === undefined) return;
+    const id = umschlagId(env);
+    let fromDevice: string;
+    try {
+      fromDevice = absenderGeraet(env).fromDevice;
+    } catch (fehler) {
+      // Unacknowledged, the service would hand it out again on every connection.
+      this.#bestaetige(id);
+      throw fehler;
+    }
+    await this.#geraete.fuer(fromDevice, async () => {
+      try {
+        const u = liesUmschlag(env);
+        const stand = await this.sitzungen.liesStand(fromDevice);
+        const ergebnis = await entschluesseleUmschlag(this.#empfaenger(identitaet), stand, u);
+        if (ergebnis.art !== "gelesen") return;
+        await this.sitzungen.schreibeStand(fromDevice, ergebnis.stand);
+        const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(ergebnis.klartext);
+        const payload = jsonObjektAus(text, "Die Nachricht");
+        this.nachrichten.sende({ id: u.id, conv: u.conv, fromUser: u.fromUser, sentAt: u.sentAt, payload });
+      } finally {
+        this.#bestaetige(id);
+      }
+    });
+  }
+
+  #empfaenger(identitaet: Identitaet): Empfaenger {
+    return {
+      sodium: this.sodium,
+      identitaet,
+      vorrat: () => {
+        if (this.vorrat === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
+        return this.vorrat;
+      },
+      verbrauche: async (prekeyId) => {
+        if (this.vorrat === undefined) return;
+        // In memory at once, so the next session start already sees the smaller store.
+        this.vorrat = this.vorrat.ohne(prekeyId);
+        await this.#vorratsReihe.fuer("prekeys", async () => {
+          if (this.vorrat !== undefined)
+            await this.ablage.schreibe("prekeys", jsonText(this.vorrat.zuJson() as JsonObjekt));
+        });
+      },
+    };
+  }
+
+  async #willkommenBinnenFrist(anschluss: Anschluss): Promise<boolean> {
+    return new Promise((fertig) => {
+      const stoppe = this.#zeit.einmal(WILLKOMMEN_FRIST_MS, () => fertig(false));
+      void anschluss.willkommen.then(() => {
+        stoppe();
+        fertig(true);
+      });
+    });
+  }
+
+  #eingehend(anschluss: Anschluss, bytes: Uint8Array): void {
+    if (this.#kanal !== anschluss) return;
+    let frame: Karte;
+    try {
+      frame = dekodiereFrame(bytes);
+    } catch {
+      return;
+    }
+    switch (frame.get("t")) {
+      case "welcome": {
+        const userId = alsText(frame.get("userId"));
+        const deviceId = alsText(frame.get("deviceId"));
+        if (userId !== undefined) this.userId = userId;
+        if (deviceId !== undefined) this.deviceId = deviceId;
+        this.verbindung.sende(true);
+        anschluss.begruesse();
+        break;
+      }
+      case "accepted": {
+        const id = alsText(frame.get("id"));
+        const seq = alsZahl(frame.get("seq")) ?? 0;
+        if (id !== undefined) this.#offen.get(id)?.angenommen(Number.isFinite(seq) ? Math.trunc(seq) : 0);
+        break;
+      }
+      case "deliver": {
+        const env = frame.get("env");
+        // Failures are the envelope's own; the connection stays.
+        if (env instanceof Map) this.nimmAn(env).catch(() => undefined);
+        break;
+      }
+      case "error": {
+        const id = alsText(frame.get("id"));
+        const code = frame.get("code");
+        const message = frame.get("message");
+        const text =
+          (code === undefined || code === null ? "fehler" : textform(code)) +
+          ": " +
+          (message === undefined || message === null ? "" : textform(message));
+        if (id !== undefined) this.#offen.get(id)?.scheitere(new ZustandsFehler(text));
+        break;
+      }
+    }
+  }
+
+  #pinge(kanal: Anschluss): void {
+    if (this.#kanal !== kanal) return;
+    try {
+      kanal.leitung.sende(kodiereFrame(pingFrame()));
+    } catch {
+      this.abgerissen();
+    }
+  }
+
+  #bestaetige(id: string): void {
+    const kanal = this.#kanal;
+    if (kanal === undefined) return;
+    try {
+      kanal.leitung.sende(kodiereFrame(ackFrame([id])));
+    } catch {
+      this.abgerissen();
+    }
+  }
+
+  #abgerissenVon(anschluss: Anschluss): void {
+    if (this.#kanal === anschluss) this.abgerissen();
+  }
+}
+
+/** The devices to encrypt for, in the server's order: all but this one, other devices of the own user too. */
+function empfaengerAus(geraete: readonly unknown[], eigenes: string): string[] {
+  return geraete
+    .map((geraet) => {
+      const id = istJsonObjekt(geraet) ? geraet.deviceId : undefined;
+      if (typeof id !== "string") throw new TypeError('Gerät ohne Text "deviceId" in der Geräteliste');
+      return id;
+    })
+    .filter((id) => id !== eigenes);
+}
+
+function wsUrlAus(basis: URL): URL {
+  const url = new URL("/ws", basis);
+  url.protocol = basis.protocol === "http:" ? "ws:" : "wss:";
+  return url;
+}
