@@ -1,0 +1,36 @@
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from "react";
+
+const DAUER_MS = 500;
+const SPIELRAUM_PX = 10;
+
+/** Pointer handlers that run `tue` after a finger rests for half a second without moving away. */
+export function useLangDruck(tue: () => void) {
+  const zeit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef({ x: 0, y: 0 });
+  const aktuell = useRef(tue);
+  useEffect(() => {
+    aktuell.current = tue;
+  });
+  useEffect(() => () => clearTimeout(zeit.current), []);
+  const abbrechen = () => {
+    clearTimeout(zeit.current);
+    zeit.current = undefined;
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      start.current = { x: e.clientX, y: e.clientY };
+      abbrechen();
+      zeit.current = setTimeout(() => {
+        zeit.current = undefined;
+        aktuell.current();
+      }, DAUER_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      if (Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > SPIELRAUM_PX) abbrechen();
+    },
+    onPointerUp: abbrechen,
+    onPointerCancel: abbrechen,
+    onPointerLeave: abbrechen,
+    onContextMenu: (e: MouseEvent) => e.preventDefault(),
+  };
+}

@@ -1,0 +1,81 @@
+/**
+ * Whether the app is in the foreground, from the platform that runs it: the page lifecycle in a
+ * browser, the app lifecycle on Android. The privacy cover listens to this and nothing else.
+ */
+export interface Lebenszyklus {
+  /** Calls `beiWechsel(imHintergrund)` on every change; returns the removal of the listener. */
+  beobachte(beiWechsel: (imHintergrund: boolean) => void): () => void;
+}
+
+/** Browser: hidden pages, pages being put away and windows without focus count as background. */
+export function webLebenszyklus(fenster: Window): Lebenszyklus {
+  return {
+    beobachte(beiWechsel) {
+      const dokument = fenster.document;
+      let verborgen = false;
+      let ohneFokus = false;
+      const melde = () => beiWechsel(verborgen || ohneFokus);
+      const sichtbarkeit = () => {
+        verborgen = dokument.visibilityState === "hidden";
+        melde();
+      };
+      const weg = () => {
+        verborgen = true;
+        melde();
+      };
+      const zurueck = () => {
+        verborgen = dokument.visibilityState === "hidden";
+        melde();
+      };
+      const unscharf = () => {
+        ohneFokus = true;
+        melde();
+      };
+      const scharf = () => {
+        ohneFokus = false;
+        melde();
+      };
+      const paare: [EventTarget, string, () => void][] = [
+        [dokument, "visibilitychange", sichtbarkeit],
+        [fenster, "pagehide", weg],
+        [dokument, "freeze", weg],
+        [fenster, "pageshow", zurueck],
+        [dokument, "resume", zurueck],
+        [fenster, "blur", unscharf],
+        [fenster, "focus", scharf],
+      ];
+      for (const [ziel, name, tue] of paare) ziel.addEventListener(name, tue);
+      return () => {
+        for (const [ziel, name, tue] of paare) ziel.removeEventListener(name, tue);
+      };
+    },
+  };
+}
+
+/** The part of @capacitor/app the cover needs. */
+export interface AppEreignisse {
+  addListener(
+    ereignis: "appStateChange",
+    tue: (zustand: { isActive: boolean }) => void,
+  ): Promise<{ remove: () => Promise<void> }>;
+}
+
+/** Android: the app lifecycle as @capacitor/app reports it. */
+export function appLebenszyklus(app: Promise<AppEreignisse>): Lebenszyklus {
+  return {
+    beobachte(beiWechsel) {
+      let entferne: (() => Promise<void>) | undefined;
+      let beendet = false;
+      void app
+        .then((a) => a.addListener("appStateChange", ({ isActive }) => beiWechsel(!isActive)))
+        .then((griff) => {
+          if (beendet) void griff.remove();
+          else entferne = griff.remove;
+        });
+      return () => {
+        beendet = true;
+        void entferne?.();
+      };
+    },
+  };
+}

@@ -1,0 +1,46 @@
+import { appLebenszyklus, webLebenszyklus, type Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
+
+/** What differs between the browser and the Android app, behind one small adapter. */
+export interface Plattform {
+  lebenszyklus: Lebenszyklus;
+  /** Hooks the system back button into the toolkit's back handling; returns its removal. */
+  verbindeZurueckTaste(): () => void;
+}
+
+interface MitCapacitor {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+export function plattform(fenster: Window): Plattform {
+  const nativ = (fenster as Window & MitCapacitor).Capacitor?.isNativePlatform?.() === true;
+  if (!nativ) return { lebenszyklus: webLebenszyklus(fenster), verbindeZurueckTaste: () => () => undefined };
+  // Loaded only inside the app, so the web build's first page does not carry it.
+  const app = import("@capacitor/app").then((modul) => modul.App);
+  return {
+    lebenszyklus: appLebenszyklus(app),
+    verbindeZurueckTaste: () => {
+      let aus = false;
+      const griffe: { remove: () => Promise<void> }[] = [];
+      // With a listener in place the system back button reaches the toolkit, which closes sheets and
+      // dialogs first and then pops pages; on the first page the app goes to the background.
+      void app.then(async (a) => {
+        const griff = await a.addListener("backButton", () => undefined);
+        if (aus) void griff.remove();
+        else griffe.push(griff);
+      });
+      const zuletzt = (ereignis: Event) => {
+        const { detail } = ereignis as CustomEvent<{ register: (prio: number, tue: () => void) => void }>;
+        detail.register(-1, () => {
+          const stand = fenster.history.state as { idx?: number } | null;
+          if ((stand?.idx ?? 0) === 0) void app.then((a) => a.minimizeApp());
+        });
+      };
+      fenster.document.addEventListener("ionBackButton", zuletzt);
+      return () => {
+        aus = true;
+        fenster.document.removeEventListener("ionBackButton", zuletzt);
+        for (const griff of griffe) void griff.remove();
+      };
+    },
+  };
+}
