@@ -40,8 +40,8 @@ const utf8Aus = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8Ein = new TextEncoder();
 
 export function msgpackKodiere(karte: Karte): Uint8Array {
-  const schreiber = new Schreiber();
-  schreiber.schreibe(karte, 0);
+  const schreiber = new Schreiber(groesse(karte, 0));
+  schreiber.schreibe(karte);
   return schreiber.fertig();
 }
 
@@ -78,30 +78,84 @@ function typName(w: unknown): string {
   return typeof name === "string" && name !== "" ? name : "Object";
 }
 
+/** UTF-8 length of `s` as TextEncoder writes it: a lone surrogate becomes U+FFFD, three bytes. */
+function utf8Laenge(s: string): number {
+  const laenge = s.length;
+  let n = laenge;
+  for (let i = 0; i < laenge; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else {
+      n += 2;
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < laenge) {
+        const d = s.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) i++; // the pair: 2 units, 4 bytes
+      }
+    }
+  }
+  return n;
+}
+
+const kopfText = (n: number): number => (n <= 31 ? 1 : n <= 0xff ? 2 : n <= 0xffff ? 3 : 5);
+const kopfBinaer = (n: number): number => (n <= 0xff ? 2 : n <= 0xffff ? 3 : 5);
+const kopfSammlung = (n: number): number => (n <= 15 ? 1 : n <= 0xffff ? 3 : 5);
+
+function ganzzahlGroesse(v: number): number {
+  if (v >= 0) return v <= 0x7f ? 1 : v <= 0xff ? 2 : v <= 0xffff ? 3 : v < ZWEI_HOCH_32 ? 5 : 9;
+  return v >= -0x20 ? 1 : v >= -0x80 ? 2 : v >= -0x8000 ? 3 : v >= -0x80000000 ? 5 : 9;
+}
+
+/**
+ * Exact encoded size of `w`. Measuring first lets the writer fill one buffer of the final length: a
+ * typed array above 64 bytes is an expensive allocation, and growing or trimming would need more.
+ * Refuses what cannot be encoded, so the writer never fails halfway.
+ */
+function groesse(w: Wert, tiefe: number): number {
+  if (w === null || typeof w === "boolean") return 1;
+  if (typeof w === "string") {
+    const n = utf8Laenge(w);
+    return kopfText(n) + n;
+  }
+  if (typeof w === "number") return Number.isSafeInteger(w) ? ganzzahlGroesse(w) : 9;
+  if (w instanceof Map) {
+    if (tiefe >= TIEFE_GRENZE) throw new MsgpackFehler(ZU_TIEF);
+    let n = 0;
+    let summe = 0;
+    for (const [schluessel, v] of w) {
+      if (v === null) continue;
+      n++;
+      summe += groesse(schluessel, tiefe + 1) + groesse(v, tiefe + 1);
+    }
+    return kopfSammlung(n) + summe;
+  }
+  if (w instanceof Uint8Array) return kopfBinaer(w.length) + w.length;
+  if (Array.isArray(w)) {
+    if (tiefe >= TIEFE_GRENZE) throw new MsgpackFehler(ZU_TIEF);
+    let summe = kopfSammlung(w.length);
+    for (let i = 0; i < w.length; i++) summe += groesse(w[i] as Wert, tiefe + 1);
+    return summe;
+  }
+  if (w instanceof Gleitkomma) return 9;
+  if (typeof w === "bigint") {
+    if (w < INT64_MIN || w > INT64_MAX) throw new MsgpackFehler("Nicht kodierbar: bigint");
+    return w >= SICHER_MIN && w <= SICHER_MAX ? ganzzahlGroesse(Number(w)) : 9;
+  }
+  throw new MsgpackFehler("Nicht kodierbar: " + typName(w));
+}
+
+/** Writes a value that `groesse` has measured (and so accepted) into a buffer of exactly that size. */
 class Schreiber {
-  private puffer = new Uint8Array(512);
+  private readonly puffer: Uint8Array;
   private ansicht: DataView | undefined;
   private pos = 0;
 
+  constructor(groesse: number) {
+    this.puffer = new Uint8Array(groesse);
+  }
+
   fertig(): Uint8Array {
-    return this.puffer.slice(0, this.pos);
-  }
-
-  /** Makes room for `n` more bytes, doubling so that a frame costs few copies. */
-  private platz(n: number): void {
-    const noetig = this.pos + n;
-    if (noetig <= this.puffer.length) return;
-    let laenge = this.puffer.length * 2;
-    while (laenge < noetig) laenge *= 2;
-    const neu = new Uint8Array(laenge);
-    neu.set(this.puffer.subarray(0, this.pos));
-    this.puffer = neu;
-    this.ansicht = undefined;
-  }
-
-  private byte(b: number): void {
-    this.platz(1);
-    this.puffer[this.pos++] = b;
+    return this.puffer;
   }
 
   /** Writes `wert` big-endian in `breite` bytes (1, 2 or 4; the low bits of negative values). */
@@ -117,25 +171,27 @@ class Schreiber {
     this.pos = i;
   }
 
+  private byte(b: number): void {
+    this.puffer[this.pos++] = b;
+  }
+
   private kopf(kennung: number, wert: number, breite: 1 | 2 | 4): void {
-    this.platz(1 + breite);
     this.puffer[this.pos++] = kennung;
     this.zahlBytes(wert, breite);
   }
 
-  schreibe(w: Wert, tiefe: number): void {
+  schreibe(w: Wert): void {
     if (w === null) this.byte(0xc0);
     else if (typeof w === "string") this.text(w);
     else if (typeof w === "number") {
       if (Number.isSafeInteger(w)) this.ganzzahl(w);
       else this.gleitkomma(w);
     } else if (typeof w === "boolean") this.byte(w ? 0xc3 : 0xc2);
-    else if (w instanceof Map) this.karte(w, tiefe);
+    else if (w instanceof Map) this.karte(w);
     else if (w instanceof Uint8Array) this.binaer(w);
-    else if (Array.isArray(w)) this.liste(w, tiefe);
+    else if (Array.isArray(w)) this.liste(w);
     else if (w instanceof Gleitkomma) this.gleitkomma(w.wert);
-    else if (typeof w === "bigint") this.grosseGanzzahl(w);
-    else throw new MsgpackFehler("Nicht kodierbar: " + typName(w));
+    else this.grosseGanzzahl(w);
   }
 
   private ganzzahl(v: number): void {
@@ -145,7 +201,6 @@ class Schreiber {
       else if (v <= 0xffff) this.kopf(0xcd, v, 2);
       else if (v < ZWEI_HOCH_32) this.kopf(0xce, v, 4);
       else {
-        this.platz(9);
         this.kopf(0xcf, Math.floor(v / ZWEI_HOCH_32), 4);
         this.zahlBytes(v >>> 0, 4);
       }
@@ -155,27 +210,23 @@ class Schreiber {
     else if (v >= -0x80000000) this.kopf(0xd2, v, 4);
     else {
       const hi = Math.floor(v / ZWEI_HOCH_32);
-      this.platz(9);
       this.kopf(0xd3, hi, 4);
       this.zahlBytes(v - hi * ZWEI_HOCH_32, 4);
     }
   }
 
   private grosseGanzzahl(v: bigint): void {
-    if (v < INT64_MIN || v > INT64_MAX) throw new MsgpackFehler("Nicht kodierbar: bigint");
     if (v >= SICHER_MIN && v <= SICHER_MAX) {
       this.ganzzahl(Number(v));
       return;
     }
     this.byte(v >= 0n ? 0xcf : 0xd3);
-    this.platz(8);
     this.sicht().setBigInt64(this.pos, v);
     this.pos += 8;
   }
 
   private gleitkomma(v: number): void {
-    this.platz(9);
-    this.puffer[this.pos++] = 0xcb;
+    this.byte(0xcb);
     this.sicht().setFloat64(this.pos, v);
     this.pos += 8;
   }
@@ -189,42 +240,30 @@ class Schreiber {
     // Short texts are mostly ASCII (keys, ids, base64url): copy them directly and fall back to the
     // general path at the first other character.
     if (laenge <= 64) {
-      const kopf = laenge <= 31 ? 1 : 2;
-      this.platz(kopf + laenge);
       const p = this.puffer;
-      let i = this.pos + kopf;
-      let ascii = true;
-      for (let j = 0; j < laenge; j++) {
+      const start = this.pos + (laenge <= 31 ? 1 : 2);
+      let j = 0;
+      while (j < laenge) {
         const c = s.charCodeAt(j);
-        if (c >= 0x80) {
-          ascii = false;
-          break;
-        }
-        p[i++] = c;
+        if (c >= 0x80) break;
+        p[start + j++] = c;
       }
-      if (ascii) {
-        if (kopf === 1) p[this.pos] = 0xa0 | laenge;
+      if (j === laenge) {
+        if (laenge <= 31) p[this.pos] = 0xa0 | laenge;
         else {
           p[this.pos] = 0xd9;
           p[this.pos + 1] = laenge;
         }
-        this.pos = i;
+        this.pos = start + laenge;
         return;
       }
     }
-    // UTF-8 takes at most 3 bytes per UTF-16 unit. Write behind the widest header the text can need and
-    // move it left when the real length needs a shorter one.
-    const hoechstens = laenge * 3;
-    const kopf = hoechstens <= 31 ? 1 : hoechstens <= 0xff ? 2 : hoechstens <= 0xffff ? 3 : 5;
-    this.platz(kopf + hoechstens);
-    const start = this.pos + kopf;
-    const n = utf8Ein.encodeInto(s, this.puffer.subarray(start)).written;
-    const noetig = n <= 31 ? 1 : n <= 0xff ? 2 : n <= 0xffff ? 3 : 5;
-    if (noetig < kopf) this.puffer.copyWithin(this.pos + noetig, start, start + n);
-    if (noetig === 1) this.byte(0xa0 | n);
-    else if (noetig === 2) this.kopf(0xd9, n, 1);
-    else if (noetig === 3) this.kopf(0xda, n, 2);
+    const n = utf8Laenge(s);
+    if (n <= 31) this.byte(0xa0 | n);
+    else if (n <= 0xff) this.kopf(0xd9, n, 1);
+    else if (n <= 0xffff) this.kopf(0xda, n, 2);
     else this.kopf(0xdb, n, 4);
+    utf8Ein.encodeInto(s, this.puffer.subarray(this.pos, this.pos + n));
     this.pos += n;
   }
 
@@ -233,22 +272,19 @@ class Schreiber {
     if (n <= 0xff) this.kopf(0xc4, n, 1);
     else if (n <= 0xffff) this.kopf(0xc5, n, 2);
     else this.kopf(0xc6, n, 4);
-    this.platz(n);
     this.puffer.set(b, this.pos);
     this.pos += n;
   }
 
-  private liste(l: Wert[], tiefe: number): void {
-    if (tiefe >= TIEFE_GRENZE) throw new MsgpackFehler(ZU_TIEF);
+  private liste(l: Wert[]): void {
     const n = l.length;
     if (n <= 15) this.byte(0x90 | n);
     else if (n <= 0xffff) this.kopf(0xdc, n, 2);
     else this.kopf(0xdd, n, 4);
-    for (let i = 0; i < n; i++) this.schreibe(l[i] as Wert, tiefe + 1);
+    for (let i = 0; i < n; i++) this.schreibe(l[i] as Wert);
   }
 
-  private karte(k: Karte, tiefe: number): void {
-    if (tiefe >= TIEFE_GRENZE) throw new MsgpackFehler(ZU_TIEF);
+  private karte(k: Karte): void {
     // Entries with a null value are left out, so the header counts only the others.
     let n = 0;
     for (const v of k.values()) if (v !== null) n++;
@@ -257,8 +293,8 @@ class Schreiber {
     else this.kopf(0xdf, n, 4);
     for (const [schluessel, v] of k) {
       if (v === null) continue;
-      this.schreibe(schluessel, tiefe + 1);
-      this.schreibe(v, tiefe + 1);
+      this.schreibe(schluessel);
+      this.schreibe(v);
     }
   }
 }
