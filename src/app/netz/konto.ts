@@ -1,0 +1,751 @@
+/**
+ * The account model: everything of the account on this device, and the one object every screen reads. A
+ * changing operation changes memory first, then writes the whole affected value, then notifies; a failing
+ * write reaches the caller, skips the notification and leaves the change in memory for the next write.
+ */
+import sodiumModul from "libsodium-wrappers-sumo";
+import { checkPasswordStrength, derivePasswordKeys, erzeugeSalz, type PasswordKeys } from "../../crypto/password.ts";
+import type { Sodium } from "../../crypto/primitives.ts";
+import { Identitaet, PrekeyVorrat, erzeugePrekeys, neueIdentitaet, type HochladeKarte } from "../../crypto/sitzung.ts";
+import { Api, ApiFehler, type Abruf, type GeraetAngabe } from "../../netz/api.ts";
+import { ZustandsFehler } from "../../netz/fehler.ts";
+import { jsonText, type JsonEingabeObjekt, type JsonObjekt, type JsonWert as ApiJson } from "../../netz/json.ts";
+import type { Abmeldung } from "../../netz/strom.ts";
+import type { WebSocketFabrik } from "../../netz/leitung.ts";
+import { systemZeit, type Abbruch, type Zeitgeber } from "../../netz/zeitgeber.ts";
+import { Themen } from "../themen.ts";
+import { EinstellungsAblage } from "./einstellungs_ablage.ts";
+import {
+  alsJson,
+  alsKarte,
+  alsText,
+  alsTextOderNichts,
+  liesJson,
+  schreibeJson,
+  type JsonKarte,
+  type JsonWert,
+} from "./json.ts";
+import { Melder } from "./melder.ts";
+import { datenNutzlast, einwilligungsSatz, textNutzlast } from "./nutzlast.ts";
+import { plattformAblage } from "./plattform.ts";
+import { Sammelschreiber } from "./sammelschreiber.ts";
+import type { PlattformSpeicher } from "./speicher.ts";
+import { suche, zumThema, type Treffer } from "./suche.ts";
+import { AblageFehler, Tresor, type SchluesselQuelle } from "./tresor.ts";
+import { eigenerEintrag, empfangenerEintrag, lege, verlaufAus, verlaufText, type Eintrag, type Verlauf } from "./verlauf.ts";
+
+export type { Eintrag, Treffer, Verlauf };
+
+/** An error of an account operation; its readable text is its message. */
+export class KontoFehler extends Error {
+  override readonly name = "KontoFehler";
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Readable text of any error, for boxes, banners and notices (never a stack trace). */
+export function lesbar(fehler: unknown): string {
+  if (fehler instanceof ApiFehler || fehler instanceof KontoFehler || fehler instanceof ZustandsFehler) {
+    return fehler.message;
+  }
+  if (fehler instanceof AblageFehler) return fehler.message;
+  // plain state errors carry their German message as the whole text
+  if (fehler instanceof Error && fehler.constructor === Error) return fehler.message;
+  return String(fehler);
+}
+
+/** A conversation as the server lists it. */
+export type Unterhaltung = JsonObjekt;
+
+export interface Registrierung {
+  anzeigename: string;
+  /** Sign-up code; sent only when given and not empty. */
+  code?: string | undefined;
+  handle: string;
+  kennwort: string;
+  /** Country code; sent only when given and not empty. */
+  land?: string | undefined;
+  sprache: string;
+}
+
+export interface SendeOptionen {
+  /** The user edited the translation before sending. Defaults to false. */
+  editiert?: boolean;
+  /** Language code of the text. Defaults to "de". */
+  sprache?: string;
+  /** The translation result (as `uebersetze` gave it, "translated" possibly edited). */
+  uebersetzung?: unknown;
+  /** Language code of the translation. */
+  zielsprache?: string;
+}
+
+/** The pending reconnect attempt. */
+export interface WiederTimer {
+  laeuft: boolean;
+  abbrechen: Abbruch;
+}
+
+/** Reconnect delays in seconds, indexed by the attempts since the last successful connect. */
+export const WIEDER_LEITER = [1, 2, 5, 10, 20, 30] as const;
+
+export const KEINE_VERBINDUNG_TEXT = "Keine Verbindung — die Nachricht wurde nicht abgeschickt";
+export const KEINE_VERBINDUNG_DATEN = "Keine Verbindung — nichts wurde abgeschickt";
+export const KEINE_EINWILLIGUNG = "Für die Übersetzung fehlt die Einwilligung";
+export const KEIN_GERAET = "Der Server hat kein Gerät angelegt";
+export const KENNWORT_ZU_SCHWACH = "Kennwort zu schwach";
+
+/** One received, decrypted message. */
+export interface Eingang {
+  id: string;
+  conv: string;
+  fromUser: string;
+  sentAt: number;
+  payload: unknown;
+}
+
+/** What the transport offers the account model. */
+export interface KontoTransport {
+  identitaet: Identitaet | undefined;
+  vorrat: PrekeyVorrat | undefined;
+  userId: string | undefined;
+  deviceId: string | undefined;
+  readonly kanal: unknown;
+  readonly verbindung: { hoere(h: (wert: boolean) => void): Abmeldung };
+  readonly nachrichten: { hoere(h: (eingang: Eingang) => void): Abmeldung };
+  verbinde(): Promise<void>;
+  trenne(): void;
+  schliesse(): Promise<void>;
+  sende(unterhaltung: string, nutzlast: JsonKarte): Promise<string>;
+}
+
+/** Everything bound to the platform, passed in so that tests and the app choose. */
+export interface KontoOptionen {
+  /** The service's HTTPS API base URL. */
+  apiUrl: string | URL;
+  /** The service's WebSocket URL (path /ws). */
+  wsUrl: string;
+  /** Opens the preferences store and the key source. Defaults to the platform's (IndexedDB or Android). */
+  oeffneAblage?: () => Promise<{ speicher: PlattformSpeicher; schluessel: SchluesselQuelle }>;
+  /** The HTTP client. Defaults to the platform's fetch. */
+  abruf?: Abruf;
+  /** Makes WebSockets. Defaults to the platform's WebSocket. */
+  webSocket?: WebSocketFabrik;
+  /** Clock and timers. */
+  zeit?: Zeitgeber;
+  /** The device's current IANA time-zone name. Defaults to the one Intl reports. */
+  geraeteZone?: () => string | undefined | Promise<string | undefined>;
+  /** Argon2id password derivation; the screens may run it in a worker with the same result. */
+  leiteAb?: (kennwort: string, salz: string) => PasswordKeys | Promise<PasswordKeys>;
+  /** Initialises libsodium. */
+  ladeSodium?: () => Promise<Sodium>;
+  /** Makes the transport; defaults to the real one over the options above. */
+  machTransport?: (ablage: EinstellungsAblage, api: Api, krypto: Sodium) => KontoTransport;
+}
+
+async function standardSodium(): Promise<Sodium> {
+  await sodiumModul.ready;
+  return sodiumModul;
+}
+
+function standardZone(): string | undefined {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export class Konto {
+  krypto: Sodium | undefined;
+  ablage: EinstellungsAblage | undefined;
+  transport: KontoTransport | undefined;
+  wiederTimer: WiederTimer | undefined;
+  hoertZu = false;
+  userId: string | undefined;
+  deviceId: string | undefined;
+  handle: string | undefined;
+  verbunden = false;
+  fehler: string | undefined;
+  status: string | undefined;
+  verlauf: Verlauf = new Map();
+  unterhaltungen: Unterhaltung[] = [];
+  gruppennamen = new Map<string, string>();
+  themen: Themen | undefined;
+  gestartet = false;
+  versuche = 0;
+  einwilligung: boolean | undefined;
+  toene = new Map<string, string>();
+  ablaufSpeicher = new Map<string, Map<string, JsonWert>>();
+  profil: JsonObjekt = {};
+  readonly api: Api;
+
+  private readonly o: KontoOptionen;
+  private readonly zeit: Zeitgeber;
+  private readonly melder = new Melder();
+  /** Fired on changes of the model and of its topic store: what a screen redraws on. */
+  private readonly ansicht = new Melder();
+  private version = 0;
+  private abos: Abmeldung[] = [];
+  private readonly verlaufTexte = new WeakMap<Eintrag[], string>();
+  private readonly suchTexte = new WeakMap<Eintrag, string>();
+  private readonly verlaufSchreiber = new Sammelschreiber(() => {
+    const ablage = this.brauchAblage();
+    return ablage.schreibe("verlauf", verlaufText(this.verlauf, this.verlaufTexte));
+  });
+
+  constructor(optionen: KontoOptionen) {
+    this.o = optionen;
+    this.zeit = optionen.zeit ?? systemZeit;
+    this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
+  }
+
+  // ------------------------------------------------------------ change notification
+
+  /** Registers a listener for the model's own changes. */
+  readonly abonniere = (hoerer: () => void): (() => void) => this.melder.abonniere(hoerer);
+
+  /** Registers a screen: it hears the model's and the topic store's changes. */
+  readonly abonniereAnsicht = (hoerer: () => void): (() => void) => this.ansicht.abonniere(hoerer);
+
+  /** Changes with every notification; the snapshot for `useSyncExternalStore`. */
+  readonly stand = (): number => this.version;
+
+  private melde(): void {
+    this.version++;
+    this.melder.melde();
+    this.ansicht.melde();
+  }
+
+  lesbar(fehler: unknown): string {
+    return lesbar(fehler);
+  }
+
+  // ------------------------------------------------------------ start-up and disposal
+
+  async starte(): Promise<void> {
+    if (this.gestartet) return;
+    this.gestartet = true;
+    if (this.krypto === undefined) {
+      try {
+        this.krypto = await (this.o.ladeSodium ?? standardSodium)();
+      } catch (e) {
+        this.status = "Verschlüsselung nicht verfügbar: " + lesbar(e);
+        this.gestartet = false;
+        this.melde();
+        throw e;
+      }
+    }
+    this.status = `libsodium ${this.krypto.sodium_version_string()} bereit`;
+    if (this.ablage === undefined) {
+      const { speicher, schluessel } = await (this.o.oeffneAblage ?? plattformAblage)();
+      this.ablage = new EinstellungsAblage(speicher, new Tresor(schluessel));
+    }
+    if (this.themen === undefined) {
+      this.themen = new Themen(this.ablage, () => this.zeit.jetzt());
+      this.themen.abonniere(() => {
+        this.version++;
+        this.ansicht.melde();
+      });
+    }
+    await this.themen.lade();
+    const konto = await this.ablage.lies("konto");
+    if (konto !== undefined) {
+      const satz = alsKarte(liesJson(konto), "konto");
+      this.userId = alsTextOderNichts(satz.get("userId"), "konto.userId");
+      this.deviceId = alsTextOderNichts(satz.get("deviceId"), "konto.deviceId");
+      this.handle = alsTextOderNichts(satz.get("handle"), "konto.handle");
+      this.api.accessToken = alsTextOderNichts(satz.get("accessToken"), "konto.accessToken");
+      await this.ladeVerlauf();
+      await this.ladeGruppennamen();
+      const einwilligung = await this.ablage.lies("einwilligung_uebersetzung");
+      if (einwilligung !== undefined) {
+        this.einwilligung = alsKarte(liesJson(einwilligung), "einwilligung_uebersetzung").get("granted") === true;
+      }
+      const toene = await this.ablage.lies("toene");
+      if (toene !== undefined) {
+        for (const [k, v] of alsKarte(liesJson(toene), "toene")) this.toene.set(k, alsText(v, "toene"));
+      }
+      const antworten = await this.ablage.lies("ablauf_antworten");
+      if (antworten !== undefined) {
+        for (const [k, v] of alsKarte(liesJson(antworten), "ablauf_antworten")) {
+          this.ablaufSpeicher.set(k, new Map(alsKarte(v, "ablauf_antworten")));
+        }
+      }
+    }
+    this.melde();
+  }
+
+  dispose(): void {
+    this.wiederTimer?.abbrechen();
+    this.wiederTimer = undefined;
+    for (const ab of this.abos) ab();
+    this.abos = [];
+    if (this.transport) void this.transport.schliesse();
+    this.api.schliesse();
+    this.melder.leere();
+    this.ansicht.leere();
+  }
+
+  // ------------------------------------------------------------ sign-up, login, logout, profile
+
+  async registriere(angaben: Registrierung): Promise<void> {
+    await this.starte();
+    const pruefung = checkPasswordStrength(angaben.kennwort);
+    if (!pruefung.ok) throw new KontoFehler(pruefung.message ?? KENNWORT_ZU_SCHWACH);
+    const krypto = this.brauchKrypto();
+    const salz = erzeugeSalz(krypto);
+    const schluessel = await this.leiteAb(angaben.kennwort, salz);
+    const identitaet = neueIdentitaet(krypto);
+    const [hochladen, vorrat] = erzeugePrekeys(krypto, identitaet);
+    const zone = await this.zeitzone();
+    const antwort = await this.api.registriere({
+      displayName: angaben.anzeigename,
+      authSalt: salz,
+      authVerifier: schluessel.authVerifier,
+      signupCode: angaben.code ?? null,
+      device: this.geraet(identitaet),
+      handle: angaben.handle,
+      country: angaben.land ?? null,
+      prekeys: hochladeKarte(hochladen),
+      language: angaben.sprache,
+      timezone: zone,
+    });
+    await this.sichere(identitaet, vorrat, antwort, angaben.handle);
+  }
+
+  async meldeAn(handle: string, kennwort: string): Promise<void> {
+    await this.starte();
+    const salz = await this.api.salz(handle);
+    const schluessel = await this.leiteAb(kennwort, salz);
+    const krypto = this.brauchKrypto();
+    const identitaet = neueIdentitaet(krypto);
+    const [hochladen, vorrat] = erzeugePrekeys(krypto, identitaet);
+    const antwort = await this.api.melde(handle, schluessel.authVerifier, this.geraet(identitaet), hochladeKarte(hochladen));
+    if (antwort.deviceId === undefined || antwort.deviceId === null) throw new KontoFehler(KEIN_GERAET);
+    await this.sichere(identitaet, vorrat, antwort, handle);
+  }
+
+  anmeldeStatus(): Promise<JsonObjekt> {
+    return this.api.anmeldeStatus();
+  }
+
+  private async sichere(identitaet: Identitaet, vorrat: PrekeyVorrat, antwort: JsonObjekt, handle: string): Promise<void> {
+    this.userId = apiText(antwort.userId, "userId");
+    this.deviceId = apiText(antwort.deviceId, "deviceId");
+    this.api.accessToken = apiText(antwort.accessToken, "accessToken");
+    this.handle = handle;
+    const ablage = this.brauchAblage();
+    await ablage.schreibe("identitaet", jsonText(identitaet.zuJson() as JsonEingabeObjekt));
+    await ablage.schreibe("prekeys", jsonText(vorrat.zuJson() as JsonEingabeObjekt));
+    await ablage.schreibe(
+      "konto",
+      schreibeJson(
+        new Map<string, JsonWert>([
+          ["userId", this.userId],
+          ["deviceId", this.deviceId],
+          ["handle", handle],
+          ["accessToken", this.api.accessToken],
+        ]),
+      ),
+    );
+    this.melde();
+    await this.verbinde();
+  }
+
+  private geraet(identitaet: Identitaet): GeraetAngabe {
+    return {
+      label: "Telefon",
+      platform: "android",
+      identitySignPublic: identitaet.signPublic,
+      identityDhPublic: identitaet.dhPublic,
+    };
+  }
+
+  async abmelde(): Promise<void> {
+    if (this.transport) {
+      for (const ab of this.abos) ab();
+      this.abos = [];
+      this.transport.trenne();
+      this.transport = undefined;
+      this.hoertZu = false;
+    }
+    this.wiederTimer?.abbrechen();
+    this.wiederTimer = undefined;
+    if (this.ablage) {
+      // a history write still under way must not land after the removal and bring the account back
+      await this.verlaufSchreiber.ruhig();
+      await this.ablage.raeumeAuf();
+    }
+    if (this.themen) await this.themen.lade();
+    this.userId = undefined;
+    this.deviceId = undefined;
+    this.handle = undefined;
+    this.fehler = undefined;
+    this.api.accessToken = undefined;
+    this.verbunden = false;
+    this.verlauf = new Map();
+    this.gruppennamen = new Map();
+    this.unterhaltungen = [];
+    // the next account on this phone must not inherit this one's consent, tones, answers or profile
+    this.einwilligung = undefined;
+    this.toene = new Map();
+    this.ablaufSpeicher = new Map();
+    this.profil = {};
+    this.versuche = 0;
+    this.melde();
+  }
+
+  async ladeProfil(): Promise<void> {
+    const antwort = await this.api.meinProfil();
+    const user = antwort.user;
+    if (user === undefined || user === null) this.profil = {};
+    else if (typeof user === "object" && !Array.isArray(user)) this.profil = user;
+    else throw new TypeError('"user" ist kein Objekt');
+    this.melde();
+  }
+
+  async aendereProfil(aenderungen: JsonEingabeObjekt): Promise<void> {
+    this.profil = await this.api.aendereProfil(aenderungen);
+    await this.ladeUnterhaltungen();
+    this.melde();
+  }
+
+  // ------------------------------------------------------------ connecting
+
+  async verbinde(): Promise<void> {
+    if (this.userId === undefined) return;
+    const ablage = this.ablage;
+    if (ablage === undefined) return;
+    const identitaet = await ablage.lies("identitaet");
+    const prekeys = await ablage.lies("prekeys");
+    if (identitaet === undefined || prekeys === undefined) return;
+    if (this.transport === undefined) {
+      const krypto = this.brauchKrypto();
+      const id = Identitaet.vonJson(JSON.parse(identitaet));
+      const vorrat = PrekeyVorrat.vonJson(JSON.parse(prekeys));
+      const t = this.machTransport(ablage, krypto);
+      t.identitaet = id;
+      t.vorrat = vorrat;
+      t.userId = this.userId;
+      t.deviceId = this.deviceId;
+      this.transport = t;
+    }
+    const transport = this.transport;
+    if (!this.hoertZu) {
+      this.hoertZu = true;
+      this.abos.push(
+        transport.verbindung.hoere((wert) => {
+          this.verbunden = wert;
+          if (wert !== true) this.planeWiederverbinden();
+          this.melde();
+        }),
+        transport.nachrichten.hoere((eingang) => {
+          // a failed filing keeps the entry in memory; the next successful write stores it
+          this.nimmAn(eingang).catch(() => undefined);
+        }),
+      );
+    }
+    try {
+      await transport.verbinde();
+      this.fehler = undefined;
+      this.versuche = 0;
+      await this.gleicheZeitzoneAb();
+      await this.ladeUnterhaltungenOderWirf();
+    } catch (e) {
+      this.fehler = lesbar(e);
+      this.planeWiederverbinden();
+    }
+    this.melde();
+  }
+
+  private machTransport(ablage: EinstellungsAblage, krypto: Sodium): KontoTransport {
+    if (this.o.machTransport) return this.o.machTransport(ablage, this.api, krypto);
+    throw new KontoFehler("TODO transport");
+  }
+
+  private planeWiederverbinden(): void {
+    if (this.userId === undefined) return;
+    if (this.wiederTimer?.laeuft) return;
+    const sekunden = WIEDER_LEITER[Math.min(Math.max(this.versuche, 0), WIEDER_LEITER.length - 1)]!;
+    this.versuche++;
+    const timer: WiederTimer = { laeuft: true, abbrechen: () => undefined };
+    const abbruch = this.zeit.einmal(sekunden * 1000, () => {
+      timer.laeuft = false;
+      if (this.userId !== undefined && this.verbunden !== true) {
+        this.verbinde().catch((e: unknown) => {
+          this.fehler = lesbar(e);
+          this.melde();
+        });
+      }
+    });
+    timer.abbrechen = () => {
+      timer.laeuft = false;
+      abbruch();
+    };
+    this.wiederTimer = timer;
+  }
+
+  private async gleicheZeitzoneAb(): Promise<void> {
+    try {
+      const zone = await this.zeitzone();
+      const user = (await this.api.meinProfil()).user;
+      const serverZone = user !== null && typeof user === "object" && !Array.isArray(user) ? user.timezone : undefined;
+      if (serverZone === zone) return;
+      await this.api.aendereProfil({ timezone: zone });
+    } catch {
+      // the connect counts as successful; the next connect tries again
+    }
+  }
+
+  /** The device's IANA time-zone name; names without "/" (and failures) become "UTC". */
+  async zeitzone(): Promise<string> {
+    try {
+      const zone = await (this.o.geraeteZone ?? standardZone)();
+      return typeof zone === "string" && zone.includes("/") ? zone : "UTC";
+    } catch {
+      return "UTC";
+    }
+  }
+
+  // ------------------------------------------------------------ conversations and history
+
+  async ladeUnterhaltungen(): Promise<void> {
+    try {
+      await this.ladeUnterhaltungenOderWirf();
+    } catch (e) {
+      this.fehler = lesbar(e);
+      this.melde();
+    }
+  }
+
+  /** The conversation load of a connect, whose failure counts as a failed connect. */
+  private async ladeUnterhaltungenOderWirf(): Promise<void> {
+    const liste = await this.api.unterhaltungen();
+    this.unterhaltungen = liste.map((u) => {
+      if (u === null || typeof u !== "object" || Array.isArray(u)) throw new TypeError("Unterhaltung ist kein Objekt");
+      return u;
+    });
+    this.melde();
+  }
+
+  /** Files one received message (internal: the transport's message stream calls it). */
+  async nimmAn(eingang: Eingang): Promise<void> {
+    const nutzlast = alsKarte(alsJson(eingang.payload), "Nachricht");
+    if (nutzlast.get("type") === "data" && nutzlast.get("kind") === "gruppe.name") {
+      const daten = nutzlast.get("data");
+      const name = daten instanceof Map ? daten.get("name") : undefined;
+      if (typeof name !== "string" || name === "") return;
+      this.gruppennamen.set(eingang.conv, name);
+      await this.sichereGruppennamen();
+      this.melde();
+      return;
+    }
+    this.lege(eingang.conv, empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast));
+    await this.sichereVerlauf();
+    if (!this.unterhaltungen.some((u) => u.id === eingang.conv)) await this.ladeUnterhaltungen();
+    this.melde();
+  }
+
+  /** Inserts one entry into a conversation's history (internal; callers write and notify). */
+  lege(unterhaltung: string, eintrag: Eintrag): void {
+    if (lege(this.verlauf, unterhaltung, eintrag)) this.verlaufTexte.delete(this.verlauf.get(unterhaltung)!);
+  }
+
+  /** Writes the whole history; writes that overlap share the next one. */
+  sichereVerlauf(): Promise<void> {
+    return this.verlaufSchreiber.anstossen();
+  }
+
+  private async ladeVerlauf(): Promise<void> {
+    const text = await this.brauchAblage().lies("verlauf");
+    if (text === undefined) return;
+    this.verlauf = verlaufAus(text);
+  }
+
+  private async ladeGruppennamen(): Promise<void> {
+    const text = await this.brauchAblage().lies("gruppennamen");
+    if (text === undefined) return;
+    for (const [k, v] of alsKarte(liesJson(text), "gruppennamen")) this.gruppennamen.set(k, alsText(v, "gruppennamen"));
+  }
+
+  private sichereGruppennamen(): Promise<void> {
+    return this.brauchAblage().schreibe("gruppennamen", schreibeJson(new Map(this.gruppennamen)));
+  }
+
+  titelVon(unterhaltung: Unterhaltung): string {
+    const id = unterhaltung.id;
+    if (typeof id !== "string") throw new TypeError('Die Unterhaltung hat keine "id" als Text');
+    if (unterhaltung.kind === "group") {
+      const name = this.gruppennamen.get(id);
+      return name !== undefined && name !== "" ? name : "Gruppe";
+    }
+    const andere = this.mitgliederAusser(unterhaltung);
+    const erster = andere[0];
+    if (erster === undefined) return "Noch niemand";
+    const name = erster.displayName ?? erster.handle;
+    return name === undefined || name === null ? "Unbekannt" : textform(name);
+  }
+
+  mitgliederAusser(unterhaltung: Unterhaltung): JsonObjekt[] {
+    const mitglieder = unterhaltung.members;
+    if (mitglieder === undefined || mitglieder === null) return [];
+    if (!Array.isArray(mitglieder)) throw new TypeError('"members" ist keine Liste');
+    return mitglieder
+      .map((m) => {
+        if (m === null || typeof m !== "object" || Array.isArray(m)) throw new TypeError("Mitglied ist kein Objekt");
+        return m;
+      })
+      .filter((m) => m.userId !== this.userId);
+  }
+
+  async legeGruppeAn(name: string): Promise<string> {
+    const id = apiText((await this.api.legeGruppeAn()).conversationId, "conversationId");
+    this.gruppennamen.set(id, name);
+    await this.sichereGruppennamen();
+    await this.ladeUnterhaltungen();
+    return id;
+  }
+
+  async nimmEinladungAn(code: string): Promise<string> {
+    const id = await this.api.nimmEinladungAn(code);
+    await this.ladeUnterhaltungen();
+    return id;
+  }
+
+  erzeugeEinladung(): Promise<JsonObjekt> {
+    return this.api.einladung();
+  }
+
+  // ------------------------------------------------------------ sending and translation
+
+  async sende(unterhaltung: string, text: string, optionen: SendeOptionen = {}): Promise<void> {
+    const transport = this.offenerTransport(KEINE_VERBINDUNG_TEXT);
+    const { uebersetzung, ...rest } = optionen;
+    const nutzlast = textNutzlast(text, {
+      ...rest,
+      ...(uebersetzung === undefined || uebersetzung === null ? {} : { uebersetzung: alsKarte(alsJson(uebersetzung), "Übersetzung") }),
+    });
+    await this.versende(transport, unterhaltung, nutzlast);
+  }
+
+  async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<void> {
+    const transport = this.offenerTransport(KEINE_VERBINDUNG_DATEN);
+    await this.versende(transport, unterhaltung, datenNutzlast(kind, alsKarte(alsJson(daten), "Daten")));
+  }
+
+  private offenerTransport(text: string): KontoTransport {
+    const t = this.transport;
+    if (t === undefined || t.kanal === undefined || t.kanal === null) throw new KontoFehler(text);
+    return t;
+  }
+
+  private async versende(transport: KontoTransport, unterhaltung: string, nutzlast: JsonKarte): Promise<void> {
+    const id = await transport.sende(unterhaltung, nutzlast);
+    this.lege(unterhaltung, eigenerEintrag(id, this.zeit.jetzt(), nutzlast));
+    await this.sichereVerlauf();
+    this.melde();
+  }
+
+  async uebersetze(
+    land: string | undefined | null,
+    zielsprache: string,
+    text: string,
+    unterhaltung: string,
+    quellsprache: string,
+  ): Promise<JsonObjekt> {
+    if (this.einwilligung !== true) throw new KontoFehler(KEINE_EINWILLIGUNG);
+    let kontext: string | undefined;
+    const liste = this.verlauf.get(unterhaltung) ?? [];
+    for (let i = liste.length - 1; i >= 0; i--) {
+      const e = liste[i]!;
+      const uebersetzt = e.get("translated");
+      if (e.get("mine") === true && typeof uebersetzt === "string") {
+        kontext = uebersetzt;
+        break;
+      }
+    }
+    return this.api.uebersetze({
+      text,
+      from: quellsprache,
+      to: zielsprache,
+      tone: this.tonFuer(unterhaltung),
+      land: land ?? null,
+      kontext: kontext ?? null,
+    });
+  }
+
+  async setzeEinwilligung(erteilt: boolean): Promise<void> {
+    this.einwilligung = erteilt;
+    await this.brauchAblage().schreibe("einwilligung_uebersetzung", schreibeJson(einwilligungsSatz(erteilt, this.zeit.jetzt())));
+    this.melde();
+  }
+
+  tonFuer(unterhaltung: string): string {
+    return this.toene.get(unterhaltung) ?? "neutral";
+  }
+
+  async setzeTon(unterhaltung: string, ton: string): Promise<void> {
+    this.toene.set(unterhaltung, ton);
+    await this.brauchAblage().schreibe("toene", schreibeJson(new Map(this.toene)));
+    this.melde();
+  }
+
+  // ------------------------------------------------------------ topics search and flow answers
+
+  suche(text: string, optionen: { thema?: string | undefined } = {}): Treffer[] {
+    if (this.themen === undefined) return [];
+    return suche(this.verlauf, this.themen, text, this.suchTexte, optionen.thema);
+  }
+
+  zumThema(themaId: string): Treffer[] {
+    if (this.themen === undefined) return [];
+    return zumThema(this.verlauf, this.themen, themaId);
+  }
+
+  async merkeAblaufAntwort(unterhaltung: string, formularId: string, frage: string, wert: unknown): Promise<void> {
+    const schluessel = unterhaltung + "|" + formularId;
+    let antworten = this.ablaufSpeicher.get(schluessel);
+    if (antworten === undefined) {
+      antworten = new Map();
+      this.ablaufSpeicher.set(schluessel, antworten);
+    }
+    antworten.set(frage, alsJson(wert));
+    const alles: JsonKarte = new Map();
+    for (const [k, v] of this.ablaufSpeicher) alles.set(k, new Map(v));
+    await this.brauchAblage().schreibe("ablauf_antworten", schreibeJson(alles));
+    this.melde();
+  }
+
+  ablaufAntworten(unterhaltung: string, formularId: string): Map<string, JsonWert> {
+    return new Map(this.ablaufSpeicher.get(unterhaltung + "|" + formularId) ?? []);
+  }
+
+  // ------------------------------------------------------------ helpers
+
+  private async leiteAb(kennwort: string, salz: string): Promise<PasswordKeys> {
+    if (this.o.leiteAb) return this.o.leiteAb(kennwort, salz);
+    return derivePasswordKeys(this.brauchKrypto(), kennwort, salz);
+  }
+
+  private brauchKrypto(): Sodium {
+    if (this.krypto === undefined) throw new KontoFehler("Die Verschlüsselung ist nicht bereit");
+    return this.krypto;
+  }
+
+  private brauchAblage(): EinstellungsAblage {
+    if (this.ablage === undefined) throw new KontoFehler("Der Speicher ist nicht bereit");
+    return this.ablage;
+  }
+}
+
+function apiText(w: ApiJson | undefined, name: string): string {
+  if (typeof w !== "string") throw new TypeError(`Die Antwort des Servers hat kein "${name}" als Text`);
+  return w;
+}
+
+function textform(w: ApiJson): string {
+  return typeof w === "string" ? w : JSON.stringify(w);
+}
+
+function hochladeKarte(karte: HochladeKarte): JsonEingabeObjekt {
+  return karte as unknown as JsonEingabeObjekt;
+}
+
+export { KontoBereich, OHNE_KONTOBEREICH } from "./konto_bereich.ts";
