@@ -128,13 +128,15 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     .add("POST /v1/translate", async (_, a) => {
       a.angemeldet();
       const k = await a.koerper();
+      const land = pruefeLand(k["land"], "land");
+      const kontext = optionalerText(k, "kontext", TEXT_GRENZE);
       const auftrag = {
         text: text(k, "text", TEXT_GRENZE),
-        from: pruefeSprache(k["from"]),
-        to: pruefeSprache(k["to"]),
+        from: pruefeSprache(k["from"], "from"),
+        to: pruefeSprache(k["to"], "to"),
         tone: text(k, "tone", 32),
-        ...(pruefeLand(k["land"]) ? { land: pruefeLand(k["land"]) as string } : {}),
-        ...(optionalerText(k, "kontext", TEXT_GRENZE) ? { kontext: optionalerText(k, "kontext", TEXT_GRENZE) as string } : {}),
+        ...(land ? { land } : {}),
+        ...(kontext ? { kontext } : {}),
       };
       if (auftrag.text.trim() === "") throw ungueltig('"text" darf nicht leer sein');
       if (!t.uebersetzer) throw new DienstFehler(503, "translation_unavailable", "Auf diesem Dienst ist keine Übersetzung eingerichtet");

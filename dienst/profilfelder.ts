@@ -18,18 +18,18 @@ export function pruefeAnzeigename(wert: unknown): string {
   return anzeigeText(wert, "displayName", 64);
 }
 
-export function pruefeSprache(wert: unknown): string {
+export function pruefeSprache(wert: unknown, name = "language"): string {
   if (typeof wert !== "string" || !/^[a-z]{2,3}$/.test(wert)) {
-    throw ungueltig('"language" muss ein Sprachcode aus zwei oder drei Kleinbuchstaben sein');
+    throw ungueltig(`"${name}" muss ein Sprachcode aus zwei oder drei Kleinbuchstaben sein`);
   }
   return wert;
 }
 
 /** A country is optional: null or "" clears it. Stored in upper case. */
-export function pruefeLand(wert: unknown): string | null {
+export function pruefeLand(wert: unknown, name = "country"): string | null {
   if (wert === null || wert === undefined || wert === "") return null;
   if (typeof wert !== "string" || !/^[A-Za-z]{2}$/.test(wert)) {
-    throw ungueltig('"country" muss ein Ländercode aus zwei Buchstaben sein');
+    throw ungueltig(`"${name}" muss ein Ländercode aus zwei Buchstaben sein`);
   }
   return wert.toUpperCase();
 }

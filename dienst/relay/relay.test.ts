@@ -78,3 +78,24 @@ describe("relay", () => {
     sa.schliesse();
   });
 });
+
+describe("silent sockets", () => {
+  it("drops a socket that never says hello, and one that falls silent after it", async () => {
+    const kurz = await starteDienst({ port: 0, clientOrdner: "/nicht/da", relayZeiten: { halloMs: 50, stilleMs: 150 } });
+    try {
+      const stumm = await Sockel.oeffne(kurz.url);
+      expect((await stumm.zu).code).toBe(4408);
+      const a = await registriere(kurz.url);
+      const s = await Sockel.angemeldet(kurz.url, a);
+      // Pings keep it open past the silence limit.
+      for (let i = 0; i < 4; i++) {
+        await new Promise((r) => setTimeout(r, 60));
+        s.schicke(pingFrame());
+        expect((await s.naechster()).get("t")).toBe("pong");
+      }
+      expect((await s.zu).code).toBe(4408);
+    } finally {
+      await kurz.stoppe();
+    }
+  });
+});

@@ -1,0 +1,89 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { ausUmgebung, EinstellungsFehler } from "./einstellungen.ts";
+import { starteDienst } from "./server.ts";
+import { registriere } from "./test/klient.ts";
+
+describe("settings from the environment", () => {
+  it("defaults to loopback, port 8080, a file under ./daten and open sign-up without translation", () => {
+    expect(ausUmgebung({}, "/client")).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      clientOrdner: "/client",
+      datenbank: join("daten", "korvani.sqlite"),
+      zulassung: { codeNoetig: false, grenze: null },
+    });
+  });
+
+  it("reads every setting", () => {
+    const o = ausUmgebung(
+      {
+        KORVANI_PORT: "0",
+        KORVANI_HOST: "0.0.0.0",
+        KORVANI_CLIENT: "/srv/client",
+        KORVANI_DATEN: "/var/lib/korvani",
+        KORVANI_ANMELDUNG_CODE: "1",
+        KORVANI_ANMELDUNG_GRENZE: "50",
+        KORVANI_TLS_ZERTIFIKAT: "/etc/k/cert.pem",
+        KORVANI_TLS_SCHLUESSEL: "/etc/k/key.pem",
+        KORVANI_HERKUENFTE: "https://localhost, https://app.example",
+        KORVANI_UEBERSETZUNG: "openai",
+        KORVANI_UEBERSETZUNG_URL: "http://127.0.0.1:11434/v1",
+        KORVANI_UEBERSETZUNG_MODELL: "qwen2.5",
+        KORVANI_UEBERSETZUNG_SCHLUESSEL: "geheim",
+      },
+      "/client",
+    );
+    expect(o).toEqual({
+      port: 0,
+      host: "0.0.0.0",
+      clientOrdner: "/srv/client",
+      datenbank: "/var/lib/korvani/korvani.sqlite",
+      zulassung: { codeNoetig: true, grenze: 50 },
+      tls: { zertifikat: "/etc/k/cert.pem", schluessel: "/etc/k/key.pem" },
+      herkuenfte: ["https://localhost", "https://app.example"],
+      uebersetzung: { art: "openai", url: "http://127.0.0.1:11434/v1", modell: "qwen2.5", schluessel: "geheim", zeitMs: 30_000 },
+    });
+    expect(ausUmgebung({ KORVANI_DATEN: ":memory:" }, "").datenbank).toBe(":memory:");
+  });
+
+  it.each([
+    [{ KORVANI_PORT: "70000" }, "KORVANI_PORT"],
+    [{ KORVANI_PORT: "acht" }, "KORVANI_PORT"],
+    [{ KORVANI_ANMELDUNG_CODE: "vielleicht" }, "KORVANI_ANMELDUNG_CODE"],
+    [{ KORVANI_ANMELDUNG_GRENZE: "-1" }, "KORVANI_ANMELDUNG_GRENZE"],
+    [{ KORVANI_TLS_ZERTIFIKAT: "/c.pem" }, "KORVANI_TLS_SCHLUESSEL"],
+    [{ KORVANI_UEBERSETZUNG: "deepl", KORVANI_UEBERSETZUNG_URL: "http://x" }, "KORVANI_UEBERSETZUNG"],
+    [{ KORVANI_UEBERSETZUNG: "openai" }, "KORVANI_UEBERSETZUNG_URL"],
+    [{ KORVANI_UEBERSETZUNG: "openai", KORVANI_UEBERSETZUNG_URL: "http://x" }, "KORVANI_UEBERSETZUNG_MODELL"],
+  ])("refuses %j naming the setting", (env, name) => {
+    expect(() => ausUmgebung(env, "")).toThrow(EinstellungsFehler);
+    expect(() => ausUmgebung(env, "")).toThrow(name);
+  });
+});
+
+describe("npm run dienst -- code", () => {
+  it("issues sign-up codes into the configured store that the service then accepts once", async () => {
+    const ordner = mkdtempSync(join(tmpdir(), "korvani-"));
+    try {
+      const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "dienst/cli.ts", "code", "2"], {
+        env: { ...process.env, KORVANI_DATEN: ordner },
+      });
+      const codes = stdout.trim().split("\n");
+      expect(codes).toHaveLength(2);
+      const d = await starteDienst({ port: 0, clientOrdner: "/nicht/da", datenbank: join(ordner, "korvani.sqlite"), zulassung: { codeNoetig: true, grenze: null } });
+      try {
+        await registriere(d.url, "mitcode", { signupCode: codes[1] });
+        await expect(registriere(d.url, "nochmal", { signupCode: codes[1] })).rejects.toThrow("403");
+      } finally {
+        await d.stoppe();
+      }
+    } finally {
+      rmSync(ordner, { recursive: true, force: true });
+    }
+  });
+});
