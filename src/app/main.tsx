@@ -1,33 +1,38 @@
 import { createRoot } from "react-dom/client";
-import { setupIonicReact, IonApp } from "@ionic/react";
+import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import logo from "../../assets/logo/korvani.svg";
+import "./design/korvani.css";
+import { Konto } from "./netz/konto.ts";
+import { ZurueckBereich } from "./navigation/ZurueckBereich.tsx";
+import { ZurueckStapel } from "./navigation/zurueck.ts";
+import { dienstAdressen } from "./start/adressen.ts";
+import { kennwortImHintergrund, machKennwortArbeiter } from "./start/kennwortAbleitung.ts";
+import { KorvaniApp } from "./start/KorvaniApp.tsx";
+import { plattform } from "./start/plattform.ts";
 
 setupIonicReact({ mode: "md" });
 
-function Erstbild() {
-  return (
-    <div
-      style={{
-        minHeight: "100vh",
-        background: "#FAF9F6",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 12,
-        fontFamily: "system-ui, sans-serif",
-      }}
-    >
-      <img src={logo} width={100} alt="" />
-      <h1 style={{ margin: 0, color: "#22344F", letterSpacing: 1 }}>Korvani</h1>
-      <p style={{ margin: 0, color: "#5A6472" }}>Einen Flügelschlag entfernt</p>
-    </div>
-  );
-}
+// Before the router exists, so its popstate listener comes second (see ZurueckStapel).
+const zurueck = new ZurueckStapel(window);
+const system = plattform(window);
+system.verbindeZurueckTaste();
+const adressen = dienstAdressen(window.location, {
+  api: import.meta.env.VITE_KORVANI_API,
+  ws: import.meta.env.VITE_KORVANI_WS,
+});
+const leiteKennwortAb = kennwortImHintergrund(machKennwortArbeiter);
 
 const wurzel = document.getElementById("root");
-if (wurzel) createRoot(wurzel).render(<IonApp><Erstbild /></IonApp>);
+if (wurzel) {
+  createRoot(wurzel).render(
+    <ZurueckBereich stapel={zurueck}>
+      <KorvaniApp
+        lebenszyklus={system.lebenszyklus}
+        machKonto={() => new Konto({ apiUrl: adressen.api, wsUrl: adressen.ws, leiteAb: leiteKennwortAb })}
+      />
+    </ZurueckBereich>,
+  );
+}

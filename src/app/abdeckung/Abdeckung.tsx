@@ -31,7 +31,13 @@ interface Zustand {
  * The opaque cover with copies of the logo figure. Animated on request (a tap removes it), a still
  * single figure while the app is in the background.
  */
-export function Abdeckung({ lebendig, beiTippen }: { lebendig: boolean; beiTippen?: (() => void) | undefined }) {
+export function Abdeckung({
+  lebendig,
+  beiTippen,
+}: {
+  lebendig: boolean;
+  beiTippen?: (() => void) | undefined;
+}) {
   const leinwand = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {

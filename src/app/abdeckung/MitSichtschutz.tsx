@@ -31,7 +31,11 @@ export function MitSichtschutz({ inhalt, lebenszyklus }: { inhalt: ReactNode; le
       {(zugedeckt || imHintergrund) &&
         // Overlays of the toolkit are moved to the end of the body; the cover must lie above them too.
         createPortal(
-          <Abdeckung key={zugedeckt ? "lebendig" : "still"} lebendig={zugedeckt} beiTippen={zugedeckt ? aufdecken : undefined} />,
+          <Abdeckung
+            key={zugedeckt ? "lebendig" : "still"}
+            lebendig={zugedeckt}
+            beiTippen={zugedeckt ? aufdecken : undefined}
+          />,
           document.body,
         )}
     </Zudecken.Provider>

@@ -35,9 +35,12 @@ describe("copies", () => {
     }
   });
 
-  test.each(FLUGBILDER.map((bild) => [bild.name, bild] as const))("%s has its number of copies", (_n, bild) => {
-    expect(schwarmFuer(bild, 7)).toHaveLength(bild.anzahl);
-  });
+  test.each(FLUGBILDER.map((bild) => [bild.name, bild] as const))(
+    "%s has its number of copies",
+    (_n, bild) => {
+      expect(schwarmFuer(bild, 7)).toHaveLength(bild.anzahl);
+    },
+  );
 
   test("the same figure and second give the same flight, another second another", () => {
     expect(schwarmFuer(Flugbild.kreise, 42)).toEqual(schwarmFuer(Flugbild.kreise, 42));
@@ -46,7 +49,17 @@ describe("copies", () => {
 });
 
 describe("flight", () => {
-  const f: Falter = { x: 0.3, y: 0.6, phase: 0.25, tempo: 1, groesse: 0.5, radius: 0.2, richtung: -1, dx: 0.7, dy: -1.1 };
+  const f: Falter = {
+    x: 0.3,
+    y: 0.6,
+    phase: 0.25,
+    tempo: 1,
+    groesse: 0.5,
+    radius: 0.2,
+    richtung: -1,
+    dx: 0.7,
+    dy: -1.1,
+  };
 
   test("the static single figure stands near the middle at t = 0", () => {
     const o = ort(Flugbild.einzeln, f, W, H, 0);

@@ -16,7 +16,12 @@ export const Flugbild = {
   schwarm: { name: "schwarm", index: 3, anzahl: 30, takt: 0.22 },
 } as const satisfies Record<string, Flugbild>;
 
-export const FLUGBILDER: readonly Flugbild[] = [Flugbild.einzeln, Flugbild.aufstieg, Flugbild.kreise, Flugbild.schwarm];
+export const FLUGBILDER: readonly Flugbild[] = [
+  Flugbild.einzeln,
+  Flugbild.aufstieg,
+  Flugbild.kreise,
+  Flugbild.schwarm,
+];
 
 export interface Zufall {
   /** 0 (inclusive) to 1 (exclusive). */

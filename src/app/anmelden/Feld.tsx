@@ -13,7 +13,16 @@ export interface FeldProps {
 }
 
 /** One labelled single-line input with its hint below. */
-export function Feld({ titel, hinweis, wert, beiAenderung, verdeckt, grossbuchstaben, maxLaenge, autofill }: FeldProps) {
+export function Feld({
+  titel,
+  hinweis,
+  wert,
+  beiAenderung,
+  verdeckt,
+  grossbuchstaben,
+  maxLaenge,
+  autofill,
+}: FeldProps) {
   const id = useId();
   return (
     <div className="kv-feld">

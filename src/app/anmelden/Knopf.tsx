@@ -1,7 +1,15 @@
 import { IonSpinner } from "@ionic/react";
 
 /** The submit button: disabled without an action, a spinner while `laeuft`. */
-export function Knopf({ text, laeuft, beiTippen }: { text: string; laeuft: boolean; beiTippen?: (() => void) | undefined }) {
+export function Knopf({
+  text,
+  laeuft,
+  beiTippen,
+}: {
+  text: string;
+  laeuft: boolean;
+  beiTippen?: (() => void) | undefined;
+}) {
   return (
     <button
       type="submit"

@@ -17,10 +17,26 @@ describe("vollstaendig", () => {
     ["an empty password", { benutzername: "abc", kennwort: "" }, false],
     ["three letters and a password, login", { benutzername: "abc", kennwort: "x", neu: false }, true],
     ["a weak password at sign-up", { benutzername: "abc", kennwort: "x" }, true],
-    ["a required code missing", { benutzername: "abc", kennwort: "x", zulassung: { codeRequired: true } }, false],
-    ["a required code of blanks", { benutzername: "abc", kennwort: "x", code: "  ", zulassung: { codeRequired: true } }, false],
-    ["a required code given", { benutzername: "abc", kennwort: "x", code: "K7", zulassung: { codeRequired: true } }, true],
-    ["a required code in login mode", { benutzername: "abc", kennwort: "x", neu: false, zulassung: { codeRequired: true } }, true],
+    [
+      "a required code missing",
+      { benutzername: "abc", kennwort: "x", zulassung: { codeRequired: true } },
+      false,
+    ],
+    [
+      "a required code of blanks",
+      { benutzername: "abc", kennwort: "x", code: "  ", zulassung: { codeRequired: true } },
+      false,
+    ],
+    [
+      "a required code given",
+      { benutzername: "abc", kennwort: "x", code: "K7", zulassung: { codeRequired: true } },
+      true,
+    ],
+    [
+      "a required code in login mode",
+      { benutzername: "abc", kennwort: "x", neu: false, zulassung: { codeRequired: true } },
+      true,
+    ],
   ])("%s", (_fall, teil, erwartet) => {
     expect(vollstaendig(formular(teil))).toBe(erwartet);
   });

@@ -25,7 +25,8 @@ export function vollstaendig(formular: Formular): boolean {
 
 export function platzText(status: Zulassung): string {
   const { limit, used } = status;
-  if (limit === undefined || limit === null || used === undefined || used === null) return "Erprobungsbetrieb";
+  if (limit === undefined || limit === null || used === undefined || used === null)
+    return "Erprobungsbetrieb";
   return `Erprobung: ${String(used)} von ${String(limit)} Plätzen belegt`;
 }
 

@@ -11,7 +11,13 @@ export function Wahl({
   beiTippen: () => void;
 }) {
   return (
-    <button type="button" role="radio" aria-checked={gewaehlt} className={"kv-wahl" + (gewaehlt ? " gewaehlt" : "")} onClick={beiTippen}>
+    <button
+      type="button"
+      role="radio"
+      aria-checked={gewaehlt}
+      className={"kv-wahl" + (gewaehlt ? " gewaehlt" : "")}
+      onClick={beiTippen}
+    >
       <span className="kv-wahl-ring" aria-hidden="true">
         {gewaehlt && <span className="kv-wahl-punkt" />}
       </span>

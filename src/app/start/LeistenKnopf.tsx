@@ -14,7 +14,12 @@ export function LeistenKnopf({
 }) {
   if (mitte) {
     return (
-      <button type="button" className="kv-leistenknopf kv-leistenknopf-mitte" onClick={beiTippen} aria-label="Verbinden">
+      <button
+        type="button"
+        className="kv-leistenknopf kv-leistenknopf-mitte"
+        onClick={beiTippen}
+        aria-label="Verbinden"
+      >
         <span className="kv-leistenknopf-kreis" aria-hidden="true">
           {zeichen}
         </span>

@@ -1,7 +1,15 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { IonPage } from "@ionic/react";
 import logo from "../../../assets/logo/korvani.svg";
-import { groesse, keyframes, schlag, schrift, sichtbar, STARTBILD_MS, UEBERBLENDEN_MS } from "./startbildKurven.ts";
+import {
+  groesse,
+  keyframes,
+  schlag,
+  schrift,
+  sichtbar,
+  STARTBILD_MS,
+  UEBERBLENDEN_MS,
+} from "./startbildKurven.ts";
 import "./start.css";
 
 export const NAME = "Korvani";
@@ -18,10 +26,22 @@ export function Startbild({ inhalt }: { inhalt: ReactNode }) {
   useEffect(() => {
     const lauf = { duration: STARTBILD_MS, fill: "both" } as const;
     const animationen = [
-      koerper.current?.animate(keyframes(groesse, (w) => ({ transform: `scale(${w})` })), lauf),
-      koerper.current?.animate(keyframes(sichtbar, (w) => ({ opacity: w })), lauf),
-      fluegel.current?.animate(keyframes(schlag, (w) => ({ transform: `scaleX(${w})` })), lauf),
-      titel.current?.animate(keyframes(schrift, (w) => ({ opacity: w })), lauf),
+      koerper.current?.animate(
+        keyframes(groesse, (w) => ({ transform: `scale(${w})` })),
+        lauf,
+      ),
+      koerper.current?.animate(
+        keyframes(sichtbar, (w) => ({ opacity: w })),
+        lauf,
+      ),
+      fluegel.current?.animate(
+        keyframes(schlag, (w) => ({ transform: `scaleX(${w})` })),
+        lauf,
+      ),
+      titel.current?.animate(
+        keyframes(schrift, (w) => ({ opacity: w })),
+        lauf,
+      ),
     ];
     // The run's end is counted on a timer too, so a page in the background still moves on.
     const ende = setTimeout(() => setzeFertig(true), STARTBILD_MS);

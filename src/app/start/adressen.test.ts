@@ -8,7 +8,10 @@ const seite = (url: string) => {
 
 test.each([
   ["https://chat.example.org/", { api: "https://chat.example.org", ws: "wss://chat.example.org/ws" }],
-  ["https://chat.example.org:8443/app/", { api: "https://chat.example.org:8443", ws: "wss://chat.example.org:8443/ws" }],
+  [
+    "https://chat.example.org:8443/app/",
+    { api: "https://chat.example.org:8443", ws: "wss://chat.example.org:8443/ws" },
+  ],
   ["http://127.0.0.1:5173/", { api: "http://127.0.0.1:5173", ws: "ws://127.0.0.1:5173/ws" }],
   ["http://localhost:8080/", { api: "http://localhost:8080", ws: "ws://localhost:8080/ws" }],
   ["http://[::1]:8080/", { api: "http://[::1]:8080", ws: "ws://[::1]:8080/ws" }],

@@ -17,7 +17,10 @@ const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
  * By default the origin that served the app. The socket follows the page: wss for https, and plain
  * ws only for a loopback address, so that a session token never crosses a network in the clear.
  */
-export function dienstAdressen(seite: { protocol: string; host: string; hostname: string }, vorgaben: AdressVorgaben = {}): DienstAdressen {
+export function dienstAdressen(
+  seite: { protocol: string; host: string; hostname: string },
+  vorgaben: AdressVorgaben = {},
+): DienstAdressen {
   const api = (vorgaben.api || `${seite.protocol}//${seite.host}`).replace(/\/+$/, "");
   if (vorgaben.ws) return { api, ws: vorgaben.ws };
   const ziel = new URL(api);

@@ -12,7 +12,10 @@ self.addEventListener("message", (ereignis: MessageEvent<Anfrage>) => {
     .then((s) => derivePasswordKeys(s, kennwort, salz))
     .then(
       (schluessel): Antwort => ({ nummer, schluessel }),
-      (fehler: unknown): Antwort => ({ nummer, fehler: fehler instanceof Error ? fehler.message : String(fehler) }),
+      (fehler: unknown): Antwort => ({
+        nummer,
+        fehler: fehler instanceof Error ? fehler.message : String(fehler),
+      }),
     )
     .then((antwort) => self.postMessage(antwort));
 });

@@ -13,7 +13,10 @@ export const ERSTER_REITER = 1;
 
 export const PLATZHALTER: Record<number, { titel: string; text: string }> = {
   0: { titel: "Übersicht", text: "Wer wo ist, wer wach ist, was ansteht." },
-  1: { titel: "Chats", text: "Deine Unterhaltungen, Ende-zu-Ende verschlüsselt — der Server sieht nur unlesbare Bytes." },
+  1: {
+    titel: "Chats",
+    text: "Deine Unterhaltungen, Ende-zu-Ende verschlüsselt — der Server sieht nur unlesbare Bytes.",
+  },
   3: { titel: "Karte", text: "Die Entfernung zwischen euch, in Kilometern." },
   4: { titel: "Zeit", text: "Eure Ortszeiten nebeneinander und die Stunden, in denen alle wach sind." },
 };

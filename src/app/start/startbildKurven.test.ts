@@ -18,9 +18,34 @@ describe("splash timing", () => {
   });
 
   test.each([
-    ["sichtbar", sichtbar, [[0, 0], [396, 1], [2200, 1]]],
-    ["groesse", groesse, [[0, 0.86], [1364, 1], [2200, 1]]],
-    ["schrift", schrift, [[0, 0], [990, 0], [1650, 1], [2200, 1]]],
+    [
+      "sichtbar",
+      sichtbar,
+      [
+        [0, 0],
+        [396, 1],
+        [2200, 1],
+      ],
+    ],
+    [
+      "groesse",
+      groesse,
+      [
+        [0, 0.86],
+        [1364, 1],
+        [2200, 1],
+      ],
+    ],
+    [
+      "schrift",
+      schrift,
+      [
+        [0, 0],
+        [990, 0],
+        [1650, 1],
+        [2200, 1],
+      ],
+    ],
   ] as const)("%s moves within its share of the run", (_name, stufen, erwartet) => {
     expect(stufen.map((s) => [ms(s.offset), s.wert])).toEqual(erwartet);
   });

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { starteBrowser } from "./browser.ts";
+import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+
+let browser: Browser;
+let dienst: Testdienst;
+
+beforeAll(async () => {
+  dienst = await starteTestdienst();
+  browser = await starteBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await dienst?.stoppe();
+});
+
+test("the splash shows the logo, name and tagline, then the sign-up page of a fresh phone", async () => {
+  const telefon = await neuesTelefon(browser);
+  const seite = await telefon.newPage();
+  const fehler = ohneSeitenfehler(seite);
+  await seite.goto(dienst.url);
+  const logo = seite.locator(".kv-startbild img");
+  await logo.waitFor();
+  expect(
+    await logo.evaluate((b) => (b as HTMLImageElement).complete && (b as HTMLImageElement).naturalWidth),
+  ).toBe(100);
+  await zeigt(seite, "Einen Flügelschlag entfernt");
+  expect(await seite.locator(".kv-startbild").getByText("Korvani", { exact: true }).isVisible()).toBe(true);
+  // four animations over one 2200 ms run
+  const laeufe = await seite.evaluate(() =>
+    document.getAnimations().map((a) => (a.effect as KeyframeEffect).getComputedTiming().duration),
+  );
+  expect(laeufe.filter((d) => d === 2200)).toHaveLength(4);
+  await seite.waitForTimeout(1200);
+  await bild(seite, "startbild");
+
+  await seite.getByRole("button", { name: "Konto anlegen" }).waitFor();
+  await seite.locator(".kv-startbild").waitFor({ state: "detached" });
+  expect(await seite.getByText("Neues Konto", { exact: true }).isVisible()).toBe(true);
+  expect(fehler).toEqual([]);
+  await telefon.close();
+});
+
+test("without WebAssembly the encryption does not start and the app stops on its failure screen", async () => {
+  const telefon = await neuesTelefon(browser);
+  // A policy without 'wasm-unsafe-eval' keeps libsodium from compiling its module.
+  await telefon.route(`${dienst.url}/`, async (route) => {
+    const antwort = await route.fetch();
+    await route.fulfill({
+      response: antwort,
+      headers: { ...antwort.headers(), "content-security-policy": "script-src 'self'; worker-src 'self'" },
+    });
+  });
+  const seite = await telefon.newPage();
+  await seite.goto(dienst.url);
+  await zeigt(seite, "Die Verschlüsselung startet nicht");
+  await seite.locator(".kv-startbild").waitFor({ state: "detached" });
+  const meldung = await seite.locator(".kv-fehlstart-meldung").innerText();
+  expect(meldung.startsWith("Verschlüsselung nicht verfügbar: ")).toBe(true);
+  expect(meldung.length).toBeGreaterThan("Verschlüsselung nicht verfügbar: ".length);
+  await zeigt(seite, "Ohne sie hat diese App keinen Zweck", false);
+  expect(await seite.getByRole("button").count()).toBe(0);
+  await bild(seite, "fehlstart");
+  await telefon.close();
+});

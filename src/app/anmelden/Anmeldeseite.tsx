@@ -1,0 +1,153 @@
+import { useEffect, useRef, useState } from "react";
+import { IonContent } from "@ionic/react";
+import { checkPasswordStrength } from "../../crypto/password.ts";
+import { KontoBereich, lesbar } from "../netz/konto.ts";
+import logo from "../../../assets/logo/korvani.svg";
+import { Feld } from "./Feld.tsx";
+import { Knopf } from "./Knopf.tsx";
+import { SprachWahl } from "./SprachWahl.tsx";
+import { Umschalter } from "./Umschalter.tsx";
+import { Warnung } from "./Warnung.tsx";
+import { codeNoetig, ohneLeer, platzText, vollstaendig, type Zulassung } from "./regeln.ts";
+import { TEXT } from "./texte.ts";
+import "./anmelden.css";
+
+/** Sign-up and login: the page shown whenever no account is stored on this phone. */
+export function Anmeldeseite() {
+  const konto = KontoBereich.von();
+  const [neu, setzeNeu] = useState(true);
+  const [sendet, setzeSendet] = useState(false);
+  const [fehler, setzeFehler] = useState<string | undefined>(undefined);
+  const [benutzername, setzeBenutzername] = useState("");
+  const [anzeigename, setzeAnzeigename] = useState("");
+  const [kennwort, setzeKennwort] = useState("");
+  const [land, setzeLand] = useState("");
+  const [code, setzeCode] = useState("");
+  const [sprache, setzeSprache] = useState("de");
+  const [zulassung, setzeZulassung] = useState<Zulassung | undefined>(undefined);
+  const besteht = useRef(true);
+
+  useEffect(() => {
+    besteht.current = true;
+    // hole: the sign-up status; a failure just leaves the places text and the code field away
+    konto.anmeldeStatus().then(
+      (status) => {
+        if (besteht.current) setzeZulassung(status);
+      },
+      () => undefined,
+    );
+    return () => {
+      besteht.current = false;
+    };
+  }, [konto]);
+
+  const pruefung = neu && kennwort !== "" ? checkPasswordStrength(kennwort) : undefined;
+  const bereitZumSenden = vollstaendig({ neu, benutzername, kennwort, code, zulassung }) && !sendet;
+
+  const abschicken = async () => {
+    setzeSendet(true);
+    setzeFehler(undefined);
+    const handle = benutzername.trim();
+    try {
+      if (neu) {
+        await konto.registriere({
+          anzeigename: ohneLeer(anzeigename) ?? handle,
+          code: ohneLeer(code),
+          handle,
+          kennwort,
+          land: ohneLeer(land),
+          sprache,
+        });
+      } else {
+        await konto.meldeAn(handle, kennwort);
+      }
+    } catch (fehler) {
+      if (besteht.current) setzeFehler(lesbar(fehler));
+    } finally {
+      if (besteht.current) setzeSendet(false);
+    }
+  };
+
+  return (
+    <div className="ion-page kv-anmelden">
+      <IonContent className="kv-anmelden-inhalt">
+        <form className="kv-anmelden-spalte" onSubmit={(e) => e.preventDefault()} noValidate>
+          <img className="kv-anmelden-logo" src={logo} width={100} alt="" />
+          <h1 className="kv-anmelden-name">{TEXT.name}</h1>
+          <p className="kv-anmelden-leitsatz">{TEXT.leitsatz}</p>
+          <Umschalter
+            neu={neu}
+            beiWahl={(wert) => {
+              setzeNeu(wert);
+              setzeFehler(undefined);
+            }}
+          />
+          <Feld
+            titel={TEXT.benutzername}
+            hinweis={TEXT.benutzernameHinweis}
+            wert={benutzername}
+            beiAenderung={setzeBenutzername}
+            autofill="username"
+          />
+          {neu && (
+            <Feld
+              titel={TEXT.anzeigename}
+              hinweis={TEXT.anzeigenameHinweis}
+              wert={anzeigename}
+              beiAenderung={setzeAnzeigename}
+              autofill="nickname"
+            />
+          )}
+          <Feld
+            titel={TEXT.kennwort}
+            hinweis={neu ? TEXT.kennwortHinweis : undefined}
+            wert={kennwort}
+            beiAenderung={setzeKennwort}
+            verdeckt
+            autofill={neu ? "new-password" : "current-password"}
+          />
+          {pruefung !== undefined && !pruefung.ok && (
+            <div className="kv-kennwort-meldung" role="status">
+              {pruefung.message}
+            </div>
+          )}
+          {neu && (
+            <>
+              <SprachWahl sprache={sprache} beiWahl={setzeSprache} />
+              <Feld
+                titel={TEXT.land}
+                hinweis={TEXT.landHinweis}
+                wert={land}
+                beiAenderung={setzeLand}
+                grossbuchstaben
+                maxLaenge={2}
+                autofill="country"
+              />
+              {codeNoetig(zulassung) && (
+                <Feld
+                  titel={TEXT.code}
+                  hinweis={TEXT.codeHinweis}
+                  wert={code}
+                  beiAenderung={setzeCode}
+                  grossbuchstaben
+                />
+              )}
+              <Warnung />
+            </>
+          )}
+          {fehler !== undefined && (
+            <div className="kv-fehlerbox" role="alert">
+              {fehler}
+            </div>
+          )}
+          <Knopf
+            text={neu ? TEXT.kontoAnlegen : TEXT.anmelden}
+            laeuft={sendet}
+            beiTippen={bereitZumSenden ? () => void abschicken() : undefined}
+          />
+          {zulassung !== undefined && <p className="kv-plaetze">{platzText(zulassung)}</p>}
+        </form>
+      </IonContent>
+    </div>
+  );
+}

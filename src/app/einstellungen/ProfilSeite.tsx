@@ -1,0 +1,49 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { useLangDruck } from "../abdeckung/langDruck.ts";
+import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
+import { Anzeige, Einstellungen, useAnzeige } from "./einstellungen.ts";
+import { KontoAbschnitt } from "./KontoAbschnitt.tsx";
+import { KontoSprache } from "./KontoSprache.tsx";
+import { TEXT } from "./texte.ts";
+import { Wahl } from "./Wahl.tsx";
+import "./einstellungen.css";
+
+/** The "Mehr" tab: language and region, which version is shown large, and the account. */
+export function ProfilSeite() {
+  const anzeige = useAnzeige();
+  const zudecken = MitSichtschutz.zudecken();
+  const langDruck = useLangDruck(zudecken);
+  return (
+    <div className="ion-page kv-reiterseite">
+      <IonHeader className="kv-kopf">
+        <IonToolbar>
+          <IonTitle className="kv-kopf-titel" {...langDruck}>
+            {TEXT.titel}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="kv-reiterseite-inhalt">
+        <div className="kv-profil">
+          <KontoSprache />
+          <h2 className="kv-ueberschrift">{TEXT.ueberschriftOben}</h2>
+          <div role="radiogroup" aria-label={TEXT.ueberschriftOben} className="kv-wahlen">
+            <Wahl
+              titel={TEXT.meineSpracheTitel}
+              text={TEXT.meineSpracheText}
+              gewaehlt={anzeige === Anzeige.meineSprache}
+              beiTippen={() => (Einstellungen.ich.anzeige = Anzeige.meineSprache)}
+            />
+            <Wahl
+              titel={TEXT.originalTitel}
+              text={TEXT.originalText}
+              gewaehlt={anzeige === Anzeige.original}
+              beiTippen={() => (Einstellungen.ich.anzeige = Anzeige.original)}
+            />
+          </div>
+          <p className="kv-gedaempft kv-notiz">{TEXT.beides}</p>
+          <KontoAbschnitt />
+        </div>
+      </IonContent>
+    </div>
+  );
+}

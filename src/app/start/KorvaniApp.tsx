@@ -1,0 +1,51 @@
+import { useEffect, useState } from "react";
+import { IonApp, IonRouterOutlet } from "@ionic/react";
+import { IonReactRouter } from "@ionic/react-router";
+import { Route } from "react-router-dom";
+import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
+import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
+import { T } from "../design/farben.ts";
+import { KontoBereich, type Konto } from "../netz/konto.ts";
+import { Startbild } from "./Startbild.tsx";
+import { Weiche } from "./Weiche.tsx";
+
+export interface KorvaniAppProps {
+  /** Makes the one account model of this run of the app. */
+  machKonto: () => Konto;
+  lebenszyklus: Lebenszyklus;
+}
+
+/** The root screen: the account model above everything, the privacy cover above every page. */
+export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
+  const [konto] = useState(machKonto);
+  const [bereit] = useState(() => {
+    const zukunft = starteKonto(konto);
+    // The switch reads the outcome only after the splash; until then nobody else waits on it.
+    zukunft.catch(() => undefined);
+    return zukunft;
+  });
+  useEffect(() => () => konto.dispose(), [konto]);
+
+  return (
+    <KontoBereich konto={konto}>
+      <IonApp style={T.theme} className="kv-app">
+        <MitSichtschutz
+          lebenszyklus={lebenszyklus}
+          inhalt={
+            <IonReactRouter>
+              <IonRouterOutlet>
+                <Route path="*" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
+              </IonRouterOutlet>
+            </IonReactRouter>
+          }
+        />
+      </IonApp>
+    </KontoBereich>
+  );
+}
+
+/** Start-up: the account starts, then connects when one is stored. */
+async function starteKonto(konto: Konto): Promise<void> {
+  await konto.starte();
+  if (konto.userId !== undefined) await konto.verbinde();
+}

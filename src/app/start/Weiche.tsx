@@ -1,0 +1,24 @@
+import { IonSpinner } from "@ionic/react";
+import { Anmeldeseite } from "../anmelden/Anmeldeseite.tsx";
+import { KontoBereich, lesbar } from "../netz/konto.ts";
+import { Fehlstart } from "./Fehlstart.tsx";
+import { Huelle } from "./Huelle.tsx";
+import { useStand } from "./zukunft.ts";
+
+/** Picks the screen from the start-up and the account: failure, progress, sign-up or the shell. */
+export function Weiche({ bereit }: { bereit: Promise<void> }) {
+  const konto = KontoBereich.von();
+  const stand = useStand(bereit);
+  if (stand.art === "fehler") return <Fehlstart meldung={konto.status ?? lesbar(stand.fehler)} />;
+  if (stand.art === "laeuft") {
+    return (
+      <div className="ion-page kv-warten">
+        <div className="kv-mitte">
+          <IonSpinner name="circular" color="primary" aria-label="Wird gestartet" />
+        </div>
+      </div>
+    );
+  }
+  if (konto.userId === undefined) return <Anmeldeseite />;
+  return <Huelle />;
+}
