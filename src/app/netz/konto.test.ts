@@ -1,0 +1,429 @@
+import { createElement } from "react";
+import { renderToString } from "react-dom/server";
+import { describe, expect, it, vi } from "vitest";
+import { schreibeJson, type JsonKarte } from "./json.ts";
+import { Konto, KontoBereich, KontoFehler, OHNE_KONTOBEREICH, lesbar } from "./konto.ts";
+import { eingang, ohneNetz, stellvertreter, testSpeicher } from "./testumgebung.ts";
+import { ApiFehler } from "../../netz/api.ts";
+import { ZustandsFehler } from "../../netz/fehler.ts";
+import { AblageFehler } from "./tresor.ts";
+
+const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}';
+
+async function gestartet(werte: Record<string, string> = {}, mehr = {}) {
+  const s = testSpeicher();
+  for (const [k, v] of Object.entries(werte)) await s.ablage.schreibe(k, v);
+  const konto = new Konto(ohneNetz(s, mehr));
+  let meldungen = 0;
+  konto.abonniere(() => meldungen++);
+  await konto.starte();
+  return { konto, s, meldungen: () => meldungen };
+}
+
+/** A started model with an account and a connected stand-in transport, in a conversation it knows. */
+async function mitKonto(werte: Record<string, string> = {}) {
+  const g = await gestartet({ konto: KONTO, ...werte });
+  const t = stellvertreter();
+  g.konto.transport = t;
+  g.konto.unterhaltungen = [{ id: "c", kind: "direct" }];
+  return { ...g, t };
+}
+
+const ids = (konto: Konto, c = "c") => (konto.verlauf.get(c) ?? []).map((e) => e.get("id"));
+
+describe("starte", () => {
+  it("a fresh install: ready status, no account, no topics, one notification, store untouched", async () => {
+    const { konto, s, meldungen } = await gestartet();
+    expect(konto.status).toMatch(/^libsodium 1\.\d+\.\d+ bereit$/);
+    expect(konto.userId).toBeUndefined();
+    expect(konto.themen!.themen).toEqual([]);
+    expect(meldungen()).toBe(1);
+    expect([...s.speicher.werte.keys()]).toEqual([]);
+  });
+
+  it("a stored account loads its record, history, group names, consent, tones and flow answers", async () => {
+    const { konto } = await gestartet({
+      konto: KONTO,
+      verlauf: '{"7":[{"id":"b","mine":false,"sentAt":9},{"id":"a","sentAt":2}],"3":[]}',
+      gruppennamen: '{"9":"Familie","1":"Verein"}',
+      einwilligung_uebersetzung: '{"granted":true,"version":1,"at":"2025-04-07T18:03:11.482"}',
+      toene: '{"7":"freundlich"}',
+      ablauf_antworten: '{"7|vorlage.tag":{"stimmung":2}}',
+    });
+    expect([konto.userId, konto.deviceId, konto.handle, konto.api.accessToken]).toEqual(["u1", "d1", "anna", "tok"]);
+    expect([...konto.verlauf.keys()]).toEqual(["7", "3"]);
+    expect(ids(konto, "7")).toEqual(["b", "a"]);
+    expect([...konto.gruppennamen.keys()]).toEqual(["9", "1"]);
+    expect(konto.einwilligung).toBe(true);
+    expect(konto.tonFuer("7")).toBe("freundlich");
+    expect(konto.ablaufAntworten("7", "vorlage.tag").get("stimmung")).toBe(2);
+  });
+
+  it.each([
+    ['{"granted":false}', false],
+    ['{"granted":"ja"}', false],
+    [undefined, undefined],
+  ])("consent record %s gives %s", async (satz, erwartet) => {
+    const { konto } = await gestartet(satz === undefined ? { konto: KONTO } : { konto: KONTO, einwilligung_uebersetzung: satz });
+    expect(konto.einwilligung).toBe(erwartet);
+  });
+
+  it("without an account record nothing else is loaded", async () => {
+    const { konto } = await gestartet({ verlauf: '{"c":[{"id":"a"}]}', toene: '{"c":"locker"}', einwilligung_uebersetzung: '{"granted":true}' });
+    expect(konto.verlauf.size).toBe(0);
+    expect(konto.toene.size).toBe(0);
+    expect(konto.einwilligung).toBeUndefined();
+  });
+
+  it("a second call runs nothing again, also while the first still runs", async () => {
+    const s = testSpeicher();
+    const laden = vi.fn(async () => (await import("libsodium-wrappers-sumo")).default);
+    const konto = new Konto(ohneNetz(s, { ladeSodium: async () => { const m = await laden(); await m.ready; return m; } }));
+    await Promise.all([konto.starte(), konto.starte()]);
+    await konto.starte();
+    expect(laden).toHaveBeenCalledTimes(1);
+  });
+
+  it("a library failure sets the failure status, resets gestartet, notifies, and a later start runs again", async () => {
+    const s = testSpeicher();
+    let versuch = 0;
+    const echt = (await import("libsodium-wrappers-sumo")).default;
+    const konto = new Konto(ohneNetz(s, {
+      ladeSodium: async () => {
+        if (versuch++ === 0) throw new Error("WebAssembly fehlt");
+        await echt.ready;
+        return echt;
+      },
+    }));
+    let meldungen = 0;
+    konto.abonniere(() => meldungen++);
+    await expect(konto.starte()).rejects.toThrow("WebAssembly fehlt");
+    expect(konto.status).toBe("Verschlüsselung nicht verfügbar: WebAssembly fehlt");
+    expect([konto.gestartet, konto.krypto, meldungen]).toEqual([false, undefined, 1]);
+    await konto.starte();
+    expect(konto.status).toMatch(/bereit$/);
+  });
+
+  it.each([
+    ["konto", '{"userId":5}'],
+    ["verlauf", '{"c":[1]}'],
+    ["verlauf", "{kaputt"],
+    ["gruppennamen", '{"c":3}'],
+    ["toene", '{"c":null}'],
+    ["ablauf_antworten", '{"c|f":[]}'],
+    ["themen", '[{"id":"t"}]'],
+  ])("a damaged %s value fails the start-up; gestartet stays, no notification", async (schluessel, wert) => {
+    const s = testSpeicher();
+    await s.ablage.schreibe("konto", KONTO);
+    await s.ablage.schreibe(schluessel, wert);
+    const konto = new Konto(ohneNetz(s));
+    let meldungen = 0;
+    konto.abonniere(() => meldungen++);
+    await expect(konto.starte()).rejects.toThrow();
+    expect([konto.gestartet, meldungen]).toEqual([true, 0]);
+    expect(konto.status).toMatch(/bereit$/);
+  });
+
+  it("a tampered stored value fails the start-up with the store's clear error", async () => {
+    const s = testSpeicher();
+    await s.ablage.schreibe("konto", KONTO);
+    const roh = s.speicher.werte.get("kv_konto")!;
+    s.speicher.werte.set("kv_konto", roh.slice(0, -4) + (roh.endsWith("AAAA") ? "BBBB" : "AAAA"));
+    const konto = new Konto(ohneNetz(s));
+    await expect(konto.starte()).rejects.toThrow(AblageFehler);
+  });
+});
+
+describe("filing received messages", () => {
+  it("a known id leaves the list unchanged, but still writes and notifies", async () => {
+    const { konto, s, meldungen } = await mitKonto();
+    await konto.nimmAn(eingang("c", "a", 5, '{"type":"text","original":"eins"}'));
+    const vorher = meldungen();
+    await konto.nimmAn(eingang("c", "a", 6, '{"type":"text","original":"anders"}'));
+    expect(konto.verlauf.get("c")!.map((e) => e.get("original"))).toEqual(["eins"]);
+    expect(meldungen()).toBe(vorher + 1);
+    expect(await s.ablage.lies("verlauf")).toContain("eins");
+  });
+
+  it("an older message goes to its place by time; the 501st removes the oldest, a new oldest goes again", async () => {
+    const { konto } = await mitKonto();
+    for (let i = 1; i <= 500; i++) konto.lege("c", new Map<string, number | string>([["id", `m${i}`], ["sentAt", i * 10]]) as JsonKarte);
+    await konto.nimmAn(eingang("c", "mitte", 15, "{}"));
+    expect(ids(konto).slice(0, 3)).toEqual(["mitte", "m2", "m3"]);
+    await konto.nimmAn(eingang("c", "alt", 1, "{}"));
+    expect(ids(konto)).not.toContain("alt");
+    expect(konto.verlauf.get("c")).toHaveLength(500);
+  });
+
+  it("the envelope's id, sender and time win over payload members of the same name; order stays", async () => {
+    const { konto, s } = await mitKonto();
+    await konto.nimmAn(eingang("c", "x1", 7, '{"type":"text","mine":true,"fromUser":"u1","10":"z","2":"y","id":"f","sentAt":1}', "u2"));
+    expect(await s.ablage.lies("verlauf")).toBe('{"c":[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","10":"z","2":"y"}]}');
+  });
+
+  it.each([
+    ['{"type":"data","kind":"gruppe.name","data":{"name":""}}', undefined],
+    ['{"type":"data","kind":"gruppe.name","data":{"name":5}}', undefined],
+    ['{"type":"data","kind":"gruppe.name","data":"Familie"}', undefined],
+    ['{"type":"data","kind":"gruppe.name","data":{"name":"Familie"}}', "Familie"],
+  ])("group name message %s", async (nutzlast, name) => {
+    const { konto, s, meldungen } = await mitKonto();
+    const vorher = meldungen();
+    await konto.nimmAn(eingang("g", "n1", 1, nutzlast));
+    expect(konto.gruppennamen.get("g")).toBe(name);
+    expect(konto.verlauf.size).toBe(0);
+    expect(meldungen()).toBe(name === undefined ? vorher : vorher + 1);
+    expect(konto.titelVon({ id: "g", kind: "group" })).toBe(name ?? "Gruppe");
+    if (name) expect(await s.ablage.lies("gruppennamen")).toBe('{"g":"Familie"}');
+  });
+
+  it("a loaded unsorted list stays so until the next insertion into it", async () => {
+    const { konto } = await mitKonto({ verlauf: '{"c":[{"id":"b","sentAt":9},{"id":"a","sentAt":2}],"d":[{"id":"z","sentAt":5},{"id":"y","sentAt":1}]}' });
+    await konto.nimmAn(eingang("c", "n", 20, "{}"));
+    expect(ids(konto, "c")).toEqual(["a", "b", "n"]);
+    expect(ids(konto, "d")).toEqual(["z", "y"]);
+  });
+
+  it("a failing write keeps the entry, skips the notification, and the next write stores it", async () => {
+    const { konto, s, meldungen } = await mitKonto();
+    const schreibe = s.speicher.schreibe;
+    s.speicher.schreibe = async () => {
+      throw new Error("Speicher voll");
+    };
+    const vorher = meldungen();
+    await expect(konto.nimmAn(eingang("c", "a", 1, '{"original":"erste"}'))).rejects.toThrow("Speicher voll");
+    expect(ids(konto)).toEqual(["a"]);
+    expect(meldungen()).toBe(vorher);
+    s.speicher.schreibe = schreibe;
+    await konto.nimmAn(eingang("c", "b", 2, '{"original":"zweite"}'));
+    expect(await s.ablage.lies("verlauf")).toContain('"erste"');
+  });
+
+  it("filings during a write share the next write, and the last write holds everything", async () => {
+    const { konto, s } = await mitKonto();
+    let schreibvorgaenge = 0;
+    const schreibe = s.speicher.schreibe;
+    s.speicher.schreibe = async (k, w) => {
+      schreibvorgaenge++;
+      await new Promise((r) => setTimeout(r, 5));
+      return schreibe(k, w);
+    };
+    await Promise.all(Array.from({ length: 30 }, (_, i) => konto.nimmAn(eingang("c", `m${i}`, i, "{}"))));
+    expect(schreibvorgaenge).toBeLessThanOrEqual(3);
+    expect(JSON.parse((await s.ablage.lies("verlauf"))!).c).toHaveLength(30);
+  });
+});
+
+describe("sending", () => {
+  it.each([
+    ["sende", () => new KontoFehler("Keine Verbindung — die Nachricht wurde nicht abgeschickt")],
+    ["sendeDaten", () => new KontoFehler("Keine Verbindung — nichts wurde abgeschickt")],
+  ])("%s without an open connection fails and files nothing", async (art, fehler) => {
+    const { konto, t } = await mitKonto();
+    t.kanal = undefined;
+    const versuch = art === "sende" ? konto.sende("c", "Hallo") : konto.sendeDaten("c", "ablauf", {});
+    await expect(versuch).rejects.toEqual(fehler());
+    expect(t.gesendet).toEqual([]);
+    expect(konto.verlauf.size).toBe(0);
+  });
+
+  const faelle: [string, Record<string, unknown>, string][] = [
+    ["no translation", {}, '{"type":"text","original":"Hallo","lang":"de"}'],
+    ["translated null", { uebersetzung: { translated: null, back: "x" }, editiert: true }, '{"type":"text","original":"Hallo","lang":"de"}'],
+    [
+      "full result",
+      { sprache: "de", zielsprache: "es", uebersetzung: { translated: "Hola", back: "Hallo", ai: true, source: "llm", model: "m1", backSource: "deepl" } },
+      '{"type":"text","original":"Hallo","lang":"de","translated":"Hola","translatedLang":"es","back":"Hallo","provenance":{"ai":true,"source":"llm","model":"m1","editedByHuman":false,"backSource":"deepl"}}',
+    ],
+    [
+      "empty back, no model, no source",
+      { uebersetzung: { translated: "Hola", back: "", ai: "yes" } },
+      '{"type":"text","original":"Hallo","lang":"de","translated":"Hola","translatedLang":null,"provenance":{"ai":false,"source":"ai","editedByHuman":false}}',
+    ],
+    [
+      "edited",
+      { editiert: true, zielsprache: "en", uebersetzung: new Map<string, unknown>([["translated", "Hi"], ["source", "llm"], ["model", null]]) },
+      '{"type":"text","original":"Hallo","lang":"de","translated":"Hi","translatedLang":"en","provenance":{"ai":false,"source":"manual","editedByHuman":true}}',
+    ],
+  ];
+  it.each(faelle)("sende with %s sends and files exactly that payload", async (_n, optionen, erwartet) => {
+    const { konto, t } = await mitKonto();
+    await konto.sende("c", "Hallo", optionen);
+    expect(t.gesendet).toEqual([["c", erwartet]]);
+    const eintrag = konto.verlauf.get("c")![0]!;
+    expect([...eintrag.keys()].slice(0, 3)).toEqual(["id", "mine", "sentAt"]);
+    expect(eintrag.get("mine")).toBe(true);
+    const rest = new Map([...eintrag].slice(3));
+    expect(schreibeJson(rest)).toBe(erwartet);
+  });
+
+  it("sendeDaten files a data entry with schemaVersion 1", async () => {
+    const { konto, t } = await mitKonto();
+    await konto.sendeDaten("c", "ablauf.antwort", { formularId: "vorlage.tag", version: 1, schritt: "stimmung", wert: 2, text: "2" });
+    expect(t.gesendet[0]![1]).toBe(
+      '{"type":"data","kind":"ablauf.antwort","schemaVersion":1,"data":{"formularId":"vorlage.tag","version":1,"schritt":"stimmung","wert":2,"text":"2"}}',
+    );
+    expect(konto.verlauf.get("c")![0]!.get("schemaVersion")).toBe(1);
+  });
+
+  it("a failing send files nothing", async () => {
+    const { konto, t } = await mitKonto();
+    t.sende = async () => {
+      throw new ZustandsFehler("Keine Bestaetigung vom Server");
+    };
+    await expect(konto.sende("c", "x")).rejects.toThrow("Keine Bestaetigung vom Server");
+    expect(konto.verlauf.size).toBe(0);
+  });
+
+  it("uebersetze without consent fails and sends nothing", async () => {
+    const { konto } = await mitKonto({ einwilligung_uebersetzung: '{"granted":false}' });
+    await expect(konto.uebersetze("ES", "es", "Hallo", "c", "de")).rejects.toEqual(
+      new KontoFehler("Für die Übersetzung fehlt die Einwilligung"),
+    );
+  });
+});
+
+describe("consent, tones, flow answers", () => {
+  it("setzeEinwilligung stores the record with a local time of milliseconds", async () => {
+    const { konto, s } = await mitKonto();
+    await konto.setzeEinwilligung(false);
+    expect(await s.ablage.lies("einwilligung_uebersetzung")).toMatch(/^\{"granted":false,"version":1,"at":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}"\}$/);
+    expect(konto.einwilligung).toBe(false);
+  });
+
+  it("tones default to neutral and survive a restart", async () => {
+    const { konto, s } = await mitKonto();
+    expect(konto.tonFuer("c")).toBe("neutral");
+    await konto.setzeTon("12", "herzlich");
+    await konto.setzeTon("3", "locker");
+    expect(await s.ablage.lies("toene")).toBe('{"12":"herzlich","3":"locker"}');
+    const neu = new Konto(ohneNetz(s));
+    await neu.starte();
+    expect(neu.tonFuer("12")).toBe("herzlich");
+  });
+
+  it("flow answers are stored whole; the returned map is a copy", async () => {
+    const { konto, s } = await mitKonto();
+    await konto.merkeAblaufAntwort("c", "vorlage.tag", "stimmung", 2);
+    await konto.merkeAblaufAntwort("c", "vorlage.tag", "schwer", false);
+    await konto.merkeAblaufAntwort("c", "vorlage.tag", "stimmung", 4);
+    expect(await s.ablage.lies("ablauf_antworten")).toBe('{"c|vorlage.tag":{"stimmung":4,"schwer":false}}');
+    const kopie = konto.ablaufAntworten("c", "vorlage.tag");
+    kopie.set("stimmung", 1);
+    expect(konto.ablaufAntworten("c", "vorlage.tag").get("stimmung")).toBe(4);
+    expect(konto.ablaufAntworten("c", "sonst").size).toBe(0);
+  });
+});
+
+describe("search", () => {
+  async function mitVerlauf() {
+    const g = await mitKonto({
+      verlauf: schreibeJson(
+        new Map([
+          ["c1", [
+            new Map<string, unknown>([["id", "a"], ["sentAt", 1], ["original", "Treffen am Montag"]]),
+            new Map<string, unknown>([["id", "b"], ["sentAt", 5], ["original", "x"], ["translated", "Meeting on MONDAY"]]),
+            new Map<string, unknown>([["sentAt", 9], ["original", "montag ohne id"]]),
+          ]],
+          ["c2", [new Map<string, unknown>([["id", "c"], ["sentAt", 3], ["antwortText", "Montags nie"]]), new Map<string, unknown>([["id", "d"], ["sentAt", 4]])]],
+        ]) as never,
+      ),
+    });
+    return g;
+  }
+
+  it("finds words in any case in original, translated and antwortText, newest first", async () => {
+    const { konto } = await mitVerlauf();
+    expect(konto.suche("  MONTAG ").map((t) => t.nachricht.get("sentAt"))).toEqual([9, 3, 1]);
+    expect(konto.suche("monday").map((t) => t.unterhaltung)).toEqual(["c1"]);
+    expect(konto.suche("   ")).toEqual([]);
+  });
+
+  it("the topic view lists a message once, oldest first, without entries lacking an id; with text newest first", async () => {
+    const { konto } = await mitVerlauf();
+    const themen = konto.themen!;
+    const t = (await themen.lege("Woche"))!;
+    await themen.schalteChat("c1", t);
+    await themen.schalteNachricht("c1", "a", t);
+    await themen.schalteNachricht("c2", "c", t);
+    expect(konto.zumThema(t).map((r) => r.nachricht.get("id"))).toEqual(["a", "c", "b"]);
+    expect(konto.suche("montag", { thema: t }).map((r) => r.nachricht.get("id"))).toEqual(["c", "a"]);
+    await themen.loesche(t);
+    expect(konto.suche("montag")).toHaveLength(3);
+  });
+
+  it("an id that is not text fails the topic view", async () => {
+    const { konto } = await mitKonto({ verlauf: '{"c":[{"id":5}]}' });
+    expect(() => konto.zumThema("t")).toThrow(TypeError);
+  });
+});
+
+describe("titles and errors", () => {
+  it.each([
+    [{ id: "g", kind: "group" }, "Gruppe"],
+    [{ id: "c", kind: "direct", members: [{ userId: "u1", displayName: "Ich" }] }, "Noch niemand"],
+    [{ id: "c", members: [{ userId: "u1" }, { userId: "u2", handle: "bert" }] }, "bert"],
+    [{ id: "c", members: [{ userId: "u2", displayName: "Carla", handle: "c" }] }, "Carla"],
+    [{ id: "c", members: [{ userId: "u3" }] }, "Unbekannt"],
+  ])("titelVon(%j) = %s", async (u, titel) => {
+    const { konto } = await mitKonto();
+    expect(konto.titelVon(u as never)).toBe(titel);
+  });
+
+  it("titelVon of a conversation without a text id fails", async () => {
+    const { konto } = await mitKonto();
+    expect(() => konto.titelVon({ id: 3 })).toThrow(TypeError);
+  });
+
+  it.each([
+    [new ApiFehler(401, "auth", "Bitte neu anmelden"), "Bitte neu anmelden"],
+    [new KontoFehler("Kennwort zu schwach"), "Kennwort zu schwach"],
+    [new ZustandsFehler("Verbindung verloren"), "Verbindung verloren"],
+    [new Error("Verbindung verloren"), "Verbindung verloren"],
+    [new TypeError("x ist kein Text"), "TypeError: x ist kein Text"],
+    ["roh", "roh"],
+  ])("lesbar(%s) = %s", (fehler, text) => {
+    expect(lesbar(fehler)).toBe(text);
+  });
+});
+
+describe("KontoBereich", () => {
+  it("below the provider gives the same Konto at every call; above it raises the German error", async () => {
+    const { konto } = await gestartet();
+    const gesehen: Konto[] = [];
+    function Leser() {
+      gesehen.push(KontoBereich.von());
+      gesehen.push(KontoBereich.von());
+      return null;
+    }
+    renderToString(createElement(KontoBereich, { konto }, createElement(Leser)));
+    expect(gesehen).toEqual([konto, konto]);
+    expect(() => renderToString(createElement(Leser))).toThrow(OHNE_KONTOBEREICH);
+  });
+});
+
+describe("abmelde", () => {
+  it("removes every kv_ key, empties the topics, leaves foreign keys, and forgets the account", async () => {
+    const { konto, s, meldungen } = await mitKonto({ verlauf: '{"c":[{"id":"a"}]}', toene: '{"c":"locker"}' });
+    await s.speicher.schreibe("fremd", "bleibt");
+    await konto.themen!.lege("Kunde");
+    const vorher = meldungen();
+    await konto.abmelde();
+    expect([...s.speicher.werte.keys()]).toEqual(["fremd"]);
+    expect(konto.themen!.themen).toEqual([]);
+    expect([konto.userId, konto.deviceId, konto.handle, konto.api.accessToken, konto.verbunden, konto.transport]).toEqual([
+      undefined, undefined, undefined, undefined, false, undefined,
+    ]);
+    expect([konto.verlauf.size, konto.gruppennamen.size, konto.unterhaltungen.length, konto.toene.size]).toEqual([0, 0, 0, 0]);
+    expect(meldungen()).toBeGreaterThan(vorher);
+  });
+
+  it("a failing removal fails the logout with the account still set", async () => {
+    const { konto, s } = await mitKonto();
+    s.speicher.entferne = async () => {
+      throw new Error("gesperrt");
+    };
+    await expect(konto.abmelde()).rejects.toThrow("gesperrt");
+    expect(konto.userId).toBe("u1");
+  });
+});

@@ -1,0 +1,60 @@
+// Test set-up for the account model: an in-memory preferences store with one key, and a transport stand-in
+// for the tests that only need the model's own rules.
+import { EinstellungsAblage } from "./einstellungs_ablage.ts";
+import { liesJson, schreibeJson, type JsonKarte } from "./json.ts";
+import type { Eingang, KontoOptionen, KontoTransport } from "./konto.ts";
+import { speicherImSpeicher } from "./speicher.ts";
+import { Tresor, neuerSchluessel } from "./tresor.ts";
+
+export function testSpeicher(werte = new Map<string, string>()) {
+  const speicher = speicherImSpeicher(werte);
+  const schluessel = neuerSchluessel();
+  const ablage = new EinstellungsAblage(speicher, new Tresor(() => schluessel));
+  return {
+    speicher,
+    /** The same values as the model sees them, for preparing and inspecting. */
+    ablage,
+    oeffneAblage: async () => ({ speicher, schluessel: () => schluessel }),
+  };
+}
+
+/** Options for a model that never reaches a network. */
+export function ohneNetz(
+  s: ReturnType<typeof testSpeicher>,
+  mehr: Partial<KontoOptionen> = {},
+): KontoOptionen {
+  return {
+    apiUrl: "http://127.0.0.1:9",
+    wsUrl: "ws://127.0.0.1:9/ws",
+    oeffneAblage: s.oeffneAblage,
+    geraeteZone: () => "Europe/Berlin",
+    ...mehr,
+  };
+}
+
+/** A transport stand-in that records what is sent and hands out ids. */
+export function stellvertreter(): KontoTransport & { kanal: unknown; gesendet: [string, string][]; nr: number } {
+  const t = {
+    identitaet: undefined,
+    vorrat: undefined,
+    userId: undefined,
+    deviceId: undefined,
+    kanal: {} as unknown,
+    gesendet: [] as [string, string][],
+    nr: 0,
+    verbindung: { hoere: () => () => undefined },
+    nachrichten: { hoere: () => () => undefined },
+    verbinde: async () => undefined,
+    trenne: () => undefined,
+    schliesse: async () => undefined,
+    sende: async (u: string, n: JsonKarte) => {
+      t.gesendet.push([u, schreibeJson(n)]);
+      return `01ID${String(++t.nr).padStart(4, "0")}`;
+    },
+  };
+  return t;
+}
+
+export function eingang(conv: string, id: string, sentAt: number, payload: string, fromUser = "u2"): Eingang {
+  return { id, conv, fromUser, sentAt, payload: liesJson(payload) };
+}
