@@ -67,7 +67,16 @@ export function fromB64(text: string): Uint8Array {
 
 /** UTF-8 encoding as a new byte array. */
 export function utf8Bytes(text: string): Uint8Array {
-  return utf8.encode(text);
+  // Headers and key texts are short ASCII, and TextEncoder costs about a microsecond per call however short
+  // the text: copy those directly, which makes up a large part of the time of one message.
+  if (text.length > 64) return utf8.encode(text);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) return utf8.encode(text);
+    bytes[i] = code;
+  }
+  return bytes;
 }
 
 /** Concatenation in list order into one new byte array. */

@@ -1,0 +1,182 @@
+// End-to-end encryption against the bare libsodium work it cannot avoid, and the password derivation
+// against the native Argon2 command. Each ratio is also printed as time relative to its floor.
+import { spawnSync } from "node:child_process";
+import sodiumModul from "libsodium-wrappers-sumo";
+import {
+  argon2Ausgabe,
+  ARGON2_MEMLIMIT,
+  ARGON2_OPSLIMIT,
+  ARGON2_AUSGABE,
+  derivePasswordKeys,
+} from "../src/crypto/password";
+import { toB64, utf8Bytes } from "../src/crypto/primitives";
+import {
+  beginneSitzung,
+  entschluessele,
+  erzeugePrekeys,
+  neueIdentitaet,
+  nimmSitzungAn,
+  PrekeyBuendel,
+  SIGNED_PREKEY_LABEL,
+  START_LABEL,
+  type Sitzung,
+  verschluessele,
+} from "../src/crypto/sitzung";
+import type { Sodium } from "../src/crypto/sodium";
+import { type Messwert, miss, zeileVerhaeltnis } from "./messung";
+
+function zeile(titel: string, unser: Messwert, basis: Messwert, ziel: number): void {
+  console.log(zeileVerhaeltnis(titel, unser, basis));
+  const zeit = basis.opsProSekunde / unser.opsProSekunde;
+  console.log(`${"".padEnd(40)} time ${zeit.toFixed(2)}× the floor (target ≤ ${ziel.toFixed(1)})`);
+}
+
+function paar(sodium: Sodium) {
+  const identitaet = neueIdentitaet(sodium);
+  const [karte, vorrat] = erzeugePrekeys(sodium, identitaet);
+  return { identitaet, karte, vorrat };
+}
+
+async function ratchet(sodium: Sodium): Promise<void> {
+  const alice = paar(sodium);
+  const bob = paar(sodium);
+  const buendel = new PrekeyBuendel({
+    userId: "ub",
+    deviceId: "db",
+    identitySignPublic: bob.identitaet.signPublic,
+    identityDhPublic: bob.identitaet.dhPublic,
+    signedPreKeyId: 1,
+    signedPreKeyPublic: bob.karte.signedPreKeyPublic,
+    signedPreKeySignature: bob.karte.signedPreKeySignature,
+    oneTimePreKeyId: 1,
+    oneTimePreKeyPublic: bob.karte.oneTimePreKeys[0]!.public,
+  });
+  const annehmen = (start: NonNullable<Sitzung["start"]>): Sitzung =>
+    nimmSitzungAn(
+      sodium,
+      bob.identitaet,
+      bob.vorrat.einmalNachId,
+      "da",
+      "ua",
+      1,
+      bob.vorrat.signedPreKey.private,
+      bob.vorrat.signedPreKey.public,
+      start,
+    );
+
+  // (a) One 200-byte message in a running chain: the receiver has read the first one, so no ratchet step.
+  const nachricht = sodium.randombytes_buf(200);
+  let a = beginneSitzung(sodium, alice.identitaet, buendel);
+  const [erstes, a1] = verschluessele(sodium, a, utf8Bytes("hallo"));
+  let b = entschluessele(sodium, annehmen(erstes.start!), erstes)[1];
+  // Bob answers once, so Alice's packets no longer carry the start record.
+  const [antwort, b1] = verschluessele(sodium, b, utf8Bytes("hallo"));
+  a = entschluessele(sodium, a1, antwort)[1];
+  b = b1;
+  const unserRatchet = await miss("ratchet", () => {
+    const [paket, a2] = verschluessele(sodium, a, nachricht);
+    b = entschluessele(sodium, b, paket)[1];
+    a = a2;
+  });
+  // Floor: what one message needs on each side, three BLAKE2b derivations (message key, next chain key,
+  // nonce) and the AEAD encryption or decryption, with the associated data ready-made.
+  const eins = Uint8Array.of(1);
+  const zwei = Uint8Array.of(2);
+  const drei = Uint8Array.of(3);
+  const zusatz = utf8Bytes(`${a.dhSelfPublic}|0|0`);
+  let senden = sodium.randombytes_buf(32);
+  let empfangen = senden;
+  const gh = sodium.crypto_generichash;
+  const basisRatchet = await miss("bare libsodium", () => {
+    const mk = gh(32, eins, senden);
+    senden = gh(32, zwei, senden);
+    const c = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+      nachricht,
+      zusatz,
+      null,
+      gh(24, drei, mk),
+      mk,
+    );
+    const mk2 = gh(32, eins, empfangen);
+    empfangen = gh(32, zwei, empfangen);
+    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, c, zusatz, gh(24, drei, mk2), mk2);
+  });
+  zeile("(a) ratchet encrypt+decrypt, 200 bytes", unserRatchet, basisRatchet, 2.0);
+
+  // (b) Session start on both sides, with a one-time prekey.
+  const unserStart = await miss("start", () => {
+    annehmen(beginneSitzung(sodium, alice.identitaet, buendel).start!);
+  });
+  // Floor: its scalar multiplications, the two key pairs' base-point ones and the nine agreements.
+  const x = sodium.crypto_kx_keypair().privateKey;
+  const y = sodium.crypto_kx_keypair().publicKey;
+  const basisStart = await miss("bare scalar multiplications", () => {
+    sodium.crypto_scalarmult_base(x);
+    sodium.crypto_scalarmult_base(x);
+    for (let i = 0; i < 9; i++) sodium.crypto_scalarmult(x, y);
+  });
+  zeile("(b) session start, both sides", unserStart, basisStart, 1.5);
+  // For reading (b): every libsodium call the start makes, with the two key pairs' randomness, the signature
+  // check and the identity conversion that the floor above leaves out.
+  const signatur = sodium.from_base64(bob.karte.signedPreKeySignature);
+  const signiert = sodium.from_base64(bob.karte.signedPreKeyPublic);
+  const signPublic = sodium.from_base64(bob.identitaet.signPublic);
+  const nachrichtSignatur = new Uint8Array([...utf8Bytes(SIGNED_PREKEY_LABEL), ...signiert]);
+  const label = utf8Bytes(START_LABEL);
+  const alleAufrufe = await miss("all its libsodium calls", () => {
+    sodium.crypto_sign_verify_detached(signatur, nachrichtSignatur, signPublic);
+    sodium.crypto_sign_ed25519_pk_to_curve25519(signPublic);
+    sodium.crypto_kx_keypair();
+    sodium.crypto_kx_keypair();
+    for (let i = 0; i < 9; i++) sodium.crypto_scalarmult(x, y);
+    sodium.crypto_generichash(32, nachricht.subarray(0, 128), label);
+    sodium.crypto_generichash(32, nachricht.subarray(0, 128), label);
+    sodium.crypto_generichash(64, x, y);
+  });
+  console.log(zeileVerhaeltnis("    (b) for reading, no target", unserStart, alleAufrufe));
+}
+
+async function kennwort(sodium: Sodium): Promise<void> {
+  const kennwort = "Fahrrad Wolke 17 blau";
+  const salz = "korvani-bench-16"; // 16 ASCII bytes: the command takes the salt as text
+  const befehl = [
+    salz,
+    "-id",
+    "-t",
+    `${ARGON2_OPSLIMIT}`,
+    "-k",
+    `${ARGON2_MEMLIMIT / 1024}`,
+    "-p",
+    "1",
+    "-l",
+    `${ARGON2_AUSGABE}`,
+    "-r",
+  ];
+  const nativ = (): string => {
+    const lauf = spawnSync("argon2", befehl, { input: kennwort, encoding: "utf8" });
+    if (lauf.error !== undefined || lauf.status !== 0) throw lauf.error ?? new Error(lauf.stderr);
+    return lauf.stdout.trim();
+  };
+  const salzText = toB64(utf8Bytes(salz));
+  try {
+    nativ();
+  } catch {
+    console.log(
+      "(c) derivePasswordKeys: the argon2 command is not installed (apt-get install argon2), no comparison",
+    );
+    return;
+  }
+  const gleich = sodium.to_hex(argon2Ausgabe(sodium, kennwort, salzText)) === nativ();
+  console.log(
+    `(c) 64-byte outputs of derivePasswordKeys and the argon2 command ${gleich ? "are equal" : "DIFFER"}`,
+  );
+  const unser = await miss("derivePasswordKeys", () => derivePasswordKeys(sodium, kennwort, salzText), 3000);
+  const basis = await miss("argon2 command", nativ, 3000);
+  zeile("(c) derivePasswordKeys", unser, basis, 1.3);
+}
+
+export default async function (): Promise<void> {
+  await sodiumModul.ready;
+  await ratchet(sodiumModul);
+  await kennwort(sodiumModul);
+}
