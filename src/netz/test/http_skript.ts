@@ -22,12 +22,15 @@ export interface HttpSkript {
   anfragen: Anfrage[];
   /** The answer for the next requests; defaults to 200 with "{}". */
   antworte(antwort: Antwort): void;
+  /** The answer for one "METHOD /path", before the default; a function is asked anew each time. */
+  antworteAuf(ziel: string, antwort: Antwort | (() => Antwort)): void;
   stoppe(): Promise<void>;
 }
 
 export async function starteHttpSkript(): Promise<HttpSkript> {
   const anfragen: Anfrage[] = [];
-  let naechste: Antwort = { status: 200, kopf: { "content-type": "application/json" }, koerper: "{}" };
+  let standard: Antwort = { status: 200, kopf: { "content-type": "application/json" }, koerper: "{}" };
+  const ziele = new Map<string, Antwort | (() => Antwort)>();
   const server = createServer((anfrage, antwort) => {
     const teile: Buffer[] = [];
     anfrage.on("data", (teil: Buffer) => teile.push(teil));
@@ -38,6 +41,8 @@ export async function starteHttpSkript(): Promise<HttpSkript> {
         kopf: anfrage.headers,
         koerper: Buffer.concat(teile),
       });
+      const gezielt = ziele.get(`${anfrage.method ?? ""} ${anfrage.url ?? ""}`);
+      const naechste = typeof gezielt === "function" ? gezielt() : (gezielt ?? standard);
       if (naechste.grund === undefined) antwort.writeHead(naechste.status, naechste.kopf ?? {});
       else antwort.writeHead(naechste.status, naechste.grund, naechste.kopf ?? {});
       antwort.end(naechste.koerper ?? "");
@@ -49,7 +54,10 @@ export async function starteHttpSkript(): Promise<HttpSkript> {
     url: `http://127.0.0.1:${port}`,
     anfragen,
     antworte: (antwort) => {
-      naechste = antwort;
+      standard = antwort;
+    },
+    antworteAuf: (ziel, antwort) => {
+      ziele.set(ziel, antwort);
     },
     stoppe: () =>
       new Promise((fertig) => {

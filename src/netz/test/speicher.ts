@@ -1,0 +1,20 @@
+// An in-memory Ablage for tests; a write can be held back or made to fail.
+import type { Ablage } from "../ablage.ts";
+
+export class TestAblage implements Ablage {
+  readonly werte = new Map<string, string>();
+  readonly geschrieben: string[] = [];
+  /** Runs before each write takes effect; may wait or throw. */
+  vorSchreiben: ((schluessel: string) => Promise<void> | void) | undefined;
+
+  async lies(schluessel: string): Promise<string | undefined> {
+    await Promise.resolve();
+    return this.werte.get(schluessel);
+  }
+
+  async schreibe(schluessel: string, wert: string): Promise<void> {
+    await this.vorSchreiben?.(schluessel);
+    this.werte.set(schluessel, wert);
+    this.geschrieben.push(schluessel);
+  }
+}
