@@ -68,7 +68,19 @@ describe("byte helpers", () => {
     expect(hex(verbinde([bytes("01"), new Uint8Array(0), bytes("0203")]))).toBe("010203");
   });
 
-  it("utf8Bytes encodes UTF-8", () => {
+  it.each([
+    ["empty", ""],
+    ["short ASCII", "X|3|0"],
+    ["64 ASCII characters", "k".repeat(64)],
+    ["65 ASCII characters", "k".repeat(65)],
+    ["ASCII, then an umlaut", "abc|ä"],
+    ["a character outside the BMP", "a\u{1F600}"],
+    ["a lone surrogate", "a\ud800"],
+  ])("utf8Bytes encodes %s as UTF-8", (_name, text) => {
+    expect(utf8Bytes(text)).toEqual(new TextEncoder().encode(text));
+  });
+
+  it("utf8Bytes gives the known bytes of umlaut and euro sign", () => {
     expect(hex(utf8Bytes("aä€"))).toBe("61c3a4e282ac");
   });
 

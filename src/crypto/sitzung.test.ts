@@ -292,6 +292,22 @@ describe("double ratchet", () => {
     expect(empfange(b, m2!)[0]).toBe("zwei");
   });
 
+  it.each([
+    ["an empty body", { body: new Uint8Array(0) }],
+    ["a body shorter than the tag", { body: new Uint8Array(15) }],
+    ["a body of noise", { body: new Uint8Array(216).fill(0x5a) }],
+    ["a short ratchet key", { kopf: new RatchetKopf({ dh: toB64(new Uint8Array(31)), pn: 0, n: 0 }) }],
+    ["an all-zero ratchet key", { kopf: new RatchetKopf({ dh: toB64(new Uint8Array(32)), pn: 0, n: 0 }) }],
+    ["a huge index", { kopf: new RatchetKopf({ dh: "x", pn: 0, n: Number.MAX_SAFE_INTEGER }) }],
+  ])("a packet with %s is refused and the session stays valid", (_name, aenderung) => {
+    const { a, b } = gespraech();
+    const [[m1]] = sende(a, "eins");
+    const vorher = json(b);
+    expect(() => entschluessele(sodium, b, { ...m1!, ...aenderung })).toThrow();
+    expect(json(b)).toBe(vorher);
+    expect(empfange(b, m1!)[0]).toBe("eins");
+  });
+
   it("a gap of 1000 is stored, a gap of 1001 is refused before any key is derived", () => {
     const { a, b } = gespraech();
     const texte = Array.from({ length: 1002 }, (_, i) => `m${i + 1}`);
