@@ -100,7 +100,32 @@ describe("encoding", () => {
     expect(hex(msgpackKodiere(k))).toBe(erwartet);
   });
 
-  it("grows its buffer for large values", () => {
+  it("writes every text as TextEncoder does, also with surrogates and at the header limits", () => {
+    // Seeded strings of random UTF-16 units: ASCII, two- and three-byte characters, pairs and lone halves.
+    let a = 0x2545f491;
+    const naechste = (n: number): number => {
+      a ^= a << 13;
+      a ^= a >>> 17;
+      a ^= a << 5;
+      return (a >>> 0) % n;
+    };
+    const einheiten = [0x41, 0x7f, 0xe4, 0x7ff, 0x800, 0x20ac, 0xd83d, 0xdc26, 0xdbff, 0xdfff, 0xfffd];
+    for (let fall = 0; fall < 400; fall++) {
+      const laenge = [0, 1, 10, 11, 21, 31, 32, 64, 65, 85, 86, 300, 21846][naechste(13)]!;
+      const s = String.fromCharCode(
+        ...Array.from({ length: laenge }, () => einheiten[naechste(einheiten.length)]!),
+      );
+      const erwartet = new TextEncoder().encode(s);
+      const b = msgpackKodiere(karte(["", s]));
+      const n = erwartet.length;
+      const kopf = n <= 31 ? 1 : n <= 0xff ? 2 : n <= 0xffff ? 3 : 5;
+      expect(b.length, JSON.stringify(s)).toBe(2 + kopf + n);
+      expect(hex(b.subarray(2 + kopf))).toBe(hex(erwartet));
+      expect((msgpackDekodiere(b) as Karte).get("")).toBe(new TextDecoder().decode(erwartet));
+    }
+  });
+
+  it("writes and reads values beyond the 16-bit lengths", () => {
     const gross = new Uint8Array(70000).map((_, i) => i & 0xff);
     const text = "x".repeat(70000) + "ü";
     const b = msgpackKodiere(karte(["b", gross], ["t", text]));

@@ -300,11 +300,18 @@ class Schreiber {
 }
 
 class Leser {
-  private readonly ansicht: DataView;
+  private readonly daten: Uint8Array;
+  private ansicht: DataView | undefined;
   private pos = 0;
 
-  constructor(private readonly daten: Uint8Array) {
-    this.ansicht = new DataView(daten.buffer, daten.byteOffset, daten.byteLength);
+  constructor(daten: Uint8Array) {
+    this.daten = daten;
+  }
+
+  /** Made on the first float or 64-bit read; most frames have neither. */
+  private sicht(): DataView {
+    const d = this.daten;
+    return (this.ansicht ??= new DataView(d.buffer, d.byteOffset, d.byteLength));
   }
 
   lies(tiefe: number): Wert {
@@ -330,9 +337,9 @@ class Leser {
       case 0xc6:
         return this.roh(this.u32());
       case 0xca:
-        return new Gleitkomma(this.ansicht.getFloat32(this.vor(4)));
+        return new Gleitkomma(this.sicht().getFloat32(this.vor(4)));
       case 0xcb:
-        return new Gleitkomma(this.ansicht.getFloat64(this.vor(8)));
+        return new Gleitkomma(this.sicht().getFloat64(this.vor(8)));
       case 0xcc:
         return this.u8();
       case 0xcd:
@@ -346,7 +353,7 @@ class Leser {
       case 0xd1:
         return (this.u16() << 16) >> 16;
       case 0xd2:
-        return this.ansicht.getInt32(this.vor(4));
+        return this.u32() | 0;
       case 0xd3:
         return this.int64(true);
       case 0xd9:
@@ -386,15 +393,24 @@ class Leser {
   }
 
   private u32(): number {
-    return this.ansicht.getUint32(this.vor(4));
+    const d = this.daten;
+    const p = this.vor(4);
+    return (
+      (((d[p] as number) << 24) |
+        ((d[p + 1] as number) << 16) |
+        ((d[p + 2] as number) << 8) |
+        (d[p + 3] as number)) >>>
+      0
+    );
   }
 
   /** Both 64-bit forms are signed on the wire side of this system; beyond 2^53 they stay exact as bigint. */
   private int64(vorzeichen: boolean): number | bigint {
-    const p = this.vor(8);
-    const hi = vorzeichen ? this.ansicht.getInt32(p) : this.ansicht.getUint32(p);
-    if (hi < HI_SICHER && hi > -HI_SICHER) return hi * ZWEI_HOCH_32 + this.ansicht.getUint32(p + 4);
-    const v = this.ansicht.getBigInt64(p);
+    const p = this.pos;
+    const hi = vorzeichen ? this.u32() | 0 : this.u32();
+    const lo = this.u32();
+    if (hi < HI_SICHER && hi > -HI_SICHER) return hi * ZWEI_HOCH_32 + lo;
+    const v = this.sicht().getBigInt64(p);
     return v >= SICHER_MIN && v <= SICHER_MAX ? Number(v) : v;
   }
 
@@ -409,7 +425,7 @@ class Leser {
   private text(n: number): string {
     const p = this.vor(n);
     const d = this.daten;
-    if (n <= 16) {
+    if (n <= 12) {
       let s = "";
       let i = p;
       const ende = p + n;
