@@ -62,10 +62,7 @@ export function argon2Ausgabe(sodium: Sodium, password: string, salz: string): U
 
 /** The verifier that sign-up registers and login presents; the password itself never leaves the phone. */
 export function derivePasswordKeys(sodium: Sodium, password: string, salz: string): PasswordKeys {
-  const ausgabe = argon2Ausgabe(sodium, password, salz);
-  try {
-    return { authVerifier: toB64(ausgabe.subarray(0, 32)) };
-  } finally {
-    sodium.memzero(ausgabe);
-  }
+  return mitGeheimnissen(sodium, (merke) => ({
+    authVerifier: toB64(merke(argon2Ausgabe(sodium, password, salz)).subarray(0, 32)),
+  }));
 }

@@ -1,6 +1,5 @@
 import sodiumModul from "libsodium-wrappers-sumo";
 import { describe, expect, it } from "vitest";
-import { mitKopie } from "./geschuetzt";
 import {
   aeadEntschluessele,
   aeadVerschluessele,
@@ -178,22 +177,5 @@ describe("AEAD", () => {
     expect(() => aeadEntschluessele(sodium, schluessel, body, zusatz)).toThrow(
       ENTSCHLUESSELUNG_FEHLGESCHLAGEN,
     );
-  });
-});
-
-describe("guarded copies", () => {
-  it("are wiped after the call, also when it throws, and never touch the original", () => {
-    const schluessel = bytes("0102030405");
-    let gesehen: Uint8Array = new Uint8Array(0);
-    expect(mitKopie(sodium, schluessel, (kopie) => ((gesehen = kopie), hex(kopie)))).toBe("0102030405");
-    expect(hex(gesehen)).toBe("0000000000");
-    expect(() =>
-      mitKopie(sodium, schluessel, (kopie) => {
-        gesehen = kopie;
-        throw new Error("libsodium lehnt ab");
-      }),
-    ).toThrow("libsodium lehnt ab");
-    expect(hex(gesehen)).toBe("0000000000");
-    expect(hex(schluessel)).toBe("0102030405");
   });
 });

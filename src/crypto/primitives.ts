@@ -1,4 +1,4 @@
-import { mitKopie, mitKopien } from "./geschuetzt";
+import { mitGeheimnissen, mitKopie, mitKopien } from "./geschuetzt";
 import type { Sodium } from "./sodium";
 
 export type { Sodium } from "./sodium";
@@ -120,12 +120,10 @@ export function dh(sodium: Sodium, privat: Uint8Array, oeffentlich: Uint8Array):
 /** Root-chain derivation: [new root key, chain key] from BLAKE2b keyed with the root key over `eingabe`. */
 export function kdfWurzel(sodium: Sodium, wurzel: Uint8Array, eingabe: Uint8Array): [Uint8Array, Uint8Array] {
   pruefeLaenge(wurzel, SCHLUESSEL_LAENGE, "Wurzelschlüssel");
-  const aus = mitKopie(sodium, wurzel, (k) => sodium.crypto_generichash(64, eingabe, k));
-  try {
+  return mitGeheimnissen(sodium, (merke) => {
+    const aus = merke(mitKopie(sodium, wurzel, (k) => sodium.crypto_generichash(64, eingabe, k)));
     return [aus.slice(0, 32), aus.slice(32, 64)];
-  } finally {
-    sodium.memzero(aus);
-  }
+  });
 }
 
 const EINS = Uint8Array.of(0x01);
