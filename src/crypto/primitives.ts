@@ -104,6 +104,11 @@ export function pruefeLaenge(bytes: Uint8Array, laenge: number, was: string): Ui
   return bytes;
 }
 
+/** A 32-byte key from its text form, as a new array that the caller may wipe. */
+export function schluesselAusB64(text: string, was: string): Uint8Array {
+  return pruefeLaenge(fromB64(text), SCHLUESSEL_LAENGE, was);
+}
+
 /** A new X25519 pair as [public, private]. */
 export function neuesDhPaar(sodium: Sodium): [Uint8Array, Uint8Array] {
   const paar = sodium.crypto_kx_keypair();

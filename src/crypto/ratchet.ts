@@ -4,12 +4,10 @@ import {
   aeadEntschluessele,
   aeadVerschluessele,
   dh,
-  fromB64,
   kdfKette,
   kdfWurzel,
   neuesDhPaar,
-  pruefeLaenge,
-  SCHLUESSEL_LAENGE,
+  schluesselAusB64,
   toB64,
 } from "./primitives";
 import type { Sodium } from "./sodium";
@@ -29,16 +27,13 @@ export const MAX_LUECKE = 1000;
  */
 export const MAX_UEBERSPRUNGEN = 2000;
 
-const schluessel = (text: string, was: string): Uint8Array =>
-  pruefeLaenge(fromB64(text), SCHLUESSEL_LAENGE, was);
-
 /** Encrypts one message; the packet carries the pending start record, if any. */
 export function verschluessele(sodium: Sodium, s: Sitzung, klartext: Uint8Array): [Paket, Sitzung] {
   if (s.chainSend === null) throw new SitzungsFehler(KEINE_SENDEKETTE);
   const chainSend = s.chainSend;
   const kopf = new RatchetKopf({ dh: s.dhSelfPublic, pn: s.prevSendCount, n: s.sendCount });
   return mitGeheimnissen(sodium, (merke) => {
-    const [mk, naechste] = kdfKette(sodium, merke(schluessel(chainSend, "Sendekette")));
+    const [mk, naechste] = kdfKette(sodium, merke(schluesselAusB64(chainSend, "Sendekette")));
     merke(mk);
     const body = aeadVerschluessele(sodium, mk, klartext, kopf.zusatz);
     const neu = s.kopie({ chainSend: toB64(merke(naechste)), sendCount: s.sendCount + 1 });
@@ -59,7 +54,7 @@ export function entschluessele(sodium: Sodium, s: Sitzung, paket: Paket): [Uint8
     const klartext = mitGeheimnissen(sodium, (merke) =>
       aeadEntschluessele(
         sodium,
-        merke(schluessel(gespeichert, "Übersprungener Schlüssel")),
+        merke(schluesselAusB64(gespeichert, "Übersprungener Schlüssel")),
         paket.body,
         zusatz,
       ),
@@ -76,7 +71,7 @@ export function entschluessele(sodium: Sodium, s: Sitzung, paket: Paket): [Uint8
   const chainRecv = t.chainRecv;
   const vor = t;
   return mitGeheimnissen(sodium, (merke) => {
-    const [mk, naechste] = kdfKette(sodium, merke(schluessel(chainRecv, "Empfangskette")));
+    const [mk, naechste] = kdfKette(sodium, merke(schluesselAusB64(chainRecv, "Empfangskette")));
     merke(mk);
     const klartext = aeadEntschluessele(sodium, mk, paket.body, zusatz);
     const neu = vor.kopie({
@@ -97,7 +92,7 @@ export function haltVor(sodium: Sodium, s: Sitzung, bis: number): Sitzung {
   const dhRemote = s.dhRemotePublic ?? "";
   const skipped = new Map(s.skipped);
   return mitGeheimnissen(sodium, (merke) => {
-    let kette = merke(schluessel(chainRecv, "Empfangskette"));
+    let kette = merke(schluesselAusB64(chainRecv, "Empfangskette"));
     for (let i = s.recvCount; i < bis; i++) {
       const [mk, naechste] = kdfKette(sodium, kette);
       skipped.set(uebersprungenSchluessel(dhRemote, i), toB64(merke(mk)));
@@ -121,9 +116,9 @@ function verwirfAelteste(skipped: Map<string, string>): void {
 /** The ratchet step to the remote side's new ratchet key `r`, taken exactly as the header carries it. */
 export function dhSchritt(sodium: Sodium, s: Sitzung, r: string): Sitzung {
   return mitGeheimnissen(sodium, (merke) => {
-    const remote = schluessel(r, "Ratchet-Schlüssel");
-    const alterPrivat = merke(schluessel(s.dhSelfPrivate, "Eigener Ratchet-Schlüssel"));
-    const wurzel = merke(schluessel(s.rootKey, "Wurzelschlüssel"));
+    const remote = schluesselAusB64(r, "Ratchet-Schlüssel");
+    const alterPrivat = merke(schluesselAusB64(s.dhSelfPrivate, "Eigener Ratchet-Schlüssel"));
+    const wurzel = merke(schluesselAusB64(s.rootKey, "Wurzelschlüssel"));
     const [wurzel1, empfang] = kdfWurzel(sodium, wurzel, merke(dh(sodium, alterPrivat, remote)));
     merke(wurzel1);
     merke(empfang);

@@ -1,16 +1,6 @@
 import { SitzungsFehler } from "./fehler";
 import { mitGeheimnissen } from "./geschuetzt";
-import {
-  dh,
-  fromB64,
-  kdfWurzel,
-  neuesDhPaar,
-  pruefeLaenge,
-  SCHLUESSEL_LAENGE,
-  toB64,
-  utf8Bytes,
-  verbinde,
-} from "./primitives";
+import { dh, kdfWurzel, neuesDhPaar, schluesselAusB64, toB64, utf8Bytes, verbinde } from "./primitives";
 import { type Identitaet, type PrekeyBuendel, pruefeBuendel } from "./schluessel";
 import type { Sodium } from "./sodium";
 import { Sitzung, SitzungsStart } from "./zustand";
@@ -25,9 +15,6 @@ export const BUENDEL_UNGUELTIG = "Prekey-Bündel trägt keine gültige Signatur 
 export const unbekannterSignierterPrekey = (id: number): string => `Unbekannter signierter Prekey ${id}`;
 export const einmalPrekeyFehlt = (id: number): string => `Einmal-Prekey ${id} nicht mehr vorhanden`;
 
-const schluessel = (text: string, was: string): Uint8Array =>
-  pruefeLaenge(fromB64(text), SCHLUESSEL_LAENGE, was);
-
 const gemeinsamesGeheimnis = (
   sodium: Sodium,
   teile: Uint8Array[],
@@ -40,15 +27,15 @@ export function beginneSitzung(sodium: Sodium, identitaet: Identitaet, buendel: 
   return mitGeheimnissen(sodium, (merke) => {
     const [ephemeralPublic, ephemeralPrivat] = neuesDhPaar(sodium);
     merke(ephemeralPrivat);
-    const signierterPrekey = schluessel(buendel.signedPreKeyPublic, "Signierter Prekey");
-    const eigen = merke(schluessel(identitaet.dhPrivate, "Eigene Identität"));
+    const signierterPrekey = schluesselAusB64(buendel.signedPreKeyPublic, "Signierter Prekey");
+    const eigen = merke(schluesselAusB64(identitaet.dhPrivate, "Eigene Identität"));
     const teile = [
       dh(sodium, eigen, signierterPrekey),
-      dh(sodium, ephemeralPrivat, schluessel(buendel.identityDhPublic, "Identität der Gegenseite")),
+      dh(sodium, ephemeralPrivat, schluesselAusB64(buendel.identityDhPublic, "Identität der Gegenseite")),
       dh(sodium, ephemeralPrivat, signierterPrekey),
     ];
     if (buendel.oneTimePreKeyPublic !== undefined) {
-      teile.push(dh(sodium, ephemeralPrivat, schluessel(buendel.oneTimePreKeyPublic, "Einmal-Prekey")));
+      teile.push(dh(sodium, ephemeralPrivat, schluesselAusB64(buendel.oneTimePreKeyPublic, "Einmal-Prekey")));
     }
     teile.forEach(merke);
     const sk = gemeinsamesGeheimnis(sodium, teile, merke);
@@ -102,15 +89,15 @@ export function nimmSitzungAn(
     if (einmalPrivat === undefined) throw new SitzungsFehler(einmalPrekeyFehlt(start.oneTimePreKeyId));
   }
   return mitGeheimnissen(sodium, (merke) => {
-    const ephemeral = schluessel(start.ephemeralPublic, "Ephemerer Schlüssel");
-    const signiert = merke(schluessel(signedPreKeyPrivate, "Signierter Prekey"));
+    const ephemeral = schluesselAusB64(start.ephemeralPublic, "Ephemerer Schlüssel");
+    const signiert = merke(schluesselAusB64(signedPreKeyPrivate, "Signierter Prekey"));
     const teile = [
-      dh(sodium, signiert, schluessel(start.identityDhPublic, "Identität der Gegenseite")),
-      dh(sodium, merke(schluessel(identitaet.dhPrivate, "Eigene Identität")), ephemeral),
+      dh(sodium, signiert, schluesselAusB64(start.identityDhPublic, "Identität der Gegenseite")),
+      dh(sodium, merke(schluesselAusB64(identitaet.dhPrivate, "Eigene Identität")), ephemeral),
       dh(sodium, signiert, ephemeral),
     ];
     if (einmalPrivat !== undefined) {
-      teile.push(dh(sodium, merke(schluessel(einmalPrivat, "Einmal-Prekey")), ephemeral));
+      teile.push(dh(sodium, merke(schluesselAusB64(einmalPrivat, "Einmal-Prekey")), ephemeral));
     }
     teile.forEach(merke);
     return new Sitzung({
