@@ -62,7 +62,7 @@ export function alsText(w: Wert | undefined): string | undefined {
 }
 
 /** Readable form of a value, as used in error messages. */
-function textform(w: Wert): string {
+export function textform(w: Wert): string {
   if (w === null) return "null";
   if (typeof w === "string") return w;
   if (typeof w === "number" || typeof w === "boolean" || typeof w === "bigint") return String(w);
