@@ -93,7 +93,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     wsTokenMs,
   };
   const api = baueApi(teile);
-  const relay = new Relay(db, zugang, new Postfach(db), uhr, optionen.relayZeiten ?? STANDARD_ZEITEN);
+  const relay = new Relay(db, zugang, new Postfach(db), uhr, optionen.relayZeiten ?? STANDARD_ZEITEN, protokoll);
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);
 

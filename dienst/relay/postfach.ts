@@ -8,33 +8,33 @@ export interface Abgelegt {
 /**
  * Envelopes held per receiving device, as ready-to-send "deliver" frames, in arrival order ("nr").
  * A row is removed only by its device's acknowledgement, so a drop or a restart loses nothing.
+ * The writing methods expect to run inside the relay's transaction.
  */
 export class Postfach {
-  private readonly naechsteSeq;
+  /** The last sequence number handed out; kept in memory and written with each batch. */
+  private letzteSeq: number;
+  private readonly seqSchreiben;
   private readonly einfuegen;
-  private readonly vorhanden;
+  private readonly frueheresSeq;
   private readonly seite;
   private readonly loeschen;
 
-  constructor(private readonly db: Datenbank) {
+  constructor(db: Datenbank) {
     db.prepare("INSERT OR IGNORE INTO meta (name, wert) VALUES ('seq', 0)").run();
-    this.naechsteSeq = db.prepare("UPDATE meta SET wert = wert + 1 WHERE name = 'seq' RETURNING wert");
+    this.letzteSeq = Number((db.prepare("SELECT wert FROM meta WHERE name = 'seq'").get() as { wert: number | bigint }).wert);
+    this.seqSchreiben = db.prepare("UPDATE meta SET wert = ? WHERE name = 'seq'");
     this.einfuegen = db.prepare(
       "INSERT OR IGNORE INTO umschlaege (geraet_id, id, seq, rahmen, angelegt) VALUES (?, ?, ?, ?, ?)",
     );
-    this.vorhanden = db.prepare("SELECT nr, seq FROM umschlaege WHERE geraet_id = ? AND id = ?");
+    this.frueheresSeq = db.prepare("SELECT seq FROM umschlaege WHERE geraet_id = ? AND id = ?").pluck();
     this.seite = db.prepare("SELECT nr, rahmen FROM umschlaege WHERE geraet_id = ? AND nr > ? ORDER BY nr LIMIT ?");
     this.loeschen = db.prepare("DELETE FROM umschlaege WHERE geraet_id = ? AND id = ?");
   }
 
-  /** The next sequence number; shared by all copies stored for one accepted envelope. */
-  seq(): number {
-    return Number((this.naechsteSeq.get() as { wert: number | bigint }).wert);
-  }
-
   /**
-   * Stores one copy for each device in one transaction. A copy with an id its device already holds is
-   * not stored again (a resend after a lost "accepted"); the answer then names the first copy's seq.
+   * Stores one copy for each device. A copy with an id its device already holds is not stored again
+   * (a resend after a lost "accepted"); when no copy is new, the answer names the earlier seq.
+   * `baue` may throw (a frame over the limit) before anything is written.
    */
   lege(
     geraete: string[],
@@ -42,19 +42,21 @@ export class Postfach {
     baue: (seq: number) => Uint8Array,
     jetzt: number,
   ): { seq: number; neu: { geraet: string; nr: number; rahmen: Uint8Array }[] } {
-    return this.db.transaction(() => {
-      const frueher = geraete.map((g) => this.vorhanden.get(g, id) as { nr: number; seq: number } | undefined);
-      const alt = frueher.find((f) => f !== undefined);
-      const seq = alt ? alt.seq : this.seq();
-      const rahmen = baue(seq);
-      const neu: { geraet: string; nr: number; rahmen: Uint8Array }[] = [];
-      geraete.forEach((geraet, i) => {
-        if (frueher[i]) return;
-        const r = this.einfuegen.run(geraet, id, seq, rahmen, jetzt);
-        neu.push({ geraet, nr: Number(r.lastInsertRowid), rahmen });
-      });
-      return { seq, neu };
-    })();
+    const seq = this.letzteSeq + 1;
+    const rahmen = baue(seq);
+    this.letzteSeq = seq;
+    const neu: { geraet: string; nr: number; rahmen: Uint8Array }[] = [];
+    for (const geraet of geraete) {
+      const r = this.einfuegen.run(geraet, id, seq, rahmen, jetzt);
+      if (r.changes === 1) neu.push({ geraet, nr: Number(r.lastInsertRowid), rahmen });
+    }
+    if (neu.length === 0 && geraete[0] !== undefined) return { seq: Number(this.frueheresSeq.get(geraete[0], id)), neu };
+    return { seq, neu };
+  }
+
+  /** Writes the sequence counter; called once at the end of each batch. */
+  sichereSeq(): void {
+    this.seqSchreiben.run(this.letzteSeq);
   }
 
   ausstehend(geraet: string, nachNr: number, anzahl: number): Abgelegt[] {
@@ -65,8 +67,6 @@ export class Postfach {
   }
 
   bestaetige(geraet: string, ids: string[]): void {
-    this.db.transaction(() => {
-      for (const id of ids) this.loeschen.run(geraet, id);
-    })();
+    for (const id of ids) this.loeschen.run(geraet, id);
   }
 }

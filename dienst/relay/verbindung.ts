@@ -1,0 +1,195 @@
+import type { WebSocket } from "ws";
+import { alsText, alsZahl, type Karte, type Wert } from "../../src/protokoll/msgpack.ts";
+import { dekodiereFrame, kodiereFrame } from "../../src/protokoll/rahmen.ts";
+import type { Uhr } from "../uhr.ts";
+import type { Angemeldet } from "../zugang.ts";
+import type { Relay } from "./relay.ts";
+import { fehlerRahmen } from "./umschlag.ts";
+
+export interface RelayZeiten {
+  /** How long a fresh socket may take to say hello. Defaults to 20 seconds. */
+  halloMs: number;
+  /** A socket silent for this long is dropped; the app pings every 25 seconds. Defaults to 90 seconds. */
+  stilleMs: number;
+}
+
+/** Above this many unsent bytes a connection is fed from the store once the socket has drained. */
+const PUFFER_GRENZE = 4 * 1024 * 1024;
+/** Envelopes read from the store per step when a device catches up. */
+const SEITE = 256;
+/** Most ids one "ack" frame may carry. */
+const MAX_ACKS = 1000;
+
+const PONG = kodiereFrame(new Map<string, Wert>([["t", "pong"]]));
+
+/** One socket: waits for its hello, then carries frames both ways. */
+export class Verbindung {
+  private wer: Angemeldet | undefined;
+  /** The store position of the last envelope handed to this socket. */
+  private cursor = 0;
+  private pumpt = false;
+  private offen = true;
+  private wecker: unknown;
+
+  constructor(
+    private readonly relay: Relay,
+    private readonly socket: WebSocket,
+    private readonly uhr: Uhr,
+    private readonly zeiten: RelayZeiten,
+  ) {
+    this.wecker = uhr.setTimeout(() => this.schliesse(4408, "Kein hello"), zeiten.halloMs);
+    socket.on("message", (daten, binaer) => this.empfange(daten as Buffer | ArrayBuffer | Buffer[], binaer));
+    socket.on("close", () => this.aufgeraeumt());
+    socket.on("error", () => this.schliesse(1011, "Socketfehler"));
+  }
+
+  schliesse(code: number, grund: string): void {
+    if (!this.offen) return;
+    this.socket.close(code, grund);
+    this.aufgeraeumt();
+  }
+
+  sendeKarte(karte: Karte): void {
+    if (this.offen) this.socket.send(kodiereFrame(karte));
+  }
+
+  pong(): void {
+    if (this.offen) this.socket.send(PONG);
+  }
+
+  angenommen(id: string, seq: number): void {
+    this.sendeKarte(
+      new Map<string, Wert>([
+        ["t", "accepted"],
+        ["id", id],
+        ["seq", seq],
+      ]),
+    );
+  }
+
+  /** A new envelope for this device was stored. */
+  neu(nr: number, rahmen: Uint8Array): void {
+    if (!this.offen || this.pumpt || nr <= this.cursor) return;
+    if (this.socket.bufferedAmount > PUFFER_GRENZE) {
+      void this.pumpe();
+      return;
+    }
+    this.cursor = nr;
+    this.socket.send(rahmen);
+  }
+
+  private aufgeraeumt(): void {
+    if (!this.offen) return;
+    this.offen = false;
+    this.uhr.clearTimeout(this.wecker);
+    if (this.wer) this.relay.trageAus(this, this.wer);
+  }
+
+  private wecke(): void {
+    this.uhr.clearTimeout(this.wecker);
+    this.wecker = this.uhr.setTimeout(() => this.schliesse(4408, "Zu lange still"), this.zeiten.stilleMs);
+  }
+
+  private empfange(daten: Buffer | ArrayBuffer | Buffer[], binaer: boolean): void {
+    if (!this.offen) return;
+    if (this.wer) this.wecke();
+    if (!binaer) {
+      this.sendeKarte(fehlerRahmen(undefined, "bad_frame", "Frames sind binäre MessagePack-Nachrichten"));
+      return;
+    }
+    const bytes = Buffer.isBuffer(daten) ? daten : Array.isArray(daten) ? Buffer.concat(daten) : Buffer.from(daten);
+    let frame: Karte;
+    try {
+      frame = dekodiereFrame(bytes);
+    } catch (fehler) {
+      this.sendeKarte(fehlerRahmen(undefined, "bad_frame", String(fehler)));
+      return;
+    }
+    const typ = frame.get("t") as string;
+    if (typ === "hello") return this.hallo(frame);
+    const wer = this.wer;
+    if (typ === "ping") {
+      // Behind earlier sends of this socket, so a pong also says that they were handled.
+      if (wer) this.relay.reihe({ art: "ping", von: this });
+      else this.pong();
+      return;
+    }
+    if (typ !== "send" && typ !== "ack") {
+      this.sendeKarte(fehlerRahmen(undefined, "unknown_type", `Unbekannter Frame-Typ "${typ}"`));
+      return;
+    }
+    const env = frame.get("env");
+    const id = env instanceof Map ? alsText(env.get("id")) : undefined;
+    if (!wer) {
+      this.sendeKarte(fehlerRahmen(id, "not_authenticated", "Zuerst hello mit einem gültigen Token senden"));
+      return;
+    }
+    if (typ === "send") {
+      this.relay.reihe({ art: "send", von: this, wer, id, env });
+      return;
+    }
+    const ids = frame.get("ids");
+    if (!Array.isArray(ids) || ids.length > MAX_ACKS || !ids.every((i) => typeof i === "string")) {
+      this.sendeKarte(fehlerRahmen(undefined, "bad_frame", `"ids" muss eine Liste von höchstens ${MAX_ACKS} Texten sein`));
+      return;
+    }
+    this.relay.reihe({ art: "ack", von: this, wer, ids: ids as string[] });
+  }
+
+  private hallo(frame: Karte): void {
+    if (this.wer) {
+      this.sendeKarte(fehlerRahmen(undefined, "already_authenticated", "Diese Verbindung ist schon angemeldet"));
+      return;
+    }
+    if (alsZahl(frame.get("protocolVersion")) !== 1) {
+      this.sendeKarte(fehlerRahmen(undefined, "unsupported_version", "Nur protocolVersion 1 wird unterstützt"));
+      this.schliesse(4400, "Falsche Protokollversion");
+      return;
+    }
+    const token = alsText(frame.get("token"));
+    const wer = token === undefined ? undefined : this.relay.melde(token);
+    if (!wer) {
+      this.sendeKarte(fehlerRahmen(undefined, "unauthorized", "Das Verbindungstoken ist ungültig, abgelaufen oder verbraucht"));
+      this.schliesse(4401, "Nicht angemeldet");
+      return;
+    }
+    this.wer = wer;
+    this.wecke();
+    this.relay.trageEin(this, wer);
+    this.sendeKarte(
+      new Map<string, Wert>([
+        ["t", "welcome"],
+        ["userId", wer.userId],
+        ["deviceId", wer.deviceId],
+      ]),
+    );
+    void this.pumpe();
+  }
+
+  /** Feeds the device everything stored after its cursor, page by page, letting the socket drain between pages. */
+  private async pumpe(): Promise<void> {
+    const wer = this.wer;
+    if (this.pumpt || !wer) return;
+    this.pumpt = true;
+    try {
+      for (;;) {
+        await this.abgeflossen();
+        if (!this.offen) return;
+        const seite = this.relay.ausstehend(wer.deviceId, this.cursor, SEITE);
+        for (const { nr, rahmen } of seite) {
+          this.cursor = nr;
+          this.socket.send(rahmen);
+        }
+        if (seite.length < SEITE) return;
+      }
+    } finally {
+      this.pumpt = false;
+    }
+  }
+
+  private async abgeflossen(): Promise<void> {
+    while (this.offen && this.socket.bufferedAmount > PUFFER_GRENZE) {
+      await new Promise<void>((weiter) => this.uhr.setTimeout(weiter, 5));
+    }
+  }
+}
