@@ -12,6 +12,7 @@ import { ZustandsFehler } from "../../netz/fehler.ts";
 import { jsonText, type JsonEingabeObjekt, type JsonObjekt, type JsonWert as ApiJson } from "../../netz/json.ts";
 import type { Abmeldung } from "../../netz/strom.ts";
 import type { WebSocketFabrik } from "../../netz/leitung.ts";
+import { Transport, type Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "../../netz/zeitgeber.ts";
 import { Themen } from "../themen.ts";
 import { EinstellungsAblage } from "./einstellungs_ablage.ts";
@@ -34,7 +35,7 @@ import { suche, zumThema, type Treffer } from "./suche.ts";
 import { AblageFehler, Tresor, type SchluesselQuelle } from "./tresor.ts";
 import { eigenerEintrag, empfangenerEintrag, lege, verlaufAus, verlaufText, type Eintrag, type Verlauf } from "./verlauf.ts";
 
-export type { Eintrag, Treffer, Verlauf };
+export type { Eingang, Eintrag, Treffer, Verlauf };
 
 /** An error of an account operation; its readable text is its message. */
 export class KontoFehler extends Error {
@@ -94,15 +95,6 @@ export const KEINE_VERBINDUNG_DATEN = "Keine Verbindung — nichts wurde abgesch
 export const KEINE_EINWILLIGUNG = "Für die Übersetzung fehlt die Einwilligung";
 export const KEIN_GERAET = "Der Server hat kein Gerät angelegt";
 export const KENNWORT_ZU_SCHWACH = "Kennwort zu schwach";
-
-/** One received, decrypted message. */
-export interface Eingang {
-  id: string;
-  conv: string;
-  fromUser: string;
-  sentAt: number;
-  payload: unknown;
-}
 
 /** What the transport offers the account model. */
 export interface KontoTransport {
@@ -457,7 +449,11 @@ export class Konto {
 
   private machTransport(ablage: EinstellungsAblage, krypto: Sodium): KontoTransport {
     if (this.o.machTransport) return this.o.machTransport(ablage, this.api, krypto);
-    throw new KontoFehler("TODO transport");
+    return new Transport(ablage, this.api, krypto, {
+      wsUrl: this.o.wsUrl,
+      zeit: this.zeit,
+      ...(this.o.webSocket ? { webSocket: this.o.webSocket } : {}),
+    });
   }
 
   private planeWiederverbinden(): void {

@@ -56,5 +56,6 @@ export function stellvertreter(): KontoTransport & { kanal: unknown; gesendet: [
 }
 
 export function eingang(conv: string, id: string, sentAt: number, payload: string, fromUser = "u2"): Eingang {
-  return { id, conv, fromUser, sentAt, payload: liesJson(payload) };
+  // a Map, so that the test sees the model keep member order; the model takes plain objects the same way
+  return { id, conv, fromUser, sentAt, payload: liesJson(payload) as unknown as Eingang["payload"] };
 }
