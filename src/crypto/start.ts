@@ -30,14 +30,17 @@ export function beginneSitzung(sodium: Sodium, identitaet: Identitaet, buendel: 
     const signierterPrekey = schluesselAusB64(buendel.signedPreKeyPublic, "Signierter Prekey");
     const eigen = merke(schluesselAusB64(identitaet.dhPrivate, "Eigene Identität"));
     const teile = [
-      dh(sodium, eigen, signierterPrekey),
-      dh(sodium, ephemeralPrivat, schluesselAusB64(buendel.identityDhPublic, "Identität der Gegenseite")),
-      dh(sodium, ephemeralPrivat, signierterPrekey),
+      merke(dh(sodium, eigen, signierterPrekey)),
+      merke(
+        dh(sodium, ephemeralPrivat, schluesselAusB64(buendel.identityDhPublic, "Identität der Gegenseite")),
+      ),
+      merke(dh(sodium, ephemeralPrivat, signierterPrekey)),
     ];
     if (buendel.oneTimePreKeyPublic !== undefined) {
-      teile.push(dh(sodium, ephemeralPrivat, schluesselAusB64(buendel.oneTimePreKeyPublic, "Einmal-Prekey")));
+      teile.push(
+        merke(dh(sodium, ephemeralPrivat, schluesselAusB64(buendel.oneTimePreKeyPublic, "Einmal-Prekey"))),
+      );
     }
-    teile.forEach(merke);
     const sk = gemeinsamesGeheimnis(sodium, teile, merke);
     const [ratchetPublic, ratchetPrivat] = neuesDhPaar(sodium);
     merke(ratchetPrivat);
@@ -92,14 +95,13 @@ export function nimmSitzungAn(
     const ephemeral = schluesselAusB64(start.ephemeralPublic, "Ephemerer Schlüssel");
     const signiert = merke(schluesselAusB64(signedPreKeyPrivate, "Signierter Prekey"));
     const teile = [
-      dh(sodium, signiert, schluesselAusB64(start.identityDhPublic, "Identität der Gegenseite")),
-      dh(sodium, merke(schluesselAusB64(identitaet.dhPrivate, "Eigene Identität")), ephemeral),
-      dh(sodium, signiert, ephemeral),
+      merke(dh(sodium, signiert, schluesselAusB64(start.identityDhPublic, "Identität der Gegenseite"))),
+      merke(dh(sodium, merke(schluesselAusB64(identitaet.dhPrivate, "Eigene Identität")), ephemeral)),
+      merke(dh(sodium, signiert, ephemeral)),
     ];
     if (einmalPrivat !== undefined) {
-      teile.push(dh(sodium, merke(schluesselAusB64(einmalPrivat, "Einmal-Prekey")), ephemeral));
+      teile.push(merke(dh(sodium, merke(schluesselAusB64(einmalPrivat, "Einmal-Prekey")), ephemeral)));
     }
-    teile.forEach(merke);
     return new Sitzung({
       remoteUserId,
       remoteDeviceId,
