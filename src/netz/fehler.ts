@@ -1,3 +1,5 @@
+import { Gleitkomma, type Wert } from "../protokoll/msgpack.ts";
+
 /** A failure of the connection or of a send, with its German message as the whole text. */
 export class ZustandsFehler extends Error {
   override readonly name = "ZustandsFehler";
@@ -11,3 +13,22 @@ export const VERBINDUNG_VERLOREN = "Verbindung verloren";
 export const KEIN_WILLKOMMEN = "Der Server hat sich nicht gemeldet";
 export const KEINE_EMPFAENGER = "Keine Empfaengergeraete in dieser Unterhaltung";
 export const KEINE_BESTAETIGUNG = "Keine Bestaetigung vom Server";
+
+/** The readable form of an "error" frame: code (default "fehler") + ": " + message (default empty). */
+export function fehlerText(code: Wert | undefined, message: Wert | undefined): string {
+  return (
+    (code === undefined || code === null ? "fehler" : textform(code)) +
+    ": " +
+    (message === undefined || message === null ? "" : textform(message))
+  );
+}
+
+function textform(w: Wert): string {
+  if (w === null) return "null";
+  if (typeof w === "string") return w;
+  if (typeof w === "number" || typeof w === "boolean" || typeof w === "bigint") return String(w);
+  if (w instanceof Gleitkomma) return Number.isInteger(w.wert) ? w.wert.toFixed(1) : String(w.wert);
+  if (w instanceof Uint8Array) return "[" + Array.from(w).join(", ") + "]";
+  if (Array.isArray(w)) return "[" + w.map(textform).join(", ") + "]";
+  return "{" + Array.from(w, ([k, v]) => k + ": " + textform(v)).join(", ") + "}";
+}

@@ -1,6 +1,6 @@
 // The client's one WebSocket connection to the service: token, hello, welcome, pings, inbound frames,
 // teardown; and, over it, the encrypted sending and receiving of messages, one session per remote device.
-import { alsText, alsZahl, textform, type Karte, type Wert } from "../protokoll/msgpack.ts";
+import { alsText, alsZahl, type Karte, type Wert } from "../protokoll/msgpack.ts";
 import {
   ackFrame,
   helloFrame,
@@ -28,6 +28,7 @@ import {
   KEINE_EMPFAENGER,
   NICHT_VERBUNDEN,
   VERBINDUNG_VERLOREN,
+  fehlerText,
   ZustandsFehler,
 } from "./fehler.ts";
 import { istJsonObjekt, jsonObjektAus, jsonText, type JsonEingabeObjekt, type JsonObjekt } from "./json.ts";
@@ -331,12 +332,7 @@ export class Transport {
       }
       case "error": {
         const id = alsText(frame.get("id"));
-        const code = frame.get("code");
-        const message = frame.get("message");
-        const text =
-          (code === undefined || code === null ? "fehler" : textform(code)) +
-          ": " +
-          (message === undefined || message === null ? "" : textform(message));
+        const text = fehlerText(frame.get("code"), frame.get("message"));
         if (id !== undefined) this.#offen.get(id)?.scheitere(new ZustandsFehler(text));
         break;
       }

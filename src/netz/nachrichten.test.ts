@@ -1,0 +1,398 @@
+// Encrypted sending and receiving against a scripted peer that holds real keys.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Karte, Wert } from "../protokoll/msgpack.ts";
+import { PrekeyVorrat, Sitzung } from "../crypto/sitzung.ts";
+import { ZustandsFehler } from "./fehler.ts";
+import type { Eingang } from "./transport.ts";
+import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
+import { deliver, Partner } from "./test/partner.ts";
+import type { Gegenueber } from "./test/ws_skript.ts";
+import { ruhe } from "./test/uhr.ts";
+
+let a: Aufbau;
+let eingaenge: Eingang[];
+beforeEach(async () => {
+  a = await baueAuf();
+  eingaenge = [];
+  a.transport.nachrichten.hoere((e) => eingaenge.push(e));
+});
+afterEach(() => a.stoppe());
+
+const envVon = (frame: Karte) => frame.get("env") as Karte;
+const kopfVon = (frame: Karte) => envVon(frame).get("header") as Karte;
+const acks = (g: Gegenueber) => g.vom("ack").map((f) => f.get("ids"));
+
+function partnerIn(conv: string, ...partner: Partner[]): void {
+  a.http.antworteAuf(
+    `GET /v1/conversations/${conv}/devices`,
+    antwortJson({ devices: [{ deviceId: "d1" }, ...partner.map((p) => ({ deviceId: p.deviceId }))] }),
+  );
+  for (const p of partner) {
+    a.http.antworteAuf(`POST /v1/devices/${p.deviceId}/claim`, () =>
+      antwortJson(p.schluessel.buendel(p.userId, p.deviceId)),
+    );
+  }
+}
+
+/** Answers every send frame with accepted, as the service does. */
+function nimmAlleAn(g: Gegenueber): void {
+  g.socket.on("message", () => {
+    const frame = g.frames.at(-1);
+    if (frame?.get("t") === "send")
+      g.sende([
+        ["t", "accepted"],
+        ["id", envVon(frame).get("id") as string],
+        ["seq", 1],
+      ]);
+  });
+}
+
+/** A partner whose session with this transport is started from the transport's bundle. */
+function sprechenderPartner(userId = "u2", deviceId = "p1", ohneEinmal = false): Partner {
+  const p = new Partner(a.sodium, userId, deviceId);
+  p.beginne(a.schluessel.buendel("u1", "d1", ohneEinmal));
+  return p;
+}
+
+function kippe(bytes: Uint8Array, stelle: number): void {
+  const i = stelle < 0 ? bytes.length + stelle : stelle;
+  bytes[i] = (bytes[i] ?? 0) ^ 0x01;
+}
+
+const gespeichert = async (geraet: string) => a.ablage.werte.get("sitzung_" + geraet);
+
+describe("sende", () => {
+  it("fails with Nicht verbunden without a connection or an identity, asking nothing", async () => {
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(
+      new ZustandsFehler("Nicht verbunden"),
+    );
+    await a.verbunden();
+    a.transport.identitaet = undefined;
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow("Nicht verbunden");
+    expect(a.http.anfragen.filter((r) => r.pfad.includes("conversations"))).toHaveLength(0);
+  });
+
+  it("fails when the own device is the only one, and sends nothing", async () => {
+    partnerIn("c1");
+    const g = await a.verbunden();
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(
+      new ZustandsFehler("Keine Empfaengergeraete in dieser Unterhaltung"),
+    );
+    await ruhe();
+    expect(g.vom("send")).toHaveLength(0);
+    expect(a.ablage.geschrieben).toEqual([]);
+  });
+
+  it("refuses a device list entry without a text deviceId before anything is sent", async () => {
+    a.http.antworteAuf(
+      "GET /v1/conversations/c1/devices",
+      antwortJson({ devices: [{ deviceId: "p1" }, { deviceId: 3 }] }),
+    );
+    const g = await a.verbunden();
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(TypeError);
+    await ruhe();
+    expect(g.vom("send")).toHaveLength(0);
+  });
+
+  it("sends one copy per other device with one id, each to one device with its own header and body", async () => {
+    const p1 = new Partner(a.sodium, "u2", "p1");
+    const p2 = new Partner(a.sodium, "u1", "p2");
+    partnerIn("c1", p1, p2);
+    const g = await a.verbunden();
+    nimmAlleAn(g);
+    const id = await a.transport.sende("c1", { type: "text", original: "Hallo" });
+    const [f1, f2] = g.vom("send") as [Karte, Karte];
+    expect(g.vom("send")).toHaveLength(2);
+    expect([envVon(f1).get("id"), envVon(f2).get("id")]).toEqual([id, id]);
+    expect([envVon(f1).get("toDevices"), envVon(f2).get("toDevices")]).toEqual([["p1"], ["p2"]]);
+    expect(envVon(f1).get("sentAt")).toBe(a.uhr.jetzt());
+    expect([envVon(f1).get("fromUser"), envVon(f1).get("fromDevice"), envVon(f1).get("conv")]).toEqual([
+      "u1",
+      "d1",
+      "c1",
+    ]);
+    expect(envVon(f1).get("body")).not.toEqual(envVon(f2).get("body"));
+    expect([...kopfVon(f1).keys()]).toEqual(["ratchet", "scheme", "init"]);
+    expect(kopfVon(f1).get("scheme")).toBe("dr-v1");
+    expect(p1.lies(envVon(f1))).toEqual({ type: "text", original: "Hallo" });
+    expect(p2.lies(envVon(f2))).toEqual({ type: "text", original: "Hallo" });
+  });
+
+  it("carries init until the other side has answered, and advances the stored session by one per send", async () => {
+    const p = new Partner(a.sodium, "u2", "p1");
+    partnerIn("c1", p);
+    const g = await a.verbunden();
+    nimmAlleAn(g);
+    await a.transport.sende("c1", { n: 1 });
+    await a.transport.sende("c1", { n: 2 });
+    const zaehler = () => Sitzung.vonJson(JSON.parse(a.ablage.werte.get("sitzung_p1") ?? "")).sendCount;
+    expect(zaehler()).toBe(2);
+    const [m1, m2] = g.vom("send") as [Karte, Karte];
+    expect(kopfVon(m1).has("init")).toBe(true);
+    expect(p.lies(envVon(m1))).toEqual({ n: 1 });
+    expect(p.lies(envVon(m2))).toEqual({ n: 2 });
+    g.sende(deliver(p.umschlag("d1", { antwort: true }, "R1")));
+    await vi.waitFor(() => expect(eingaenge).toHaveLength(1));
+    await a.transport.sende("c1", { n: 3 });
+    const m3 = g.vom("send")[2] as Karte;
+    expect(kopfVon(m3).has("init")).toBe(false);
+    expect([...kopfVon(m3).keys()]).toEqual(["ratchet", "scheme"]);
+    expect(p.lies(envVon(m3))).toEqual({ n: 3 });
+    expect(zaehler()).toBe(1);
+  });
+
+  it("succeeds only once every copy is accepted, and fails on an error for a later copy", async () => {
+    const p1 = new Partner(a.sodium, "u2", "p1");
+    const p2 = new Partner(a.sodium, "u3", "p2");
+    partnerIn("c1", p1, p2);
+    const g = await a.verbunden();
+    let lass: (() => void) | undefined;
+    a.ablage.vorSchreiben = (k) => (k === "sitzung_p2" ? new Promise<void>((r) => (lass = r)) : undefined);
+    const erst = a.transport.sende("c1", { n: 1 });
+    const id = envVon(await g.erwarte("send", 1)).get("id") as string;
+    g.sende([
+      ["t", "accepted"],
+      ["id", id],
+      ["seq", 4],
+    ]);
+    await vi.waitFor(() => expect(lass).toBeDefined());
+    let fertig = false;
+    void erst.then(() => (fertig = true));
+    await ruhe();
+    expect(fertig).toBe(false);
+    lass?.();
+    await g.erwarte("send", 2);
+    await ruhe();
+    expect(fertig).toBe(false);
+    g.sende([
+      ["t", "accepted"],
+      ["id", id],
+      ["seq", 5],
+    ]);
+    await expect(erst).resolves.toBe(id);
+
+    a.ablage.vorSchreiben = undefined;
+    const zweit = a.transport.sende("c1", { n: 2 }).catch((e: unknown) => e);
+    const id2 = envVon(await g.erwarte("send", 3)).get("id") as string;
+    g.sende([
+      ["t", "accepted"],
+      ["id", id2],
+    ]);
+    await g.erwarte("send", 4);
+    g.sende([
+      ["t", "error"],
+      ["id", id2],
+      ["code", "unknown_device"],
+      ["message", "weg"],
+    ]);
+    expect(String(await zweit)).toBe("unknown_device: weg");
+  });
+
+  it("stops at a bundle with a bad signature, with the session layer's message", async () => {
+    const p = new Partner(a.sodium, "u2", "p1");
+    partnerIn("c1", p);
+    const fremd = new Partner(a.sodium, "u2", "p1");
+    a.http.antworteAuf("POST /v1/devices/p1/claim", () =>
+      antwortJson({
+        ...p.schluessel.buendel("u2", "p1"),
+        signedPreKeySignature: fremd.schluessel.hochladen.signedPreKeySignature,
+      }),
+    );
+    const g = await a.verbunden();
+    await expect(a.transport.sende("c1", { n: 1 })).rejects.toThrow(
+      "Prekey-Bündel trägt keine gültige Signatur — Sitzung abgebrochen",
+    );
+    await ruhe();
+    expect(g.vom("send")).toHaveLength(0);
+    expect(await gespeichert("p1")).toBeUndefined();
+  });
+
+  it("fails with FrameZuGross for a copy over the frame limit, after that device's session advanced", async () => {
+    const p = new Partner(a.sodium, "u2", "p1");
+    partnerIn("c1", p);
+    const g = await a.verbunden();
+    await expect(a.transport.sende("c1", { text: "x".repeat(99_000) })).rejects.toThrow(
+      /^Frame ist \d+ Bytes gross, erlaubt sind 98304$/,
+    );
+    await ruhe();
+    expect(g.vom("send")).toHaveLength(0);
+    expect(await gespeichert("p1")).toBeDefined();
+  });
+});
+
+describe("nimmAn", () => {
+  it("decrypts, hands on an Eingang, acknowledges, and uses up the one-time prekey", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner();
+    g.sende(deliver(p.umschlag("d1", { type: "text", original: "Hola" }, "M1", "c7", 1234.9)));
+    await vi.waitFor(() => expect(eingaenge).toHaveLength(1));
+    expect(eingaenge[0]).toEqual({
+      id: "M1",
+      conv: "c7",
+      fromUser: "u2",
+      sentAt: 1234,
+      payload: { type: "text", original: "Hola" },
+    });
+    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"]]));
+    const vorrat = PrekeyVorrat.vonJson(JSON.parse(a.ablage.werte.get("prekeys") ?? ""));
+    expect(vorrat.oneTimePreKeys.map((k) => k.id)).not.toContain(1);
+    expect(vorrat.oneTimePreKeys).toHaveLength(49);
+    expect(a.transport.vorrat?.oneTimePreKeys).toHaveLength(49);
+  });
+
+  it("removes one-time prekey 5 named by a start record even when decryption fails", async () => {
+    await a.verbunden();
+    for (let i = 0; i < 4; i++) a.schluessel.buendel("u1", "d1");
+    const p = sprechenderPartner();
+    const env = p.umschlag("d1", { n: 1 }, "M5");
+    expect(((env.get("header") as Karte).get("init") as Karte).get("oneTimePreKeyId")).toBe(5);
+    kippe(env.get("body") as Uint8Array, 0);
+    await expect(a.transport.nimmAn(env)).rejects.toThrow();
+    const ids = PrekeyVorrat.vonJson(JSON.parse(a.ablage.werte.get("prekeys") ?? "")).oneTimePreKeys.map(
+      (k) => k.id,
+    );
+    expect(ids).not.toContain(5);
+    expect(ids).toHaveLength(49);
+    expect(a.transport.vorrat?.einmalNachId.has(5)).toBe(false);
+    expect(await gespeichert("p1")).toBeUndefined();
+    expect(eingaenge).toEqual([]);
+  });
+
+  it("acknowledges an altered body, changes nothing, and decrypts the next correct envelope", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner();
+    g.sende(deliver(p.umschlag("d1", { n: 1 }, "M1")));
+    await vi.waitFor(() => expect(eingaenge).toHaveLength(1));
+    const vorher = await gespeichert("p1");
+    const kaputt = p.umschlag("d1", { n: 2 }, "M2");
+    kippe(kaputt.get("body") as Uint8Array, -1);
+    g.sende(deliver(kaputt));
+    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"], ["M2"]]));
+    expect(await gespeichert("p1")).toBe(vorher);
+    expect(eingaenge).toHaveLength(1);
+    g.sende(deliver(p.umschlag("d1", { n: 3 }, "M3")));
+    await vi.waitFor(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }, { n: 3 }]));
+  });
+
+  it("acknowledges and drops an envelope from an unknown device without init", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner();
+    p.umschlag("d1", { n: 1 }, "M1");
+    const env = p.umschlag("d1", { n: 2 }, "M2");
+    (env.get("header") as Karte).delete("init");
+    await expect(a.transport.nimmAn(env)).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(acks(g)).toEqual([["M2"]]));
+    expect(eingaenge).toEqual([]);
+    expect(a.ablage.geschrieben).toEqual([]);
+  });
+
+  it("acknowledges and drops an envelope whose sender differs from the session's user", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner();
+    g.sende(deliver(p.umschlag("d1", { n: 1 }, "M1")));
+    await vi.waitFor(() => expect(eingaenge).toHaveLength(1));
+    const vorher = await gespeichert("p1");
+    const env = p.umschlag("d1", { n: 2 }, "M2");
+    env.set("fromUser", "u666");
+    await expect(a.transport.nimmAn(env)).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"], ["M2"]]));
+    expect(eingaenge).toHaveLength(1);
+    expect(await gespeichert("p1")).toBe(vorher);
+  });
+
+  it.each<[string, (env: Karte) => void]>([
+    ["without fromDevice", (env) => env.delete("fromDevice")],
+    ["with a header that is no map", (env) => env.set("header", "kaputt")],
+    ["with a fromDevice that is no text", (env) => env.set("fromDevice", 7)],
+  ])("acknowledges an envelope %s before failing", async (_name, verdirb) => {
+    const g = await a.verbunden();
+    const env = sprechenderPartner().umschlag("d1", { n: 1 }, "M1");
+    verdirb(env);
+    await expect(a.transport.nimmAn(env)).rejects.toThrow(TypeError);
+    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"]]));
+  });
+
+  it.each<[string, (env: Karte) => void]>([
+    ["conv", (env) => env.delete("conv")],
+    ["sentAt", (env) => env.set("sentAt", "gestern")],
+    ["body", (env) => env.set("body", "kein Byte-Feld")],
+    ["ratchet", (env) => (env.get("header") as Karte).set("ratchet", new Map<string, Wert>([["dh", 1]]))],
+  ])("acknowledges an envelope with a bad %s and leaves the prekeys alone", async (_name, verdirb) => {
+    const g = await a.verbunden();
+    const env = sprechenderPartner().umschlag("d1", { n: 1 }, "M1");
+    verdirb(env);
+    await expect(a.transport.nimmAn(env)).rejects.toThrow(TypeError);
+    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"]]));
+    expect(a.ablage.geschrieben).toEqual([]);
+  });
+
+  it("acknowledges nothing for an envelope without id, and ignores everything without identity", async () => {
+    const g = await a.verbunden();
+    const env = sprechenderPartner().umschlag("d1", { n: 1 }, "M1");
+    const ohneId = new Map(env);
+    ohneId.delete("id");
+    await expect(a.transport.nimmAn(ohneId)).rejects.toThrow(TypeError);
+    a.transport.identitaet = undefined;
+    g.sende(deliver(env));
+    g.willkommen();
+    await vi.waitFor(() => expect(a.ereignisse).toEqual([true, true]));
+    await ruhe();
+    expect(acks(g)).toEqual([]);
+    expect(a.ablage.geschrieben).toEqual([]);
+  });
+
+  it("stores the session before reading the payload: a plaintext that is no JSON object still advances it", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner();
+    const env = p.umschlag("d1", ["kein", "Objekt"] as never, "M1");
+    await expect(a.transport.nimmAn(env)).rejects.toThrow("Die Nachricht ist kein JSON-Objekt");
+    expect(await gespeichert("p1")).toBeDefined();
+    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"]]));
+    g.sende(deliver(p.umschlag("d1", { n: 2 }, "M2")));
+    await vi.waitFor(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 2 }]));
+  });
+
+  it("keeps the session when its write fails, so the envelope decrypts when handed out again", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner("u2", "p1", true);
+    const env = p.umschlag("d1", { n: 1 }, "M1");
+    a.ablage.vorSchreiben = () => {
+      throw new Error("Speicher voll");
+    };
+    await expect(a.transport.nimmAn(env)).rejects.toThrow("Speicher voll");
+    expect(eingaenge).toEqual([]);
+    a.ablage.vorSchreiben = undefined;
+    await a.transport.nimmAn(env);
+    await ruhe();
+    expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }]);
+    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"], ["M1"]]));
+  });
+});
+
+describe("one exclusive step per device", () => {
+  it("lets a send and two receives for the same device overlap without losing an update", async () => {
+    const p = sprechenderPartner();
+    partnerIn("c1", p);
+    const g = await a.verbunden();
+    nimmAlleAn(g);
+    // The first message sets up the session; from then on every store of it is held back a little.
+    await a.transport.nimmAn(p.umschlag("d1", { n: 0 }, "M0"));
+    a.ablage.vorSchreiben = (k) =>
+      k.startsWith("sitzung_") ? new Promise<void>((r) => setTimeout(r, 5)) : undefined;
+    const e1 = p.umschlag("d1", { n: 1 }, "M1");
+    const e2 = p.umschlag("d1", { n: 2 }, "M2");
+    const gesendet = a.transport.sende("c1", { von: "d1" });
+    const erster = a.transport.nimmAn(e1);
+    const zweiter = a.transport.nimmAn(e2);
+    await Promise.all([gesendet, erster, zweiter]);
+    expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    const s = Sitzung.vonJson(JSON.parse((await gespeichert("p1")) ?? ""));
+    expect([s.sendCount, s.recvCount, s.skipped.size]).toEqual([1, 3, 0]);
+    // Both sides still agree: the sent copy reads, and the next message in each direction works.
+    expect(p.lies(envVon(g.vom("send")[0] as Karte))).toEqual({ von: "d1" });
+    await a.transport.nimmAn(p.umschlag("d1", { n: 3 }, "M3"));
+    await a.transport.sende("c1", { von: "d1", n: 2 });
+    expect(p.lies(envVon(g.vom("send")[1] as Karte))).toEqual({ von: "d1", n: 2 });
+    expect(eingaenge.at(-1)?.payload).toEqual({ n: 3 });
+  });
+});
