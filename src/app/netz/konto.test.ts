@@ -387,6 +387,43 @@ describe("titles and errors", () => {
   });
 });
 
+describe("connecting without a network", () => {
+  it.each([
+    ["Europe/Berlin", "Europe/Berlin"],
+    ["America/Argentina/Buenos_Aires", "America/Argentina/Buenos_Aires"],
+    ["GMT", "UTC"],
+    ["CET", "UTC"],
+    ["UTC", "UTC"],
+    [undefined, "UTC"],
+    ["werfen", "UTC"],
+  ])("device zone %s gives %s", async (zone, erwartet) => {
+    const { konto } = await gestartet({}, {
+      geraeteZone: () => {
+        if (zone === "werfen") throw new Error("Intl fehlt");
+        return zone;
+      },
+    });
+    expect(await konto.zeitzone()).toBe(erwartet);
+  });
+
+  it("with the account stored but no prekeys, verbinde does nothing and leaves fehler as it was", async () => {
+    let gemacht = 0;
+    const { konto } = await gestartet(
+      { konto: KONTO, identitaet: "{}" },
+      { machTransport: () => (gemacht++, stellvertreter()) },
+    );
+    konto.fehler = "vorher";
+    await konto.verbinde();
+    expect([konto.transport, konto.fehler, konto.hoertZu, konto.wiederTimer, gemacht]).toEqual([undefined, "vorher", false, undefined, 0]);
+  });
+
+  it("a stored identity that cannot be decoded fails verbinde before any connect, without a reconnect", async () => {
+    const { konto } = await gestartet({ konto: KONTO, identitaet: '{"signPublic":1}', prekeys: "{}" });
+    await expect(konto.verbinde()).rejects.toThrow();
+    expect([konto.transport, konto.wiederTimer]).toEqual([undefined, undefined]);
+  });
+});
+
 describe("KontoBereich", () => {
   it("below the provider gives the same Konto at every call; above it raises the German error", async () => {
     const { konto } = await gestartet();
