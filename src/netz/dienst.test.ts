@@ -1,0 +1,210 @@
+// Devices talking through the real service, started in-process: accounts, sessions and the relay.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import type { Karte } from "../protokoll/msgpack.ts";
+import { dekodiereFrame, kodiereFrame } from "../protokoll/rahmen.ts";
+import { toB64 } from "../crypto/primitives.ts";
+import { erzeugePrekeys, neueIdentitaet, PrekeyVorrat } from "../crypto/sitzung.ts";
+import { starteDienst, type LaufenderDienst } from "../../dienst/server.ts";
+import { Api } from "./api.ts";
+import type { JsonEingabeObjekt } from "./json.ts";
+import { Transport, type Eingang } from "./transport.ts";
+import { natrium } from "./test/partner.ts";
+import { TestAblage } from "./test/speicher.ts";
+
+let dienst: LaufenderDienst;
+beforeAll(async () => {
+  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da" });
+});
+afterAll(() => dienst.stoppe());
+
+const offene: Geraet[] = [];
+afterAll(async () => {
+  for (const g of offene) await g.schliesse();
+});
+
+/** How a test may meddle with what a device puts on the wire. */
+type Eingriff = (frame: Karte) => Karte;
+
+class Geraet {
+  readonly eingaenge: Eingang[] = [];
+  readonly gesendet: Karte[] = [];
+  eingriff: Eingriff | undefined;
+
+  constructor(
+    readonly handle: string,
+    readonly api: Api,
+    readonly ablage: TestAblage,
+    readonly transport: Transport,
+  ) {
+    transport.nachrichten.hoere((e) => this.eingaenge.push(e));
+  }
+
+  static async neu(handle: string, anmelden = false): Promise<Geraet> {
+    const sodium = await natrium();
+    const api = new Api(dienst.url);
+    const identitaet = neueIdentitaet(sodium);
+    const [hochladen, vorrat] = erzeugePrekeys(sodium, identitaet);
+    const device = {
+      label: "Telefon",
+      platform: "android",
+      identitySignPublic: identitaet.signPublic,
+      identityDhPublic: identitaet.dhPublic,
+    };
+    const verifier = toB64(new Uint8Array(32).fill(handle.length));
+    const prekeys: JsonEingabeObjekt = new Map(Object.entries(hochladen));
+    const antwort = anmelden
+      ? await api.melde(handle, verifier, device, prekeys)
+      : await api.registriere({
+          handle,
+          displayName: handle,
+          timezone: "Europe/Berlin",
+          language: "de",
+          authSalt: toB64(new Uint8Array(16).fill(7)),
+          authVerifier: verifier,
+          device,
+          prekeys,
+        });
+    api.accessToken = antwort.accessToken as string;
+    const ablage = new TestAblage();
+    await ablage.schreibe("prekeys", JSON.stringify(vorrat.zuJson()));
+    let geraet: Geraet | undefined = undefined;
+    const transport = new Transport(ablage, api, sodium, {
+      webSocket: (url) => {
+        const ws = new WebSocket(url);
+        const senden = ws.send.bind(ws);
+        ws.send = ((daten: Uint8Array) => {
+          const frame = dekodiereFrame(daten);
+          geraet?.gesendet.push(frame);
+          senden(geraet?.eingriff ? kodiereFrame(geraet.eingriff(frame)) : daten);
+        }) as typeof ws.send;
+        return ws;
+      },
+    });
+    transport.identitaet = identitaet;
+    transport.vorrat = vorrat;
+    transport.userId = antwort.userId as string;
+    transport.deviceId = antwort.deviceId as string;
+    geraet = new Geraet(handle, api, ablage, transport);
+    offene.push(geraet);
+    return geraet;
+  }
+
+  texte(): unknown[] {
+    return this.eingaenge.map((e) => e.payload.text);
+  }
+
+  sends(): Karte[] {
+    return this.gesendet.filter((f) => f.get("t") === "send").map((f) => f.get("env") as Karte);
+  }
+
+  async schliesse(): Promise<void> {
+    await this.transport.schliesse();
+    this.api.schliesse();
+  }
+}
+
+let zaehler = 0;
+const neuerName = () => `netz${Date.now().toString(36)}${zaehler++}`;
+
+/** Two accounts in one direct conversation. */
+async function paar(): Promise<{ a: Geraet; b: Geraet; conv: string }> {
+  const a = await Geraet.neu(neuerName());
+  const b = await Geraet.neu(neuerName());
+  const code = (await a.api.einladung()).code as string;
+  const conv = await b.api.nimmEinladungAn(code.toLowerCase());
+  await Promise.all([a.transport.verbinde(), b.transport.verbinde()]);
+  return { a, b, conv };
+}
+
+const kopf = (env: Karte) => env.get("header") as Karte;
+
+describe("through the real service", () => {
+  it("exchanges messages both ways, and a user's second device gets its own copy of both", async () => {
+    const { a, b, conv } = await paar();
+    const b2 = await Geraet.neu(b.handle, true);
+    await b2.transport.verbinde();
+    const id = await a.transport.sende(conv, { text: "Hallo B" });
+    await vi.waitFor(() => expect(b.texte()).toEqual(["Hallo B"]));
+    await vi.waitFor(() => expect(b2.texte()).toEqual(["Hallo B"]));
+    expect(b.eingaenge[0]).toMatchObject({ id, conv, fromUser: a.transport.userId });
+    expect(a.sends().map((env) => env.get("toDevices"))).toEqual(
+      expect.arrayContaining([[b.transport.deviceId], [b2.transport.deviceId]]),
+    );
+    await b.transport.sende(conv, { text: "Hallo A" });
+    await vi.waitFor(() => expect(a.texte()).toEqual(["Hallo A"]));
+    await vi.waitFor(() => expect(b2.texte()).toEqual(["Hallo B", "Hallo A"]));
+    await a.transport.sende(conv, { text: "Wieder A" });
+    await vi.waitFor(() => expect(b.texte()).toEqual(["Hallo B", "Wieder A"]));
+    expect(b.eingaenge.map((e) => e.fromUser)).toEqual([a.transport.userId, a.transport.userId]);
+  });
+
+  it("hands a message for an offline device over on its next connection", async () => {
+    const { a, b, conv } = await paar();
+    b.transport.trenne();
+    await a.transport.sende(conv, { text: "Während du weg warst" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.eingaenge).toEqual([]);
+    await b.transport.verbinde();
+    await vi.waitFor(() => expect(b.texte()).toEqual(["Während du weg warst"]));
+    // Acknowledged: the next connection brings nothing again.
+    b.transport.trenne();
+    await b.transport.verbinde();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.texte()).toEqual(["Während du weg warst"]);
+  });
+
+  it("puts init into the first message to a device, and none after the device has answered", async () => {
+    const { a, b, conv } = await paar();
+    await a.transport.sende(conv, { text: "eins" });
+    await vi.waitFor(() => expect(b.texte()).toEqual(["eins"]));
+    await b.transport.sende(conv, { text: "Antwort" });
+    await vi.waitFor(() => expect(a.texte()).toEqual(["Antwort"]));
+    await a.transport.sende(conv, { text: "zwei" });
+    const [erste, zweite] = a.sends();
+    expect(erste && kopf(erste).has("init")).toBe(true);
+    expect(zweite && kopf(zweite).has("init")).toBe(false);
+    expect(b.sends()[0] && kopf(b.sends()[0] as Karte).has("init")).toBe(false);
+    await vi.waitFor(() => expect(b.texte()).toEqual(["eins", "zwei"]));
+  });
+
+  it("removes one-time prekey 5 used by a start record from the stored prekeys even when decryption fails", async () => {
+    const { a, b, conv } = await paar();
+    for (let i = 0; i < 4; i++) await a.api.ruf(`/v1/devices/${b.transport.deviceId ?? ""}/claim`, "POST");
+    a.eingriff = (frame) => {
+      const env = frame.get("env");
+      if (frame.get("t") !== "send" || !(env instanceof Map)) return frame;
+      const body = new Uint8Array(env.get("body") as Uint8Array);
+      body[0] = (body[0] ?? 0) ^ 1;
+      return new Map(frame).set("env", new Map(env).set("body", body));
+    };
+    await a.transport.sende(conv, { text: "verdorben" });
+    expect((kopf(a.sends()[0] as Karte).get("init") as Karte).get("oneTimePreKeyId")).toBe(5);
+    const gespeichert = () =>
+      PrekeyVorrat.vonJson(JSON.parse(b.ablage.werte.get("prekeys") ?? "")).oneTimePreKeys.map((k) => k.id);
+    await vi.waitFor(() => expect(gespeichert()).not.toContain(5));
+    expect(gespeichert()).toHaveLength(49);
+    expect(b.transport.vorrat?.einmalNachId.has(5)).toBe(false);
+    expect(b.eingaenge).toEqual([]);
+    expect(b.ablage.werte.has(`sitzung_${a.transport.deviceId ?? ""}`)).toBe(false);
+  });
+
+  it("recovers when both devices start a session with each other at the same moment", async () => {
+    const { a, b, conv } = await paar();
+    await Promise.all([a.transport.sende(conv, { text: "A1" }), b.transport.sende(conv, { text: "B1" })]);
+    await vi.waitFor(() => expect(a.texte()).toEqual(["B1"]));
+    await vi.waitFor(() => expect(b.texte()).toEqual(["A1"]));
+    for (let runde = 2; runde <= 4; runde++) {
+      await Promise.all([
+        a.transport.sende(conv, { text: `A${runde}` }),
+        b.transport.sende(conv, { text: `B${runde}` }),
+      ]);
+      await vi.waitFor(() => expect(a.texte()).toHaveLength(runde));
+      await vi.waitFor(() => expect(b.texte()).toHaveLength(runde));
+    }
+    await a.transport.sende(conv, { text: "A5" });
+    await vi.waitFor(() => expect(b.texte()).toEqual(["A1", "A2", "A3", "A4", "A5"]));
+    await b.transport.sende(conv, { text: "B5" });
+    await vi.waitFor(() => expect(a.texte()).toEqual(["B1", "B2", "B3", "B4", "B5"]));
+  });
+});
