@@ -25,6 +25,27 @@ import {
 import type { Sodium } from "../src/crypto/sodium";
 import { type Messwert, miss, zeileVerhaeltnis } from "./messung";
 
+/**
+ * Measures both steps in alternating rounds and keeps each one's best round, so a burst of load on a shared
+ * machine hits neither side alone.
+ */
+async function vergleiche(
+  unser: [string, () => unknown],
+  basis: [string, () => unknown],
+  runden = 5,
+  ms = 300,
+): Promise<[Messwert, Messwert]> {
+  let a: Messwert = { name: unser[0], opsProSekunde: 0 };
+  let b: Messwert = { name: basis[0], opsProSekunde: 0 };
+  for (let i = 0; i < runden; i++) {
+    const x = await miss(...unser, ms);
+    const y = await miss(...basis, ms);
+    if (x.opsProSekunde > a.opsProSekunde) a = x;
+    if (y.opsProSekunde > b.opsProSekunde) b = y;
+  }
+  return [a, b];
+}
+
 function zeile(titel: string, unser: Messwert, basis: Messwert, ziel: number): void {
   console.log(zeileVerhaeltnis(titel, unser, basis));
   const zeit = basis.opsProSekunde / unser.opsProSekunde;
@@ -73,11 +94,11 @@ async function ratchet(sodium: Sodium): Promise<void> {
   const [antwort, b1] = verschluessele(sodium, b, utf8Bytes("hallo"));
   a = entschluessele(sodium, a1, antwort)[1];
   b = b1;
-  const unserRatchet = await miss("ratchet", () => {
+  const ratchetSchritt = (): void => {
     const [paket, a2] = verschluessele(sodium, a, nachricht);
     b = entschluessele(sodium, b, paket)[1];
     a = a2;
-  });
+  };
   // Floor: what one message needs on each side, three BLAKE2b derivations (message key, next chain key,
   // nonce) and the AEAD encryption or decryption, with the associated data ready-made.
   const eins = Uint8Array.of(1);
@@ -87,7 +108,7 @@ async function ratchet(sodium: Sodium): Promise<void> {
   let senden = sodium.randombytes_buf(32);
   let empfangen = senden;
   const gh = sodium.crypto_generichash;
-  const basisRatchet = await miss("bare libsodium", () => {
+  const ratchetBoden = (): void => {
     const mk = gh(32, eins, senden);
     senden = gh(32, zwei, senden);
     const c = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
@@ -100,21 +121,29 @@ async function ratchet(sodium: Sodium): Promise<void> {
     const mk2 = gh(32, eins, empfangen);
     empfangen = gh(32, zwei, empfangen);
     sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, c, zusatz, gh(24, drei, mk2), mk2);
-  });
+  };
+  const [unserRatchet, basisRatchet] = await vergleiche(
+    ["ratchet", ratchetSchritt],
+    ["bare libsodium", ratchetBoden],
+  );
   zeile("(a) ratchet encrypt+decrypt, 200 bytes", unserRatchet, basisRatchet, 2.0);
 
   // (b) Session start on both sides, with a one-time prekey.
-  const unserStart = await miss("start", () => {
+  const start = (): void => {
     annehmen(beginneSitzung(sodium, alice.identitaet, buendel).start!);
-  });
+  };
   // Floor: its scalar multiplications, the two key pairs' base-point ones and the nine agreements.
   const x = sodium.crypto_kx_keypair().privateKey;
   const y = sodium.crypto_kx_keypair().publicKey;
-  const basisStart = await miss("bare scalar multiplications", () => {
+  const startBoden = (): void => {
     sodium.crypto_scalarmult_base(x);
     sodium.crypto_scalarmult_base(x);
     for (let i = 0; i < 9; i++) sodium.crypto_scalarmult(x, y);
-  });
+  };
+  const [unserStart, basisStart] = await vergleiche(
+    ["start", start],
+    ["bare scalar multiplications", startBoden],
+  );
   zeile("(b) session start, both sides", unserStart, basisStart, 1.5);
   // For reading (b): every libsodium call the start makes, with the two key pairs' randomness, the signature
   // check and the identity conversion that the floor above leaves out.
@@ -123,7 +152,7 @@ async function ratchet(sodium: Sodium): Promise<void> {
   const signPublic = sodium.from_base64(bob.identitaet.signPublic);
   const nachrichtSignatur = new Uint8Array([...utf8Bytes(SIGNED_PREKEY_LABEL), ...signiert]);
   const label = utf8Bytes(START_LABEL);
-  const alleAufrufe = await miss("all its libsodium calls", () => {
+  const alleAufrufe = (): void => {
     sodium.crypto_sign_verify_detached(signatur, nachrichtSignatur, signPublic);
     sodium.crypto_sign_ed25519_pk_to_curve25519(signPublic);
     sodium.crypto_kx_keypair();
@@ -132,8 +161,12 @@ async function ratchet(sodium: Sodium): Promise<void> {
     sodium.crypto_generichash(32, nachricht.subarray(0, 128), label);
     sodium.crypto_generichash(32, nachricht.subarray(0, 128), label);
     sodium.crypto_generichash(64, x, y);
-  });
-  console.log(zeileVerhaeltnis("    (b) for reading, no target", unserStart, alleAufrufe));
+  };
+  const [unserStart2, basisAlle] = await vergleiche(
+    ["start", start],
+    ["all its libsodium calls", alleAufrufe],
+  );
+  console.log(zeileVerhaeltnis("    (b) for reading, no target", unserStart2, basisAlle));
 }
 
 async function kennwort(sodium: Sodium): Promise<void> {
@@ -170,8 +203,12 @@ async function kennwort(sodium: Sodium): Promise<void> {
   console.log(
     `(c) 64-byte outputs of derivePasswordKeys and the argon2 command ${gleich ? "are equal" : "DIFFER"}`,
   );
-  const unser = await miss("derivePasswordKeys", () => derivePasswordKeys(sodium, kennwort, salzText), 3000);
-  const basis = await miss("argon2 command", nativ, 3000);
+  const [unser, basis] = await vergleiche(
+    ["derivePasswordKeys", () => derivePasswordKeys(sodium, kennwort, salzText)],
+    ["argon2 command", nativ],
+    3,
+    1000,
+  );
   zeile("(c) derivePasswordKeys", unser, basis, 1.3);
 }
 
