@@ -5,9 +5,9 @@ import type { Sodium } from "./sodium";
 
 /**
  * Signed before the raw signed-prekey bytes, so a signature made for anything else never passes as one.
- * Every device that is to talk to the others must use exactly these 23 bytes.
+ * Every device and the service, which checks uploaded signatures, must use exactly these 23 bytes.
  */
-export const SIGNED_PREKEY_LABEL = "Korvani-SignedPreKey-v1";
+export const SIGNED_PREKEY_LABEL = "Korvani signed prekey 1";
 
 /** One-time prekeys made on sign-up and login; the client does not replenish them. */
 export const EINMAL_PREKEY_ANZAHL = 50;
