@@ -95,13 +95,12 @@ CREATE TABLE IF NOT EXISTS fehlversuche (
   gesperrt_bis INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS umschlaege (
-  nr INTEGER PRIMARY KEY AUTOINCREMENT,
   geraet_id TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
   seq INTEGER NOT NULL,
+  id TEXT NOT NULL,
   rahmen BLOB NOT NULL,
   angelegt INTEGER NOT NULL,
+  PRIMARY KEY (geraet_id, seq),
   UNIQUE (geraet_id, id)
-);
-CREATE INDEX IF NOT EXISTS umschlaege_geraet ON umschlaege(geraet_id, nr);
+) WITHOUT ROWID;
 `;

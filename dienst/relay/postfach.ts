@@ -1,12 +1,13 @@
 import type { Datenbank } from "../db/schema.ts";
 
 export interface Abgelegt {
-  nr: number;
+  seq: number;
   rahmen: Uint8Array;
 }
 
 /**
- * Envelopes held per receiving device, as ready-to-send "deliver" frames, in arrival order ("nr").
+ * Envelopes held per receiving device, as ready-to-send "deliver" frames, in arrival order: the sequence
+ * number grows with every accepted envelope, so it orders each device's copies.
  * A row is removed only by its device's acknowledgement, so a drop or a restart loses nothing.
  * The writing methods expect to run inside the relay's transaction.
  */
@@ -24,10 +25,10 @@ export class Postfach {
     this.letzteSeq = Number((db.prepare("SELECT wert FROM meta WHERE name = 'seq'").get() as { wert: number | bigint }).wert);
     this.seqSchreiben = db.prepare("UPDATE meta SET wert = ? WHERE name = 'seq'");
     this.einfuegen = db.prepare(
-      "INSERT OR IGNORE INTO umschlaege (geraet_id, id, seq, rahmen, angelegt) VALUES (?, ?, ?, ?, ?)",
+      "INSERT OR IGNORE INTO umschlaege (geraet_id, seq, id, rahmen, angelegt) VALUES (?, ?, ?, ?, ?)",
     );
     this.frueheresSeq = db.prepare("SELECT seq FROM umschlaege WHERE geraet_id = ? AND id = ?").pluck();
-    this.seite = db.prepare("SELECT nr, rahmen FROM umschlaege WHERE geraet_id = ? AND nr > ? ORDER BY nr LIMIT ?");
+    this.seite = db.prepare("SELECT seq, rahmen FROM umschlaege WHERE geraet_id = ? AND seq > ? ORDER BY seq LIMIT ?");
     this.loeschen = db.prepare("DELETE FROM umschlaege WHERE geraet_id = ? AND id = ?");
   }
 
@@ -41,17 +42,13 @@ export class Postfach {
     id: string,
     baue: (seq: number) => Uint8Array,
     jetzt: number,
-  ): { seq: number; neu: { geraet: string; nr: number; rahmen: Uint8Array }[] } {
+  ): { seq: number; neu: string[]; rahmen: Uint8Array } {
     const seq = this.letzteSeq + 1;
     const rahmen = baue(seq);
     this.letzteSeq = seq;
-    const neu: { geraet: string; nr: number; rahmen: Uint8Array }[] = [];
-    for (const geraet of geraete) {
-      const r = this.einfuegen.run(geraet, id, seq, rahmen, jetzt);
-      if (r.changes === 1) neu.push({ geraet, nr: Number(r.lastInsertRowid), rahmen });
-    }
-    if (neu.length === 0 && geraete[0] !== undefined) return { seq: Number(this.frueheresSeq.get(geraete[0], id)), neu };
-    return { seq, neu };
+    const neu = geraete.filter((geraet) => this.einfuegen.run(geraet, seq, id, rahmen, jetzt).changes === 1);
+    if (neu.length === 0 && geraete[0] !== undefined) return { seq: Number(this.frueheresSeq.get(geraete[0], id)), neu, rahmen };
+    return { seq, neu, rahmen };
   }
 
   /** Writes the sequence counter; called once at the end of each batch. */
@@ -59,11 +56,8 @@ export class Postfach {
     this.seqSchreiben.run(this.letzteSeq);
   }
 
-  ausstehend(geraet: string, nachNr: number, anzahl: number): Abgelegt[] {
-    return (this.seite.all(geraet, nachNr, anzahl) as { nr: number; rahmen: Buffer }[]).map((z) => ({
-      nr: z.nr,
-      rahmen: z.rahmen,
-    }));
+  ausstehend(geraet: string, nachSeq: number, anzahl: number): Abgelegt[] {
+    return this.seite.all(geraet, nachSeq, anzahl) as { seq: number; rahmen: Buffer }[];
   }
 
   bestaetige(geraet: string, ids: string[]): void {

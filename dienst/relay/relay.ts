@@ -29,6 +29,8 @@ export class Relay {
   private readonly verbunden = new Map<string, Verbindung>();
   private readonly arbeit: Auftrag[] = [];
   private geplant = false;
+  /** Sockets written to while a batch's answers go out; uncorked together at its end. */
+  private schub: Verbindung[] | undefined;
   private readonly mitgliedsGeraet;
   private readonly istMitglied;
 
@@ -64,8 +66,8 @@ export class Relay {
     if (this.verbunden.get(wer.deviceId) === v) this.verbunden.delete(wer.deviceId);
   }
 
-  ausstehend(geraet: string, nachNr: number, anzahl: number) {
-    return this.postfach.ausstehend(geraet, nachNr, anzahl);
+  ausstehend(geraet: string, nachSeq: number, anzahl: number) {
+    return this.postfach.ausstehend(geraet, nachSeq, anzahl);
   }
 
   reihe(auftrag: Auftrag): void {
@@ -93,7 +95,17 @@ export class Relay {
       }
       return;
     }
-    for (const folge of folgen) folge();
+    this.schub = [];
+    try {
+      for (const folge of folgen) folge();
+    } finally {
+      for (const v of this.schub) v.entkorke();
+      this.schub = undefined;
+    }
+  }
+
+  imSchub(v: Verbindung): void {
+    if (this.schub && v.korke()) this.schub.push(v);
   }
 
   /** Does the store's part of one piece of work and returns what to send once it is committed. */
@@ -140,7 +152,7 @@ export class Relay {
     }
     return () => {
       a.von.angenommen(u.id, ergebnis.seq);
-      for (const { geraet, nr, rahmen } of ergebnis.neu) this.verbunden.get(geraet)?.neu(nr, rahmen);
+      for (const geraet of ergebnis.neu) this.verbunden.get(geraet)?.neu(ergebnis.seq, ergebnis.rahmen);
     };
   }
 }

@@ -25,11 +25,12 @@ const PONG = kodiereFrame(new Map<string, Wert>([["t", "pong"]]));
 /** One socket: waits for its hello, then carries frames both ways. */
 export class Verbindung {
   private wer: Angemeldet | undefined;
-  /** The store position of the last envelope handed to this socket. */
+  /** The sequence number of the last envelope handed to this socket. */
   private cursor = 0;
   private pumpt = false;
   private offen = true;
   private wecker: unknown;
+  private gekorkt = false;
 
   constructor(
     private readonly relay: Relay,
@@ -50,11 +51,35 @@ export class Verbindung {
   }
 
   sendeKarte(karte: Karte): void {
-    if (this.offen) this.socket.send(kodiereFrame(karte));
+    this.schreibe(kodiereFrame(karte));
   }
 
   pong(): void {
-    if (this.offen) this.socket.send(PONG);
+    this.schreibe(PONG);
+  }
+
+  /**
+   * Holds this socket's writes until `entkorke`, so the answers and deliveries of one batch leave in one
+   * system call instead of one each. The `ws` socket keeps its TCP socket in a private field.
+   */
+  korke(): boolean {
+    const roh = (this.socket as unknown as { _socket?: { cork(): void } })._socket;
+    if (this.gekorkt || !this.offen || !roh) return false;
+    roh.cork();
+    this.gekorkt = true;
+    return true;
+  }
+
+  entkorke(): void {
+    if (!this.gekorkt) return;
+    this.gekorkt = false;
+    (this.socket as unknown as { _socket?: { uncork(): void } })._socket?.uncork();
+  }
+
+  private schreibe(bytes: Uint8Array): void {
+    if (!this.offen) return;
+    this.relay.imSchub(this);
+    this.socket.send(bytes);
   }
 
   angenommen(id: string, seq: number): void {
@@ -68,14 +93,14 @@ export class Verbindung {
   }
 
   /** A new envelope for this device was stored. */
-  neu(nr: number, rahmen: Uint8Array): void {
-    if (!this.offen || this.pumpt || nr <= this.cursor) return;
+  neu(seq: number, rahmen: Uint8Array): void {
+    if (!this.offen || this.pumpt || seq <= this.cursor) return;
     if (this.socket.bufferedAmount > PUFFER_GRENZE) {
       void this.pumpe();
       return;
     }
-    this.cursor = nr;
-    this.socket.send(rahmen);
+    this.cursor = seq;
+    this.schreibe(rahmen);
   }
 
   private aufgeraeumt(): void {
@@ -176,9 +201,9 @@ export class Verbindung {
         await this.abgeflossen();
         if (!this.offen) return;
         const seite = this.relay.ausstehend(wer.deviceId, this.cursor, SEITE);
-        for (const { nr, rahmen } of seite) {
-          this.cursor = nr;
-          this.socket.send(rahmen);
+        for (const { seq, rahmen } of seite) {
+          this.cursor = seq;
+          this.schreibe(rahmen);
         }
         if (seite.length < SEITE) return;
       }
