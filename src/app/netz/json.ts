@@ -54,19 +54,32 @@ function ausNativ(w: unknown): JsonWert | typeof UMORDNUNG {
   if (Array.isArray(w)) {
     const liste: JsonWert[] = new Array(w.length);
     for (let i = 0; i < w.length; i++) {
-      const e = ausNativ(w[i]);
-      if (e === UMORDNUNG) return UMORDNUNG;
-      liste[i] = e;
+      const x: unknown = w[i];
+      if (x === null || typeof x !== "object") liste[i] = x as JsonWert;
+      else {
+        const e = ausNativ(x);
+        if (e === UMORDNUNG) return UMORDNUNG;
+        liste[i] = e;
+      }
     }
     return liste;
   }
   const karte: JsonKarte = new Map();
   const o = w as Record<string, unknown>;
+  let erster = true;
   for (const k in o) {
-    if (istIndexSchluessel(k)) return UMORDNUNG;
-    const e = ausNativ(o[k]);
-    if (e === UMORDNUNG) return UMORDNUNG;
-    karte.set(k, e);
+    // the engine lists array-index keys before all others, so the first key tells whether any exist
+    if (erster) {
+      if (istIndexSchluessel(k)) return UMORDNUNG;
+      erster = false;
+    }
+    const x = o[k];
+    if (x === null || typeof x !== "object") karte.set(k, x as JsonWert);
+    else {
+      const e = ausNativ(x);
+      if (e === UMORDNUNG) return UMORDNUNG;
+      karte.set(k, e);
+    }
   }
   return karte;
 }

@@ -29,7 +29,7 @@ export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Tre
       if (ganz || themen.vonNachricht(unterhaltung, id).includes(themaId)) treffer.push({ nachricht, unterhaltung });
     }
   }
-  return treffer.sort((a, b) => zeit(a.nachricht) - zeit(b.nachricht));
+  return nachZeit(treffer, 1);
 }
 
 /**
@@ -53,7 +53,15 @@ export function suche(
     for (const [unterhaltung, liste] of verlauf)
       for (const nachricht of liste) if (passt(nachricht)) treffer.push({ nachricht, unterhaltung });
   }
-  return treffer.sort((a, b) => zeit(b.nachricht) - zeit(a.nachricht));
+  return nachZeit(treffer, -1);
+}
+
+/** Sorts by "sentAt" (1 ascending, -1 descending), reading each time once. */
+function nachZeit(treffer: Treffer[], richtung: 1 | -1): Treffer[] {
+  const zeiten = new Float64Array(treffer.length);
+  for (let i = 0; i < treffer.length; i++) zeiten[i] = zeit(treffer[i]!.nachricht);
+  const reihe = Array.from(treffer.keys()).sort((a, b) => richtung * (zeiten[a]! - zeiten[b]!));
+  return reihe.map((i) => treffer[i]!);
 }
 
 function suchtext(e: Eintrag, texte: WeakMap<Eintrag, string>): string {
