@@ -1,0 +1,258 @@
+// Two phones against the real service, started in-process with a fake translation engine behind it.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
+import type { Uebersetzungsauftrag } from "../../../dienst/uebersetzung/art.ts";
+import { ZustandsFehler } from "../../netz/fehler.ts";
+import { Strom } from "../../netz/strom.ts";
+import { TestUhr } from "../../netz/test/uhr.ts";
+import type { Eingang } from "../../netz/transport.ts";
+import { vorlageTag } from "../ablauf.ts";
+import { Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
+import { testSpeicher } from "./testumgebung.ts";
+
+let dienst: LaufenderDienst;
+const auftraege: Uebersetzungsauftrag[] = [];
+const KENNWORT = "Wolkenschiff-Tango-7";
+
+beforeAll(async () => {
+  dienst = await starteDienst({
+    port: 0,
+    clientOrdner: "/nicht/da",
+    protokoll: () => undefined,
+    uebersetzung: {
+      uebersetze: async (auftrag) => {
+        auftraege.push(auftrag);
+        return { translated: `[${auftrag.to}] ${auftrag.text}`, back: `[${auftrag.from}] ${auftrag.text}`, ai: true, source: "fake", model: "fake-1", backSource: "fake-zurueck" };
+      },
+    },
+  });
+});
+afterAll(() => dienst.stoppe());
+
+type Speicher = ReturnType<typeof testSpeicher>;
+
+function telefon(s: Speicher = testSpeicher(), mehr: Partial<KontoOptionen> = {}) {
+  const konto = new Konto({
+    apiUrl: dienst.url,
+    wsUrl: dienst.url.replace(/^http/, "ws") + "/ws",
+    oeffneAblage: s.oeffneAblage,
+    webSocket: (url) => new WebSocket(url) as never,
+    geraeteZone: () => "Europe/Berlin",
+    ...mehr,
+  });
+  return { konto, s };
+}
+
+const name = (vor: string) => `${vor}${Math.random().toString(36).slice(2, 8)}`;
+
+async function angemeldet(vor: string, mehr: Partial<KontoOptionen> = {}, sprache = "de") {
+  const t = telefon(undefined, mehr);
+  const handle = name(vor);
+  await t.konto.registriere({ anzeigename: vor, handle, kennwort: KENNWORT, sprache });
+  return { ...t, handle };
+}
+
+const eintraege = (k: Konto, c: string) => k.verlauf.get(c) ?? [];
+const bis = (pruefe: () => void) => vi.waitFor(pruefe, { timeout: 10_000, interval: 10 });
+
+describe("two phones through the real service", () => {
+  it("sign up, invite, translate, send text and data, restart, fail a write, log out and in again", async () => {
+    const anna = await angemeldet("anna");
+    const bert = await angemeldet("bert", { geraeteZone: () => "America/Argentina/Buenos_Aires" }, "es");
+    expect([anna.konto.verbunden, bert.konto.verbunden, anna.konto.fehler]).toEqual([true, true, undefined]);
+    const keys = [...anna.s.speicher.werte.keys()];
+    expect(keys.slice(0, 3)).toEqual(["kv_identitaet", "kv_prekeys", "kv_konto"]);
+
+    // invitation
+    const einladung = await anna.konto.erzeugeEinladung();
+    const conv = await bert.konto.nimmEinladungAn(String(einladung.code).toLowerCase());
+    expect(bert.konto.titelVon(bert.konto.unterhaltungen.find((u) => u.id === conv)!)).toBe("anna");
+    expect(anna.konto.unterhaltungen.some((u) => u.id === conv)).toBe(false);
+
+    // the first message in a conversation this phone does not list yet reloads the list
+    await bert.konto.sende(conv, "Hallo Anna", { sprache: "es" });
+    await bis(() => expect(anna.konto.unterhaltungen.some((u) => u.id === conv)).toBe(true));
+    expect(anna.konto.titelVon(anna.konto.unterhaltungen.find((u) => u.id === conv)!)).toBe("bert");
+    expect(eintraege(anna.konto, conv).map((e) => e.get("original"))).toEqual(["Hallo Anna"]);
+
+    // translation through the service, with the previous own translation as context
+    await anna.konto.setzeEinwilligung(true);
+    const erste = await anna.konto.uebersetze("", "es", "Hallo Bert", conv, "de");
+    expect(auftraege.at(-1)).toEqual({ text: "Hallo Bert", from: "de", to: "es", tone: "neutral" });
+    await anna.konto.sende(conv, "Hallo Bert", { uebersetzung: erste, zielsprache: "es" });
+    await bis(() => expect(eintraege(bert.konto, conv)).toHaveLength(2));
+    const empfangen = eintraege(bert.konto, conv)[1]!;
+    expect([empfangen.get("mine"), empfangen.get("fromUser"), empfangen.get("translated"), empfangen.get("back")]).toEqual([
+      false, anna.konto.userId, "[es] Hallo Bert", "[de] Hallo Bert",
+    ]);
+    await anna.konto.setzeTon(conv, "herzlich");
+    await anna.konto.uebersetze("AR", "es", "Wie geht's?", conv, "de");
+    expect(auftraege.at(-1)).toEqual({ text: "Wie geht's?", from: "de", to: "es", tone: "herzlich", land: "AR", kontext: "[es] Hallo Bert" });
+
+    // a data message the other way
+    await bert.konto.sendeDaten(conv, "ablauf", { formular: vorlageTag() });
+    await bis(() => expect(eintraege(anna.konto, conv)).toHaveLength(3));
+    const karte = eintraege(anna.konto, conv)[2]!;
+    expect([karte.get("type"), karte.get("kind"), karte.get("schemaVersion")]).toEqual(["data", "ablauf", 1]);
+    expect(((karte.get("data") as Map<string, unknown>).get("formular") as Map<string, unknown>).get("id")).toBe("vorlage.tag");
+
+    // restart from stored state: a new model over the same store reads and answers
+    anna.konto.dispose();
+    const anna2 = telefon(anna.s).konto;
+    await anna2.starte();
+    expect(anna2.userId).toBe(anna.konto.userId);
+    expect(eintraege(anna2, conv).map((e) => e.get("id"))).toEqual(eintraege(anna.konto, conv).map((e) => e.get("id")));
+    expect(anna2.einwilligung).toBe(true);
+    expect(anna2.tonFuer(conv)).toBe("herzlich");
+    await anna2.verbinde();
+    expect(anna2.verbunden).toBe(true);
+    await bert.konto.sende(conv, "Noch da?", { sprache: "es" });
+    await bis(() => expect(eintraege(anna2, conv)).toHaveLength(4));
+    await anna2.sende(conv, "Ja!");
+    await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.get("original"))).toContain("Ja!"));
+
+    // a failing write keeps the received entry in memory; the next write stores it
+    const schreibe = anna.s.speicher.schreibe;
+    anna.s.speicher.schreibe = async (k, w) => {
+      if (k === "kv_verlauf") throw new Error("Datenträger voll");
+      return schreibe(k, w);
+    };
+    await bert.konto.sende(conv, "Verloren?");
+    await bis(() => expect(eintraege(anna2, conv).map((e) => e.get("original"))).toContain("Verloren?"));
+    expect(await anna.s.ablage.lies("verlauf")).not.toContain("Verloren?");
+    anna.s.speicher.schreibe = schreibe;
+    await bert.konto.sende(conv, "Und jetzt?");
+    await bis(async () => expect(await anna.s.ablage.lies("verlauf")).toContain("Und jetzt?"));
+    expect(await anna.s.ablage.lies("verlauf")).toContain("Verloren?");
+
+    // logout and a new login in the same run: the new device receives and files
+    const altesGeraet = bert.konto.deviceId;
+    const alteIdentitaet = await bert.s.ablage.lies("identitaet");
+    await bert.konto.abmelde();
+    expect([...bert.s.speicher.werte.keys()].filter((k) => k.startsWith("kv_"))).toEqual([]);
+    expect([bert.konto.userId, bert.konto.verbunden]).toEqual([undefined, false]);
+    await bert.konto.meldeAn(bert.handle, KENNWORT);
+    expect(bert.konto.deviceId).not.toBe(altesGeraet);
+    expect(JSON.parse((await bert.s.ablage.lies("identitaet"))!).signPublic).not.toBe(JSON.parse(alteIdentitaet!).signPublic);
+    expect(bert.konto.verbunden).toBe(true);
+    await anna2.sende(conv, "Willkommen zurück");
+    await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.get("original"))).toEqual(["Willkommen zurück"]));
+    expect(await bert.s.ablage.lies("verlauf")).toContain("Willkommen zurück");
+
+    anna2.dispose();
+    bert.konto.dispose();
+  });
+
+  it("aligns the profile's time zone after connecting, and only when it differs", async () => {
+    const carla = await angemeldet("carla", { geraeteZone: () => "America/Argentina/Buenos_Aires" });
+    await carla.konto.ladeProfil();
+    expect(carla.konto.profil.timezone).toBe("America/Argentina/Buenos_Aires");
+    carla.konto.dispose();
+    const unterwegs = telefon(carla.s, { geraeteZone: () => "Asia/Tokyo" }).konto;
+    await unterwegs.starte();
+    await unterwegs.verbinde();
+    await unterwegs.ladeProfil();
+    expect(unterwegs.profil.timezone).toBe("Asia/Tokyo");
+    unterwegs.dispose();
+  });
+
+  it("a weak password sends nothing; a login without the right password stores nothing", async () => {
+    const t = telefon();
+    await expect(t.konto.registriere({ anzeigename: "x", handle: name("x"), kennwort: "kurz", sprache: "de" })).rejects.toThrow(
+      "Das Kennwort muss mindestens 10 Zeichen haben.",
+    );
+    await expect(t.konto.meldeAn(name("niemand"), KENNWORT)).rejects.toMatchObject({ name: "ApiFehler" });
+    expect([...t.s.speicher.werte.keys()]).toEqual([]);
+    expect(t.konto.userId).toBeUndefined();
+  });
+});
+
+describe("reconnecting", () => {
+  let gespeichert: Map<string, string>;
+  let doraSchluessel: (s: Speicher) => KontoOptionen["oeffneAblage"];
+
+  beforeAll(async () => {
+    const s = testSpeicher();
+    const dora = telefon(s).konto;
+    await dora.registriere({ anzeigename: "Dora", handle: name("dora"), kennwort: KENNWORT, sprache: "de" });
+    dora.dispose();
+    gespeichert = new Map(s.speicher.werte);
+    const { schluessel } = await s.oeffneAblage();
+    doraSchluessel = (t) => async () => ({ speicher: t.speicher, schluessel });
+  });
+
+  /** A model over the stored account whose transport fails its first `fehlschlaege` connects. */
+  async function mitWackelleitung(fehlschlaege: number) {
+    const uhr = new TestUhr(Date.now());
+    const verbindung = new Strom<boolean>();
+    let versuche = 0;
+    const transport: KontoTransport = {
+      identitaet: undefined,
+      vorrat: undefined,
+      userId: undefined,
+      deviceId: undefined,
+      kanal: undefined,
+      verbindung,
+      nachrichten: new Strom<Eingang>(),
+      verbinde: async () => {
+        versuche++;
+        if (versuche <= fehlschlaege) throw new ZustandsFehler("Der Server hat sich nicht gemeldet");
+        verbindung.sende(true);
+      },
+      trenne: () => verbindung.sende(false),
+      schliesse: async () => undefined,
+      sende: async () => "id",
+    };
+    // a copy of dora's stored values, read with dora's key
+    const s = testSpeicher(new Map(gespeichert));
+    const konto = new Konto({
+      apiUrl: dienst.url,
+      wsUrl: "ws://unbenutzt",
+      oeffneAblage: doraSchluessel(s),
+      zeit: uhr,
+      geraeteZone: () => "Europe/Berlin",
+      machTransport: () => transport,
+    });
+    await konto.starte();
+    return { konto, uhr, verbindung, versuche: () => versuche };
+  }
+
+  it("failed connects wait 1, 2, 5, 10, 20, then 30 seconds; a success resets the ladder", async () => {
+    const { konto, uhr, versuche, verbindung } = await mitWackelleitung(7);
+    await konto.verbinde();
+    expect(konto.fehler).toBe("Der Server hat sich nicht gemeldet");
+    for (const [n, sekunden] of [1, 2, 5, 10, 20, 30, 30].entries()) {
+      // the attempt reads the stored keys first, which takes real time
+      await bis(() => expect([versuche(), uhr.offen]).toEqual([n + 1, 1]));
+      await uhr.weiter(sekunden * 1000 - 1);
+      expect(versuche()).toBe(n + 1);
+      await uhr.weiter(1);
+    }
+    await bis(() => expect([konto.verbunden, konto.fehler, konto.versuche]).toEqual([true, undefined, 0]));
+    expect(versuche()).toBe(8);
+
+    // a drop starts at 1 second again; a second drop while waiting adds no timer
+    verbindung.sende(false);
+    await bis(() => expect(konto.verbunden).toBe(false));
+    verbindung.sende(false);
+    await uhr.weiter(0);
+    expect([uhr.offen, konto.versuche]).toEqual([1, 1]);
+    await uhr.weiter(999);
+    expect(versuche()).toBe(8);
+    await uhr.weiter(1);
+    await bis(() => expect([konto.verbunden, versuche()]).toEqual([true, 9]));
+    konto.dispose();
+  });
+
+  it("a timer that would fire after logout does nothing", async () => {
+    const { konto, uhr, versuche } = await mitWackelleitung(1);
+    await konto.verbinde();
+    expect(uhr.offen).toBe(1);
+    await konto.abmelde();
+    expect(uhr.offen).toBe(0);
+    await uhr.weiter(60_000);
+    expect(versuche()).toBe(1);
+    expect(uhr.offen).toBe(0);
+  });
+});
