@@ -25,6 +25,8 @@ export function ohneSeitenfehler(seite: Page): Error[] {
 
 export async function bild(seite: Page, name: string): Promise<void> {
   mkdirSync(BILDER, { recursive: true });
+  // let transitions of the last tap settle, so the picture shows the page at rest
+  await seite.waitForTimeout(350);
   await seite.screenshot({ path: `${BILDER}${name}.png` });
 }
 

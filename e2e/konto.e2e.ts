@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { starteBrowser } from "./browser.ts";
+import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { bild, gespeicherteSchluessel, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+
+let browser: Browser;
+let dienst: Testdienst;
+
+beforeAll(async () => {
+  dienst = await starteTestdienst();
+  browser = await starteBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await dienst?.stoppe();
+});
+
+const HANDLE = "mara_s";
+const KENNWORT = "grüner apfel montag";
+
+const feld = (seite: Page, titel: string) => seite.getByLabel(titel, { exact: true });
+const reiter = (seite: Page, name: string) => seite.getByRole("tab", { name, exact: true });
+
+async function oeffne(seite: Page): Promise<void> {
+  await seite.goto(dienst.url);
+  await seite.getByRole("button", { name: /^(Konto anlegen|Anmelden)$/ }).waitFor({ timeout: 15_000 });
+}
+
+async function registriere(seite: Page): Promise<void> {
+  await oeffne(seite);
+  await feld(seite, "Benutzername").fill(HANDLE);
+  await feld(seite, "Anzeigename").fill("Mara");
+  await feld(seite, "Kennwort").fill(KENNWORT);
+  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
+  await reiter(seite, "Chats").waitFor({ timeout: 20_000 });
+}
+
+async function meldeAn(seite: Page): Promise<void> {
+  await seite.getByRole("tab", { name: "Anmelden", exact: true }).click();
+  await feld(seite, "Benutzername").fill(HANDLE);
+  await feld(seite, "Kennwort").fill(KENNWORT);
+  await seite.getByRole("button", { name: "Anmelden", exact: true }).click();
+  await reiter(seite, "Chats").waitFor({ timeout: 20_000 });
+}
+
+test("sign up, log in as a second device, set language, region and display, log out and in again", async () => {
+  const erstes = await neuesTelefon(browser);
+  const seite = await erstes.newPage();
+  const fehler = ohneSeitenfehler(seite);
+  await registriere(seite);
+
+  // the same account on a second phone: the worker's derivation gives the verifier sign-up stored
+  const zweites = await neuesTelefon(browser);
+  const seite2 = await zweites.newPage();
+  await oeffne(seite2);
+  await meldeAn(seite2);
+  expect(await reiter(seite2, "Chats").getAttribute("aria-selected")).toBe("true");
+  await zweites.close();
+
+  // the placeholders and the centre button, which leaves the tab as it is
+  await reiter(seite, "Übersicht").click();
+  await zeigt(seite, "Wer wo ist, wer wach ist, was ansteht.");
+  await zeigt(seite, "Im Web-Entwurf fertig, hier noch nicht portiert.");
+  await reiter(seite, "Karte").click();
+  await zeigt(seite, "Die Entfernung zwischen euch, in Kilometern.");
+  await seite.getByRole("button", { name: "Verbinden" }).click();
+  await seite.locator(".kv-blatt-inhalt").waitFor();
+  // the open sheet hides the page from assistive technology, so look past that
+  expect(await seite.locator(".kv-leistenknopf", { hasText: "Karte" }).getAttribute("aria-selected")).toBe(
+    "true",
+  );
+  // the browser's back closes the sheet and stays on the page
+  await seite.goBack();
+  await seite.locator(".kv-blatt-inhalt").waitFor({ state: "hidden" });
+  await zeigt(seite, "Die Entfernung zwischen euch, in Kilometern.");
+
+  await reiter(seite, "Mehr").click();
+  await zeigt(seite, "So möchte ich angesprochen werden");
+  await zeigt(seite, HANDLE);
+  const deutsch = seite.getByRole("radio", { name: "Deutsch", exact: true });
+  await expect.poll(() => deutsch.getAttribute("aria-checked")).toBe("true");
+
+  await seite.getByRole("radio", { name: "Español", exact: true }).click();
+  await zeigt(seite, "Sprache gespeichert");
+  expect(await seite.getByRole("radio", { name: "Español", exact: true }).getAttribute("aria-checked")).toBe(
+    "true",
+  );
+
+  const region = feld(seite, "Sprachregion (z. B. DO, MX, ES)");
+  await region.fill("do");
+  const aenderung = seite.waitForRequest((a) => a.method() === "PATCH");
+  await seite.getByRole("button", { name: "Region speichern" }).click();
+  expect((await aenderung).postDataJSON()).toEqual({ country: "DO" });
+  await zeigt(seite, "Region gespeichert");
+  await region.fill("");
+  const leer = seite.waitForRequest((a) => a.method() === "PATCH");
+  await seite.getByRole("button", { name: "Region speichern" }).click();
+  expect((await leer).postDataJSON()).toEqual({ country: "" });
+  await zeigt(seite, "Region entfernt");
+
+  const original = seite.getByRole("radio", { name: /^🇩🇴 Das Original/ });
+  await original.click();
+  expect(await original.getAttribute("aria-checked")).toBe("true");
+  expect(await seite.getByRole("radio", { name: /^🇩🇪 Meine Sprache/ }).getAttribute("aria-checked")).toBe(
+    "false",
+  );
+  await zeigt(seite, "verbunden");
+  await bild(seite, "profil");
+
+  // cancelling, and the back button, log nothing out
+  await seite.getByRole("button", { name: "Abmelden", exact: true }).click();
+  await zeigt(seite, "Wirklich abmelden?");
+  await bild(seite, "abmelden-frage");
+  await seite.locator("ion-alert:not(.overlay-hidden)").getByRole("button", { name: "Abbrechen" }).click();
+  await seite.locator("ion-alert").waitFor({ state: "hidden" });
+  await seite.getByRole("button", { name: "Abmelden", exact: true }).click();
+  await zeigt(seite, "Wirklich abmelden?");
+  await seite.goBack();
+  await seite.locator("ion-alert").waitFor({ state: "hidden" });
+  expect(await reiter(seite, "Mehr").getAttribute("aria-selected")).toBe("true");
+  expect((await gespeicherteSchluessel(seite)).filter((k) => k.startsWith("kv_")).length).toBeGreaterThan(0);
+
+  await seite.getByRole("button", { name: "Abmelden", exact: true }).click();
+  await seite.locator("ion-alert:not(.overlay-hidden)").getByRole("button", { name: "Abmelden" }).click();
+  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor();
+  expect((await gespeicherteSchluessel(seite)).filter((k) => k.startsWith("kv_"))).toEqual([]);
+
+  // back in: a new device of the same account, the shell at Chats again
+  await meldeAn(seite);
+  expect(await reiter(seite, "Chats").getAttribute("aria-selected")).toBe("true");
+  expect(fehler).toEqual([]);
+  await erstes.close();
+});
+
+test("after a reload the stored account opens the shell; the display choice starts over", async () => {
+  const telefon = await neuesTelefon(browser);
+  const seite = await telefon.newPage();
+  await oeffne(seite);
+  await feld(seite, "Benutzername").fill("nuri");
+  await feld(seite, "Kennwort").fill(KENNWORT);
+  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
+  await reiter(seite, "Mehr").click();
+  await seite.getByRole("radio", { name: /^🇩🇴 Das Original/ }).click();
+  await seite.reload();
+  await reiter(seite, "Chats").waitFor({ timeout: 15_000 });
+  expect(await reiter(seite, "Chats").getAttribute("aria-selected")).toBe("true");
+  await reiter(seite, "Mehr").click();
+  expect(await seite.getByRole("radio", { name: /^🇩🇪 Meine Sprache/ }).getAttribute("aria-checked")).toBe(
+    "true",
+  );
+  await telefon.close();
+});
