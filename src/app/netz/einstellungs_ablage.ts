@@ -1,3 +1,4 @@
+import type { Ablage } from "../../netz/ablage.ts";
 import type { PlattformSpeicher } from "./speicher.ts";
 import { Tresor } from "./tresor.ts";
 
@@ -8,7 +9,7 @@ export const PRAEFIX = "kv_";
  * The settings store over the platform's preferences store. Every value is encrypted at rest (the history
  * holds the very messages the design keeps end to end); callers see plain strings.
  */
-export class EinstellungsAblage {
+export class EinstellungsAblage implements Ablage {
   /** Per key the last operation, so writes reach the store in call order and a read sees earlier writes. */
   private readonly reihen = new Map<string, Promise<unknown>>();
 

@@ -455,6 +455,19 @@ describe("abmelde", () => {
     expect(meldungen()).toBeGreaterThan(vorher);
   });
 
+  it("a history write still under way when logout starts does not bring the history back", async () => {
+    const { konto, s } = await mitKonto();
+    const schreibe = s.speicher.schreibe;
+    s.speicher.schreibe = async (k, w) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return schreibe(k, w);
+    };
+    const ablegen = [konto.nimmAn(eingang("c", "a", 1, "{}")), konto.nimmAn(eingang("c", "b", 2, "{}"))];
+    await konto.abmelde();
+    await Promise.allSettled(ablegen);
+    expect([...s.speicher.werte.keys()]).toEqual([]);
+  });
+
   it("a failing removal fails the logout with the account still set", async () => {
     const { konto, s } = await mitKonto();
     s.speicher.entferne = async () => {

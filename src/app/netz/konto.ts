@@ -269,7 +269,7 @@ export class Konto {
     this.wiederTimer = undefined;
     for (const ab of this.abos) ab();
     this.abos = [];
-    if (this.transport) void this.transport.schliesse();
+    if (this.transport) this.transport.schliesse().catch(() => undefined);
     this.api.schliesse();
     this.melder.leere();
     this.ansicht.leere();
