@@ -1,16 +1,9 @@
 // Devices talking through the real service, started in-process: accounts, sessions and the relay.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
 import type { Karte } from "../protokoll/msgpack.ts";
-import { dekodiereFrame, kodiereFrame } from "../protokoll/rahmen.ts";
-import { toB64 } from "../crypto/primitives.ts";
-import { erzeugePrekeys, neueIdentitaet, PrekeyVorrat } from "../crypto/sitzung.ts";
+import { PrekeyVorrat } from "../crypto/sitzung.ts";
 import { starteDienst, type LaufenderDienst } from "../../dienst/server.ts";
-import { Api } from "./api.ts";
-import type { JsonEingabeObjekt } from "./json.ts";
-import { Transport, type Eingang } from "./transport.ts";
-import { natrium } from "./test/partner.ts";
-import { TestAblage } from "./test/speicher.ts";
+import { Geraet } from "./test/geraet.ts";
 
 let dienst: LaufenderDienst;
 beforeAll(async () => {
@@ -23,94 +16,19 @@ afterAll(async () => {
   for (const g of offene) await g.schliesse();
 });
 
-/** How a test may meddle with what a device puts on the wire. */
-type Eingriff = (frame: Karte) => Karte;
-
-class Geraet {
-  readonly eingaenge: Eingang[] = [];
-  readonly gesendet: Karte[] = [];
-  eingriff: Eingriff | undefined;
-
-  constructor(
-    readonly handle: string,
-    readonly api: Api,
-    readonly ablage: TestAblage,
-    readonly transport: Transport,
-  ) {
-    transport.nachrichten.hoere((e) => this.eingaenge.push(e));
-  }
-
-  static async neu(handle: string, anmelden = false): Promise<Geraet> {
-    const sodium = await natrium();
-    const api = new Api(dienst.url);
-    const identitaet = neueIdentitaet(sodium);
-    const [hochladen, vorrat] = erzeugePrekeys(sodium, identitaet);
-    const device = {
-      label: "Telefon",
-      platform: "android",
-      identitySignPublic: identitaet.signPublic,
-      identityDhPublic: identitaet.dhPublic,
-    };
-    const verifier = toB64(new Uint8Array(32).fill(handle.length));
-    const prekeys: JsonEingabeObjekt = new Map(Object.entries(hochladen));
-    const antwort = anmelden
-      ? await api.melde(handle, verifier, device, prekeys)
-      : await api.registriere({
-          handle,
-          displayName: handle,
-          timezone: "Europe/Berlin",
-          language: "de",
-          authSalt: toB64(new Uint8Array(16).fill(7)),
-          authVerifier: verifier,
-          device,
-          prekeys,
-        });
-    api.accessToken = antwort.accessToken as string;
-    const ablage = new TestAblage();
-    await ablage.schreibe("prekeys", JSON.stringify(vorrat.zuJson()));
-    let geraet: Geraet | undefined = undefined;
-    const transport = new Transport(ablage, api, sodium, {
-      webSocket: (url) => {
-        const ws = new WebSocket(url);
-        const senden = ws.send.bind(ws);
-        ws.send = ((daten: Uint8Array) => {
-          const frame = dekodiereFrame(daten);
-          geraet?.gesendet.push(frame);
-          senden(geraet?.eingriff ? kodiereFrame(geraet.eingriff(frame)) : daten);
-        }) as typeof ws.send;
-        return ws;
-      },
-    });
-    transport.identitaet = identitaet;
-    transport.vorrat = vorrat;
-    transport.userId = antwort.userId as string;
-    transport.deviceId = antwort.deviceId as string;
-    geraet = new Geraet(handle, api, ablage, transport);
-    offene.push(geraet);
-    return geraet;
-  }
-
-  texte(): unknown[] {
-    return this.eingaenge.map((e) => e.payload.text);
-  }
-
-  sends(): Karte[] {
-    return this.gesendet.filter((f) => f.get("t") === "send").map((f) => f.get("env") as Karte);
-  }
-
-  async schliesse(): Promise<void> {
-    await this.transport.schliesse();
-    this.api.schliesse();
-  }
-}
-
 let zaehler = 0;
 const neuerName = () => `netz${Date.now().toString(36)}${zaehler++}`;
 
+async function neu(handle: string, anmelden = false): Promise<Geraet> {
+  const geraet = await Geraet.neu(dienst.url, handle, anmelden);
+  offene.push(geraet);
+  return geraet;
+}
+
 /** Two accounts in one direct conversation. */
 async function paar(): Promise<{ a: Geraet; b: Geraet; conv: string }> {
-  const a = await Geraet.neu(neuerName());
-  const b = await Geraet.neu(neuerName());
+  const a = await neu(neuerName());
+  const b = await neu(neuerName());
   const code = (await a.api.einladung()).code as string;
   const conv = await b.api.nimmEinladungAn(code.toLowerCase());
   await Promise.all([a.transport.verbinde(), b.transport.verbinde()]);
@@ -122,7 +40,7 @@ const kopf = (env: Karte) => env.get("header") as Karte;
 describe("through the real service", () => {
   it("exchanges messages both ways, and a user's second device gets its own copy of both", async () => {
     const { a, b, conv } = await paar();
-    const b2 = await Geraet.neu(b.handle, true);
+    const b2 = await neu(b.handle, true);
     await b2.transport.verbinde();
     const id = await a.transport.sende(conv, { text: "Hallo B" });
     await vi.waitFor(() => expect(b.texte()).toEqual(["Hallo B"]));
