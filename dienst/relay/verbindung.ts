@@ -30,6 +30,8 @@ export class Verbindung {
   private pumpt = false;
   private offen = true;
   private wecker: unknown;
+  /** When the socket last sent a frame; the silence timer looks at it instead of being re-armed per frame. */
+  private zuletzt = 0;
   private gekorkt = false;
 
   constructor(
@@ -110,14 +112,17 @@ export class Verbindung {
     if (this.wer) this.relay.trageAus(this, this.wer);
   }
 
-  private wecke(): void {
-    this.uhr.clearTimeout(this.wecker);
-    this.wecker = this.uhr.setTimeout(() => this.schliesse(4408, "Zu lange still"), this.zeiten.stilleMs);
+  private wache(nach: number): void {
+    this.wecker = this.uhr.setTimeout(() => {
+      const still = this.uhr.jetzt() - this.zuletzt;
+      if (still >= this.zeiten.stilleMs) this.schliesse(4408, "Zu lange still");
+      else this.wache(this.zeiten.stilleMs - still);
+    }, nach);
   }
 
   private empfange(daten: Buffer | ArrayBuffer | Buffer[], binaer: boolean): void {
     if (!this.offen) return;
-    if (this.wer) this.wecke();
+    this.zuletzt = this.uhr.jetzt();
     if (!binaer) {
       this.sendeKarte(fehlerRahmen(undefined, "bad_frame", "Frames sind binäre MessagePack-Nachrichten"));
       return;
@@ -179,7 +184,8 @@ export class Verbindung {
       return;
     }
     this.wer = wer;
-    this.wecke();
+    this.uhr.clearTimeout(this.wecker);
+    this.wache(this.zeiten.stilleMs);
     this.relay.trageEin(this, wer);
     this.sendeKarte(
       new Map<string, Wert>([
