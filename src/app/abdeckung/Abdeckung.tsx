@@ -39,6 +39,7 @@ export function Abdeckung({
   beiTippen?: (() => void) | undefined;
 }) {
   const leinwand = useRef<HTMLCanvasElement>(null);
+  const flaecheRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const flaeche = leinwand.current;
@@ -51,9 +52,15 @@ export function Abdeckung({
     const uhrStart = performance.now();
     const zustand: Zustand = { flugbild: Flugbild.einzeln, falter: [], einblendenAb: undefined };
 
-    const neuesBild = (flugbild: FlugbildTyp) => {
+    const zeigeBild = (flugbild: FlugbildTyp) => {
       zustand.flugbild = flugbild;
       zustand.falter = schwarmFuer(flugbild, new Date().getSeconds());
+      // what is flying, readable from outside the canvas
+      flaecheRef.current?.setAttribute("data-flugbild", flugbild.name);
+      flaecheRef.current?.setAttribute("data-falter", String(zustand.falter.length));
+    };
+    const neuesBild = (flugbild: FlugbildTyp) => {
+      zeigeBild(flugbild);
       zustand.einblendenAb = performance.now() + EINBLENDEN_NACH_MS;
     };
 
@@ -114,8 +121,7 @@ export function Abdeckung({
       neuesBild(Flugbild.schwarm);
       wechsel = setInterval(() => neuesBild(naechstesBild(zustand.flugbild, Math.random())), WECHSEL_MS);
     } else {
-      zustand.flugbild = Flugbild.einzeln;
-      zustand.falter = schwarmFuer(Flugbild.einzeln, new Date().getSeconds());
+      zeigeBild(Flugbild.einzeln);
     }
 
     // The picture is loaded and rasterised once; every copy of every frame is drawn from that bitmap.
@@ -142,6 +148,7 @@ export function Abdeckung({
 
   return (
     <div
+      ref={flaecheRef}
       className="kv-abdeckung"
       data-art={lebendig ? "lebendig" : "still"}
       role="presentation"
