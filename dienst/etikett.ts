@@ -1,5 +1,2 @@
-/**
- * The text every device puts in front of its signed prekey before signing it (23 ASCII bytes). The
- * service checks upload signatures over the same bytes, so it must match the app's.
- */
-export const PREKEY_ETIKETT = "Korvani signed prekey 1";
+// Upload signatures are checked over exactly the label the app signs with, so both share one constant.
+export { SIGNED_PREKEY_LABEL as PREKEY_ETIKETT } from "../src/crypto/schluessel.ts";
