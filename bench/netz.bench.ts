@@ -46,7 +46,7 @@ export default async (): Promise<void> => {
       const unser = await miss(`sende an ${anzahl}`, () => sender.transport.sende(conv, nutzlast), DAUER_MS);
       const basis = await miss(`${anzahl} bare frames`, () => roheFrames(sender, conv, ziele), DAUER_MS);
       ergebnisse.push([anzahl, unser, basis]);
-      console.log(zeileVerhaeltnis(`send to ${anzahl} device${anzahl === 1 ? "" : "s"}`, unser, basis));
+      console.log(zeileVerhaeltnis(`messages/s to ${anzahl} device${anzahl === 1 ? "" : "s"}`, unser, basis));
     }
     const [, eins, einsBasis] = ergebnisse[0] as [number, Messwert, Messwert];
     console.log("growth with the number of devices (time per message against one device):");

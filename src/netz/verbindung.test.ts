@@ -1,5 +1,6 @@
 // The connection: token, hello, welcome, pings, inbound frames and teardown, against a scripted peer.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import type { Wert } from "../protokoll/msgpack.ts";
 import { ZustandsFehler } from "./fehler.ts";
 import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
@@ -193,6 +194,26 @@ describe("teardown", () => {
     expect(String(await senden)).toBe("Verbindung verloren");
     await ruhe();
     expect(g.vom("send")).toHaveLength(0);
+  });
+
+  it("tears down when a ping cannot be sent", async () => {
+    await a.stoppe();
+    let kaputt = false;
+    a = await baueAuf((url) => {
+      const ws = new WebSocket(url);
+      const senden = ws.send.bind(ws);
+      ws.send = ((daten: Uint8Array) => {
+        if (kaputt) throw new Error("Socket kaputt");
+        senden(daten);
+      }) as typeof ws.send;
+      return ws;
+    });
+    await a.verbunden();
+    kaputt = true;
+    await a.uhr.weiter(25_000);
+    await ruhe();
+    expect(a.ereignisse).toEqual([true, false]);
+    expect(a.transport.kanal).toBeUndefined();
   });
 
   it("trenne closes from this side; it reports false even when not connected", async () => {

@@ -1,6 +1,7 @@
 // A transport wired to scripted peers and a test clock.
 import { WebSocket } from "ws";
 import { Api } from "../api.ts";
+import type { WebSocketFabrik } from "../leitung.ts";
 import { Transport } from "../transport.ts";
 import { starteHttpSkript, type HttpSkript } from "./http_skript.ts";
 import { starteWsSkript, type Gegenueber, type WsSkript } from "./ws_skript.ts";
@@ -25,7 +26,8 @@ export interface Aufbau {
   stoppe(): Promise<void>;
 }
 
-export async function baueAuf(): Promise<Aufbau> {
+/** `fabrik` may wrap the socket, for faults the peer cannot cause. */
+export async function baueAuf(fabrik: WebSocketFabrik = (url) => new WebSocket(url)): Promise<Aufbau> {
   const sodium = await natrium();
   const http = await starteHttpSkript();
   http.antworteAuf("POST /v1/auth/ws-token", { status: 200, kopf: JSON_KOPF, koerper: '{"token":"tok"}' });
@@ -36,7 +38,7 @@ export async function baueAuf(): Promise<Aufbau> {
   api.accessToken = "zugang";
   const transport = new Transport(ablage, api, sodium, {
     wsUrl: ws.url,
-    webSocket: (url) => new WebSocket(url),
+    webSocket: fabrik,
     zeit: uhr,
   });
   const schluessel = Schluessel.neu(sodium);
