@@ -1,9 +1,10 @@
 // Devices talking through the real service, started in-process: accounts, sessions and the relay.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Karte } from "../protokoll/msgpack.ts";
 import { PrekeyVorrat } from "../crypto/sitzung.ts";
 import { starteDienst, type LaufenderDienst } from "../../dienst/server.ts";
 import { Geraet } from "./test/geraet.ts";
+import { bis } from "./test/uhr.ts";
 
 let dienst: LaufenderDienst;
 beforeAll(async () => {
@@ -43,17 +44,17 @@ describe("through the real service", () => {
     const b2 = await neu(b.handle, true);
     await b2.transport.verbinde();
     const id = await a.transport.sende(conv, { text: "Hallo B" });
-    await vi.waitFor(() => expect(b.texte()).toEqual(["Hallo B"]));
-    await vi.waitFor(() => expect(b2.texte()).toEqual(["Hallo B"]));
+    await bis(() => expect(b.texte()).toEqual(["Hallo B"]));
+    await bis(() => expect(b2.texte()).toEqual(["Hallo B"]));
     expect(b.eingaenge[0]).toMatchObject({ id, conv, fromUser: a.transport.userId });
     expect(a.sends().map((env) => env.get("toDevices"))).toEqual(
       expect.arrayContaining([[b.transport.deviceId], [b2.transport.deviceId]]),
     );
     await b.transport.sende(conv, { text: "Hallo A" });
-    await vi.waitFor(() => expect(a.texte()).toEqual(["Hallo A"]));
-    await vi.waitFor(() => expect(b2.texte()).toEqual(["Hallo B", "Hallo A"]));
+    await bis(() => expect(a.texte()).toEqual(["Hallo A"]));
+    await bis(() => expect(b2.texte()).toEqual(["Hallo B", "Hallo A"]));
     await a.transport.sende(conv, { text: "Wieder A" });
-    await vi.waitFor(() => expect(b.texte()).toEqual(["Hallo B", "Wieder A"]));
+    await bis(() => expect(b.texte()).toEqual(["Hallo B", "Wieder A"]));
     expect(b.eingaenge.map((e) => e.fromUser)).toEqual([a.transport.userId, a.transport.userId]);
   });
 
@@ -64,7 +65,7 @@ describe("through the real service", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(b.eingaenge).toEqual([]);
     await b.transport.verbinde();
-    await vi.waitFor(() => expect(b.texte()).toEqual(["Während du weg warst"]));
+    await bis(() => expect(b.texte()).toEqual(["Während du weg warst"]));
     // Acknowledged: the next connection brings nothing again.
     b.transport.trenne();
     await b.transport.verbinde();
@@ -75,15 +76,15 @@ describe("through the real service", () => {
   it("puts init into the first message to a device, and none after the device has answered", async () => {
     const { a, b, conv } = await paar();
     await a.transport.sende(conv, { text: "eins" });
-    await vi.waitFor(() => expect(b.texte()).toEqual(["eins"]));
+    await bis(() => expect(b.texte()).toEqual(["eins"]));
     await b.transport.sende(conv, { text: "Antwort" });
-    await vi.waitFor(() => expect(a.texte()).toEqual(["Antwort"]));
+    await bis(() => expect(a.texte()).toEqual(["Antwort"]));
     await a.transport.sende(conv, { text: "zwei" });
     const [erste, zweite] = a.sends();
     expect(erste && kopf(erste).has("init")).toBe(true);
     expect(zweite && kopf(zweite).has("init")).toBe(false);
     expect(b.sends()[0] && kopf(b.sends()[0] as Karte).has("init")).toBe(false);
-    await vi.waitFor(() => expect(b.texte()).toEqual(["eins", "zwei"]));
+    await bis(() => expect(b.texte()).toEqual(["eins", "zwei"]));
   });
 
   it("removes one-time prekey 5 used by a start record from the stored prekeys even when decryption fails", async () => {
@@ -100,7 +101,7 @@ describe("through the real service", () => {
     expect((kopf(a.sends()[0] as Karte).get("init") as Karte).get("oneTimePreKeyId")).toBe(5);
     const gespeichert = () =>
       PrekeyVorrat.vonJson(JSON.parse(b.ablage.werte.get("prekeys") ?? "")).oneTimePreKeys.map((k) => k.id);
-    await vi.waitFor(() => expect(gespeichert()).not.toContain(5));
+    await bis(() => expect(gespeichert()).not.toContain(5));
     expect(gespeichert()).toHaveLength(49);
     expect(b.transport.vorrat?.einmalNachId.has(5)).toBe(false);
     expect(b.eingaenge).toEqual([]);
@@ -110,19 +111,19 @@ describe("through the real service", () => {
   it("recovers when both devices start a session with each other at the same moment", async () => {
     const { a, b, conv } = await paar();
     await Promise.all([a.transport.sende(conv, { text: "A1" }), b.transport.sende(conv, { text: "B1" })]);
-    await vi.waitFor(() => expect(a.texte()).toEqual(["B1"]));
-    await vi.waitFor(() => expect(b.texte()).toEqual(["A1"]));
+    await bis(() => expect(a.texte()).toEqual(["B1"]));
+    await bis(() => expect(b.texte()).toEqual(["A1"]));
     for (let runde = 2; runde <= 4; runde++) {
       await Promise.all([
         a.transport.sende(conv, { text: `A${runde}` }),
         b.transport.sende(conv, { text: `B${runde}` }),
       ]);
-      await vi.waitFor(() => expect(a.texte()).toHaveLength(runde));
-      await vi.waitFor(() => expect(b.texte()).toHaveLength(runde));
+      await bis(() => expect(a.texte()).toHaveLength(runde));
+      await bis(() => expect(b.texte()).toHaveLength(runde));
     }
     await a.transport.sende(conv, { text: "A5" });
-    await vi.waitFor(() => expect(b.texte()).toEqual(["A1", "A2", "A3", "A4", "A5"]));
+    await bis(() => expect(b.texte()).toEqual(["A1", "A2", "A3", "A4", "A5"]));
     await b.transport.sende(conv, { text: "B5" });
-    await vi.waitFor(() => expect(a.texte()).toEqual(["B1", "B2", "B3", "B4", "B5"]));
+    await bis(() => expect(a.texte()).toEqual(["B1", "B2", "B3", "B4", "B5"]));
   });
 });

@@ -1,5 +1,5 @@
 // Encrypted sending and receiving against a scripted peer that holds real keys.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../protokoll/msgpack.ts";
 import { PrekeyVorrat, Sitzung } from "../crypto/sitzung.ts";
 import { ZustandsFehler } from "./fehler.ts";
@@ -7,7 +7,7 @@ import type { Eingang } from "./transport.ts";
 import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
 import { deliver, Partner } from "./test/partner.ts";
 import type { Gegenueber } from "./test/ws_skript.ts";
-import { ruhe } from "./test/uhr.ts";
+import { bis, ruhe } from "./test/uhr.ts";
 
 let a: Aufbau;
 let eingaenge: Eingang[];
@@ -132,7 +132,7 @@ describe("sende", () => {
     expect(p.lies(envVon(m1))).toEqual({ n: 1 });
     expect(p.lies(envVon(m2))).toEqual({ n: 2 });
     g.sende(deliver(p.umschlag("d1", { antwort: true }, "R1")));
-    await vi.waitFor(() => expect(eingaenge).toHaveLength(1));
+    await bis(() => expect(eingaenge).toHaveLength(1));
     await a.transport.sende("c1", { n: 3 });
     const m3 = g.vom("send")[2] as Karte;
     expect(kopfVon(m3).has("init")).toBe(false);
@@ -155,7 +155,7 @@ describe("sende", () => {
       ["id", id],
       ["seq", 4],
     ]);
-    await vi.waitFor(() => expect(lass).toBeDefined());
+    await bis(() => expect(lass).toBeDefined());
     let fertig = false;
     void erst.then(() => (fertig = true));
     await ruhe();
@@ -225,7 +225,7 @@ describe("nimmAn", () => {
     const g = await a.verbunden();
     const p = sprechenderPartner();
     g.sende(deliver(p.umschlag("d1", { type: "text", original: "Hola" }, "M1", "c7", 1234.9)));
-    await vi.waitFor(() => expect(eingaenge).toHaveLength(1));
+    await bis(() => expect(eingaenge).toHaveLength(1));
     expect(eingaenge[0]).toEqual({
       id: "M1",
       conv: "c7",
@@ -233,7 +233,7 @@ describe("nimmAn", () => {
       sentAt: 1234,
       payload: { type: "text", original: "Hola" },
     });
-    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"]]));
+    await bis(() => expect(acks(g)).toEqual([["M1"]]));
     const vorrat = PrekeyVorrat.vonJson(JSON.parse(a.ablage.werte.get("prekeys") ?? ""));
     expect(vorrat.oneTimePreKeys.map((k) => k.id)).not.toContain(1);
     expect(vorrat.oneTimePreKeys).toHaveLength(49);
@@ -262,16 +262,16 @@ describe("nimmAn", () => {
     const g = await a.verbunden();
     const p = sprechenderPartner();
     g.sende(deliver(p.umschlag("d1", { n: 1 }, "M1")));
-    await vi.waitFor(() => expect(eingaenge).toHaveLength(1));
+    await bis(() => expect(eingaenge).toHaveLength(1));
     const vorher = await gespeichert("p1");
     const kaputt = p.umschlag("d1", { n: 2 }, "M2");
     kippe(kaputt.get("body") as Uint8Array, -1);
     g.sende(deliver(kaputt));
-    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"], ["M2"]]));
+    await bis(() => expect(acks(g)).toEqual([["M1"], ["M2"]]));
     expect(await gespeichert("p1")).toBe(vorher);
     expect(eingaenge).toHaveLength(1);
     g.sende(deliver(p.umschlag("d1", { n: 3 }, "M3")));
-    await vi.waitFor(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }, { n: 3 }]));
+    await bis(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }, { n: 3 }]));
   });
 
   it("acknowledges and drops an envelope from an unknown device without init", async () => {
@@ -281,7 +281,7 @@ describe("nimmAn", () => {
     const env = p.umschlag("d1", { n: 2 }, "M2");
     (env.get("header") as Karte).delete("init");
     await expect(a.transport.nimmAn(env)).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(acks(g)).toEqual([["M2"]]));
+    await bis(() => expect(acks(g)).toEqual([["M2"]]));
     expect(eingaenge).toEqual([]);
     expect(a.ablage.geschrieben).toEqual([]);
   });
@@ -290,12 +290,12 @@ describe("nimmAn", () => {
     const g = await a.verbunden();
     const p = sprechenderPartner();
     g.sende(deliver(p.umschlag("d1", { n: 1 }, "M1")));
-    await vi.waitFor(() => expect(eingaenge).toHaveLength(1));
+    await bis(() => expect(eingaenge).toHaveLength(1));
     const vorher = await gespeichert("p1");
     const env = p.umschlag("d1", { n: 2 }, "M2");
     env.set("fromUser", "u666");
     await expect(a.transport.nimmAn(env)).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"], ["M2"]]));
+    await bis(() => expect(acks(g)).toEqual([["M1"], ["M2"]]));
     expect(eingaenge).toHaveLength(1);
     expect(await gespeichert("p1")).toBe(vorher);
   });
@@ -309,7 +309,7 @@ describe("nimmAn", () => {
     const env = sprechenderPartner().umschlag("d1", { n: 1 }, "M1");
     verdirb(env);
     await expect(a.transport.nimmAn(env)).rejects.toThrow(TypeError);
-    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"]]));
+    await bis(() => expect(acks(g)).toEqual([["M1"]]));
   });
 
   it.each<[string, (env: Karte) => void]>([
@@ -322,7 +322,7 @@ describe("nimmAn", () => {
     const env = sprechenderPartner().umschlag("d1", { n: 1 }, "M1");
     verdirb(env);
     await expect(a.transport.nimmAn(env)).rejects.toThrow(TypeError);
-    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"]]));
+    await bis(() => expect(acks(g)).toEqual([["M1"]]));
     expect(a.ablage.geschrieben).toEqual([]);
   });
 
@@ -335,7 +335,7 @@ describe("nimmAn", () => {
     a.transport.identitaet = undefined;
     g.sende(deliver(env));
     g.willkommen();
-    await vi.waitFor(() => expect(a.ereignisse).toEqual([true, true]));
+    await bis(() => expect(a.ereignisse).toEqual([true, true]));
     await ruhe();
     expect(acks(g)).toEqual([]);
     expect(a.ablage.geschrieben).toEqual([]);
@@ -347,9 +347,9 @@ describe("nimmAn", () => {
     const env = p.umschlag("d1", ["kein", "Objekt"] as never, "M1");
     await expect(a.transport.nimmAn(env)).rejects.toThrow("Die Nachricht ist kein JSON-Objekt");
     expect(await gespeichert("p1")).toBeDefined();
-    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"]]));
+    await bis(() => expect(acks(g)).toEqual([["M1"]]));
     g.sende(deliver(p.umschlag("d1", { n: 2 }, "M2")));
-    await vi.waitFor(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 2 }]));
+    await bis(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 2 }]));
   });
 
   it("keeps the session when its write fails, so the envelope decrypts when handed out again", async () => {
@@ -365,7 +365,7 @@ describe("nimmAn", () => {
     await a.transport.nimmAn(env);
     await ruhe();
     expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }]);
-    await vi.waitFor(() => expect(acks(g)).toEqual([["M1"], ["M1"]]));
+    await bis(() => expect(acks(g)).toEqual([["M1"], ["M1"]]));
   });
 });
 

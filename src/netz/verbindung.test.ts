@@ -1,11 +1,11 @@
 // The connection: token, hello, welcome, pings, inbound frames and teardown, against a scripted peer.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Wert } from "../protokoll/msgpack.ts";
 import { ZustandsFehler } from "./fehler.ts";
 import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
 import { Partner } from "./test/partner.ts";
-import { ruhe } from "./test/uhr.ts";
+import { bis, ruhe } from "./test/uhr.ts";
 
 let a: Aufbau;
 beforeEach(async () => {
@@ -113,7 +113,7 @@ describe("verbinde", () => {
     const g1 = await a.ws.verbindung(1);
     await g1.erwarte("hello");
     g1.schliesse();
-    await vi.waitFor(() => expect(a.ereignisse).toEqual([false]));
+    await bis(() => expect(a.ereignisse).toEqual([false]));
     await a.uhr.weiter(5_000);
     const g2 = await a.verbunden(2);
     await a.uhr.weiter(15_000);
@@ -130,10 +130,10 @@ describe("verbinde", () => {
     const g = await a.verbunden();
     g.willkommen(null, null);
     g.sende([["t", "welcome"]]);
-    await vi.waitFor(() => expect(a.ereignisse).toEqual([true, true, true]));
+    await bis(() => expect(a.ereignisse).toEqual([true, true, true]));
     expect([a.transport.userId, a.transport.deviceId]).toEqual(["u1", "d1"]);
     g.willkommen("u7", "d7");
-    await vi.waitFor(() => expect(a.transport.userId).toBe("u7"));
+    await bis(() => expect(a.transport.userId).toBe("u7"));
     expect(a.transport.deviceId).toBe("d7");
   });
 
@@ -157,7 +157,7 @@ describe("verbinde", () => {
     g.sendeRoh(new Uint8Array([0xc1]));
     g.sendeRoh(new Uint8Array([0x91, 0x01]));
     g.willkommen("danach", "danach");
-    await vi.waitFor(() => expect(a.transport.userId).toBe("danach"));
+    await bis(() => expect(a.transport.userId).toBe("danach"));
     expect(a.ereignisse).toEqual([true, true]);
     expect(a.transport.kanal).toBeDefined();
   });
@@ -188,7 +188,7 @@ describe("teardown", () => {
     a.ablage.vorSchreiben = (k) =>
       k.startsWith("sitzung_") ? new Promise<void>((r) => (lass = r)) : undefined;
     const senden = a.transport.sende("c1", { type: "text" }).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(lass).toBeDefined());
+    await bis(() => expect(lass).toBeDefined());
     a.transport.trenne();
     lass();
     expect(String(await senden)).toBe("Verbindung verloren");
@@ -266,7 +266,7 @@ describe("answers to a send", () => {
       ["message", "fremd"],
     ]);
     g.sende([["t", "welcome"]]);
-    await vi.waitFor(() => expect(a.ereignisse).toEqual([true, true]));
+    await bis(() => expect(a.ereignisse).toEqual([true, true]));
     expect(await offen(senden)).toBe(true);
     g.sende([
       ["t", "accepted"],
@@ -320,6 +320,6 @@ describe("answers to a send", () => {
       ["id", id],
     ]);
     g.willkommen();
-    await vi.waitFor(() => expect(a.ereignisse).toEqual([true, true]));
+    await bis(() => expect(a.ereignisse).toEqual([true, true]));
   });
 });

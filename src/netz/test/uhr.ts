@@ -1,4 +1,5 @@
 // A clock for tests: time moves only when the test says so, and due timers run in time order.
+import { vi } from "vitest";
 import type { Abbruch, Zeitgeber } from "../zeitgeber.ts";
 
 interface Termin {
@@ -63,4 +64,9 @@ export class TestUhr implements Zeitgeber {
 /** Lets queued microtasks and already due I/O callbacks run. */
 export function ruhe(): Promise<void> {
   return new Promise((fertig) => setImmediate(fertig));
+}
+
+/** Waits until `pruefe` stops throwing; generous, since a loaded CI machine may be slow to deliver. */
+export function bis(pruefe: () => void): Promise<void> {
+  return vi.waitFor(pruefe, { timeout: 10_000, interval: 5 });
 }
