@@ -1,0 +1,48 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it } from "vitest";
+import { registriere, ruf, Sockel } from "./test/klient.ts";
+
+const ordner: string[] = [];
+afterEach(() => {
+  for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
+});
+
+/** Runs `dienst/main.ts` as `npm start` does and waits for the line with its address. */
+async function starte(daten: string) {
+  const kind = spawn(process.execPath, ["--import", "tsx", "dienst/main.ts"], {
+    env: { ...process.env, KORVANI_PORT: "0", KORVANI_DATEN: daten },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const zeilen = createInterface({ input: kind.stdout })[Symbol.asyncIterator]();
+  const zeile = String((await zeilen.next()).value);
+  const url = /Korvani läuft auf (\S+)/.exec(zeile)?.[1];
+  if (!url) throw new Error(`unerwartete Ausgabe: ${zeile}`);
+  const ende = new Promise<number | null>((fertig) => kind.once("exit", (code) => fertig(code)));
+  return { url, kind, ende };
+}
+
+describe("the service process", () => {
+  it("keeps its data in a file under KORVANI_DATEN and stops cleanly on SIGTERM", async () => {
+    const daten = join(mkdtempSync(join(tmpdir(), "korvani-")), "daten");
+    ordner.push(daten);
+    const erst = await starte(daten);
+    expect(existsSync(join(daten, "korvani.sqlite"))).toBe(true);
+    const a = await registriere(erst.url, "bleibt");
+    const s = await Sockel.angemeldet(erst.url, a);
+    erst.kind.kill("SIGTERM");
+    expect((await s.zu).code).toBe(1001);
+    expect(await erst.ende).toBe(0);
+
+    const zweit = await starte(daten);
+    try {
+      expect((await ruf(zweit.url, "GET", "/v1/me", undefined, a.token)).json["user"]).toMatchObject({ handle: "bleibt" });
+    } finally {
+      zweit.kind.kill("SIGINT");
+      expect(await zweit.ende).toBe(0);
+    }
+  });
+});
