@@ -62,13 +62,18 @@ function kippe(bytes: Uint8Array, stelle: number): void {
 const gespeichert = async (geraet: string) => a.ablage.werte.get("sitzung_" + geraet);
 
 describe("sende", () => {
-  it("fails with Nicht verbunden without a connection or an identity, asking nothing", async () => {
+  it("fails with Nicht verbunden without a connection or an identity, and without own ids, asking nothing", async () => {
     await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(
       new ZustandsFehler("Nicht verbunden"),
     );
     await a.verbunden();
     a.transport.identitaet = undefined;
     await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow("Nicht verbunden");
+    a.transport.identitaet = a.schluessel.identitaet;
+    a.transport.userId = undefined;
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(
+      new ZustandsFehler("Eigene Kennung unbekannt"),
+    );
     expect(a.http.anfragen.filter((r) => r.pfad.includes("conversations"))).toHaveLength(0);
   });
 

@@ -30,11 +30,6 @@ export class TestUhr implements Zeitgeber {
     return this.#plane({ faellig: this.#jetzt + ms, nr: this.#nr++, f, alle: ms });
   }
 
-  /** Pending timers. */
-  get offen(): number {
-    return this.#termine.size;
-  }
-
   /** Moves time forward by `ms`, running every timer that falls due, and lets their promise work settle. */
   async weiter(ms: number): Promise<void> {
     const ziel = this.#jetzt + ms;
