@@ -15,7 +15,7 @@ const SCHLUESSEL = ["konto", "themen", "thema_zuordnung", "thema_chat", "verlauf
 // Frequent little words, and a long tail of content words (among them "montag") as real chat text has.
 const HAEUFIG = "ich du wir und ist nicht ja nein gut heute auch noch schon mal das die der zu mit".split(" ");
 const INHALT = [
-  ..."montag dienstag freitag wochenende kaffee arbeit zug bahnhof familie kinder schule essen kochen wetter urlaub".split(" "),
+  ..."montag dienstag freitag wochenende kaffee arbeit zug bahnhof familie kinder schule essen kochen wetter urlaub 12.00 3.50 2.0".split(" "),
   ...Array.from({ length: 4000 }, (_, i) => kunstwort(i)),
 ];
 

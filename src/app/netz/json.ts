@@ -21,7 +21,7 @@ export class JsonFehler extends Error {
  * parse (no array-index keys, no whole decimals); otherwise the ordered parser below reads the text.
  */
 export function liesJson(text: string): JsonWert {
-  if (!GANZE_DEZIMALZAHL.test(text)) {
+  if (!hatGanzeDezimalzahl(text)) {
     let roh: unknown;
     try {
       roh = JSON.parse(text);
@@ -34,8 +34,37 @@ export function liesJson(text: string): JsonWert {
   return new GeordneterLeser(text).alles();
 }
 
-/** Matches number-looking text that JSON.parse would turn into a plain integer although it is a decimal. */
-const GANZE_DEZIMALZAHL = /\d\.\d*[eE]|\d[eE][+-]?\d|\d\.0*(?!\d)/;
+/** The tail of a whole decimal: zeros after the point, or an exponent, then the end of the number token. */
+const GANZ_ENDE = /\.0+\s*(?:[,\]}]|$)|[eE][+-]?\d+\s*(?:[,\]}]|$)/g;
+
+/**
+ * Whether the text holds a whole decimal (3.0, 1e3) as a number token, which the native parser would turn into
+ * an integer. Each candidate tail is checked backwards: digits, an optional "-", then the start, ":", "," or
+ * "[". Text inside strings rarely passes ("12.00 €" has no tail, "kostet 12.00, ja" fails the check); when it
+ * does, the exact parser merely reads the text.
+ */
+function hatGanzeDezimalzahl(text: string): boolean {
+  for (const m of text.matchAll(GANZ_ENDE)) {
+    let i = m.index - 1;
+    const ziffern = () => {
+      const von = i;
+      while (i >= 0 && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i--;
+      return i < von;
+    };
+    if (!ziffern()) {
+      if (m[0][0] === "." || text.charCodeAt(i) !== 46) continue;
+    }
+    if (m[0][0] !== "." && text.charCodeAt(i) === 46) {
+      i--;
+      if (!ziffern()) continue;
+    }
+    if (text.charCodeAt(i) === 45) i--;
+    while (i >= 0 && " \t\n\r".includes(text.charAt(i))) i--;
+    if (i < 0 || ":,[".includes(text.charAt(i))) return true;
+  }
+  return false;
+}
+
 const UMORDNUNG: unique symbol = Symbol("umordnung");
 
 function istIndexSchluessel(k: string): boolean {
@@ -86,6 +115,8 @@ function ausNativ(w: unknown): JsonWert | typeof UMORDNUNG {
 
 class GeordneterLeser {
   private i = 0;
+  /** A run of string characters that need no attention: no quote, no backslash, no control character. */
+  private readonly lauf = /[^"\\\u0000-\u001f]*/y;
   constructor(private readonly t: string) {}
 
   alles(): JsonWert {
@@ -182,22 +213,18 @@ class GeordneterLeser {
     let j = start + 1;
     let escape = false;
     for (;;) {
+      this.lauf.lastIndex = j;
+      this.lauf.test(t);
+      j = this.lauf.lastIndex;
       const c = t.charCodeAt(j);
-      if (Number.isNaN(c)) {
-        this.i = j;
-        this.fehler("Unbeendeter Text");
-      }
       if (c === 34) break;
       if (c === 92) {
         escape = true;
         j += 2;
         continue;
       }
-      if (c < 32) {
-        this.i = j;
-        this.fehler("Steuerzeichen im Text");
-      }
-      j++;
+      this.i = j;
+      this.fehler(Number.isNaN(c) ? "Unbeendeter Text" : "Steuerzeichen im Text");
     }
     this.i = j + 1;
     if (!escape) return t.slice(start + 1, j);
@@ -210,17 +237,43 @@ class GeordneterLeser {
   }
 
   private zahl(): number | Gleitkomma {
-    const rest = ZAHL.exec(this.t.slice(this.i, this.i + 400));
-    if (!rest) return this.fehler("Ungültige Zahl");
-    const roh = rest[0];
-    this.i += roh.length;
-    const n = Number(roh);
-    const dezimal = rest[1] !== undefined || rest[2] !== undefined;
+    const t = this.t;
+    const start = this.i;
+    let j = start;
+    if (t.charCodeAt(j) === 45) j++;
+    const ziffern = (): void => {
+      const von = j;
+      while (j < t.length && t.charCodeAt(j) >= 48 && t.charCodeAt(j) <= 57) j++;
+      if (j === von) {
+        this.i = j;
+        this.fehler("Ungültige Zahl");
+      }
+    };
+    const erste = j;
+    ziffern();
+    if (t.charCodeAt(erste) === 48 && j - erste > 1) {
+      this.i = erste;
+      this.fehler("Ungültige Zahl");
+    }
+    let dezimal = false;
+    if (t.charCodeAt(j) === 46) {
+      j++;
+      ziffern();
+      dezimal = true;
+    }
+    const e = t.charCodeAt(j);
+    if (e === 101 || e === 69) {
+      j++;
+      const v = t.charCodeAt(j);
+      if (v === 43 || v === 45) j++;
+      ziffern();
+      dezimal = true;
+    }
+    this.i = j;
+    const n = Number(t.slice(start, j));
     return dezimal && Number.isInteger(n) ? new Gleitkomma(n) : n;
   }
 }
-
-const ZAHL = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/;
 
 // ---------------------------------------------------------------- writing
 
