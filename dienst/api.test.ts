@@ -98,3 +98,20 @@ describe("one port for everything", () => {
     expect(r.status).toBe(401);
   });
 });
+
+describe("hostile request targets", () => {
+  it.each(["/%E0%A4%A", "/v1/invites/%E0%A4%A/accept", "http://[::1/v1/health"])("%s gets a 4xx and the service keeps running", async (ziel) => {
+    const url = new URL(dienst.url);
+    const status = await new Promise<number>((fertig, fehler) => {
+      const r = request({ host: url.hostname, port: url.port, path: ziel, method: "POST" }, (a) => {
+        a.resume();
+        fertig(a.statusCode ?? 0);
+      });
+      r.on("error", fehler);
+      r.end();
+    });
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect((await ruf(dienst.url, "GET", "/v1/health")).status).toBe(200);
+  });
+});

@@ -98,9 +98,18 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const client = statischeDateien(optionen.clientOrdner);
 
   const bearbeite = (anfrage: IncomingMessage, antwort: ServerResponse): void => {
-    const pfad = new URL(anfrage.url ?? "/", "http://x").pathname;
+    const pfad = pfadVon(anfrage);
+    if (pfad === undefined) {
+      antwort.writeHead(400, { "content-type": "application/json; charset=utf-8" });
+      antwort.end(JSON.stringify({ error: "invalid", message: "Ungültige Anfrageadresse" }));
+      return;
+    }
     if (pfad !== "/v1" && !pfad.startsWith("/v1/")) {
-      void client(anfrage, antwort);
+      client(anfrage, antwort).catch((fehler: unknown) => {
+        protokoll(`Fehler bei ${anfrage.method} ${pfad}: ${(fehler as Error).stack ?? String(fehler)}`);
+        if (!antwort.headersSent) antwort.writeHead(500);
+        antwort.end();
+      });
       return;
     }
     const herkunft = anfrage.headers.origin;
@@ -117,13 +126,13 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       antwort.end();
       return;
     }
-    void beantworte(anfrage, antwort);
+    void beantworte(anfrage, antwort, pfad);
   };
 
-  const beantworte = async (anfrage: IncomingMessage, antwort: ServerResponse): Promise<void> => {
+  const beantworte = async (anfrage: IncomingMessage, antwort: ServerResponse, pfad: string): Promise<void> => {
     let ergebnis: Antwort;
     try {
-      const { aktion, param } = api.finde(anfrage.method ?? "GET", new URL(anfrage.url ?? "/", "http://x").pathname);
+      const { aktion, param } = api.finde(anfrage.method ?? "GET", pfad);
       const wert = await aktion(param, new Anfrage(anfrage, teile));
       ergebnis = wert instanceof Antwort ? wert : new Antwort(200, wert);
     } catch (fehler) {
@@ -131,7 +140,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
         for (const [name, wert] of Object.entries(fehler.kopfzeilen)) antwort.setHeader(name, wert);
         ergebnis = new Antwort(fehler.status, { error: fehler.code, message: fehler.message });
       } else {
-        protokoll(`Fehler bei ${anfrage.method} ${new URL(anfrage.url ?? "/", "http://x").pathname}: ${(fehler as Error).stack ?? String(fehler)}`);
+        protokoll(`Fehler bei ${anfrage.method} ${pfad}: ${(fehler as Error).stack ?? String(fehler)}`);
         ergebnis = new Antwort(500, { error: "internal", message: "Interner Fehler des Dienstes" });
       }
     }
@@ -152,7 +161,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   // Headroom above the frame limit lets the relay answer an oversize frame instead of dropping the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * RAHMEN_GRENZE, perMessageDeflate: false });
   server.on("upgrade", (anfrage: IncomingMessage, socket: Duplex, kopf: Buffer) => {
-    if (new URL(anfrage.url ?? "/", "http://x").pathname !== "/ws") {
+    if (pfadVon(anfrage) !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
       return;
     }
@@ -172,6 +181,15 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
     stoppe: () => (gestoppt ??= stoppe(server, wss, db)),
   };
+}
+
+/** The path of a request target; none for a target that is no URL at all. */
+function pfadVon(anfrage: IncomingMessage): string | undefined {
+  try {
+    return new URL(anfrage.url ?? "/", "http://x").pathname;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Graceful stop: sockets get a close frame and a moment to answer, then whatever is left is cut. */

@@ -18,7 +18,15 @@ const TYPEN: Record<string, string> = {
 export function statischeDateien(ordner: string) {
   const wurzel = normalize(ordner + sep);
   return async (anfrage: IncomingMessage, antwort: ServerResponse): Promise<void> => {
-    const pfad = decodeURIComponent(new URL(anfrage.url ?? "/", "http://x").pathname);
+    let pfad: string;
+    try {
+      pfad = decodeURIComponent(new URL(anfrage.url ?? "/", "http://x").pathname);
+    } catch {
+      // A malformed escape must not take the process down; it names no file.
+      antwort.writeHead(400, { "content-type": "text/plain; charset=utf-8" });
+      antwort.end("Ungültiger Pfad");
+      return;
+    }
     let datei = normalize(join(wurzel, pfad));
     // A path that climbs out of the client folder is treated like any unknown route.
     if (!datei.startsWith(wurzel) || !(await istDatei(datei))) datei = join(wurzel, "index.html");

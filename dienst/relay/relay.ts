@@ -52,6 +52,10 @@ export class Relay {
     new Verbindung(this, socket, this.uhr, this.zeiten);
   }
 
+  meldeFehler(zeile: string): void {
+    this.protokoll(zeile);
+  }
+
   melde(token: string): Angemeldet | undefined {
     return this.zugang.loeseWsTokenEin(token, this.uhr.jetzt());
   }

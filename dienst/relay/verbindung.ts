@@ -41,7 +41,13 @@ export class Verbindung {
     private readonly zeiten: RelayZeiten,
   ) {
     this.wecker = uhr.setTimeout(() => this.schliesse(4408, "Kein hello"), zeiten.halloMs);
-    socket.on("message", (daten, binaer) => this.empfange(daten as Buffer | ArrayBuffer | Buffer[], binaer));
+    socket.on("message", (daten, binaer) => {
+      try {
+        this.empfange(daten as Buffer | ArrayBuffer | Buffer[], binaer);
+      } catch (fehler) {
+        this.versagt(fehler);
+      }
+    });
     socket.on("close", () => this.aufgeraeumt());
     socket.on("error", () => this.schliesse(1011, "Socketfehler"));
   }
@@ -98,7 +104,7 @@ export class Verbindung {
   neu(seq: number, rahmen: Uint8Array): void {
     if (!this.offen || this.pumpt || seq <= this.cursor) return;
     if (this.socket.bufferedAmount > PUFFER_GRENZE) {
-      void this.pumpe();
+      this.pumpe().catch((fehler: unknown) => this.versagt(fehler));
       return;
     }
     this.cursor = seq;
@@ -194,7 +200,13 @@ export class Verbindung {
         ["deviceId", wer.deviceId],
       ]),
     );
-    void this.pumpe();
+    this.pumpe().catch((fehler: unknown) => this.versagt(fehler));
+  }
+
+  /** An unexpected fault ends this socket only; the device reconnects and gets everything again. */
+  private versagt(fehler: unknown): void {
+    this.relay.meldeFehler(`Relay: Verbindung abgebrochen: ${(fehler as Error).stack ?? String(fehler)}`);
+    this.schliesse(1011, "Interner Fehler");
   }
 
   /** Feeds the device everything stored after its cursor, page by page, letting the socket drain between pages. */
