@@ -357,7 +357,7 @@ describe("nimmAn", () => {
     await bis(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 2 }]));
   });
 
-  it("keeps the session when its write fails, so the envelope decrypts when handed out again", async () => {
+  it("leaves an envelope unacknowledged when its session cannot be stored, and reads it when handed out again", async () => {
     const g = await a.verbunden();
     const p = sprechenderPartner("u2", "p1", true);
     const env = p.umschlag("d1", { n: 1 }, "M1");
@@ -367,10 +367,9 @@ describe("nimmAn", () => {
     await expect(a.transport.nimmAn(env)).rejects.toThrow("Speicher voll");
     expect(eingaenge).toEqual([]);
     a.ablage.vorSchreiben = undefined;
-    await a.transport.nimmAn(env);
-    await ruhe();
-    expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }]);
-    await bis(() => expect(acks(g)).toEqual([["M1"], ["M1"]]));
+    g.sende(deliver(env));
+    await bis(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }]));
+    await bis(() => expect(acks(g)).toEqual([["M1"]]));
   });
 });
 

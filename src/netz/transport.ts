@@ -240,7 +240,8 @@ export class Transport {
 
   /**
    * Decrypts one delivered envelope, hands the message on and acknowledges it. Every envelope that names
-   * its id is acknowledged exactly once, whatever else happens to it.
+   * its id is acknowledged exactly once, whatever else happens to it, except when its session cannot be
+   * stored: then it stays with the service for a later try.
    */
   async nimmAn(env: Karte): Promise<void> {
     const identitaet = this.identitaet;
@@ -255,17 +256,25 @@ export class Transport {
       throw fehler;
     }
     await this.#geraete.fuer(fromDevice, async () => {
+      let bestaetigen = true;
       try {
         const u = liesUmschlag(env);
         const stand = await this.sitzungen.liesStand(fromDevice);
         const ergebnis = await entschluesseleUmschlag(this.#empfaenger(identitaet), stand, u);
         if (ergebnis.art !== "gelesen") return;
-        await this.sitzungen.schreibeStand(fromDevice, ergebnis.stand);
+        try {
+          await this.sitzungen.schreibeStand(fromDevice, ergebnis.stand);
+        } catch (fehler) {
+          // Nothing was kept: left unacknowledged, the service hands the envelope out again later, and
+          // the unchanged stored session still reads it then.
+          bestaetigen = false;
+          throw fehler;
+        }
         const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(ergebnis.klartext);
         const payload = jsonObjektAus(text, "Die Nachricht");
         this.nachrichten.sende({ id: u.id, conv: u.conv, fromUser: u.fromUser, sentAt: u.sentAt, payload });
       } finally {
-        this.#bestaetige(id);
+        if (bestaetigen) this.#bestaetige(id);
       }
     });
   }
