@@ -116,6 +116,7 @@ function ausNativ(w: unknown): JsonWert | typeof UMORDNUNG {
 class GeordneterLeser {
   private i = 0;
   /** A run of string characters that need no attention: no quote, no backslash, no control character. */
+  // eslint-disable-next-line no-control-regex -- JSON refuses raw control characters inside strings
   private readonly lauf = /[^"\\\u0000-\u001f]*/y;
   constructor(private readonly t: string) {}
 
