@@ -5,11 +5,10 @@ import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
 import type { Uebersetzungsauftrag } from "../../../dienst/uebersetzung/art.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { Strom } from "../../netz/strom.ts";
-import { TestUhr } from "../../netz/test/uhr.ts";
 import type { Eingang } from "../../netz/transport.ts";
 import { vorlageTag } from "../ablauf.ts";
 import { Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
-import { testSpeicher } from "./testumgebung.ts";
+import { TestZeit, testSpeicher } from "./testumgebung.ts";
 
 let dienst: LaufenderDienst;
 const auftraege: Uebersetzungsauftrag[] = [];
@@ -184,7 +183,7 @@ describe("reconnecting", () => {
 
   /** A model over the stored account whose transport fails its first `fehlschlaege` connects. */
   async function mitWackelleitung(fehlschlaege: number) {
-    const uhr = new TestUhr(Date.now());
+    const uhr = new TestZeit(Date.now());
     const verbindung = new Strom<boolean>();
     let versuche = 0;
     const transport: KontoTransport = {

@@ -1,5 +1,6 @@
 // Test set-up for the account model: an in-memory preferences store with one key, and a transport stand-in
 // for the tests that only need the model's own rules.
+import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { EinstellungsAblage } from "./einstellungs_ablage.ts";
 import { liesJson, schreibeJson, type JsonKarte } from "./json.ts";
 import type { Eingang, KontoOptionen, KontoTransport } from "./konto.ts";
@@ -58,4 +59,51 @@ export function stellvertreter(): KontoTransport & { kanal: unknown; gesendet: [
 export function eingang(conv: string, id: string, sentAt: number, payload: string, fromUser = "u2"): Eingang {
   // a Map, so that the test sees the model keep member order; the model takes plain objects the same way
   return { id, conv, fromUser, sentAt, payload: liesJson(payload) as unknown as Eingang["payload"] };
+}
+
+/** A clock whose time moves only when the test says so; due timers run in time order. */
+export class TestZeit implements Zeitgeber {
+  private zeit: number;
+  private nr = 0;
+  private readonly termine = new Set<{ faellig: number; nr: number; f: () => void; alle?: number }>();
+
+  constructor(start = 1_750_000_000_000) {
+    this.zeit = start;
+  }
+
+  jetzt(): number {
+    return this.zeit;
+  }
+
+  einmal(ms: number, f: () => void): Abbruch {
+    const t = { faellig: this.zeit + ms, nr: this.nr++, f };
+    this.termine.add(t);
+    return () => void this.termine.delete(t);
+  }
+
+  immer(ms: number, f: () => void): Abbruch {
+    const t = { faellig: this.zeit + ms, nr: this.nr++, f, alle: ms };
+    this.termine.add(t);
+    return () => void this.termine.delete(t);
+  }
+
+  /** Pending timers. */
+  get offen(): number {
+    return this.termine.size;
+  }
+
+  /** Moves time forward by `ms`, running every timer that falls due. */
+  async weiter(ms: number): Promise<void> {
+    const ziel = this.zeit + ms;
+    for (;;) {
+      await new Promise((r) => setImmediate(r));
+      const naechster = [...this.termine].filter((t) => t.faellig <= ziel).sort((a, b) => a.faellig - b.faellig || a.nr - b.nr)[0];
+      if (naechster === undefined) break;
+      this.zeit = naechster.faellig;
+      if (naechster.alle === undefined) this.termine.delete(naechster);
+      else naechster.faellig += naechster.alle;
+      naechster.f();
+    }
+    this.zeit = ziel;
+  }
 }
