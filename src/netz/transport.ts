@@ -1,24 +1,11 @@
 // The client's one WebSocket connection to the service: token, hello, welcome, pings, inbound frames,
 // teardown; and, over it, the encrypted sending and receiving of messages, one session per remote device.
-import { alsText, alsZahl, type Karte, type Wert } from "../protokoll/msgpack.ts";
-import {
-  ackFrame,
-  helloFrame,
-  kodiereFrame,
-  pingFrame,
-  dekodiereFrame,
-  umschlag,
-} from "../protokoll/rahmen.ts";
+import { alsText, alsZahl, type Karte } from "../protokoll/msgpack.ts";
+import { ackFrame, dekodiereFrame, helloFrame, kodiereFrame, pingFrame } from "../protokoll/rahmen.ts";
 import { neueUlid } from "../protokoll/ulid.ts";
 import type { Sodium } from "../crypto/sodium.ts";
-import {
-  beginneSitzung,
-  PrekeyBuendel,
-  verschluessele,
-  type Identitaet,
-  type PrekeyVorrat,
-} from "../crypto/sitzung.ts";
-import { pfadsegment, type Api } from "./api.ts";
+import type { Identitaet, PrekeyVorrat } from "../crypto/sitzung.ts";
+import type { Api } from "./api.ts";
 import { Sitzungsablage, type Ablage } from "./ablage.ts";
 import { Ausschluss } from "./ausschluss.ts";
 import { entschluesseleUmschlag, type Empfaenger } from "./empfang.ts";
@@ -31,10 +18,11 @@ import {
   fehlerText,
   ZustandsFehler,
 } from "./fehler.ts";
-import { istJsonObjekt, jsonObjektAus, jsonText, type JsonEingabeObjekt, type JsonObjekt } from "./json.ts";
+import { jsonObjektAus, jsonText, type JsonEingabeObjekt, type JsonObjekt } from "./json.ts";
 import { Leitung, type WebSocketFabrik } from "./leitung.ts";
 import { Strom } from "./strom.ts";
-import { absenderGeraet, kopfFuer, liesUmschlag, umschlagId } from "./umschlag.ts";
+import { absenderGeraet, liesUmschlag, umschlagId } from "./umschlag.ts";
+import { empfaengerAus, kopieFuer, type Absender, type Nachricht } from "./versand.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "./zeitgeber.ts";
 import { Zustellung } from "./zustellung.ts";
 
@@ -175,51 +163,38 @@ export class Transport {
     const identitaet = this.identitaet;
     const kanal = this.#kanal;
     if (identitaet === undefined || kanal === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
-    if (this.userId === undefined || this.deviceId === undefined) {
-      throw new ZustandsFehler(EIGENE_KENNUNG_UNBEKANNT);
-    }
-    const ziele = empfaengerAus(await this.api.geraeteVon(conversationId), this.deviceId);
+    const { userId, deviceId } = this;
+    if (userId === undefined || deviceId === undefined) throw new ZustandsFehler(EIGENE_KENNUNG_UNBEKANNT);
+    const ziele = empfaengerAus(await this.api.geraeteVon(conversationId), deviceId);
     if (ziele.length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
-    const id = neueUlid();
-    const sentAt = this.#zeit.jetzt();
-    const klartext = new TextEncoder().encode(jsonText(payload));
+    const absender: Absender = {
+      sodium: this.sodium,
+      api: this.api,
+      sitzungen: this.sitzungen,
+      identitaet,
+      userId,
+      deviceId,
+    };
+    const nachricht: Nachricht = {
+      id: neueUlid(),
+      conv: conversationId,
+      sentAt: this.#zeit.jetzt(),
+      klartext: new TextEncoder().encode(jsonText(payload)),
+    };
 
     let stoppeFrist: Abbruch | undefined;
     const zustellung = new Zustellung(() => {
-      this.#offen.delete(id);
+      this.#offen.delete(nachricht.id);
       stoppeFrist?.();
     });
     // Waiting from before the first copy: answers to early copies count, and a drop fails the send.
-    this.#offen.set(id, zustellung);
+    this.#offen.set(nachricht.id, zustellung);
     try {
       for (const geraet of ziele) {
         if (zustellung.erledigt) break;
         await this.#geraete.fuer(geraet, async () => {
           if (zustellung.erledigt) return;
-          const stand = await this.sitzungen.liesStand(geraet);
-          let sitzung = stand?.aktuell;
-          if (sitzung === undefined) {
-            const buendel = await this.api.ruf(`/v1/devices/${pfadsegment(geraet)}/claim`, "POST");
-            sitzung = beginneSitzung(this.sodium, identitaet, PrekeyBuendel.vonJson(buendel));
-          }
-          const [paket, weiter] = verschluessele(this.sodium, sitzung, klartext);
-          await this.sitzungen.schreibeStand(geraet, { ...stand, aktuell: weiter });
-          const env = umschlag(
-            id,
-            conversationId,
-            this.userId ?? "",
-            this.deviceId ?? "",
-            [geraet],
-            sentAt,
-            kopfFuer(paket),
-            paket.body,
-          );
-          const frame = kodiereFrame(
-            new Map<string, Wert>([
-              ["t", "send"],
-              ["env", env],
-            ]),
-          );
+          const frame = await kopieFuer(absender, geraet, nachricht);
           if (zustellung.erledigt) return;
           kanal.leitung.sende(frame);
           zustellung.gesendet();
@@ -235,7 +210,7 @@ export class Transport {
       zustellung.scheitere(fehler);
     }
     await zustellung.ergebnis;
-    return id;
+    return nachricht.id;
   }
 
   /**
@@ -370,17 +345,6 @@ export class Transport {
   #abgerissenVon(anschluss: Anschluss): void {
     if (this.#kanal === anschluss) this.abgerissen();
   }
-}
-
-/** The devices to encrypt for, in the server's order: all but this one, other devices of the own user too. */
-function empfaengerAus(geraete: readonly unknown[], eigenes: string): string[] {
-  return geraete
-    .map((geraet) => {
-      const id = istJsonObjekt(geraet) ? geraet.deviceId : undefined;
-      if (typeof id !== "string") throw new TypeError('Gerät ohne Text "deviceId" in der Geräteliste');
-      return id;
-    })
-    .filter((id) => id !== eigenes);
 }
 
 function wsUrlAus(basis: URL): URL {
