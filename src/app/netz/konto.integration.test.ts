@@ -156,6 +156,19 @@ describe("two phones through the real service", () => {
     unterwegs.dispose();
   });
 
+  it("makes a group with a local name, changes the profile and reloads the list", async () => {
+    const ella = await angemeldet("ella");
+    const gruppe = await ella.konto.legeGruppeAn("Familie");
+    const liste = ella.konto.unterhaltungen.find((u) => u.id === gruppe)!;
+    expect([liste.kind, ella.konto.titelVon(liste)]).toEqual(["group", "Familie"]);
+    expect(await ella.s.ablage.lies("gruppennamen")).toBe(JSON.stringify({ [gruppe]: "Familie" }));
+    await ella.konto.aendereProfil({ language: "es" });
+    expect(ella.konto.profil.language).toBe("es");
+    const ich = (ella.konto.unterhaltungen.find((u) => u.id === gruppe)!.members as { userId: string; language: string }[])[0]!;
+    expect([ich.userId, ich.language]).toEqual([ella.konto.userId, "es"]);
+    ella.konto.dispose();
+  });
+
   it("a weak password sends nothing; a login without the right password stores nothing", async () => {
     const t = telefon();
     await expect(t.konto.registriere({ anzeigename: "x", handle: name("x"), kennwort: "kurz", sprache: "de" })).rejects.toThrow(
