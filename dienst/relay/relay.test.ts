@@ -3,6 +3,7 @@ import type { Wert } from "../../src/protokoll/msgpack.ts";
 import { helloFrame, pingFrame } from "../../src/protokoll/rahmen.ts";
 import { starteDienst, type LaufenderDienst } from "../server.ts";
 import { meldeAn, paar, registriere, ruf, Sockel } from "../test/klient.ts";
+import { stellbareUhr } from "../test/uhr.ts";
 
 let dienst: LaufenderDienst;
 beforeEach(async () => {
@@ -81,18 +82,18 @@ describe("relay", () => {
 
 describe("silent sockets", () => {
   it("drops a socket that never says hello, and one that falls silent after it", async () => {
-    const kurz = await starteDienst({ port: 0, clientOrdner: "/nicht/da", relayZeiten: { halloMs: 50, stilleMs: 150 } });
+    const uhr = stellbareUhr();
+    const kurz = await starteDienst({ port: 0, clientOrdner: "/nicht/da", uhr, relayZeiten: { halloMs: 300, stilleMs: 30 } });
     try {
       const stumm = await Sockel.oeffne(kurz.url);
       expect((await stumm.zu).code).toBe(4408);
       const a = await registriere(kurz.url);
       const s = await Sockel.angemeldet(kurz.url, a);
-      // Pings keep it open past the silence limit.
-      for (let i = 0; i < 4; i++) {
-        await new Promise((r) => setTimeout(r, 60));
-        s.schicke(pingFrame());
-        expect((await s.naechster()).get("t")).toBe("pong");
-      }
+      // The silence timer fires several times here, but by the service's clock no time has passed.
+      await new Promise((r) => setTimeout(r, 100));
+      s.schicke(pingFrame());
+      expect((await s.naechster()).get("t")).toBe("pong");
+      uhr.vor(30);
       expect((await s.zu).code).toBe(4408);
     } finally {
       await kurz.stoppe();

@@ -100,8 +100,8 @@ export class Sockel {
 
   /** A socket that has said hello with a fresh token and received its welcome. */
   static async angemeldet(basis: string, konto: Konto): Promise<Sockel> {
-    const s = await Sockel.oeffne(basis);
     const t = await ruf(basis, "POST", "/v1/auth/ws-token", undefined, konto.token);
+    const s = await Sockel.oeffne(basis);
     s.schicke(helloFrame(t.json["token"] as string));
     const w = await s.naechster();
     if (w.get("t") !== "welcome") throw new Error(`kein welcome: ${String(w.get("t"))}`);
