@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Gleitkomma, alsJson, dezimalText, karte, liesJson, schreibeJson, JsonFehler } from "./json.ts";
+import { Gleitkomma, alsJson, dezimalText, karte, liesJson, liesJsonGenau, schreibeJson, JsonFehler, type JsonKarte, type JsonWert } from "./json.ts";
 
 describe("liesJson / schreibeJson", () => {
   it.each([
@@ -60,5 +60,34 @@ describe("liesJson / schreibeJson", () => {
   it("alsJson takes plain objects and Maps alike", () => {
     const w = alsJson({ a: [1, { b: null }], c: new Map([["d", true]]), e: undefined });
     expect(schreibeJson(w)).toBe('{"a":[1,{"b":null}],"c":{"d":true},"e":null}');
+  });
+});
+
+describe("both parse paths agree", () => {
+  function zufall(saat: number) {
+    let s = saat >>> 0;
+    return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  }
+  const SCHLUESSEL = ["a", "id", "12", "0", "007", "-1", "__proto__", "ä", "4294967295", "4294967294", "1e3", ""];
+  const TEXTE = ["", "x", 'a"b', "\\", "\n", "😀", "12.00 €", "kostet 3.0, ja", "\u2028"];
+  function wert(z: () => number, tiefe: number): JsonWert {
+    const r = z();
+    if (tiefe > 3 || r < 0.35) {
+      const p = Math.floor(z() * 8);
+      return [null, true, false, Math.floor(z() * 2e6) - 1e6, (Math.floor(z() * 2000) - 1000) / 8, new Gleitkomma(Math.floor(z() * 50)), TEXTE[Math.floor(z() * TEXTE.length)]!, -0.5][p]!;
+    }
+    if (r < 0.6) return Array.from({ length: Math.floor(z() * 4) }, () => wert(z, tiefe + 1));
+    const m: JsonKarte = new Map();
+    for (let i = Math.floor(z() * 5); i > 0; i--) m.set(SCHLUESSEL[Math.floor(z() * SCHLUESSEL.length)]!, wert(z, tiefe + 1));
+    return m;
+  }
+
+  it("for 2000 random documents: written, read back by either path, written again gives the same text", () => {
+    const z = zufall(42);
+    for (let n = 0; n < 2000; n++) {
+      const text = schreibeJson(wert(z, 0));
+      expect(schreibeJson(liesJson(text))).toBe(text);
+      expect(schreibeJson(liesJsonGenau(text))).toBe(text);
+    }
   });
 });

@@ -31,6 +31,11 @@ export function liesJson(text: string): JsonWert {
     const ergebnis = ausNativ(roh);
     if (ergebnis !== UMORDNUNG) return ergebnis;
   }
+  return liesJsonGenau(text);
+}
+
+/** Parses JSON text with the order-keeping parser alone, without the native shortcut. */
+export function liesJsonGenau(text: string): JsonWert {
   return new GeordneterLeser(text).alles();
 }
 
