@@ -46,7 +46,7 @@ describe("bad requests get clear JSON refusals", () => {
         fertig(a.statusCode ?? 0);
       });
       r.on("error", fehler);
-      for (let i = 0; i < 10; i++) r.write("x".repeat(1000));
+      for (let i = 0; i < 200; i++) r.write("x".repeat(5000));
       r.end();
     });
     expect(status).toBe(413);

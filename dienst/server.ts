@@ -98,6 +98,8 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const client = statischeDateien(optionen.clientOrdner);
 
   const bearbeite = (anfrage: IncomingMessage, antwort: ServerResponse): void => {
+    // A client that goes away mid-request is no fault of the service.
+    anfrage.on("error", () => {});
     const pfad = pfadVon(anfrage);
     if (pfad === undefined) {
       antwort.writeHead(400, { "content-type": "application/json; charset=utf-8" });

@@ -10,13 +10,33 @@ export type JsonObjekt = Record<string, unknown>;
 export async function leseJson(anfrage: IncomingMessage, grenze: number): Promise<JsonObjekt> {
   const angesagt = Number(anfrage.headers["content-length"] ?? 0);
   if (angesagt > grenze) throw zuGross(grenze);
+  // Read by events rather than by async iteration: leaving an iteration early destroys the socket, and
+  // the client would then never see the refusal.
   const teile: Buffer[] = [];
   let laenge = 0;
-  for await (const teil of anfrage as AsyncIterable<Buffer>) {
-    laenge += teil.length;
-    if (laenge > grenze) throw zuGross(grenze);
-    teile.push(teil);
-  }
+  await new Promise<void>((fertig, fehler) => {
+    const weg = (): void => {
+      anfrage.off("data", nimm);
+      anfrage.off("end", ende);
+    };
+    const nimm = (teil: Buffer): void => {
+      laenge += teil.length;
+      if (laenge <= grenze) {
+        teile.push(teil);
+        return;
+      }
+      weg();
+      // The rest of the body is read and dropped by the server once the refusal is sent.
+      fehler(zuGross(grenze));
+    };
+    const ende = (): void => {
+      weg();
+      fertig();
+    };
+    anfrage.on("data", nimm);
+    anfrage.on("end", ende);
+    anfrage.once("error", fehler);
+  });
   if (laenge === 0) return {};
   let text: string;
   try {
