@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { IonPage } from "@ionic/react";
 import logo from "../../../assets/logo/korvani.svg";
 import {
@@ -22,6 +22,9 @@ export function Startbild({ inhalt }: { inhalt: ReactNode }) {
   const koerper = useRef<HTMLDivElement>(null);
   const fluegel = useRef<HTMLImageElement>(null);
   const titel = useRef<HTMLDivElement>(null);
+
+  // The page drew the splash's first (still empty) frame before the scripts came; take over from it.
+  useLayoutEffect(() => document.getElementById("vorstart")?.remove(), []);
 
   useEffect(() => {
     const lauf = { duration: STARTBILD_MS, fill: "both" } as const;
