@@ -100,7 +100,7 @@ CREATE TABLE IF NOT EXISTS umschlaege (
   id TEXT NOT NULL,
   rahmen BLOB NOT NULL,
   angelegt INTEGER NOT NULL,
-  PRIMARY KEY (geraet_id, seq),
+  UNIQUE (geraet_id, seq),
   UNIQUE (geraet_id, id)
-) WITHOUT ROWID;
+);
 `;
