@@ -70,7 +70,11 @@ describe("sign-up", () => {
     await registriere(d.url, "erste", { signupCode: code.toLowerCase() });
     const nochmal = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("zweite", await neuesTestGeraet(), { signupCode: code }));
     expect(nochmal.json).toEqual({ error: "code_invalid", message: "Der Einladungscode ist ungültig oder schon verwendet" });
-    await registriere(d.url, "zweite", { signupCode: d.anmeldecode() });
+    // A taken handle does not use up the code.
+    const zweiterCode = d.anmeldecode();
+    const vergeben = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("erste", await neuesTestGeraet(), { signupCode: zweiterCode }));
+    expect(vergeben.json["error"]).toBe("handle_taken");
+    await registriere(d.url, "zweite", { signupCode: zweiterCode });
     const voll = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("dritte", await neuesTestGeraet(), { signupCode: d.anmeldecode() }));
     expect(voll.status).toBe(403);
     expect(voll.json["error"]).toBe("signup_full");

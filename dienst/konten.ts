@@ -52,15 +52,17 @@ export class Konten {
       if (status.limit !== null && status.used >= status.limit) {
         throw new DienstFehler(403, "signup_full", "Alle Plätze sind belegt; eine Anmeldung ist gerade nicht möglich");
       }
-      if (this.db.prepare("SELECT 1 FROM benutzer WHERE handle = ?").get(handle)) {
-        throw new DienstFehler(409, "handle_taken", "Dieser Benutzername ist schon vergeben");
-      }
       const userId = neueId("u");
+      // The code comes first, so only people holding one can find out which handles are taken; a
+      // refusal further down rolls its use back.
       if (this.zulassung.codeNoetig) {
         if (!code) throw new DienstFehler(403, "code_required", "Für die Anmeldung ist ein Einladungscode nötig");
         if (!loeseAnmeldecodeEin(this.db, code, userId, jetzt)) {
           throw new DienstFehler(403, "code_invalid", "Der Einladungscode ist ungültig oder schon verwendet");
         }
+      }
+      if (this.db.prepare("SELECT 1 FROM benutzer WHERE handle = ?").get(handle)) {
+        throw new DienstFehler(409, "handle_taken", "Dieser Benutzername ist schon vergeben");
       }
       this.db
         .prepare(
