@@ -55,6 +55,17 @@ describe("invitations", () => {
     }
   });
 
+  it("lets exactly one of two simultaneous redeemers in", async () => {
+    const a = await registriere(dienst.url);
+    const b = await registriere(dienst.url);
+    const c = await registriere(dienst.url);
+    const code = (await ruf(dienst.url, "POST", "/v1/invites", {}, a.token)).json["code"] as string;
+    const [rb, rc] = await Promise.all([b, c].map((k) => ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, k.token)));
+    expect([rb?.status, rc?.status].sort()).toEqual([200, 410]);
+    const liste = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, a.token)).json["conversations"] as { members: unknown[] }[];
+    expect(liste[0]?.members).toHaveLength(2);
+  });
+
   it.each([[{ maxUses: 2 }], [{ ttlMinutes: 1441 }], [{ ttlMinutes: 0 }], [{ maxUses: "1" }]])("refuses invitation settings %j", async (koerper) => {
     const a = await registriere(dienst.url);
     const r = await ruf(dienst.url, "POST", "/v1/invites", koerper, a.token);
