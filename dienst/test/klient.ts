@@ -124,11 +124,6 @@ export class Sockel {
     });
   }
 
-  /** Frames that arrived so far, without waiting. */
-  vorraetig(): Karte[] {
-    return this.frames.splice(0);
-  }
-
   sendeAn(konto: Konto, conv: string, an: string[], id: string, body = new Uint8Array([1, 2, 3])): void {
     const header = new Map<string, Wert>([["scheme", "dr-v1"]]);
     this.schicke(new Map<string, Wert>([["t", "send"], ["env", umschlag(id, conv, konto.userId, konto.deviceId, an, Date.now(), header, body)]]));
