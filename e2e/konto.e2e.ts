@@ -151,3 +151,55 @@ test("after a reload the stored account opens the shell; the display choice star
   );
   await telefon.close();
 });
+
+test("a start-up slower than the splash shows the progress screen; a drop shows the connection state and its error", async () => {
+  const telefon = await neuesTelefon(browser);
+  const seite = await telefon.newPage();
+  await oeffne(seite);
+  await feld(seite, "Benutzername").fill("oskar");
+  await feld(seite, "Kennwort").fill(KENNWORT);
+  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
+  await reiter(seite, "Chats").waitFor({ timeout: 20_000 });
+
+  // the next start waits for its connection past the end of the splash
+  let freigeben = () => undefined as void;
+  const freigabe = new Promise<void>((weiter) => (freigeben = weiter));
+  await telefon.route(/\/v1\/auth\/ws-token$/, async (route) => {
+    await freigabe;
+    await route.continue();
+  });
+  const sockets: { close: () => Promise<void> }[] = [];
+  await telefon.routeWebSocket(/\/ws$/, (ws) => {
+    ws.connectToServer();
+    sockets.push(ws);
+  });
+  await seite.reload();
+  const warten = seite.getByLabel("Wird gestartet");
+  await warten.waitFor({ timeout: 10_000 });
+  await seite.locator(".kv-startbild").waitFor({ state: "detached" });
+  expect(await warten.isVisible()).toBe(true);
+  freigeben();
+  await reiter(seite, "Chats").waitFor({ timeout: 15_000 });
+  expect(await reiter(seite, "Chats").getAttribute("aria-selected")).toBe("true");
+
+  await reiter(seite, "Mehr").click();
+  await zeigt(seite, "verbunden");
+  // the socket drops and the service refuses the next connection
+  await telefon.unroute(/\/v1\/auth\/ws-token$/);
+  await telefon.route(/\/v1\/auth\/ws-token$/, (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: '{"error":"busy","message":"Der Dienst ist gerade überlastet"}',
+    }),
+  );
+  for (const ws of sockets) await ws.close();
+  await zeigt(seite, "nicht verbunden");
+  await zeigt(seite, "Der Dienst ist gerade überlastet");
+  const farbe = await seite
+    .getByText("nicht verbunden", { exact: true })
+    .evaluate((e) => getComputedStyle(e).color);
+  expect(farbe).toBe("rgb(217, 147, 47)");
+  await bild(seite, "profil-getrennt");
+  await telefon.close();
+});
