@@ -31,7 +31,7 @@ import { datenNutzlast, einwilligungsSatz, textNutzlast } from "./nutzlast.ts";
 import { plattformAblage } from "./plattform.ts";
 import { Sammelschreiber } from "./sammelschreiber.ts";
 import type { PlattformSpeicher } from "./speicher.ts";
-import { suche, zumThema, type Treffer } from "./suche.ts";
+import { Suchtexte, suche, zumThema, type Treffer } from "./suche.ts";
 import { AblageFehler, Tresor, type SchluesselQuelle } from "./tresor.ts";
 import { eigenerEintrag, empfangenerEintrag, lege, verlaufAus, verlaufText, type Eintrag, type Verlauf } from "./verlauf.ts";
 
@@ -176,7 +176,7 @@ export class Konto {
   private version = 0;
   private abos: Abmeldung[] = [];
   private readonly verlaufTexte = new WeakMap<Eintrag[], string>();
-  private readonly suchTexte = new WeakMap<Eintrag, string>();
+  private readonly suchTexte = new Suchtexte();
   private readonly verlaufSchreiber = new Sammelschreiber(() => {
     const ablage = this.brauchAblage();
     return ablage.schreibe("verlauf", verlaufText(this.verlauf, this.verlaufTexte));

@@ -33,25 +33,33 @@ export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Tre
 }
 
 /**
- * Full-text search. `texte` keeps each entry's lower-cased searchable text; entries never change once filed,
- * so a keystroke only scans.
+ * Lower-cased searchable text per history list, kept across keystrokes. A list's texts are made again when
+ * it changed: every insertion changes its length or its first or last entry.
  */
-export function suche(
-  verlauf: Verlauf,
-  themen: Themen,
-  text: string,
-  texte: WeakMap<Eintrag, string>,
-  thema?: string,
-): Treffer[] {
+export class Suchtexte {
+  private readonly listen = new WeakMap<Eintrag[], { laenge: number; erste?: Eintrag; letzte?: Eintrag; texte: string[] }>();
+
+  fuer(liste: Eintrag[]): string[] {
+    const alt = this.listen.get(liste);
+    if (alt && alt.laenge === liste.length && alt.erste === liste[0] && alt.letzte === liste[liste.length - 1]) return alt.texte;
+    const texte = liste.map(suchtext);
+    this.listen.set(liste, { laenge: liste.length, erste: liste[0], letzte: liste[liste.length - 1], texte });
+    return texte;
+  }
+}
+
+/** Full-text search over the whole history, or over the messages of one topic. */
+export function suche(verlauf: Verlauf, themen: Themen, text: string, texte: Suchtexte, thema?: string): Treffer[] {
   const anfrage = text.trim().toLowerCase();
   if (anfrage === "") return [];
-  const passt = (e: Eintrag) => suchtext(e, texte).includes(anfrage);
   let treffer: Treffer[];
-  if (thema !== undefined) treffer = zumThema(verlauf, themen, thema).filter((t) => passt(t.nachricht));
+  if (thema !== undefined) treffer = zumThema(verlauf, themen, thema).filter((t) => suchtext(t.nachricht).includes(anfrage));
   else {
     treffer = [];
-    for (const [unterhaltung, liste] of verlauf)
-      for (const nachricht of liste) if (passt(nachricht)) treffer.push({ nachricht, unterhaltung });
+    for (const [unterhaltung, liste] of verlauf) {
+      const t = texte.fuer(liste);
+      for (let i = 0; i < t.length; i++) if (t[i]!.includes(anfrage)) treffer.push({ nachricht: liste[i]!, unterhaltung });
+    }
   }
   return nachZeit(treffer, -1);
 }
@@ -64,17 +72,12 @@ function nachZeit(treffer: Treffer[], richtung: 1 | -1): Treffer[] {
   return reihe.map((i) => treffer[i]!);
 }
 
-function suchtext(e: Eintrag, texte: WeakMap<Eintrag, string>): string {
-  let t = texte.get(e);
-  if (t === undefined) {
-    const teile: string[] = [];
-    for (const feld of SUCHFELDER) {
-      const w = e.get(feld);
-      if (typeof w === "string") teile.push(w);
-    }
-    // an entry without any searchable member gets "", which no non-empty query matches
-    t = teile.join(" ").toLowerCase();
-    texte.set(e, t);
+/** The members "original", "translated" and "antwortText" that are strings, joined and lower-cased. */
+function suchtext(e: Eintrag): string {
+  const teile: string[] = [];
+  for (const feld of SUCHFELDER) {
+    const w = e.get(feld);
+    if (typeof w === "string") teile.push(w);
   }
-  return t;
+  return teile.join(" ").toLowerCase();
 }

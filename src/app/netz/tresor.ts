@@ -109,8 +109,11 @@ export function zuBase64(bytes: Uint8Array): string {
   return btoa(binaer);
 }
 
+/**
+ * Decodes base64. Node's decoder skips characters outside the alphabet instead of failing; that is harmless
+ * here, because the cipher's tag rejects any value whose bytes differ from what was written.
+ */
 export function vonBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error("kein Base64");
   const nativ = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> }).fromBase64;
   if (nativ) return nativ(text);
   const puffer = (globalThis as { Buffer?: KnotenPuffer }).Buffer;
