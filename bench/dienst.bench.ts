@@ -89,6 +89,9 @@ export default async function (): Promise<void> {
     const r = median(relay.slice(1), "relay");
     console.log(`${K} devices × ${M} messages of ${BYTES} bytes, clients in ${PROZESSE} processes: every message accepted, stored, delivered, acknowledged; 0 lost`);
     console.log(zeileVerhaeltnis("relay (messages/s)", r, b));
+    // A relayed message is four frames through the service (send, accepted, deliver, ack), an echoed one two.
+    const rahmen = (w: Messwert, je: number): Messwert => ({ name: w.name, opsProSekunde: w.opsProSekunde * je });
+    console.log(zeileVerhaeltnis("relay (frames/s: 4 per message vs 2)", rahmen(r, 4), rahmen(b, 2)));
     console.log(`relay ${fmt(r.opsProSekunde)} msgs/s, bare ws echo ${fmt(b.opsProSekunde)} msgs/s`);
   } finally {
     await Promise.all(klienten.map((k) => k.ende()));
