@@ -181,7 +181,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     url: `${optionen.tls ? "https" : "http"}://${host}:${port}`,
     server,
     anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
-    stoppe: () => (gestoppt ??= stoppe(server, wss, db)),
+    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, db)),
   };
 }
 
@@ -195,7 +195,7 @@ function pfadVon(anfrage: IncomingMessage): string | undefined {
 }
 
 /** Graceful stop: sockets get a close frame and a moment to answer, then whatever is left is cut. */
-async function stoppe(server: Server, wss: WebSocketServer, db: Datenbank): Promise<void> {
+async function stoppe(server: Server, wss: WebSocketServer, relay: Relay, db: Datenbank): Promise<void> {
   const sockets = [...wss.clients];
   for (const ws of sockets) ws.close(1001, "Dienst wird beendet");
   await Promise.race([
@@ -209,5 +209,6 @@ async function stoppe(server: Server, wss: WebSocketServer, db: Datenbank): Prom
   const hart = setTimeout(() => server.closeAllConnections(), 1000).unref();
   await zu;
   clearTimeout(hart);
+  relay.leere();
   db.close();
 }

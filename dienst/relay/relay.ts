@@ -81,8 +81,14 @@ export class Relay {
     this.uhr.bald(() => this.arbeite());
   }
 
+  /** Writes what is still queued; on shutdown, before the store closes. */
+  leere(): void {
+    if (this.arbeit.length > 0) this.arbeite();
+  }
+
   private arbeite(): void {
     this.geplant = false;
+    if (this.arbeit.length === 0) return;
     const auftraege = this.arbeit.splice(0);
     const folgen: (() => void)[] = [];
     // Memberships change only through HTTP requests, never inside a batch, so answers can be reused.
