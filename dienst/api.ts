@@ -56,7 +56,7 @@ export class Anfrage {
 
   angemeldet(): Angemeldet {
     const kopf = this.roh.headers.authorization;
-    const token = kopf?.startsWith("Bearer ") ? kopf.slice(7).trim() : undefined;
+    const token = kopf && /^bearer\s+/i.test(kopf) ? kopf.replace(/^bearer\s+/i, "").trim() : undefined;
     const wer = token ? this.teile.zugang.pruefeZugangstoken(token) : undefined;
     if (!wer) throw nichtAngemeldet();
     return wer;
