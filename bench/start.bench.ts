@@ -160,7 +160,12 @@ async function deckelRate(browser: Browser, dienst: LaufenderDienst) {
   await seite.goto(dienst.url);
   await seite.getByLabel("Benutzername", { exact: true }).fill("bench");
   await seite.getByLabel("Kennwort", { exact: true }).fill("grüner apfel montag");
+  await seite.waitForTimeout(300);
+  const ruhig = await bildrate(seite, 1000);
+  // the spinner's frames while Argon2id runs in the worker
+  const waehrend = bildrate(seite, 1000);
   await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
+  const ableitung = await waehrend;
   await seite.getByRole("tab", { name: "Chats" }).waitFor({ timeout: 30_000 });
   await seite.waitForTimeout(500);
   const ohne = await bildrate(seite, 3000);
@@ -173,7 +178,7 @@ async function deckelRate(browser: Browser, dienst: LaufenderDienst) {
   await seite.waitForTimeout(1000);
   const mit = await bildrate(seite, 3000);
   await kontext.close();
-  return { ohne, mit };
+  return { ohne, mit, ruhig, ableitung };
 }
 
 function dateienIn(ordner: string): { pfad: string; roh: number; gzip: number }[] {
@@ -270,9 +275,13 @@ export default async function (): Promise<void> {
     for (const t of [...teile].sort((a, b) => b.roh - a.roh).slice(0, 8))
       console.log(`  ${t.name.padEnd(40)} ${kb(t.roh)}`);
 
-    const { ohne, mit } = await deckelRate(browser, app);
+    const { ohne, mit, ruhig, ableitung } = await deckelRate(browser, app);
     console.log(
-      `\nanimated privacy cover, 30 copies: ${mit.proSekunde.toFixed(1)} frames/s, ${mit.verspaetet} of ${mit.bilder} late` +
+      `\nsign-up, first second (Argon2id in a worker): ${ableitung.proSekunde.toFixed(1)} frames/s, ${ableitung.verspaetet} of ${ableitung.bilder} late` +
+        `  vs idle sign-up page ${ruhig.proSekunde.toFixed(1)} frames/s  ratio ${(ableitung.proSekunde / ruhig.proSekunde).toFixed(2)}`,
+    );
+    console.log(
+      `animated privacy cover, 30 copies: ${mit.proSekunde.toFixed(1)} frames/s, ${mit.verspaetet} of ${mit.bilder} late` +
         `  vs idle shell ${ohne.proSekunde.toFixed(1)} frames/s, ${ohne.verspaetet} late  ratio ${(mit.proSekunde / ohne.proSekunde).toFixed(2)}`,
     );
   } finally {
