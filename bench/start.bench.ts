@@ -271,9 +271,14 @@ export default async function (): Promise<void> {
     for (const [art, s] of nachArt)
       console.log(`  ${art.padEnd(12)} ${kb(s.roh).padStart(10)} raw  ${kb(s.gzip).padStart(10)} gzip`);
     console.log("  (libsodium's WebAssembly is inlined in its JavaScript as base64)");
-    console.log("\nlargest contributors to the entry chunk (rendered code before minification and gzip):");
+    console.log("\nlargest contributors to the entry chunk (rendered code, before minification):");
     for (const t of [...teile].sort((a, b) => b.roh - a.roh).slice(0, 8))
-      console.log(`  ${t.name.padEnd(40)} ${kb(t.roh)}`);
+      console.log(`  ${t.name.padEnd(40)} ${kb(t.roh).padStart(9)}`);
+    const eintritt = [...(erste?.dateien ?? [])].sort((a, b) => b.gzip - a.gzip)[0]?.gzip ?? 0;
+    const sodium = Math.max(0, ...(nacktLaeufe[0]?.dateien ?? []).map((d) => d.gzip));
+    console.log(
+      `  of the entry's ${kb(eintritt)} gzip, libsodium (the bare page's bundle) is ${kb(sodium)}; React, Ionic and the app ${kb(eintritt - sodium)}`,
+    );
 
     const { ohne, mit, ruhig, ableitung } = await deckelRate(browser, app);
     console.log(
