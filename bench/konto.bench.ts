@@ -2,6 +2,7 @@
 // received message (insert + whole-history write) against serialising and writing the same history once;
 // one search keystroke against a bare scan and a frame of 16 ms; start-up against libsodium plus one read and
 // parse of the stored values.
+import { spawnSync } from "node:child_process";
 import sodiumModul from "libsodium-wrappers-sumo";
 import { Konto } from "../src/app/netz/konto.ts";
 import { schreibeJson, type JsonKarte, type JsonWert } from "../src/app/netz/json.ts";
@@ -97,6 +98,22 @@ async function vergleiche(unser: [string, () => unknown], basis: [string, () => 
 
 const zeitText = (m: Messwert) => `${(1000 / m.opsProSekunde).toFixed(1)} ms`;
 
+/**
+ * libsodium initialises once per process, so inside this run every later `ready` is free. Its real cost at
+ * start-up (loading and compiling the WebAssembly) is measured in fresh processes: the best of three.
+ */
+function sodiumStartMs(): number {
+  const skript =
+    'const t = performance.now(); const m = (await import("libsodium-wrappers-sumo")).default; await m.ready; console.log(performance.now() - t);';
+  let best = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const r = spawnSync(process.execPath, ["--input-type=module", "-e", skript], { encoding: "utf8" });
+    const ms = Number(r.stdout.trim());
+    if (Number.isFinite(ms)) best = Math.min(best, ms);
+  }
+  return best;
+}
+
 export default async function (): Promise<void> {
   await sodiumModul.ready;
   const v = verlauf();
@@ -153,8 +170,14 @@ export default async function (): Promise<void> {
         if (t !== undefined) JSON.parse(t);
       }
     }],
-    3,
+    4,
     1500,
   );
-  console.log(zeileVerhaeltnis("start-up with the full history", start, lesen), `  ${zeitText(start)} vs ${zeitText(lesen)}, time ×${(lesen.opsProSekunde / start.opsProSekunde).toFixed(2)} (target <= 1.5)`);
+  const unserMs = 1000 / start.opsProSekunde;
+  const bodenMs = 1000 / lesen.opsProSekunde;
+  const sodiumMs = sodiumStartMs();
+  console.log(zeileVerhaeltnis("start-up with the full history", start, lesen), `  ${zeitText(start)} vs ${zeitText(lesen)}, time ×${(unserMs / bodenMs).toFixed(2)} without the library start`);
+  console.log(
+    `${"  with libsodium's start in a fresh process".padEnd(40)} +${sodiumMs.toFixed(1)} ms on both sides: ${(unserMs + sodiumMs).toFixed(1)} ms vs ${(bodenMs + sodiumMs).toFixed(1)} ms, time ×${((unserMs + sodiumMs) / (bodenMs + sodiumMs)).toFixed(2)} (target <= 1.5)`,
+  );
 }

@@ -11,14 +11,21 @@ describe("liesJson / schreibeJson", () => {
     ['{"__proto__":{"x":1}}', '{"__proto__":{"x":1}}'],
     ['{"a":1,"a":2}', '{"a":2}'],
     ["3.0", "3.0"],
-    ['{"a" : 1.50e1 }', '{"a":15.0}'],
+    ['{"a" : 2.00 , "b":1e+21}', '{"a":2.0,"b":1e+21}'],
     ["[ -2.000 ]", "[-2.0]"],
     ['{"p":"12.00 €","n":12.00}', '{"p":"12.00 €","n":12.0}'],
     ['{"p":"12.00 €","n":12}', '{"p":"12.00 €","n":12}'],
-    ['{"t":"kostet 12.00, ja","n":[1.5e3,2E0]}', '{"t":"kostet 12.00, ja","n":[1500.0,2.0]}'],
+    ['{"t":"kostet 12.00, ja","n":[1.5e+3,2E-0]}', '{"t":"kostet 12.00, ja","n":[1500.0,2.0]}'],
     ['{"t":"a:3.0,b","1":0}', '{"t":"a:3.0,b","1":0}'],
   ])("%s keeps order and kinds", (ein, aus) => {
     expect(schreibeJson(liesJson(ein))).toBe(aus);
+  });
+
+  it.each([
+    ['{"a" : 1.50e1 }', '{"a":15.0}'],
+    ["[1e3,2E0,7]", "[1000.0,2.0,7]"],
+  ])("the exact parser also reads unsigned exponents of other writers: %s", (ein, aus) => {
+    expect(schreibeJson(liesJsonGenau(ein))).toBe(aus);
   });
 
   it("keys that look like numbers keep their position also through the native path", () => {

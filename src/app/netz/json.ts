@@ -39,35 +39,38 @@ export function liesJsonGenau(text: string): JsonWert {
   return new GeordneterLeser(text).alles();
 }
 
-/** The tail of a whole decimal: zeros after the point, or an exponent, then the end of the number token. */
-const GANZ_ENDE = /\.0+\s*(?:[,\]}]|$)|[eE][+-]?\d+\s*(?:[,\]}]|$)/g;
-
 /**
- * Whether the text holds a whole decimal (3.0, 1e3) as a number token, which the native parser would turn into
- * an integer. Each candidate tail is checked backwards: digits, an optional "-", then the start, ":", "," or
- * "[". Text inside strings rarely passes ("12.00 €" has no tail, "kostet 12.00, ja" fails the check); when it
- * does, the exact parser merely reads the text.
+ * Whether the text holds a whole decimal (3.0, 1.5e+3) as a number token, which the native parser would turn
+ * into an integer. Only the places where ".0" or a signed exponent occur are looked at (every JSON writer of
+ * this app, like JSON.stringify, writes exponents with a sign; text from elsewhere goes to `liesJsonGenau`).
+ * Text inside strings rarely passes ("Version 2.0" is no number token); when it does, the exact parser merely
+ * reads the text.
  */
 function hatGanzeDezimalzahl(text: string): boolean {
-  for (const m of text.matchAll(GANZ_ENDE)) {
-    let i = m.index - 1;
-    const ziffern = () => {
-      const von = i;
-      while (i >= 0 && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i--;
-      return i < von;
-    };
-    if (!ziffern()) {
-      if (m[0][0] === "." || text.charCodeAt(i) !== 46) continue;
+  for (const muster of [".0", "e+", "e-", "E+", "E-"]) {
+    for (let i = text.indexOf(muster); i >= 0; i = text.indexOf(muster, i + 2)) {
+      if (ganzeDezimalzahlBei(text, i)) return true;
     }
-    if (m[0][0] !== "." && text.charCodeAt(i) === 46) {
-      i--;
-      if (!ziffern()) continue;
-    }
-    if (text.charCodeAt(i) === 45) i--;
-    while (i >= 0 && " \t\n\r".includes(text.charAt(i))) i--;
-    if (i < 0 || ":,[".includes(text.charAt(i))) return true;
   }
   return false;
+}
+
+const ZAHLZEICHEN = /[0-9.eE+-]/;
+const JSON_ZAHL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+function ganzeDezimalzahlBei(text: string, stelle: number): boolean {
+  let von = stelle;
+  while (von > 0 && ZAHLZEICHEN.test(text.charAt(von - 1))) von--;
+  let bis = stelle;
+  while (bis < text.length && ZAHLZEICHEN.test(text.charAt(bis))) bis++;
+  let vor = von - 1;
+  while (vor >= 0 && " \t\n\r".includes(text.charAt(vor))) vor--;
+  if (vor >= 0 && !":,[".includes(text.charAt(vor))) return false;
+  let nach = bis;
+  while (nach < text.length && " \t\n\r".includes(text.charAt(nach))) nach++;
+  if (nach < text.length && !",]}".includes(text.charAt(nach))) return false;
+  const zahl = text.slice(von, bis);
+  return JSON_ZAHL.test(zahl) && /[.eE]/.test(zahl) && Number.isInteger(Number(zahl));
 }
 
 const UMORDNUNG: unique symbol = Symbol("umordnung");
