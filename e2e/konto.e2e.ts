@@ -36,11 +36,12 @@ async function registriere(seite: Page): Promise<void> {
   await reiter(seite, "Chats").waitFor({ timeout: 20_000 });
 }
 
-async function meldeAn(seite: Page): Promise<void> {
+async function meldeAn(seite: Page, mitEingabetaste = false): Promise<void> {
   await seite.getByRole("tab", { name: "Anmelden", exact: true }).click();
   await feld(seite, "Benutzername").fill(HANDLE);
   await feld(seite, "Kennwort").fill(KENNWORT);
-  await seite.getByRole("button", { name: "Anmelden", exact: true }).click();
+  if (mitEingabetaste) await feld(seite, "Kennwort").press("Enter");
+  else await seite.getByRole("button", { name: "Anmelden", exact: true }).click();
   await reiter(seite, "Chats").waitFor({ timeout: 20_000 });
 }
 
@@ -126,8 +127,8 @@ test("sign up, log in as a second device, set language, region and display, log 
   await seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor();
   expect((await gespeicherteSchluessel(seite)).filter((k) => k.startsWith("kv_"))).toEqual([]);
 
-  // back in: a new device of the same account, the shell at Chats again
-  await meldeAn(seite);
+  // back in (the keyboard's enter key submits too): a new device of the same account, the shell at Chats again
+  await meldeAn(seite, true);
   expect(await reiter(seite, "Chats").getAttribute("aria-selected")).toBe("true");
   expect(fehler).toEqual([]);
   await erstes.close();

@@ -71,7 +71,15 @@ export function Anmeldeseite() {
   return (
     <div className="ion-page kv-anmelden">
       <IonContent className="kv-anmelden-inhalt">
-        <form className="kv-anmelden-spalte" onSubmit={(e) => e.preventDefault()} noValidate>
+        <form
+          className="kv-anmelden-spalte"
+          onSubmit={(e) => {
+            // the keyboard's enter key submits like the button, under the same rules
+            e.preventDefault();
+            if (bereitZumSenden) void abschicken();
+          }}
+          noValidate
+        >
           <img className="kv-anmelden-logo" src={logo} width={100} alt="" />
           <h1 className="kv-anmelden-name">{TEXT.name}</h1>
           <p className="kv-anmelden-leitsatz">{TEXT.leitsatz}</p>
