@@ -17,5 +17,13 @@ export default defineConfig({
     },
   },
   worker: { format: "es" },
-  server: { host: "127.0.0.1" },
+  // `npm run dev` serves the client alone; the API and the socket come from a service started beside it
+  // (`npm start`, port KORVANI_PORT or 8080), so the app's default of "the origin that served it" holds.
+  server: {
+    host: "127.0.0.1",
+    proxy: {
+      "/v1": `http://127.0.0.1:${process.env.KORVANI_PORT ?? 8080}`,
+      "/ws": { target: `ws://127.0.0.1:${process.env.KORVANI_PORT ?? 8080}`, ws: true },
+    },
+  },
 });
