@@ -1,4 +1,9 @@
-import { appLebenszyklus, webLebenszyklus, type Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
+import {
+  appLebenszyklus,
+  webLebenszyklus,
+  type AppEreignisse,
+  type Lebenszyklus,
+} from "../abdeckung/lebenszyklus.ts";
 
 /** What differs between the browser and the Android app, behind one small adapter. */
 export interface Plattform {
@@ -11,11 +16,23 @@ interface MitCapacitor {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
-export function plattform(fenster: Window): Plattform {
+/** The part of @capacitor/app used here. */
+export interface AppPlugin extends AppEreignisse {
+  addListener(ereignis: "backButton", tue: () => void): Promise<{ remove: () => Promise<void> }>;
+  addListener(
+    ereignis: "appStateChange",
+    tue: (zustand: { isActive: boolean }) => void,
+  ): Promise<{ remove: () => Promise<void> }>;
+  minimizeApp(): Promise<void>;
+}
+
+// Loaded only inside the app, so the web build's first page does not carry it.
+const ladeApp = (): Promise<AppPlugin> => import("@capacitor/app").then((modul) => modul.App as AppPlugin);
+
+export function plattform(fenster: Window, lade: () => Promise<AppPlugin> = ladeApp): Plattform {
   const nativ = (fenster as Window & MitCapacitor).Capacitor?.isNativePlatform?.() === true;
   if (!nativ) return { lebenszyklus: webLebenszyklus(fenster), verbindeZurueckTaste: () => () => undefined };
-  // Loaded only inside the app, so the web build's first page does not carry it.
-  const app = import("@capacitor/app").then((modul) => modul.App);
+  const app = lade();
   return {
     lebenszyklus: appLebenszyklus(app),
     verbindeZurueckTaste: () => {
