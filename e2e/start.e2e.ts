@@ -65,3 +65,31 @@ test("without WebAssembly the encryption does not start and the app stops on its
   await bild(seite, "fehlstart");
   await telefon.close();
 });
+
+test("a damaged stored value stops the start on the failure screen with its own reason", async () => {
+  const telefon = await neuesTelefon(browser);
+  const seite = await telefon.newPage();
+  await seite.goto(dienst.url);
+  await seite.getByRole("button", { name: "Konto anlegen" }).waitFor({ timeout: 15_000 });
+  await seite.evaluate(
+    () =>
+      new Promise<void>((fertig, fehler) => {
+        const auf = indexedDB.open("korvani");
+        auf.onerror = () => fehler(auf.error);
+        auf.onsuccess = () => {
+          const schreiben = auf.result
+            .transaction("einstellungen", "readwrite")
+            .objectStore("einstellungen")
+            .put("{kaputt", "kv_themen");
+          schreiben.onsuccess = () => fertig();
+          schreiben.onerror = () => fehler(schreiben.error);
+        };
+      }),
+  );
+  await seite.reload();
+  await zeigt(seite, "Die Verschlüsselung startet nicht");
+  const meldung = await seite.locator(".kv-fehlstart-meldung").innerText();
+  expect(meldung).not.toMatch(/bereit$/);
+  expect(meldung.length).toBeGreaterThan(0);
+  await telefon.close();
+});

@@ -9,7 +9,12 @@ import { useStand } from "./zukunft.ts";
 export function Weiche({ bereit }: { bereit: Promise<void> }) {
   const konto = KontoBereich.von();
   const stand = useStand(bereit);
-  if (stand.art === "fehler") return <Fehlstart meldung={konto.status ?? lesbar(stand.fehler)} />;
+  if (stand.art === "fehler") {
+    // Once the library is up its status reads "… bereit"; a later failure (a damaged stored value) is
+    // then told by its own text rather than by that ready message.
+    const bibliothekLaeuft = konto.krypto !== undefined;
+    return <Fehlstart meldung={(bibliothekLaeuft ? undefined : konto.status) ?? lesbar(stand.fehler)} />;
+  }
   if (stand.art === "laeuft") {
     return (
       <div className="ion-page kv-warten">
