@@ -88,6 +88,31 @@ test("sign up, log in as a second device, set language, region and display, log 
     "true",
   );
 
+  // while a save runs, further taps on the pills or on "✓" send nothing
+  let halte = () => undefined as void;
+  const gehalten = new Promise<void>((weiter) => (halte = weiter));
+  const aenderungen: string[] = [];
+  await seite.route(/\/v1\/me$/, async (route) => {
+    if (route.request().method() === "PATCH") {
+      aenderungen.push(route.request().postData() ?? "");
+      await gehalten;
+    }
+    await route.continue();
+  });
+  await seite.getByRole("radio", { name: "English", exact: true }).click();
+  await expect.poll(() => aenderungen.length).toBe(1);
+  await seite.getByRole("radio", { name: "Deutsch", exact: true }).click();
+  await seite.getByRole("button", { name: "Region speichern" }).click({ force: true });
+  await seite.waitForTimeout(200);
+  expect(aenderungen).toEqual(['{"language":"en"}']);
+  halte();
+  await zeigt(seite, "Sprache gespeichert");
+  await seite.unroute(/\/v1\/me$/);
+  await seite.getByRole("radio", { name: "Español", exact: true }).click();
+  await expect
+    .poll(() => seite.getByRole("radio", { name: "Español", exact: true }).getAttribute("aria-checked"))
+    .toBe("true");
+
   const region = feld(seite, "Sprachregion (z. B. DO, MX, ES)");
   await region.fill("do");
   const aenderung = seite.waitForRequest((a) => a.method() === "PATCH");
