@@ -79,6 +79,8 @@ export class Transport {
   readonly #zeit: Zeitgeber;
   #kanal: Anschluss | undefined;
   #geschlossen = false;
+  // Counts the calls of trenne, so that a connect whose token was still on its way sees it was called off.
+  #trennungen = 0;
 
   constructor(
     readonly ablage: Ablage,
@@ -104,10 +106,13 @@ export class Transport {
   async verbinde(): Promise<void> {
     if (this.#geschlossen) throw new ZustandsFehler(GESCHLOSSEN);
     if (this.#kanal !== undefined) return;
+    const trennungen = this.#trennungen;
     const token = await this.api.wsToken();
     // Another call may have opened a socket while this one fetched its token.
     if (this.#kanal !== undefined) return;
     if (this.#geschlossen) throw new ZustandsFehler(GESCHLOSSEN);
+    // Disconnected meanwhile (a logout, say): a socket opened now would live on behind the caller's back.
+    if (this.#trennungen !== trennungen) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
     const kanal = new Anschluss();
     kanal.leitung = new Leitung(this.#fabrik, this.#wsUrl, {
       nachricht: (bytes) => this.#eingehend(kanal, bytes),
@@ -131,6 +136,7 @@ export class Transport {
 
   /** Closes the connection from this side and tears down; reports false even when none was open. */
   trenne(): void {
+    this.#trennungen++;
     this.#kanal?.leitung.schliesse();
     this.abgerissen();
   }

@@ -1,5 +1,5 @@
 // The connection: token, hello, welcome, pings, inbound frames and teardown, against a scripted peer.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Wert } from "../protokoll/msgpack.ts";
 import { ZustandsFehler } from "./fehler.ts";
@@ -91,6 +91,21 @@ describe("verbinde", () => {
     expect(a.ws.verbindungen).toHaveLength(0);
     expect(a.ereignisse).toEqual([]);
     expect(a.transport.kanal).toBeUndefined();
+  });
+
+  it("opens no socket when trenne comes while the token is on its way, and connects on the next call", async () => {
+    let gib!: (token: string) => void;
+    vi.spyOn(a.transport.api, "wsToken").mockReturnValueOnce(new Promise((r) => (gib = r)));
+    const laeuft = a.transport.verbinde().catch((e: unknown) => e);
+    a.transport.trenne();
+    gib("tok");
+    await ruhe();
+    expect(a.transport.kanal).toBeUndefined();
+    const fehler = await laeuft;
+    expect(fehler).toBeInstanceOf(ZustandsFehler);
+    expect(String(fehler)).toBe("Verbindung verloren");
+    await a.verbunden(1);
+    expect(a.ereignisse).toEqual([false, true]);
   });
 
   it("gives up after 20 s without a welcome, closes the socket and reports false", async () => {
