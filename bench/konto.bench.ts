@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import sodiumModul from "libsodium-wrappers-sumo";
 import { Konto } from "../src/app/netz/konto.ts";
-import { schreibeJson, type JsonKarte, type JsonWert } from "../src/app/netz/json.ts";
+import { schreibeJson, type JsonObjekt } from "../src/app/netz/json.ts";
 import { ohneNetz, testSpeicher } from "../src/app/netz/testumgebung.ts";
 import { fmt, miss, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
@@ -46,41 +46,32 @@ function satz(z: () => number, woerter: number): string {
 }
 
 /** An entry of realistic size: a text message with translation, back-translation and provenance. */
-function eintrag(z: () => number, nr: number, zeit: number): JsonKarte {
+function eintrag(z: () => number, nr: number, zeit: number): JsonObjekt {
   const mine = z() < 0.5;
-  const e: JsonKarte = new Map<string, JsonWert>([
-    ["id", "01J" + nr.toString(36).toUpperCase().padStart(23, "0")],
-    ["mine", mine],
-  ]);
-  if (!mine) e.set("fromUser", "u_" + Math.floor(z() * 1e9).toString(36));
+  const e: JsonObjekt = { id: "01J" + nr.toString(36).toUpperCase().padStart(23, "0"), mine };
+  if (!mine) e.fromUser = "u_" + Math.floor(z() * 1e9).toString(36);
   const woerter = 6 + Math.floor(z() * 20);
-  e.set("sentAt", zeit);
-  e.set("type", "text");
-  e.set("original", satz(z, woerter));
-  e.set("lang", "de");
-  e.set("translated", satz(z, woerter));
-  e.set("translatedLang", "es");
-  e.set("back", satz(z, woerter));
-  e.set("provenance", new Map<string, JsonWert>([["ai", true], ["source", "llm"], ["model", "fake-1"], ["editedByHuman", false], ["backSource", "llm"]]));
+  e.sentAt = zeit;
+  e.type = "text";
+  e.original = satz(z, woerter);
+  e.lang = "de";
+  e.translated = satz(z, woerter);
+  e.translatedLang = "es";
+  e.back = satz(z, woerter);
+  e.provenance = { ai: true, source: "llm", model: "fake-1", editedByHuman: false, backSource: "llm" };
   return e;
 }
 
-function verlauf(): Map<string, JsonKarte[]> {
+function verlauf(): Map<string, JsonObjekt[]> {
   const z = zufall(7);
-  const v = new Map<string, JsonKarte[]>();
+  const v = new Map<string, JsonObjekt[]>();
   let nr = 0;
   for (let c = 0; c < CHATS; c++) {
-    const liste: JsonKarte[] = [];
+    const liste: JsonObjekt[] = [];
     for (let i = 0; i < JE_CHAT; i++) liste.push(eintrag(z, nr++, 1_700_000_000_000 + i * 60_000 + c));
     v.set(`c${c}`, liste);
   }
   return v;
-}
-
-function alsObjekt(w: JsonWert): unknown {
-  if (w instanceof Map) return Object.fromEntries([...w].map(([k, x]) => [k, alsObjekt(x)]));
-  if (Array.isArray(w)) return w.map(alsObjekt);
-  return w;
 }
 
 /** Alternating rounds, best of each, so a burst of load on the machine hits neither side alone. */
@@ -119,7 +110,7 @@ export default async function (): Promise<void> {
   const v = verlauf();
   const s = testSpeicher();
   await s.ablage.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}');
-  const verlaufText = schreibeJson(v as unknown as JsonWert);
+  const verlaufText = schreibeJson(v);
   await s.ablage.schreibe("verlauf", verlaufText);
   await s.ablage.schreibe("toene", '{"c1":"herzlich"}');
   console.log(`history: ${CHATS} × ${JE_CHAT} entries, ${(verlaufText.length / 1e6).toFixed(1)} MB of JSON`);
@@ -132,11 +123,10 @@ export default async function (): Promise<void> {
   let nr = 1_000_000;
   let zeit = 1_800_000_000_000;
   const neu = () => {
-    const e = eintrag(z, nr++, zeit++);
-    const payload = Object.fromEntries([...e].slice(4).map(([k, x]) => [k, alsObjekt(x)])) as never;
-    return { id: String(e.get("id")), conv: `c${nr % CHATS}`, fromUser: "u2", sentAt: zeit, payload };
+    const { id, mine: _m, fromUser: _f, sentAt: _s, ...payload } = eintrag(z, nr++, zeit++);
+    return { id: String(id), conv: `c${nr % CHATS}`, fromUser: "u2", sentAt: zeit, payload: payload as never };
   };
-  const einfachVerlauf = Object.fromEntries([...konto.verlauf].map(([k, l]) => [k, l.map((e) => alsObjekt(e))]));
+  const einfachVerlauf = Object.fromEntries(konto.verlauf);
   const [ablegen, boden] = await vergleiche(
     ["nimmAn (insert + write)", () => konto.nimmAn(neu())],
     ["stringify + write", () => s.ablage.schreibe("verlauf", JSON.stringify(einfachVerlauf))],
@@ -145,7 +135,7 @@ export default async function (): Promise<void> {
 
   // one keystroke of search
   const alleTexte = [...konto.verlauf.values()].flat().map((e) =>
-    [e.get("original"), e.get("translated"), e.get("antwortText")].filter((t) => typeof t === "string").join(" ").toLowerCase(),
+    [e.original, e.translated, e.antwortText].filter((t) => typeof t === "string").join(" ").toLowerCase(),
   );
   let treffer = 0;
   for (const wort of ["Montag", "heute"]) {

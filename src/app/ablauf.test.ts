@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { bedingungErfuellt, berechneAblauf, eingebauteAblaeufe, vorlageTag, vorlageTelefon } from "./ablauf.ts";
-import { Gleitkomma, liesJson, schreibeJson, type JsonKarte, type JsonWert } from "./netz/json.ts";
+import { Gleitkomma, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "./netz/json.ts";
 
-const j = (text: string) => liesJson(text) as JsonKarte;
+const j = (text: string) => liesDaten(text) as JsonObjekt;
 const antworten = (o: Record<string, JsonWert>) => new Map(Object.entries(o));
-const ids = (schritte: JsonKarte[]) => schritte.map((s) => s.get("id"));
+const ids = (schritte: JsonObjekt[]) => schritte.map((s) => s.id);
 
 describe("berechneAblauf with vorlage.tag", () => {
   it.each([
@@ -22,7 +22,7 @@ describe("berechneAblauf with vorlage.tag", () => {
     "answers %j → %s",
     (a, schritt, saetze, beantwortet, fertig) => {
       const stand = berechneAblauf(vorlageTag(), antworten(a));
-      expect(stand.schritt?.get("id")).toBe(schritt);
+      expect(stand.schritt?.id).toBe(schritt);
       expect(ids(stand.saetze)).toEqual(saetze);
       expect(stand.beantwortet).toEqual(beantwortet);
       expect(stand.fertig).toBe(fertig);
@@ -71,7 +71,7 @@ describe("berechneAblauf", () => {
     "%s",
     (_n, formular, a, schritt, beantwortet, fertig) => {
       const stand = berechneAblauf(j(formular), antworten(a));
-      expect(stand.schritt?.get("id")).toBe(schritt);
+      expect(stand.schritt?.id).toBe(schritt);
       expect(stand.beantwortet).toEqual(beantwortet);
       expect(stand.fertig).toBe(fertig);
     },
@@ -151,25 +151,25 @@ describe("bedingungErfuellt", () => {
 describe("built-in flows", () => {
   it("have their members in order and the question counts of the picker", () => {
     const [tag, telefon] = eingebauteAblaeufe();
-    expect([...tag!.keys()]).toEqual(["id", "version", "titel", "sprache", "schritte"]);
-    const fragen = (f: JsonKarte) =>
-      (f.get("schritte") as JsonKarte[]).filter((s) => !["satz", "ende"].includes(s.get("art") as string)).length;
+    expect(Object.keys(tag!)).toEqual(["id", "version", "titel", "sprache", "schritte"]);
+    const fragen = (f: JsonObjekt) =>
+      (f.schritte as JsonObjekt[]).filter((s) => !["satz", "ende"].includes(s.art as string)).length;
     expect([fragen(tag!), fragen(telefon!)]).toEqual([5, 4]);
-    expect(schreibeJson((tag!.get("schritte") as JsonKarte[])[1]!)).toBe(
+    expect(schreibeJson((tag!.schritte as JsonObjekt[])[1]!)).toBe(
       '{"id":"stimmung","art":"skala","frage":"Wie war dein Tag?","von":1,"bis":5,"beschriftungVon":"schwer","beschriftungBis":"richtig gut","weiter":[{"wenn":{"feld":"stimmung","op":"kleiner","wert":3},"zu":"schwer"},{"zu":"schoen"}]}',
     );
   });
 
   it("vorlage.telefon branches on anders", () => {
-    expect(berechneAblauf(vorlageTelefon(), antworten({ wann: "anders" })).schritt?.get("id")).toBe("welcherTag");
-    expect(berechneAblauf(vorlageTelefon(), antworten({ wann: "heute" })).schritt?.get("id")).toBe("uhrzeit");
+    expect(berechneAblauf(vorlageTelefon(), antworten({ wann: "anders" })).schritt?.id).toBe("welcherTag");
+    expect(berechneAblauf(vorlageTelefon(), antworten({ wann: "heute" })).schritt?.id).toBe("uhrzeit");
     const fertig = berechneAblauf(vorlageTelefon(), antworten({ wann: "heute", uhrzeit: "18:00", dauer: "kurz" }));
-    expect(fertig.schritt?.get("text")).toBe("Ich trage es ein. Bis dann!");
+    expect(fertig.schritt?.text).toBe("Ich trage es ein. Bis dann!");
   });
 
   it("each call gives a fresh copy", () => {
     const a = vorlageTag();
-    a.set("titel", "geändert");
-    expect(vorlageTag().get("titel")).toBe("Wie war dein Tag?");
+    a.titel = "geändert";
+    expect(vorlageTag().titel).toBe("Wie war dein Tag?");
   });
 });

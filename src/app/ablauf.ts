@@ -1,14 +1,14 @@
 /**
- * Guided flows: evaluating a flow definition against the answers given so far. Pure; definitions and
- * answers are JSON as the history keeps it.
+ * Guided flows: evaluating a flow definition against the answers given so far. Pure; definitions are
+ * records as the history keeps them, answers a map from question id to value.
  */
-import { Gleitkomma, dezimalText, liesJson, schreibeJson, type JsonKarte, type JsonWert } from "./netz/json.ts";
+import { Gleitkomma, dezimalText, istObjekt, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "./netz/json.ts";
 
 export interface AblaufStand {
   /** The first unanswered question on the path, or the end step reached; none when the flow ran out. */
-  schritt: JsonKarte | undefined;
+  schritt: JsonObjekt | undefined;
   /** Statements met since the last answered question, in order. */
-  saetze: JsonKarte[];
+  saetze: JsonObjekt[];
   /** Ids of the answered questions in the order the path passed them. */
   beantwortet: string[];
   fertig: boolean;
@@ -18,27 +18,27 @@ export type Antworten = ReadonlyMap<string, JsonWert>;
 
 export const ABLAUF_ENDE = "__ende__";
 
-export function berechneAblauf(formular: JsonKarte, antworten: Antworten): AblaufStand {
-  const roh = formular.get("schritte");
-  const schritte: JsonKarte[] =
+export function berechneAblauf(formular: JsonObjekt, antworten: Antworten): AblaufStand {
+  const roh = formular.schritte;
+  const schritte: JsonObjekt[] =
     roh === undefined || roh === null ? [] : liste(roh, "schritte").map((s) => objekt(s, "Schritt"));
   const position = new Map<string, number>();
-  schritte.forEach((s, i) => position.set(text(s.get("id"), "Schritt.id"), i));
+  schritte.forEach((s, i) => position.set(text(s.id, "Schritt.id"), i));
 
   let pos = 0;
   let budget = 4 * (schritte.length + 1);
-  let saetze: JsonKarte[] = [];
+  let saetze: JsonObjekt[] = [];
   const beantwortet: string[] = [];
   while (pos < schritte.length && budget > 0) {
     budget--;
     const schritt = schritte[pos]!;
     let naechste = pos + 1;
-    if (bedingungErfuellt(schritt.get("wenn"), antworten)) {
-      const art = textOderNichts(schritt.get("art"), "Schritt.art");
+    if (bedingungErfuellt(schritt.wenn, antworten)) {
+      const art = textOderNichts(schritt.art, "Schritt.art");
       if (art === "satz") saetze.push(schritt);
       else if (art === "ende") return { schritt, saetze, beantwortet, fertig: true };
       else {
-        const id = text(schritt.get("id"), "Schritt.id");
+        const id = text(schritt.id, "Schritt.id");
         if (!antworten.has(id)) return { schritt, saetze, beantwortet, fertig: false };
         beantwortet.push(id);
         saetze = [];
@@ -50,13 +50,13 @@ export function berechneAblauf(formular: JsonKarte, antworten: Antworten): Ablau
   return { schritt: undefined, saetze, beantwortet, fertig: true };
 }
 
-function weiter(schritt: JsonKarte, antworten: Antworten, position: Map<string, number>, folgende: number, ende: number): number {
-  const regeln = schritt.get("weiter");
+function weiter(schritt: JsonObjekt, antworten: Antworten, position: Map<string, number>, folgende: number, ende: number): number {
+  const regeln = schritt.weiter;
   if (regeln === undefined || regeln === null) return folgende;
   for (const r of liste(regeln, "weiter")) {
     const regel = objekt(r, "Regel");
-    if (!bedingungErfuellt(regel.get("wenn"), antworten)) continue;
-    const zu = textOderNichts(regel.get("zu"), "Regel.zu");
+    if (!bedingungErfuellt(regel.wenn, antworten)) continue;
+    const zu = textOderNichts(regel.zu, "Regel.zu");
     if (zu === ABLAUF_ENDE) return ende;
     return zu !== undefined && position.has(zu) ? position.get(zu)! : folgende;
   }
@@ -66,17 +66,17 @@ function weiter(schritt: JsonKarte, antworten: Antworten, position: Map<string, 
 export function bedingungErfuellt(bedingung: JsonWert | undefined, antworten: Antworten): boolean {
   if (bedingung === undefined || bedingung === null) return true;
   const b = objekt(bedingung, "Bedingung");
-  const und = b.get("und");
+  const und = b.und;
   if (Array.isArray(und)) return und.every((t) => bedingungErfuellt(objekt(t, "Bedingung"), antworten));
-  const oder = b.get("oder");
+  const oder = b.oder;
   if (Array.isArray(oder)) return oder.some((t) => bedingungErfuellt(objekt(t, "Bedingung"), antworten));
-  const nicht = b.get("nicht");
-  if (nicht instanceof Map) return !bedingungErfuellt(nicht, antworten);
-  const feld = textOderNichts(b.get("feld"), "Bedingung.feld");
+  const nicht = b.nicht;
+  if (istObjekt(nicht)) return !bedingungErfuellt(nicht, antworten);
+  const feld = textOderNichts(b.feld, "Bedingung.feld");
   if (feld === undefined) return true;
   const a = nichtsAlsUndefined(antworten.get(feld));
-  const w = nichtsAlsUndefined(b.get("wert"));
-  const op = textOderNichts(b.get("op"), "Bedingung.op") ?? "ist";
+  const w = nichtsAlsUndefined(b.wert);
+  const op = textOderNichts(b.op, "Bedingung.op") ?? "ist";
   switch (op) {
     case "ist":
       return gleich(a, w);
@@ -127,8 +127,8 @@ function textform(w: JsonWert | undefined): string {
   return schreibeJson(w);
 }
 
-function objekt(w: JsonWert | undefined, was: string): JsonKarte {
-  if (!(w instanceof Map)) throw new TypeError(`${was} ist kein Objekt`);
+function objekt(w: JsonWert | undefined, was: string): JsonObjekt {
+  if (!istObjekt(w)) throw new TypeError(`${was} ist kein Objekt`);
   return w;
 }
 
@@ -170,16 +170,16 @@ const VORLAGE_TELEFON = `{"id":"vorlage.telefon","version":1,"titel":"Wann telef
 {"id":"ende","art":"ende","text":"Ich trage es ein. Bis dann!"}]}`;
 
 /** "vorlage.tag", a fresh copy at every call. */
-export function vorlageTag(): JsonKarte {
-  return liesJson(VORLAGE_TAG) as JsonKarte;
+export function vorlageTag(): JsonObjekt {
+  return liesDaten(VORLAGE_TAG) as JsonObjekt;
 }
 
 /** "vorlage.telefon", a fresh copy at every call. */
-export function vorlageTelefon(): JsonKarte {
-  return liesJson(VORLAGE_TELEFON) as JsonKarte;
+export function vorlageTelefon(): JsonObjekt {
+  return liesDaten(VORLAGE_TELEFON) as JsonObjekt;
 }
 
 /** The flows the picker offers, in its order. */
-export function eingebauteAblaeufe(): JsonKarte[] {
+export function eingebauteAblaeufe(): JsonObjekt[] {
   return [vorlageTag(), vorlageTelefon()];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Gleitkomma, alsJson, dezimalText, karte, liesJson, liesJsonGenau, schreibeJson, JsonFehler, type JsonKarte, type JsonWert } from "./json.ts";
+import { Gleitkomma, alsDaten, dezimalText, liesDaten, karte, liesJson, liesJsonGenau, schreibeJson, JsonFehler, type JsonKarte, type JsonWert } from "./json.ts";
 
 describe("liesJson / schreibeJson", () => {
   it.each([
@@ -64,9 +64,19 @@ describe("liesJson / schreibeJson", () => {
     [-0.125, "-0.125"],
   ])("dezimalText(%d) = %s", (n, t) => expect(dezimalText(n)).toBe(t));
 
-  it("alsJson takes plain objects and Maps alike", () => {
-    const w = alsJson({ a: [1, { b: null }], c: new Map([["d", true]]), e: undefined });
-    expect(schreibeJson(w)).toBe('{"a":[1,{"b":null}],"c":{"d":true},"e":null}');
+  it("alsDaten takes plain objects and Maps alike into plain records", () => {
+    const w = alsDaten({ a: [1, { b: null }], c: new Map<string, unknown>([["d", true], ["__proto__", 1]]), e: undefined, f: new Gleitkomma(2) });
+    expect(schreibeJson(w)).toBe('{"a":[1,{"b":null}],"c":{"d":true,"__proto__":1},"e":null,"f":2.0}');
+    expect(Object.getPrototypeOf((w as { c: object }).c)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['{"type":"text","n":3.0,"m":[1,2.5]}', '{"type":"text","n":3.0,"m":[1,2.5]}'],
+    ['{"b":{"x":"1.0"},"a":1}', '{"b":{"x":"1.0"},"a":1}'],
+  ])("liesDaten reads records into plain objects: %s", (ein, aus) => {
+    const w = liesDaten(ein);
+    expect(w instanceof Map).toBe(false);
+    expect(schreibeJson(w)).toBe(aus);
   });
 });
 

@@ -1,14 +1,19 @@
 /**
- * JSON as the account model keeps it: objects are Maps, so every key keeps its insertion order — also keys
- * such as "12" that a plain object would move to the front. Integers are numbers; a decimal that happens to be
- * whole (3.0) stays a `Gleitkomma`, so it is written back as "3.0". Output is compact.
+ * JSON as the account model keeps it. Objects whose keys are ids (conversation, message, question ids, which
+ * may look like numbers) are Maps, so every key keeps its insertion order — a plain object would move "12" to
+ * the front. Records with member names (messages, payloads, flow definitions) are plain objects. Integers are
+ * numbers; a decimal that happens to be whole (3.0) stays a `Gleitkomma`, so it is written back as "3.0".
+ * Output is compact.
  */
 import { Gleitkomma } from "../../protokoll/msgpack.ts";
 
 export { Gleitkomma };
 
 export type JsonKarte = Map<string, JsonWert>;
-export type JsonWert = null | boolean | number | Gleitkomma | string | JsonWert[] | JsonKarte;
+export interface JsonObjekt {
+  [name: string]: JsonWert;
+}
+export type JsonWert = null | boolean | number | Gleitkomma | string | JsonWert[] | JsonKarte | JsonObjekt;
 
 export class JsonFehler extends Error {
   override name = "JsonFehler";
@@ -34,6 +39,21 @@ export function liesJson(text: string): JsonWert {
   return liesJsonGenau(text);
 }
 
+/**
+ * Parses a record: objects become plain objects (their member names are no ids), whole decimals stay
+ * `Gleitkomma`.
+ */
+export function liesDaten(text: string): JsonWert {
+  if (!hatGanzeDezimalzahl(text)) {
+    try {
+      return JSON.parse(text) as JsonWert;
+    } catch (e) {
+      throw new JsonFehler(`Kein gültiges JSON: ${(e as Error).message}`);
+    }
+  }
+  return alsDaten(liesJsonGenau(text));
+}
+
 /** Parses JSON text with the order-keeping parser alone, without the native shortcut. */
 export function liesJsonGenau(text: string): JsonWert {
   return new GeordneterLeser(text).alles();
@@ -46,7 +66,7 @@ export function liesJsonGenau(text: string): JsonWert {
  * Text inside strings rarely passes ("Version 2.0" is no number token); when it does, the exact parser merely
  * reads the text.
  */
-function hatGanzeDezimalzahl(text: string): boolean {
+export function hatGanzeDezimalzahl(text: string): boolean {
   for (const muster of [".0", "e+", "e-", "E+", "E-"]) {
     for (let i = text.indexOf(muster); i >= 0; i = text.indexOf(muster, i + 2)) {
       if (ganzeDezimalzahlBei(text, i)) return true;
@@ -75,7 +95,7 @@ function ganzeDezimalzahlBei(text: string, stelle: number): boolean {
 
 const UMORDNUNG: unique symbol = Symbol("umordnung");
 
-function istIndexSchluessel(k: string): boolean {
+export function istIndexSchluessel(k: string): boolean {
   const c = k.charCodeAt(0);
   if (c < 48 || c > 57) return false;
   if (k.length > 1 && c === 48) return false;
@@ -315,6 +335,17 @@ function schreibeIn(w: JsonWert, teile: string[]): void {
       schreibeIn(v, teile);
     }
     teile.push("}");
+  } else if (typeof w === "object") {
+    teile.push("{");
+    let erstes = true;
+    for (const k of Object.keys(w)) {
+      const v = w[k];
+      if (v === undefined) continue;
+      teile.push(erstes ? JSON.stringify(k) : "," + JSON.stringify(k), ":");
+      erstes = false;
+      schreibeIn(v, teile);
+    }
+    teile.push("}");
   } else {
     throw new JsonFehler(`Nicht als JSON darstellbar: ${String(w)}`);
   }
@@ -333,26 +364,31 @@ export function dezimalText(n: number): string {
 
 // ---------------------------------------------------------------- plain values
 
+/** Sets a member; "__proto__" becomes an own member like any other instead of replacing the prototype. */
+export function setzeFeld(o: JsonObjekt, name: string, wert: JsonWert): void {
+  if (name === "__proto__") Object.defineProperty(o, name, { value: wert, enumerable: true, writable: true, configurable: true });
+  else o[name] = wert;
+}
+
 /**
- * Takes a value that came from elsewhere in plain JavaScript form (objects, arrays, or Maps) into the form
- * above. Objects keep the order that JavaScript gives their keys.
+ * Takes a value that came from elsewhere in plain JavaScript form or with Maps into the record form: Maps
+ * become plain objects, undefined becomes null, a `Gleitkomma` stays.
  */
-export function alsJson(w: unknown): JsonWert {
+export function alsDaten(w: unknown): JsonWert {
   if (w === null || w === undefined) return null;
-  if (typeof w === "string" || typeof w === "boolean") return w;
-  if (typeof w === "number") return w;
+  if (typeof w === "string" || typeof w === "boolean" || typeof w === "number") return w;
   if (typeof w === "bigint") return Number(w);
   if (w instanceof Gleitkomma) return w;
-  if (Array.isArray(w)) return w.map(alsJson);
+  if (Array.isArray(w)) return w.map(alsDaten);
   if (w instanceof Map) {
-    const karte: JsonKarte = new Map();
-    for (const [k, v] of w as Map<unknown, unknown>) karte.set(String(k), alsJson(v));
-    return karte;
+    const o: JsonObjekt = {};
+    for (const [k, v] of w as Map<unknown, unknown>) setzeFeld(o, String(k), alsDaten(v));
+    return o;
   }
   if (typeof w === "object") {
-    const karte: JsonKarte = new Map();
-    for (const [k, v] of Object.entries(w)) karte.set(k, alsJson(v));
-    return karte;
+    const o: JsonObjekt = {};
+    for (const [k, v] of Object.entries(w)) setzeFeld(o, k, alsDaten(v));
+    return o;
   }
   throw new JsonFehler(`Nicht als JSON darstellbar: ${typeof w}`);
 }
@@ -361,6 +397,16 @@ export function alsJson(w: unknown): JsonWert {
 
 export function istKarte(w: JsonWert | undefined): w is JsonKarte {
   return w instanceof Map;
+}
+
+/** A plain object: not null, no list, no Map, no decimal. */
+export function istObjekt(w: JsonWert | undefined): w is JsonObjekt {
+  return typeof w === "object" && w !== null && !Array.isArray(w) && !(w instanceof Map) && !(w instanceof Gleitkomma);
+}
+
+export function alsObjekt(w: JsonWert | undefined, was: string): JsonObjekt {
+  if (!istObjekt(w)) throw new TypeError(`${was}: JSON-Objekt erwartet, erhalten ${art(w)}`);
+  return w;
 }
 
 export function alsKarte(w: JsonWert | undefined, was: string): JsonKarte {
@@ -395,8 +441,8 @@ export function art(w: JsonWert | undefined): string {
   if (w === undefined) return "nichts";
   if (w === null) return "null";
   if (Array.isArray(w)) return "Liste";
-  if (w instanceof Map) return "Objekt";
   if (w instanceof Gleitkomma) return "Zahl";
+  if (typeof w === "object") return "Objekt";
   return { string: "Text", number: "Zahl", boolean: "Wahrheitswert" }[typeof w as "string"] ?? typeof w;
 }
 

@@ -73,7 +73,7 @@ describe("two phones through the real service", () => {
     await bert.konto.sende(conv, "Hallo Anna", { sprache: "es" });
     await bis(() => expect(anna.konto.unterhaltungen.some((u) => u.id === conv)).toBe(true));
     expect(anna.konto.titelVon(anna.konto.unterhaltungen.find((u) => u.id === conv)!)).toBe("bert");
-    expect(eintraege(anna.konto, conv).map((e) => e.get("original"))).toEqual(["Hallo Anna"]);
+    expect(eintraege(anna.konto, conv).map((e) => e.original)).toEqual(["Hallo Anna"]);
 
     // translation through the service, with the previous own translation as context
     await anna.konto.setzeEinwilligung(true);
@@ -82,7 +82,7 @@ describe("two phones through the real service", () => {
     await anna.konto.sende(conv, "Hallo Bert", { uebersetzung: erste, zielsprache: "es" });
     await bis(() => expect(eintraege(bert.konto, conv)).toHaveLength(2));
     const empfangen = eintraege(bert.konto, conv)[1]!;
-    expect([empfangen.get("mine"), empfangen.get("fromUser"), empfangen.get("translated"), empfangen.get("back")]).toEqual([
+    expect([empfangen.mine, empfangen.fromUser, empfangen.translated, empfangen.back]).toEqual([
       false, anna.konto.userId, "[es] Hallo Bert", "[de] Hallo Bert",
     ]);
     await anna.konto.setzeTon(conv, "herzlich");
@@ -93,15 +93,15 @@ describe("two phones through the real service", () => {
     await bert.konto.sendeDaten(conv, "ablauf", { formular: vorlageTag() });
     await bis(() => expect(eintraege(anna.konto, conv)).toHaveLength(3));
     const karte = eintraege(anna.konto, conv)[2]!;
-    expect([karte.get("type"), karte.get("kind"), karte.get("schemaVersion")]).toEqual(["data", "ablauf", 1]);
-    expect(((karte.get("data") as Map<string, unknown>).get("formular") as Map<string, unknown>).get("id")).toBe("vorlage.tag");
+    expect([karte.type, karte.kind, karte.schemaVersion]).toEqual(["data", "ablauf", 1]);
+    expect(((karte.data as { formular: { id: string } }).formular).id).toBe("vorlage.tag");
 
     // restart from stored state: a new model over the same store reads and answers
     anna.konto.dispose();
     const anna2 = telefon(anna.s).konto;
     await anna2.starte();
     expect(anna2.userId).toBe(anna.konto.userId);
-    expect(eintraege(anna2, conv).map((e) => e.get("id"))).toEqual(eintraege(anna.konto, conv).map((e) => e.get("id")));
+    expect(eintraege(anna2, conv).map((e) => e.id)).toEqual(eintraege(anna.konto, conv).map((e) => e.id));
     expect(anna2.einwilligung).toBe(true);
     expect(anna2.tonFuer(conv)).toBe("herzlich");
     await anna2.verbinde();
@@ -109,7 +109,7 @@ describe("two phones through the real service", () => {
     await bert.konto.sende(conv, "Noch da?", { sprache: "es" });
     await bis(() => expect(eintraege(anna2, conv)).toHaveLength(4));
     await anna2.sende(conv, "Ja!");
-    await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.get("original"))).toContain("Ja!"));
+    await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.original)).toContain("Ja!"));
 
     // a failing write keeps the received entry in memory; the next write stores it
     const schreibe = anna.s.speicher.schreibe;
@@ -118,7 +118,7 @@ describe("two phones through the real service", () => {
       return schreibe(k, w);
     };
     await bert.konto.sende(conv, "Verloren?");
-    await bis(() => expect(eintraege(anna2, conv).map((e) => e.get("original"))).toContain("Verloren?"));
+    await bis(() => expect(eintraege(anna2, conv).map((e) => e.original)).toContain("Verloren?"));
     expect(await anna.s.ablage.lies("verlauf")).not.toContain("Verloren?");
     anna.s.speicher.schreibe = schreibe;
     await bert.konto.sende(conv, "Und jetzt?");
@@ -136,7 +136,7 @@ describe("two phones through the real service", () => {
     expect(JSON.parse((await bert.s.ablage.lies("identitaet"))!).signPublic).not.toBe(JSON.parse(alteIdentitaet!).signPublic);
     expect(bert.konto.verbunden).toBe(true);
     await anna2.sende(conv, "Willkommen zurück");
-    await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.get("original"))).toEqual(["Willkommen zurück"]));
+    await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.original)).toEqual(["Willkommen zurück"]));
     expect(await bert.s.ablage.lies("verlauf")).toContain("Willkommen zurück");
 
     anna2.dispose();

@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
-import { schreibeJson, type JsonKarte } from "./json.ts";
+import { schreibeJson } from "./json.ts";
 import { Konto, KontoBereich, KontoFehler, OHNE_KONTOBEREICH, lesbar } from "./konto.ts";
 import { eingang, ohneNetz, stellvertreter, testSpeicher } from "./testumgebung.ts";
 import { ApiFehler } from "../../netz/api.ts";
@@ -29,7 +29,7 @@ async function mitKonto(werte: Record<string, string> = {}) {
   return { ...g, t };
 }
 
-const ids = (konto: Konto, c = "c") => (konto.verlauf.get(c) ?? []).map((e) => e.get("id"));
+const ids = (konto: Konto, c = "c") => (konto.verlauf.get(c) ?? []).map((e) => e.id);
 
 describe("starte", () => {
   it("a fresh install: ready status, no account, no topics, one notification, store untouched", async () => {
@@ -140,14 +140,14 @@ describe("filing received messages", () => {
     await konto.nimmAn(eingang("c", "a", 5, '{"type":"text","original":"eins"}'));
     const vorher = meldungen();
     await konto.nimmAn(eingang("c", "a", 6, '{"type":"text","original":"anders"}'));
-    expect(konto.verlauf.get("c")!.map((e) => e.get("original"))).toEqual(["eins"]);
+    expect(konto.verlauf.get("c")!.map((e) => e.original)).toEqual(["eins"]);
     expect(meldungen()).toBe(vorher + 1);
     expect(await s.ablage.lies("verlauf")).toContain("eins");
   });
 
   it("an older message goes to its place by time; the 501st removes the oldest, a new oldest goes again", async () => {
     const { konto } = await mitKonto();
-    for (let i = 1; i <= 500; i++) konto.lege("c", new Map<string, number | string>([["id", `m${i}`], ["sentAt", i * 10]]) as JsonKarte);
+    for (let i = 1; i <= 500; i++) konto.lege("c", { id: `m${i}`, sentAt: i * 10 });
     await konto.nimmAn(eingang("c", "mitte", 15, "{}"));
     expect(ids(konto).slice(0, 3)).toEqual(["mitte", "m2", "m3"]);
     await konto.nimmAn(eingang("c", "alt", 1, "{}"));
@@ -157,8 +157,9 @@ describe("filing received messages", () => {
 
   it("the envelope's id, sender and time win over payload members of the same name; order stays", async () => {
     const { konto, s } = await mitKonto();
-    await konto.nimmAn(eingang("c", "x1", 7, '{"type":"text","mine":true,"fromUser":"u1","10":"z","2":"y","id":"f","sentAt":1}', "u2"));
-    expect(await s.ablage.lies("verlauf")).toBe('{"c":[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","10":"z","2":"y"}]}');
+    await konto.nimmAn(eingang("c", "x1", 7, '{"type":"text","mine":true,"fromUser":"u1","z":"z","original":"y","id":"f","sentAt":1,"__proto__":{"x":1}}', "u2"));
+    expect(await s.ablage.lies("verlauf")).toBe('{"c":[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","z":"z","original":"y","__proto__":{"x":1}}]}');
+    expect(Object.getPrototypeOf(konto.verlauf.get("c")![0])).toBe(Object.prototype);
   });
 
   it.each([
@@ -251,9 +252,9 @@ describe("sending", () => {
     await konto.sende("c", "Hallo", optionen);
     expect(t.gesendet).toEqual([["c", erwartet]]);
     const eintrag = konto.verlauf.get("c")![0]!;
-    expect([...eintrag.keys()].slice(0, 3)).toEqual(["id", "mine", "sentAt"]);
-    expect(eintrag.get("mine")).toBe(true);
-    const rest = new Map([...eintrag].slice(3));
+    expect(Object.keys(eintrag).slice(0, 3)).toEqual(["id", "mine", "sentAt"]);
+    expect(eintrag.mine).toBe(true);
+    const rest = Object.fromEntries(Object.entries(eintrag).slice(3));
     expect(schreibeJson(rest)).toBe(erwartet);
   });
 
@@ -263,7 +264,7 @@ describe("sending", () => {
     expect(t.gesendet[0]![1]).toBe(
       '{"type":"data","kind":"ablauf.antwort","schemaVersion":1,"data":{"formularId":"vorlage.tag","version":1,"schritt":"stimmung","wert":2,"text":"2"}}',
     );
-    expect(konto.verlauf.get("c")![0]!.get("schemaVersion")).toBe(1);
+    expect(konto.verlauf.get("c")![0]!.schemaVersion).toBe(1);
   });
 
   it("a failing send files nothing", async () => {
@@ -318,23 +319,21 @@ describe("consent, tones, flow answers", () => {
 describe("search", () => {
   async function mitVerlauf() {
     const g = await mitKonto({
-      verlauf: schreibeJson(
-        new Map([
-          ["c1", [
-            new Map<string, unknown>([["id", "a"], ["sentAt", 1], ["original", "Treffen am Montag"]]),
-            new Map<string, unknown>([["id", "b"], ["sentAt", 5], ["original", "x"], ["translated", "Meeting on MONDAY"]]),
-            new Map<string, unknown>([["sentAt", 9], ["original", "montag ohne id"]]),
-          ]],
-          ["c2", [new Map<string, unknown>([["id", "c"], ["sentAt", 3], ["antwortText", "Montags nie"]]), new Map<string, unknown>([["id", "d"], ["sentAt", 4]])]],
-        ]) as never,
-      ),
+      verlauf: JSON.stringify({
+        c1: [
+          { id: "a", sentAt: 1, original: "Treffen am Montag" },
+          { id: "b", sentAt: 5, original: "x", translated: "Meeting on MONDAY" },
+          { sentAt: 9, original: "montag ohne id" },
+        ],
+        c2: [{ id: "c", sentAt: 3, antwortText: "Montags nie" }, { id: "d", sentAt: 4 }],
+      }),
     });
     return g;
   }
 
   it("finds words in any case in original, translated and antwortText, newest first", async () => {
     const { konto } = await mitVerlauf();
-    expect(konto.suche("  MONTAG ").map((t) => t.nachricht.get("sentAt"))).toEqual([9, 3, 1]);
+    expect(konto.suche("  MONTAG ").map((t) => t.nachricht.sentAt)).toEqual([9, 3, 1]);
     expect(konto.suche("monday").map((t) => t.unterhaltung)).toEqual(["c1"]);
     expect(konto.suche("   ")).toEqual([]);
   });
@@ -346,8 +345,8 @@ describe("search", () => {
     await themen.schalteChat("c1", t);
     await themen.schalteNachricht("c1", "a", t);
     await themen.schalteNachricht("c2", "c", t);
-    expect(konto.zumThema(t).map((r) => r.nachricht.get("id"))).toEqual(["a", "c", "b"]);
-    expect(konto.suche("montag", { thema: t }).map((r) => r.nachricht.get("id"))).toEqual(["c", "a"]);
+    expect(konto.zumThema(t).map((r) => r.nachricht.id)).toEqual(["a", "c", "b"]);
+    expect(konto.suche("montag", { thema: t }).map((r) => r.nachricht.id)).toEqual(["c", "a"]);
     await themen.loesche(t);
     expect(konto.suche("montag")).toHaveLength(3);
   });

@@ -17,13 +17,16 @@ import { systemZeit, type Abbruch, type Zeitgeber } from "../../netz/zeitgeber.t
 import { Themen } from "../themen.ts";
 import { EinstellungsAblage } from "./einstellungs_ablage.ts";
 import {
-  alsJson,
+  alsDaten,
   alsKarte,
+  alsObjekt,
   alsText,
   alsTextOderNichts,
+  istObjekt,
   liesJson,
   schreibeJson,
   type JsonKarte,
+  type JsonObjekt as Daten,
   type JsonWert,
 } from "./json.ts";
 import { Melder } from "./melder.ts";
@@ -108,7 +111,7 @@ export interface KontoTransport {
   verbinde(): Promise<void>;
   trenne(): void;
   schliesse(): Promise<void>;
-  sende(unterhaltung: string, nutzlast: JsonKarte): Promise<string>;
+  sende(unterhaltung: string, nutzlast: Daten): Promise<string>;
 }
 
 /** Everything bound to the platform, passed in so that tests and the app choose. */
@@ -257,7 +260,9 @@ export class Konto {
       const antworten = await this.ablage.lies("ablauf_antworten");
       if (antworten !== undefined) {
         for (const [k, v] of alsKarte(liesJson(antworten), "ablauf_antworten")) {
-          this.ablaufSpeicher.set(k, new Map(alsKarte(v, "ablauf_antworten")));
+          const werte = new Map<string, JsonWert>();
+          for (const [frage, wert] of alsKarte(v, "ablauf_antworten")) werte.set(frage, alsDaten(wert));
+          this.ablaufSpeicher.set(k, werte);
         }
       }
     }
@@ -523,10 +528,10 @@ export class Konto {
 
   /** Files one received message (internal: the transport's message stream calls it). */
   async nimmAn(eingang: Eingang): Promise<void> {
-    const nutzlast = alsKarte(alsJson(eingang.payload), "Nachricht");
-    if (nutzlast.get("type") === "data" && nutzlast.get("kind") === "gruppe.name") {
-      const daten = nutzlast.get("data");
-      const name = daten instanceof Map ? daten.get("name") : undefined;
+    const nutzlast = alsObjekt(alsDaten(eingang.payload), "Nachricht");
+    if (nutzlast.type === "data" && nutzlast.kind === "gruppe.name") {
+      const daten = nutzlast.data;
+      const name = istObjekt(daten) ? daten.name : undefined;
       if (typeof name !== "string" || name === "") return;
       this.gruppennamen.set(eingang.conv, name);
       await this.sichereGruppennamen();
@@ -616,14 +621,14 @@ export class Konto {
     const { uebersetzung, ...rest } = optionen;
     const nutzlast = textNutzlast(text, {
       ...rest,
-      ...(uebersetzung === undefined || uebersetzung === null ? {} : { uebersetzung: alsKarte(alsJson(uebersetzung), "Übersetzung") }),
+      ...(uebersetzung === undefined || uebersetzung === null ? {} : { uebersetzung: alsObjekt(alsDaten(uebersetzung), "Übersetzung") }),
     });
     await this.versende(transport, unterhaltung, nutzlast);
   }
 
   async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<void> {
     const transport = this.offenerTransport(KEINE_VERBINDUNG_DATEN);
-    await this.versende(transport, unterhaltung, datenNutzlast(kind, alsKarte(alsJson(daten), "Daten")));
+    await this.versende(transport, unterhaltung, datenNutzlast(kind, alsObjekt(alsDaten(daten), "Daten")));
   }
 
   private offenerTransport(text: string): KontoTransport {
@@ -632,7 +637,7 @@ export class Konto {
     return t;
   }
 
-  private async versende(transport: KontoTransport, unterhaltung: string, nutzlast: JsonKarte): Promise<void> {
+  private async versende(transport: KontoTransport, unterhaltung: string, nutzlast: Daten): Promise<void> {
     const id = await transport.sende(unterhaltung, nutzlast);
     this.lege(unterhaltung, eigenerEintrag(id, this.zeit.jetzt(), nutzlast));
     await this.sichereVerlauf();
@@ -651,8 +656,8 @@ export class Konto {
     const liste = this.verlauf.get(unterhaltung) ?? [];
     for (let i = liste.length - 1; i >= 0; i--) {
       const e = liste[i]!;
-      const uebersetzt = e.get("translated");
-      if (e.get("mine") === true && typeof uebersetzt === "string") {
+      const uebersetzt = e.translated;
+      if (e.mine === true && typeof uebersetzt === "string") {
         kontext = uebersetzt;
         break;
       }
@@ -702,7 +707,7 @@ export class Konto {
       antworten = new Map();
       this.ablaufSpeicher.set(schluessel, antworten);
     }
-    antworten.set(frage, alsJson(wert));
+    antworten.set(frage, alsDaten(wert));
     const alles: JsonKarte = new Map();
     for (const [k, v] of this.ablaufSpeicher) alles.set(k, new Map(v));
     await this.brauchAblage().schreibe("ablauf_antworten", schreibeJson(alles));

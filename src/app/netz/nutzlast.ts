@@ -1,5 +1,5 @@
 /** The end-to-end encrypted message payloads: text messages with their translation, and data messages. */
-import type { JsonKarte, JsonWert } from "./json.ts";
+import type { JsonObjekt } from "./json.ts";
 
 export interface TextOptionen {
   /** The user edited the translation before sending. Defaults to false. */
@@ -7,54 +7,36 @@ export interface TextOptionen {
   /** Language code of the text. Defaults to "de". */
   sprache?: string;
   /** The translation result to send along. */
-  uebersetzung?: JsonKarte;
+  uebersetzung?: JsonObjekt;
   /** Language code of the translation. */
   zielsprache?: string;
 }
 
-export function textNutzlast(text: string, o: TextOptionen = {}): JsonKarte {
+export function textNutzlast(text: string, o: TextOptionen = {}): JsonObjekt {
   const editiert = o.editiert ?? false;
-  const n: JsonKarte = new Map<string, JsonWert>([
-    ["type", "text"],
-    ["original", text],
-    ["lang", o.sprache ?? "de"],
-  ]);
+  const n: JsonObjekt = { type: "text", original: text, lang: o.sprache ?? "de" };
   const u = o.uebersetzung;
-  const uebersetzt = u?.get("translated");
+  const uebersetzt = u?.translated;
   if (u === undefined || typeof uebersetzt !== "string") return n;
-  n.set("translated", uebersetzt);
-  n.set("translatedLang", o.zielsprache ?? null);
-  const zurueck = u.get("back");
-  if (typeof zurueck === "string" && zurueck !== "") n.set("back", zurueck);
-  const herkunft: JsonKarte = new Map();
-  herkunft.set("ai", u.get("ai") === true);
-  const quelle = u.get("source");
-  herkunft.set("source", editiert ? "manual" : quelle === undefined || quelle === null ? "ai" : quelle);
-  const modell = u.get("model");
-  if (modell !== undefined && modell !== null) herkunft.set("model", modell);
-  herkunft.set("editedByHuman", editiert);
-  const rueckQuelle = u.get("backSource");
-  if (rueckQuelle !== undefined && rueckQuelle !== null) herkunft.set("backSource", rueckQuelle);
-  n.set("provenance", herkunft);
+  n.translated = uebersetzt;
+  n.translatedLang = o.zielsprache ?? null;
+  if (typeof u.back === "string" && u.back !== "") n.back = u.back;
+  const herkunft: JsonObjekt = { ai: u.ai === true };
+  herkunft.source = editiert ? "manual" : u.source === undefined || u.source === null ? "ai" : u.source;
+  if (u.model !== undefined && u.model !== null) herkunft.model = u.model;
+  herkunft.editedByHuman = editiert;
+  if (u.backSource !== undefined && u.backSource !== null) herkunft.backSource = u.backSource;
+  n.provenance = herkunft;
   return n;
 }
 
-export function datenNutzlast(kind: string, daten: JsonKarte): JsonKarte {
-  return new Map<string, JsonWert>([
-    ["type", "data"],
-    ["kind", kind],
-    ["schemaVersion", 1],
-    ["data", daten],
-  ]);
+export function datenNutzlast(kind: string, daten: JsonObjekt): JsonObjekt {
+  return { type: "data", kind, schemaVersion: 1, data: daten };
 }
 
 /** The consent record: the answer, version 1, and the local date-time of the answer without zone. */
-export function einwilligungsSatz(erteilt: boolean, jetzt: number): JsonKarte {
-  return new Map<string, JsonWert>([
-    ["granted", erteilt],
-    ["version", 1],
-    ["at", ortszeitIso(new Date(jetzt))],
-  ]);
+export function einwilligungsSatz(erteilt: boolean, jetzt: number): JsonObjekt {
+  return { granted: erteilt, version: 1, at: ortszeitIso(new Date(jetzt)) };
 }
 
 export function ortszeitIso(d: Date): string {

@@ -11,7 +11,7 @@ export interface Treffer {
 const SUCHFELDER = ["original", "translated", "antwortText"] as const;
 
 function zeit(e: Eintrag): number {
-  const w: JsonWert | undefined = e.get("sentAt");
+  const w: JsonWert | undefined = e.sentAt;
   if (w === undefined || w === null) return 0;
   if (typeof w !== "number" || !Number.isInteger(w)) throw new TypeError(`"sentAt" ist keine ganze Zahl: ${String(w)}`);
   return w;
@@ -23,7 +23,7 @@ export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Tre
   for (const [unterhaltung, liste] of verlauf) {
     const ganz = chats.has(unterhaltung);
     for (const nachricht of liste) {
-      const id = nachricht.get("id");
+      const id = nachricht.id;
       if (id === undefined || id === null) continue;
       if (typeof id !== "string") throw new TypeError(`Nachricht mit einer "id", die kein Text ist: ${String(id)}`);
       if (ganz || themen.vonNachricht(unterhaltung, id).includes(themaId)) treffer.push({ nachricht, unterhaltung });
@@ -76,7 +76,7 @@ function nachZeit(treffer: Treffer[], richtung: 1 | -1): Treffer[] {
 function suchtext(e: Eintrag): string {
   const teile: string[] = [];
   for (const feld of SUCHFELDER) {
-    const w = e.get(feld);
+    const w = e[feld];
     if (typeof w === "string") teile.push(w);
   }
   return teile.join(" ").toLowerCase();

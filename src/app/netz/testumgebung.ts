@@ -2,7 +2,7 @@
 // for the tests that only need the model's own rules.
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { EinstellungsAblage } from "./einstellungs_ablage.ts";
-import { liesJson, schreibeJson, type JsonKarte } from "./json.ts";
+import { schreibeJson, type JsonObjekt } from "./json.ts";
 import type { Eingang, KontoOptionen, KontoTransport } from "./konto.ts";
 import { speicherImSpeicher } from "./speicher.ts";
 import { Tresor, neuerSchluessel } from "./tresor.ts";
@@ -48,7 +48,7 @@ export function stellvertreter(): KontoTransport & { kanal: unknown; gesendet: [
     verbinde: async () => undefined,
     trenne: () => undefined,
     schliesse: async () => undefined,
-    sende: async (u: string, n: JsonKarte) => {
+    sende: async (u: string, n: JsonObjekt) => {
       t.gesendet.push([u, schreibeJson(n)]);
       return `01ID${String(++t.nr).padStart(4, "0")}`;
     },
@@ -57,8 +57,7 @@ export function stellvertreter(): KontoTransport & { kanal: unknown; gesendet: [
 }
 
 export function eingang(conv: string, id: string, sentAt: number, payload: string, fromUser = "u2"): Eingang {
-  // a Map, so that the test sees the model keep member order; the model takes plain objects the same way
-  return { id, conv, fromUser, sentAt, payload: liesJson(payload) as unknown as Eingang["payload"] };
+  return { id, conv, fromUser, sentAt, payload: JSON.parse(payload) as Eingang["payload"] };
 }
 
 /** A clock whose time moves only when the test says so; due timers run in time order. */

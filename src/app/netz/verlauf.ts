@@ -1,16 +1,31 @@
 /** The history rules: one list of entries per conversation, kept unique by id and ordered by "sentAt". */
-import { alsKarte, alsListe, liesJson, schreibeJson, zahlWert, type JsonKarte, type JsonWert } from "./json.ts";
+import {
+  JsonFehler,
+  alsDaten,
+  alsKarte,
+  alsListe,
+  alsObjekt,
+  hatGanzeDezimalzahl,
+  istIndexSchluessel,
+  liesJsonGenau,
+  schreibeJson,
+  setzeFeld,
+  zahlWert,
+  type JsonObjekt,
+  type JsonWert,
+} from "./json.ts";
 
-/** One history entry; a Map so that the payload's members keep their order. */
-export type Eintrag = JsonKarte;
+/** One history entry: the envelope's keys, then the payload's members. */
+export type Eintrag = JsonObjekt;
+/** Conversation id → that conversation's entries; a Map, since ids may look like numbers. */
 export type Verlauf = Map<string, Eintrag[]>;
 
 export const VERLAUF_GRENZE = 500;
 
-const sentAt = (e: Eintrag): number => zahlWert(e.get("sentAt")) ?? 0;
+const sentAt = (e: Eintrag): number => zahlWert(e.sentAt) ?? 0;
 
 /**
- * Inserts one entry: the first entry with an id wins; the list is re-sorted by "sentAt" and trimmed to the
+ * Inserts one entry: the first entry with an id wins; the list is kept sorted by "sentAt" and trimmed to the
  * newest 500. Returns whether the list changed.
  */
 export function lege(verlauf: Verlauf, unterhaltung: string, eintrag: Eintrag): boolean {
@@ -19,8 +34,8 @@ export function lege(verlauf: Verlauf, unterhaltung: string, eintrag: Eintrag): 
     liste = [];
     verlauf.set(unterhaltung, liste);
   }
-  const id = eintrag.get("id");
-  if (liste.some((e) => e.get("id") === id)) return false;
+  const id = eintrag.id;
+  if (liste.some((e) => e.id === id)) return false;
   if (!istSortiert(liste)) {
     liste.push(eintrag);
     liste.sort((a, b) => sentAt(a) - sentAt(b));
@@ -41,31 +56,19 @@ function istSortiert(liste: Eintrag[]): boolean {
   return true;
 }
 
+const HUELLE = ["id", "mine", "fromUser", "sentAt"];
+
 /** The received message as a history entry: the envelope's four keys first, then the payload's members. */
-export function empfangenerEintrag(
-  id: string,
-  fromUser: string,
-  zeit: number,
-  nutzlast: JsonKarte,
-): Eintrag {
-  const e: Eintrag = new Map<string, JsonWert>([
-    ["id", id],
-    ["mine", false],
-    ["fromUser", fromUser],
-    ["sentAt", zeit],
-  ]);
-  for (const [k, v] of nutzlast) if (!e.has(k)) e.set(k, v);
+export function empfangenerEintrag(id: string, fromUser: string, zeit: number, nutzlast: JsonObjekt): Eintrag {
+  const e: Eintrag = { id, mine: false, fromUser, sentAt: zeit };
+  for (const k of Object.keys(nutzlast)) if (!HUELLE.includes(k)) setzeFeld(e, k, nutzlast[k]!);
   return e;
 }
 
 /** The own sent message as a history entry. */
-export function eigenerEintrag(id: string, zeit: number, nutzlast: JsonKarte): Eintrag {
-  const e: Eintrag = new Map<string, JsonWert>([
-    ["id", id],
-    ["mine", true],
-    ["sentAt", zeit],
-  ]);
-  for (const [k, v] of nutzlast) if (!e.has(k)) e.set(k, v);
+export function eigenerEintrag(id: string, zeit: number, nutzlast: JsonObjekt): Eintrag {
+  const e: Eintrag = { id, mine: true, sentAt: zeit };
+  for (const k of Object.keys(nutzlast)) if (!Object.hasOwn(e, k)) setzeFeld(e, k, nutzlast[k]!);
   return e;
 }
 
@@ -86,14 +89,35 @@ export function verlaufText(verlauf: Verlauf, zwischen: WeakMap<Eintrag[], strin
   return "{" + teile.join(",") + "}";
 }
 
-/** Reads the stored history as it is, without sorting or trimming. */
+/**
+ * Reads the stored history as it is, without sorting or trimming. The native parser reads it unless the
+ * conversation ids look like numbers (their order would be lost) or whole decimals occur.
+ */
 export function verlaufAus(text: string): Verlauf {
+  if (!hatGanzeDezimalzahl(text)) {
+    let roh: unknown;
+    try {
+      roh = JSON.parse(text);
+    } catch (e) {
+      throw new JsonFehler(`Kein gültiges JSON: ${(e as Error).message}`);
+    }
+    const oben = alsObjekt(roh as JsonWert, "verlauf");
+    const ids = Object.keys(oben);
+    if (ids.length === 0 || !istIndexSchluessel(ids[0]!)) {
+      const verlauf: Verlauf = new Map();
+      for (const id of ids) verlauf.set(id, eintraege(oben[id]));
+      return verlauf;
+    }
+  }
   const verlauf: Verlauf = new Map();
-  for (const [id, liste] of alsKarte(liesJson(text), "verlauf")) {
-    verlauf.set(
-      id,
-      alsListe(liste, "verlauf").map((e) => alsKarte(e, "Verlaufseintrag")),
-    );
+  for (const [id, liste] of alsKarte(liesJsonGenau(text), "verlauf")) {
+    verlauf.set(id, alsListe(liste, "verlauf").map((e) => alsObjekt(alsDaten(alsKarte(e, "Verlaufseintrag")), "Verlaufseintrag")));
   }
   return verlauf;
+}
+
+function eintraege(liste: JsonWert | undefined): Eintrag[] {
+  const l = alsListe(liste, "verlauf");
+  for (const e of l) alsObjekt(e, "Verlaufseintrag");
+  return l as Eintrag[];
 }
