@@ -35,8 +35,9 @@ export function verschluessele(sodium: Sodium, s: Sitzung, klartext: Uint8Array)
   return mitGeheimnissen(sodium, (merke) => {
     const [mk, naechste] = kdfKette(sodium, merke(schluesselAusB64(chainSend, "Sendekette")));
     merke(mk);
+    merke(naechste);
     const body = aeadVerschluessele(sodium, mk, klartext, kopf.zusatz);
-    const neu = s.kopie({ chainSend: toB64(merke(naechste)), sendCount: s.sendCount + 1 });
+    const neu = s.kopie({ chainSend: toB64(naechste), sendCount: s.sendCount + 1 });
     return [{ kopf, body, start: s.start }, neu];
   });
 }
@@ -72,10 +73,12 @@ export function entschluessele(sodium: Sodium, s: Sitzung, paket: Paket): [Uint8
   const vor = t;
   return mitGeheimnissen(sodium, (merke) => {
     const [mk, naechste] = kdfKette(sodium, merke(schluesselAusB64(chainRecv, "Empfangskette")));
+    // Both before the AEAD check: a refused packet must not leave the next chain key behind.
     merke(mk);
+    merke(naechste);
     const klartext = aeadEntschluessele(sodium, mk, paket.body, zusatz);
     const neu = vor.kopie({
-      chainRecv: toB64(merke(naechste)),
+      chainRecv: toB64(naechste),
       recvCount: vor.recvCount + 1,
       startVerwerfen: true,
     });

@@ -308,6 +308,45 @@ describe("double ratchet", () => {
     expect(empfange(b, m1!)[0]).toBe("eins");
   });
 
+  it.each([
+    ["a decryption in the running chain fails", "empfang"],
+    ["a decryption that takes a ratchet step fails", "schritt"],
+    ["libsodium fails to encrypt", "senden"],
+  ])("when %s, no key derived for the call is left behind", (_name, fall) => {
+    const { a, b } = gespraech();
+    const [[m1], a1] = sende(a, "eins");
+    const [[antwort]] = sende(b, "antwort");
+    const kaputt = (p: Paket): Paket => ({ ...p, body: p.body.map((x, i) => (i === 0 ? x ^ 1 : x)) });
+    // Every secret libsodium hands out during the call: chain, root and message keys, agreements, key pairs.
+    const geheimnisse: Uint8Array[] = [];
+    const merkend = {
+      ...sodium,
+      crypto_generichash: (n: number, m: Uint8Array, k: Uint8Array) => {
+        const aus = sodium.crypto_generichash(n, m, k);
+        if (n !== 24) geheimnisse.push(aus); // the nonce is no key
+        return aus;
+      },
+      crypto_scalarmult: (p: Uint8Array, o: Uint8Array) => {
+        const aus = sodium.crypto_scalarmult(p, o);
+        geheimnisse.push(aus);
+        return aus;
+      },
+      crypto_kx_keypair: () => {
+        const paar = sodium.crypto_kx_keypair();
+        geheimnisse.push(paar.privateKey);
+        return paar;
+      },
+      crypto_aead_xchacha20poly1305_ietf_encrypt: () => {
+        throw new Error("libsodium lehnt ab");
+      },
+    } as unknown as Sodium;
+    if (fall === "empfang") expect(() => entschluessele(merkend, b, kaputt(m1!))).toThrow();
+    if (fall === "schritt") expect(() => entschluessele(merkend, a1, kaputt(antwort!))).toThrow();
+    if (fall === "senden") expect(() => verschluessele(merkend, a1, utf8Bytes("zwei"))).toThrow();
+    expect(geheimnisse.length).toBeGreaterThan(0);
+    expect(geheimnisse.filter((g) => g.some((byte) => byte !== 0))).toEqual([]);
+  });
+
   it("a gap of 1000 is stored, a gap of 1001 is refused before any key is derived", () => {
     const { a, b } = gespraech();
     const texte = Array.from({ length: 1002 }, (_, i) => `m${i + 1}`);
