@@ -379,16 +379,27 @@ describe("one exclusive step per device", () => {
     partnerIn("c1", p);
     const g = await a.verbunden();
     nimmAlleAn(g);
-    // The first message sets up the session; from then on every store of it is held back a little.
+    // The first message sets up the session; from then on every store of it is held until let go.
     await a.transport.nimmAn(p.umschlag("d1", { n: 0 }, "M0"));
+    const gehalten: (() => void)[] = [];
     a.ablage.vorSchreiben = (k) =>
-      k.startsWith("sitzung_") ? new Promise<void>((r) => setTimeout(r, 5)) : undefined;
+      k.startsWith("sitzung_") ? new Promise<void>((r) => gehalten.push(r)) : undefined;
     const e1 = p.umschlag("d1", { n: 1 }, "M1");
     const e2 = p.umschlag("d1", { n: 2 }, "M2");
     const gesendet = a.transport.sende("c1", { von: "d1" });
+    // The send is in the middle of its update when both receives arrive.
+    await bis(() => expect(gehalten).toHaveLength(1));
     const erster = a.transport.nimmAn(e1);
     const zweiter = a.transport.nimmAn(e2);
+    for (let i = 0; i < 3; i++) {
+      await bis(() => expect(gehalten).toHaveLength(i + 1));
+      await ruhe();
+      // No other step on this device has read the session while one update is under way.
+      expect(gehalten).toHaveLength(i + 1);
+      gehalten[i]?.();
+    }
     await Promise.all([gesendet, erster, zweiter]);
+    a.ablage.vorSchreiben = undefined;
     expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
     const s = Sitzung.vonJson(JSON.parse((await gespeichert("p1")) ?? ""));
     expect([s.sendCount, s.recvCount, s.skipped.size]).toEqual([1, 3, 0]);
