@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Gleitkomma, alsDaten, dezimalText, liesDaten, karte, liesJson, liesJsonGenau, schreibeJson, JsonFehler, type JsonKarte, type JsonWert } from "./json.ts";
+import { Gleitkomma, alsDaten, dezimalText, liesDaten, liesJson, liesJsonGenau, schreibeJson, JsonFehler, type JsonKarte, type JsonWert } from "./json.ts";
 
 describe("liesJson / schreibeJson", () => {
   it.each([
@@ -54,7 +54,7 @@ describe("liesJson / schreibeJson", () => {
   });
 
   it("refuses numbers that JSON cannot hold", () => {
-    expect(() => schreibeJson(karte(["x", Number.NaN]))).toThrow(JsonFehler);
+    expect(() => schreibeJson(new Map([["x", Number.NaN]]))).toThrow(JsonFehler);
   });
 
   it.each([

@@ -395,10 +395,6 @@ export function alsDaten(w: unknown): JsonWert {
 
 // ---------------------------------------------------------------- typed access
 
-export function istKarte(w: JsonWert | undefined): w is JsonKarte {
-  return w instanceof Map;
-}
-
 /** A plain object: not null, no list, no Map, no decimal. */
 export function istObjekt(w: JsonWert | undefined): w is JsonObjekt {
   return typeof w === "object" && w !== null && !Array.isArray(w) && !(w instanceof Map) && !(w instanceof Gleitkomma);
@@ -444,9 +440,4 @@ export function art(w: JsonWert | undefined): string {
   if (w instanceof Gleitkomma) return "Zahl";
   if (typeof w === "object") return "Objekt";
   return { string: "Text", number: "Zahl", boolean: "Wahrheitswert" }[typeof w as "string"] ?? typeof w;
-}
-
-/** Builds a Map from member pairs, in the order given. */
-export function karte(...paare: [string, JsonWert][]): JsonKarte {
-  return new Map(paare);
 }
