@@ -436,6 +436,17 @@ describe("KontoBereich", () => {
     expect(gesehen).toEqual([konto, konto]);
     expect(() => renderToString(createElement(Leser))).toThrow(OHNE_KONTOBEREICH);
   });
+
+  it("screens hear the model's and the topic store's changes; model listeners only the model's", async () => {
+    const { konto, meldungen } = await gestartet();
+    let ansicht = 0;
+    konto.abonniereAnsicht(() => ansicht++);
+    const vorher = [konto.stand(), meldungen()];
+    await konto.themen!.lege("Kunde");
+    expect([ansicht, meldungen(), konto.stand()]).toEqual([1, vorher[1], vorher[0]! + 1]);
+    await konto.setzeEinwilligung(true);
+    expect([ansicht, meldungen(), konto.stand()]).toEqual([2, vorher[1]! + 1, vorher[0]! + 2]);
+  });
 });
 
 describe("abmelde", () => {
