@@ -1,12 +1,22 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
+import { vorstartCss } from "./src/app/start/startbildKurven.ts";
 
 // @ionic/core declares no `sideEffects`, so every component module would be kept; its component and
 // shared chunks only define things, so unused ones may go.
 const IONIC_OHNE_NEBENWIRKUNG = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/;
 
+/** Puts the splash's animations into the page as CSS, so that they run before any script does. */
+function vorstart(): Plugin {
+  return {
+    name: "vorstart",
+    transformIndexHtml: (html) => html.replace("</style>", `${vorstartCss("#vorstart")}\n    </style>`),
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), vorstart()],
   base: "./",
   build: {
     target: "es2022",

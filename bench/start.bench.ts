@@ -239,7 +239,7 @@ export default async function (): Promise<void> {
     );
     const splash = median(appLaeufe.map((l) => l.splash ?? NaN));
     console.log(
-      `  (the page's own first frame; the animated splash is on screen at ${fmt(splash)} ms, ratio ${(splash / erstesNackt).toFixed(2)} to the bare page)`,
+      `  (the page animates its copy of the splash from its first frame; the app's splash takes it over at ${fmt(splash)} ms)`,
     );
     console.log(
       `interactive: sign-up page after splash    ${fmt(bereitApp)} ms  vs bare page with libsodium ready ${fmt(bereitNackt)} ms  ratio ${(bereitApp / bereitNackt).toFixed(2)} (the splash plays 2200 + 420 ms by design)`,

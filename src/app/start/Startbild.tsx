@@ -1,15 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { IonPage } from "@ionic/react";
 import logo from "../../../assets/logo/korvani.svg";
-import {
-  groesse,
-  keyframes,
-  schlag,
-  schrift,
-  sichtbar,
-  STARTBILD_MS,
-  UEBERBLENDEN_MS,
-} from "./startbildKurven.ts";
+import { ANIMATIONEN, keyframes, STARTBILD_MS, TEIL_WAHL, UEBERBLENDEN_MS } from "./startbildKurven.ts";
 import "./start.css";
 
 export const NAME = "Korvani";
@@ -19,35 +11,29 @@ export const LEITSATZ = "Einen Flügelschlag entfernt";
 export function Startbild({ inhalt }: { inhalt: ReactNode }) {
   const [fertig, setzeFertig] = useState(false);
   const [ausgeblendet, setzeAusgeblendet] = useState(false);
-  const koerper = useRef<HTMLDivElement>(null);
-  const fluegel = useRef<HTMLImageElement>(null);
-  const titel = useRef<HTMLDivElement>(null);
+  const wurzel = useRef<HTMLDivElement>(null);
 
-  // The page drew the splash's first (still empty) frame before the scripts came; take over from it.
-  useLayoutEffect(() => document.getElementById("vorstart")?.remove(), []);
-
-  useEffect(() => {
-    const lauf = { duration: STARTBILD_MS, fill: "both" } as const;
-    const animationen = [
-      koerper.current?.animate(
-        keyframes(groesse, (w) => ({ transform: `scale(${w})` })),
-        lauf,
-      ),
-      koerper.current?.animate(
-        keyframes(sichtbar, (w) => ({ opacity: w })),
-        lauf,
-      ),
-      fluegel.current?.animate(
-        keyframes(schlag, (w) => ({ transform: `scaleX(${w})` })),
-        lauf,
-      ),
-      titel.current?.animate(
-        keyframes(schrift, (w) => ({ opacity: w })),
-        lauf,
-      ),
-    ];
+  // The page has been playing its own copy of the splash since its first frame: carry on from there,
+  // before the next frame is drawn, and drop the copy.
+  useLayoutEffect(() => {
+    const kopie = document.getElementById("vorstart");
+    const zeit = kopie?.getAnimations({ subtree: true })[0]?.currentTime;
+    kopie?.remove();
+    const vergangen = Math.min(STARTBILD_MS, typeof zeit === "number" ? zeit : 0);
+    const animationen = ANIMATIONEN.map(({ teil, stufen, eigenschaft, wert }) => {
+      const element = wurzel.current?.querySelector(TEIL_WAHL[teil]);
+      const lauf = element?.animate(
+        keyframes(stufen, (w) => ({ [eigenschaft]: wert(w) })),
+        {
+          duration: STARTBILD_MS,
+          fill: "both",
+        },
+      );
+      if (lauf) lauf.currentTime = vergangen;
+      return lauf;
+    });
     // The run's end is counted on a timer too, so a page in the background still moves on.
-    const ende = setTimeout(() => setzeFertig(true), STARTBILD_MS);
+    const ende = setTimeout(() => setzeFertig(true), STARTBILD_MS - vergangen);
     return () => {
       clearTimeout(ende);
       for (const animation of animationen) animation?.cancel();
@@ -64,11 +50,11 @@ export function Startbild({ inhalt }: { inhalt: ReactNode }) {
     <IonPage className="kv-startbild-seite">
       {fertig && <div className="kv-einblenden">{inhalt}</div>}
       {!ausgeblendet && (
-        <div className={"kv-startbild" + (fertig ? " kv-ausblenden" : "")} aria-hidden={fertig}>
-          <div ref={koerper} className="kv-startbild-logo">
-            <img ref={fluegel} src={logo} width={100} alt="" draggable={false} />
+        <div ref={wurzel} className={"kv-startbild" + (fertig ? " kv-ausblenden" : "")} aria-hidden={fertig}>
+          <div className="kv-startbild-logo">
+            <img src={logo} width={100} alt="" draggable={false} />
           </div>
-          <div ref={titel} className="kv-startbild-titel">
+          <div className="kv-startbild-titel">
             <div className="kv-startbild-name">{NAME}</div>
             <div className="kv-startbild-leitsatz">{LEITSATZ}</div>
           </div>

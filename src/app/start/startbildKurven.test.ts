@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { groesse, schlag, schrift, sichtbar, STARTBILD_MS } from "./startbildKurven.ts";
+import { groesse, schlag, schrift, sichtbar, STARTBILD_MS, vorstartCss } from "./startbildKurven.ts";
 
 const ms = (offset: number) => Math.round(offset * STARTBILD_MS);
 
@@ -49,4 +49,15 @@ describe("splash timing", () => {
   ] as const)("%s moves within its share of the run", (_name, stufen, erwartet) => {
     expect(stufen.map((s) => [ms(s.offset), s.wert])).toEqual(erwartet);
   });
+});
+
+test("the page's copy of the splash runs the same curves as CSS", () => {
+  const css = vorstartCss("#vorstart");
+  expect(css).toContain(
+    "@keyframes kv-schlag{0%{transform:scaleX(1);animation-timing-function:linear}12%{transform:scaleX(1);animation-timing-function:cubic-bezier(0.42, 0, 0.58, 1)}23%{transform:scaleX(0.34)",
+  );
+  expect(css).toContain(
+    "#vorstart .kv-startbild-logo{animation:kv-groesse 2200ms both,kv-sichtbar 2200ms both}",
+  );
+  expect(css).toContain("#vorstart .kv-startbild-titel{animation:kv-schrift 2200ms both}");
 });

@@ -62,3 +62,65 @@ export const schlag = folge(1, [
 export function keyframes(stufen: Stufe[], eigenschaft: (wert: number) => Keyframe): Keyframe[] {
   return stufen.map((stufe) => ({ ...eigenschaft(stufe.wert), offset: stufe.offset, easing: stufe.easing }));
 }
+
+/** The splash's four animations: which part of it moves, and how. */
+export const ANIMATIONEN = [
+  {
+    name: "kv-groesse",
+    teil: "logo",
+    stufen: groesse,
+    eigenschaft: "transform",
+    wert: (w: number) => `scale(${w})`,
+  },
+  {
+    name: "kv-sichtbar",
+    teil: "logo",
+    stufen: sichtbar,
+    eigenschaft: "opacity",
+    wert: (w: number) => String(w),
+  },
+  {
+    name: "kv-schlag",
+    teil: "fluegel",
+    stufen: schlag,
+    eigenschaft: "transform",
+    wert: (w: number) => `scaleX(${w})`,
+  },
+  {
+    name: "kv-schrift",
+    teil: "titel",
+    stufen: schrift,
+    eigenschaft: "opacity",
+    wert: (w: number) => String(w),
+  },
+] as const;
+
+export type Teil = (typeof ANIMATIONEN)[number]["teil"];
+
+/** Selectors of the parts inside the splash. */
+export const TEIL_WAHL: Record<Teil, string> = {
+  logo: ".kv-startbild-logo",
+  fluegel: ".kv-startbild-logo img",
+  titel: ".kv-startbild-titel",
+};
+
+/**
+ * The same animations as CSS, for the copy of the splash that the page draws before any script runs;
+ * the splash of the app then carries on from where that copy has got to.
+ */
+export function vorstartCss(wurzel: string): string {
+  const bloecke = ANIMATIONEN.map(({ name, stufen, eigenschaft, wert }) => {
+    const schritte = stufen
+      .map(
+        (s) =>
+          `${+(s.offset * 100).toFixed(4)}%{${eigenschaft}:${wert(s.wert)};animation-timing-function:${s.easing}}`,
+      )
+      .join("");
+    return `@keyframes ${name}{${schritte}}`;
+  });
+  const teile = Object.entries(TEIL_WAHL).map(([teil, wahl]) => {
+    const laeufe = ANIMATIONEN.filter((a) => a.teil === teil).map((a) => `${a.name} ${STARTBILD_MS}ms both`);
+    return `${wurzel} ${wahl}{animation:${laeufe.join(",")}}`;
+  });
+  return [...bloecke, ...teile].join("\n");
+}
