@@ -61,16 +61,20 @@ describe("through the real service", () => {
   it("hands a message for an offline device over on its next connection", async () => {
     const { a, b, conv } = await paar();
     b.transport.trenne();
-    await a.transport.sende(conv, { text: "Während du weg warst" });
-    await new Promise((r) => setTimeout(r, 50));
+    const weg = await a.transport.sende(conv, { text: "Während du weg warst" });
     expect(b.eingaenge).toEqual([]);
+    const geliefert: unknown[] = [];
+    b.mithoerer = (frame) => {
+      if (frame.get("t") === "deliver") geliefert.push((frame.get("env") as Karte).get("id"));
+    };
     await b.transport.verbinde();
     await bis(() => expect(b.texte()).toEqual(["Während du weg warst"]));
-    // Acknowledged: the next connection brings nothing again.
+    // Acknowledged: the next connection brings it no more, only what was sent after it.
     b.transport.trenne();
     await b.transport.verbinde();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(b.texte()).toEqual(["Während du weg warst"]);
+    const danach = await a.transport.sende(conv, { text: "Danach" });
+    await bis(() => expect(b.texte()).toEqual(["Während du weg warst", "Danach"]));
+    expect(geliefert).toEqual([weg, danach]);
   });
 
   it("puts init into the first message to a device, and none after the device has answered", async () => {
