@@ -14,7 +14,7 @@ const layer = (folder, forbidden) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "android/", "daten/"] },
+  { ignores: ["dist/", "node_modules/", "android/", "daten/", ".vite/", "test-results/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
