@@ -27,6 +27,17 @@ describe("guarded key material", () => {
     expect(hex(schluessel)).toBe("0102030405");
   });
 
+  it("a key held in a Node Buffer stays intact", () => {
+    const [oeffentlich, privat] = neuesDhPaar(sodium);
+    const schluessel = Buffer.from(privat);
+    const gegenseite = Buffer.from(oeffentlich);
+    expect(hex(mitKopie(sodium, schluessel, (kopie) => kopie))).toBe("00".repeat(32));
+    expect(dh(sodium, schluessel, gegenseite)).toEqual(dh(sodium, privat, oeffentlich));
+    kdfKette(sodium, schluessel);
+    expect(hex(schluessel)).toBe(hex(privat));
+    expect(hex(gegenseite)).toBe(hex(oeffentlich));
+  });
+
   it("every registered secret is wiped, also when the work throws", () => {
     const a = sodium.from_hex("aaaa");
     const b = sodium.from_hex("bbbb");

@@ -6,7 +6,8 @@ import type { Sodium } from "./sodium";
 
 /** Runs `arbeit` on a private copy of `schluessel` and wipes the copy afterwards. */
 export function mitKopie<T>(sodium: Sodium, schluessel: Uint8Array, arbeit: (kopie: Uint8Array) => T): T {
-  const kopie = schluessel.slice();
+  // Not `slice`: on a Node Buffer it returns a view, and wiping that would wipe the caller's key.
+  const kopie = new Uint8Array(schluessel);
   try {
     return arbeit(kopie);
   } finally {
