@@ -21,6 +21,13 @@ function fenster() {
         ziel.dispatchEvent(Object.assign(new Event("popstate"), { state: eintraege[stelle] })),
       );
     },
+    forward() {
+      if (stelle === eintraege.length - 1) return;
+      stelle++;
+      queueMicrotask(() =>
+        ziel.dispatchEvent(Object.assign(new Event("popstate"), { state: eintraege[stelle] })),
+      );
+    },
   };
   const f = Object.assign(ziel, { history }) as unknown as Window;
   // what the router sees; it starts listening after the stack, as in the app
@@ -67,4 +74,20 @@ test("an overlay closed by a button takes its history entry away without closing
   geschlossen();
   await warte();
   expect(laenge()).toBe(1);
+});
+
+test("forward onto a closed overlay's entry steps back over it", async () => {
+  const { f, history, router, routerSah, laenge } = fenster();
+  const stapel = new ZurueckStapel(f);
+  router();
+  const zu: string[] = [];
+  stapel.oeffne(() => zu.push("blatt"));
+  history.back();
+  await warte();
+  history.forward();
+  await warte();
+  await warte();
+  expect(laenge()).toBe(1);
+  expect(zu).toEqual(["blatt"]);
+  expect(routerSah).toEqual([]);
 });

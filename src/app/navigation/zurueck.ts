@@ -44,8 +44,16 @@ export class ZurueckStapel {
       return;
     }
     const oben = this.#ebenen.pop();
-    if (!oben) return;
-    ereignis.stopImmediatePropagation();
-    oben.schliesse();
+    if (oben) {
+      ereignis.stopImmediatePropagation();
+      oben.schliesse();
+      return;
+    }
+    // Forward onto the entry of an overlay that is closed by now: step back over it again.
+    if ((ereignis.state as { kvEbene?: number } | null)?.kvEbene !== undefined) {
+      ereignis.stopImmediatePropagation();
+      this.#zuSchlucken++;
+      this.#fenster.history.back();
+    }
   };
 }
