@@ -193,6 +193,32 @@ describe("sende", () => {
     expect(String(await zweit)).toBe("unknown_device: weg");
   });
 
+  it("fails on an error for an early copy while a later one is still being encrypted, and sends that one no more", async () => {
+    const p1 = new Partner(a.sodium, "u2", "p1");
+    const p2 = new Partner(a.sodium, "u3", "p2");
+    partnerIn("c1", p1, p2);
+    const g = await a.verbunden();
+    let lass: (() => void) | undefined;
+    a.ablage.vorSchreiben = (k) => (k === "sitzung_p2" ? new Promise<void>((r) => (lass = r)) : undefined);
+    const senden = a.transport.sende("c1", { n: 1 }).catch((e: unknown) => e);
+    const id = envVon(await g.erwarte("send", 1)).get("id") as string;
+    g.sende([
+      ["t", "error"],
+      ["id", id],
+      ["code", "unknown_device"],
+      ["message", "weg"],
+    ]);
+    g.willkommen();
+    await bis(() => expect(a.ereignisse).toEqual([true, true]));
+    await bis(() => expect(lass).toBeDefined());
+    lass?.();
+    expect(String(await senden)).toBe("unknown_device: weg");
+    // The next ping comes after anything else this side sent.
+    await a.uhr.weiter(25_000);
+    await g.erwarte("ping");
+    expect(g.vom("send")).toHaveLength(1);
+  });
+
   it("stops at a bundle with a bad signature, with the session layer's message", async () => {
     const p = new Partner(a.sodium, "u2", "p1");
     partnerIn("c1", p);
