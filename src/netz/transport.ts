@@ -195,9 +195,11 @@ export class Transport {
     });
     // Waiting from before the first copy: answers to early copies count, and a drop fails the send.
     this.#offen.set(nachricht.id, zustellung);
-    try {
+    // The copies go out on their own, so that a send settles as soon as it has failed, even while a copy
+    // is still waiting for its claim; that copy then finishes its session update and is not sent.
+    const versand = async (): Promise<void> => {
       for (const geraet of ziele) {
-        if (zustellung.erledigt) break;
+        if (zustellung.erledigt) return;
         await this.#geraete.fuer(geraet, async () => {
           if (zustellung.erledigt) return;
           const frame = await kopieFuer(absender, geraet, nachricht);
@@ -212,9 +214,8 @@ export class Transport {
           zustellung.scheitere(new ZustandsFehler(KEINE_BESTAETIGUNG)),
         );
       }
-    } catch (fehler) {
-      zustellung.scheitere(fehler);
-    }
+    };
+    versand().catch((fehler: unknown) => zustellung.scheitere(fehler));
     await zustellung.ergebnis;
     return nachricht.id;
   }

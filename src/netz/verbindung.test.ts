@@ -205,8 +205,8 @@ describe("teardown", () => {
     const senden = a.transport.sende("c1", { type: "text" }).catch((e: unknown) => e);
     await bis(() => expect(lass).toBeDefined());
     a.transport.trenne();
-    lass();
     expect(String(await senden)).toBe("Verbindung verloren");
+    lass();
     await ruhe();
     expect(g.vom("send")).toHaveLength(0);
   });
