@@ -17,7 +17,8 @@ function vorstart(): Plugin {
 
 export default defineConfig({
   plugins: [react(), vorstart()],
-  base: "./",
+  // absolute, so that a page reloaded at a deeper address still finds its scripts
+  base: "/",
   build: {
     target: "es2022",
     outDir: "dist",

@@ -93,3 +93,14 @@ test("a damaged stored value stops the start on the failure screen with its own 
   expect(meldung.length).toBeGreaterThan(0);
   await telefon.close();
 });
+
+test("an address the app does not know starts it at its first page", async () => {
+  const telefon = await neuesTelefon(browser);
+  const seite = await telefon.newPage();
+  const fehler = ohneSeitenfehler(seite);
+  await seite.goto(`${dienst.url}/irgendwo/tief/drin`);
+  await seite.getByRole("button", { name: "Konto anlegen" }).waitFor({ timeout: 15_000 });
+  expect(new URL(seite.url()).pathname).toBe("/");
+  expect(fehler).toEqual([]);
+  await telefon.close();
+});

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { IonApp, IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { Route } from "react-router-dom";
+import { Navigate, Route } from "react-router-dom";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
 import { T } from "../design/farben.ts";
@@ -34,7 +34,9 @@ export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
           inhalt={
             <IonReactRouter>
               <IonRouterOutlet>
-                <Route path="*" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
+                <Route path="/" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
+                {/* an address the app does not know starts it at its first page */}
+                <Route path="*" element={<Navigate to="/" replace />} />
               </IonRouterOutlet>
             </IonReactRouter>
           }
