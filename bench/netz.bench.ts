@@ -39,9 +39,17 @@ export default async (): Promise<void> => {
       const code = (await sender.api.einladung()).code as string;
       const conv = await empfaenger.api.nimmEinladungAn(code);
       await sender.transport.verbinde();
-      // The first message starts every session; from then on each send finds them stored.
+      // The first message starts every session; each receiving device reads it and answers once, so the
+      // measured sends find their sessions stored and established on both sides (no start record). The
+      // receivers then go offline, so that their decryption does not run in the measured time.
+      const empfangend = [empfaenger, ...weitere];
+      await Promise.all(empfangend.map((g) => g.transport.verbinde()));
       await sender.transport.sende(conv, nutzlast);
-      const ziele = [empfaenger, ...weitere].map((g) => g.transport.deviceId ?? "");
+      await bis(() => empfangend.every((g) => g.eingaenge.length === 1));
+      for (const g of empfangend) await g.transport.sende(conv, { type: "text", original: "ok", lang: "de" });
+      await bis(() => sender.eingaenge.length === anzahl);
+      for (const g of empfangend) g.transport.trenne();
+      const ziele = empfangend.map((g) => g.transport.deviceId ?? "");
 
       const unser = await miss(`sende an ${anzahl}`, () => sender.transport.sende(conv, nutzlast), DAUER_MS);
       const basis = await miss(`${anzahl} bare frames`, () => roheFrames(sender, conv, ziele), DAUER_MS);
@@ -62,6 +70,14 @@ export default async (): Promise<void> => {
     await dienst.stoppe();
   }
 };
+
+async function bis(erfuellt: () => boolean): Promise<void> {
+  const ende = performance.now() + 30_000;
+  while (!erfuellt()) {
+    if (performance.now() > ende) throw new Error("Zeitlimit beim Aufbau der Sitzungen");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 /** One unencrypted 200-byte copy per device on the sender's own socket; done when all are accepted. */
 function roheFrames(sender: Geraet, conv: string, ziele: string[]): Promise<void> {
