@@ -173,6 +173,8 @@ export class Transport {
     if (userId === undefined || deviceId === undefined) throw new ZustandsFehler(EIGENE_KENNUNG_UNBEKANNT);
     const ziele = empfaengerAus(await this.api.geraeteVon(conversationId), deviceId);
     if (ziele.length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
+    // Dropped while the list was on its way: no copy could go out, so no prekey is claimed for one.
+    if (this.#kanal !== kanal) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
     const absender: Absender = {
       sodium: this.sodium,
       api: this.api,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Wert } from "../protokoll/msgpack.ts";
 import { ZustandsFehler } from "./fehler.ts";
+import type { JsonWert } from "./json.ts";
 import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
 import { Partner } from "./test/partner.ts";
 import { bis, ruhe } from "./test/uhr.ts";
@@ -209,6 +210,19 @@ describe("teardown", () => {
     lass();
     await ruhe();
     expect(g.vom("send")).toHaveLength(0);
+  });
+
+  it("fails a send whose device list arrives after the connection dropped, and claims nothing", async () => {
+    mitPartner();
+    await a.verbunden();
+    let gib!: (geraete: JsonWert[]) => void;
+    vi.spyOn(a.transport.api, "geraeteVon").mockReturnValueOnce(new Promise((r) => (gib = r)));
+    const senden = a.transport.sende("c1", { type: "text" }).catch((e: unknown) => e);
+    a.transport.trenne();
+    gib([{ deviceId: "d1" }, { deviceId: "p1" }]);
+    expect(String(await senden)).toBe("Verbindung verloren");
+    expect(a.http.anfragen.filter((r) => r.pfad.endsWith("/claim"))).toEqual([]);
+    expect(a.ablage.geschrieben).toEqual([]);
   });
 
   it("tears down when a ping cannot be sent", async () => {
