@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { Gleitkomma, type JsonObjekt } from "../netz/json.ts";
+import { ortszeit } from "../ortszeit.ts";
+import { alsNachricht, flagge, meineSprache, unterzeile, uhrzeit, ziel } from "./nachricht.ts";
+
+const HOST = "web.example";
+const jetzt = new Date(Date.UTC(2026, 5, 1, 16, 42));
+const zeitIn = (zone: string | null | undefined) => ortszeit(zone, jetzt);
+
+describe("second title line", () => {
+  it.each<[string, JsonObjekt[], string]>([
+    ["nobody joined", [], "Noch niemand beigetreten"],
+    ["one in Madrid writing es", [{ userId: "b", timezone: "Europe/Madrid", language: "es" }], "18:42 bei ihr · schreibt ES"],
+    ["unknown zone", [{ userId: "b", timezone: "Mars/Olympus", language: "es" }], "schreibt ES"],
+    ["neither part", [{ userId: "b" }], ""],
+    ["a group of three", [{ userId: "b" }, { userId: "c" }, { userId: "d" }], "3 weitere Mitglieder"],
+  ])("%s", (_fall, andere, text) => {
+    expect(unterzeile(andere, zeitIn)).toBe(text);
+  });
+
+  it("translation only with exactly one other member", () => {
+    expect(ziel([{ userId: "b", language: "es", country: "MX" }])).toEqual({ zielsprache: "es", zielland: "MX" });
+    expect(ziel([{ userId: "b", language: "es" }, { userId: "c", language: "es" }])).toEqual({ zielsprache: null, zielland: null });
+  });
+
+  it("the own language is the own member's, else de", () => {
+    const chat = { id: "c", members: [{ userId: "b", language: "es" }, { userId: "a", language: "en" }] };
+    expect([meineSprache("a", chat), meineSprache("z", chat), meineSprache("a", { id: "c" })]).toEqual(["en", "de", "de"]);
+    expect(meineSprache("a", { id: "c", members: [{ userId: "a", language: null }] })).toBe("de");
+  });
+});
+
+describe("message rows", () => {
+  const zeit = new Date(2026, 0, 2, 9, 7).getTime();
+
+  it.each<[string, JsonObjekt, Partial<ReturnType<typeof alsNachricht>>]>([
+    [
+      "received with AI translation",
+      { id: "1", type: "text", mine: false, sentAt: zeit, original: "Hola", translated: "Hallo", translatedLang: "de", provenance: { ai: true } },
+      { original: "Hola", uebersetzung: "Hallo", sprachFlagge: "🇩🇪", uhrzeitText: "09:07", meins: false, kiUebersetzt: true },
+    ],
+    [
+      "translation language without a flag",
+      { type: "text", original: "Ciao", translated: "Hallo", translatedLang: "it" },
+      { uebersetzung: "Hallo", sprachFlagge: null, kiUebersetzt: false },
+    ],
+    ["missing original and time", { type: "text", mine: true }, { original: "", uhrzeitText: "", meins: true, uebersetzung: null }],
+    ["a decimal time", { type: "text", original: "x", sentAt: new Gleitkomma(1.5) }, { uhrzeitText: "" }],
+    ["sent without AI", { type: "text", original: "x", noAi: true }, { ohneKi: true }],
+    ["a list", { type: "data", kind: "liste", data: {} }, { original: "📎 Eine Liste — im Browser unter web.example" }],
+    ["a flow without a form", { type: "data", kind: "ablauf", data: {} }, { original: "📎 Ein geführter Ablauf — im Browser" }],
+    ["something unknown", { type: "bild" }, { original: "📎 Inhalt, den diese App noch nicht anzeigt", ohneKi: false }],
+  ])("%s", (_fall, eintrag, erwartet) => {
+    expect(alsNachricht(eintrag, HOST)).toMatchObject(erwartet);
+  });
+
+  it("flags of the five known languages only", () => {
+    expect(["de", "es", "en", "fr", "pt", "it", null, "constructor"].map((c) => flagge(c))).toEqual([
+      "🇩🇪",
+      "🇪🇸",
+      "🇬🇧",
+      "🇫🇷",
+      "🇵🇹",
+      null,
+      null,
+      null,
+    ]);
+    expect(uhrzeit("12")).toBe("");
+  });
+});
