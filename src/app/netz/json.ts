@@ -67,27 +67,40 @@ export function liesJsonGenau(text: string): JsonWert {
  * reads the text.
  */
 export function hatGanzeDezimalzahl(text: string): boolean {
-  for (const muster of [".0", "e+", "e-", "E+", "E-"]) {
-    for (let i = text.indexOf(muster); i >= 0; i = text.indexOf(muster, i + 2)) {
-      if (ganzeDezimalzahlBei(text, i)) return true;
+  for (let i = text.indexOf(".0"); i >= 0; i = text.indexOf(".0", i + 2)) {
+    if (ganzeDezimalzahlBei(text, i)) return true;
+  }
+  // the signs are looked for rather than "e+" and "e-": "e" is in nearly every word, and each false start
+  // of a search costs
+  for (const vorzeichen of ["+", "-"]) {
+    for (let i = text.indexOf(vorzeichen, 1); i >= 0; i = text.indexOf(vorzeichen, i + 1)) {
+      const e = text.charCodeAt(i - 1);
+      if ((e === 101 || e === 69) && ganzeDezimalzahlBei(text, i - 1)) return true;
     }
   }
   return false;
 }
 
-const ZAHLZEICHEN = /[0-9.eE+-]/;
 const JSON_ZAHL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
+const istZiffer = (c: number): boolean => c >= 48 && c <= 57;
+/** Digits, ".", "e", "E", "+" and "-": what a number token is made of. */
+const istZahlzeichen = (c: number): boolean =>
+  istZiffer(c) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+const istLeerzeichen = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13;
+
 function ganzeDezimalzahlBei(text: string, stelle: number): boolean {
+  // in a number token both ".0" and a signed exponent follow a digit; words ("fake-1", "E-Mail") end here
+  if (stelle === 0 || !istZiffer(text.charCodeAt(stelle - 1))) return false;
   let von = stelle;
-  while (von > 0 && ZAHLZEICHEN.test(text.charAt(von - 1))) von--;
+  while (von > 0 && istZahlzeichen(text.charCodeAt(von - 1))) von--;
   let bis = stelle;
-  while (bis < text.length && ZAHLZEICHEN.test(text.charAt(bis))) bis++;
+  while (bis < text.length && istZahlzeichen(text.charCodeAt(bis))) bis++;
   let vor = von - 1;
-  while (vor >= 0 && " \t\n\r".includes(text.charAt(vor))) vor--;
+  while (vor >= 0 && istLeerzeichen(text.charCodeAt(vor))) vor--;
   if (vor >= 0 && !":,[".includes(text.charAt(vor))) return false;
   let nach = bis;
-  while (nach < text.length && " \t\n\r".includes(text.charAt(nach))) nach++;
+  while (nach < text.length && istLeerzeichen(text.charCodeAt(nach))) nach++;
   if (nach < text.length && !",]}".includes(text.charAt(nach))) return false;
   const zahl = text.slice(von, bis);
   return JSON_ZAHL.test(zahl) && /[.eE]/.test(zahl) && Number.isInteger(Number(zahl));

@@ -116,8 +116,12 @@ export function verlaufAus(text: string): Verlauf {
   return verlauf;
 }
 
+/** The native parser's list as it is; it holds no Maps or decimals, so a plain object test suffices. */
 function eintraege(liste: JsonWert | undefined): Eintrag[] {
   const l = alsListe(liste, "verlauf");
-  for (const e of l) alsObjekt(e, "Verlaufseintrag");
+  for (let i = 0; i < l.length; i++) {
+    const e = l[i];
+    if (typeof e !== "object" || e === null || Array.isArray(e)) alsObjekt(e, "Verlaufseintrag");
+  }
   return l as Eintrag[];
 }
