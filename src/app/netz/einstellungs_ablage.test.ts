@@ -35,6 +35,16 @@ describe.each([
     expect((await speicher.schluessel()).sort()).toEqual(["fremd", "kv"]);
     expect(await speicher.lies("fremd")).toBe("bleibt");
   });
+
+  it("raeumeAuf also removes a value whose first write is still under way", async () => {
+    const speicher = mache();
+    const ablage = new EinstellungsAblage(speicher, tresor());
+    await ablage.schreibe("konto", "x");
+    const unterwegs = ablage.schreibe("toene", '{"c":"locker"}');
+    await ablage.raeumeAuf();
+    await unterwegs;
+    expect(await speicher.schluessel()).toEqual([]);
+  });
 });
 
 describe("encryption at rest", () => {

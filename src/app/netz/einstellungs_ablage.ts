@@ -33,9 +33,14 @@ export class EinstellungsAblage implements Ablage {
     });
   }
 
-  /** Removes every "kv_" key, collected first, one after the other. */
+  /**
+   * Removes every "kv_" key, collected first, one after the other. Keys with a write still under way count
+   * too: a value written for the first time is not in the store yet when the keys are listed, and would
+   * land after the removal.
+   */
   async raeumeAuf(): Promise<void> {
-    const alle = (await this.speicher.schluessel()).filter((k) => k.startsWith(PRAEFIX));
+    const unterwegs = [...this.reihen.keys()];
+    const alle = new Set([...(await this.speicher.schluessel()).filter((k) => k.startsWith(PRAEFIX)), ...unterwegs]);
     for (const k of alle) await this.reihe(k, () => this.speicher.entferne(k));
   }
 
