@@ -137,7 +137,7 @@ describe("two phones through the real service", () => {
     expect(bert.konto.verbunden).toBe(true);
     await anna2.sende(conv, "Willkommen zurück");
     await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.original)).toEqual(["Willkommen zurück"]));
-    expect(await bert.s.ablage.lies("verlauf")).toContain("Willkommen zurück");
+    await bis(async () => expect(await bert.s.ablage.lies("verlauf")).toContain("Willkommen zurück"));
 
     anna2.dispose();
     bert.konto.dispose();
