@@ -1,0 +1,218 @@
+import { useRef, useState } from "react";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import { useLangDruck } from "../abdeckung/langDruck.ts";
+import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
+import { KontoBereich, type Konto, type Unterhaltung } from "../netz/konto.ts";
+import type { Thema } from "../themen.ts";
+import { initiale, istGruppe, unterzeile } from "./kontakte.ts";
+import { Kontaktprofil } from "./Kontaktprofil.tsx";
+import { Erneuern, Ordner, Pfeil } from "./Symbole.tsx";
+import { useMinutentakt } from "./takt.ts";
+import { TEXT } from "./texte.ts";
+import { ThemaChip } from "./ThemaChip.tsx";
+import "./kontakte.css";
+
+export interface KontaktSeiteProps {
+  /** Pushes the chat page of a conversation. */
+  oeffneChat: (id: string) => void;
+  /** Pushes the topics page. */
+  oeffneThemen: () => void;
+  /** Opens the topic picker for a whole conversation. */
+  zeigeThemenwahl: (id: string) => void;
+  /** Opens the connect sheet. */
+  zeigeVerbinden: () => void;
+}
+
+/** The "Chats" tab: every conversation as a card, the connection state, and the way to a first contact. */
+export function KontaktSeite({ oeffneChat, oeffneThemen, zeigeThemenwahl, zeigeVerbinden }: KontaktSeiteProps) {
+  const konto = KontoBereich.von();
+  useMinutentakt();
+  const [profil, setzeProfil] = useState<Unterhaltung | undefined>(undefined);
+  const zudecken = MitSichtschutz.zudecken();
+  const langDruck = useLangDruck(zudecken);
+
+  const erneuere = async (ereignis: RefresherCustomEvent) => {
+    // never fails: a failed reload keeps the list and leaves its reason with the account
+    await konto.ladeUnterhaltungen();
+    ereignis.detail.complete();
+  };
+
+  return (
+    <div className="ion-page kv-reiterseite kv-kontakte">
+      <IonHeader className="kv-kopf">
+        <IonToolbar>
+          <IonTitle className="kv-kopf-titel" {...langDruck}>
+            {TEXT.titel}
+          </IonTitle>
+          <IonButtons slot="end" className="kv-kopf-knoepfe">
+            <IonButton title={TEXT.themen} aria-label={TEXT.themen} onClick={oeffneThemen}>
+              <Ordner />
+            </IonButton>
+            <IonButton title={TEXT.erneuern} aria-label={TEXT.erneuern} onClick={() => void konto.ladeUnterhaltungen()}>
+              <Erneuern />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        {konto.verbunden ? <div className="kv-haarlinie-kopf" /> : <Getrennt konto={konto} />}
+      </IonHeader>
+      <IonContent className="kv-reiterseite-inhalt">
+        {konto.unterhaltungen.length === 0 ? (
+          <Leer zeigeVerbinden={zeigeVerbinden} />
+        ) : (
+          <>
+            <IonRefresher slot="fixed" className="kv-auffrischer" onIonRefresh={(e) => void erneuere(e)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <ul className="kv-liste">
+              {konto.unterhaltungen.filter(mitId).map((gespraech) => (
+                <Zeile
+                  key={String(gespraech.id)}
+                  gespraech={gespraech}
+                  konto={konto}
+                  oeffneChat={oeffneChat}
+                  zeigeThemenwahl={zeigeThemenwahl}
+                  zeigeProfil={setzeProfil}
+                />
+              ))}
+            </ul>
+          </>
+        )}
+      </IonContent>
+      <Kontaktprofil gespraech={profil} beiSchliessen={() => setzeProfil(undefined)} oeffneChat={oeffneChat} />
+    </div>
+  );
+}
+
+// a conversation without an id can be neither titled nor opened
+const mitId = (gespraech: Unterhaltung) => typeof gespraech.id === "string";
+
+/** The strip under the title bar while the account is not connected, with a link to try again. */
+function Getrennt({ konto }: { konto: Konto }) {
+  // one attempt at a time from this link; the account's own ladder keeps running beside it
+  const versucht = useRef(false);
+  const versuche = async () => {
+    if (versucht.current) return;
+    versucht.current = true;
+    try {
+      await konto.verbinde();
+    } catch {
+      // the account keeps the reason and plans the next attempt itself
+    } finally {
+      versucht.current = false;
+    }
+  };
+  return (
+    <div className="kv-getrennt-streifen" role="status">
+      <span className="kv-getrennt-text">{TEXT.nichtVerbunden}</span>
+      <button type="button" className="kv-link" onClick={() => void versuche()}>
+        {TEXT.erneutVersuchen}
+      </button>
+    </div>
+  );
+}
+
+/** No conversation yet: how contacts come about, and the way to the connect sheet. */
+function Leer({ zeigeVerbinden }: { zeigeVerbinden: () => void }) {
+  return (
+    <div className="kv-mitte kv-leer">
+      <h2 className="kv-leer-titel">{TEXT.leerTitel}</h2>
+      <p className="kv-leer-text">{TEXT.leerText}</p>
+      <button type="button" className="kv-pillenknopf" onClick={zeigeVerbinden}>
+        {TEXT.verbinden}
+      </button>
+    </div>
+  );
+}
+
+/** One conversation: avatar, title, detail line, its topics and a chevron. */
+function Zeile({
+  gespraech,
+  konto,
+  oeffneChat,
+  zeigeThemenwahl,
+  zeigeProfil,
+}: {
+  gespraech: Unterhaltung;
+  konto: Konto;
+  oeffneChat: (id: string) => void;
+  zeigeThemenwahl: (id: string) => void;
+  zeigeProfil: (gespraech: Unterhaltung) => void;
+}) {
+  const id = String(gespraech.id);
+  const titel = konto.titelVon(gespraech);
+  const andere = konto.mitgliederAusser(gespraech);
+  const anzahl = konto.verlauf.get(id)?.length ?? 0;
+  const themen = konto.themen;
+  const zugeordnet = (themen?.vonChat(id) ?? [])
+    .map((themaId) => themen?.nach(themaId))
+    .filter((thema): thema is Thema => thema !== undefined);
+  const gruppe = istGruppe(gespraech);
+  const mitProfil = !gruppe && andere.length > 0;
+
+  // a long press opens the topic picker; the click that ends it must not open the chat as well
+  const langGedrueckt = useRef(false);
+  const langDruck = useLangDruck(() => {
+    langGedrueckt.current = true;
+    zeigeThemenwahl(id);
+  });
+
+  const avatar = gruppe ? TEXT.gruppenZeichen : initiale(titel);
+  return (
+    <li
+      className="kv-zeile"
+      {...langDruck}
+      onPointerDown={(e) => {
+        langGedrueckt.current = false;
+        langDruck.onPointerDown(e);
+      }}
+      onClick={() => {
+        if (langGedrueckt.current) langGedrueckt.current = false;
+        else oeffneChat(id);
+      }}
+    >
+      {mitProfil ? (
+        <button
+          type="button"
+          className="kv-avatar"
+          aria-label={titel}
+          aria-haspopup="dialog"
+          onClick={(e) => {
+            e.stopPropagation();
+            if (langGedrueckt.current) langGedrueckt.current = false;
+            else zeigeProfil(gespraech);
+          }}
+        >
+          {avatar}
+        </button>
+      ) : (
+        <span className={"kv-avatar" + (gruppe ? " gruppe" : "")} aria-hidden="true">
+          {avatar}
+        </span>
+      )}
+      <button type="button" className="kv-zeile-haupt">
+        <span className="kv-zeile-titel">{titel}</span>
+        <span className="kv-zeile-unterzeile">{unterzeile(gespraech, andere, anzahl)}</span>
+        {zugeordnet.length > 0 && (
+          <span className="kv-zeile-themen">
+            {zugeordnet.map((thema) => (
+              <ThemaChip key={thema.id} thema={thema} aktiv klein />
+            ))}
+          </span>
+        )}
+      </button>
+      <span className="kv-zeile-pfeil" aria-hidden="true">
+        <Pfeil />
+      </span>
+    </li>
+  );
+}

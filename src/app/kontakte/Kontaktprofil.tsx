@@ -1,0 +1,121 @@
+import { useRef, useState } from "react";
+import { IonModal } from "@ionic/react";
+import type { Unterhaltung } from "../netz/konto.ts";
+import { KontoBereich } from "../netz/konto.ts";
+import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
+import { eigenerVersatz, initiale, profilVon, profilZeile } from "./kontakte.ts";
+import { useMinutentakt } from "./takt.ts";
+import { TEXT } from "./texte.ts";
+import { tonarten } from "./tonarten.ts";
+import "./kontakte.css";
+
+/**
+ * The profile sheet of a direct conversation's other person, open while `gespraech` is set. "Chat öffnen"
+ * closes it first and then opens the chat.
+ */
+export function Kontaktprofil({
+  gespraech,
+  beiSchliessen,
+  oeffneChat,
+}: {
+  gespraech: Unterhaltung | undefined;
+  beiSchliessen: () => void;
+  oeffneChat: (id: string) => void;
+}) {
+  const offen = gespraech !== undefined;
+  // the last conversation shown stays in the sheet while it slides away
+  const [gezeigt, setzeGezeigt] = useState(gespraech);
+  if (gespraech !== undefined && gespraech !== gezeigt) setzeGezeigt(gespraech);
+  const danach = useRef<string | undefined>(undefined);
+  useZurueckSchliesst(offen, beiSchliessen);
+
+  return (
+    <IonModal
+      isOpen={offen}
+      onDidDismiss={() => {
+        beiSchliessen();
+        const chat = danach.current;
+        danach.current = undefined;
+        if (chat !== undefined) oeffneChat(chat);
+      }}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="kv-blattfenster kv-profilblatt"
+    >
+      {gezeigt !== undefined && (
+        <ProfilInhalt
+          key={String(gezeigt.id)}
+          gespraech={gezeigt}
+          chatOeffnen={(id) => {
+            danach.current = id;
+            beiSchliessen();
+          }}
+        />
+      )}
+    </IonModal>
+  );
+}
+
+function ProfilInhalt({ gespraech, chatOeffnen }: { gespraech: Unterhaltung; chatOeffnen: (id: string) => void }) {
+  const konto = KontoBereich.von();
+  useMinutentakt();
+  // taken once when the sheet opens; only the local time and the tone follow later changes
+  const [profil] = useState(() => {
+    const jetzt = new Date();
+    return profilVon(String(gespraech.id), konto.mitgliederAusser(gespraech), jetzt, eigenerVersatz(jetzt));
+  });
+  if (profil === undefined) return null;
+  const zeile = profilZeile(profil);
+  const ton = konto.tonFuer(profil.id);
+
+  return (
+    <div className="kv-blattinhalt">
+      <div className="kv-profil-kopf">
+        <span className="kv-avatar gross" aria-hidden="true">
+          {initiale(profil.name)}
+        </span>
+        <div className="kv-profil-spalte">
+          <h2 className="kv-profil-name">{profil.name}</h2>
+          {zeile !== undefined && <div className="kv-profil-zeit">{zeile}</div>}
+        </div>
+      </div>
+      <hr className="kv-haarlinie" />
+      <dl className="kv-angaben">
+        <Angabe titel={TEXT.sprache} wert={profil.sprachname} />
+        <Angabe titel={TEXT.sprachregion} wert={profil.land === "" ? TEXT.nichtAngegeben : profil.land} />
+        <Angabe titel={TEXT.zeitzone} wert={profil.zeitzone === "" ? TEXT.strich : profil.zeitzone} />
+      </dl>
+      <hr className="kv-haarlinie" />
+      <h3 className="kv-ton-titel">{TEXT.tonlage}</h3>
+      <p className="kv-ton-text">{TEXT.tonlageText}</p>
+      <div className="kv-toene" role="radiogroup" aria-label={TEXT.tonlage}>
+        {tonarten.map(({ schluessel, zeichen, titel }) => (
+          <button
+            key={schluessel}
+            type="button"
+            role="radio"
+            aria-checked={schluessel === ton}
+            className={"kv-ton" + (schluessel === ton ? " gewaehlt" : "")}
+            // a failed write keeps the choice in memory; the next write of the tones stores it
+            onClick={() => void konto.setzeTon(profil.id, schluessel).catch(() => undefined)}
+          >
+            {zeichen} {titel}
+          </button>
+        ))}
+      </div>
+      <button type="button" className="kv-voll-knopf" onClick={() => chatOeffnen(profil.id)}>
+        {TEXT.chatOeffnen}
+      </button>
+    </div>
+  );
+}
+
+function Angabe({ titel, wert }: { titel: string; wert: string }) {
+  return (
+    <div className="kv-angabe">
+      <dt>{titel}</dt>
+      <dd>{wert}</dd>
+    </div>
+  );
+}

@@ -1,0 +1,221 @@
+import { useEffect, useId, useRef, useState } from "react";
+import { IonModal, IonToast } from "@ionic/react";
+import { KontoBereich } from "../netz/konto.ts";
+import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
+import { HINWEIS_MS, TEXT } from "./texte.ts";
+import { anlegen, ausgeben, einloesen } from "./verbinden.ts";
+import { zwischenablage } from "./zwischenablage.ts";
+import "./kontakte.css";
+
+/**
+ * The connect sheet: issue an invitation code, redeem one, or create a group. Every opening starts
+ * afresh; a code issued in an earlier opening is not shown again.
+ */
+export function VerbindenBlatt({ offen, beiSchliessen }: { offen: boolean; beiSchliessen: () => void }) {
+  useZurueckSchliesst(offen, beiSchliessen);
+  return (
+    <IonModal
+      isOpen={offen}
+      onDidDismiss={beiSchliessen}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="kv-blattfenster kv-verbinden"
+    >
+      <VerbindenInhalt schliesse={beiSchliessen} />
+    </IonModal>
+  );
+}
+
+/** The sheet's content; it exists only while the sheet is shown, so its state dies with it. */
+function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
+  const konto = KontoBereich.von();
+  const [codeFeld, setzeCodeFeld] = useState("");
+  const [gruppenFeld, setzeGruppenFeld] = useState("");
+  const [code, setzeCode] = useState<string | undefined>(undefined);
+  const [fehler, setzeFehler] = useState<string | undefined>(undefined);
+  const [beschaeftigt, setzeBeschaeftigt] = useState(false);
+  const [kopiert, setzeKopiert] = useState(false);
+  const [ablage] = useState(() => zwischenablage(window));
+  const besteht = useRef(true);
+  // One action at a time: the flag holds before the next render does.
+  const laeuft = useRef(false);
+  useEffect(() => {
+    besteht.current = true;
+    return () => {
+      besteht.current = false;
+    };
+  }, []);
+
+  const tue = async (aktion: () => Promise<void>): Promise<void> => {
+    if (laeuft.current) return;
+    laeuft.current = true;
+    setzeBeschaeftigt(true);
+    setzeFehler(undefined);
+    try {
+      await aktion();
+    } catch (e) {
+      if (besteht.current) setzeFehler(konto.lesbar(e));
+    } finally {
+      laeuft.current = false;
+      if (besteht.current) setzeBeschaeftigt(false);
+    }
+  };
+
+  const gibAus = () =>
+    tue(async () => {
+      const neu = await ausgeben(konto);
+      if (besteht.current) setzeCode(neu);
+    });
+  const loeseEin = () =>
+    tue(async () => {
+      await einloesen(konto, codeFeld);
+      if (besteht.current) schliesse();
+    });
+  const legeAn = () =>
+    tue(async () => {
+      await anlegen(konto, gruppenFeld);
+      if (besteht.current) schliesse();
+    });
+
+  const kopiere = async (text: string) => {
+    try {
+      await ablage.schreibe(text);
+      if (besteht.current) setzeKopiert(true);
+    } catch (e) {
+      if (besteht.current) setzeFehler(konto.lesbar(e));
+    }
+  };
+
+  const frei = !beschaeftigt;
+  return (
+    <div className="kv-blattinhalt">
+      <h2 className="kv-blatt-ueberschrift">{TEXT.verbinden}</h2>
+      <p className="kv-blatt-erklaerung">{TEXT.verbindenText}</p>
+      {code === undefined ? (
+        <BlattKnopf
+          zeichen={TEXT.ausgebenZeichen}
+          titel={TEXT.ausgebenTitel}
+          untertitel={TEXT.ausgebenText}
+          beiTippen={frei ? () => void gibAus() : undefined}
+        />
+      ) : (
+        <CodeAnzeige code={code} beiKopieren={() => void kopiere(code)} />
+      )}
+      <Zeileneingabe
+        beschriftung={TEXT.einloesen}
+        wert={codeFeld}
+        beiAenderung={setzeCodeFeld}
+        knopfText={TEXT.beitreten}
+        beiTippen={frei ? () => void loeseEin() : undefined}
+      />
+      <Zeileneingabe
+        beschriftung={TEXT.gruppeAnlegen}
+        wert={gruppenFeld}
+        beiAenderung={setzeGruppenFeld}
+        knopfText={TEXT.anlegen}
+        beiTippen={frei ? () => void legeAn() : undefined}
+      />
+      {fehler !== undefined && (
+        <div className="kv-blatt-fehler" role="alert">
+          {fehler}
+        </div>
+      )}
+      <IonToast
+        isOpen={kopiert}
+        message={TEXT.kopiert}
+        duration={HINWEIS_MS}
+        position="bottom"
+        className="kv-hinweis"
+        onDidDismiss={() => setzeKopiert(false)}
+      />
+    </div>
+  );
+}
+
+/** A card-shaped button; it looks the same while it has no action. */
+function BlattKnopf({
+  zeichen,
+  titel,
+  untertitel,
+  beiTippen,
+}: {
+  zeichen: string;
+  titel: string;
+  untertitel: string;
+  beiTippen: (() => void) | undefined;
+}) {
+  return (
+    <button type="button" className="kv-blattknopf" aria-disabled={beiTippen === undefined} onClick={() => beiTippen?.()}>
+      <span className="kv-blattknopf-zeichen" aria-hidden="true">
+        {zeichen}
+      </span>
+      <span className="kv-blattknopf-spalte">
+        <span className="kv-blattknopf-titel">{titel}</span>
+        <span className="kv-blattknopf-text">{untertitel}</span>
+      </span>
+    </button>
+  );
+}
+
+/** A labelled one-line input with its button; without an action the button is grey. */
+function Zeileneingabe({
+  beschriftung,
+  wert,
+  beiAenderung,
+  knopfText,
+  beiTippen,
+}: {
+  beschriftung: string;
+  wert: string;
+  beiAenderung: (wert: string) => void;
+  knopfText: string;
+  beiTippen: (() => void) | undefined;
+}) {
+  const id = useId();
+  return (
+    <div className="kv-zeileneingabe">
+      <label className="kv-zeileneingabe-titel" htmlFor={id}>
+        {beschriftung}
+      </label>
+      <div className="kv-zeileneingabe-reihe">
+        <input
+          id={id}
+          className="kv-zeileneingabe-feld"
+          type="text"
+          value={wert}
+          autoCapitalize="characters"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="go"
+          onChange={(e) => beiAenderung(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") beiTippen?.();
+          }}
+        />
+        <button
+          type="button"
+          className={"kv-zeileneingabe-knopf" + (beiTippen === undefined ? " aus" : "")}
+          aria-disabled={beiTippen === undefined}
+          onClick={() => beiTippen?.()}
+        >
+          {knopfText}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The issued code, large and spaced, with the link that copies it. */
+function CodeAnzeige({ code, beiKopieren }: { code: string; beiKopieren: () => void }) {
+  return (
+    <div className="kv-codeanzeige">
+      <div className="kv-codeanzeige-code">{code}</div>
+      <div className="kv-codeanzeige-text">{TEXT.weitergeben}</div>
+      <button type="button" className="kv-link" onClick={beiKopieren}>
+        {TEXT.kopieren}
+      </button>
+    </div>
+  );
+}

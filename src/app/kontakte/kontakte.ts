@@ -1,0 +1,126 @@
+// What the contacts page and the contact profile show, apart from drawing it.
+import type { JsonObjekt } from "../../netz/json.ts";
+import { ortszeit } from "../ortszeit.ts";
+import { TEXT } from "./texte.ts";
+
+/** "group" marks a group; any other kind, or none, is a direct conversation. */
+export function istGruppe(gespraech: JsonObjekt): boolean {
+  return gespraech.kind === "group";
+}
+
+const buchstaben = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first user-perceived character in upper case, or "?" for an empty text. */
+export function initiale(titel: string): string {
+  for (const { segment } of buchstaben.segment(titel)) return segment.toUpperCase();
+  return "?";
+}
+
+function feld(mitglied: JsonObjekt | undefined, name: string): string | undefined {
+  const wert = mitglied?.[name];
+  return typeof wert === "string" ? wert : undefined;
+}
+
+/** The detail line of a contact row. */
+export function unterzeile(gespraech: JsonObjekt, andere: readonly JsonObjekt[], anzahl: number, jetzt = new Date()): string {
+  if (istGruppe(gespraech)) {
+    const mitglieder = Array.isArray(gespraech.members) ? gespraech.members.length : 0;
+    return `${mitglieder}${TEXT.mitglieder}${anzahl}${TEXT.nachrichten}`;
+  }
+  const erster = andere[0];
+  if (erster === undefined) return TEXT.wartet;
+  const zeit = ortszeit(feld(erster, "timezone"), jetzt);
+  return zeit === undefined ? `${anzahl}${TEXT.nachrichten}` : `${zeit}${TEXT.beiIhr}${anzahl}${TEXT.nachrichten}`;
+}
+
+const SPRACHNAMEN: Record<string, string> = {
+  de: "🇩🇪 Deutsch",
+  es: "🇪🇸 Español",
+  en: "🇬🇧 English",
+  "": TEXT.strich,
+};
+
+/** The label of a language code; an unknown code shows as itself. */
+export function sprachname(code: string): string {
+  return Object.hasOwn(SPRACHNAMEN, code) ? SPRACHNAMEN[code]! : code;
+}
+
+/** The UTC offset of an IANA zone at an instant, in whole minutes; throws for an unknown zone. */
+export function versatzMinuten(zone: string, jetzt: Date): number {
+  const teile = new Intl.DateTimeFormat("en-US", {
+    timeZone: zone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  }).formatToParts(jetzt);
+  const wert = (art: Intl.DateTimeFormatPartTypes) => Number(teile.find((teil) => teil.type === art)?.value);
+  const wandzeit = Date.UTC(wert("year"), wert("month") - 1, wert("day"), wert("hour"), wert("minute"), wert("second"));
+  const ganzeSekunde = Math.floor(jetzt.getTime() / 1000) * 1000;
+  const minuten = Math.round((wandzeit - ganzeSekunde) / 60_000);
+  if (!Number.isFinite(minuten)) throw new RangeError(`Zeitzone ${zone} lässt sich nicht lesen`);
+  return minuten;
+}
+
+/**
+ * How far the member's clock is ahead of this device's: "gleiche Zeit", "+1 Std.", "−6 Std.", "+5.5 Std.",
+ * or "—" when the zone is empty or unknown. `eigenerVersatz` is this device's UTC offset in minutes.
+ */
+export function zeitunterschied(zone: string, jetzt: Date, eigenerVersatz: number): string {
+  if (zone === "") return TEXT.strich;
+  let d: number;
+  try {
+    d = versatzMinuten(zone, jetzt) - eigenerVersatz;
+  } catch {
+    return TEXT.strich;
+  }
+  if (d === 0) return TEXT.gleicheZeit;
+  const betrag = Math.abs(d);
+  const stunden = betrag % 60 === 0 ? String(betrag / 60) : (betrag / 60).toFixed(1);
+  return `${d > 0 ? "+" : "\u2212"}${stunden}${TEXT.stunden}`;
+}
+
+/** What the profile sheet keeps from the first other member while it is open. */
+export interface Profil {
+  name: string;
+  sprachname: string;
+  land: string;
+  zeitzone: string;
+  zeitunterschied: string;
+  id: string;
+}
+
+/** The profile of a direct conversation's first other member, or none when there is no other member. */
+export function profilVon(
+  id: string,
+  andere: readonly JsonObjekt[],
+  jetzt: Date,
+  eigenerVersatz: number,
+): Profil | undefined {
+  const erster = andere[0];
+  if (erster === undefined) return undefined;
+  const zeitzone = feld(erster, "timezone") ?? "";
+  return {
+    name: feld(erster, "displayName") ?? feld(erster, "handle") ?? "?",
+    sprachname: sprachname(feld(erster, "language") ?? ""),
+    land: feld(erster, "country") ?? "",
+    zeitzone,
+    zeitunterschied: zeitunterschied(zeitzone, jetzt, eigenerVersatz),
+    id,
+  };
+}
+
+/** The header line under the name: the member's local time and the hour difference, when the time is known. */
+export function profilZeile(profil: Profil, jetzt = new Date()): string | undefined {
+  const zeit = ortszeit(profil.zeitzone, jetzt);
+  return zeit === undefined ? undefined : `${zeit}${TEXT.beiIhr}${profil.zeitunterschied}`;
+}
+
+/** This device's present UTC offset in minutes. */
+export function eigenerVersatz(jetzt: Date): number {
+  // getTimezoneOffset counts the other way round: minutes to add to local time to reach UTC
+  return -jetzt.getTimezoneOffset();
+}
