@@ -478,6 +478,22 @@ describe("abmelde", () => {
     expect([...s.speicher.werte.keys()]).toEqual([]);
   });
 
+  it.each([
+    ["list", (fertig: { ok: (l: unknown[]) => void }) => fertig.ok([{ id: "alt", kind: "direct" }])],
+    ["failure", (fertig: { nein: (e: Error) => void }) => fertig.nein(new ApiFehler(401, "unauthorized", "Nicht angemeldet"))],
+  ] as const)("a conversation %s that arrives after logout leaves the logged-out model as it is", async (_n, antworte) => {
+    const { konto } = await mitKonto();
+    const fertig = {} as { ok: (l: unknown[]) => void; nein: (e: Error) => void };
+    vi.spyOn(konto.api, "unterhaltungen").mockReturnValue(
+      new Promise((ok, nein) => Object.assign(fertig, { ok, nein })) as ReturnType<typeof konto.api.unterhaltungen>,
+    );
+    const laden = konto.ladeUnterhaltungen();
+    await konto.abmelde();
+    antworte(fertig);
+    await laden;
+    expect([konto.unterhaltungen, konto.fehler]).toEqual([[], undefined]);
+  });
+
   it("a failing removal fails the logout with the account still set", async () => {
     const { konto, s } = await mitKonto();
     s.speicher.entferne = async () => {

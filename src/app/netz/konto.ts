@@ -177,6 +177,8 @@ export class Konto {
   /** Fired on changes of the model and of its topic store: what a screen redraws on. */
   private readonly ansicht = new Melder();
   private version = 0;
+  /** Counts logouts, so that a server answer still on its way for the previous account is dropped. */
+  private abmeldungen = 0;
   private abos: Abmeldung[] = [];
   private readonly verlaufTexte = new WeakMap<Eintrag[], string>();
   private readonly suchTexte = new Suchtexte();
@@ -356,6 +358,7 @@ export class Konto {
   }
 
   async abmelde(): Promise<void> {
+    this.abmeldungen++;
     if (this.transport) {
       for (const ab of this.abos) ab();
       this.abos = [];
@@ -516,9 +519,20 @@ export class Konto {
     }
   }
 
-  /** The conversation load of a connect, whose failure counts as a failed connect. */
+  /**
+   * The conversation load of a connect, whose failure counts as a failed connect. An answer, or a failure,
+   * that arrives after a logout belongs to the previous account and is dropped.
+   */
   private async ladeUnterhaltungenOderWirf(): Promise<void> {
-    const liste = await this.api.unterhaltungen();
+    const abmeldungen = this.abmeldungen;
+    let liste: Awaited<ReturnType<Api["unterhaltungen"]>>;
+    try {
+      liste = await this.api.unterhaltungen();
+    } catch (e) {
+      if (abmeldungen !== this.abmeldungen) return;
+      throw e;
+    }
+    if (abmeldungen !== this.abmeldungen) return;
     this.unterhaltungen = liste.map((u) => {
       if (u === null || typeof u !== "object" || Array.isArray(u)) throw new TypeError("Unterhaltung ist kein Objekt");
       return u;
