@@ -92,15 +92,15 @@ export function alsNachricht(eintrag: JsonObjekt, webHost: string): Nachricht {
   };
 }
 
-/** A member map of a conversation, as the server lists it. */
-export type Mitglied = JsonObjekt;
+/** A conversation or member map, as the server lists it. */
+export type Mitglied = { readonly [name: string]: unknown };
 
 /** The user's language in the conversation: their own member's "language", else "de". */
-export function meineSprache(userId: string | undefined, chat: JsonObjekt): string {
+export function meineSprache(userId: string | undefined, chat: Mitglied): string {
   const mitglieder = Array.isArray(chat.members) ? chat.members : [];
   for (const m of mitglieder) {
     if (m === null || typeof m !== "object" || Array.isArray(m) || m instanceof Map) continue;
-    const mitglied = m as JsonObjekt;
+    const mitglied = m as Mitglied;
     if (mitglied.userId !== userId) continue;
     return typeof mitglied.language === "string" ? mitglied.language : "de";
   }

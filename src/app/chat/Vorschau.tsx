@@ -1,0 +1,73 @@
+import type { JsonObjekt } from "../netz/json.ts";
+import type { Vorschauzustand } from "./zustand.ts";
+import { EINGABE, sprachtexte, tonarten, unterschrift } from "./texte.ts";
+
+/** The translation preview above the composer: the tone chips, then what the state has to say. */
+export function Vorschau({
+  zustand,
+  ergebnis,
+  vorschau,
+  ton,
+  zielsprache,
+  eigeneSprache,
+  beiVorschau,
+  beiTon,
+  beiEinschalten,
+}: {
+  zustand: Vorschauzustand;
+  ergebnis: JsonObjekt | null;
+  vorschau: string;
+  ton: string;
+  zielsprache: string;
+  eigeneSprache: string;
+  beiVorschau: (text: string) => void;
+  beiTon: (key: string) => void;
+  beiEinschalten: () => void;
+}) {
+  const texte = sprachtexte(eigeneSprache);
+  return (
+    <div className="kv-vorschau" aria-live="polite">
+      <div className="kv-toene" role="radiogroup" aria-label="Ton">
+        {tonarten.map((t) => (
+          <button
+            key={t.key}
+            type="button"
+            role="radio"
+            aria-checked={t.key === ton}
+            className={"kv-ton" + (t.key === ton ? " gewaehlt" : "")}
+            onClick={() => beiTon(t.key)}
+          >
+            {t.emoji} {t.label}
+          </button>
+        ))}
+      </div>
+      {zustand === "laeuft" && <div className="kv-vorschau-laeuft">{EINGABE.laeuft}</div>}
+      {zustand === "fehler" && <div className="kv-vorschau-fehler">{EINGABE.fehler}</div>}
+      {zustand === "abgelehnt" && (
+        <div className="kv-vorschau-aus">
+          <span>{texte.aus}</span>
+          <button type="button" className="kv-vorschau-ein" onClick={beiEinschalten}>
+            {texte.einschalten}
+          </button>
+        </div>
+      )}
+      {zustand === "bereit" && ergebnis !== null && (
+        <>
+          <label className="kv-vorschau-feld">
+            <span className="kv-vorschau-sprache">{zielsprache.toUpperCase()} </span>
+            <textarea
+              rows={1}
+              value={vorschau}
+              aria-label={EINGABE.unterschrift}
+              onChange={(e) => beiVorschau(e.currentTarget.value)}
+            />
+          </label>
+          {typeof ergebnis.back === "string" && ergebnis.back !== "" && (
+            <div className="kv-vorschau-zurueck">{EINGABE.zurueck + ergebnis.back}</div>
+          )}
+          <div className="kv-vorschau-unterschrift">{unterschrift(ergebnis)}</div>
+        </>
+      )}
+    </div>
+  );
+}
