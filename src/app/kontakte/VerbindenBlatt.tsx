@@ -48,7 +48,7 @@ function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
   }, []);
 
   const tue = async (aktion: () => Promise<void>): Promise<void> => {
-    if (laeuft.current) return;
+    if (laeuft.current || !besteht.current) return;
     laeuft.current = true;
     setzeBeschaeftigt(true);
     setzeFehler(undefined);
@@ -62,6 +62,13 @@ function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
     }
   };
 
+  // Closing counts as no longer shown at once: a tap while the sheet slides away starts nothing.
+  const endeMit = () => {
+    if (!besteht.current) return;
+    besteht.current = false;
+    schliesse();
+  };
+
   const gibAus = () =>
     tue(async () => {
       const neu = await ausgeben(konto);
@@ -70,12 +77,12 @@ function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
   const loeseEin = () =>
     tue(async () => {
       await einloesen(konto, codeFeld);
-      if (besteht.current) schliesse();
+      endeMit();
     });
   const legeAn = () =>
     tue(async () => {
       await anlegen(konto, gruppenFeld);
-      if (besteht.current) schliesse();
+      endeMit();
     });
 
   const kopiere = async (text: string) => {

@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { starteBrowser } from "./browser.ts";
+import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { bild, ohneSeitenfehler, zeigt } from "./telefon.ts";
+
+// Set to true once the shell shows KontaktSeite on "Chats" and its centre button opens kontakte/VerbindenBlatt.
+const VERDRAHTET = false;
+
+let browser: Browser;
+let dienst: Testdienst;
+
+beforeAll(async () => {
+  if (!VERDRAHTET) return;
+  dienst = await starteTestdienst();
+  browser = await starteBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await dienst?.stoppe();
+});
+
+const KENNWORT = "grüner apfel montag";
+
+/** A phone in a zone without summer time, so hour differences do not move with the season. */
+async function telefon(zone: string): Promise<BrowserContext> {
+  const kontext = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "de-DE",
+    timezoneId: zone,
+  });
+  await kontext.grantPermissions(["clipboard-read", "clipboard-write"], { origin: dienst.url });
+  return kontext;
+}
+
+async function registriere(seite: Page, handle: string, name: string, sprache?: string): Promise<void> {
+  await seite.goto(dienst.url);
+  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
+  await seite.getByLabel("Benutzername", { exact: true }).fill(handle);
+  await seite.getByLabel("Anzeigename", { exact: true }).fill(name);
+  await seite.getByLabel("Kennwort", { exact: true }).fill(KENNWORT);
+  if (sprache) await seite.getByRole("radio", { name: sprache, exact: true }).click();
+  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
+  await seite.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
+}
+
+const blatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
+const profilblatt = (seite: Page) => seite.locator("ion-modal.kv-profilblatt .kv-blattinhalt");
+const zeile = (seite: Page, titel: string) =>
+  seite.locator(".kv-zeile").filter({ has: seite.locator(".kv-zeile-titel", { hasText: titel }) });
+const mitte = (seite: Page) => seite.locator(".kv-leistenknopf-mitte");
+const erneuern = (seite: Page) => seite.getByRole("button", { name: "Liste erneuern", exact: true });
+
+describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
+  test("issue, copy, redeem and group; rows, profile sheet and tone", async () => {
+    const mara = await (await telefon("Africa/Lagos")).newPage();
+    const ana = await (await telefon("Asia/Kolkata")).newPage();
+    const fehler = [...ohneSeitenfehler(mara), ...ohneSeitenfehler(ana)];
+    await registriere(mara, "mara_k", "Mara");
+
+    // no conversation yet: the empty state leads to the sheet
+    await zeigt(mara, "Noch niemand hier");
+    await zeigt(mara, "Ein Kontakt entsteht durch einen Code", false);
+    expect(await mara.getByText("Nicht verbunden", { exact: true }).count()).toBe(0);
+    await bild(mara, "kontakte-leer");
+    await mara.locator(".kv-leer").getByRole("button", { name: "Verbinden", exact: true }).click();
+    await blatt(mara).waitFor();
+    await zeigt(mara, "Es gibt keine Suche nach Namen.", false);
+    await bild(mara, "verbinden-blatt");
+
+    // issuing shows the code large, and copying puts exactly it on the clipboard
+    await blatt(mara).getByRole("button", { name: /Code ausgeben/ }).click();
+    const code = (await blatt(mara).locator(".kv-codeanzeige-code").textContent({ timeout: 10_000 })) ?? "";
+    expect(code).toMatch(/^[A-Z0-9]{6,}$/);
+    await zeigt(mara, "Gib ihn weiter. Er gilt 24 Stunden und genau einmal.");
+    await blatt(mara).getByRole("button", { name: "Kopieren", exact: true }).click();
+    await zeigt(mara, "Code kopiert");
+    expect(await mara.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await bild(mara, "verbinden-code");
+
+    // closed and opened again: the issue button is back, the old code gone
+    await mara.goBack();
+    await blatt(mara).waitFor({ state: "detached" });
+    await mitte(mara).click();
+    await blatt(mara).getByRole("button", { name: /Code ausgeben/ }).waitFor();
+    expect(await blatt(mara).locator(".kv-codeanzeige-code").count()).toBe(0);
+    await mara.goBack();
+    await blatt(mara).waitFor({ state: "detached" });
+
+    // the issued code's conversation, before anyone joined
+    await erneuern(mara).click();
+    const wartend = zeile(mara, "Noch niemand");
+    await wartend.waitFor();
+    expect(await wartend.locator(".kv-avatar").textContent()).toBe("N");
+    expect(await wartend.locator(".kv-zeile-unterzeile").textContent()).toBe("Wartet auf den Beitritt");
+    expect(await wartend.locator("button.kv-avatar").count()).toBe(0);
+
+    // a refused code: the service's message, the sheet and the typed code stay
+    await registriere(ana, "ana_r", "Ana", "🇪🇸 Español");
+    await mitte(ana).click();
+    const eingabe = blatt(ana).getByLabel("Code einlösen", { exact: true });
+    await eingabe.fill("falsch12");
+    await blatt(ana).getByRole("button", { name: "Beitreten", exact: true }).click();
+    await blatt(ana).getByRole("alert").waitFor();
+    expect(await blatt(ana).getByRole("alert").textContent()).toBe("Diesen Einladungscode gibt es nicht");
+    expect(await eingabe.inputValue()).toBe("falsch12");
+    await bild(ana, "verbinden-fehler");
+
+    // two quick taps redeem once; the sheet closes and the list shows the new conversation
+    const einloesungen: string[] = [];
+    let freigeben = () => undefined as void;
+    const freigabe = new Promise<void>((weiter) => (freigeben = weiter));
+    await ana.route(/\/v1\/invites\/[^/]+\/accept$/, async (route) => {
+      einloesungen.push(route.request().url());
+      await freigabe;
+      await route.continue();
+    });
+    await eingabe.fill(`  ${code.toLowerCase()} `);
+    const beitreten = blatt(ana).getByRole("button", { name: "Beitreten", exact: true });
+    await beitreten.click();
+    await expect.poll(() => einloesungen.length).toBe(1);
+    // busy: every action is withdrawn and its button grey
+    expect(await beitreten.getAttribute("aria-disabled")).toBe("true");
+    await beitreten.click({ force: true });
+    await blatt(ana).getByRole("button", { name: "Anlegen", exact: true }).click({ force: true });
+    freigeben();
+    await blatt(ana).waitFor({ state: "detached" });
+    expect(einloesungen).toHaveLength(1);
+    expect(einloesungen[0]).toMatch(new RegExp(`/v1/invites/${code}/accept$`));
+    const zuMara = zeile(ana, "Mara");
+    await zuMara.waitFor();
+    expect(await zuMara.locator(".kv-avatar").textContent()).toBe("M");
+    expect(await zuMara.locator(".kv-zeile-unterzeile").textContent()).toMatch(/^\d\d:\d\d bei ihr · 0 Nachrichten$/);
+
+    // Mara's list after a pull from the top edge: the same conversation, now with Ana in it
+    const liste = mara.locator("ion-content.kv-reiterseite-inhalt");
+    const kasten = (await liste.boundingBox())!;
+    await mara.mouse.move(kasten.x + kasten.width / 2, kasten.y + 20);
+    await mara.mouse.down();
+    for (let y = 40; y <= 320; y += 20) await mara.mouse.move(kasten.x + kasten.width / 2, kasten.y + y);
+    await mara.mouse.up();
+    const zuAna = zeile(mara, "Ana");
+    await zuAna.waitFor();
+    expect(await zeile(mara, "Noch niemand").count()).toBe(0);
+    await bild(mara, "kontakte-liste");
+
+    // the avatar opens the profile sheet: Kolkata seen from UTC+01:00
+    await zuAna.locator("button.kv-avatar").click();
+    await profilblatt(mara).waitFor();
+    const sheet = profilblatt(mara);
+    expect(await sheet.locator(".kv-profil-name").textContent()).toBe("Ana");
+    expect(await sheet.locator(".kv-profil-zeit").textContent()).toMatch(/^\d\d:\d\d bei ihr · \+4\.5 Std\.$/);
+    const angaben = await sheet.locator(".kv-angabe").allTextContents();
+    expect(angaben.slice(0, 2)).toEqual(["Sprache🇪🇸 Español", "Sprachregionnicht angegeben"]);
+    // Chromium reports the zone by its older name
+    expect(angaben[2]).toMatch(/^ZeitzoneAsia\/(Kolkata|Calcutta)$/);
+    const neutral = sheet.getByRole("radio", { name: "⚪ Neutral", exact: true });
+    expect(await neutral.getAttribute("aria-checked")).toBe("true");
+    await sheet.getByRole("radio", { name: "🤗 Herzlich", exact: true }).click();
+    await expect.poll(() => sheet.getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked")).toBe("true");
+    expect(await neutral.getAttribute("aria-checked")).toBe("false");
+    await bild(mara, "kontaktprofil");
+    // the back button closes the sheet; opened again it still shows the chosen tone
+    await mara.goBack();
+    await profilblatt(mara).waitFor({ state: "detached" });
+    await zuAna.locator("button.kv-avatar").click();
+    await expect.poll(() => profilblatt(mara).getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked")).toBe("true");
+    await profilblatt(mara).getByRole("button", { name: "💬 Chat öffnen", exact: true }).click();
+    await profilblatt(mara).waitFor({ state: "detached" });
+
+    // a group, named without the blanks around what was typed
+    await mara.goto(dienst.url);
+    await zuAna.waitFor({ timeout: 15_000 });
+    await mitte(mara).click();
+    await blatt(mara).getByLabel("Gruppe anlegen", { exact: true }).fill("  Familie  ");
+    await blatt(mara).getByRole("button", { name: "Anlegen", exact: true }).click();
+    await blatt(mara).waitFor({ state: "detached" });
+    const familie = zeile(mara, "Familie");
+    await familie.waitFor();
+    expect(await familie.locator(".kv-zeile-titel").textContent()).toBe("Familie");
+    expect(await familie.locator(".kv-avatar").textContent()).toBe("👥");
+    expect(await familie.locator(".kv-zeile-unterzeile").textContent()).toBe("1 Mitglieder · 0 Nachrichten");
+
+    expect(fehler).toEqual([]);
+    await mara.context().close();
+    await ana.context().close();
+  });
+
+  test("disconnected: the banner, a reload that fails leaves the list, and trying again connects", async () => {
+    const kontext = await telefon("Europe/Berlin");
+    const seite = await kontext.newPage();
+    await registriere(seite, "ilse_w", "Ilse");
+    await seite.locator(".kv-haarlinie-kopf").waitFor();
+
+    // a group so that the list is not empty
+    await mitte(seite).click();
+    await blatt(seite).getByRole("button", { name: "Anlegen", exact: true }).click();
+    await blatt(seite).waitFor({ state: "detached" });
+    await zeile(seite, "Gruppe").waitFor();
+
+    // the socket drops and the service cannot be reached
+    const sockets: { close: () => Promise<void> }[] = [];
+    await kontext.routeWebSocket(/\/ws$/, (ws) => {
+      ws.connectToServer();
+      sockets.push(ws);
+    });
+    await seite.reload();
+    await zeile(seite, "Gruppe").waitFor({ timeout: 15_000 });
+    await kontext.route(/\/v1\//, (route) => route.abort("connectionrefused"));
+    for (const ws of sockets) await ws.close();
+    await zeigt(seite, "Nicht verbunden");
+    const farbe = await seite.getByText("Nicht verbunden", { exact: true }).evaluate((e) => getComputedStyle(e).color);
+    expect(farbe).toBe("rgb(217, 147, 47)");
+    await erneuern(seite).click();
+    await seite.waitForTimeout(300);
+    expect(await seite.locator(".kv-zeile").count()).toBe(1);
+    await bild(seite, "kontakte-getrennt");
+
+    // back online: the link connects and the banner gives way to the hairline
+    await kontext.unroute(/\/v1\//);
+    await seite.getByRole("button", { name: "erneut versuchen", exact: true }).click();
+    await seite.locator(".kv-haarlinie-kopf").waitFor({ timeout: 15_000 });
+    expect(await seite.getByText("Nicht verbunden", { exact: true }).count()).toBe(0);
+    await kontext.close();
+  });
+});
