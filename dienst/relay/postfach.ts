@@ -1,5 +1,12 @@
 import type { Datenbank } from "../db/schema.ts";
 
+/** An envelope to store: its id, its receiving devices, and its "deliver" frame for a sequence number. */
+export interface Einzulegen {
+  id: string;
+  toDevices: string[];
+  zustellung(seq: number): Uint8Array;
+}
+
 export interface Abgelegt {
   seq: number;
   rahmen: Uint8Array;
@@ -35,16 +42,12 @@ export class Postfach {
   /**
    * Stores one copy for each device. A copy with an id its device already holds is not stored again
    * (a resend after a lost "accepted"); when no copy is new, the answer names the earlier seq.
-   * `baue` may throw (a frame over the limit) before anything is written.
+   * Building the frame may throw (a frame over the limit) before anything is written.
    */
-  lege(
-    geraete: string[],
-    id: string,
-    baue: (seq: number) => Uint8Array,
-    jetzt: number,
-  ): { seq: number; neu: string[]; rahmen: Uint8Array } {
+  lege(umschlag: Einzulegen, jetzt: number): { seq: number; neu: string[]; rahmen: Uint8Array } {
+    const { toDevices: geraete, id } = umschlag;
     const seq = this.letzteSeq + 1;
-    const rahmen = baue(seq);
+    const rahmen = umschlag.zustellung(seq);
     this.letzteSeq = seq;
     const neu = geraete.filter((geraet) => this.einfuegen.run(geraet, seq, id, rahmen, jetzt).changes === 1);
     if (neu.length === 0 && geraete[0] !== undefined) return { seq: Number(this.frueheresSeq.get(geraete[0], id)), neu, rahmen };

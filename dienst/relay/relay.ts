@@ -1,19 +1,25 @@
 import type { WebSocket } from "ws";
-import { kodiereFrame, FrameZuGross } from "../../src/protokoll/rahmen.ts";
-import type { Wert } from "../../src/protokoll/msgpack.ts";
+import { FrameZuGross } from "../../src/protokoll/rahmen.ts";
 import type { Datenbank } from "../db/schema.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet, Zugang } from "../zugang.ts";
 import type { Postfach } from "./postfach.ts";
-import { fehlerRahmen, pruefeUmschlag, RelayFehler, zustellRahmen } from "./umschlag.ts";
+import type { RoherRahmen } from "./roh.ts";
+import { fehlerRahmen, pruefeUmschlag, RelayFehler } from "./umschlag.ts";
 import { Verbindung, type RelayZeiten } from "./verbindung.ts";
 
 export type { RelayZeiten } from "./verbindung.ts";
 export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000 };
 
+/** What one batch has learnt about a conversation: which users are members, which devices are theirs. */
+interface Kenntnis {
+  mitglieder: Map<string, boolean>;
+  geraete: Map<string, boolean>;
+}
+
 /** One piece of work from an authenticated socket, handled in arrival order. */
 export type Auftrag =
-  | { art: "send"; von: Verbindung; wer: Angemeldet; id: string | undefined; env: Wert | undefined }
+  | { art: "send"; von: Verbindung; wer: Angemeldet; id: string | undefined; env: RoherRahmen }
   | { art: "ack"; von: Verbindung; wer: Angemeldet; ids: string[] }
   | { art: "ping"; von: Verbindung };
 
@@ -92,7 +98,7 @@ export class Relay {
     const auftraege = this.arbeit.splice(0);
     const folgen: (() => void)[] = [];
     // Memberships change only through HTTP requests, never inside a batch, so answers can be reused.
-    const gedaechtnis = new Map<string, boolean>();
+    const gedaechtnis = new Map<string, Kenntnis>();
     try {
       this.db.transaction(() => {
         for (const a of auftraege) folgen.push(this.fuehreAus(a, gedaechtnis));
@@ -119,7 +125,7 @@ export class Relay {
   }
 
   /** Does the store's part of one piece of work and returns what to send once it is committed. */
-  private fuehreAus(a: Auftrag, gedaechtnis: Map<string, boolean>): () => void {
+  private fuehreAus(a: Auftrag, gedaechtnis: Map<string, Kenntnis>): () => void {
     if (a.art === "ping") return () => a.von.pong();
     if (a.art === "ack") {
       this.postfach.bestaetige(a.wer.deviceId, a.ids);
@@ -134,28 +140,30 @@ export class Relay {
     }
   }
 
-  private gehoert(gedaechtnis: Map<string, boolean>, schluessel: string, frage: () => boolean): boolean {
-    let antwort = gedaechtnis.get(schluessel);
-    if (antwort === undefined) {
-      antwort = frage();
-      gedaechtnis.set(schluessel, antwort);
-    }
-    return antwort;
-  }
-
-  private nimmAn(a: Extract<Auftrag, { art: "send" }>, gedaechtnis: Map<string, boolean>): () => void {
+  private nimmAn(a: Extract<Auftrag, { art: "send" }>, gedaechtnis: Map<string, Kenntnis>): () => void {
     const u = pruefeUmschlag(a.env, a.wer);
-    if (!this.gehoert(gedaechtnis, `u ${u.conv} ${a.wer.userId}`, () => this.istMitglied.get(u.conv, a.wer.userId) !== undefined)) {
-      throw new RelayFehler("not_member", "Du bist kein Mitglied dieser Unterhaltung");
+    let k = gedaechtnis.get(u.conv);
+    if (!k) {
+      k = { mitglieder: new Map(), geraete: new Map() };
+      gedaechtnis.set(u.conv, k);
     }
+    let mitglied = k.mitglieder.get(a.wer.userId);
+    if (mitglied === undefined) {
+      mitglied = this.istMitglied.get(u.conv, a.wer.userId) !== undefined;
+      k.mitglieder.set(a.wer.userId, mitglied);
+    }
+    if (!mitglied) throw new RelayFehler("not_member", "Du bist kein Mitglied dieser Unterhaltung");
     for (const geraet of u.toDevices) {
-      if (!this.gehoert(gedaechtnis, `d ${u.conv} ${geraet}`, () => this.mitgliedsGeraet.get(u.conv, geraet) !== undefined)) {
-        throw new RelayFehler("unknown_device", "Ein Empfängergerät gehört zu keinem Mitglied dieser Unterhaltung");
+      let bekannt = k.geraete.get(geraet);
+      if (bekannt === undefined) {
+        bekannt = this.mitgliedsGeraet.get(u.conv, geraet) !== undefined;
+        k.geraete.set(geraet, bekannt);
       }
+      if (!bekannt) throw new RelayFehler("unknown_device", "Ein Empfängergerät gehört zu keinem Mitglied dieser Unterhaltung");
     }
     let ergebnis;
     try {
-      ergebnis = this.postfach.lege(u.toDevices, u.id, (seq) => kodiereFrame(zustellRahmen(u.karte, seq)), this.uhr.jetzt());
+      ergebnis = this.postfach.lege(u, this.uhr.jetzt());
     } catch (fehler) {
       if (fehler instanceof FrameZuGross) throw new RelayFehler("too_large", fehler.message);
       throw fehler;

@@ -1,5 +1,7 @@
-import { alsText, alsZahl, type Karte, type Wert } from "../../src/protokoll/msgpack.ts";
+import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
+import { FrameZuGross, RAHMEN_GRENZE } from "../../src/protokoll/rahmen.ts";
 import type { Angemeldet } from "../zugang.ts";
+import { Art, GLIED, GLIEDER, type RoherRahmen } from "./roh.ts";
 
 /** A refused frame: answered with an "error" frame carrying this code and message. */
 export class RelayFehler extends Error {
@@ -14,68 +16,172 @@ export class RelayFehler extends Error {
 /** Most receiving devices one envelope may name. */
 export const MAX_EMPFAENGER = 1000;
 
-export interface GeprueftesUmschlag {
-  id: string;
-  conv: string;
-  toDevices: string[];
-  /** The envelope as it is handed on, without "seq". */
-  karte: Karte;
+/**
+ * An envelope that passed `pruefeUmschlag`. Its "deliver" frame is made of the checked members only, so a
+ * sender cannot smuggle extra members to its peers; they are copied as the sender encoded them.
+ */
+export class GeprueftesUmschlag {
+  constructor(
+    private readonly env: RoherRahmen,
+    readonly id: string,
+    readonly conv: string,
+    readonly toDevices: string[],
+    /** Replaces "toDevices" in the "deliver" frame when the sender named a device twice. */
+    private readonly ohneDoppelte: string[] | undefined,
+  ) {}
+
+  /** The "deliver" frame with this sequence number; FrameZuGross when it would be too large. */
+  zustellung(seq: number): Buffer {
+    const env = this.env;
+    let groesse = ZUSTELL_KOPF.length + SEQ.length + ganzzahlLaenge(seq);
+    for (let g = 0; g < GLIEDER.length; g++) groesse += (SCHLUESSEL[g] as Buffer).length + this.wertLaenge(g);
+    if (groesse > RAHMEN_GRENZE) throw new FrameZuGross(groesse);
+    const aus = Buffer.allocUnsafe(groesse);
+    let pos = ZUSTELL_KOPF.copy(aus, 0);
+    // Members that follow each other in the sent frame, keys in their shortest form, are copied in one
+    // piece; from this system's clients that is the whole envelope.
+    let von = -1;
+    let bis = -1;
+    for (let g = 0; g < GLIEDER.length; g++) {
+      if (this.roh(g) && env.kurzerSchluessel(g)) {
+        const start = env.schluessel[g] as number;
+        if (start !== bis) {
+          if (von >= 0) pos += env.bytes.copy(aus, pos, von, bis);
+          von = start;
+        }
+        bis = env.ende[g] as number;
+        continue;
+      }
+      if (von >= 0) pos += env.bytes.copy(aus, pos, von, bis);
+      von = bis = -1;
+      pos += (SCHLUESSEL[g] as Buffer).copy(aus, pos);
+      if (g === GLIED.toDevices && this.ohneDoppelte) pos = schreibeTexte(aus, pos, this.ohneDoppelte);
+      else if (!this.roh(g)) pos += (VORGABE[g] as Buffer).copy(aus, pos);
+      else pos += env.bytes.copy(aus, pos, env.start[g] as number, env.ende[g] as number);
+    }
+    if (von >= 0) pos += env.bytes.copy(aus, pos, von, bis);
+    pos += SEQ.copy(aus, pos);
+    schreibeGanzzahl(aus, pos, seq);
+    return aus;
+  }
+
+  /** Whether the member's value goes into the "deliver" frame as the sender encoded it. */
+  private roh(g: number): boolean {
+    if (g === GLIED.toDevices) return !this.ohneDoppelte;
+    return VORGABE[g] === undefined || this.env.ist(g, Art.Text);
+  }
+
+  private wertLaenge(g: number): number {
+    if (g === GLIED.toDevices && this.ohneDoppelte) return textListenLaenge(this.ohneDoppelte);
+    if (!this.roh(g)) return (VORGABE[g] as Buffer).length;
+    return (this.env.ende[g] as number) - (this.env.start[g] as number);
+  }
 }
 
-/**
- * Checks the shape of a sent envelope and that it speaks for the authenticated device. The envelope is
- * rebuilt from the checked members, so a sender cannot smuggle extra members to its peers.
- */
-export function pruefeUmschlag(env: Wert | undefined, absender: Angemeldet): GeprueftesUmschlag {
-  if (!(env instanceof Map)) throw new RelayFehler("bad_envelope", '"env" fehlt oder ist keine Karte');
-  const id = kennung(env, "id");
-  const conv = kennung(env, "conv");
-  const fromUser = kennung(env, "fromUser");
-  const fromDevice = kennung(env, "fromDevice");
+/** Checks the shape of a sent envelope and that it speaks for the authenticated device. */
+export function pruefeUmschlag(env: RoherRahmen, absender: Angemeldet): GeprueftesUmschlag {
+  if (!env.envIstKarte) throw new RelayFehler("bad_envelope", '"env" fehlt oder ist keine Karte');
+  const id = kennung(env, GLIED.id);
+  const conv = kennung(env, GLIED.conv);
+  const fromUser = kennung(env, GLIED.fromUser);
+  const fromDevice = kennung(env, GLIED.fromDevice);
   if (fromUser !== absender.userId || fromDevice !== absender.deviceId) {
     throw new RelayFehler("sender_mismatch", "Absender passt nicht zum angemeldeten Gerät");
   }
-  const an = env.get("toDevices");
-  if (!Array.isArray(an) || an.length === 0 || an.length > MAX_EMPFAENGER || !an.every((d) => typeof d === "string" && d.length > 0 && d.length <= 128)) {
+  const an = env.texte(GLIED.toDevices);
+  if (!an || an.length === 0 || an.length > MAX_EMPFAENGER || !an.every((d) => d.length > 0 && d.length <= 128)) {
     throw new RelayFehler("bad_envelope", `"toDevices" muss 1 bis ${MAX_EMPFAENGER} Gerätekennungen enthalten`);
   }
-  const toDevices = [...new Set(an as string[])];
-  const sentAt = env.get("sentAt");
-  if (alsZahl(sentAt) === undefined || !Number.isFinite(alsZahl(sentAt))) throw new RelayFehler("bad_envelope", '"sentAt" fehlt oder ist keine Zahl');
-  const header = env.get("header");
-  if (!(header instanceof Map)) throw new RelayFehler("bad_envelope", '"header" fehlt oder ist keine Karte');
-  const body = env.get("body");
-  if (!(body instanceof Uint8Array)) throw new RelayFehler("bad_envelope", '"body" fehlt oder ist kein Bytefeld');
-  const karte: Karte = new Map<string, Wert>([
-    ["id", id],
-    ["conv", conv],
-    ["fromUser", fromUser],
-    ["fromDevice", fromDevice],
-    ["toDevices", toDevices],
-    ["kind", alsText(env.get("kind")) ?? "msg"],
-    ["mode", alsText(env.get("mode")) ?? "now"],
-    ["sentAt", sentAt as Wert],
-    ["header", header],
-    ["body", body],
-  ]);
-  return { id, conv, toDevices, karte };
+  const toDevices = an.length > 1 ? [...new Set(an)] : an;
+  if (!env.endlicheZahl(GLIED.sentAt)) throw new RelayFehler("bad_envelope", '"sentAt" fehlt oder ist keine Zahl');
+  if (!env.ist(GLIED.header, Art.Karte)) throw new RelayFehler("bad_envelope", '"header" fehlt oder ist keine Karte');
+  if (!env.ist(GLIED.body, Art.Binaer)) throw new RelayFehler("bad_envelope", '"body" fehlt oder ist kein Bytefeld');
+  return new GeprueftesUmschlag(env, id, conv, toDevices, toDevices.length < an.length ? toDevices : undefined);
 }
 
-function kennung(env: Karte, name: string): string {
-  const wert = env.get(name);
-  if (typeof wert !== "string" || wert.length === 0 || wert.length > 128) {
-    throw new RelayFehler("bad_envelope", `"${name}" fehlt oder ist kein Text`);
+function kennung(env: RoherRahmen, glied: number): string {
+  const wert = env.text(glied);
+  if (wert === undefined || wert.length === 0 || wert.length > 128) {
+    throw new RelayFehler("bad_envelope", `"${GLIEDER[glied] as string}" fehlt oder ist kein Text`);
   }
   return wert;
 }
 
-export function zustellRahmen(karte: Karte, seq: number): Karte {
-  const env = new Map(karte);
-  env.set("seq", seq);
-  return new Map<string, Wert>([
-    ["t", "deliver"],
-    ["env", env],
-  ]);
+/** Bytes of fixed small maps, headers and short ASCII texts. */
+const bytes = (...teile: (number | string)[]): Buffer =>
+  Buffer.from(teile.flatMap((t) => (typeof t === "number" ? [t] : [0xa0 | t.length, ...Array.from(t, (c) => c.charCodeAt(0))])));
+/** {"t": "deliver", "env": a map of the ten members and "seq"}, up to the first member. */
+const ZUSTELL_KOPF = bytes(0x82, "t", "deliver", "env", 0x80 | (GLIEDER.length + 1));
+const SCHLUESSEL = GLIEDER.map((name) => bytes(name));
+const SEQ = bytes("seq");
+/** "kind" and "mode" as this system's clients send them, for an envelope without a text there. */
+const VORGABE: Partial<Record<number, Buffer>> = { [GLIED.kind]: bytes("msg"), [GLIED.mode]: bytes("now") };
+const ANGENOMMEN_KOPF = bytes(0x83, "t", "accepted", "id");
+
+/** {"t": "accepted", "id", "seq"}. */
+export function angenommenRahmen(id: string, seq: number): Buffer {
+  const laenge = Buffer.byteLength(id);
+  const aus = Buffer.allocUnsafe(ANGENOMMEN_KOPF.length + textKopfLaenge(laenge) + laenge + SEQ.length + ganzzahlLaenge(seq));
+  let pos = schreibeText(aus, ANGENOMMEN_KOPF.copy(aus, 0), id, laenge);
+  pos += SEQ.copy(aus, pos);
+  schreibeGanzzahl(aus, pos, seq);
+  return aus;
+}
+
+/** Ids are at most 128 characters, so at most 512 bytes. */
+const textKopfLaenge = (laenge: number): number => (laenge <= 31 ? 1 : laenge <= 0xff ? 2 : 3);
+
+function schreibeText(aus: Buffer, pos: number, s: string, laenge: number): number {
+  if (laenge <= 31) aus[pos++] = 0xa0 | laenge;
+  else if (laenge <= 0xff) {
+    aus[pos++] = 0xd9;
+    aus[pos++] = laenge;
+  } else {
+    aus[pos++] = 0xda;
+    pos = aus.writeUInt16BE(laenge, pos);
+  }
+  return pos + aus.write(s, pos, "utf8");
+}
+
+function textListenLaenge(liste: string[]): number {
+  let n = liste.length <= 15 ? 1 : 3;
+  for (const s of liste) {
+    const laenge = Buffer.byteLength(s);
+    n += textKopfLaenge(laenge) + laenge;
+  }
+  return n;
+}
+
+/** Lists are at most MAX_EMPFAENGER long. */
+function schreibeTexte(aus: Buffer, pos: number, liste: string[]): number {
+  if (liste.length <= 15) aus[pos++] = 0x90 | liste.length;
+  else {
+    aus[pos++] = 0xdc;
+    pos = aus.writeUInt16BE(liste.length, pos);
+  }
+  for (const s of liste) pos = schreibeText(aus, pos, s, Buffer.byteLength(s));
+  return pos;
+}
+
+const ganzzahlLaenge = (n: number): number => (n <= 0x7f ? 1 : n <= 0xff ? 2 : n <= 0xffff ? 3 : n <= 0xffffffff ? 5 : 9);
+
+/** A sequence number (positive and safe) in its shortest MessagePack form. */
+function schreibeGanzzahl(aus: Buffer, pos: number, n: number): void {
+  if (n <= 0x7f) aus[pos] = n;
+  else if (n <= 0xff) {
+    aus[pos] = 0xcc;
+    aus[pos + 1] = n;
+  } else if (n <= 0xffff) {
+    aus[pos] = 0xcd;
+    aus.writeUInt16BE(n, pos + 1);
+  } else if (n <= 0xffffffff) {
+    aus[pos] = 0xce;
+    aus.writeUInt32BE(n, pos + 1);
+  } else {
+    aus[pos] = 0xcf;
+    aus.writeUInt32BE(Math.floor(n / 0x100000000), pos + 1);
+    aus.writeUInt32BE(n >>> 0, pos + 5);
+  }
 }
 
 export function fehlerRahmen(id: string | undefined, code: string, message: string): Karte {

@@ -4,7 +4,8 @@ import { dekodiereFrame, kodiereFrame } from "../../src/protokoll/rahmen.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet } from "../zugang.ts";
 import type { Relay } from "./relay.ts";
-import { fehlerRahmen } from "./umschlag.ts";
+import { GLIED, leseRahmen } from "./roh.ts";
+import { angenommenRahmen, fehlerRahmen } from "./umschlag.ts";
 
 export interface RelayZeiten {
   /** How long a fresh socket may take to say hello. Defaults to 20 seconds. */
@@ -91,13 +92,7 @@ export class Verbindung {
   }
 
   angenommen(id: string, seq: number): void {
-    this.sendeKarte(
-      new Map<string, Wert>([
-        ["t", "accepted"],
-        ["id", id],
-        ["seq", seq],
-      ]),
-    );
+    this.schreibe(angenommenRahmen(id, seq));
   }
 
   /** A new envelope for this device was stored. */
@@ -134,6 +129,15 @@ export class Verbindung {
       return;
     }
     const bytes = Buffer.isBuffer(daten) ? daten : Array.isArray(daten) ? Buffer.concat(daten) : Buffer.from(daten);
+    const wer = this.wer;
+    const roh = leseRahmen(bytes);
+    if (roh) {
+      const id = roh.typ === "send" ? roh.text(GLIED.id) : undefined;
+      if (!wer) this.sendeKarte(fehlerRahmen(id, "not_authenticated", "Zuerst hello mit einem gültigen Token senden"));
+      else if (roh.typ === "send") this.relay.reihe({ art: "send", von: this, wer, id, env: roh });
+      else this.quittung(wer, roh.ids());
+      return;
+    }
     let frame: Karte;
     try {
       frame = dekodiereFrame(bytes);
@@ -143,33 +147,23 @@ export class Verbindung {
     }
     const typ = frame.get("t") as string;
     if (typ === "hello") return this.hallo(frame);
-    const wer = this.wer;
     if (typ === "ping") {
       // Behind earlier sends of this socket, so a pong also says that they were handled.
       if (wer) this.relay.reihe({ art: "ping", von: this });
       else this.pong();
       return;
     }
-    if (typ !== "send" && typ !== "ack") {
-      this.sendeKarte(fehlerRahmen(undefined, "unknown_type", `Unbekannter Frame-Typ "${typ}"`));
-      return;
-    }
-    const env = frame.get("env");
-    const id = env instanceof Map ? alsText(env.get("id")) : undefined;
-    if (!wer) {
-      this.sendeKarte(fehlerRahmen(id, "not_authenticated", "Zuerst hello mit einem gültigen Token senden"));
-      return;
-    }
-    if (typ === "send") {
-      this.relay.reihe({ art: "send", von: this, wer, id, env });
-      return;
-    }
-    const ids = frame.get("ids");
-    if (!Array.isArray(ids) || ids.length > MAX_ACKS || !ids.every((i) => typeof i === "string")) {
+    // Every send and ack frame the codec reads, `leseRahmen` reads too; this only guards against the two drifting apart.
+    if (typ === "send" || typ === "ack") this.sendeKarte(fehlerRahmen(undefined, "bad_frame", "Frame nicht lesbar"));
+    else this.sendeKarte(fehlerRahmen(undefined, "unknown_type", `Unbekannter Frame-Typ "${typ}"`));
+  }
+
+  private quittung(wer: Angemeldet, ids: string[] | undefined): void {
+    if (!ids || ids.length > MAX_ACKS) {
       this.sendeKarte(fehlerRahmen(undefined, "bad_frame", `"ids" muss eine Liste von höchstens ${MAX_ACKS} Texten sein`));
       return;
     }
-    this.relay.reihe({ art: "ack", von: this, wer, ids: ids as string[] });
+    this.relay.reihe({ art: "ack", von: this, wer, ids });
   }
 
   private hallo(frame: Karte): void {
