@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import sodiumModul from "libsodium-wrappers-sumo";
 import { Konto } from "../src/app/netz/konto.ts";
-import { schreibeJson, type JsonObjekt } from "../src/app/netz/json.ts";
+import { schreibeJson, type JsonObjekt } from "../src/protokoll/json.ts";
 import { ohneNetz, testSpeicher } from "../src/app/netz/testumgebung.ts";
 import { fmt, miss, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bedingungErfuellt, berechneAblauf, eingebauteAblaeufe, vorlageTag, vorlageTelefon } from "./ablauf.ts";
-import { Gleitkomma, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "./netz/json.ts";
+import { Gleitkomma, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
 
 const j = (text: string) => liesDaten(text) as JsonObjekt;
 const antworten = (o: Record<string, JsonWert>) => new Map(Object.entries(o));

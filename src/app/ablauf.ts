@@ -2,7 +2,7 @@
  * Guided flows: evaluating a flow definition against the answers given so far. Pure; definitions are
  * records as the history keeps them, answers a map from question id to value.
  */
-import { Gleitkomma, dezimalText, istObjekt, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "./netz/json.ts";
+import { Gleitkomma, dezimalText, istObjekt, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
 
 export interface AblaufStand {
   /** The first unanswered question on the path, or the end step reached; none when the flow ran out. */

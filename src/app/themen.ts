@@ -1,4 +1,4 @@
-import { alsKarte, alsListe, alsText, liesJson, schreibeJson, type JsonKarte, type JsonWert } from "./netz/json.ts";
+import { alsKarte, alsListe, alsText, liesJson, schreibeJson, type JsonKarte, type JsonWert } from "../protokoll/json.ts";
 import { Melder } from "./netz/melder.ts";
 
 /** The part of the settings store that the topics use. */

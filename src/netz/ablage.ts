@@ -1,6 +1,6 @@
 // The key-value store the server connection is written against, and the ratchet sessions kept in it.
 import { Sitzung } from "../crypto/sitzung.ts";
-import { jsonObjektAus, jsonText, type JsonEingabe } from "./json.ts";
+import { liesObjekt, schreibeJson, type JsonObjekt } from "../protokoll/json.ts";
 
 /** The account's key-value store; values are strings. */
 export interface Ablage {
@@ -46,7 +46,7 @@ export class Sitzungsablage {
   async liesStand(geraet: string): Promise<Sitzungsstand | undefined> {
     const text = await this.ablage.lies(PRAEFIX + geraet);
     if (text === undefined) return undefined;
-    const { [VORIGE]: vorige, [STARTS]: starts, ...aktuell } = jsonObjektAus(text, "Sitzung " + geraet);
+    const { [VORIGE]: vorige, [STARTS]: starts, ...aktuell } = liesObjekt(text, "Sitzung " + geraet);
     const stand: Sitzungsstand = { aktuell: Sitzung.vonJson(aktuell) };
     if (vorige !== undefined && vorige !== null) stand.vorige = Sitzung.vonJson(vorige);
     if (starts !== undefined && starts !== null) {
@@ -59,10 +59,10 @@ export class Sitzungsablage {
   }
 
   schreibeStand(geraet: string, stand: Sitzungsstand): Promise<void> {
-    const record = { ...stand.aktuell.zuJson() } as Record<string, JsonEingabe>;
-    if (stand.vorige !== undefined) record[VORIGE] = stand.vorige.zuJson() as Record<string, JsonEingabe>;
+    const record = { ...stand.aktuell.zuJson() } as JsonObjekt;
+    if (stand.vorige !== undefined) record[VORIGE] = stand.vorige.zuJson() as JsonObjekt;
     const starts = stand.angenommeneStarts ?? [];
     if (starts.length > 0) record[STARTS] = starts.slice(-GEMERKTE_STARTS);
-    return this.ablage.schreibe(PRAEFIX + geraet, jsonText(record));
+    return this.ablage.schreibe(PRAEFIX + geraet, schreibeJson(record));
   }
 }

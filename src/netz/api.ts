@@ -1,5 +1,5 @@
 // The client's door to the service's HTTPS JSON API: one generic call and a thin method per endpoint.
-import { jsonObjektAus, jsonText, type JsonEingabeObjekt, type JsonObjekt, type JsonWert } from "./json.ts";
+import { liesObjekt, schreibeJson, type JsonObjekt, type JsonSatz, type JsonWert } from "../protokoll/json.ts";
 
 export type Methode = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 export type Abruf = typeof globalThis.fetch;
@@ -41,7 +41,7 @@ export interface Registrierung {
   signupCode?: string | null;
   device: GeraetAngabe;
   /** The prekey upload map. */
-  prekeys: JsonEingabeObjekt;
+  prekeys: JsonSatz;
 }
 
 export interface Uebersetzung {
@@ -86,7 +86,7 @@ export class Api {
   async ruf(
     pfad: string,
     methode: Methode = "GET",
-    koerper: JsonEingabeObjekt | null = null,
+    koerper: JsonSatz | null = null,
     mitToken = true,
   ): Promise<JsonObjekt> {
     if (this.#schluss.signal.aborted) throw new Error("Der HTTP-Client ist geschlossen");
@@ -96,11 +96,11 @@ export class Api {
     const antwort = await this.#abruf(new URL(pfad, this.basisUrl), {
       method: methode,
       headers: kopf,
-      body: mitKoerper && koerper !== null ? new TextEncoder().encode(jsonText(koerper)) : null,
+      body: mitKoerper && koerper !== null ? new TextEncoder().encode(schreibeJson(koerper)) : null,
       signal: this.#schluss.signal,
     });
     const text = await antwortText(antwort);
-    const objekt = text === "" ? {} : jsonObjektAus(text, "Die Antwort des Servers");
+    const objekt = text === "" ? {} : liesObjekt(text, "Die Antwort des Servers");
     if (antwort.status < 400) return objekt;
     const error = objekt.error;
     const message = objekt.message;
@@ -116,7 +116,7 @@ export class Api {
   }
 
   registriere(angaben: Registrierung): Promise<JsonObjekt> {
-    const koerper: Record<string, JsonEingabeObjekt | string> = {
+    const koerper: Record<string, JsonSatz | string> = {
       handle: angaben.handle,
       displayName: angaben.displayName,
       timezone: angaben.timezone,
@@ -135,7 +135,7 @@ export class Api {
     handle: string,
     verifier: string,
     device: GeraetAngabe,
-    prekeys: JsonEingabeObjekt,
+    prekeys: JsonSatz,
   ): Promise<JsonObjekt> {
     return this.ruf("/v1/auth/login", "POST", { handle, verifier, device, prekeys }, false);
   }
@@ -152,7 +152,7 @@ export class Api {
     return this.ruf("/v1/me");
   }
 
-  aendereProfil(changes: JsonEingabeObjekt): Promise<JsonObjekt> {
+  aendereProfil(changes: JsonSatz): Promise<JsonObjekt> {
     return this.ruf("/v1/me", "PATCH", changes);
   }
 

@@ -1,6 +1,6 @@
 // Encrypted sending and receiving against a scripted peer that holds real keys.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Karte, Wert } from "../protokoll/msgpack.ts";
+import { Gleitkomma, type Karte, type Wert } from "../protokoll/msgpack.ts";
 import { PrekeyVorrat, Sitzung } from "../crypto/sitzung.ts";
 import { ZustandsFehler } from "./fehler.ts";
 import type { Eingang } from "./transport.ts";
@@ -269,6 +269,16 @@ describe("nimmAn", () => {
     expect(vorrat.oneTimePreKeys.map((k) => k.id)).not.toContain(1);
     expect(vorrat.oneTimePreKeys).toHaveLength(49);
     expect(a.transport.vorrat?.oneTimePreKeys).toHaveLength(49);
+  });
+
+  it("keeps a whole decimal a decimal in the received payload", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner();
+    g.sende(deliver(p.umschlag("d1", { type: "data", zahl: new Gleitkomma(3), anzahl: 3 }, "M1")));
+    await bis(() => expect(eingaenge).toHaveLength(1));
+    const payload = eingaenge[0]?.payload;
+    expect(payload?.zahl).toEqual(new Gleitkomma(3));
+    expect(payload?.anzahl).toBe(3);
   });
 
   it("removes one-time prekey 5 named by a start record even when decryption fails", async () => {

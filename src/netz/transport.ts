@@ -18,7 +18,7 @@ import {
   fehlerText,
   ZustandsFehler,
 } from "./fehler.ts";
-import { jsonObjektAus, jsonText, type JsonEingabeObjekt, type JsonObjekt } from "./json.ts";
+import { liesObjekt, schreibeJson, type JsonObjekt, type JsonSatz } from "../protokoll/json.ts";
 import { Leitung, type WebSocketFabrik } from "./leitung.ts";
 import { Strom } from "./strom.ts";
 import { absenderGeraet, liesUmschlag, umschlagId } from "./umschlag.ts";
@@ -165,7 +165,7 @@ export class Transport {
    * Encrypts the payload for every other device of the conversation and sends one copy to each. Completes
    * with the message id once the server has accepted every copy.
    */
-  async sende(conversationId: string, payload: JsonEingabeObjekt): Promise<string> {
+  async sende(conversationId: string, payload: JsonSatz): Promise<string> {
     const identitaet = this.identitaet;
     const kanal = this.#kanal;
     if (identitaet === undefined || kanal === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
@@ -187,7 +187,7 @@ export class Transport {
       id: neueUlid(),
       conv: conversationId,
       sentAt: this.#zeit.jetzt(),
-      klartext: new TextEncoder().encode(jsonText(payload)),
+      klartext: new TextEncoder().encode(schreibeJson(payload)),
     };
 
     let stoppeFrist: Abbruch | undefined;
@@ -255,7 +255,7 @@ export class Transport {
           throw fehler;
         }
         const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(ergebnis.klartext);
-        const payload = jsonObjektAus(text, "Die Nachricht");
+        const payload = liesObjekt(text, "Die Nachricht");
         this.nachrichten.sende({ id: u.id, conv: u.conv, fromUser: u.fromUser, sentAt: u.sentAt, payload });
       } finally {
         if (bestaetigen) this.#bestaetige(id);
@@ -277,7 +277,7 @@ export class Transport {
         this.vorrat = this.vorrat.ohne(prekeyId);
         await this.#vorratsReihe.fuer("prekeys", async () => {
           if (this.vorrat !== undefined)
-            await this.ablage.schreibe("prekeys", jsonText(this.vorrat.zuJson() as JsonObjekt));
+            await this.ablage.schreibe("prekeys", schreibeJson(this.vorrat.zuJson() as JsonObjekt));
         });
       },
     };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Wert } from "../protokoll/msgpack.ts";
 import { ZustandsFehler } from "./fehler.ts";
-import type { JsonWert } from "./json.ts";
+import type { JsonWert } from "../protokoll/json.ts";
 import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
 import { Partner } from "./test/partner.ts";
 import { bis, ruhe } from "./test/uhr.ts";

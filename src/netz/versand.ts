@@ -7,7 +7,7 @@ import type { Sodium } from "../crypto/sodium.ts";
 import { beginneSitzung, PrekeyBuendel, verschluessele, type Identitaet } from "../crypto/sitzung.ts";
 import { pfadsegment, type Api } from "./api.ts";
 import type { Sitzungsablage } from "./ablage.ts";
-import { istJsonObjekt } from "./json.ts";
+import { istObjekt, type JsonWert } from "../protokoll/json.ts";
 import { kopfFuer } from "./umschlag.ts";
 
 export interface Absender {
@@ -50,10 +50,10 @@ export async function kopieFuer(a: Absender, geraet: string, n: Nachricht): Prom
 }
 
 /** The devices to encrypt for, in the server's order: all but this one, other devices of the own user too. */
-export function empfaengerAus(geraete: readonly unknown[], eigenes: string): string[] {
+export function empfaengerAus(geraete: readonly JsonWert[], eigenes: string): string[] {
   return geraete
     .map((geraet) => {
-      const id = istJsonObjekt(geraet) ? geraet.deviceId : undefined;
+      const id = istObjekt(geraet) ? geraet.deviceId : undefined;
       if (typeof id !== "string") throw new TypeError('Gerät ohne Text "deviceId" in der Geräteliste');
       return id;
     })

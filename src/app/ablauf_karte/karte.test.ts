@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { vorlageTag, vorlageTelefon } from "../ablauf.ts";
-import { Gleitkomma, schreibeJson } from "../netz/json.ts";
+import { Gleitkomma, schreibeJson } from "../../protokoll/json.ts";
 import { antwortDaten, antwortText, formularId, frageZahl, skalaWerte, zahlAntwort } from "./karte.ts";
 
 describe("flow card rules", () => {

@@ -1,5 +1,5 @@
 /** The flow card's rules that do not draw anything. */
-import { Gleitkomma, dezimalText, istObjekt, schreibeJson, type JsonObjekt, type JsonWert } from "../netz/json.ts";
+import { Gleitkomma, dezimalText, istObjekt, schreibeJson, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 
 export const KARTE_TEXT = {
   titelVor: "📋 ",

@@ -1,4 +1,4 @@
-import type { JsonObjekt } from "../netz/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 import type { Vorschauzustand } from "./zustand.ts";
 import { EINGABE, sprachtexte, tonarten, unterschrift } from "./texte.ts";
 

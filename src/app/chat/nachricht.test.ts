@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Gleitkomma, type JsonObjekt } from "../netz/json.ts";
+import { Gleitkomma, type JsonObjekt } from "../../protokoll/json.ts";
 import { ortszeit } from "../ortszeit.ts";
 import { alsNachricht, flagge, meineSprache, unterzeile, uhrzeit, ziel } from "./nachricht.ts";
 

@@ -1,5 +1,5 @@
 /** What a chat row shows of a history entry and of the conversation: pure, so tests read the same rules. */
-import type { JsonObjekt, JsonWert } from "../netz/json.ts";
+import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
 
 /** The view record of one message row. */
 export interface Nachricht {

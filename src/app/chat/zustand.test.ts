@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObjekt } from "../netz/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 import type { SendeOptionen } from "../netz/konto.ts";
 import { TestZeit } from "../netz/testumgebung.ts";
 import { ChatSeiteState, type EntwurfKonto } from "./zustand.ts";

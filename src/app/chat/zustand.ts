@@ -2,7 +2,7 @@
  * The chat page's state: the composer's draft, the translation preview's state machine and the send.
  * Free of React, so the timings and the order of events can be driven by tests; the page draws it.
  */
-import type { JsonObjekt } from "../netz/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Melder } from "../netz/melder.ts";
 import type { SendeOptionen } from "../netz/konto.ts";
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObjekt } from "../../netz/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 import { initiale, profilVon, profilZeile, sprachname, unterzeile, versatzMinuten, zeitunterschied } from "./kontakte.ts";
 
 // 2026-01-15 12:00 UTC: winter time in Europe, no change in progress anywhere that matters here

@@ -1,5 +1,5 @@
 // What the contacts page and the contact profile show, apart from drawing it.
-import type { JsonObjekt } from "../../netz/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 import { ortszeit } from "../ortszeit.ts";
 import { TEXT } from "./texte.ts";
 

@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
-import { schreibeJson } from "./json.ts";
+import { schreibeJson } from "../../protokoll/json.ts";
 import { Konto, KontoBereich, KontoFehler, OHNE_KONTOBEREICH, lesbar } from "./konto.ts";
 import { eingang, ohneNetz, stellvertreter, testSpeicher } from "./testumgebung.ts";
 import { ApiFehler } from "../../netz/api.ts";

@@ -9,7 +9,6 @@ import type { Sodium } from "../../crypto/primitives.ts";
 import { Identitaet, PrekeyVorrat, erzeugePrekeys, neueIdentitaet, type HochladeKarte } from "../../crypto/sitzung.ts";
 import { Api, ApiFehler, type Abruf, type GeraetAngabe } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
-import { jsonText, type JsonEingabeObjekt, type JsonObjekt, type JsonWert as ApiJson } from "../../netz/json.ts";
 import type { Abmeldung } from "../../netz/strom.ts";
 import type { WebSocketFabrik } from "../../netz/leitung.ts";
 import { Transport, type Eingang } from "../../netz/transport.ts";
@@ -26,9 +25,10 @@ import {
   liesJson,
   schreibeJson,
   type JsonKarte,
-  type JsonObjekt as Daten,
+  type JsonObjekt,
+  type JsonSatz,
   type JsonWert,
-} from "./json.ts";
+} from "../../protokoll/json.ts";
 import { Melder } from "./melder.ts";
 import { datenNutzlast, einwilligungsSatz, textNutzlast } from "./nutzlast.ts";
 import { plattformAblage } from "./plattform.ts";
@@ -111,7 +111,7 @@ export interface KontoTransport {
   verbinde(): Promise<void>;
   trenne(): void;
   schliesse(): Promise<void>;
-  sende(unterhaltung: string, nutzlast: Daten): Promise<string>;
+  sende(unterhaltung: string, nutzlast: JsonObjekt): Promise<string>;
 }
 
 /** Everything bound to the platform, passed in so that tests and the app choose. */
@@ -331,8 +331,8 @@ export class Konto {
     this.api.accessToken = apiText(antwort.accessToken, "accessToken");
     this.handle = handle;
     const ablage = this.brauchAblage();
-    await ablage.schreibe("identitaet", jsonText(identitaet.zuJson() as JsonEingabeObjekt));
-    await ablage.schreibe("prekeys", jsonText(vorrat.zuJson() as JsonEingabeObjekt));
+    await ablage.schreibe("identitaet", schreibeJson(identitaet.zuJson() as JsonSatz));
+    await ablage.schreibe("prekeys", schreibeJson(vorrat.zuJson() as JsonSatz));
     await ablage.schreibe(
       "konto",
       schreibeJson(
@@ -396,12 +396,12 @@ export class Konto {
     const antwort = await this.api.meinProfil();
     const user = antwort.user;
     if (user === undefined || user === null) this.profil = {};
-    else if (typeof user === "object" && !Array.isArray(user)) this.profil = user;
+    else if (istObjekt(user)) this.profil = user;
     else throw new TypeError('"user" ist kein Objekt');
     this.melde();
   }
 
-  async aendereProfil(aenderungen: JsonEingabeObjekt): Promise<void> {
+  async aendereProfil(aenderungen: JsonSatz): Promise<void> {
     this.profil = await this.api.aendereProfil(aenderungen);
     await this.ladeUnterhaltungen();
     this.melde();
@@ -490,7 +490,7 @@ export class Konto {
     try {
       const zone = await this.zeitzone();
       const user = (await this.api.meinProfil()).user;
-      const serverZone = user !== null && typeof user === "object" && !Array.isArray(user) ? user.timezone : undefined;
+      const serverZone = istObjekt(user) ? user.timezone : undefined;
       if (serverZone === zone) return;
       await this.api.aendereProfil({ timezone: zone });
     } catch {
@@ -534,7 +534,7 @@ export class Konto {
     }
     if (abmeldungen !== this.abmeldungen) return;
     this.unterhaltungen = liste.map((u) => {
-      if (u === null || typeof u !== "object" || Array.isArray(u)) throw new TypeError("Unterhaltung ist kein Objekt");
+      if (!istObjekt(u)) throw new TypeError("Unterhaltung ist kein Objekt");
       return u;
     });
     this.melde();
@@ -604,7 +604,7 @@ export class Konto {
     if (!Array.isArray(mitglieder)) throw new TypeError('"members" ist keine Liste');
     return mitglieder
       .map((m) => {
-        if (m === null || typeof m !== "object" || Array.isArray(m)) throw new TypeError("Mitglied ist kein Objekt");
+        if (!istObjekt(m)) throw new TypeError("Mitglied ist kein Objekt");
         return m;
       })
       .filter((m) => m.userId !== this.userId);
@@ -651,7 +651,7 @@ export class Konto {
     return t;
   }
 
-  private async versende(transport: KontoTransport, unterhaltung: string, nutzlast: Daten): Promise<void> {
+  private async versende(transport: KontoTransport, unterhaltung: string, nutzlast: JsonObjekt): Promise<void> {
     const id = await transport.sende(unterhaltung, nutzlast);
     this.lege(unterhaltung, eigenerEintrag(id, this.zeit.jetzt(), nutzlast));
     await this.sichereVerlauf();
@@ -750,17 +750,17 @@ export class Konto {
   }
 }
 
-function apiText(w: ApiJson | undefined, name: string): string {
+function apiText(w: JsonWert | undefined, name: string): string {
   if (typeof w !== "string") throw new TypeError(`Die Antwort des Servers hat kein "${name}" als Text`);
   return w;
 }
 
-function textform(w: ApiJson): string {
+function textform(w: JsonWert): string {
   return typeof w === "string" ? w : JSON.stringify(w);
 }
 
-function hochladeKarte(karte: HochladeKarte): JsonEingabeObjekt {
-  return karte as unknown as JsonEingabeObjekt;
+function hochladeKarte(karte: HochladeKarte): JsonSatz {
+  return karte as unknown as JsonSatz;
 }
 
 export { KontoBereich, OHNE_KONTOBEREICH } from "./konto_bereich.ts";

@@ -1,5 +1,5 @@
 /** The end-to-end encrypted message payloads: text messages with their translation, and data messages. */
-import type { JsonObjekt } from "./json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 
 export interface TextOptionen {
   /** The user edited the translation before sending. Defaults to false. */

@@ -1,6 +1,6 @@
 /** Searching the history: all messages of a topic, and full text over the history or one topic. */
 import type { Themen } from "../themen.ts";
-import type { JsonWert } from "./json.ts";
+import type { JsonWert } from "../../protokoll/json.ts";
 import type { Eintrag, Verlauf } from "./verlauf.ts";
 
 export interface Treffer {

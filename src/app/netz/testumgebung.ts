@@ -2,7 +2,7 @@
 // for the tests that only need the model's own rules.
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { EinstellungsAblage } from "./einstellungs_ablage.ts";
-import { schreibeJson, type JsonObjekt } from "./json.ts";
+import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Eingang, KontoOptionen, KontoTransport } from "./konto.ts";
 import { speicherImSpeicher } from "./speicher.ts";
 import { Tresor, neuerSchluessel } from "./tresor.ts";

@@ -13,7 +13,7 @@ import {
   zahlWert,
   type JsonObjekt,
   type JsonWert,
-} from "./json.ts";
+} from "../../protokoll/json.ts";
 
 /** One history entry: the envelope's keys, then the payload's members. */
 export type Eintrag = JsonObjekt;

@@ -17,7 +17,7 @@ import {
   type PrekeyVorrat,
   type Sitzung,
 } from "../../crypto/sitzung.ts";
-import { jsonText, type JsonEingabeObjekt } from "../json.ts";
+import { schreibeJson, type JsonSatz } from "../../protokoll/json.ts";
 import { kopfFuer, liesUmschlag } from "../umschlag.ts";
 
 export async function natrium(): Promise<Sodium> {
@@ -75,12 +75,12 @@ export class Partner {
   }
 
   /** An envelope with the payload for `an`, from this partner's current session. */
-  umschlag(an: string, payload: JsonEingabeObjekt, id: string, conv = "c1", sentAt = 1000): Karte {
+  umschlag(an: string, payload: JsonSatz, id: string, conv = "c1", sentAt = 1000): Karte {
     if (!this.sitzung) throw new Error("Partner ohne Sitzung");
     const [paket, weiter] = verschluessele(
       this.sodium,
       this.sitzung,
-      new TextEncoder().encode(jsonText(payload)),
+      new TextEncoder().encode(schreibeJson(payload)),
     );
     this.sitzung = weiter;
     return umschlag(id, conv, this.userId, this.deviceId, [an], sentAt, kopfFuer(paket), paket.body);

@@ -5,7 +5,7 @@
  * numbers; a decimal that happens to be whole (3.0) stays a `Gleitkomma`, so it is written back as "3.0".
  * Output is compact.
  */
-import { Gleitkomma } from "../../protokoll/msgpack.ts";
+import { Gleitkomma } from "./msgpack.ts";
 
 export { Gleitkomma };
 
@@ -14,8 +14,11 @@ export interface JsonObjekt {
   [name: string]: JsonWert;
 }
 export type JsonWert = null | boolean | number | Gleitkomma | string | JsonWert[] | JsonKarte | JsonObjekt;
+/** A record with members, as a Map or as a plain object: what request bodies and payloads are built as. */
+export type JsonSatz = JsonKarte | JsonObjekt;
 
-export class JsonFehler extends Error {
+/** A syntax error, like the platform parser's own, so callers that catch those catch this one too. */
+export class JsonFehler extends SyntaxError {
   override name = "JsonFehler";
 }
 
@@ -52,6 +55,13 @@ export function liesDaten(text: string): JsonWert {
     }
   }
   return alsDaten(liesJsonGenau(text));
+}
+
+/** Parses a record that must be a JSON object (an API answer, a payload); `wofuer` names it in the error. */
+export function liesObjekt(text: string, wofuer: string): JsonObjekt {
+  const wert = liesDaten(text);
+  if (!istObjekt(wert)) throw new TypeError(`${wofuer} ist kein JSON-Objekt`);
+  return wert;
 }
 
 /** Parses JSON text with the order-keeping parser alone, without the native shortcut. */
