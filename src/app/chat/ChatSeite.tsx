@@ -1,19 +1,20 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { IonAlert, IonBackButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useParams } from "react-router-dom";
 import { useLangDruck } from "../abdeckung/langDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { AblaufAntwortZeile, AblaufKarte, useAblaufwahl } from "../ablauf_karte/AblaufKarte.tsx";
 import { ChatBlase } from "../chat_blase/ChatBlase.tsx";
-import { istObjekt, type JsonObjekt } from "../netz/json.ts";
+import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
 import { KontoBereich, type Konto, type Unterhaltung } from "../netz/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ortszeit } from "../ortszeit.ts";
+import type { Thema } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { useThemenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { systemZeit } from "../../netz/zeitgeber.ts";
 import { Eingabe } from "./Eingabe.tsx";
-import { alsNachricht, meineSprache, TEXT, unterzeile, ziel, type Nachricht } from "./nachricht.ts";
+import { alsNachricht, meineSprache, TEXT, unterzeile, ziel } from "./nachricht.ts";
 import { AblaufSymbol, OrdnerSymbol } from "./Symbole.tsx";
 import { sprachtexte } from "./texte.ts";
 import { Vorschau } from "./Vorschau.tsx";
@@ -116,16 +117,22 @@ export function ChatSeite({ id }: { id: string }) {
           {eintraege.length === 0 ? (
             <NochNichts />
           ) : (
-            eintraege.map((eintrag, i) => (
-              <Zeile
-                key={typeof eintrag.id === "string" ? eintrag.id : `ohne-${i}`}
-                konto={konto}
-                id={id}
-                eintrag={eintrag}
-                nachricht={alsNachricht(eintrag, WEBCLIENT)}
-                zeigeThemenwahl={zeigeThemenwahl}
-              />
-            ))
+            eintraege.map((eintrag, i) => {
+              const nachrichtId = typeof eintrag.id === "string" ? eintrag.id : null;
+              return (
+                <Zeile
+                  key={nachrichtId ?? `ohne-${i}`}
+                  konto={konto}
+                  id={id}
+                  eintrag={eintrag}
+                  themenIds={nachrichtId === null ? KEINE : (konto.themen?.vonNachricht(id, nachrichtId) ?? KEINE)}
+                  alleThemen={konto.themen?.themen ?? KEINE_THEMEN}
+                  // flow cards read the answer memory, which changes without a new entry
+                  stand={eintrag.type === "data" ? konto.stand() : 0}
+                  zeigeThemenwahl={zeigeThemenwahl}
+                />
+              );
+            })
           )}
         </div>
         {state.fehler !== null && (
@@ -172,20 +179,27 @@ export function ChatSeite({ id }: { id: string }) {
   );
 }
 
-/** One row of the history: a flow card, an answer row, or a bubble with the message's topics. */
-function Zeile({
-  konto,
-  id,
-  eintrag,
-  nachricht,
-  zeigeThemenwahl,
-}: {
+const KEINE: readonly string[] = Object.freeze([]);
+const KEINE_THEMEN: readonly Thema[] = Object.freeze([]);
+
+interface ZeileProps {
   konto: Konto;
   id: string;
   eintrag: JsonObjekt;
-  nachricht: Nachricht;
+  /** The message's topic ids; the store hands out a new list whenever they change. */
+  themenIds: readonly string[];
+  /** The store's topic list, new after every rename or removal. */
+  alleThemen: readonly Thema[];
+  stand: number;
   zeigeThemenwahl: (nachricht?: string) => void;
-}) {
+}
+
+/**
+ * One row of the history: a flow card, an answer row, or a bubble with the message's topics. Rows whose
+ * props stay the same are not drawn again, so a keystroke in the composer does not redraw the history.
+ */
+const Zeile = memo(function Zeile({ konto, id, eintrag, themenIds, alleThemen, zeigeThemenwahl }: ZeileProps) {
+  const nachricht = alsNachricht(eintrag, WEBCLIENT);
   const nachrichtId = typeof eintrag.id === "string" ? eintrag.id : null;
   const druck = useLangDruck(() => {
     if (nachrichtId !== null) zeigeThemenwahl(nachrichtId);
@@ -208,14 +222,10 @@ function Zeile({
       );
     }
   }
-  const themen = konto.themen;
-  const chips =
-    nachrichtId === null || themen === undefined
-      ? []
-      : themen.vonNachricht(id, nachrichtId).flatMap((t) => {
-          const thema = themen.nach(t);
-          return thema ? [thema] : [];
-        });
+  const chips = themenIds.flatMap((t) => {
+    const thema = alleThemen.find((x) => x.id === t);
+    return thema ? [thema] : [];
+  });
   return (
     <div className={"kv-zeile" + seite} {...(nachrichtId !== null ? druck : {})}>
       <ChatBlase nachricht={nachricht} />
@@ -228,7 +238,7 @@ function Zeile({
       )}
     </div>
   );
-}
+});
 
 /** The conversation's topics; takes no room without any. */
 function ChatThemen({ konto, id, beiTippen }: { konto: Konto; id: string; beiTippen: () => void }) {
