@@ -26,7 +26,7 @@ beforeAll(async () => {
     base: "/",
     logLevel: "warn",
     plugins: [react()],
-    build: { outDir: ordner, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+    build: { outDir: ordner, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0, chunkSizeWarningLimit: 4096 },
     worker: { format: "es" },
   });
   dienst = await starteTestdienst({
@@ -172,6 +172,12 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await zeigt(b, "Magst du erzählen, was los war?");
   await zeigt(b, "1 beantwortet");
   await zeigt(a, "↳ 2");
+  await b.locator(".kv-ablaufkarte").getByRole("button", { name: "Nein", exact: true }).click();
+  await zeigt(b, "Telefonieren wir morgen?");
+  await b.locator(".kv-ablaufkarte").getByRole("button", { name: "Ja", exact: true }).click();
+  await zeigt(b, "✓ Danke dir. Schlaf gut.");
+  expect(await b.getByText("✓ Danke dir. Schlaf gut.").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(62, 155, 110)");
+  await zeigt(a, "↳ Ja");
 
   // topics: one message, then the whole conversation
   await langDruck(b, blase(b, "¡Hola Bert!"));

@@ -1,5 +1,6 @@
 import type { Nachricht } from "../chat/nachricht.ts";
-import { Anzeige, useAnzeige } from "../einstellungen/einstellungen.ts";
+import { useAnzeige } from "../einstellungen/einstellungen.ts";
+import { versionen } from "./versionen.ts";
 import "./chat_blase.css";
 
 export const BLASE_TEXT = {
@@ -7,13 +8,6 @@ export const BLASE_TEXT = {
   ki: "✦ KI",
   ohneKi: "🚫 Ohne KI-Übersetzung",
 } as const;
-
-/** Which version is large: received translations large under "meine Sprache", else the original. */
-export function versionen(n: Nachricht, anzeige: Anzeige): { gross: string; klein: string | null; flagge: string | null } {
-  const umgedreht = !n.meins && n.uebersetzung !== null && anzeige === Anzeige.meineSprache;
-  if (umgedreht) return { gross: n.uebersetzung!, klein: n.original, flagge: null };
-  return { gross: n.original, klein: n.uebersetzung, flagge: n.sprachFlagge };
-}
 
 /** One text message as a speech bubble, with both versions when it carries a translation. */
 export function ChatBlase({ nachricht }: { nachricht: Nachricht }) {
