@@ -134,6 +134,8 @@ describe("frames the relay cannot use", () => {
     ["a frame without type", (s) => s.ws.send(new Uint8Array([0x80]))],
     ["a frame over the limit", (s) => s.ws.send(new Uint8Array(RAHMEN_GRENZE + 1))],
     ["an unknown type", (s) => s.schicke(new Map([["t", "tanz"]]))],
+    // Eight bytes of map, key and str32 header: a frame of exactly the limit.
+    ["an unknown type as long as the frame limit allows", (s) => s.schicke(new Map([["t", "x".repeat(RAHMEN_GRENZE - 8)]]))],
   ])("answers %s with an error and keeps the connection", async (_, schicke) => {
     const a = await registriere(dienst.url);
     const s = await Sockel.angemeldet(dienst.url, a);
