@@ -4,7 +4,8 @@ import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
 import { bild, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
-// Set to true once the shell shows KontaktSeite on "Chats" and its centre button opens kontakte/VerbindenBlatt.
+// Set to true once the shell shows KontaktSeite on "Chats", its centre button opens kontakte/VerbindenBlatt
+// and CHAT_PFAD is a route.
 const VERDRAHTET = false;
 
 let browser: Browser;
@@ -50,7 +51,7 @@ async function registriere(seite: Page, handle: string, name: string, sprache?: 
 const blatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
 const profilblatt = (seite: Page) => seite.locator("ion-modal.kv-profilblatt .kv-blattinhalt");
 const zeile = (seite: Page, titel: string) =>
-  seite.locator(".kv-zeile").filter({ has: seite.locator(".kv-zeile-titel", { hasText: titel }) });
+  seite.locator(".kv-kontaktzeile").filter({ has: seite.locator(".kv-kontaktzeile-titel", { hasText: titel }) });
 const mitte = (seite: Page) => seite.locator(".kv-leistenknopf-mitte");
 const erneuern = (seite: Page) => seite.getByRole("button", { name: "Liste erneuern", exact: true });
 
@@ -66,7 +67,7 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     await zeigt(mara, "Ein Kontakt entsteht durch einen Code", false);
     expect(await mara.getByText("Nicht verbunden", { exact: true }).count()).toBe(0);
     await bild(mara, "kontakte-leer");
-    await mara.locator(".kv-leer").getByRole("button", { name: "Verbinden", exact: true }).click();
+    await mara.locator(".kv-kontakt-leer").getByRole("button", { name: "Verbinden", exact: true }).click();
     await blatt(mara).waitFor();
     await zeigt(mara, "Es gibt keine Suche nach Namen.", false);
     await bild(mara, "verbinden-blatt");
@@ -94,9 +95,9 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     await erneuern(mara).click();
     const wartend = zeile(mara, "Noch niemand");
     await wartend.waitFor();
-    expect(await wartend.locator(".kv-avatar").textContent()).toBe("N");
-    expect(await wartend.locator(".kv-zeile-unterzeile").textContent()).toBe("Wartet auf den Beitritt");
-    expect(await wartend.locator("button.kv-avatar").count()).toBe(0);
+    expect(await wartend.locator(".kv-kontakt-avatar").textContent()).toBe("N");
+    expect(await wartend.locator(".kv-kontaktzeile-unterzeile").textContent()).toBe("Wartet auf den Beitritt");
+    expect(await wartend.locator("button.kv-kontakt-avatar").count()).toBe(0);
 
     // a refused code: the service's message, the sheet and the typed code stay
     await registriere(ana, "ana_r", "Ana", "🇪🇸 Español");
@@ -132,8 +133,8 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     expect(einloesungen[0]).toMatch(new RegExp(`/v1/invites/${code}/accept$`));
     const zuMara = zeile(ana, "Mara");
     await zuMara.waitFor();
-    expect(await zuMara.locator(".kv-avatar").textContent()).toBe("M");
-    expect(await zuMara.locator(".kv-zeile-unterzeile").textContent()).toMatch(/^\d\d:\d\d bei ihr · 0 Nachrichten$/);
+    expect(await zuMara.locator(".kv-kontakt-avatar").textContent()).toBe("M");
+    expect(await zuMara.locator(".kv-kontaktzeile-unterzeile").textContent()).toMatch(/^\d\d:\d\d bei ihr · 0 Nachrichten$/);
 
     // Mara's list after a pull from the top edge: the same conversation, now with Ana in it
     const liste = mara.locator("ion-content.kv-reiterseite-inhalt");
@@ -148,12 +149,12 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     await bild(mara, "kontakte-liste");
 
     // the avatar opens the profile sheet: Kolkata seen from UTC+01:00
-    await zuAna.locator("button.kv-avatar").click();
+    await zuAna.locator("button.kv-kontakt-avatar").click();
     await profilblatt(mara).waitFor();
     const sheet = profilblatt(mara);
     expect(await sheet.locator(".kv-profil-name").textContent()).toBe("Ana");
     expect(await sheet.locator(".kv-profil-zeit").textContent()).toMatch(/^\d\d:\d\d bei ihr · \+4\.5 Std\.$/);
-    const angaben = await sheet.locator(".kv-angabe").allTextContents();
+    const angaben = await sheet.locator(".kv-profil-angabe").allTextContents();
     expect(angaben.slice(0, 2)).toEqual(["Sprache🇪🇸 Español", "Sprachregionnicht angegeben"]);
     // Chromium reports the zone by its older name
     expect(angaben[2]).toMatch(/^ZeitzoneAsia\/(Kolkata|Calcutta)$/);
@@ -166,23 +167,49 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     // the back button closes the sheet; opened again it still shows the chosen tone
     await mara.goBack();
     await profilblatt(mara).waitFor({ state: "detached" });
-    await zuAna.locator("button.kv-avatar").click();
+    await zuAna.locator("button.kv-kontakt-avatar").click();
     await expect.poll(() => profilblatt(mara).getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked")).toBe("true");
+    // "Chat öffnen" closes the sheet and pushes the chat page; back returns to the list
     await profilblatt(mara).getByRole("button", { name: "💬 Chat öffnen", exact: true }).click();
     await profilblatt(mara).waitFor({ state: "detached" });
+    const chat = mara.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
+    await chat.waitFor();
+    await mara.goBack();
+    await chat.waitFor({ state: "detached" });
+
+    // a tap on the row opens the chat too
+    await zuAna.locator(".kv-kontaktzeile-titel").click();
+    await chat.waitFor();
+    await mara.goBack();
+    await chat.waitFor({ state: "detached" });
+
+    // a long press sorts the conversation into topics, which the row then shows
+    const kasten2 = (await zuAna.boundingBox())!;
+    await mara.mouse.move(kasten2.x + kasten2.width / 2, kasten2.y + kasten2.height / 2);
+    await mara.mouse.down();
+    await mara.waitForTimeout(700);
+    await mara.mouse.up();
+    await zeigt(mara, "Themen dieses Gesprächs");
+    expect(await chat.count()).toBe(0);
+    await mara.getByPlaceholder("Neues Thema …").fill("Familie");
+    const wahl = mara.locator("ion-modal.kv-themenblatt:not(.overlay-hidden)");
+    await wahl.getByRole("button", { name: "Anlegen", exact: true }).click();
+    await wahl.locator(".kv-thema-chip.aktiv").waitFor();
+    await mara.goBack();
+    await wahl.waitFor({ state: "detached" });
+    expect(await zuAna.locator(".kv-thema-chip.aktiv.klein").allTextContents()).toEqual(["Familie"]);
+    await bild(mara, "kontakte-themen");
 
     // a group, named without the blanks around what was typed
-    await mara.goto(dienst.url);
-    await zuAna.waitFor({ timeout: 15_000 });
     await mitte(mara).click();
     await blatt(mara).getByLabel("Gruppe anlegen", { exact: true }).fill("  Familie  ");
     await blatt(mara).getByRole("button", { name: "Anlegen", exact: true }).click();
     await blatt(mara).waitFor({ state: "detached" });
     const familie = zeile(mara, "Familie");
     await familie.waitFor();
-    expect(await familie.locator(".kv-zeile-titel").textContent()).toBe("Familie");
-    expect(await familie.locator(".kv-avatar").textContent()).toBe("👥");
-    expect(await familie.locator(".kv-zeile-unterzeile").textContent()).toBe("1 Mitglieder · 0 Nachrichten");
+    expect(await familie.locator(".kv-kontaktzeile-titel").textContent()).toBe("Familie");
+    expect(await familie.locator(".kv-kontakt-avatar").textContent()).toBe("👥");
+    expect(await familie.locator(".kv-kontaktzeile-unterzeile").textContent()).toBe("1 Mitglieder · 0 Nachrichten");
 
     expect(fehler).toEqual([]);
     await mara.context().close();
@@ -193,7 +220,7 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     const kontext = await telefon("Europe/Berlin");
     const seite = await kontext.newPage();
     await registriere(seite, "ilse_w", "Ilse");
-    await seite.locator(".kv-haarlinie-kopf").waitFor();
+    await seite.locator(".kv-kontakt-haarlinie-kopf").waitFor();
 
     // a group so that the list is not empty
     await mitte(seite).click();
@@ -216,13 +243,13 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     expect(farbe).toBe("rgb(217, 147, 47)");
     await erneuern(seite).click();
     await seite.waitForTimeout(300);
-    expect(await seite.locator(".kv-zeile").count()).toBe(1);
+    expect(await seite.locator(".kv-kontaktzeile").count()).toBe(1);
     await bild(seite, "kontakte-getrennt");
 
     // back online: the link connects and the banner gives way to the hairline
     await kontext.unroute(/\/v1\//);
     await seite.getByRole("button", { name: "erneut versuchen", exact: true }).click();
-    await seite.locator(".kv-haarlinie-kopf").waitFor({ timeout: 15_000 });
+    await seite.locator(".kv-kontakt-haarlinie-kopf").waitFor({ timeout: 15_000 });
     expect(await seite.getByText("Nicht verbunden", { exact: true }).count()).toBe(0);
     await kontext.close();
   });

@@ -4,40 +4,44 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonModal,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
   IonToolbar,
+  useIonRouter,
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { useLangDruck } from "../abdeckung/langDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
+import { chatPfad } from "../chat/ChatSeite.tsx";
 import { KontoBereich, type Konto, type Unterhaltung } from "../netz/konto.ts";
+import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import type { Thema } from "../themen.ts";
+import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
+import { Themenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { initiale, istGruppe, unterzeile } from "./kontakte.ts";
 import { Kontaktprofil } from "./Kontaktprofil.tsx";
 import { Erneuern, Ordner, Pfeil } from "./Symbole.tsx";
 import { useMinutentakt } from "./takt.ts";
 import { TEXT } from "./texte.ts";
-import { ThemaChip } from "./ThemaChip.tsx";
 import "./kontakte.css";
 
 export interface KontaktSeiteProps {
-  /** Pushes the chat page of a conversation. */
-  oeffneChat: (id: string) => void;
   /** Pushes the topics page. */
   oeffneThemen: () => void;
-  /** Opens the topic picker for a whole conversation. */
-  zeigeThemenwahl: (id: string) => void;
   /** Opens the connect sheet. */
   zeigeVerbinden: () => void;
 }
 
 /** The "Chats" tab: every conversation as a card, the connection state, and the way to a first contact. */
-export function KontaktSeite({ oeffneChat, oeffneThemen, zeigeThemenwahl, zeigeVerbinden }: KontaktSeiteProps) {
+export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps) {
   const konto = KontoBereich.von();
   useMinutentakt();
+  const router = useIonRouter();
+  const oeffneChat = (id: string) => router.push(chatPfad(id), "forward", "push");
   const [profil, setzeProfil] = useState<Unterhaltung | undefined>(undefined);
+  const [themenFuer, setzeThemenFuer] = useState<string | undefined>(undefined);
   const zudecken = MitSichtschutz.zudecken();
   const langDruck = useLangDruck(zudecken);
 
@@ -63,7 +67,7 @@ export function KontaktSeite({ oeffneChat, oeffneThemen, zeigeThemenwahl, zeigeV
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        {konto.verbunden ? <div className="kv-haarlinie-kopf" /> : <Getrennt konto={konto} />}
+        {konto.verbunden ? <div className="kv-kontakt-haarlinie-kopf" /> : <Getrennt konto={konto} />}
       </IonHeader>
       <IonContent className="kv-reiterseite-inhalt">
         {konto.unterhaltungen.length === 0 ? (
@@ -73,14 +77,14 @@ export function KontaktSeite({ oeffneChat, oeffneThemen, zeigeThemenwahl, zeigeV
             <IonRefresher slot="fixed" className="kv-auffrischer" onIonRefresh={(e) => void erneuere(e)}>
               <IonRefresherContent />
             </IonRefresher>
-            <ul className="kv-liste">
+            <ul className="kv-kontaktliste">
               {konto.unterhaltungen.filter(mitId).map((gespraech) => (
                 <Zeile
                   key={String(gespraech.id)}
                   gespraech={gespraech}
                   konto={konto}
                   oeffneChat={oeffneChat}
-                  zeigeThemenwahl={zeigeThemenwahl}
+                  zeigeThemenwahl={setzeThemenFuer}
                   zeigeProfil={setzeProfil}
                 />
               ))}
@@ -89,7 +93,28 @@ export function KontaktSeite({ oeffneChat, oeffneThemen, zeigeThemenwahl, zeigeV
         )}
       </IonContent>
       <Kontaktprofil gespraech={profil} beiSchliessen={() => setzeProfil(undefined)} oeffneChat={oeffneChat} />
+      <ThemenwahlBlatt id={themenFuer} beiSchliessen={() => setzeThemenFuer(undefined)} />
     </div>
+  );
+}
+
+/** The topic picker of one conversation, open while `id` is set. */
+function ThemenwahlBlatt({ id, beiSchliessen }: { id: string | undefined; beiSchliessen: () => void }) {
+  // the last conversation stays in the sheet while it slides away
+  const [gezeigt, setzeGezeigt] = useState(id);
+  if (id !== undefined && id !== gezeigt) setzeGezeigt(id);
+  useZurueckSchliesst(id !== undefined, beiSchliessen);
+  return (
+    <IonModal
+      isOpen={id !== undefined}
+      onDidDismiss={beiSchliessen}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="kv-themenblatt"
+    >
+      {gezeigt !== undefined && <Themenwahl id={gezeigt} nachricht={undefined} />}
+    </IonModal>
   );
 }
 
@@ -114,7 +139,7 @@ function Getrennt({ konto }: { konto: Konto }) {
   return (
     <div className="kv-getrennt-streifen" role="status">
       <span className="kv-getrennt-text">{TEXT.nichtVerbunden}</span>
-      <button type="button" className="kv-link" onClick={() => void versuche()}>
+      <button type="button" className="kv-kontakt-link" onClick={() => void versuche()}>
         {TEXT.erneutVersuchen}
       </button>
     </div>
@@ -124,10 +149,10 @@ function Getrennt({ konto }: { konto: Konto }) {
 /** No conversation yet: how contacts come about, and the way to the connect sheet. */
 function Leer({ zeigeVerbinden }: { zeigeVerbinden: () => void }) {
   return (
-    <div className="kv-mitte kv-leer">
-      <h2 className="kv-leer-titel">{TEXT.leerTitel}</h2>
-      <p className="kv-leer-text">{TEXT.leerText}</p>
-      <button type="button" className="kv-pillenknopf" onClick={zeigeVerbinden}>
+    <div className="kv-mitte kv-kontakt-leer">
+      <h2 className="kv-kontakt-leer-titel">{TEXT.leerTitel}</h2>
+      <p className="kv-kontakt-leer-text">{TEXT.leerText}</p>
+      <button type="button" className="kv-kontakt-pillenknopf" onClick={zeigeVerbinden}>
         {TEXT.verbinden}
       </button>
     </div>
@@ -169,7 +194,7 @@ function Zeile({
   const avatar = gruppe ? TEXT.gruppenZeichen : initiale(titel);
   return (
     <li
-      className="kv-zeile"
+      className="kv-kontaktzeile"
       {...langDruck}
       onPointerDown={(e) => {
         langGedrueckt.current = false;
@@ -183,7 +208,7 @@ function Zeile({
       {mitProfil ? (
         <button
           type="button"
-          className="kv-avatar"
+          className="kv-kontakt-avatar"
           aria-label={titel}
           aria-haspopup="dialog"
           onClick={(e) => {
@@ -195,22 +220,22 @@ function Zeile({
           {avatar}
         </button>
       ) : (
-        <span className={"kv-avatar" + (gruppe ? " gruppe" : "")} aria-hidden="true">
+        <span className={"kv-kontakt-avatar" + (gruppe ? " gruppe" : "")} aria-hidden="true">
           {avatar}
         </span>
       )}
-      <button type="button" className="kv-zeile-haupt">
-        <span className="kv-zeile-titel">{titel}</span>
-        <span className="kv-zeile-unterzeile">{unterzeile(gespraech, andere, anzahl)}</span>
+      <button type="button" className="kv-kontaktzeile-haupt">
+        <span className="kv-kontaktzeile-titel">{titel}</span>
+        <span className="kv-kontaktzeile-unterzeile">{unterzeile(gespraech, andere, anzahl)}</span>
         {zugeordnet.length > 0 && (
-          <span className="kv-zeile-themen">
+          <span className="kv-kontaktzeile-themen">
             {zugeordnet.map((thema) => (
               <ThemaChip key={thema.id} thema={thema} aktiv klein />
             ))}
           </span>
         )}
       </button>
-      <span className="kv-zeile-pfeil" aria-hidden="true">
+      <span className="kv-kontaktzeile-pfeil" aria-hidden="true">
         <Pfeil />
       </span>
     </li>

@@ -1,12 +1,12 @@
 import { useRef, useState } from "react";
 import { IonModal } from "@ionic/react";
 import type { Unterhaltung } from "../netz/konto.ts";
+import { tonarten } from "../chat/texte.ts";
 import { KontoBereich } from "../netz/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { eigenerVersatz, initiale, profilVon, profilZeile } from "./kontakte.ts";
 import { useMinutentakt } from "./takt.ts";
 import { TEXT } from "./texte.ts";
-import { tonarten } from "./tonarten.ts";
 import "./kontakte.css";
 
 /**
@@ -72,7 +72,7 @@ function ProfilInhalt({ gespraech, chatOeffnen }: { gespraech: Unterhaltung; cha
   return (
     <div className="kv-blattinhalt">
       <div className="kv-profil-kopf">
-        <span className="kv-avatar gross" aria-hidden="true">
+        <span className="kv-kontakt-avatar gross" aria-hidden="true">
           {initiale(profil.name)}
         </span>
         <div className="kv-profil-spalte">
@@ -80,31 +80,31 @@ function ProfilInhalt({ gespraech, chatOeffnen }: { gespraech: Unterhaltung; cha
           {zeile !== undefined && <div className="kv-profil-zeit">{zeile}</div>}
         </div>
       </div>
-      <hr className="kv-haarlinie" />
-      <dl className="kv-angaben">
+      <hr className="kv-kontakt-haarlinie" />
+      <dl className="kv-profil-angaben">
         <Angabe titel={TEXT.sprache} wert={profil.sprachname} />
         <Angabe titel={TEXT.sprachregion} wert={profil.land === "" ? TEXT.nichtAngegeben : profil.land} />
         <Angabe titel={TEXT.zeitzone} wert={profil.zeitzone === "" ? TEXT.strich : profil.zeitzone} />
       </dl>
-      <hr className="kv-haarlinie" />
-      <h3 className="kv-ton-titel">{TEXT.tonlage}</h3>
-      <p className="kv-ton-text">{TEXT.tonlageText}</p>
-      <div className="kv-toene" role="radiogroup" aria-label={TEXT.tonlage}>
-        {tonarten.map(({ schluessel, zeichen, titel }) => (
+      <hr className="kv-kontakt-haarlinie" />
+      <h3 className="kv-profil-ton-titel">{TEXT.tonlage}</h3>
+      <p className="kv-profil-ton-text">{TEXT.tonlageText}</p>
+      <div className="kv-profil-toene" role="radiogroup" aria-label={TEXT.tonlage}>
+        {tonarten.map(({ key, emoji, label }) => (
           <button
-            key={schluessel}
+            key={key}
             type="button"
             role="radio"
-            aria-checked={schluessel === ton}
-            className={"kv-ton" + (schluessel === ton ? " gewaehlt" : "")}
+            aria-checked={key === ton}
+            className={"kv-profil-ton" + (key === ton ? " gewaehlt" : "")}
             // a failed write keeps the choice in memory; the next write of the tones stores it
-            onClick={() => void konto.setzeTon(profil.id, schluessel).catch(() => undefined)}
+            onClick={() => void konto.setzeTon(profil.id, key).catch(() => undefined)}
           >
-            {zeichen} {titel}
+            {emoji} {label}
           </button>
         ))}
       </div>
-      <button type="button" className="kv-voll-knopf" onClick={() => chatOeffnen(profil.id)}>
+      <button type="button" className="kv-profil-knopf" onClick={() => chatOeffnen(profil.id)}>
         {TEXT.chatOeffnen}
       </button>
     </div>
@@ -113,7 +113,7 @@ function ProfilInhalt({ gespraech, chatOeffnen }: { gespraech: Unterhaltung; cha
 
 function Angabe({ titel, wert }: { titel: string; wert: string }) {
   return (
-    <div className="kv-angabe">
+    <div className="kv-profil-angabe">
       <dt>{titel}</dt>
       <dd>{wert}</dd>
     </div>

@@ -220,7 +220,7 @@ function CodeAnzeige({ code, beiKopieren }: { code: string; beiKopieren: () => v
     <div className="kv-codeanzeige">
       <div className="kv-codeanzeige-code">{code}</div>
       <div className="kv-codeanzeige-text">{TEXT.weitergeben}</div>
-      <button type="button" className="kv-link" onClick={beiKopieren}>
+      <button type="button" className="kv-kontakt-link" onClick={beiKopieren}>
         {TEXT.kopieren}
       </button>
     </div>
