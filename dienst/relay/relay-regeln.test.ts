@@ -136,6 +136,8 @@ describe("frames the relay cannot use", () => {
     ["an unknown type", (s) => s.schicke(new Map([["t", "tanz"]]))],
     // Eight bytes of map, key and str32 header: a frame of exactly the limit.
     ["an unknown type as long as the frame limit allows", (s) => s.schicke(new Map([["t", "x".repeat(RAHMEN_GRENZE - 8)]]))],
+    // A map key of 90 000 bytes, which the decoder quotes in its error.
+    ["a long key that is no text", (s) => s.ws.send(Buffer.concat([Buffer.from([0x81, 0xc6, 0x00, 0x01, 0x5f, 0x90]), Buffer.alloc(90_000), Buffer.from([0x01])]))],
   ])("answers %s with an error and keeps the connection", async (_, schicke) => {
     const a = await registriere(dienst.url);
     const s = await Sockel.angemeldet(dienst.url, a);

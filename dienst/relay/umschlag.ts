@@ -184,10 +184,13 @@ function schreibeGanzzahl(aus: Buffer, pos: number, n: number): void {
   }
 }
 
+/** Longest message an "error" frame carries; it may quote what was sent, and must still fit in a frame. */
+const MELDUNG_GRENZE = 300;
+
 export function fehlerRahmen(id: string | undefined, code: string, message: string): Karte {
   const karte = new Map<string, Wert>([["t", "error"]]);
   if (id !== undefined) karte.set("id", id);
   karte.set("code", code);
-  karte.set("message", message);
+  karte.set("message", message.length > MELDUNG_GRENZE ? message.slice(0, MELDUNG_GRENZE) + "…" : message);
   return karte;
 }

@@ -155,8 +155,7 @@ export class Verbindung {
     }
     // Every send and ack frame the codec reads, `leseRahmen` reads too; this only guards against the two drifting apart.
     if (typ === "send" || typ === "ack") this.sendeKarte(fehlerRahmen(undefined, "bad_frame", "Frame nicht lesbar"));
-    // Quoted only in part: the answer to a type of nearly the frame limit must still fit in a frame.
-    else this.sendeKarte(fehlerRahmen(undefined, "unknown_type", `Unbekannter Frame-Typ "${typ.length > 64 ? typ.slice(0, 64) + "…" : typ}"`));
+    else this.sendeKarte(fehlerRahmen(undefined, "unknown_type", `Unbekannter Frame-Typ "${typ}"`));
   }
 
   private quittung(wer: Angemeldet, ids: string[] | undefined): void {
