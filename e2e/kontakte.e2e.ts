@@ -53,6 +53,16 @@ const profilblatt = (seite: Page) => seite.locator("ion-modal.kv-profilblatt .kv
 const zeile = (seite: Page, titel: string) =>
   seite.locator(".kv-kontaktzeile").filter({ has: seite.locator(".kv-kontaktzeile-titel", { hasText: titel }) });
 const mitte = (seite: Page) => seite.locator(".kv-leistenknopf-mitte");
+/** Pulls the list down from its top edge. */
+async function ziehe(seite: Page): Promise<void> {
+  const kasten = (await seite.locator(".kv-kontakte ion-content").boundingBox())!;
+  const x = kasten.x + kasten.width / 2;
+  await seite.mouse.move(x, kasten.y + 20);
+  await seite.mouse.down();
+  for (let y = 40; y <= 320; y += 20) await seite.mouse.move(x, kasten.y + y);
+  await seite.mouse.up();
+}
+
 const erneuern = (seite: Page) => seite.getByRole("button", { name: "Liste erneuern", exact: true });
 
 describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
@@ -137,12 +147,7 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     expect(await zuMara.locator(".kv-kontaktzeile-unterzeile").textContent()).toMatch(/^\d\d:\d\d bei ihr · 0 Nachrichten$/);
 
     // Mara's list after a pull from the top edge: the same conversation, now with Ana in it
-    const liste = mara.locator("ion-content.kv-reiterseite-inhalt");
-    const kasten = (await liste.boundingBox())!;
-    await mara.mouse.move(kasten.x + kasten.width / 2, kasten.y + 20);
-    await mara.mouse.down();
-    for (let y = 40; y <= 320; y += 20) await mara.mouse.move(kasten.x + kasten.width / 2, kasten.y + y);
-    await mara.mouse.up();
+    await ziehe(mara);
     const zuAna = zeile(mara, "Ana");
     await zuAna.waitFor();
     expect(await zeile(mara, "Noch niemand").count()).toBe(0);
@@ -236,11 +241,27 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     });
     await seite.reload();
     await zeile(seite, "Gruppe").waitFor({ timeout: 15_000 });
-    await kontext.route(/\/v1\//, (route) => route.abort("connectionrefused"));
+    let loslassen = () => undefined as void;
+    const halt = new Promise<void>((weiter) => (loslassen = weiter));
+    await kontext.route(/\/v1\//, async (route) => {
+      await halt;
+      await route.abort("connectionrefused");
+    });
     for (const ws of sockets) await ws.close();
     await zeigt(seite, "Nicht verbunden");
     const farbe = await seite.getByText("Nicht verbunden", { exact: true }).evaluate((e) => getComputedStyle(e).color);
     expect(farbe).toBe("rgb(217, 147, 47)");
+
+    // pulling shows the indicator until the attempt fails, and the list stays
+    const auffrischer = seite.locator(".kv-kontakte ion-refresher");
+    await ziehe(seite);
+    await expect.poll(() => auffrischer.getAttribute("class")).toContain("refresher-refreshing");
+    await seite.waitForTimeout(400);
+    expect(await auffrischer.getAttribute("class")).toContain("refresher-refreshing");
+    await bild(seite, "kontakte-auffrischen");
+    loslassen();
+    await expect.poll(() => auffrischer.getAttribute("class")).not.toContain("refresher-refreshing");
+    expect(await seite.locator(".kv-kontaktzeile").count()).toBe(1);
     await erneuern(seite).click();
     await seite.waitForTimeout(300);
     expect(await seite.locator(".kv-kontaktzeile").count()).toBe(1);
