@@ -15,6 +15,7 @@ import {
 import { useLangDruck } from "../abdeckung/langDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { chatPfad } from "../chat/ChatSeite.tsx";
+import { OrdnerSymbol } from "../chat/Symbole.tsx";
 import { KontoBereich, type Konto, type Unterhaltung } from "../netz/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import type { Thema } from "../themen.ts";
@@ -22,7 +23,7 @@ import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { Themenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { initiale, istGruppe, unterzeile } from "./kontakte.ts";
 import { Kontaktprofil } from "./Kontaktprofil.tsx";
-import { Erneuern, Ordner, Pfeil } from "./Symbole.tsx";
+import { Erneuern, Pfeil } from "./Symbole.tsx";
 import { useMinutentakt } from "./takt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
@@ -60,7 +61,7 @@ export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps
           </IonTitle>
           <IonButtons slot="end" className="kv-kopf-knoepfe">
             <IonButton title={TEXT.themen} aria-label={TEXT.themen} onClick={oeffneThemen}>
-              <Ordner />
+              <OrdnerSymbol />
             </IonButton>
             <IonButton title={TEXT.erneuern} aria-label={TEXT.erneuern} onClick={() => void konto.ladeUnterhaltungen()}>
               <Erneuern />

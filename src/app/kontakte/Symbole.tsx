@@ -8,10 +8,6 @@ function Symbol({ pfad }: { pfad: string }) {
   );
 }
 
-export const Ordner = () => (
-  <Symbol pfad="M9.17 6l2 2H20v10H4V6h5.17M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z" />
-);
-
 export const Erneuern = () => (
   <Symbol pfad="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />
 );
