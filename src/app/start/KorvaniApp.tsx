@@ -1,10 +1,11 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { IonApp, IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route } from "react-router-dom";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
 import { T } from "../design/farben.ts";
+import { ChatRoute, CHAT_PFAD } from "../chat/ChatSeite.tsx";
 import { KontoBereich, type Konto } from "../netz/konto.ts";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
@@ -35,6 +36,7 @@ export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
             <IonReactRouter>
               <IonRouterOutlet>
                 <Route path="/" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
+                <Route path={CHAT_PFAD} element={<NurAngemeldet seite={<ChatRoute />} />} />
                 {/* an address the app does not know starts it at its first page */}
                 <Route path="*" element={<Navigate to="/" replace />} />
               </IonRouterOutlet>
@@ -44,6 +46,15 @@ export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
       </IonApp>
     </KontoBereich>
   );
+}
+
+/**
+ * Pages pushed over the shell need a started, signed-in account; a reload at their address, or the end of
+ * the account, leads back to the first page, which runs the start-up.
+ */
+function NurAngemeldet({ seite }: { seite: ReactNode }) {
+  const konto = KontoBereich.von();
+  return konto.userId === undefined ? <Navigate to="/" replace /> : seite;
 }
 
 /** Start-up: the account starts, then connects when one is stored. */
