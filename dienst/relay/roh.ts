@@ -11,9 +11,23 @@ export const Art = { Text: 0, Zahl: 1, Gleitkomma: 2, Karte: 3, Liste: 4, Binaer
 export type Art = (typeof Art)[keyof typeof Art];
 
 /** The envelope members the relay reads or hands on, in the order of the "deliver" frame. */
-export const GLIEDER = ["id", "conv", "fromUser", "fromDevice", "toDevices", "kind", "mode", "sentAt", "header", "body"] as const;
+export const GLIEDER = [
+  "id",
+  "conv",
+  "fromUser",
+  "fromDevice",
+  "toDevices",
+  "kind",
+  "mode",
+  "sentAt",
+  "header",
+  "body",
+] as const;
 /** Where each member's entry is kept in the tables of `RoherRahmen`. */
-export const GLIED = Object.fromEntries(GLIEDER.map((name, i) => [name, i])) as Record<(typeof GLIEDER)[number], number>;
+export const GLIED = Object.fromEntries(GLIEDER.map((name, i) => [name, i])) as Record<
+  (typeof GLIEDER)[number],
+  number
+>;
 
 const ascii = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const GLIED_NAMEN = GLIEDER.map(ascii);
@@ -36,7 +50,18 @@ export class RoherRahmen {
   readonly schluessel: number[] = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
   readonly start: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
   readonly ende: number[] = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-  readonly art: Art[] = [Art.Sonst, Art.Sonst, Art.Sonst, Art.Sonst, Art.Sonst, Art.Sonst, Art.Sonst, Art.Sonst, Art.Sonst, Art.Sonst];
+  readonly art: Art[] = [
+    Art.Sonst,
+    Art.Sonst,
+    Art.Sonst,
+    Art.Sonst,
+    Art.Sonst,
+    Art.Sonst,
+    Art.Sonst,
+    Art.Sonst,
+    Art.Sonst,
+    Art.Sonst,
+  ];
   /** Where the value of "ids" starts, -1 when absent, and its kind. */
   idsStart = -1;
   idsArt: Art = Art.Sonst;
@@ -50,7 +75,9 @@ export class RoherRahmen {
 
   /** Whether the key of an envelope member was written in its shortest form, as the "deliver" frame writes it. */
   kurzerSchluessel(glied: number): boolean {
-    return this.bytes[this.schluessel[glied] as number] === (0xa0 | (GLIED_NAMEN[glied] as Uint8Array).length);
+    return (
+      this.bytes[this.schluessel[glied] as number] === (0xa0 | (GLIED_NAMEN[glied] as Uint8Array).length)
+    );
   }
 
   /** The envelope member's value as text, or undefined when it is absent or no text. */
@@ -73,7 +100,9 @@ export class RoherRahmen {
     if (this.ist(glied, Art.Zahl)) return true;
     if (!this.ist(glied, Art.Gleitkomma)) return false;
     const s = this.start[glied] as number;
-    return Number.isFinite(this.bytes[s] === 0xca ? this.bytes.readFloatBE(s + 1) : this.bytes.readDoubleBE(s + 1));
+    return Number.isFinite(
+      this.bytes[s] === 0xca ? this.bytes.readFloatBE(s + 1) : this.bytes.readDoubleBE(s + 1),
+    );
   }
 }
 
@@ -99,7 +128,12 @@ export function leseRahmen(bytes: Buffer): RoherRahmen | undefined {
         const art = leser.wert(1);
         if (gleich(bytes, schluessel, laenge, T)) {
           const text = art === Art.Text;
-          typ = text && gleich(bytes, leser.inhalt, leser.laenge, SEND) ? "send" : text && gleich(bytes, leser.inhalt, leser.laenge, ACK) ? "ack" : undefined;
+          typ =
+            text && gleich(bytes, leser.inhalt, leser.laenge, SEND)
+              ? "send"
+              : text && gleich(bytes, leser.inhalt, leser.laenge, ACK)
+                ? "ack"
+                : undefined;
         } else if (gleich(bytes, schluessel, laenge, IDS)) {
           rahmen.idsStart = start;
           rahmen.idsArt = art;
@@ -121,7 +155,8 @@ function gleich(d: Uint8Array, start: number, laenge: number, name: Uint8Array):
   return true;
 }
 
-const istTextKopf = (b: number): boolean => (b >= 0xa0 && b <= 0xbf) || b === 0xd9 || b === 0xda || b === 0xdb;
+const istTextKopf = (b: number): boolean =>
+  (b >= 0xa0 && b <= 0xbf) || b === 0xd9 || b === 0xda || b === 0xdb;
 
 /** Where the content of the text whose header is at `pos` starts and ends. */
 function textStart(d: Buffer, pos: number): number {

@@ -61,7 +61,8 @@ export class GeprueftesUmschlag {
     }
     if (von >= 0) pos += env.bytes.copy(aus, pos, von, bis);
     pos += SEQ.copy(aus, pos);
-    schreibeGanzzahl(aus, pos, seq);
+    // The buffer comes from a shared pool; a byte left unwritten would hand old memory to the peer.
+    if (schreibeGanzzahl(aus, pos, seq) !== groesse) throw new Error("Zustellrahmen falsch vermessen");
     return aus;
   }
 
@@ -89,14 +90,31 @@ export function pruefeUmschlag(env: RoherRahmen, absender: Angemeldet): Geprueft
     throw new RelayFehler("sender_mismatch", "Absender passt nicht zum angemeldeten Gerät");
   }
   const an = env.texte(GLIED.toDevices);
-  if (!an || an.length === 0 || an.length > MAX_EMPFAENGER || !an.every((d) => d.length > 0 && d.length <= 128)) {
-    throw new RelayFehler("bad_envelope", `"toDevices" muss 1 bis ${MAX_EMPFAENGER} Gerätekennungen enthalten`);
+  if (
+    !an ||
+    an.length === 0 ||
+    an.length > MAX_EMPFAENGER ||
+    !an.every((d) => d.length > 0 && d.length <= 128)
+  ) {
+    throw new RelayFehler(
+      "bad_envelope",
+      `"toDevices" muss 1 bis ${MAX_EMPFAENGER} Gerätekennungen enthalten`,
+    );
   }
   const toDevices = an.length > 1 ? [...new Set(an)] : an;
-  if (!env.endlicheZahl(GLIED.sentAt)) throw new RelayFehler("bad_envelope", '"sentAt" fehlt oder ist keine Zahl');
-  if (!env.ist(GLIED.header, Art.Karte)) throw new RelayFehler("bad_envelope", '"header" fehlt oder ist keine Karte');
-  if (!env.ist(GLIED.body, Art.Binaer)) throw new RelayFehler("bad_envelope", '"body" fehlt oder ist kein Bytefeld');
-  return new GeprueftesUmschlag(env, id, conv, toDevices, toDevices.length < an.length ? toDevices : undefined);
+  if (!env.endlicheZahl(GLIED.sentAt))
+    throw new RelayFehler("bad_envelope", '"sentAt" fehlt oder ist keine Zahl');
+  if (!env.ist(GLIED.header, Art.Karte))
+    throw new RelayFehler("bad_envelope", '"header" fehlt oder ist keine Karte');
+  if (!env.ist(GLIED.body, Art.Binaer))
+    throw new RelayFehler("bad_envelope", '"body" fehlt oder ist kein Bytefeld');
+  return new GeprueftesUmschlag(
+    env,
+    id,
+    conv,
+    toDevices,
+    toDevices.length < an.length ? toDevices : undefined,
+  );
 }
 
 function kennung(env: RoherRahmen, glied: number): string {
@@ -109,7 +127,11 @@ function kennung(env: RoherRahmen, glied: number): string {
 
 /** Bytes of fixed small maps, headers and short ASCII texts. */
 const bytes = (...teile: (number | string)[]): Buffer =>
-  Buffer.from(teile.flatMap((t) => (typeof t === "number" ? [t] : [0xa0 | t.length, ...Array.from(t, (c) => c.charCodeAt(0))])));
+  Buffer.from(
+    teile.flatMap((t) =>
+      typeof t === "number" ? [t] : [0xa0 | t.length, ...Array.from(t, (c) => c.charCodeAt(0))],
+    ),
+  );
 /** {"t": "deliver", "env": a map of the ten members and "seq"}, up to the first member. */
 const ZUSTELL_KOPF = bytes(0x82, "t", "deliver", "env", 0x80 | (GLIEDER.length + 1));
 const SCHLUESSEL = GLIEDER.map((name) => bytes(name));
@@ -121,10 +143,12 @@ const ANGENOMMEN_KOPF = bytes(0x83, "t", "accepted", "id");
 /** {"t": "accepted", "id", "seq"}. */
 export function angenommenRahmen(id: string, seq: number): Buffer {
   const laenge = Buffer.byteLength(id);
-  const aus = Buffer.allocUnsafe(ANGENOMMEN_KOPF.length + textKopfLaenge(laenge) + laenge + SEQ.length + ganzzahlLaenge(seq));
+  const aus = Buffer.allocUnsafe(
+    ANGENOMMEN_KOPF.length + textKopfLaenge(laenge) + laenge + SEQ.length + ganzzahlLaenge(seq),
+  );
   let pos = schreibeText(aus, ANGENOMMEN_KOPF.copy(aus, 0), id, laenge);
   pos += SEQ.copy(aus, pos);
-  schreibeGanzzahl(aus, pos, seq);
+  if (schreibeGanzzahl(aus, pos, seq) !== aus.length) throw new Error("Annahmerahmen falsch vermessen");
   return aus;
 }
 
@@ -163,10 +187,11 @@ function schreibeTexte(aus: Buffer, pos: number, liste: string[]): number {
   return pos;
 }
 
-const ganzzahlLaenge = (n: number): number => (n <= 0x7f ? 1 : n <= 0xff ? 2 : n <= 0xffff ? 3 : n <= 0xffffffff ? 5 : 9);
+const ganzzahlLaenge = (n: number): number =>
+  n <= 0x7f ? 1 : n <= 0xff ? 2 : n <= 0xffff ? 3 : n <= 0xffffffff ? 5 : 9;
 
-/** A sequence number (positive and safe) in its shortest MessagePack form. */
-function schreibeGanzzahl(aus: Buffer, pos: number, n: number): void {
+/** A sequence number (positive and safe) in its shortest MessagePack form; returns the position after it. */
+function schreibeGanzzahl(aus: Buffer, pos: number, n: number): number {
   if (n <= 0x7f) aus[pos] = n;
   else if (n <= 0xff) {
     aus[pos] = 0xcc;
@@ -182,6 +207,7 @@ function schreibeGanzzahl(aus: Buffer, pos: number, n: number): void {
     aus.writeUInt32BE(Math.floor(n / 0x100000000), pos + 1);
     aus.writeUInt32BE(n >>> 0, pos + 5);
   }
+  return pos + ganzzahlLaenge(n);
 }
 
 /** Longest message an "error" frame carries; it may quote what was sent, and must still fit in a frame. */
