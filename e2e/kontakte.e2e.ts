@@ -13,7 +13,11 @@ let dienst: Testdienst;
 
 beforeAll(async () => {
   if (!VERDRAHTET) return;
-  dienst = await starteTestdienst();
+  dienst = await starteTestdienst({
+    uebersetzung: {
+      uebersetze: async (a) => ({ translated: `${a.text} [${a.to} ${a.tone}]`, back: a.text, ai: true, source: "fake" }),
+    },
+  });
   browser = await starteBrowser();
 });
 afterAll(async () => {
@@ -179,6 +183,14 @@ describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
     await profilblatt(mara).waitFor({ state: "detached" });
     const chat = mara.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
     await chat.waitFor();
+    // the tone chosen in the profile is the one the translation preview shows and uses
+    await chat.getByLabel("Nachricht schreiben …", { exact: true }).fill("Hallo Ana");
+    await zeigt(mara, "Übersetzung einschalten?");
+    await mara.getByRole("button", { name: "Einverstanden" }).click();
+    const vorschau = chat.getByLabel("So wird gesendet — direkt überschreibbar", { exact: true });
+    await expect.poll(() => vorschau.inputValue()).toBe("Hallo Ana [es warm]");
+    expect(await chat.getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked")).toBe("true");
+    await chat.getByLabel("Nachricht schreiben …", { exact: true }).fill("");
     await mara.goBack();
     await chat.waitFor({ state: "detached" });
 
