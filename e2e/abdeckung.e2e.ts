@@ -75,8 +75,8 @@ test.each(["visibilitychange", "pagehide", "blur"] as const)(
   "leaving the foreground (%s) covers an open sheet with one still figure; coming back shows it unchanged",
   async (art) => {
     const fehler = ohneSeitenfehler(seite);
-    await seite.getByRole("button", { name: "Verbinden" }).click();
-    await seite.locator(".kv-blatt-inhalt").waitFor();
+    await seite.locator(".kv-leistenknopf-mitte").click();
+    await seite.locator(".kv-verbinden .kv-blattinhalt").waitFor();
     await verstecke(true, art);
     await deckel().waitFor();
     expect(await deckel().getAttribute("data-art")).toBe("still");
@@ -97,9 +97,9 @@ test.each(["visibilitychange", "pagehide", "blur"] as const)(
 
     await verstecke(false, art);
     await deckel().waitFor({ state: "detached" });
-    expect(await seite.locator(".kv-blatt-inhalt").isVisible()).toBe(true);
+    expect(await seite.locator(".kv-verbinden .kv-blattinhalt").isVisible()).toBe(true);
     await seite.goBack();
-    await seite.locator(".kv-blatt-inhalt").waitFor({ state: "hidden" });
+    await seite.locator(".kv-verbinden .kv-blattinhalt").waitFor({ state: "hidden" });
     expect(fehler).toEqual([]);
   },
 );

@@ -4,15 +4,10 @@ import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
 import { bild, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
-// Set to true once the shell shows KontaktSeite on "Chats", its centre button opens kontakte/VerbindenBlatt
-// and CHAT_PFAD is a route.
-const VERDRAHTET = false;
-
 let browser: Browser;
 let dienst: Testdienst;
 
 beforeAll(async () => {
-  if (!VERDRAHTET) return;
   dienst = await starteTestdienst({
     uebersetzung: {
       uebersetze: async (a) => ({ translated: `${a.text} [${a.to} ${a.tone}]`, back: a.text, ai: true, source: "fake" }),
@@ -69,7 +64,7 @@ async function ziehe(seite: Page): Promise<void> {
 
 const erneuern = (seite: Page) => seite.getByRole("button", { name: "Liste erneuern", exact: true });
 
-describe.skipIf(!VERDRAHTET)("contacts page and connect sheet", () => {
+describe("contacts page and connect sheet", () => {
   test("issue, copy, redeem and group; rows, profile sheet and tone", async () => {
     const mara = await (await telefon("Africa/Lagos")).newPage();
     const ana = await (await telefon("Asia/Kolkata")).newPage();

@@ -65,15 +65,15 @@ test("sign up, log in as a second device, set language, region and display, log 
   await zeigt(seite, "Im Web-Entwurf fertig, hier noch nicht portiert.");
   await reiter(seite, "Karte").click();
   await zeigt(seite, "Die Entfernung zwischen euch, in Kilometern.");
-  await seite.getByRole("button", { name: "Verbinden" }).click();
-  await seite.locator(".kv-blatt-inhalt").waitFor();
+  await seite.locator(".kv-leistenknopf-mitte").click();
+  await seite.locator(".kv-verbinden .kv-blattinhalt").waitFor();
   // the open sheet hides the page from assistive technology, so look past that
   expect(await seite.locator(".kv-leistenknopf", { hasText: "Karte" }).getAttribute("aria-selected")).toBe(
     "true",
   );
   // the browser's back closes the sheet and stays on the page
   await seite.goBack();
-  await seite.locator(".kv-blatt-inhalt").waitFor({ state: "hidden" });
+  await seite.locator(".kv-verbinden .kv-blattinhalt").waitFor({ state: "hidden" });
   await zeigt(seite, "Die Entfernung zwischen euch, in Kilometern.");
 
   await reiter(seite, "Mehr").click();

@@ -1,17 +1,34 @@
 import { useState } from "react";
+import { useIonRouter } from "@ionic/react";
 import { ProfilSeite } from "../einstellungen/ProfilSeite.tsx";
+import { KontaktSeite } from "../kontakte/KontaktSeite.tsx";
+import { VerbindenBlatt } from "../kontakte/VerbindenBlatt.tsx";
 import { LeistenKnopf } from "./LeistenKnopf.tsx";
 import { NochNicht } from "./NochNicht.tsx";
-import { ERSTER_REITER, MITTE, PLATZHALTER, REITER } from "./reiter.ts";
-import { VerbindenBlatt } from "./VerbindenBlatt.tsx";
+import { CHATS, ERSTER_REITER, MEHR, MITTE, PLATZHALTER, REITER } from "./reiter.ts";
 
 /** The main shell: the selected tab's page over the bottom bar of six buttons. */
 export function Huelle() {
   const [reiter, setzeReiter] = useState<number>(ERSTER_REITER);
   const [verbindenOffen, setzeVerbindenOffen] = useState(false);
+  const router = useIonRouter();
+  const zeigeVerbinden = () => setzeVerbindenOffen(true);
+
+  let seite;
+  if (reiter === CHATS) {
+    seite = (
+      <KontaktSeite oeffneThemen={() => router.push("/themen", "forward", "push")} zeigeVerbinden={zeigeVerbinden} />
+    );
+  } else if (reiter === MEHR) {
+    seite = <ProfilSeite />;
+  } else {
+    const platzhalter = PLATZHALTER[reiter];
+    seite = platzhalter && <NochNicht titel={platzhalter.titel} text={platzhalter.text} />;
+  }
+
   return (
     <div className="ion-page kv-huelle">
-      <div className="kv-huelle-koerper">{seiteFuer(reiter)}</div>
+      <div className="kv-huelle-koerper">{seite}</div>
       <nav className="kv-leiste" role="tablist">
         {REITER.map((knopf, index) => (
           <LeistenKnopf
@@ -20,17 +37,11 @@ export function Huelle() {
             titel={knopf.titel}
             aktiv={index === reiter}
             mitte={index === MITTE}
-            beiTippen={() => (index === MITTE ? setzeVerbindenOffen(true) : setzeReiter(index))}
+            beiTippen={() => (index === MITTE ? zeigeVerbinden() : setzeReiter(index))}
           />
         ))}
       </nav>
       <VerbindenBlatt offen={verbindenOffen} beiSchliessen={() => setzeVerbindenOffen(false)} />
     </div>
   );
-}
-
-function seiteFuer(reiter: number) {
-  if (reiter === 5) return <ProfilSeite />;
-  const platzhalter = PLATZHALTER[reiter];
-  return platzhalter && <NochNicht titel={platzhalter.titel} text={platzhalter.text} />;
 }
