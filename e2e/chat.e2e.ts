@@ -10,7 +10,7 @@ import type { Uebersetzungsauftrag } from "../dienst/uebersetzung/art.ts";
 import type { Konto } from "../src/app/netz/konto.ts";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
 // The chat page is mounted by a test-only entry (e2e/chat/) in a page stack of its own, built here.
 let browser: Browser;
@@ -49,14 +49,7 @@ afterAll(async () => {
 type Fenster = { kvKonto: Konto; kvBereit: Promise<void>; kvEinstellungen: { anzeige: string } };
 
 async function telefon(name: string, sprache: string, zone: string) {
-  const kontext = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "de-DE",
-    timezoneId: zone,
-  });
+  const kontext = await neuesTelefon(browser, zone);
   const sockets: { close: () => Promise<void> }[] = [];
   await kontext.routeWebSocket(/\/ws$/, (ws) => {
     ws.connectToServer();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -24,14 +24,7 @@ const KENNWORT = "grüner apfel montag";
 
 /** A phone in a zone without summer time, so hour differences do not move with the season. */
 async function telefon(zone: string): Promise<BrowserContext> {
-  const kontext = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "de-DE",
-    timezoneId: zone,
-  });
+  const kontext = await neuesTelefon(browser, zone);
   await kontext.grantPermissions(["clipboard-read", "clipboard-write"], { origin: dienst.url });
   return kontext;
 }

@@ -4,15 +4,15 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 
 const BILDER = fileURLToPath(new URL("./bilder/", import.meta.url));
 
-/** A phone-sized browser context: a fresh device with its own storage. */
-export async function neuesTelefon(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized browser context: a fresh device with its own storage, its clock in the given zone. */
+export async function neuesTelefon(browser: Browser, zone = "Europe/Berlin"): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: "de-DE",
-    timezoneId: "Europe/Berlin",
+    timezoneId: zone,
   });
 }
 
