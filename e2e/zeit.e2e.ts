@@ -127,6 +127,11 @@ describe.skipIf(!VERDRAHTET)("time page", () => {
     await senden(ana).click();
     await zeigt(ana, "Vorschlag an Mara geschickt");
     await bild(ana, "zeit-gesendet");
+    // it arrives as an ordinary text message in Mara's chat with Ana
+    const zuAna = mara.locator(".kv-kontaktzeile").filter({ hasText: "Ana" });
+    await zuAna.waitFor({ timeout: 15_000 });
+    await zuAna.locator(".kv-kontaktzeile-titel").click();
+    await zeigt(mara, "📅 Mi 3.7. — 14:00 (ana_r) / 10:30 (Mara)?");
 
     // without a connection the page says why, and stays as it was
     const sockets: { close: () => Promise<void> }[] = [];
