@@ -215,7 +215,11 @@ export function ThemenSeite() {
           { text: TEXT.abbrechen, role: ROLLE.abbrechen },
           { text: TEXT.sichern, role: ROLLE.sichern, cssClass: "kv-themen-dialog-sichern" },
         ]}
-        onDidPresent={(e) => (e.target as HTMLElement).querySelector("input")?.focus()}
+        onDidPresent={(e) => {
+          const feld = (e.target as HTMLElement).querySelector("input");
+          // the alert focuses its own frame right after presenting; the name field takes the focus after that
+          setTimeout(() => feld?.focus(), 0);
+        }}
         onDidDismiss={(e) =>
           dialog?.antworte(
             ausDialog(e.detail.role, (e.detail.data as { values?: unknown } | undefined)?.values),
