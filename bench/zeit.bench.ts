@@ -5,7 +5,12 @@ import { vorschlaege } from "../src/app/zeit/planer.ts";
 import { Zonen } from "../src/app/zeit/zonen.ts";
 import { miss, zeileVerhaeltnis } from "./messung.ts";
 
-const person = (name: string, timezone: string): Person => ({ userId: name, name, timezone, unterhaltung: name });
+const person = (name: string, timezone: string): Person => ({
+  userId: name,
+  name,
+  timezone,
+  unterhaltung: name,
+});
 const JETZT = Date.parse("2024-07-03T08:10:00Z");
 
 // every conversion pays for a new Intl formatter
@@ -16,13 +21,20 @@ const ohneVorrat = {
 
 export default async function (): Promise<void> {
   const faelle: [string, Person[]][] = [
-    ["3 persons, 8 proposals", [person("a", "America/New_York"), person("b", "Asia/Kolkata"), person("c", "Europe/London")]],
+    [
+      "3 persons, 8 proposals",
+      [person("a", "America/New_York"), person("b", "Asia/Kolkata"), person("c", "Europe/London")],
+    ],
     ["2 persons, no window (336 candidates)", [person("o", "Etc/GMT-7"), person("w", "Etc/GMT+7")]],
   ];
   for (const [titel, gewaehlt] of faelle) {
     const zonen = new Zonen();
     const unser = await miss("kept formatters", () => vorschlaege(gewaehlt, JETZT, zonen, "Europe/Berlin"));
-    const basis = await miss("new formatter each", () => vorschlaege(gewaehlt, JETZT, ohneVorrat, "Europe/Berlin"), 1000);
+    const basis = await miss(
+      "new formatter each",
+      () => vorschlaege(gewaehlt, JETZT, ohneVorrat, "Europe/Berlin"),
+      1000,
+    );
     console.log(zeileVerhaeltnis(`vorschlaege: ${titel}`, unser, basis));
   }
 }

@@ -50,12 +50,15 @@ const zeitSeite = (seite: Page) => seite.locator(".kv-zeit");
 const reiterZeit = (seite: Page) => seite.getByRole("tab", { name: "Zeit", exact: true });
 const zeilen = (seite: Page) => zeitSeite(seite).locator(".kv-uhrzeile");
 const vorschlaege = (seite: Page) => zeitSeite(seite).locator(".kv-vorschlag");
-const senden = (seite: Page) => vorschlaege(seite).first().getByRole("button", { name: "Vorschlag in den Chat", exact: true });
+const senden = (seite: Page) =>
+  vorschlaege(seite).first().getByRole("button", { name: "Vorschlag in den Chat", exact: true });
 
 /** Mara issues a code, Ana redeems it: Ana's list then holds the direct conversation with Mara. */
 async function verbinde(mara: Page, ana: Page): Promise<void> {
   await mara.locator(".kv-leistenknopf-mitte").click();
-  await blatt(mara).getByRole("button", { name: /Code ausgeben/ }).click();
+  await blatt(mara)
+    .getByRole("button", { name: /Code ausgeben/ })
+    .click();
   const code = (await blatt(mara).locator(".kv-codeanzeige-code").textContent({ timeout: 10_000 })) ?? "";
   await mara.goBack();
   await ana.locator(".kv-leistenknopf-mitte").click();
@@ -79,7 +82,10 @@ describe.skipIf(!VERDRAHTET)("time page", () => {
     // nobody connected yet: the one card and nothing else
     await reiterZeit(ana).click();
     await zeigt(ana, "Wann passt ein Anruf — ohne jemanden zu wecken.");
-    await zeigt(ana, "Noch keine Kontakte. Verbinde dich zuerst über einen Code — dann steht hier, wie spät es bei jedem ist.");
+    await zeigt(
+      ana,
+      "Noch keine Kontakte. Verbinde dich zuerst über einen Code — dann steht hier, wie spät es bei jedem ist.",
+    );
     expect(await zeitSeite(ana).getByText("🕐 Schiebuhr").count()).toBe(0);
     await bild(ana, "zeit-leer");
 
@@ -92,11 +98,15 @@ describe.skipIf(!VERDRAHTET)("time page", () => {
     expect(await zeitSeite(ana).getByRole("button", { name: "jetzt", exact: true }).count()).toBe(0);
     expect(await zeilen(ana).allInnerTexts()).toEqual(["Du\n13:40\nArbeit", "Mara\n10:10\nArbeit"]);
     const arbeit = zeilen(ana).nth(1).locator(".kv-uhrzeile-zustand");
-    expect(await arbeit.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).backgroundColor])).toEqual([
-      "rgb(61, 75, 173)",
-      "rgb(237, 239, 251)",
-    ]);
-    expect(await zeilen(ana).first().locator(".kv-uhrzeile-name").evaluate((e) => getComputedStyle(e).fontWeight)).toBe("700");
+    expect(
+      await arbeit.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).backgroundColor]),
+    ).toEqual(["rgb(61, 75, 173)", "rgb(237, 239, 251)"]);
+    expect(
+      await zeilen(ana)
+        .first()
+        .locator(".kv-uhrzeile-name")
+        .evaluate((e) => getComputedStyle(e).fontWeight),
+    ).toBe("700");
 
     // 48 hours ahead, then back to now
     await zeitSeite(ana).getByRole("slider", { name: "Zeit vorstellen" }).fill("96");

@@ -62,7 +62,10 @@ export function ZeitSeite({ jetzt = Date.now, zone }: ZeitSeiteProps) {
   const sende = async (person: Person, zeitpunkt: number) => {
     setzeSendet(true);
     try {
-      await konto.sende(person.unterhaltung, vorschlagsText(zeitpunkt, person, konto.handle, zonen, eigeneZone));
+      await konto.sende(
+        person.unterhaltung,
+        vorschlagsText(zeitpunkt, person, konto.handle, zonen, eigeneZone),
+      );
       if (gezeigt.current) setzeHinweis(TEXT.geschickt(person.name));
     } catch (fehler) {
       if (gezeigt.current) setzeHinweis(TEXT.fehlgeschlagen + konto.lesbar(fehler));
@@ -94,7 +97,9 @@ export function ZeitSeite({ jetzt = Date.now, zone }: ZeitSeiteProps) {
                     </button>
                   )}
                 </div>
-                <p className="kv-zeit-text kv-schiebuhr-zeile">{schieberText(schieber, nun, zonen, eigeneZone)}</p>
+                <p className="kv-zeit-text kv-schiebuhr-zeile">
+                  {schieberText(schieber, nun, zonen, eigeneZone)}
+                </p>
                 <input
                   type="range"
                   className="kv-schieber"
@@ -106,9 +111,11 @@ export function ZeitSeite({ jetzt = Date.now, zone }: ZeitSeiteProps) {
                   onChange={(e) => setzeSchieber(Number(e.currentTarget.value))}
                 />
                 <ul className="kv-uhrzeilen">
-                  {zeilen(liste, nun + versatzMinuten(schieber) * 60_000, zonen, eigeneZone).map((zeile, i) => (
-                    <UhrZeile key={i === 0 ? "" : (liste[i - 1]?.userId ?? i)} zeile={zeile} />
-                  ))}
+                  {zeilen(liste, nun + versatzMinuten(schieber) * 60_000, zonen, eigeneZone).map(
+                    (zeile, i) => (
+                      <UhrZeile key={i === 0 ? "" : (liste[i - 1]?.unterhaltung ?? i)} zeile={zeile} />
+                    ),
+                  )}
                 </ul>
               </section>
               <section className="kv-zeit-karte kv-finder" aria-label={TEXT.finder}>
@@ -117,7 +124,7 @@ export function ZeitSeite({ jetzt = Date.now, zone }: ZeitSeiteProps) {
                 <div className="kv-zeit-chips">
                   {liste.map((person) => (
                     <button
-                      key={person.userId}
+                      key={person.unterhaltung}
                       type="button"
                       className={"kv-zeit-chip" + (gewaehlt.has(person.userId) ? " gewaehlt" : "")}
                       aria-pressed={gewaehlt.has(person.userId)}

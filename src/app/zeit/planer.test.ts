@@ -14,7 +14,12 @@ import {
 import { TEXT } from "./texte.ts";
 import { uhr, Zonen } from "./zonen.ts";
 
-const person = (name: string, timezone: string): Person => ({ userId: `u-${name}`, name, timezone, unterhaltung: `c-${name}` });
+const person = (name: string, timezone: string): Person => ({
+  userId: `u-${name}`,
+  name,
+  timezone,
+  unterhaltung: `c-${name}`,
+});
 const ben = person("Ben", "America/New_York");
 
 /** The finder's rows as "head | persons" for short tables. */
@@ -25,14 +30,28 @@ function zeilenText(gewaehlt: Person[], jetzt: string, zone: string): string[] |
 
 describe("personen", () => {
   const gespraeche: Unterhaltung[] = [
-    { id: "c1", kind: "direct", members: [{ userId: "ich" }, { userId: "b", displayName: "Ben", handle: "ben", timezone: "Asia/Tokyo" }] },
+    {
+      id: "c1",
+      kind: "direct",
+      members: [
+        { userId: "ich" },
+        { userId: "b", displayName: "Ben", handle: "ben", timezone: "Asia/Tokyo" },
+      ],
+    },
     { id: "c2", kind: "group", members: [{ userId: "ich" }, { userId: "g", displayName: "Gruppe" }] },
     { id: "c3", kind: "direct", members: [{ userId: "ich", displayName: "Ich" }] },
     { id: "c4", kind: "direct", members: [{ userId: "h", handle: "hanna", timezone: null }] },
     { id: "c5", kind: "direct", members: [{ userId: "x", displayName: "" }] },
     { id: "c6", kind: "direct" },
     { id: 7, kind: "direct", members: [{ userId: "y", displayName: "Ohne Id" }] },
-    { id: "c8", kind: "direct", members: [{ userId: 8, displayName: "Zahl" }, { userId: "z", displayName: "Zoe", timezone: "Mars/Olympus" }] },
+    {
+      id: "c8",
+      kind: "direct",
+      members: [
+        { userId: 8, displayName: "Zahl" },
+        { userId: "z", displayName: "Zoe", timezone: "Mars/Olympus" },
+      ],
+    },
   ];
 
   test("one person per direct conversation with another member, in list order", () => {
@@ -123,7 +142,11 @@ describe("meeting finder", () => {
       [person("Kai", "Etc/GMT-12")],
       "2024-07-03T10:10:00Z",
       "UTC",
-      ["Mi 3.7. · 20:00 bei dir | 08:00 Kai", "Mi 3.7. · 21:00 bei dir | 09:00 Kai", "Do 4.7. · 08:00 bei dir | 20:00 Kai"],
+      [
+        "Mi 3.7. · 20:00 bei dir | 08:00 Kai",
+        "Mi 3.7. · 21:00 bei dir | 09:00 Kai",
+        "Do 4.7. · 08:00 bei dir | 20:00 Kai",
+      ],
     ],
     [
       "a half-hour zone: full hours here, half past there",
@@ -174,7 +197,12 @@ describe("meeting finder", () => {
   });
 
   test("proposals are exact instants, 30-minute steps counted as durations across a change", () => {
-    const zeiten = suche([person("Eva", "Europe/Berlin")], Date.parse("2026-03-28T20:40:00Z"), new Zonen(), "Europe/Berlin");
+    const zeiten = suche(
+      [person("Eva", "Europe/Berlin")],
+      Date.parse("2026-03-28T20:40:00Z"),
+      new Zonen(),
+      "Europe/Berlin",
+    );
     // 08:00 CEST is 06:00 UTC, a day after 08:00 CET was 07:00 UTC
     expect(new Date(zeiten[0]!).toISOString()).toBe("2026-03-29T06:00:00.000Z");
     expect(zeiten).toHaveLength(8);
@@ -182,7 +210,12 @@ describe("meeting finder", () => {
   });
 
   test("7 hours ahead and 7 behind: no shared hour, the text alone and no hint", () => {
-    const inhalt = vorschlaege([person("Ost", "Etc/GMT-7"), person("West", "Etc/GMT+7")], Date.parse("2024-07-03T10:00:00Z"), new Zonen(), "UTC");
+    const inhalt = vorschlaege(
+      [person("Ost", "Etc/GMT-7"), person("West", "Etc/GMT+7")],
+      Date.parse("2024-07-03T10:00:00Z"),
+      new Zonen(),
+      "UTC",
+    );
     expect(inhalt).toEqual({ art: "text", text: TEXT.keinFenster });
     expect(TEXT.keinFenster.startsWith("In den nächsten 7 Tagen")).toBe(true);
   });

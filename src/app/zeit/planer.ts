@@ -60,7 +60,8 @@ function istSatz(wert: unknown): wert is Record<string, unknown> {
 }
 
 // an empty name says as little as none
-const text = (wert: unknown): string | undefined => (typeof wert === "string" && wert !== "" ? wert : undefined);
+const text = (wert: unknown): string | undefined =>
+  typeof wert === "string" && wert !== "" ? wert : undefined;
 
 /** "45 Min.", "2 Std.", "1 Std. 30 Min.". */
 export function dauerText(minuten: number): string {
@@ -86,7 +87,12 @@ export function schieberText(schieber: number, jetzt: number, zonen: Zonen, eige
 export function zeilen(liste: readonly Person[], gezeigt: number, zonen: Zonen, eigeneZone: string): Zeile[] {
   return [
     { name: TEXT.du, zeit: zonen.ortszeit(gezeigt, eigeneZone), zeitzone: undefined, eigen: true },
-    ...liste.map((p) => ({ name: p.name, zeit: zonen.ortszeit(gezeigt, p.timezone), zeitzone: p.timezone, eigen: false })),
+    ...liste.map((p) => ({
+      name: p.name,
+      zeit: zonen.ortszeit(gezeigt, p.timezone),
+      zeitzone: p.timezone,
+      eigen: false,
+    })),
   ];
 }
 
@@ -105,14 +111,20 @@ export function tageszustand(stunde: number): Tageszustand {
   return "schläft";
 }
 
-const wach = (zeit: Ortszeit | undefined) => zeit !== undefined && zeit.stunde >= WACH_AB && zeit.stunde <= WACH_BIS;
+const wach = (zeit: Ortszeit | undefined) =>
+  zeit !== undefined && zeit.stunde >= WACH_AB && zeit.stunde <= WACH_BIS;
 
 /**
  * The instants of the next 7 days at which the user and every selected person are awake: full local hours
  * of the device only, at most two per local day and eight in all, in time order. A person whose zone the
  * database lacks cannot be checked and is left out of the check rather than blocking every hour.
  */
-export function suche(gewaehlt: readonly Person[], jetzt: number, zonen: Zonen, eigeneZone: string): number[] {
+export function suche(
+  gewaehlt: readonly Person[],
+  jetzt: number,
+  zonen: Zonen,
+  eigeneZone: string,
+): number[] {
   const lokal = zonen.ortszeit(jetzt, eigeneZone);
   if (lokal === undefined) return [];
   const pruefbar = gewaehlt.filter((p) => zonen.kennt(p.timezone));
@@ -154,7 +166,12 @@ export type FinderInhalt =
       hinweis: string | undefined;
     };
 
-export function vorschlaege(gewaehlt: readonly Person[], jetzt: number, zonen: Zonen, eigeneZone: string): FinderInhalt {
+export function vorschlaege(
+  gewaehlt: readonly Person[],
+  jetzt: number,
+  zonen: Zonen,
+  eigeneZone: string,
+): FinderInhalt {
   const zeitpunkte = suche(gewaehlt, jetzt, zonen, eigeneZone);
   if (zeitpunkte.length === 0) return { art: "text", text: TEXT.keinFenster };
   const vorschlaege = zeitpunkte.map((zeitpunkt) => {

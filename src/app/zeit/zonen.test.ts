@@ -30,7 +30,9 @@ describe("Zonen", () => {
   test("every weekday has its two letters", () => {
     const zonen = new Zonen();
     // 2024-07-01 was a Monday
-    const tage = [0, 1, 2, 3, 4, 5, 6].map((i) => wochentag(zonen.ortszeit(Date.UTC(2024, 6, 1 + i, 12), "UTC")!));
+    const tage = [0, 1, 2, 3, 4, 5, 6].map((i) =>
+      wochentag(zonen.ortszeit(Date.UTC(2024, 6, 1 + i, 12), "UTC")!),
+    );
     expect(tage).toEqual(["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"]);
   });
 });
