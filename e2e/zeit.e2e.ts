@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, ohneSeitenfehler, zeigt } from "./telefon.ts";
-
-// Set to true once the shell shows zeit/ZeitSeite on "Zeit" and its centre button opens kontakte/VerbindenBlatt.
-const VERDRAHTET = false;
+import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
 
 beforeAll(async () => {
-  if (!VERDRAHTET) return;
   dienst = await starteTestdienst();
   browser = await starteBrowser();
 });
@@ -23,17 +19,6 @@ afterAll(async () => {
 const KENNWORT = "grüner apfel montag";
 /** Wednesday 3 July 2024, 10:10 in Berlin, 13:40 in Kolkata. */
 const JETZT = new Date("2024-07-03T08:10:00Z");
-
-async function telefon(zone: string): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "de-DE",
-    timezoneId: zone,
-  });
-}
 
 async function registriere(seite: Page, handle: string, name: string): Promise<void> {
   await seite.goto(dienst.url);
@@ -67,10 +52,10 @@ async function verbinde(mara: Page, ana: Page): Promise<void> {
   await blatt(ana).waitFor({ state: "detached" });
 }
 
-describe.skipIf(!VERDRAHTET)("time page", () => {
+describe("time page", () => {
   test("empty, slide clock, meeting finder, a proposal sent and one that fails", async () => {
-    const maraKontext = await telefon("Europe/Berlin");
-    const anaKontext = await telefon("Asia/Kolkata");
+    const maraKontext = await neuesTelefon(browser, "Europe/Berlin");
+    const anaKontext = await neuesTelefon(browser, "Asia/Kolkata");
     const mara = await maraKontext.newPage();
     const ana = await anaKontext.newPage();
     const fehler = [...ohneSeitenfehler(mara), ...ohneSeitenfehler(ana)];

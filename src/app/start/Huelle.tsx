@@ -3,9 +3,10 @@ import { useIonRouter } from "@ionic/react";
 import { ProfilSeite } from "../einstellungen/ProfilSeite.tsx";
 import { KontaktSeite } from "../kontakte/KontaktSeite.tsx";
 import { VerbindenBlatt } from "../kontakte/VerbindenBlatt.tsx";
+import { ZeitSeite } from "../zeit/ZeitSeite.tsx";
 import { LeistenKnopf } from "./LeistenKnopf.tsx";
 import { NochNicht } from "./NochNicht.tsx";
-import { CHATS, ERSTER_REITER, MEHR, MITTE, PLATZHALTER, REITER } from "./reiter.ts";
+import { CHATS, ERSTER_REITER, MEHR, MITTE, PLATZHALTER, REITER, ZEIT } from "./reiter.ts";
 
 /** The main shell: the selected tab's page over the bottom bar of six buttons. */
 export function Huelle() {
@@ -19,6 +20,8 @@ export function Huelle() {
     seite = (
       <KontaktSeite oeffneThemen={() => router.push("/themen", "forward", "push")} zeigeVerbinden={zeigeVerbinden} />
     );
+  } else if (reiter === ZEIT) {
+    seite = <ZeitSeite />;
   } else if (reiter === MEHR) {
     seite = <ProfilSeite />;
   } else {

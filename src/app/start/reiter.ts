@@ -10,11 +10,11 @@ export const REITER = [
 
 export const CHATS = 1;
 export const MITTE = 2;
+export const ZEIT = 4;
 export const MEHR = 5;
 export const ERSTER_REITER = CHATS;
 
 export const PLATZHALTER: Record<number, { titel: string; text: string }> = {
   0: { titel: "Übersicht", text: "Wer wo ist, wer wach ist, was ansteht." },
   3: { titel: "Karte", text: "Die Entfernung zwischen euch, in Kilometern." },
-  4: { titel: "Zeit", text: "Eure Ortszeiten nebeneinander und die Stunden, in denen alle wach sind." },
 };
