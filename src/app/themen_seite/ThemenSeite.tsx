@@ -201,6 +201,8 @@ export function ThemenSeite() {
         isOpen={dialog !== undefined}
         cssClass="kv-themen-dialog"
         header={TEXT.dialogTitel}
+        // the field's visible label; the alert has no label of its own for text inputs
+        message={TEXT.name}
         inputs={[
           {
             name: "name",
