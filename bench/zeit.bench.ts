@@ -2,7 +2,7 @@
 // against a formatter made for every conversion.
 import type { Person } from "../src/app/zeit/planer.ts";
 import { vorschlaege } from "../src/app/zeit/planer.ts";
-import { Zonen } from "../src/app/zeit/zonen.ts";
+import { Zonen } from "../src/app/zonen.ts";
 import { miss, zeileVerhaeltnis } from "./messung.ts";
 
 const person = (name: string, timezone: string): Person => ({

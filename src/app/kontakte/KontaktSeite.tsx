@@ -24,7 +24,7 @@ import { Themenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { initiale, istGruppe, unterzeile } from "./kontakte.ts";
 import { Kontaktprofil } from "./Kontaktprofil.tsx";
 import { Erneuern, Pfeil } from "./Symbole.tsx";
-import { useMinutentakt } from "./takt.ts";
+import { useMinutentakt } from "../takt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
 

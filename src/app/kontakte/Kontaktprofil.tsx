@@ -5,7 +5,7 @@ import { tonarten } from "../chat/texte.ts";
 import { KontoBereich } from "../netz/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { eigenerVersatz, initiale, profilVon, profilZeile } from "./kontakte.ts";
-import { useMinutentakt } from "./takt.ts";
+import { useMinutentakt } from "../takt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
 

@@ -1,6 +1,7 @@
 // What the contacts page and the contact profile show, apart from drawing it.
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { ortszeit } from "../ortszeit.ts";
+import { Zonen } from "../zonen.ts";
 import { TEXT } from "./texte.ts";
 
 /** "group" marks a group; any other kind, or none, is a direct conversation. */
@@ -47,21 +48,8 @@ export function sprachname(code: string): string {
 
 /** The UTC offset of an IANA zone at an instant, in whole minutes; throws for an unknown zone. */
 export function versatzMinuten(zone: string, jetzt: Date): number {
-  const teile = new Intl.DateTimeFormat("en-US", {
-    timeZone: zone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-    second: "numeric",
-  }).formatToParts(jetzt);
-  const wert = (art: Intl.DateTimeFormatPartTypes) => Number(teile.find((teil) => teil.type === art)?.value);
-  const wandzeit = Date.UTC(wert("year"), wert("month") - 1, wert("day"), wert("hour"), wert("minute"), wert("second"));
-  const ganzeSekunde = Math.floor(jetzt.getTime() / 1000) * 1000;
-  const minuten = Math.round((wandzeit - ganzeSekunde) / 60_000);
-  if (!Number.isFinite(minuten)) throw new RangeError(`Zeitzone ${zone} lässt sich nicht lesen`);
+  const minuten = new Zonen().versatzMinuten(jetzt.getTime(), zone);
+  if (minuten === undefined) throw new RangeError(`Zeitzone ${zone} lässt sich nicht lesen`);
   return minuten;
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { IonContent, IonToast } from "@ionic/react";
 import { useLangDruck } from "../abdeckung/langDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
-import { useMinutentakt } from "../kontakte/takt.ts";
+import { useMinutentakt } from "../takt.ts";
 import { KontoBereich } from "../netz/konto.ts";
 import {
   personen,
@@ -18,7 +18,7 @@ import {
   type Zeile,
 } from "./planer.ts";
 import { HINWEIS_MS, TEXT } from "./texte.ts";
-import { geraeteZone, uhr, Zonen } from "./zonen.ts";
+import { geraeteZone, uhr, Zonen } from "../zonen.ts";
 import "./zeit.css";
 
 export interface ZeitSeiteProps {

@@ -12,7 +12,7 @@ import {
   type Person,
 } from "./planer.ts";
 import { TEXT } from "./texte.ts";
-import { uhr, Zonen } from "./zonen.ts";
+import { uhr, Zonen } from "../zonen.ts";
 
 const person = (name: string, timezone: string): Person => ({
   userId: `u-${name}`,

@@ -1,6 +1,6 @@
 import type { Unterhaltung } from "../netz/konto.ts";
 import { TEXT } from "./texte.ts";
-import { datum, uhr, wochentag, type Ortszeit, type Zonen } from "./zonen.ts";
+import { datum, uhr, wochentag, type Ortszeit, type Zonen } from "../zonen.ts";
 
 /** The other member of one direct conversation. */
 export interface Person {

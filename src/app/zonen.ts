@@ -41,6 +41,15 @@ export class Zonen {
     };
   }
 
+  /** The UTC offset of `zone` at `zeitpunkt` in whole minutes, or undefined for a zone the database lacks. */
+  versatzMinuten(zeitpunkt: number, zone: string): number | undefined {
+    const o = this.ortszeit(zeitpunkt, zone);
+    if (o === undefined) return undefined;
+    const wandzeit = Date.UTC(o.jahr, o.monat - 1, o.tag, o.stunde, o.minute, o.sekunde);
+    const minuten = Math.round((wandzeit - Math.floor(zeitpunkt / 1000) * 1000) / 60_000);
+    return Number.isFinite(minuten) ? minuten : undefined;
+  }
+
   /** Whether the database knows `zone`. */
   kennt(zone: string): boolean {
     return this.format(zone) !== null;
