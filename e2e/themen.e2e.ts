@@ -2,16 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, ohneSeitenfehler, zeigt } from "./telefon.ts";
-
-// Set to true once KorvaniApp has a route for THEMEN_PFAD (themen_seite/ThemenSeite.tsx).
-const VERDRAHTET = false;
+import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
 
 beforeAll(async () => {
-  if (!VERDRAHTET) return;
   dienst = await starteTestdienst();
   browser = await starteBrowser();
 });
@@ -21,15 +17,7 @@ afterAll(async () => {
 });
 
 async function telefon(): Promise<Page> {
-  const kontext = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "de-DE",
-    timezoneId: "Europe/Berlin",
-  });
-  return kontext.newPage();
+  return (await neuesTelefon(browser)).newPage();
 }
 
 async function registriere(seite: Page, handle: string, name: string): Promise<void> {
@@ -79,7 +67,7 @@ async function langDruck(seite: Page, ziel: ReturnType<Page["locator"]>): Promis
   await seite.mouse.up();
 }
 
-describe.skipIf(!VERDRAHTET)("topics page and search", () => {
+describe("topics page and search", () => {
   test(
     "create, search, open a topic, rename and delete it; hits open their chat",
     { timeout: 120_000 },

@@ -3,6 +3,7 @@ import { useIonRouter } from "@ionic/react";
 import { ProfilSeite } from "../einstellungen/ProfilSeite.tsx";
 import { KontaktSeite } from "../kontakte/KontaktSeite.tsx";
 import { VerbindenBlatt } from "../kontakte/VerbindenBlatt.tsx";
+import { themenPfad } from "../themen_seite/ThemenSeite.tsx";
 import { ZeitSeite } from "../zeit/ZeitSeite.tsx";
 import { LeistenKnopf } from "./LeistenKnopf.tsx";
 import { NochNicht } from "./NochNicht.tsx";
@@ -18,7 +19,7 @@ export function Huelle() {
   let seite;
   if (reiter === CHATS) {
     seite = (
-      <KontaktSeite oeffneThemen={() => router.push("/themen", "forward", "push")} zeigeVerbinden={zeigeVerbinden} />
+      <KontaktSeite oeffneThemen={() => router.push(themenPfad(), "forward", "push")} zeigeVerbinden={zeigeVerbinden} />
     );
   } else if (reiter === ZEIT) {
     seite = <ZeitSeite />;

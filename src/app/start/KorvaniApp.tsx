@@ -7,6 +7,7 @@ import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
 import { T } from "../design/farben.ts";
 import { ChatRoute, CHAT_PFAD } from "../chat/ChatSeite.tsx";
 import { KontoBereich, type Konto } from "../netz/konto.ts";
+import { THEMEN_PFAD, ThemenRoute } from "../themen_seite/ThemenSeite.tsx";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
 
@@ -37,6 +38,7 @@ export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
               <IonRouterOutlet>
                 <Route path="/" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
                 <Route path={CHAT_PFAD} element={<NurAngemeldet seite={<ChatRoute />} />} />
+                <Route path={THEMEN_PFAD} element={<NurAngemeldet seite={<ThemenRoute />} />} />
                 {/* an address the app does not know starts it at its first page */}
                 <Route path="*" element={<Navigate to="/" replace />} />
               </IonRouterOutlet>
