@@ -1,36 +1,19 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import type { Uebersetzungsauftrag } from "../dienst/uebersetzung/art.ts";
-import type { Konto } from "../src/app/netz/konto.ts";
+import { Konto } from "../src/app/netz/konto.ts";
+import { testSpeicher } from "../src/app/netz/testumgebung.ts";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, KENNWORT, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde, zeigt } from "./telefon.ts";
 
-// The chat page is mounted by a test-only entry (e2e/chat/) in a page stack of its own, built here.
 let browser: Browser;
 let dienst: Testdienst;
-let ordner: string;
 const auftraege: Uebersetzungsauftrag[] = [];
 
 beforeAll(async () => {
-  ordner = mkdtempSync(join(tmpdir(), "kv-chat-"));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL("./chat/", import.meta.url)),
-    base: "/",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: ordner, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0, chunkSizeWarningLimit: 4096 },
-    worker: { format: "es" },
-  });
   dienst = await starteTestdienst({
-    clientOrdner: ordner,
     uebersetzung: {
       uebersetze: async (a) => {
         auftraege.push(a);
@@ -43,12 +26,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await dienst?.stoppe();
-  if (ordner) rmSync(ordner, { recursive: true, force: true });
 });
 
-type Fenster = { kvKonto: Konto; kvBereit: Promise<void>; kvEinstellungen: { anzeige: string } };
-
-async function telefon(name: string, sprache: string, zone: string) {
+/** A signed-up phone of its own; its sockets can be dropped from outside. */
+async function telefon(name: string, zone: string, sprache?: string) {
   const kontext = await neuesTelefon(browser, zone);
   const sockets: { close: () => Promise<void> }[] = [];
   await kontext.routeWebSocket(/\/ws$/, (ws) => {
@@ -57,22 +38,28 @@ async function telefon(name: string, sprache: string, zone: string) {
   });
   const seite = await kontext.newPage();
   const fehler = ohneSeitenfehler(seite);
-  await seite.goto(dienst.url);
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
-  await seite.waitForFunction(() => "kvBereit" in window);
-  await seite.evaluate(
-    async ([anzeigename, handle, sprache]) => {
-      const w = window as unknown as Fenster;
-      await w.kvBereit;
-      await w.kvKonto.registriere({ anzeigename: anzeigename!, handle: handle!, kennwort: "grüner apfel montag", sprache: sprache! });
-    },
-    [name, handle, sprache],
-  );
-  return { kontext, seite, fehler, sockets };
+  await registriere(seite, dienst.url, { handle, name, ...(sprache ? { sprache } : {}) });
+  return { kontext, seite, fehler, sockets, handle };
 }
 
-const feld = (seite: Page) => seite.getByLabel("Nachricht schreiben …", { exact: true });
-const blase = (seite: Page, text: string) => seite.locator(".kv-blase", { hasText: text });
+/** Another device of a signed-up account, outside the browser. */
+async function zweitesGeraet(handle: string): Promise<Konto> {
+  const konto = new Konto({
+    apiUrl: dienst.url,
+    wsUrl: dienst.url.replace(/^http/, "ws") + "/ws",
+    oeffneAblage: testSpeicher().oeffneAblage,
+    webSocket: (url) => new WebSocket(url) as never,
+    geraeteZone: () => "Europe/Berlin",
+  });
+  await konto.meldeAn(handle, KENNWORT);
+  await konto.ladeUnterhaltungen();
+  return konto;
+}
+
+const chat = (seite: Page) => seite.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
+const feld = (seite: Page) => chat(seite).getByLabel("Nachricht schreiben …", { exact: true });
+const blase = (seite: Page, text: string) => chat(seite).locator(".kv-blase", { hasText: text });
 /** A bubble's small line, without the spaces between its parts. */
 const klein = async (seite: Page, text: string) =>
   (await blase(seite, text).locator(".kv-blase-klein").innerText()).replace(/\s+/g, "");
@@ -85,25 +72,37 @@ async function langDruck(seite: Page, selektor: ReturnType<Page["locator"]>) {
   await seite.mouse.up();
 }
 
+/** Opens the chat from its contacts row. */
 async function oeffneChat(seite: Page, titel: string) {
-  await seite.evaluate(() => (window as unknown as Fenster).kvKonto.ladeUnterhaltungen());
-  await seite.getByRole("button", { name: titel, exact: true }).click();
+  await kontaktzeile(seite, titel).locator(".kv-kontaktzeile-titel").click();
   await feld(seite).waitFor();
 }
 
-test("two phones chat with translation, consent, tones, topics and flows", { timeout: 120_000 }, async () => {
-  const anna = await telefon("Anna", "de", "Europe/Berlin");
-  const bert = await telefon("Bert", "es", "Europe/Madrid");
-  const code = await anna.seite.evaluate(async () => String((await (window as unknown as Fenster).kvKonto.erzeugeEinladung()).code));
-  await bert.seite.evaluate((c) => (window as unknown as Fenster).kvKonto.nimmEinladungAn(c), code);
-  await oeffneChat(anna.seite, "Bert");
-  await oeffneChat(bert.seite, "Anna");
+/** Back to the contacts, to a tab and its choice, and into the chat again. */
+async function zeigeGross(seite: Page, titel: string, wahl: string) {
+  await chat(seite).locator("ion-back-button").click();
+  await chat(seite).waitFor({ state: "detached" });
+  await seite.getByRole("tab", { name: "Mehr", exact: true }).click();
+  // the card's name is its title followed by its text
+  const karte = seite.getByRole("radio", { name: new RegExp(`^${wahl}`) });
+  await karte.click();
+  await expect.poll(() => karte.getAttribute("aria-checked")).toBe("true");
+  await seite.getByRole("tab", { name: "Chats", exact: true }).click();
+  await oeffneChat(seite, titel);
+}
+
+test("two phones chat with translation, consent, tones, topics and flows", { timeout: 150_000 }, async () => {
+  const anna = await telefon("Anna", "Europe/Berlin");
+  const bert = await telefon("Bert", "Europe/Madrid", "🇪🇸 Español");
+  await verbinde({ seite: anna.seite, name: "Anna" }, { seite: bert.seite, name: "Bert" });
   const a = anna.seite;
   const b = bert.seite;
+  await oeffneChat(a, "Bert");
+  await oeffneChat(b, "Anna");
 
   // title line and the empty history
-  expect(await a.locator(".kv-chat-titel").innerText()).toBe("Bert");
-  expect(await a.locator(".kv-chat-unterzeile").innerText()).toMatch(/^\d\d:\d\d bei ihr · schreibt ES$/);
+  expect(await chat(a).locator(".kv-chat-titel").innerText()).toBe("Bert");
+  expect(await chat(a).locator(".kv-chat-unterzeile").innerText()).toMatch(/^\d\d:\d\d bei ihr · schreibt ES$/);
   await zeigt(a, "Noch nichts geschrieben.", false);
   await bild(a, "chat-leer");
 
@@ -119,21 +118,22 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await feld(a).fill("Hallo Bert, wie geht's?");
   await zeigt(a, "Übersetzung einschalten?");
   await a.getByRole("button", { name: "Einverstanden" }).click();
-  const vorschau = a.getByLabel("So wird gesendet — direkt überschreibbar", { exact: true });
+  const vorschau = chat(a).getByLabel("So wird gesendet — direkt überschreibbar", { exact: true });
   await expect.poll(() => vorschau.inputValue()).toBe("Hallo Bert, wie geht's? [es neutral]");
   await zeigt(a, "↳ Hallo Bert, wie geht's? [de]");
   await zeigt(a, "So wird gesendet — direkt überschreibbar · ✦ KI-übersetzt · Kontrolle: DeepL");
   expect(auftraege.map((x) => [x.text, x.from, x.to])).toEqual([["Hallo Bert, wie geht's?", "de", "es"]]);
 
   // a tone re-translates at once
-  await a.getByRole("radio", { name: "💼 Business" }).click();
+  const business = chat(a).getByRole("radio", { name: "💼 Business" });
+  await business.click();
   await expect.poll(() => vorschau.inputValue()).toBe("Hallo Bert, wie geht's? [es business]");
-  expect(await a.getByRole("radio", { name: "💼 Business" }).getAttribute("aria-checked")).toBe("true");
+  expect(await business.getAttribute("aria-checked")).toBe("true");
   await bild(a, "chat-vorschau");
 
   // the edited translation goes out with the original
   await vorschau.fill("¡Hola Bert! ¿Qué tal?");
-  await a.getByRole("button", { name: "Senden", exact: true }).click();
+  await chat(a).getByRole("button", { name: "Senden", exact: true }).click();
   await blase(a, "Hallo Bert, wie geht's?").waitFor();
   expect(await feld(a).inputValue()).toBe("");
   expect(await klein(a, "Hallo Bert")).toBe("↳🇪🇸¡HolaBert!¿Quétal?✦KI");
@@ -142,69 +142,76 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await blase(b, "¡Hola Bert!").waitFor({ timeout: 15_000 });
   expect(await blase(b, "¡Hola Bert!").locator(".kv-blase-gross").innerText()).toBe("¡Hola Bert! ¿Qué tal?");
   expect(await klein(b, "¡Hola Bert!")).toBe("↳HalloBert,wiegeht's?✦KI");
-  await b.evaluate(() => ((window as unknown as Fenster).kvEinstellungen.anzeige = "original"));
+  // with the original chosen on the settings tab, the original is the large one
+  await zeigeGross(b, "Anna", "🇩🇴 Das Original");
   expect(await blase(b, "¡Hola Bert!").locator(".kv-blase-gross").innerText()).toBe("Hallo Bert, wie geht's?");
-  await b.evaluate(() => ((window as unknown as Fenster).kvEinstellungen.anzeige = "meineSprache"));
+  await zeigeGross(b, "Anna", "🇩🇪 Meine Sprache");
+  expect(await blase(b, "¡Hola Bert!").locator(".kv-blase-gross").innerText()).toBe("¡Hola Bert! ¿Qué tal?");
 
-  // a flow and a list from Anna; Bert answers the card
-  await a.getByRole("button", { name: "Ablauf senden — ein vorbereitetes Gespräch" }).click();
+  // a flow from Anna, and a list from her other device, which this app cannot show; Bert answers the card
+  await chat(a).getByRole("button", { name: "Ablauf senden — ein vorbereitetes Gespräch" }).click();
   await zeigt(a, "5 Fragen · verzweigt nach Antwort");
   await bild(a, "chat-ablaufwahl");
   await a.getByRole("button", { name: /^Wie war dein Tag\?/ }).click();
   await zeigt(a, "Gesendet — die Antworten erscheinen hier im Verlauf.");
-  await a.evaluate(async (c) => {
-    const k = (window as unknown as Fenster).kvKonto;
-    await k.sendeDaten(k.unterhaltungen[0]!.id as string, "liste", { punkte: [] });
-    void c;
-  }, code);
+  const annaWeb = await zweitesGeraet(anna.handle);
+  try {
+    await annaWeb.sendeDaten(String(annaWeb.unterhaltungen[0]!.id), "liste", { punkte: [] });
+  } finally {
+    annaWeb.dispose();
+  }
   await zeigt(b, "Ich wollte wissen, wie es dir heute ergangen ist.");
   await zeigt(b, "schwer");
   await zeigt(b, "richtig gut");
   await zeigt(b, `📎 Eine Liste — im Browser unter ${new URL(dienst.url).host}`);
-  await b.locator(".kv-ablaufkarte").getByRole("button", { name: "2", exact: true }).click();
+  const karte = chat(b).locator(".kv-ablaufkarte");
+  await karte.getByRole("button", { name: "2", exact: true }).click();
   await zeigt(b, "Magst du erzählen, was los war?");
   await zeigt(b, "1 beantwortet");
   await zeigt(a, "↳ 2");
-  await b.locator(".kv-ablaufkarte").getByRole("button", { name: "Nein", exact: true }).click();
+  await karte.getByRole("button", { name: "Nein", exact: true }).click();
   await zeigt(b, "Telefonieren wir morgen?");
-  await b.locator(".kv-ablaufkarte").getByRole("button", { name: "Ja", exact: true }).click();
+  await karte.getByRole("button", { name: "Ja", exact: true }).click();
   await zeigt(b, "✓ Danke dir. Schlaf gut.");
   expect(await b.getByText("✓ Danke dir. Schlaf gut.").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(62, 155, 110)");
   await zeigt(a, "↳ Ja");
 
   // topics: one message, then the whole conversation
   await langDruck(b, blase(b, "¡Hola Bert!"));
+  const wahl = b.locator(".kv-themenwahl");
   await zeigt(b, "Diese Nachricht einsortieren");
   await zeigt(b, "Noch kein Thema angelegt.");
-  await b.getByLabel("Neues Thema …").fill("Familie");
-  await b.getByRole("button", { name: "Anlegen" }).click();
-  await b.locator(".kv-zeile-themen", { hasText: "Familie" }).waitFor();
+  await wahl.getByLabel("Neues Thema …").fill("Familie");
+  await wahl.getByRole("button", { name: "Anlegen" }).click();
+  await chat(b).locator(".kv-zeile-themen", { hasText: "Familie" }).waitFor();
   await b.goBack();
-  await b.locator(".kv-themenwahl").waitFor({ state: "detached" });
-  await b.getByRole("button", { name: "Themen dieses Gesprächs" }).click();
+  await wahl.waitFor({ state: "detached" });
+  await chat(b).getByRole("button", { name: "Themen dieses Gesprächs" }).click();
   await zeigt(b, "Gilt für alles hier — auch für das, was noch kommt. Für die Beziehung gedacht: Kunde, Familie, Lieferant.");
-  await b.locator(".kv-themenwahl").getByRole("button", { name: "Familie" }).click();
-  await b.locator(".kv-chat-themen", { hasText: "Familie" }).waitFor();
+  await wahl.getByRole("button", { name: "Familie" }).click();
+  await chat(b).locator(".kv-chat-themen", { hasText: "Familie" }).waitFor();
   await b.goBack();
-  await b.locator(".kv-themenwahl").waitFor({ state: "detached" });
+  await wahl.waitFor({ state: "detached" });
   await bild(b, "chat-empfang");
 
   // incoming messages leave the list where it is; an own send jumps to the end
-  await a.evaluate(async () => {
-    const k = (window as unknown as Fenster).kvKonto;
-    const id = k.unterhaltungen[0]!.id as string;
-    for (let i = 1; i <= 14; i++) await k.sende(id, `Zeile ${i} — damit die Liste länger wird als der Bildschirm`);
-  });
+  for (let i = 1; i <= 14; i++) {
+    const zeile = `Zeile ${i} — damit die Liste länger wird als der Bildschirm`;
+    await feld(a).fill(zeile);
+    await feld(a).press("Enter");
+    await blase(a, zeile).waitFor();
+    await expect.poll(() => feld(a).inputValue()).toBe("");
+  }
   await blase(b, "Zeile 14").waitFor({ timeout: 15_000 });
-  const liste = b.locator(".kv-chat-liste");
-  expect(await liste.evaluate((e) => e.scrollTop)).toBe(0);
+  const liste = chat(b).locator(".kv-chat-liste");
+  expect(await liste.evaluate((e) => [e.scrollTop, e.scrollHeight > e.clientHeight])).toEqual([0, true]);
   await feld(b).fill("Hasta luego");
   await feld(b).press("Enter");
   await blase(b, "Hasta luego").waitFor();
   await expect.poll(() => liste.evaluate((e) => Math.round(e.scrollHeight - e.clientHeight - e.scrollTop))).toBeLessThan(2);
 
   // the title's long press covers the app at once
-  await langDruck(b, b.locator(".kv-chat-titelblock"));
+  await langDruck(b, chat(b).locator(".kv-chat-titelblock"));
   await b.locator(".kv-abdeckung").waitFor();
   await b.locator(".kv-abdeckung").click();
   await b.locator(".kv-abdeckung").waitFor({ state: "detached" });
@@ -214,14 +221,15 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   for (const ws of anna.sockets) await ws.close();
   await zeigt(a, "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet");
   await feld(a).fill("Bist du da?");
-  await a.getByRole("button", { name: "Senden", exact: true }).click();
+  await chat(a).getByRole("button", { name: "Senden", exact: true }).click();
   await zeigt(a, "Keine Verbindung — die Nachricht wurde nicht abgeschickt");
   expect(await feld(a).inputValue()).toBe("Bist du da?");
   await bild(a, "chat-getrennt");
 
   // the back arrow pops the page
-  await b.locator("ion-back-button").click();
-  await b.getByRole("button", { name: "Anna", exact: true }).waitFor();
+  await chat(b).locator("ion-back-button").click();
+  await chat(b).waitFor({ state: "detached" });
+  await kontaktzeile(b, "Anna").waitFor();
 
   expect([...anna.fehler, ...bert.fehler]).toEqual([]);
   await anna.kontext.close();

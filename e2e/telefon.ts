@@ -60,3 +60,55 @@ export async function gespeicherteSchluessel(seite: Page): Promise<string[]> {
     return alle;
   });
 }
+
+/** The password every test account signs up with. */
+export const KENNWORT = "grüner apfel montag";
+
+/**
+ * Signs up on the app at `url` through the sign-up page and waits for the shell. `sprache` is the
+ * language button's label, e.g. "🇪🇸 Español"; without one the preselected language stays.
+ */
+export async function registriere(
+  seite: Page,
+  url: string,
+  angaben: { handle: string; name: string; sprache?: string },
+): Promise<void> {
+  await seite.goto(url);
+  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
+  await seite.getByLabel("Benutzername", { exact: true }).fill(angaben.handle);
+  await seite.getByLabel("Anzeigename", { exact: true }).fill(angaben.name);
+  await seite.getByLabel("Kennwort", { exact: true }).fill(KENNWORT);
+  if (angaben.sprache) await seite.getByRole("radio", { name: angaben.sprache, exact: true }).click();
+  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
+  await seite.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
+}
+
+/** The contacts row with the given title. */
+export function kontaktzeile(seite: Page, titel: string) {
+  return seite
+    .locator(".kv-kontaktzeile")
+    .filter({ has: seite.locator(".kv-kontaktzeile-titel", { hasText: titel }) });
+}
+
+/**
+ * Connects two signed-up phones on their contacts page through the connect sheet: `einlader` issues a
+ * code, `gast` redeems it. Both lists then show the conversation under the other's name.
+ */
+export async function verbinde(
+  einlader: { seite: Page; name: string },
+  gast: { seite: Page; name: string },
+): Promise<void> {
+  const blatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
+  await einlader.seite.locator(".kv-leistenknopf-mitte").click();
+  await blatt(einlader.seite).getByRole("button", { name: /Code ausgeben/ }).click();
+  const code = (await blatt(einlader.seite).locator(".kv-codeanzeige-code").textContent({ timeout: 10_000 })) ?? "";
+  await einlader.seite.goBack();
+  await blatt(einlader.seite).waitFor({ state: "detached" });
+  await gast.seite.locator(".kv-leistenknopf-mitte").click();
+  await blatt(gast.seite).getByLabel("Code einlösen", { exact: true }).fill(code);
+  await blatt(gast.seite).getByRole("button", { name: "Beitreten", exact: true }).click();
+  await blatt(gast.seite).waitFor({ state: "detached" });
+  await kontaktzeile(gast.seite, einlader.name).waitFor();
+  await einlader.seite.getByRole("button", { name: "Liste erneuern", exact: true }).click();
+  await kontaktzeile(einlader.seite, gast.name).waitFor({ timeout: 15_000 });
+}
