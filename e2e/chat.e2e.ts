@@ -6,7 +6,16 @@ import { Konto } from "../src/app/netz/konto.ts";
 import { testSpeicher } from "../src/app/netz/testumgebung.ts";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, KENNWORT, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde, zeigt } from "./telefon.ts";
+import {
+  bild,
+  KENNWORT,
+  kontaktzeile,
+  neuesTelefon,
+  ohneSeitenfehler,
+  registriere,
+  verbinde,
+  zeigt,
+} from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -17,7 +26,13 @@ beforeAll(async () => {
     uebersetzung: {
       uebersetze: async (a) => {
         auftraege.push(a);
-        return { translated: `${a.text} [${a.to} ${a.tone}]`, back: `${a.text} [${a.from}]`, ai: true, source: "fake", backSource: "deepl" };
+        return {
+          translated: `${a.text} [${a.to} ${a.tone}]`,
+          back: `${a.text} [${a.from}]`,
+          ai: true,
+          source: "fake",
+          backSource: "deepl",
+        };
       },
     },
   });
@@ -102,7 +117,9 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
 
   // title line and the empty history
   expect(await chat(a).locator(".kv-chat-titel").innerText()).toBe("Bert");
-  expect(await chat(a).locator(".kv-chat-unterzeile").innerText()).toMatch(/^\d\d:\d\d bei ihr · schreibt ES$/);
+  expect(await chat(a).locator(".kv-chat-unterzeile").innerText()).toMatch(
+    /^\d\d:\d\d bei ihr · schreibt ES$/,
+  );
   await zeigt(a, "Noch nichts geschrieben.", false);
   await bild(a, "chat-leer");
 
@@ -144,7 +161,9 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   expect(await klein(b, "¡Hola Bert!")).toBe("↳HalloBert,wiegeht's?✦KI");
   // with the original chosen on the settings tab, the original is the large one
   await zeigeGross(b, "Anna", "🇩🇴 Das Original");
-  expect(await blase(b, "¡Hola Bert!").locator(".kv-blase-gross").innerText()).toBe("Hallo Bert, wie geht's?");
+  expect(await blase(b, "¡Hola Bert!").locator(".kv-blase-gross").innerText()).toBe(
+    "Hallo Bert, wie geht's?",
+  );
   await zeigeGross(b, "Anna", "🇩🇪 Meine Sprache");
   expect(await blase(b, "¡Hola Bert!").locator(".kv-blase-gross").innerText()).toBe("¡Hola Bert! ¿Qué tal?");
 
@@ -173,7 +192,9 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await zeigt(b, "Telefonieren wir morgen?");
   await karte.getByRole("button", { name: "Ja", exact: true }).click();
   await zeigt(b, "✓ Danke dir. Schlaf gut.");
-  expect(await b.getByText("✓ Danke dir. Schlaf gut.").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(62, 155, 110)");
+  expect(await b.getByText("✓ Danke dir. Schlaf gut.").evaluate((e) => getComputedStyle(e).color)).toBe(
+    "rgb(62, 155, 110)",
+  );
   await zeigt(a, "↳ Ja");
 
   // topics: one message, then the whole conversation
@@ -187,7 +208,10 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await b.goBack();
   await wahl.waitFor({ state: "detached" });
   await chat(b).getByRole("button", { name: "Themen dieses Gesprächs" }).click();
-  await zeigt(b, "Gilt für alles hier — auch für das, was noch kommt. Für die Beziehung gedacht: Kunde, Familie, Lieferant.");
+  await zeigt(
+    b,
+    "Gilt für alles hier — auch für das, was noch kommt. Für die Beziehung gedacht: Kunde, Familie, Lieferant.",
+  );
   await wahl.getByRole("button", { name: "Familie" }).click();
   await chat(b).locator(".kv-chat-themen", { hasText: "Familie" }).waitFor();
   await b.goBack();
@@ -208,7 +232,9 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await feld(b).fill("Hasta luego");
   await feld(b).press("Enter");
   await blase(b, "Hasta luego").waitFor();
-  await expect.poll(() => liste.evaluate((e) => Math.round(e.scrollHeight - e.clientHeight - e.scrollTop))).toBeLessThan(2);
+  await expect
+    .poll(() => liste.evaluate((e) => Math.round(e.scrollHeight - e.clientHeight - e.scrollTop)))
+    .toBeLessThan(2);
 
   // the title's long press covers the app at once
   await langDruck(b, chat(b).locator(".kv-chat-titelblock"));
@@ -217,7 +243,13 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await b.locator(".kv-abdeckung").waitFor({ state: "detached" });
 
   // without a connection: the warning, and a send that keeps the draft
-  await anna.kontext.route(/\/v1\/auth\/ws-token$/, (r) => r.fulfill({ status: 503, contentType: "application/json", body: '{"error":"busy","message":"Der Dienst ist gerade überlastet"}' }));
+  await anna.kontext.route(/\/v1\/auth\/ws-token$/, (r) =>
+    r.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: '{"error":"busy","message":"Der Dienst ist gerade überlastet"}',
+    }),
+  );
   for (const ws of anna.sockets) await ws.close();
   await zeigt(a, "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet");
   await feld(a).fill("Bist du da?");

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -10,7 +10,12 @@ let dienst: Testdienst;
 beforeAll(async () => {
   dienst = await starteTestdienst({
     uebersetzung: {
-      uebersetze: async (a) => ({ translated: `${a.text} [${a.to} ${a.tone}]`, back: a.text, ai: true, source: "fake" }),
+      uebersetze: async (a) => ({
+        translated: `${a.text} [${a.to} ${a.tone}]`,
+        back: a.text,
+        ai: true,
+        source: "fake",
+      }),
     },
   });
   browser = await starteBrowser();
@@ -20,8 +25,6 @@ afterAll(async () => {
   await dienst?.stoppe();
 });
 
-const KENNWORT = "grüner apfel montag";
-
 /** A phone in a zone without summer time, so hour differences do not move with the season. */
 async function telefon(zone: string): Promise<BrowserContext> {
   const kontext = await neuesTelefon(browser, zone);
@@ -29,21 +32,8 @@ async function telefon(zone: string): Promise<BrowserContext> {
   return kontext;
 }
 
-async function registriere(seite: Page, handle: string, name: string, sprache?: string): Promise<void> {
-  await seite.goto(dienst.url);
-  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
-  await seite.getByLabel("Benutzername", { exact: true }).fill(handle);
-  await seite.getByLabel("Anzeigename", { exact: true }).fill(name);
-  await seite.getByLabel("Kennwort", { exact: true }).fill(KENNWORT);
-  if (sprache) await seite.getByRole("radio", { name: sprache, exact: true }).click();
-  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
-  await seite.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
-}
-
 const blatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
 const profilblatt = (seite: Page) => seite.locator("ion-modal.kv-profilblatt .kv-blattinhalt");
-const zeile = (seite: Page, titel: string) =>
-  seite.locator(".kv-kontaktzeile").filter({ has: seite.locator(".kv-kontaktzeile-titel", { hasText: titel }) });
 const mitte = (seite: Page) => seite.locator(".kv-leistenknopf-mitte");
 /** Pulls the list down from its top edge. */
 async function ziehe(seite: Page): Promise<void> {
@@ -62,7 +52,7 @@ describe("contacts page and connect sheet", () => {
     const mara = await (await telefon("Africa/Lagos")).newPage();
     const ana = await (await telefon("Asia/Kolkata")).newPage();
     const fehler = [...ohneSeitenfehler(mara), ...ohneSeitenfehler(ana)];
-    await registriere(mara, "mara_k", "Mara");
+    await registriere(mara, dienst.url, { handle: "mara_k", name: "Mara" });
 
     // no conversation yet: the empty state leads to the sheet
     await zeigt(mara, "Noch niemand hier");
@@ -75,7 +65,9 @@ describe("contacts page and connect sheet", () => {
     await bild(mara, "verbinden-blatt");
 
     // issuing shows the code large, and copying puts exactly it on the clipboard
-    await blatt(mara).getByRole("button", { name: /Code ausgeben/ }).click();
+    await blatt(mara)
+      .getByRole("button", { name: /Code ausgeben/ })
+      .click();
     const code = (await blatt(mara).locator(".kv-codeanzeige-code").textContent({ timeout: 10_000 })) ?? "";
     expect(code).toMatch(/^[A-Z0-9]{6,}$/);
     await zeigt(mara, "Gib ihn weiter. Er gilt 24 Stunden und genau einmal.");
@@ -88,21 +80,25 @@ describe("contacts page and connect sheet", () => {
     await mara.goBack();
     await blatt(mara).waitFor({ state: "detached" });
     await mitte(mara).click();
-    await blatt(mara).getByRole("button", { name: /Code ausgeben/ }).waitFor();
+    await blatt(mara)
+      .getByRole("button", { name: /Code ausgeben/ })
+      .waitFor();
     expect(await blatt(mara).locator(".kv-codeanzeige-code").count()).toBe(0);
     await mara.goBack();
     await blatt(mara).waitFor({ state: "detached" });
 
     // the issued code's conversation, before anyone joined
     await erneuern(mara).click();
-    const wartend = zeile(mara, "Noch niemand");
+    const wartend = kontaktzeile(mara, "Noch niemand");
     await wartend.waitFor();
     expect(await wartend.locator(".kv-kontakt-avatar").textContent()).toBe("N");
-    expect(await wartend.locator(".kv-kontaktzeile-unterzeile").textContent()).toBe("Wartet auf den Beitritt");
+    expect(await wartend.locator(".kv-kontaktzeile-unterzeile").textContent()).toBe(
+      "Wartet auf den Beitritt",
+    );
     expect(await wartend.locator("button.kv-kontakt-avatar").count()).toBe(0);
 
     // a refused code: the service's message, the sheet and the typed code stay
-    await registriere(ana, "ana_r", "Ana", "🇪🇸 Español");
+    await registriere(ana, dienst.url, { handle: "ana_r", name: "Ana", sprache: "🇪🇸 Español" });
     await mitte(ana).click();
     const eingabe = blatt(ana).getByLabel("Code einlösen", { exact: true });
     await eingabe.fill("falsch12");
@@ -133,16 +129,18 @@ describe("contacts page and connect sheet", () => {
     await blatt(ana).waitFor({ state: "detached" });
     expect(einloesungen).toHaveLength(1);
     expect(einloesungen[0]).toMatch(new RegExp(`/v1/invites/${code}/accept$`));
-    const zuMara = zeile(ana, "Mara");
+    const zuMara = kontaktzeile(ana, "Mara");
     await zuMara.waitFor();
     expect(await zuMara.locator(".kv-kontakt-avatar").textContent()).toBe("M");
-    expect(await zuMara.locator(".kv-kontaktzeile-unterzeile").textContent()).toMatch(/^\d\d:\d\d bei ihr · 0 Nachrichten$/);
+    expect(await zuMara.locator(".kv-kontaktzeile-unterzeile").textContent()).toMatch(
+      /^\d\d:\d\d bei ihr · 0 Nachrichten$/,
+    );
 
     // Mara's list after a pull from the top edge: the same conversation, now with Ana in it
     await ziehe(mara);
-    const zuAna = zeile(mara, "Ana");
+    const zuAna = kontaktzeile(mara, "Ana");
     await zuAna.waitFor();
-    expect(await zeile(mara, "Noch niemand").count()).toBe(0);
+    expect(await kontaktzeile(mara, "Noch niemand").count()).toBe(0);
     await bild(mara, "kontakte-liste");
 
     // the avatar opens the profile sheet: Kolkata seen from UTC+01:00
@@ -150,7 +148,9 @@ describe("contacts page and connect sheet", () => {
     await profilblatt(mara).waitFor();
     const sheet = profilblatt(mara);
     expect(await sheet.locator(".kv-profil-name").textContent()).toBe("Ana");
-    expect(await sheet.locator(".kv-profil-zeit").textContent()).toMatch(/^\d\d:\d\d bei ihr · \+4\.5 Std\.$/);
+    expect(await sheet.locator(".kv-profil-zeit").textContent()).toMatch(
+      /^\d\d:\d\d bei ihr · \+4\.5 Std\.$/,
+    );
     const angaben = await sheet.locator(".kv-profil-angabe").allTextContents();
     expect(angaben.slice(0, 2)).toEqual(["Sprache🇪🇸 Español", "Sprachregionnicht angegeben"]);
     // Chromium reports the zone by its older name
@@ -158,14 +158,22 @@ describe("contacts page and connect sheet", () => {
     const neutral = sheet.getByRole("radio", { name: "⚪ Neutral", exact: true });
     expect(await neutral.getAttribute("aria-checked")).toBe("true");
     await sheet.getByRole("radio", { name: "🤗 Herzlich", exact: true }).click();
-    await expect.poll(() => sheet.getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked")).toBe("true");
+    await expect
+      .poll(() => sheet.getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked"))
+      .toBe("true");
     expect(await neutral.getAttribute("aria-checked")).toBe("false");
     await bild(mara, "kontaktprofil");
     // the back button closes the sheet; opened again it still shows the chosen tone
     await mara.goBack();
     await profilblatt(mara).waitFor({ state: "detached" });
     await zuAna.locator("button.kv-kontakt-avatar").click();
-    await expect.poll(() => profilblatt(mara).getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked")).toBe("true");
+    await expect
+      .poll(() =>
+        profilblatt(mara)
+          .getByRole("radio", { name: "🤗 Herzlich", exact: true })
+          .getAttribute("aria-checked"),
+      )
+      .toBe("true");
     // "Chat öffnen" closes the sheet and pushes the chat page; back returns to the list
     await profilblatt(mara).getByRole("button", { name: "💬 Chat öffnen", exact: true }).click();
     await profilblatt(mara).waitFor({ state: "detached" });
@@ -177,7 +185,9 @@ describe("contacts page and connect sheet", () => {
     await mara.getByRole("button", { name: "Einverstanden" }).click();
     const vorschau = chat.getByLabel("So wird gesendet — direkt überschreibbar", { exact: true });
     await expect.poll(() => vorschau.inputValue()).toBe("Hallo Ana [es warm]");
-    expect(await chat.getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked")).toBe("true");
+    expect(
+      await chat.getByRole("radio", { name: "🤗 Herzlich", exact: true }).getAttribute("aria-checked"),
+    ).toBe("true");
     await chat.getByLabel("Nachricht schreiben …", { exact: true }).fill("");
     await mara.goBack();
     await chat.waitFor({ state: "detached" });
@@ -210,11 +220,13 @@ describe("contacts page and connect sheet", () => {
     await blatt(mara).getByLabel("Gruppe anlegen", { exact: true }).fill("  Familie  ");
     await blatt(mara).getByRole("button", { name: "Anlegen", exact: true }).click();
     await blatt(mara).waitFor({ state: "detached" });
-    const familie = zeile(mara, "Familie");
+    const familie = kontaktzeile(mara, "Familie");
     await familie.waitFor();
     expect(await familie.locator(".kv-kontaktzeile-titel").textContent()).toBe("Familie");
     expect(await familie.locator(".kv-kontakt-avatar").textContent()).toBe("👥");
-    expect(await familie.locator(".kv-kontaktzeile-unterzeile").textContent()).toBe("1 Mitglieder · 0 Nachrichten");
+    expect(await familie.locator(".kv-kontaktzeile-unterzeile").textContent()).toBe(
+      "1 Mitglieder · 0 Nachrichten",
+    );
 
     expect(fehler).toEqual([]);
     await mara.context().close();
@@ -224,14 +236,14 @@ describe("contacts page and connect sheet", () => {
   test("disconnected: the banner, a reload that fails leaves the list, and trying again connects", async () => {
     const kontext = await telefon("Europe/Berlin");
     const seite = await kontext.newPage();
-    await registriere(seite, "ilse_w", "Ilse");
+    await registriere(seite, dienst.url, { handle: "ilse_w", name: "Ilse" });
     await seite.locator(".kv-kontakt-haarlinie-kopf").waitFor();
 
     // a group so that the list is not empty
     await mitte(seite).click();
     await blatt(seite).getByRole("button", { name: "Anlegen", exact: true }).click();
     await blatt(seite).waitFor({ state: "detached" });
-    await zeile(seite, "Gruppe").waitFor();
+    await kontaktzeile(seite, "Gruppe").waitFor();
 
     // the socket drops and the service cannot be reached
     const sockets: { close: () => Promise<void> }[] = [];
@@ -240,7 +252,7 @@ describe("contacts page and connect sheet", () => {
       sockets.push(ws);
     });
     await seite.reload();
-    await zeile(seite, "Gruppe").waitFor({ timeout: 15_000 });
+    await kontaktzeile(seite, "Gruppe").waitFor({ timeout: 15_000 });
     let loslassen = () => undefined as void;
     const halt = new Promise<void>((weiter) => (loslassen = weiter));
     await kontext.route(/\/v1\//, async (route) => {
@@ -249,7 +261,9 @@ describe("contacts page and connect sheet", () => {
     });
     for (const ws of sockets) await ws.close();
     await zeigt(seite, "Nicht verbunden");
-    const farbe = await seite.getByText("Nicht verbunden", { exact: true }).evaluate((e) => getComputedStyle(e).color);
+    const farbe = await seite
+      .getByText("Nicht verbunden", { exact: true })
+      .evaluate((e) => getComputedStyle(e).color);
     expect(farbe).toBe("rgb(217, 147, 47)");
 
     // pulling shows the indicator until the attempt fails, and the list stays

@@ -100,8 +100,11 @@ export async function verbinde(
 ): Promise<void> {
   const blatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
   await einlader.seite.locator(".kv-leistenknopf-mitte").click();
-  await blatt(einlader.seite).getByRole("button", { name: /Code ausgeben/ }).click();
-  const code = (await blatt(einlader.seite).locator(".kv-codeanzeige-code").textContent({ timeout: 10_000 })) ?? "";
+  await blatt(einlader.seite)
+    .getByRole("button", { name: /Code ausgeben/ })
+    .click();
+  const code =
+    (await blatt(einlader.seite).locator(".kv-codeanzeige-code").textContent({ timeout: 10_000 })) ?? "";
   await einlader.seite.goBack();
   await blatt(einlader.seite).waitFor({ state: "detached" });
   await gast.seite.locator(".kv-leistenknopf-mitte").click();

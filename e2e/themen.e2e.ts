@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -20,21 +20,7 @@ async function telefon(): Promise<Page> {
   return (await neuesTelefon(browser)).newPage();
 }
 
-async function registriere(seite: Page, handle: string, name: string): Promise<void> {
-  await seite.goto(dienst.url);
-  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
-  await seite.getByLabel("Benutzername", { exact: true }).fill(handle);
-  await seite.getByLabel("Anzeigename", { exact: true }).fill(name);
-  await seite.getByLabel("Kennwort", { exact: true }).fill("grüner apfel montag");
-  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
-  await seite.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
-}
-
 const verbindenBlatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
-const zeile = (seite: Page, titel: string) =>
-  seite
-    .locator(".kv-kontaktzeile")
-    .filter({ has: seite.locator(".kv-kontaktzeile-titel", { hasText: titel }) });
 const themenSeite = (seite: Page) => seite.locator(".ion-page.kv-themen:not(.ion-page-hidden)");
 const chatSeite = (seite: Page) => seite.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
 const suchfeld = (seite: Page) => themenSeite(seite).locator(".kv-themen-suchfeld");
@@ -75,8 +61,14 @@ describe("topics page and search", () => {
       const mara = await telefon();
       const ana = await telefon();
       const fehler = [...ohneSeitenfehler(mara), ...ohneSeitenfehler(ana)];
-      await registriere(mara, `mara_${Math.random().toString(36).slice(2, 7)}`, "Mara");
-      await registriere(ana, `ana_${Math.random().toString(36).slice(2, 7)}`, "Ana");
+      await registriere(mara, dienst.url, {
+        handle: `mara_${Math.random().toString(36).slice(2, 7)}`,
+        name: "Mara",
+      });
+      await registriere(ana, dienst.url, {
+        handle: `ana_${Math.random().toString(36).slice(2, 7)}`,
+        name: "Ana",
+      });
 
       // Mara and Ana connect through a code
       await mara.locator(".kv-leistenknopf-mitte").click();
@@ -94,11 +86,11 @@ describe("topics page and search", () => {
 
       // two messages from Mara and an answer from Ana
       await mara.getByRole("button", { name: "Liste erneuern", exact: true }).click();
-      await zeile(mara, "Ana").locator(".kv-kontaktzeile-titel").click();
+      await kontaktzeile(mara, "Ana").locator(".kv-kontaktzeile-titel").click();
       await chatSeite(mara).waitFor();
       await sende(mara, "Das Angebot für Montag kommt heute");
       await sende(mara, "Die Rechnung folgt mit dem Angebot");
-      await zeile(ana, "Mara").locator(".kv-kontaktzeile-titel").click();
+      await kontaktzeile(ana, "Mara").locator(".kv-kontaktzeile-titel").click();
       await chatSeite(ana).locator(".kv-blase", { hasText: "Rechnung folgt" }).waitFor({ timeout: 15_000 });
       await sende(ana, "Danke, ich schaue es mir an");
       await mara.goBack();
@@ -157,7 +149,7 @@ describe("topics page and search", () => {
       // the whole conversation goes into "Kunde" from the contacts row
       await mara.goBack();
       await themenSeite(mara).waitFor({ state: "detached" });
-      await langDruck(mara, zeile(mara, "Ana"));
+      await langDruck(mara, kontaktzeile(mara, "Ana"));
       const wahl = mara.locator("ion-modal.kv-themenblatt:not(.overlay-hidden)");
       await wahl.getByRole("button", { name: "Kunde", exact: true }).click();
       await wahl.locator(".kv-thema-chip.aktiv").waitFor();
@@ -222,7 +214,7 @@ describe("topics page and search", () => {
       await suchfeld(mara).fill("");
       await themenSeite(mara).locator("ion-back-button").click();
       await themenSeite(mara).waitFor({ state: "detached" });
-      await zeile(mara, "Ana").waitFor();
+      await kontaktzeile(mara, "Ana").waitFor();
 
       expect(fehler).toEqual([]);
       await mara.context().close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -16,19 +16,8 @@ afterAll(async () => {
   await dienst?.stoppe();
 });
 
-const KENNWORT = "grüner apfel montag";
 /** Wednesday 3 July 2024, 10:10 in Berlin, 13:40 in Kolkata. */
 const JETZT = new Date("2024-07-03T08:10:00Z");
-
-async function registriere(seite: Page, handle: string, name: string): Promise<void> {
-  await seite.goto(dienst.url);
-  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
-  await seite.getByLabel("Benutzername", { exact: true }).fill(handle);
-  await seite.getByLabel("Anzeigename", { exact: true }).fill(name);
-  await seite.getByLabel("Kennwort", { exact: true }).fill(KENNWORT);
-  await seite.getByRole("button", { name: "Konto anlegen", exact: true }).click();
-  await seite.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
-}
 
 const blatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
 const zeitSeite = (seite: Page) => seite.locator(".kv-zeit");
@@ -59,10 +48,10 @@ describe("time page", () => {
     const mara = await maraKontext.newPage();
     const ana = await anaKontext.newPage();
     const fehler = [...ohneSeitenfehler(mara), ...ohneSeitenfehler(ana)];
-    await registriere(mara, "mara_k", "Mara");
+    await registriere(mara, dienst.url, { handle: "mara_k", name: "Mara" });
     // Ana's phone stands still at JETZT; its timers keep running
     await ana.clock.setFixedTime(JETZT);
-    await registriere(ana, "ana_r", "Ana");
+    await registriere(ana, dienst.url, { handle: "ana_r", name: "Ana" });
 
     // nobody connected yet: the one card and nothing else
     await reiterZeit(ana).click();
@@ -123,7 +112,7 @@ describe("time page", () => {
     await zeigt(ana, "Vorschlag an Mara geschickt");
     await bild(ana, "zeit-gesendet");
     // it arrives as an ordinary text message in Mara's chat with Ana
-    const zuAna = mara.locator(".kv-kontaktzeile").filter({ hasText: "Ana" });
+    const zuAna = kontaktzeile(mara, "Ana");
     await zuAna.waitFor({ timeout: 15_000 });
     await zuAna.locator(".kv-kontaktzeile-titel").click();
     await zeigt(mara, "📅 Mi 3.7. — 14:00 (ana_r) / 10:30 (Mara)?");
