@@ -9,7 +9,15 @@ const ui = ["react", "react-dom", "@ionic/*", "@capacitor/*", "@aparajita/*", "r
 const layer = (folder, forbidden) => ({
   files: [`src/${folder}/**/*.{ts,tsx}`],
   rules: {
-    "no-restricted-imports": ["error", { patterns: forbidden.map((group) => ({ group: [group], message: `${folder}/ must not import ${group}` })) }],
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: forbidden.map((group) => ({
+          group: [group],
+          message: `${folder}/ must not import ${group}`,
+        })),
+      },
+    ],
   },
 });
 

@@ -4,7 +4,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ordner = fileURLToPath(new URL(".", import.meta.url));
 const nur = process.argv.slice(2);
-for (const datei of readdirSync(ordner).filter((name) => name.endsWith(".bench.ts")).sort()) {
+for (const datei of readdirSync(ordner)
+  .filter((name) => name.endsWith(".bench.ts"))
+  .sort()) {
   if (nur.length > 0 && !nur.some((teil) => datei.includes(teil))) continue;
   console.log(`\n## ${datei}`);
   const modul = (await import(pathToFileURL(ordner + datei).href)) as { default: () => Promise<void> };

@@ -48,7 +48,12 @@ function starteKlient(): Klient {
 }
 
 /** Prepares the jobs in every client process, then times them from the common start to the last finish. */
-async function miss(klienten: Klient[], auftraege: Auftrag[], name: string, anzahl: number): Promise<Messwert> {
+async function miss(
+  klienten: Klient[],
+  auftraege: Auftrag[],
+  name: string,
+  anzahl: number,
+): Promise<Messwert> {
   await Promise.all(klienten.map((k, i) => k.frage(JSON.stringify(auftraege[i]))));
   const start = performance.now();
   await Promise.all(klienten.map((k) => k.frage("los")));
@@ -59,7 +64,12 @@ async function miss(klienten: Klient[], auftraege: Auftrag[], name: string, anza
 
 export default async function (): Promise<void> {
   const ordner = mkdtempSync(join(tmpdir(), "korvani-bench-"));
-  const dienst = await starteDienst({ port: 0, clientOrdner: ordner, datenbank: join(ordner, "bench.sqlite"), protokoll: () => {} });
+  const dienst = await starteDienst({
+    port: 0,
+    clientOrdner: ordner,
+    datenbank: join(ordner, "bench.sqlite"),
+    protokoll: () => {},
+  });
   const echo = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
   echo.on("connection", (ws) => ws.on("message", (daten: Buffer) => ws.send(daten)));
   await new Promise<void>((fertig) => echo.once("listening", fertig));
@@ -70,7 +80,13 @@ export default async function (): Promise<void> {
     const basis: Messwert[] = [];
     const relay: Messwert[] = [];
     for (let lauf = 0; lauf < RUNDEN; lauf++) {
-      const echoAuftraege: Auftrag[] = klienten.map(() => ({ art: "echo", url: echoUrl, k: K / PROZESSE, m: M, bytes: BYTES }));
+      const echoAuftraege: Auftrag[] = klienten.map(() => ({
+        art: "echo",
+        url: echoUrl,
+        k: K / PROZESSE,
+        m: M,
+        bytes: BYTES,
+      }));
       basis.push(await miss(klienten, echoAuftraege, "bare ws echo", K * M));
       const relayAuftraege: Auftrag[] = klienten.map((_, p) => ({
         art: "relay",
@@ -87,10 +103,15 @@ export default async function (): Promise<void> {
     // The first round warms up both sides; the median of the rest is reported.
     const b = median(basis.slice(1), "bare ws echo");
     const r = median(relay.slice(1), "relay");
-    console.log(`${K} devices × ${M} messages of ${BYTES} bytes, clients in ${PROZESSE} processes: every message accepted, stored, delivered, acknowledged; 0 lost`);
+    console.log(
+      `${K} devices × ${M} messages of ${BYTES} bytes, clients in ${PROZESSE} processes: every message accepted, stored, delivered, acknowledged; 0 lost`,
+    );
     console.log(zeileVerhaeltnis("relay (messages/s)", r, b));
     // A relayed message is four frames through the service (send, accepted, deliver, ack), an echoed one two.
-    const rahmen = (w: Messwert, je: number): Messwert => ({ name: w.name, opsProSekunde: w.opsProSekunde * je });
+    const rahmen = (w: Messwert, je: number): Messwert => ({
+      name: w.name,
+      opsProSekunde: w.opsProSekunde * je,
+    });
     console.log(zeileVerhaeltnis("relay (frames/s: 4 per message vs 2)", rahmen(r, 4), rahmen(b, 2)));
     console.log(`relay ${fmt(r.opsProSekunde)} msgs/s, bare ws echo ${fmt(b.opsProSekunde)} msgs/s`);
   } finally {
@@ -111,9 +132,13 @@ async function gruppe(url: string): Promise<{ konten: Konto[]; conv: string }> {
   const konten: Konto[] = [];
   for (let i = 0; i < K; i++) konten.push(await registriere(url));
   const erster = konten[0] as Konto;
-  const conv = (await ruf(url, "POST", "/v1/conversations", { kind: "group" }, erster.token)).json["conversationId"] as string;
+  const conv = (await ruf(url, "POST", "/v1/conversations", { kind: "group" }, erster.token)).json[
+    "conversationId"
+  ] as string;
   for (const k of konten.slice(1)) {
-    const code = (await ruf(url, "POST", "/v1/invites", { conversationId: conv }, erster.token)).json["code"] as string;
+    const code = (await ruf(url, "POST", "/v1/invites", { conversationId: conv }, erster.token)).json[
+      "code"
+    ] as string;
     await ruf(url, "POST", `/v1/invites/${code}/accept`, undefined, k.token);
   }
   return { konten, conv };

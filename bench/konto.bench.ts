@@ -11,19 +11,51 @@ import { fmt, miss, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
 const CHATS = 50;
 const JE_CHAT = 500;
-const SCHLUESSEL = ["konto", "themen", "thema_zuordnung", "thema_chat", "verlauf", "gruppennamen", "einwilligung_uebersetzung", "toene", "ablauf_antworten"];
+const SCHLUESSEL = [
+  "konto",
+  "themen",
+  "thema_zuordnung",
+  "thema_chat",
+  "verlauf",
+  "gruppennamen",
+  "einwilligung_uebersetzung",
+  "toene",
+  "ablauf_antworten",
+];
 
 // Frequent little words, and a long tail of content words (among them "montag") as real chat text has.
-const HAEUFIG = "ich du wir und ist nicht ja nein gut heute auch noch schon mal das die der zu mit".split(" ");
+const HAEUFIG = "ich du wir und ist nicht ja nein gut heute auch noch schon mal das die der zu mit".split(
+  " ",
+);
 const INHALT = [
-  ..."montag dienstag freitag wochenende kaffee arbeit zug bahnhof familie kinder schule essen kochen wetter urlaub 12.00 3.50 2.0".split(" "),
+  ..."montag dienstag freitag wochenende kaffee arbeit zug bahnhof familie kinder schule essen kochen wetter urlaub 12.00 3.50 2.0".split(
+    " ",
+  ),
   ...Array.from({ length: 4000 }, (_, i) => kunstwort(i)),
 ];
 
 function kunstwort(i: number): string {
-  const silben = ["ka", "lo", "mir", "ten", "sa", "ber", "un", "ge", "ste", "ra", "fel", "do", "wan", "ke", "li", "ro"];
+  const silben = [
+    "ka",
+    "lo",
+    "mir",
+    "ten",
+    "sa",
+    "ber",
+    "un",
+    "ge",
+    "ste",
+    "ra",
+    "fel",
+    "do",
+    "wan",
+    "ke",
+    "li",
+    "ro",
+  ];
   let w = "";
-  for (let n = i + 17; w.length < 4 || n > 0; n = Math.floor(n / silben.length)) w += silben[n % silben.length];
+  for (let n = i + 17; w.length < 4 || n > 0; n = Math.floor(n / silben.length))
+    w += silben[n % silben.length];
   return w;
 }
 
@@ -75,7 +107,12 @@ function verlauf(): Map<string, JsonObjekt[]> {
 }
 
 /** Alternating rounds, best of each, so a burst of load on the machine hits neither side alone. */
-async function vergleiche(unser: [string, () => unknown], basis: [string, () => unknown], runden = 4, ms = 400): Promise<[Messwert, Messwert]> {
+async function vergleiche(
+  unser: [string, () => unknown],
+  basis: [string, () => unknown],
+  runden = 4,
+  ms = 400,
+): Promise<[Messwert, Messwert]> {
   let a: Messwert = { name: unser[0], opsProSekunde: 0 };
   let b: Messwert = { name: basis[0], opsProSekunde: 0 };
   for (let i = 0; i < runden; i++) {
@@ -124,18 +161,30 @@ export default async function (): Promise<void> {
   let zeit = 1_800_000_000_000;
   const neu = () => {
     const { id, mine: _m, fromUser: _f, sentAt: _s, ...payload } = eintrag(z, nr++, zeit++);
-    return { id: String(id), conv: `c${nr % CHATS}`, fromUser: "u2", sentAt: zeit, payload: payload as never };
+    return {
+      id: String(id),
+      conv: `c${nr % CHATS}`,
+      fromUser: "u2",
+      sentAt: zeit,
+      payload: payload as never,
+    };
   };
   const einfachVerlauf = Object.fromEntries(konto.verlauf);
   const [ablegen, boden] = await vergleiche(
     ["nimmAn (insert + write)", () => konto.nimmAn(neu())],
     ["stringify + write", () => s.ablage.schreibe("verlauf", JSON.stringify(einfachVerlauf))],
   );
-  console.log(zeileVerhaeltnis("file one received message", ablegen, boden), `  time ×${(boden.opsProSekunde / ablegen.opsProSekunde).toFixed(2)} of floor (target <= 1.5)`);
+  console.log(
+    zeileVerhaeltnis("file one received message", ablegen, boden),
+    `  time ×${(boden.opsProSekunde / ablegen.opsProSekunde).toFixed(2)} of floor (target <= 1.5)`,
+  );
 
   // one keystroke of search
   const alleTexte = [...konto.verlauf.values()].flat().map((e) =>
-    [e.original, e.translated, e.antwortText].filter((t) => typeof t === "string").join(" ").toLowerCase(),
+    [e.original, e.translated, e.antwortText]
+      .filter((t) => typeof t === "string")
+      .join(" ")
+      .toLowerCase(),
   );
   let treffer = 0;
   for (const wort of ["Montag", "heute"]) {
@@ -144,29 +193,41 @@ export default async function (): Promise<void> {
       [`suche("${wort}")`, () => void (treffer = konto.suche(wort).length)],
       ["bare scan", () => void (treffer = alleTexte.filter((t) => t.includes(klein)).length)],
     );
-    console.log(zeileVerhaeltnis(`search "${wort}"`, suche, scan), `  ${zeitText(suche)} per keystroke (target < 16 ms), ${fmt(treffer)} hits`);
+    console.log(
+      zeileVerhaeltnis(`search "${wort}"`, suche, scan),
+      `  ${zeitText(suche)} per keystroke (target < 16 ms), ${fmt(treffer)} hits`,
+    );
   }
 
   // start-up with that history stored
   const [start, lesen] = await vergleiche(
-    ["starte", async () => {
-      const k = new Konto(ohneNetz(s));
-      await k.starte();
-    }],
-    ["sodium + read + JSON.parse", async () => {
-      await sodiumModul.ready;
-      for (const k of SCHLUESSEL) {
-        const t = await s.ablage.lies(k);
-        if (t !== undefined) JSON.parse(t);
-      }
-    }],
+    [
+      "starte",
+      async () => {
+        const k = new Konto(ohneNetz(s));
+        await k.starte();
+      },
+    ],
+    [
+      "sodium + read + JSON.parse",
+      async () => {
+        await sodiumModul.ready;
+        for (const k of SCHLUESSEL) {
+          const t = await s.ablage.lies(k);
+          if (t !== undefined) JSON.parse(t);
+        }
+      },
+    ],
     4,
     1500,
   );
   const unserMs = 1000 / start.opsProSekunde;
   const bodenMs = 1000 / lesen.opsProSekunde;
   const sodiumMs = sodiumStartMs();
-  console.log(zeileVerhaeltnis("start-up with the full history", start, lesen), `  ${zeitText(start)} vs ${zeitText(lesen)}, time ×${(unserMs / bodenMs).toFixed(2)} without the library start`);
+  console.log(
+    zeileVerhaeltnis("start-up with the full history", start, lesen),
+    `  ${zeitText(start)} vs ${zeitText(lesen)}, time ×${(unserMs / bodenMs).toFixed(2)} without the library start`,
+  );
   console.log(
     `${"  with libsodium's start in a fresh process".padEnd(40)} +${sodiumMs.toFixed(1)} ms on both sides: ${(unserMs + sodiumMs).toFixed(1)} ms vs ${(bodenMs + sodiumMs).toFixed(1)} ms, time ×${((unserMs + sodiumMs) / (bodenMs + sodiumMs)).toFixed(2)} (target <= 1.5)`,
   );

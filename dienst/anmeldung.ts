@@ -18,7 +18,10 @@ export function neuerCode(laenge: number): string {
   return code;
 }
 
-export function anmeldeStatus(db: Datenbank, zulassung: Zulassung): { codeRequired: boolean; limit: number | null; used: number } {
+export function anmeldeStatus(
+  db: Datenbank,
+  zulassung: Zulassung,
+): { codeRequired: boolean; limit: number | null; used: number } {
   const { n } = db.prepare("SELECT COUNT(*) AS n FROM benutzer").get() as { n: number };
   return { codeRequired: zulassung.codeNoetig, limit: zulassung.grenze, used: n };
 }
@@ -33,7 +36,9 @@ export function gibAnmeldecodeAus(db: Datenbank, jetzt: number): string {
 /** Marks a sign-up code as used by a new account; false when it is unknown or already used. */
 export function loeseAnmeldecodeEin(db: Datenbank, code: string, benutzerId: string, jetzt: number): boolean {
   const ergebnis = db
-    .prepare("UPDATE anmeldecodes SET eingeloest_von = ?, eingeloest_am = ? WHERE hash = ? AND eingeloest_von IS NULL")
+    .prepare(
+      "UPDATE anmeldecodes SET eingeloest_von = ?, eingeloest_am = ? WHERE hash = ? AND eingeloest_von IS NULL",
+    )
     .run(benutzerId, jetzt, hashe(code.trim().toUpperCase()));
   return ergebnis.changes === 1;
 }

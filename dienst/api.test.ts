@@ -25,7 +25,12 @@ describe("bad requests get clear JSON refusals", () => {
     ["a JSON string", '"x"', 400, "Der Anfragekörper muss ein JSON-Objekt sein"],
     ["a wrong type", '{"handle": 12}', 400, '"handle" fehlt oder ist kein Text'],
     ["a missing member", "{}", 400, '"handle" fehlt oder ist kein Text'],
-    ["an oversize body", JSON.stringify({ handle: "x".repeat(5000) }), 413, "Die Anfrage ist größer als 4096 Bytes"],
+    [
+      "an oversize body",
+      JSON.stringify({ handle: "x".repeat(5000) }),
+      413,
+      "Die Anfrage ist größer als 4096 Bytes",
+    ],
   ])("%s", async (_, koerper, status, message) => {
     const r = await ruf(dienst.url, "POST", "/v1/auth/salt", koerper);
     expect(r.status).toBe(status);
@@ -33,18 +38,34 @@ describe("bad requests get clear JSON refusals", () => {
   });
 
   it("refuses bytes that are not UTF-8", async () => {
-    const r = await fetch(dienst.url + "/v1/auth/salt", { method: "POST", headers: { "content-type": "application/json" }, body: new Uint8Array([0x7b, 0xff, 0x7d]) });
+    const r = await fetch(dienst.url + "/v1/auth/salt", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: new Uint8Array([0x7b, 0xff, 0x7d]),
+    });
     expect(r.status).toBe(400);
-    expect(await r.json()).toEqual({ error: "invalid", message: "Der Anfragekörper ist kein gültiges UTF-8" });
+    expect(await r.json()).toEqual({
+      error: "invalid",
+      message: "Der Anfragekörper ist kein gültiges UTF-8",
+    });
   });
 
   it("refuses an oversize body sent in chunks without a declared length", async () => {
     const status = await new Promise<number>((fertig, fehler) => {
       const url = new URL(dienst.url + "/v1/auth/salt");
-      const r = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { "content-type": "application/json" } }, (a) => {
-        a.resume();
-        fertig(a.statusCode ?? 0);
-      });
+      const r = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: "POST",
+          headers: { "content-type": "application/json" },
+        },
+        (a) => {
+          a.resume();
+          fertig(a.statusCode ?? 0);
+        },
+      );
       r.on("error", fehler);
       for (let i = 0; i < 200; i++) r.write("x".repeat(5000));
       r.end();
@@ -64,7 +85,11 @@ describe("bad requests get clear JSON refusals", () => {
   });
 
   it("keeps serving after a run of bad requests", async () => {
-    await Promise.all(["{", "[", "null", "1e999", '{"handle":null}'].map((k) => ruf(dienst.url, "POST", "/v1/auth/register", k)));
+    await Promise.all(
+      ["{", "[", "null", "1e999", '{"handle":null}'].map((k) =>
+        ruf(dienst.url, "POST", "/v1/auth/register", k),
+      ),
+    );
     expect((await ruf(dienst.url, "GET", "/v1/health")).json).toEqual({ ok: true });
   });
 
@@ -83,11 +108,16 @@ describe("one port for everything", () => {
   });
 
   it("lets the Android app's WebView call the API across origins, and no other site", async () => {
-    const vorab = await fetch(dienst.url + "/v1/conversations", { method: "OPTIONS", headers: { origin: "https://localhost", "access-control-request-method": "GET" } });
+    const vorab = await fetch(dienst.url + "/v1/conversations", {
+      method: "OPTIONS",
+      headers: { origin: "https://localhost", "access-control-request-method": "GET" },
+    });
     expect(vorab.status).toBe(204);
     expect(vorab.headers.get("access-control-allow-origin")).toBe("https://localhost");
     expect(vorab.headers.get("access-control-allow-headers")).toContain("authorization");
-    const fremd = await fetch(dienst.url + "/v1/signup/status", { headers: { origin: "https://boese.example" } });
+    const fremd = await fetch(dienst.url + "/v1/signup/status", {
+      headers: { origin: "https://boese.example" },
+    });
     expect(fremd.headers.get("access-control-allow-origin")).toBeNull();
   });
 
@@ -100,18 +130,21 @@ describe("one port for everything", () => {
 });
 
 describe("hostile request targets", () => {
-  it.each(["/%E0%A4%A", "/v1/invites/%E0%A4%A/accept", "http://[::1/v1/health"])("%s gets a 4xx and the service keeps running", async (ziel) => {
-    const url = new URL(dienst.url);
-    const status = await new Promise<number>((fertig, fehler) => {
-      const r = request({ host: url.hostname, port: url.port, path: ziel, method: "POST" }, (a) => {
-        a.resume();
-        fertig(a.statusCode ?? 0);
+  it.each(["/%E0%A4%A", "/v1/invites/%E0%A4%A/accept", "http://[::1/v1/health"])(
+    "%s gets a 4xx and the service keeps running",
+    async (ziel) => {
+      const url = new URL(dienst.url);
+      const status = await new Promise<number>((fertig, fehler) => {
+        const r = request({ host: url.hostname, port: url.port, path: ziel, method: "POST" }, (a) => {
+          a.resume();
+          fertig(a.statusCode ?? 0);
+        });
+        r.on("error", fehler);
+        r.end();
       });
-      r.on("error", fehler);
-      r.end();
-    });
-    expect(status).toBeGreaterThanOrEqual(400);
-    expect(status).toBeLessThan(500);
-    expect((await ruf(dienst.url, "GET", "/v1/health")).status).toBe(200);
-  });
+      expect(status).toBeGreaterThanOrEqual(400);
+      expect(status).toBeLessThan(500);
+      expect((await ruf(dienst.url, "GET", "/v1/health")).status).toBe(200);
+    },
+  );
 });

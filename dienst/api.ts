@@ -71,7 +71,9 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
   return new Router<Anfrage>()
     .add("GET /v1/health", () => ({ ok: true }))
     .add("GET /v1/signup/status", () => anmeldeStatus(t.db, t.zulassung))
-    .add("POST /v1/auth/salt", async (_, a) => ({ salt: t.konten.salz(text(await a.koerper(), "handle", 64)) }))
+    .add("POST /v1/auth/salt", async (_, a) => ({
+      salt: t.konten.salz(text(await a.koerper(), "handle", 64)),
+    }))
     .add("POST /v1/auth/register", async (_, a) => {
       const k = await a.koerper();
       return erstellt(t.konten.registriere(k, geraetAusKoerper(t.sodium, t.etikett, k), jetzt()));
@@ -82,7 +84,10 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     })
     .add("POST /v1/auth/ws-token", (_, a) => {
       const wer = a.angemeldet();
-      return { token: t.zugang.neuesWsToken(wer.deviceId, jetzt()), expiresIn: Math.floor(t.wsTokenMs / 1000) };
+      return {
+        token: t.zugang.neuesWsToken(wer.deviceId, jetzt()),
+        expiresIn: Math.floor(t.wsTokenMs / 1000),
+      };
     })
     .add("GET /v1/me", (_, a) => {
       const wer = a.angemeldet();
@@ -92,11 +97,14 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
       const wer = a.angemeldet();
       return t.konten.aendereProfil(wer.userId, await a.koerper());
     })
-    .add("GET /v1/conversations", (_, a) => ({ conversations: t.unterhaltungen.liste(a.angemeldet().userId) }))
+    .add("GET /v1/conversations", (_, a) => ({
+      conversations: t.unterhaltungen.liste(a.angemeldet().userId),
+    }))
     .add("POST /v1/conversations", async (_, a) => {
       const wer = a.angemeldet();
       const k = await a.koerper();
-      if (k["kind"] !== "group") throw ungueltig('"kind" muss "group" sein; direkte Unterhaltungen entstehen durch Einladungen');
+      if (k["kind"] !== "group")
+        throw ungueltig('"kind" muss "group" sein; direkte Unterhaltungen entstehen durch Einladungen');
       return erstellt({ conversationId: t.unterhaltungen.lege("group", wer.userId, jetzt()) });
     })
     .add("GET /v1/conversations/:id/devices", (p, a) => {
@@ -106,9 +114,11 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     })
     .add("POST /v1/devices/:id/claim", (p, a) => {
       const wer = a.angemeldet();
-      const besitzer = t.db.prepare("SELECT benutzer_id FROM geraete WHERE id = ?").get(p["id"]) as { benutzer_id: string } | undefined;
+      const besitzer = t.db.prepare("SELECT benutzer_id FROM geraete WHERE id = ?").get(p["id"]) as
+        { benutzer_id: string } | undefined;
       // A device's keys are only for people who share a conversation with its owner.
-      if (!besitzer || !t.unterhaltungen.teilenEine(wer.userId, besitzer.benutzer_id)) throw nichtGefunden("Dieses Gerät gibt es nicht");
+      if (!besitzer || !t.unterhaltungen.teilenEine(wer.userId, besitzer.benutzer_id))
+        throw nichtGefunden("Dieses Gerät gibt es nicht");
       const buendel = beanspruche(t.db, p["id"] as string);
       if (!buendel) throw nichtGefunden("Dieses Gerät gibt es nicht");
       return buendel;
@@ -117,7 +127,8 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
       const wer = a.angemeldet();
       const k = await a.koerper();
       if (k["maxUses"] !== undefined) ganzzahl(k, "maxUses", 1, 1);
-      const minuten = k["ttlMinutes"] === undefined ? EINLADUNG_MINUTEN : ganzzahl(k, "ttlMinutes", 1, EINLADUNG_MINUTEN);
+      const minuten =
+        k["ttlMinutes"] === undefined ? EINLADUNG_MINUTEN : ganzzahl(k, "ttlMinutes", 1, EINLADUNG_MINUTEN);
       const gruppe = optionalerText(k, "conversationId", 128);
       return erstellt({ ...t.einladungen.gibAus(wer.userId, minuten, gruppe, jetzt()), maxUses: 1 });
     })
@@ -139,7 +150,12 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
         ...(kontext ? { kontext } : {}),
       };
       if (auftrag.text.trim() === "") throw ungueltig('"text" darf nicht leer sein');
-      if (!t.uebersetzer) throw new DienstFehler(503, "translation_unavailable", "Auf diesem Dienst ist keine Übersetzung eingerichtet");
+      if (!t.uebersetzer)
+        throw new DienstFehler(
+          503,
+          "translation_unavailable",
+          "Auf diesem Dienst ist keine Übersetzung eingerichtet",
+        );
       try {
         return await t.uebersetzer.uebersetze(auftrag);
       } catch (fehler) {

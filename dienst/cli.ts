@@ -6,7 +6,9 @@ import { ausUmgebung, datenOrdner } from "./einstellungen.ts";
 
 const [befehl, anzahlText] = process.argv.slice(2);
 if (befehl !== "code") {
-  console.error("Aufruf: npm run dienst -- code [anzahl]\n  gibt Anmeldecodes für den Dienst aus (KORVANI_DATEN bestimmt den Datenordner)");
+  console.error(
+    "Aufruf: npm run dienst -- code [anzahl]\n  gibt Anmeldecodes für den Dienst aus (KORVANI_DATEN bestimmt den Datenordner)",
+  );
   process.exit(befehl === undefined || befehl === "hilfe" ? 0 : 2);
 }
 const anzahl = anzahlText === undefined ? 1 : Number(anzahlText);

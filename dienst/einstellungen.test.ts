@@ -46,7 +46,13 @@ describe("settings from the environment", () => {
       zulassung: { codeNoetig: true, grenze: 50 },
       tls: { zertifikat: "/etc/k/cert.pem", schluessel: "/etc/k/key.pem" },
       herkuenfte: ["https://localhost", "https://app.example"],
-      uebersetzung: { art: "openai", url: "http://127.0.0.1:11434/v1", modell: "qwen2.5", schluessel: "geheim", zeitMs: 30_000 },
+      uebersetzung: {
+        art: "openai",
+        url: "http://127.0.0.1:11434/v1",
+        modell: "qwen2.5",
+        schluessel: "geheim",
+        zeitMs: 30_000,
+      },
     });
     expect(ausUmgebung({ KORVANI_DATEN: ":memory:" }, "").datenbank).toBe(":memory:");
   });
@@ -70,12 +76,21 @@ describe("npm run dienst -- code", () => {
   it("issues sign-up codes into the configured store that the service then accepts once", async () => {
     const ordner = mkdtempSync(join(tmpdir(), "korvani-"));
     try {
-      const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "dienst/cli.ts", "code", "2"], {
-        env: { ...process.env, KORVANI_DATEN: ordner },
-      });
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", "dienst/cli.ts", "code", "2"],
+        {
+          env: { ...process.env, KORVANI_DATEN: ordner },
+        },
+      );
       const codes = stdout.trim().split("\n");
       expect(codes).toHaveLength(2);
-      const d = await starteDienst({ port: 0, clientOrdner: "/nicht/da", datenbank: join(ordner, "korvani.sqlite"), zulassung: { codeNoetig: true, grenze: null } });
+      const d = await starteDienst({
+        port: 0,
+        clientOrdner: "/nicht/da",
+        datenbank: join(ordner, "korvani.sqlite"),
+        zulassung: { codeNoetig: true, grenze: null },
+      });
       try {
         await registriere(d.url, "mitcode", { signupCode: codes[1] });
         await expect(registriere(d.url, "nochmal", { signupCode: codes[1] })).rejects.toThrow("403");

@@ -26,7 +26,14 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
       grenze: env["KORVANI_ANMELDUNG_GRENZE"] ? zahl(env, "KORVANI_ANMELDUNG_GRENZE", 0, 0, 1e9) : null,
     },
     ...(tlsZert && tlsSchluessel ? { tls: { zertifikat: tlsZert, schluessel: tlsSchluessel } } : {}),
-    ...(herkuenfte !== undefined ? { herkuenfte: herkuenfte.split(",").map((h) => h.trim()).filter(Boolean) } : {}),
+    ...(herkuenfte !== undefined
+      ? {
+          herkuenfte: herkuenfte
+            .split(",")
+            .map((h) => h.trim())
+            .filter(Boolean),
+        }
+      : {}),
     ...(engine(env) ? { uebersetzung: engine(env) as EngineEinstellung } : {}),
   };
 }
@@ -51,7 +58,8 @@ function zahl(env: Umgebung, name: string, standard: number, min: number, max: n
   const roh = env[name];
   if (roh === undefined || roh === "") return standard;
   const wert = Number(roh);
-  if (!Number.isInteger(wert) || wert < min || wert > max) throw new EinstellungsFehler(`${name} muss eine ganze Zahl von ${min} bis ${max} sein`);
+  if (!Number.isInteger(wert) || wert < min || wert > max)
+    throw new EinstellungsFehler(`${name} muss eine ganze Zahl von ${min} bis ${max} sein`);
   return wert;
 }
 

@@ -21,7 +21,8 @@ export function gleich(a: Buffer, b: Buffer): boolean {
 
 /** The service's own secret, made once per store; it keys the stand-in salts of unknown handles. */
 export function dienstGeheimnis(db: Datenbank): Buffer {
-  const zeile = db.prepare("SELECT wert FROM meta WHERE name = 'geheimnis'").get() as { wert: Buffer } | undefined;
+  const zeile = db.prepare("SELECT wert FROM meta WHERE name = 'geheimnis'").get() as
+    { wert: Buffer } | undefined;
   if (zeile) return zeile.wert;
   const neu = randomBytes(32);
   db.prepare("INSERT OR IGNORE INTO meta (name, wert) VALUES ('geheimnis', ?)").run(neu);
@@ -33,5 +34,9 @@ export function dienstGeheimnis(db: Datenbank): Buffer {
  * real one, so the salt lookup does not tell whether an account exists.
  */
 export function scheinSalz(geheimnis: Buffer, handle: string): string {
-  return createHmac("sha256", geheimnis).update(handle.toLowerCase(), "utf8").digest().subarray(0, 16).toString("base64url");
+  return createHmac("sha256", geheimnis)
+    .update(handle.toLowerCase(), "utf8")
+    .digest()
+    .subarray(0, 16)
+    .toString("base64url");
 }

@@ -41,7 +41,10 @@ describe("sign-up", () => {
     const d = await dienst();
     await registriere(d.url, "Mira");
     const r = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("mIRA", await neuesTestGeraet()));
-    expect(r).toEqual({ status: 409, json: { error: "handle_taken", message: "Dieser Benutzername ist schon vergeben" } });
+    expect(r).toEqual({
+      status: 409,
+      json: { error: "handle_taken", message: "Dieser Benutzername ist schon vergeben" },
+    });
   });
 
   it.each([
@@ -54,36 +57,76 @@ describe("sign-up", () => {
     ["authVerifier", Buffer.alloc(31).toString("base64url")],
   ])("refuses %s = %j with a clear 400", async (feld, wert) => {
     const d = await dienst();
-    const r = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("lena", await neuesTestGeraet(), { [feld]: wert }));
+    const r = await ruf(
+      d.url,
+      "POST",
+      "/v1/auth/register",
+      anmeldeKoerper("lena", await neuesTestGeraet(), { [feld]: wert }),
+    );
     expect(r.status).toBe(400);
     expect(r.json["message"]).toContain(feld);
   });
 
   it("reports its admission status and enforces code and limit", async () => {
     const d = await dienst({ zulassung: { codeNoetig: true, grenze: 2 } });
-    expect((await ruf(d.url, "GET", "/v1/signup/status")).json).toEqual({ codeRequired: true, limit: 2, used: 0 });
-    const ohne = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("ohnecode", await neuesTestGeraet()));
+    expect((await ruf(d.url, "GET", "/v1/signup/status")).json).toEqual({
+      codeRequired: true,
+      limit: 2,
+      used: 0,
+    });
+    const ohne = await ruf(
+      d.url,
+      "POST",
+      "/v1/auth/register",
+      anmeldeKoerper("ohnecode", await neuesTestGeraet()),
+    );
     expect(ohne.status).toBe(403);
     expect(ohne.json["error"]).toBe("code_required");
     const code = d.anmeldecode();
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{12}$/);
     await registriere(d.url, "erste", { signupCode: code.toLowerCase() });
-    const nochmal = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("zweite", await neuesTestGeraet(), { signupCode: code }));
-    expect(nochmal.json).toEqual({ error: "code_invalid", message: "Der Einladungscode ist ungültig oder schon verwendet" });
+    const nochmal = await ruf(
+      d.url,
+      "POST",
+      "/v1/auth/register",
+      anmeldeKoerper("zweite", await neuesTestGeraet(), { signupCode: code }),
+    );
+    expect(nochmal.json).toEqual({
+      error: "code_invalid",
+      message: "Der Einladungscode ist ungültig oder schon verwendet",
+    });
     // A taken handle does not use up the code.
     const zweiterCode = d.anmeldecode();
-    const vergeben = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("erste", await neuesTestGeraet(), { signupCode: zweiterCode }));
+    const vergeben = await ruf(
+      d.url,
+      "POST",
+      "/v1/auth/register",
+      anmeldeKoerper("erste", await neuesTestGeraet(), { signupCode: zweiterCode }),
+    );
     expect(vergeben.json["error"]).toBe("handle_taken");
     await registriere(d.url, "zweite", { signupCode: zweiterCode });
-    const voll = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("dritte", await neuesTestGeraet(), { signupCode: d.anmeldecode() }));
+    const voll = await ruf(
+      d.url,
+      "POST",
+      "/v1/auth/register",
+      anmeldeKoerper("dritte", await neuesTestGeraet(), { signupCode: d.anmeldecode() }),
+    );
     expect(voll.status).toBe(403);
     expect(voll.json["error"]).toBe("signup_full");
-    expect((await ruf(d.url, "GET", "/v1/signup/status")).json).toEqual({ codeRequired: true, limit: 2, used: 2 });
+    expect((await ruf(d.url, "GET", "/v1/signup/status")).json).toEqual({
+      codeRequired: true,
+      limit: 2,
+      used: 2,
+    });
   });
 
   it("without settings is open, with no limit", async () => {
     const d = await dienst();
-    expect((await ruf(d.url, "GET", "/v1/signup/status")).json).toEqual({ codeRequired: false, limit: null, used: 0 });
+    expect((await ruf(d.url, "GET", "/v1/signup/status")).json).toEqual({
+      codeRequired: false,
+      limit: null,
+      used: 0,
+    });
   });
 });
 
@@ -92,8 +135,19 @@ describe("device records and prekey uploads", () => {
     const d = await dienst();
     const g = await neuesTestGeraet();
     const fremd = await neuesTestGeraet();
-    const r = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("falsch", { ...g, prekeys: { ...g.prekeys, signedPreKeyPublic: fremd.prekeys.signedPreKeyPublic } }));
-    expect(r).toEqual({ status: 400, json: { error: "bad_signature", message: "Die Signatur des Prekeys ist ungültig" } });
+    const r = await ruf(
+      d.url,
+      "POST",
+      "/v1/auth/register",
+      anmeldeKoerper("falsch", {
+        ...g,
+        prekeys: { ...g.prekeys, signedPreKeyPublic: fremd.prekeys.signedPreKeyPublic },
+      }),
+    );
+    expect(r).toEqual({
+      status: 400,
+      json: { error: "bad_signature", message: "Die Signatur des Prekeys ist ungültig" },
+    });
     expect((await ruf(d.url, "GET", "/v1/signup/status")).json["used"]).toBe(0);
   });
 
@@ -101,7 +155,15 @@ describe("device records and prekey uploads", () => {
     const d = await dienst();
     const g = await neuesTestGeraet();
     const fremd = await neuesTestGeraet();
-    const r = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("mischung", { ...g, device: { ...g.device, identityDhPublic: fremd.device["identityDhPublic"] as string } }));
+    const r = await ruf(
+      d.url,
+      "POST",
+      "/v1/auth/register",
+      anmeldeKoerper("mischung", {
+        ...g,
+        device: { ...g.device, identityDhPublic: fremd.device["identityDhPublic"] as string },
+      }),
+    );
     expect(r.status).toBe(400);
     expect(r.json["message"]).toContain("identityDhPublic");
   });
@@ -115,7 +177,12 @@ describe("device records and prekey uploads", () => {
   ])("refuses a malformed upload %j", async (aenderung, feld) => {
     const d = await dienst();
     const g = await neuesTestGeraet();
-    const r = await ruf(d.url, "POST", "/v1/auth/register", anmeldeKoerper("kaputt", { ...g, prekeys: { ...g.prekeys, ...aenderung } }));
+    const r = await ruf(
+      d.url,
+      "POST",
+      "/v1/auth/register",
+      anmeldeKoerper("kaputt", { ...g, prekeys: { ...g.prekeys, ...aenderung } }),
+    );
     expect(r.status).toBe(400);
     expect(r.json["message"]).toContain(feld);
   });
@@ -130,17 +197,38 @@ describe("login", () => {
     expect(new Set([a.deviceId, a2.deviceId, a3.deviceId]).size).toBe(3);
     expect(a3.userId).toBe(a.userId);
     const gruppe = await ruf(d.url, "POST", "/v1/conversations", { kind: "group" }, a.token);
-    const geraete = await ruf(d.url, "GET", `/v1/conversations/${gruppe.json["conversationId"] as string}/devices`, undefined, a2.token);
-    expect((geraete.json["devices"] as { deviceId: string }[]).map((g) => g.deviceId)).toEqual([a.deviceId, a2.deviceId, a3.deviceId]);
+    const geraete = await ruf(
+      d.url,
+      "GET",
+      `/v1/conversations/${gruppe.json["conversationId"] as string}/devices`,
+      undefined,
+      a2.token,
+    );
+    expect((geraete.json["devices"] as { deviceId: string }[]).map((g) => g.deviceId)).toEqual([
+      a.deviceId,
+      a2.deviceId,
+      a3.deviceId,
+    ]);
   });
 
   it("refuses a wrong verifier and an unknown handle with the same answer", async () => {
     const d = await dienst();
     await registriere(d.url, "echt");
     const g = await neuesTestGeraet();
-    const falsch = await ruf(d.url, "POST", "/v1/auth/login", { handle: "echt", verifier: verifier("xx"), ...g });
-    const unbekannt = await ruf(d.url, "POST", "/v1/auth/login", { handle: "niemand", verifier: verifier("xx"), ...g });
-    expect(falsch).toEqual({ status: 401, json: { error: "login_failed", message: "Benutzername oder Kennwort ist falsch" } });
+    const falsch = await ruf(d.url, "POST", "/v1/auth/login", {
+      handle: "echt",
+      verifier: verifier("xx"),
+      ...g,
+    });
+    const unbekannt = await ruf(d.url, "POST", "/v1/auth/login", {
+      handle: "niemand",
+      verifier: verifier("xx"),
+      ...g,
+    });
+    expect(falsch).toEqual({
+      status: 401,
+      json: { error: "login_failed", message: "Benutzername oder Kennwort ist falsch" },
+    });
     expect(unbekannt).toEqual(falsch);
   });
 
@@ -150,22 +238,37 @@ describe("login", () => {
     const a = await registriere(d.url, "ziel");
     const g = await neuesTestGeraet();
     for (let i = 0; i < 5; i++) {
-      expect((await ruf(d.url, "POST", "/v1/auth/login", { handle: "ziel", verifier: verifier("x"), ...g })).status).toBe(401);
+      expect(
+        (await ruf(d.url, "POST", "/v1/auth/login", { handle: "ziel", verifier: verifier("x"), ...g }))
+          .status,
+      ).toBe(401);
     }
     // Locked: even the right verifier is refused, and the answer says for how long.
-    const gesperrt = await fetch(d.url + "/v1/auth/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ handle: "ZIEL", verifier: verifier(a.handle), ...g }) });
+    const gesperrt = await fetch(d.url + "/v1/auth/login", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ handle: "ZIEL", verifier: verifier(a.handle), ...g }),
+    });
     expect(gesperrt.status).toBe(429);
     expect(gesperrt.headers.get("retry-after")).toBe("900");
     expect(((await gesperrt.json()) as { error: string }).error).toBe("too_many_attempts");
     uhr.vor(15 * 60_000 + 1);
-    expect((await ruf(d.url, "POST", "/v1/auth/login", { handle: "ziel", verifier: verifier(a.handle), ...g })).status).toBe(200);
+    expect(
+      (await ruf(d.url, "POST", "/v1/auth/login", { handle: "ziel", verifier: verifier(a.handle), ...g }))
+        .status,
+    ).toBe(200);
   });
 
   it("checks the device record of a login", async () => {
     const d = await dienst();
     const a = await registriere(d.url, "pruefen");
     const g = await neuesTestGeraet();
-    const r = await ruf(d.url, "POST", "/v1/auth/login", { handle: a.handle, verifier: verifier(a.handle), device: g.device, prekeys: { ...g.prekeys, signedPreKeySignature: Buffer.alloc(64).toString("base64url") } });
+    const r = await ruf(d.url, "POST", "/v1/auth/login", {
+      handle: a.handle,
+      verifier: verifier(a.handle),
+      device: g.device,
+      prekeys: { ...g.prekeys, signedPreKeySignature: Buffer.alloc(64).toString("base64url") },
+    });
     expect(r.status).toBe(400);
     expect(r.json["error"]).toBe("bad_signature");
   });
@@ -175,7 +278,9 @@ describe("salt lookup", () => {
   it("answers the stored salt, and for an unknown handle a stable salt of the same form", async () => {
     const d = await dienst();
     await registriere(d.url, "salzig");
-    expect((await ruf(d.url, "POST", "/v1/auth/salt", { handle: "SALZIG" })).json).toEqual({ salt: Buffer.alloc(16, 7).toString("base64url") });
+    expect((await ruf(d.url, "POST", "/v1/auth/salt", { handle: "SALZIG" })).json).toEqual({
+      salt: Buffer.alloc(16, 7).toString("base64url"),
+    });
     const eins = await ruf(d.url, "POST", "/v1/auth/salt", { handle: "gibtsnicht" });
     const zwei = await ruf(d.url, "POST", "/v1/auth/salt", { handle: "GibtsNicht" });
     expect(eins.status).toBe(200);
@@ -198,11 +303,22 @@ describe("secrets at rest", () => {
       const schein = (await ruf(d.url, "POST", "/v1/auth/salt", { handle: "fremd" })).json;
       await d.stoppe();
       const db = new Database(datei, { readonly: true });
-      const tabellen = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
-      const alles = tabellen.flatMap((t) => db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]);
-      const inhalt = alles.map((z) => Object.values(z).map((w) => (Buffer.isBuffer(w) ? w.toString("base64url") + w.toString("latin1") : String(w))).join("|")).join("\n");
+      const tabellen = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+      ).map((t) => t.name);
+      const alles = tabellen.flatMap(
+        (t) => db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[],
+      );
+      const inhalt = alles
+        .map((z) =>
+          Object.values(z)
+            .map((w) => (Buffer.isBuffer(w) ? w.toString("base64url") + w.toString("latin1") : String(w)))
+            .join("|"),
+        )
+        .join("\n");
       db.close();
-      for (const geheimnis of [verifier(a.handle), a.token, ws.json["token"] as string, code, offen]) expect(inhalt).not.toContain(geheimnis);
+      for (const geheimnis of [verifier(a.handle), a.token, ws.json["token"] as string, code, offen])
+        expect(inhalt).not.toContain(geheimnis);
       const d2 = await dienst({ datenbank: datei });
       expect((await ruf(d2.url, "POST", "/v1/auth/salt", { handle: "fremd" })).json).toEqual(schein);
       expect((await ruf(d2.url, "GET", "/v1/me", undefined, a.token)).status).toBe(200);

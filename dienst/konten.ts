@@ -5,7 +5,13 @@ import { DienstFehler, ungueltig } from "./http/fehler.ts";
 import type { JsonObjekt } from "./http/koerper.ts";
 import { optionalerText, schluessel, text } from "./http/pruefe.ts";
 import { speichereGeraet, type Geraeteschluessel } from "./prekeys.ts";
-import { pruefeAnzeigename, pruefeHandle, pruefeLand, pruefeSprache, pruefeZeitzone } from "./profilfelder.ts";
+import {
+  pruefeAnzeigename,
+  pruefeHandle,
+  pruefeLand,
+  pruefeSprache,
+  pruefeZeitzone,
+} from "./profilfelder.ts";
 import type { Anmeldesperre } from "./sperre.ts";
 import type { Zugang } from "./zugang.ts";
 
@@ -50,13 +56,18 @@ export class Konten {
     return this.db.transaction(() => {
       const status = anmeldeStatus(this.db, this.zulassung);
       if (status.limit !== null && status.used >= status.limit) {
-        throw new DienstFehler(403, "signup_full", "Alle Plätze sind belegt; eine Anmeldung ist gerade nicht möglich");
+        throw new DienstFehler(
+          403,
+          "signup_full",
+          "Alle Plätze sind belegt; eine Anmeldung ist gerade nicht möglich",
+        );
       }
       const userId = neueId("u");
       // The code comes first, so only people holding one can find out which handles are taken; a
       // refusal further down rolls its use back.
       if (this.zulassung.codeNoetig) {
-        if (!code) throw new DienstFehler(403, "code_required", "Für die Anmeldung ist ein Einladungscode nötig");
+        if (!code)
+          throw new DienstFehler(403, "code_required", "Für die Anmeldung ist ein Einladungscode nötig");
         if (!loeseAnmeldecodeEin(this.db, code, userId, jetzt)) {
           throw new DienstFehler(403, "code_invalid", "Der Einladungscode ist ungültig oder schon verwendet");
         }
@@ -92,8 +103,7 @@ export class Konten {
       );
     }
     const zeile = this.db.prepare("SELECT id, verifier_hash FROM benutzer WHERE handle = ?").get(handle) as
-      | { id: string; verifier_hash: Buffer }
-      | undefined;
+      { id: string; verifier_hash: Buffer } | undefined;
     const erwartet = zeile?.verifier_hash ?? hashe("");
     const stimmt = gleich(hashe(verifier), erwartet) && zeile !== undefined;
     if (!stimmt) {
@@ -108,16 +118,29 @@ export class Konten {
 
   salz(handle: string): string {
     const zeile = this.db.prepare("SELECT salz FROM benutzer WHERE handle = ?").get(handle.trim()) as
-      | { salz: string }
-      | undefined;
+      { salz: string } | undefined;
     return zeile?.salz ?? scheinSalz(this.geheimnis, handle.trim());
   }
 
   profil(userId: string): Profil {
     const z = this.db
       .prepare("SELECT id, handle, anzeigename, sprache, land, zeitzone FROM benutzer WHERE id = ?")
-      .get(userId) as { id: string; handle: string; anzeigename: string; sprache: string; land: string | null; zeitzone: string };
-    return { userId: z.id, handle: z.handle, displayName: z.anzeigename, language: z.sprache, country: z.land, timezone: z.zeitzone };
+      .get(userId) as {
+      id: string;
+      handle: string;
+      anzeigename: string;
+      sprache: string;
+      land: string | null;
+      zeitzone: string;
+    };
+    return {
+      userId: z.id,
+      handle: z.handle,
+      displayName: z.anzeigename,
+      language: z.sprache,
+      country: z.land,
+      timezone: z.zeitzone,
+    };
   }
 
   /** Applies a profile change; every member is checked before any is written. */
@@ -143,7 +166,8 @@ export class Konten {
     }
     this.db.transaction(() => {
       // Column names come only from the fixed list above, never from the request.
-      for (const [spalte, wert] of spalten) this.db.prepare(`UPDATE benutzer SET ${spalte} = ? WHERE id = ?`).run(wert, userId);
+      for (const [spalte, wert] of spalten)
+        this.db.prepare(`UPDATE benutzer SET ${spalte} = ? WHERE id = ?`).run(wert, userId);
     })();
     return this.profil(userId);
   }

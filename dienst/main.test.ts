@@ -39,7 +39,9 @@ describe("the service process", () => {
 
     const zweit = await starte(daten);
     try {
-      expect((await ruf(zweit.url, "GET", "/v1/me", undefined, a.token)).json["user"]).toMatchObject({ handle: "bleibt" });
+      expect((await ruf(zweit.url, "GET", "/v1/me", undefined, a.token)).json["user"]).toMatchObject({
+        handle: "bleibt",
+      });
     } finally {
       zweit.kind.kill("SIGINT");
       expect(await zweit.ende).toBe(0);

@@ -75,7 +75,11 @@ export function pruefeGeraet(
 }
 
 /** Reads "device" and "prekeys" of a request body and checks them. */
-export function geraetAusKoerper(sodium: Sodium, etikett: Uint8Array, koerper: JsonObjekt): Geraeteschluessel {
+export function geraetAusKoerper(
+  sodium: Sodium,
+  etikett: Uint8Array,
+  koerper: JsonObjekt,
+): Geraeteschluessel {
   return pruefeGeraet(sodium, etikett, objekt(koerper, "device"), objekt(koerper, "prekeys"));
 }
 
@@ -89,7 +93,18 @@ export function speichereGeraet(
   db.prepare(
     `INSERT INTO geraete (id, benutzer_id, bezeichnung, plattform, sign_public, dh_public, spk_id, spk_public,
      spk_signatur, angelegt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(geraetId, benutzerId, s.bezeichnung, s.plattform, s.signPublic, s.dhPublic, s.spkId, s.spkPublic, s.spkSignatur, jetzt);
+  ).run(
+    geraetId,
+    benutzerId,
+    s.bezeichnung,
+    s.plattform,
+    s.signPublic,
+    s.dhPublic,
+    s.spkId,
+    s.spkPublic,
+    s.spkSignatur,
+    jetzt,
+  );
   const einfuegen = db.prepare("INSERT INTO einmal_prekeys (geraet_id, key_id, public) VALUES (?, ?, ?)");
   for (const k of s.einmal) einfuegen.run(geraetId, k.id, k.public);
 }
@@ -101,9 +116,18 @@ export function speichereGeraet(
 export function beanspruche(db: Datenbank, geraetId: string): Record<string, unknown> | undefined {
   return db.transaction(() => {
     const g = db
-      .prepare("SELECT benutzer_id, sign_public, dh_public, spk_id, spk_public, spk_signatur FROM geraete WHERE id = ?")
+      .prepare(
+        "SELECT benutzer_id, sign_public, dh_public, spk_id, spk_public, spk_signatur FROM geraete WHERE id = ?",
+      )
       .get(geraetId) as
-      | { benutzer_id: string; sign_public: string; dh_public: string; spk_id: number; spk_public: string; spk_signatur: string }
+      | {
+          benutzer_id: string;
+          sign_public: string;
+          dh_public: string;
+          spk_id: number;
+          spk_public: string;
+          spk_signatur: string;
+        }
       | undefined;
     if (!g) return undefined;
     const einmal = db

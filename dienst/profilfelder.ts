@@ -35,7 +35,12 @@ export function pruefeLand(wert: unknown, name = "country"): string | null {
 }
 
 export function pruefeZeitzone(wert: unknown): string {
-  if (typeof wert !== "string" || wert.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(wert) || !zoneBekannt(wert)) {
+  if (
+    typeof wert !== "string" ||
+    wert.length > 64 ||
+    !/^[A-Za-z0-9_+\-/]+$/.test(wert) ||
+    !zoneBekannt(wert)
+  ) {
     throw ungueltig('"timezone" muss eine bekannte IANA-Zeitzone sein');
   }
   return wert;

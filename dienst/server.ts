@@ -75,9 +75,17 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const zugang = new Zugang(db, wsTokenMs);
   const zulassung = optionen.zulassung ?? { codeNoetig: false, grenze: null };
   const unterhaltungen = new Unterhaltungen(db);
-  const konten = new Konten(db, zugang, new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE), zulassung, dienstGeheimnis(db));
+  const konten = new Konten(
+    db,
+    zugang,
+    new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE),
+    zulassung,
+    dienstGeheimnis(db),
+  );
   const uebersetzer =
-    optionen.uebersetzung && "uebersetze" in optionen.uebersetzung ? optionen.uebersetzung : waehleUebersetzer(optionen.uebersetzung);
+    optionen.uebersetzung && "uebersetze" in optionen.uebersetzung
+      ? optionen.uebersetzung
+      : waehleUebersetzer(optionen.uebersetzung);
   const teile: ApiTeile = {
     db,
     sodium,
@@ -93,7 +101,14 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     wsTokenMs,
   };
   const api = baueApi(teile);
-  const relay = new Relay(db, zugang, new Postfach(db), uhr, optionen.relayZeiten ?? STANDARD_ZEITEN, protokoll);
+  const relay = new Relay(
+    db,
+    zugang,
+    new Postfach(db),
+    uhr,
+    optionen.relayZeiten ?? STANDARD_ZEITEN,
+    protokoll,
+  );
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);
 
@@ -131,7 +146,11 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     void beantworte(anfrage, antwort, pfad);
   };
 
-  const beantworte = async (anfrage: IncomingMessage, antwort: ServerResponse, pfad: string): Promise<void> => {
+  const beantworte = async (
+    anfrage: IncomingMessage,
+    antwort: ServerResponse,
+    pfad: string,
+  ): Promise<void> => {
     let ergebnis: Antwort;
     try {
       const { aktion, param } = api.finde(anfrage.method ?? "GET", pfad);
@@ -158,10 +177,17 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   };
 
   const server: Server = optionen.tls
-    ? (createTlsServer({ cert: readFileSync(optionen.tls.zertifikat), key: readFileSync(optionen.tls.schluessel) }, bearbeite) as unknown as Server)
+    ? (createTlsServer(
+        { cert: readFileSync(optionen.tls.zertifikat), key: readFileSync(optionen.tls.schluessel) },
+        bearbeite,
+      ) as unknown as Server)
     : createServer(bearbeite);
   // Headroom above the frame limit lets the relay answer an oversize frame instead of dropping the socket.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * RAHMEN_GRENZE, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4 * RAHMEN_GRENZE,
+    perMessageDeflate: false,
+  });
   server.on("upgrade", (anfrage: IncomingMessage, socket: Duplex, kopf: Buffer) => {
     if (pfadVon(anfrage) !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
@@ -199,7 +225,11 @@ async function stoppe(server: Server, wss: WebSocketServer, relay: Relay, db: Da
   const sockets = [...wss.clients];
   for (const ws of sockets) ws.close(1001, "Dienst wird beendet");
   await Promise.race([
-    Promise.all(sockets.map((ws) => (ws.readyState === ws.CLOSED ? undefined : new Promise((fertig) => ws.once("close", fertig))))),
+    Promise.all(
+      sockets.map((ws) =>
+        ws.readyState === ws.CLOSED ? undefined : new Promise((fertig) => ws.once("close", fertig)),
+      ),
+    ),
     new Promise((fertig) => setTimeout(fertig, 1000).unref()),
   ]);
   for (const ws of wss.clients) ws.terminate();

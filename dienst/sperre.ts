@@ -9,7 +9,11 @@ export interface SperrRegeln {
   sperrMs: number;
 }
 
-export const STANDARD_SPERRE: SperrRegeln = { maxFehlversuche: 5, fensterMs: 15 * 60_000, sperrMs: 15 * 60_000 };
+export const STANDARD_SPERRE: SperrRegeln = {
+  maxFehlversuche: 5,
+  fensterMs: 15 * 60_000,
+  sperrMs: 15 * 60_000,
+};
 
 /**
  * Counts failed logins per handle (also for handles without an account, so the lock does not reveal
@@ -24,17 +28,16 @@ export class Anmeldesperre {
   /** Milliseconds until the handle may try again, or 0 when it is not locked. */
   wartezeit(handle: string, jetzt: number): number {
     const zeile = this.db.prepare("SELECT gesperrt_bis FROM fehlversuche WHERE handle = ?").get(handle) as
-      | { gesperrt_bis: number }
-      | undefined;
+      { gesperrt_bis: number } | undefined;
     return zeile && zeile.gesperrt_bis > jetzt ? zeile.gesperrt_bis - jetzt : 0;
   }
 
   fehlschlag(handle: string, jetzt: number): void {
     const { maxFehlversuche, fensterMs, sperrMs } = this.regeln;
     this.db.transaction(() => {
-      const zeile = this.db.prepare("SELECT anzahl, erster FROM fehlversuche WHERE handle = ?").get(handle) as
-        | { anzahl: number; erster: number }
-        | undefined;
+      const zeile = this.db
+        .prepare("SELECT anzahl, erster FROM fehlversuche WHERE handle = ?")
+        .get(handle) as { anzahl: number; erster: number } | undefined;
       const neuesFenster = !zeile || jetzt - zeile.erster > fensterMs;
       const anzahl = neuesFenster ? 1 : zeile.anzahl + 1;
       const erster = neuesFenster ? jetzt : zeile.erster;

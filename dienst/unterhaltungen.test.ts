@@ -13,30 +13,61 @@ afterEach(() => dienst.stoppe());
 describe("invitations", () => {
   it("opens a direct conversation with only the issuer, which the redeemer joins", async () => {
     const a = await registriere(dienst.url, "issuer");
-    const b = await registriere(dienst.url, "redeemer", { country: "mx", language: "es", timezone: "America/Mexico_City", displayName: "  Beto  " });
+    const b = await registriere(dienst.url, "redeemer", {
+      country: "mx",
+      language: "es",
+      timezone: "America/Mexico_City",
+      displayName: "  Beto  ",
+    });
     const e = await ruf(dienst.url, "POST", "/v1/invites", { maxUses: 1, ttlMinutes: 1440 }, a.token);
     expect(e.status).toBe(201);
     expect(e.json["code"]).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(e.json["expiresAt"]).toBe(uhr.jetzt() + 1440 * 60_000);
-    const vorher = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, a.token)).json["conversations"] as { id: string; kind: string; members: unknown[] }[];
+    const vorher = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, a.token)).json[
+      "conversations"
+    ] as { id: string; kind: string; members: unknown[] }[];
     expect(vorher).toHaveLength(1);
     expect(vorher[0]?.kind).toBe("direct");
     expect(vorher[0]?.members).toHaveLength(1);
-    const an = await ruf(dienst.url, "POST", `/v1/invites/${(e.json["code"] as string).toLowerCase()}/accept`, undefined, b.token);
+    const an = await ruf(
+      dienst.url,
+      "POST",
+      `/v1/invites/${(e.json["code"] as string).toLowerCase()}/accept`,
+      undefined,
+      b.token,
+    );
     expect(an).toEqual({ status: 200, json: { conversationId: vorher[0]?.id } });
-    const liste = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, a.token)).json["conversations"] as Record<string, unknown>[];
+    const liste = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, a.token)).json[
+      "conversations"
+    ] as Record<string, unknown>[];
     expect(liste).toEqual([
       {
         id: vorher[0]?.id,
         kind: "direct",
         createdAt: expect.any(Number),
         members: [
-          { userId: a.userId, displayName: "Name issuer", handle: "issuer", language: "de", country: null, timezone: "Europe/Berlin" },
-          { userId: b.userId, displayName: "Beto", handle: "redeemer", language: "es", country: "MX", timezone: "America/Mexico_City" },
+          {
+            userId: a.userId,
+            displayName: "Name issuer",
+            handle: "issuer",
+            language: "de",
+            country: null,
+            timezone: "Europe/Berlin",
+          },
+          {
+            userId: b.userId,
+            displayName: "Beto",
+            handle: "redeemer",
+            language: "es",
+            country: "MX",
+            timezone: "America/Mexico_City",
+          },
         ],
       },
     ]);
-    expect((await ruf(dienst.url, "GET", "/v1/conversations", undefined, b.token)).json).toEqual({ conversations: liste });
+    expect((await ruf(dienst.url, "GET", "/v1/conversations", undefined, b.token)).json).toEqual({
+      conversations: liste,
+    });
   });
 
   it("refuses a used, expired, unknown, empty or own code with a clear message", async () => {
@@ -44,14 +75,30 @@ describe("invitations", () => {
     const b = await registriere(dienst.url);
     const c = await registriere(dienst.url);
     const code = (await ruf(dienst.url, "POST", "/v1/invites", {}, a.token)).json["code"] as string;
-    const alt = (await ruf(dienst.url, "POST", "/v1/invites", { ttlMinutes: 10 }, a.token)).json["code"] as string;
-    expect((await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, a.token)).json).toEqual({ error: "own_invite", message: "Das ist deine eigene Einladung" });
-    expect((await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, b.token)).status).toBe(200);
-    expect(await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, c.token)).toEqual({ status: 410, json: { error: "invite_used", message: "Dieser Einladungscode wurde schon verwendet" } });
+    const alt = (await ruf(dienst.url, "POST", "/v1/invites", { ttlMinutes: 10 }, a.token)).json[
+      "code"
+    ] as string;
+    expect((await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, a.token)).json).toEqual({
+      error: "own_invite",
+      message: "Das ist deine eigene Einladung",
+    });
+    expect((await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, b.token)).status).toBe(
+      200,
+    );
+    expect(await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, c.token)).toEqual({
+      status: 410,
+      json: { error: "invite_used", message: "Dieser Einladungscode wurde schon verwendet" },
+    });
     uhr.vor(10 * 60_000);
-    expect(await ruf(dienst.url, "POST", `/v1/invites/${alt}/accept`, undefined, c.token)).toEqual({ status: 410, json: { error: "invite_expired", message: "Dieser Einladungscode ist abgelaufen" } });
+    expect(await ruf(dienst.url, "POST", `/v1/invites/${alt}/accept`, undefined, c.token)).toEqual({
+      status: 410,
+      json: { error: "invite_expired", message: "Dieser Einladungscode ist abgelaufen" },
+    });
     for (const falsch of ["ZZZZZZZZ", "", "%2F..%2F"]) {
-      expect(await ruf(dienst.url, "POST", `/v1/invites/${falsch}/accept`, undefined, c.token)).toEqual({ status: 404, json: { error: "not_found", message: "Diesen Einladungscode gibt es nicht" } });
+      expect(await ruf(dienst.url, "POST", `/v1/invites/${falsch}/accept`, undefined, c.token)).toEqual({
+        status: 404,
+        json: { error: "not_found", message: "Diesen Einladungscode gibt es nicht" },
+      });
     }
   });
 
@@ -60,27 +107,44 @@ describe("invitations", () => {
     const b = await registriere(dienst.url);
     const c = await registriere(dienst.url);
     const code = (await ruf(dienst.url, "POST", "/v1/invites", {}, a.token)).json["code"] as string;
-    const [rb, rc] = await Promise.all([b, c].map((k) => ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, k.token)));
+    const [rb, rc] = await Promise.all(
+      [b, c].map((k) => ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, k.token)),
+    );
     expect([rb?.status, rc?.status].sort()).toEqual([200, 410]);
-    const liste = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, a.token)).json["conversations"] as { members: unknown[] }[];
+    const liste = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, a.token)).json[
+      "conversations"
+    ] as { members: unknown[] }[];
     expect(liste[0]?.members).toHaveLength(2);
   });
 
-  it.each([[{ maxUses: 2 }], [{ ttlMinutes: 1441 }], [{ ttlMinutes: 0 }], [{ maxUses: "1" }]])("refuses invitation settings %j", async (koerper) => {
-    const a = await registriere(dienst.url);
-    const r = await ruf(dienst.url, "POST", "/v1/invites", koerper, a.token);
-    expect(r.status).toBe(400);
-    expect(r.json["error"]).toBe("invalid");
-  });
+  it.each([[{ maxUses: 2 }], [{ ttlMinutes: 1441 }], [{ ttlMinutes: 0 }], [{ maxUses: "1" }]])(
+    "refuses invitation settings %j",
+    async (koerper) => {
+      const a = await registriere(dienst.url);
+      const r = await ruf(dienst.url, "POST", "/v1/invites", koerper, a.token);
+      expect(r.status).toBe(400);
+      expect(r.json["error"]).toBe("invalid");
+    },
+  );
 
   it("lets a group member invite into the group, and nobody else", async () => {
     const a = await registriere(dienst.url);
     const b = await registriere(dienst.url);
-    const gruppe = (await ruf(dienst.url, "POST", "/v1/conversations", { kind: "group" }, a.token)).json["conversationId"] as string;
-    expect((await ruf(dienst.url, "POST", "/v1/invites", { conversationId: gruppe }, b.token)).status).toBe(404);
-    const code = (await ruf(dienst.url, "POST", "/v1/invites", { conversationId: gruppe }, a.token)).json["code"] as string;
-    expect((await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, b.token)).json).toEqual({ conversationId: gruppe });
-    const liste = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, b.token)).json["conversations"] as { kind: string; members: unknown[] }[];
+    const gruppe = (await ruf(dienst.url, "POST", "/v1/conversations", { kind: "group" }, a.token)).json[
+      "conversationId"
+    ] as string;
+    expect((await ruf(dienst.url, "POST", "/v1/invites", { conversationId: gruppe }, b.token)).status).toBe(
+      404,
+    );
+    const code = (await ruf(dienst.url, "POST", "/v1/invites", { conversationId: gruppe }, a.token)).json[
+      "code"
+    ] as string;
+    expect((await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, b.token)).json).toEqual({
+      conversationId: gruppe,
+    });
+    const liste = (await ruf(dienst.url, "GET", "/v1/conversations", undefined, b.token)).json[
+      "conversations"
+    ] as { kind: string; members: unknown[] }[];
     expect(liste.map((u) => [u.kind, u.members.length])).toEqual([["group", 2]]);
   });
 });
@@ -91,7 +155,9 @@ describe("groups", () => {
     const r = await ruf(dienst.url, "POST", "/v1/conversations", { kind: "group" }, a.token);
     expect(r.status).toBe(201);
     expect(Object.keys(r.json)).toEqual(["conversationId"]);
-    expect((await ruf(dienst.url, "POST", "/v1/conversations", { kind: "direct" }, a.token)).status).toBe(400);
+    expect((await ruf(dienst.url, "POST", "/v1/conversations", { kind: "direct" }, a.token)).status).toBe(
+      400,
+    );
     expect((await ruf(dienst.url, "POST", "/v1/conversations", {}, a.token)).status).toBe(400);
   });
 });
@@ -109,18 +175,39 @@ describe("access rules", () => {
         { deviceId: b.deviceId, userId: b.userId },
       ],
     });
-    const verboten = await ruf(dienst.url, "GET", `/v1/conversations/${conv}/devices`, undefined, fremd.token);
-    const unbekannt = await ruf(dienst.url, "GET", `/v1/conversations/c_gibtsnicht/devices`, undefined, fremd.token);
-    expect(verboten).toEqual({ status: 404, json: { error: "not_found", message: "Diese Unterhaltung gibt es nicht" } });
+    const verboten = await ruf(
+      dienst.url,
+      "GET",
+      `/v1/conversations/${conv}/devices`,
+      undefined,
+      fremd.token,
+    );
+    const unbekannt = await ruf(
+      dienst.url,
+      "GET",
+      `/v1/conversations/c_gibtsnicht/devices`,
+      undefined,
+      fremd.token,
+    );
+    expect(verboten).toEqual({
+      status: 404,
+      json: { error: "not_found", message: "Diese Unterhaltung gibt es nicht" },
+    });
     expect(unbekannt).toEqual(verboten);
   });
 
   it("hands a device's bundle only to people who share a conversation with its owner", async () => {
     const { a, b } = await paar(dienst.url);
     const fremd = await registriere(dienst.url);
-    expect((await ruf(dienst.url, "POST", `/v1/devices/${a.deviceId}/claim`, undefined, fremd.token)).status).toBe(404);
-    expect((await ruf(dienst.url, "POST", `/v1/devices/d_nichtda/claim`, undefined, b.token)).status).toBe(404);
-    expect((await ruf(dienst.url, "POST", `/v1/devices/${a.deviceId}/claim`, undefined, b.token)).status).toBe(200);
+    expect(
+      (await ruf(dienst.url, "POST", `/v1/devices/${a.deviceId}/claim`, undefined, fremd.token)).status,
+    ).toBe(404);
+    expect((await ruf(dienst.url, "POST", `/v1/devices/d_nichtda/claim`, undefined, b.token)).status).toBe(
+      404,
+    );
+    expect(
+      (await ruf(dienst.url, "POST", `/v1/devices/${a.deviceId}/claim`, undefined, b.token)).status,
+    ).toBe(200);
   });
 
   it.each([
@@ -136,7 +223,10 @@ describe("access rules", () => {
     ["POST", "/v1/translate"],
   ])("%s %s needs a valid token", async (methode, pfad) => {
     for (const token of [undefined, "falsch"]) {
-      expect(await ruf(dienst.url, methode, pfad, methode === "GET" ? undefined : {}, token)).toEqual({ status: 401, json: { error: "unauthorized", message: "Anmeldung erforderlich oder abgelaufen" } });
+      expect(await ruf(dienst.url, methode, pfad, methode === "GET" ? undefined : {}, token)).toEqual({
+        status: 401,
+        json: { error: "unauthorized", message: "Anmeldung erforderlich oder abgelaufen" },
+      });
     }
   });
 });
@@ -145,7 +235,10 @@ describe("prekey claims", () => {
   it("hands out the bundle and one one-time prekey per claim, then none", async () => {
     const { a, b } = await paar(dienst.url);
     const bundles = [];
-    for (let i = 0; i < 4; i++) bundles.push((await ruf(dienst.url, "POST", `/v1/devices/${a.deviceId}/claim`, undefined, b.token)).json);
+    for (let i = 0; i < 4; i++)
+      bundles.push(
+        (await ruf(dienst.url, "POST", `/v1/devices/${a.deviceId}/claim`, undefined, b.token)).json,
+      );
     const p = a.geraet.prekeys;
     expect(bundles[0]).toEqual({
       userId: a.userId,
@@ -164,7 +257,11 @@ describe("prekey claims", () => {
 
   it("never gives the same one-time prekey to two claims at once", async () => {
     const { a, b } = await paar(dienst.url);
-    const ids = await Promise.all(Array.from({ length: 6 }, () => ruf(dienst.url, "POST", `/v1/devices/${a.deviceId}/claim`, undefined, b.token)));
+    const ids = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        ruf(dienst.url, "POST", `/v1/devices/${a.deviceId}/claim`, undefined, b.token),
+      ),
+    );
     const vergeben = ids.map((r) => r.json["oneTimePreKeyId"]).filter((x) => x !== undefined);
     expect(vergeben.sort()).toEqual([1, 2, 3]);
   });
@@ -175,11 +272,34 @@ describe("profile", () => {
     const a = await registriere(dienst.url, "profil");
     const ich = await ruf(dienst.url, "GET", "/v1/me", undefined, a.token);
     expect(ich.json).toEqual({
-      user: { userId: a.userId, handle: "profil", displayName: "Name profil", language: "de", country: null, timezone: "Europe/Berlin" },
+      user: {
+        userId: a.userId,
+        handle: "profil",
+        displayName: "Name profil",
+        language: "de",
+        country: null,
+        timezone: "Europe/Berlin",
+      },
       deviceId: a.deviceId,
     });
-    const neu = await ruf(dienst.url, "PATCH", "/v1/me", { timezone: "Asia/Tokyo", country: "jp", language: "en", displayName: "Pro Fil" }, a.token);
-    expect(neu).toEqual({ status: 200, json: { userId: a.userId, handle: "profil", displayName: "Pro Fil", language: "en", country: "JP", timezone: "Asia/Tokyo" } });
+    const neu = await ruf(
+      dienst.url,
+      "PATCH",
+      "/v1/me",
+      { timezone: "Asia/Tokyo", country: "jp", language: "en", displayName: "Pro Fil" },
+      a.token,
+    );
+    expect(neu).toEqual({
+      status: 200,
+      json: {
+        userId: a.userId,
+        handle: "profil",
+        displayName: "Pro Fil",
+        language: "en",
+        country: "JP",
+        timezone: "Asia/Tokyo",
+      },
+    });
     expect((await ruf(dienst.url, "PATCH", "/v1/me", { country: "" }, a.token)).json["country"]).toBeNull();
   });
 
@@ -195,6 +315,10 @@ describe("profile", () => {
     const r = await ruf(dienst.url, "PATCH", "/v1/me", { language: "es", ...aenderung }, a.token);
     expect(r.status).toBe(400);
     expect(r.json["message"]).toContain(feld);
-    expect(((await ruf(dienst.url, "GET", "/v1/me", undefined, a.token)).json["user"] as Record<string, unknown>)["language"]).toBe("de");
+    expect(
+      ((await ruf(dienst.url, "GET", "/v1/me", undefined, a.token)).json["user"] as Record<string, unknown>)[
+        "language"
+      ],
+    ).toBe("de");
   });
 });

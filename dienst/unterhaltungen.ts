@@ -33,12 +33,18 @@ export class Unterhaltungen {
 
   fuegeHinzu(unterhaltung: string, benutzer: string, jetzt: number): void {
     this.db
-      .prepare("INSERT OR IGNORE INTO mitglieder (unterhaltung_id, benutzer_id, beigetreten) VALUES (?, ?, ?)")
+      .prepare(
+        "INSERT OR IGNORE INTO mitglieder (unterhaltung_id, benutzer_id, beigetreten) VALUES (?, ?, ?)",
+      )
       .run(unterhaltung, benutzer, jetzt);
   }
 
   istMitglied(unterhaltung: string, benutzer: string): boolean {
-    return this.db.prepare("SELECT 1 FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?").get(unterhaltung, benutzer) !== undefined;
+    return (
+      this.db
+        .prepare("SELECT 1 FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?")
+        .get(unterhaltung, benutzer) !== undefined
+    );
   }
 
   /** Refuses a non-member exactly like an unknown id, so ids of other people's conversations reveal nothing. */
@@ -47,7 +53,10 @@ export class Unterhaltungen {
   }
 
   art(unterhaltung: string): string | undefined {
-    return (this.db.prepare("SELECT art FROM unterhaltungen WHERE id = ?").get(unterhaltung) as { art: string } | undefined)?.art;
+    return (
+      this.db.prepare("SELECT art FROM unterhaltungen WHERE id = ?").get(unterhaltung) as
+        { art: string } | undefined
+    )?.art;
   }
 
   liste(benutzer: string): Unterhaltung[] {
@@ -79,7 +88,14 @@ export class Unterhaltungen {
         u = { id: z.id, kind: z.art, createdAt: z.angelegt, members: [] };
         nachId.set(z.id, u);
       }
-      u.members.push({ userId: z.uid, displayName: z.anzeigename, handle: z.handle, language: z.sprache, country: z.land, timezone: z.zeitzone });
+      u.members.push({
+        userId: z.uid,
+        displayName: z.anzeigename,
+        handle: z.handle,
+        language: z.sprache,
+        country: z.land,
+        timezone: z.zeitzone,
+      });
     }
     return [...nachId.values()];
   }
@@ -99,7 +115,9 @@ export class Unterhaltungen {
     if (a === b) return true;
     return (
       this.db
-        .prepare("SELECT 1 FROM mitglieder x JOIN mitglieder y ON y.unterhaltung_id = x.unterhaltung_id WHERE x.benutzer_id = ? AND y.benutzer_id = ? LIMIT 1")
+        .prepare(
+          "SELECT 1 FROM mitglieder x JOIN mitglieder y ON y.unterhaltung_id = x.unterhaltung_id WHERE x.benutzer_id = ? AND y.benutzer_id = ? LIMIT 1",
+        )
         .get(a, b) !== undefined
     );
   }

@@ -18,7 +18,9 @@ export class Zugang {
 
   neuesZugangstoken(geraetId: string, jetzt: number): string {
     const token = neuesToken();
-    this.db.prepare("INSERT INTO zugangstokens (hash, geraet_id, angelegt) VALUES (?, ?, ?)").run(hashe(token), geraetId, jetzt);
+    this.db
+      .prepare("INSERT INTO zugangstokens (hash, geraet_id, angelegt) VALUES (?, ?, ?)")
+      .run(hashe(token), geraetId, jetzt);
     return token;
   }
 
@@ -36,19 +38,20 @@ export class Zugang {
   neuesWsToken(geraetId: string, jetzt: number): string {
     const token = neuesToken();
     this.db.prepare("DELETE FROM ws_tokens WHERE gueltig_bis <= ?").run(jetzt);
-    this.db.prepare("INSERT INTO ws_tokens (hash, geraet_id, gueltig_bis) VALUES (?, ?, ?)").run(hashe(token), geraetId, jetzt + this.wsTokenMs);
+    this.db
+      .prepare("INSERT INTO ws_tokens (hash, geraet_id, gueltig_bis) VALUES (?, ?, ?)")
+      .run(hashe(token), geraetId, jetzt + this.wsTokenMs);
     return token;
   }
 
   /** Redeems a WebSocket token: it is deleted by this very lookup, so it opens one connection at most. */
   loeseWsTokenEin(token: string, jetzt: number): Angemeldet | undefined {
-    const zeile = this.db.prepare("DELETE FROM ws_tokens WHERE hash = ? RETURNING geraet_id, gueltig_bis").get(hashe(token)) as
-      | { geraet_id: string; gueltig_bis: number }
-      | undefined;
+    const zeile = this.db
+      .prepare("DELETE FROM ws_tokens WHERE hash = ? RETURNING geraet_id, gueltig_bis")
+      .get(hashe(token)) as { geraet_id: string; gueltig_bis: number } | undefined;
     if (!zeile || zeile.gueltig_bis <= jetzt) return undefined;
     const g = this.db.prepare("SELECT benutzer_id FROM geraete WHERE id = ?").get(zeile.geraet_id) as
-      | { benutzer_id: string }
-      | undefined;
+      { benutzer_id: string } | undefined;
     return g ? { userId: g.benutzer_id, deviceId: zeile.geraet_id } : undefined;
   }
 }

@@ -10,7 +10,12 @@ const neuestes = (pfad) => {
   return Math.max(0, ...readdirSync(pfad).map((name) => neuestes(join(pfad, name))));
 };
 
-const quellen = Math.max(neuestes("src"), neuestes("assets"), neuestes("index.html"), neuestes("vite.config.ts"));
+const quellen = Math.max(
+  neuestes("src"),
+  neuestes("assets"),
+  neuestes("index.html"),
+  neuestes("vite.config.ts"),
+);
 if (!existsSync("dist/index.html") || neuestes("dist") < quellen) {
   const bau = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
   if (bau.status !== 0) process.exit(bau.status ?? 1);

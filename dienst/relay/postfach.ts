@@ -29,13 +29,17 @@ export class Postfach {
 
   constructor(db: Datenbank) {
     db.prepare("INSERT OR IGNORE INTO meta (name, wert) VALUES ('seq', 0)").run();
-    this.letzteSeq = Number((db.prepare("SELECT wert FROM meta WHERE name = 'seq'").get() as { wert: number | bigint }).wert);
+    this.letzteSeq = Number(
+      (db.prepare("SELECT wert FROM meta WHERE name = 'seq'").get() as { wert: number | bigint }).wert,
+    );
     this.seqSchreiben = db.prepare("UPDATE meta SET wert = ? WHERE name = 'seq'");
     this.einfuegen = db.prepare(
       "INSERT OR IGNORE INTO umschlaege (geraet_id, seq, id, rahmen, angelegt) VALUES (?, ?, ?, ?, ?)",
     );
     this.frueheresSeq = db.prepare("SELECT seq FROM umschlaege WHERE geraet_id = ? AND id = ?").pluck();
-    this.seite = db.prepare("SELECT seq, rahmen FROM umschlaege WHERE geraet_id = ? AND seq > ? ORDER BY seq LIMIT ?");
+    this.seite = db.prepare(
+      "SELECT seq, rahmen FROM umschlaege WHERE geraet_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+    );
     this.loeschen = db.prepare("DELETE FROM umschlaege WHERE geraet_id = ? AND id = ?");
   }
 
@@ -50,7 +54,8 @@ export class Postfach {
     const rahmen = umschlag.zustellung(seq);
     this.letzteSeq = seq;
     const neu = geraete.filter((geraet) => this.einfuegen.run(geraet, seq, id, rahmen, jetzt).changes === 1);
-    if (neu.length === 0 && geraete[0] !== undefined) return { seq: Number(this.frueheresSeq.get(geraete[0], id)), neu, rahmen };
+    if (neu.length === 0 && geraete[0] !== undefined)
+      return { seq: Number(this.frueheresSeq.get(geraete[0], id)), neu, rahmen };
     return { seq, neu, rahmen };
   }
 

@@ -39,12 +39,51 @@ const fehlerVon = (f: Karte | undefined) => (f ? [f.get("t"), f.get("id"), f.get
 
 describe("the relay checks what the client cannot", () => {
   it.each<[string, (k: { a: Konto; b: Konto; conv: string }) => Karte, string]>([
-    ["a foreign fromUser", ({ a, b, conv }) => umschlag(ID, conv, b.userId, a.deviceId, [b.deviceId], 1, header, new Uint8Array(1)), "sender_mismatch"],
-    ["a foreign fromDevice", ({ a, b, conv }) => umschlag(ID, conv, a.userId, b.deviceId, [b.deviceId], 1, header, new Uint8Array(1)), "sender_mismatch"],
-    ["no toDevices", ({ a, conv }) => umschlag(ID, conv, a.userId, a.deviceId, [], 1, header, new Uint8Array(1)), "bad_envelope"],
-    ["a list as body", ({ a, b, conv }) => new Map([...umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], 1, header, new Uint8Array(1)), ["body", [1]]]), "bad_envelope"],
-    ["a text header", ({ a, b, conv }) => new Map([...umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], 1, header, new Uint8Array(1)), ["header", "x"]]), "bad_envelope"],
-    ["no sentAt", ({ a, b, conv }) => new Map([...umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], 1, header, new Uint8Array(1))].filter(([k]) => k !== "sentAt")), "bad_envelope"],
+    [
+      "a foreign fromUser",
+      ({ a, b, conv }) =>
+        umschlag(ID, conv, b.userId, a.deviceId, [b.deviceId], 1, header, new Uint8Array(1)),
+      "sender_mismatch",
+    ],
+    [
+      "a foreign fromDevice",
+      ({ a, b, conv }) =>
+        umschlag(ID, conv, a.userId, b.deviceId, [b.deviceId], 1, header, new Uint8Array(1)),
+      "sender_mismatch",
+    ],
+    [
+      "no toDevices",
+      ({ a, conv }) => umschlag(ID, conv, a.userId, a.deviceId, [], 1, header, new Uint8Array(1)),
+      "bad_envelope",
+    ],
+    [
+      "a list as body",
+      ({ a, b, conv }) =>
+        new Map([
+          ...umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], 1, header, new Uint8Array(1)),
+          ["body", [1]],
+        ]),
+      "bad_envelope",
+    ],
+    [
+      "a text header",
+      ({ a, b, conv }) =>
+        new Map([
+          ...umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], 1, header, new Uint8Array(1)),
+          ["header", "x"],
+        ]),
+      "bad_envelope",
+    ],
+    [
+      "no sentAt",
+      ({ a, b, conv }) =>
+        new Map(
+          [...umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], 1, header, new Uint8Array(1))].filter(
+            ([k]) => k !== "sentAt",
+          ),
+        ),
+      "bad_envelope",
+    ],
   ])("refuses %s", async (_, baue, code) => {
     const k = await paar(dienst.url);
     const sa = await Sockel.angemeldet(dienst.url, k.a);
@@ -113,10 +152,16 @@ describe("the relay checks what the client cannot", () => {
   it("refuses an envelope whose deliver frame would exceed the frame limit, instead of storing what cannot be delivered", async () => {
     const { a, b, conv } = await paar(dienst.url);
     const sa = await Sockel.angemeldet(dienst.url, a);
-    const ohneBody = kodiereFrame(sendeRahmen(umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], Date.now(), header, new Uint8Array(0)))).length;
+    const ohneBody = kodiereFrame(
+      sendeRahmen(
+        umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], Date.now(), header, new Uint8Array(0)),
+      ),
+    ).length;
     // A body that makes the send frame exactly as large as allowed (5 bytes of bin32 length prefix).
     const body = new Uint8Array(RAHMEN_GRENZE - ohneBody - 4);
-    const rahmen = sendeRahmen(umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], Date.now(), header, body));
+    const rahmen = sendeRahmen(
+      umschlag(ID, conv, a.userId, a.deviceId, [b.deviceId], Date.now(), header, body),
+    );
     sa.schicke(rahmen);
     const f = await sa.naechster();
     expect(fehlerVon(f)).toEqual(["error", ID, "too_large"]);
@@ -135,9 +180,22 @@ describe("frames the relay cannot use", () => {
     ["a frame over the limit", (s) => s.ws.send(new Uint8Array(RAHMEN_GRENZE + 1))],
     ["an unknown type", (s) => s.schicke(new Map([["t", "tanz"]]))],
     // Eight bytes of map, key and str32 header: a frame of exactly the limit.
-    ["an unknown type as long as the frame limit allows", (s) => s.schicke(new Map([["t", "x".repeat(RAHMEN_GRENZE - 8)]]))],
+    [
+      "an unknown type as long as the frame limit allows",
+      (s) => s.schicke(new Map([["t", "x".repeat(RAHMEN_GRENZE - 8)]])),
+    ],
     // A map key of 90 000 bytes, which the decoder quotes in its error.
-    ["a long key that is no text", (s) => s.ws.send(Buffer.concat([Buffer.from([0x81, 0xc6, 0x00, 0x01, 0x5f, 0x90]), Buffer.alloc(90_000), Buffer.from([0x01])]))],
+    [
+      "a long key that is no text",
+      (s) =>
+        s.ws.send(
+          Buffer.concat([
+            Buffer.from([0x81, 0xc6, 0x00, 0x01, 0x5f, 0x90]),
+            Buffer.alloc(90_000),
+            Buffer.from([0x01]),
+          ]),
+        ),
+    ],
   ])("answers %s with an error and keeps the connection", async (_, schicke) => {
     const a = await registriere(dienst.url);
     const s = await Sockel.angemeldet(dienst.url, a);
@@ -168,7 +226,9 @@ describe("socket tokens", () => {
 
   it("opens one connection per token", async () => {
     const a = await registriere(dienst.url);
-    const token = (await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token)).json["token"] as string;
+    const token = (await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token)).json[
+      "token"
+    ] as string;
     const s = await Sockel.oeffne(dienst.url);
     s.schicke(helloFrame(token));
     expect((await s.naechster()).get("t")).toBe("welcome");
@@ -180,7 +240,9 @@ describe("socket tokens", () => {
 
   it("expires after a minute", async () => {
     const a = await registriere(dienst.url);
-    const token = (await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token)).json["token"] as string;
+    const token = (await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token)).json[
+      "token"
+    ] as string;
     uhr.vor(60_000);
     expect(fehlerVon((await hallo(token)).frame)).toEqual(["error", undefined, "unauthorized"]);
   });
@@ -188,7 +250,9 @@ describe("socket tokens", () => {
   it("is not the access token, and wants protocol version 1", async () => {
     const a = await registriere(dienst.url);
     expect(fehlerVon((await hallo(a.token)).frame)).toEqual(["error", undefined, "unauthorized"]);
-    const token = (await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token)).json["token"] as string;
+    const token = (await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token)).json[
+      "token"
+    ] as string;
     const falsch = await hallo(token, 2);
     expect(fehlerVon(falsch.frame)).toEqual(["error", undefined, "unsupported_version"]);
   });
@@ -227,7 +291,9 @@ describe("durability", () => {
 
       const zweit = await starteDienst({ port: 0, clientOrdner: "/nicht/da", datenbank: datei });
       try {
-        const liste = (await ruf(zweit.url, "GET", "/v1/conversations", undefined, b.token)).json["conversations"] as { id: string }[];
+        const liste = (await ruf(zweit.url, "GET", "/v1/conversations", undefined, b.token)).json[
+          "conversations"
+        ] as { id: string }[];
         expect(liste.map((u) => u.id)).toEqual([conv]);
         const sb = await Sockel.angemeldet(zweit.url, b);
         expect((await stillBis(sb)).map((f) => (f.get("env") as Karte).get("id"))).toEqual(ids);

@@ -72,7 +72,8 @@ describe("relay", () => {
     for (const geraet of [b, b2]) {
       const s = await Sockel.angemeldet(dienst.url, geraet);
       const bekommen = [];
-      for (let i = 0; i < ids.length; i++) bekommen.push(((await s.naechster()).get("env") as Map<string, Wert>).get("id"));
+      for (let i = 0; i < ids.length; i++)
+        bekommen.push(((await s.naechster()).get("env") as Map<string, Wert>).get("id"));
       expect(bekommen).toEqual(ids);
       s.schliesse();
     }
@@ -83,7 +84,12 @@ describe("relay", () => {
 describe("silent sockets", () => {
   it("drops a socket that never says hello, and one that falls silent after it", async () => {
     const uhr = stellbareUhr();
-    const kurz = await starteDienst({ port: 0, clientOrdner: "/nicht/da", uhr, relayZeiten: { halloMs: 300, stilleMs: 30 } });
+    const kurz = await starteDienst({
+      port: 0,
+      clientOrdner: "/nicht/da",
+      uhr,
+      relayZeiten: { halloMs: 300, stilleMs: 30 },
+    });
     try {
       const stumm = await Sockel.oeffne(kurz.url);
       expect((await stumm.zu).code).toBe(4408);

@@ -107,7 +107,8 @@ export class Relay {
     } catch (fehler) {
       this.protokoll(`Relay: Schreiben fehlgeschlagen: ${(fehler as Error).stack ?? String(fehler)}`);
       for (const a of auftraege) {
-        if (a.art === "send") a.von.sendeKarte(fehlerRahmen(a.id, "internal", "Der Dienst konnte die Nachricht nicht speichern"));
+        if (a.art === "send")
+          a.von.sendeKarte(fehlerRahmen(a.id, "internal", "Der Dienst konnte die Nachricht nicht speichern"));
       }
       return;
     }
@@ -159,7 +160,11 @@ export class Relay {
         bekannt = this.mitgliedsGeraet.get(u.conv, geraet) !== undefined;
         k.geraete.set(geraet, bekannt);
       }
-      if (!bekannt) throw new RelayFehler("unknown_device", "Ein Empfängergerät gehört zu keinem Mitglied dieser Unterhaltung");
+      if (!bekannt)
+        throw new RelayFehler(
+          "unknown_device",
+          "Ein Empfängergerät gehört zu keinem Mitglied dieser Unterhaltung",
+        );
     }
     let ergebnis;
     try {

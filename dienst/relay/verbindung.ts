@@ -128,12 +128,19 @@ export class Verbindung {
       this.sendeKarte(fehlerRahmen(undefined, "bad_frame", "Frames sind binäre MessagePack-Nachrichten"));
       return;
     }
-    const bytes = Buffer.isBuffer(daten) ? daten : Array.isArray(daten) ? Buffer.concat(daten) : Buffer.from(daten);
+    const bytes = Buffer.isBuffer(daten)
+      ? daten
+      : Array.isArray(daten)
+        ? Buffer.concat(daten)
+        : Buffer.from(daten);
     const wer = this.wer;
     const roh = leseRahmen(bytes);
     if (roh) {
       const id = roh.typ === "send" ? roh.text(GLIED.id) : undefined;
-      if (!wer) this.sendeKarte(fehlerRahmen(id, "not_authenticated", "Zuerst hello mit einem gültigen Token senden"));
+      if (!wer)
+        this.sendeKarte(
+          fehlerRahmen(id, "not_authenticated", "Zuerst hello mit einem gültigen Token senden"),
+        );
       else if (roh.typ === "send") this.relay.reihe({ art: "send", von: this, wer, id, env: roh });
       else this.quittung(wer, roh.ids());
       return;
@@ -154,13 +161,16 @@ export class Verbindung {
       return;
     }
     // Every send and ack frame the codec reads, `leseRahmen` reads too; this only guards against the two drifting apart.
-    if (typ === "send" || typ === "ack") this.sendeKarte(fehlerRahmen(undefined, "bad_frame", "Frame nicht lesbar"));
+    if (typ === "send" || typ === "ack")
+      this.sendeKarte(fehlerRahmen(undefined, "bad_frame", "Frame nicht lesbar"));
     else this.sendeKarte(fehlerRahmen(undefined, "unknown_type", `Unbekannter Frame-Typ "${typ}"`));
   }
 
   private quittung(wer: Angemeldet, ids: string[] | undefined): void {
     if (!ids || ids.length > MAX_ACKS) {
-      this.sendeKarte(fehlerRahmen(undefined, "bad_frame", `"ids" muss eine Liste von höchstens ${MAX_ACKS} Texten sein`));
+      this.sendeKarte(
+        fehlerRahmen(undefined, "bad_frame", `"ids" muss eine Liste von höchstens ${MAX_ACKS} Texten sein`),
+      );
       return;
     }
     this.relay.reihe({ art: "ack", von: this, wer, ids });
@@ -168,18 +178,28 @@ export class Verbindung {
 
   private hallo(frame: Karte): void {
     if (this.wer) {
-      this.sendeKarte(fehlerRahmen(undefined, "already_authenticated", "Diese Verbindung ist schon angemeldet"));
+      this.sendeKarte(
+        fehlerRahmen(undefined, "already_authenticated", "Diese Verbindung ist schon angemeldet"),
+      );
       return;
     }
     if (alsZahl(frame.get("protocolVersion")) !== 1) {
-      this.sendeKarte(fehlerRahmen(undefined, "unsupported_version", "Nur protocolVersion 1 wird unterstützt"));
+      this.sendeKarte(
+        fehlerRahmen(undefined, "unsupported_version", "Nur protocolVersion 1 wird unterstützt"),
+      );
       this.schliesse(4400, "Falsche Protokollversion");
       return;
     }
     const token = alsText(frame.get("token"));
     const wer = token === undefined ? undefined : this.relay.melde(token);
     if (!wer) {
-      this.sendeKarte(fehlerRahmen(undefined, "unauthorized", "Das Verbindungstoken ist ungültig, abgelaufen oder verbraucht"));
+      this.sendeKarte(
+        fehlerRahmen(
+          undefined,
+          "unauthorized",
+          "Das Verbindungstoken ist ungültig, abgelaufen oder verbraucht",
+        ),
+      );
       this.schliesse(4401, "Nicht angemeldet");
       return;
     }

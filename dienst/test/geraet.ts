@@ -4,7 +4,12 @@ import { PREKEY_ETIKETT } from "../etikett.ts";
 /** A device's public records as the app sends them, made from fresh keys. Test helper. */
 export interface TestGeraet {
   device: Record<string, string>;
-  prekeys: { signedPreKeyId: number; signedPreKeyPublic: string; signedPreKeySignature: string; oneTimePreKeys: { id: number; public: string }[] };
+  prekeys: {
+    signedPreKeyId: number;
+    signedPreKeyPublic: string;
+    signedPreKeySignature: string;
+    oneTimePreKeys: { id: number; public: string }[];
+  };
 }
 
 const b64 = (b: Uint8Array): string => Buffer.from(b).toString("base64url");
@@ -26,7 +31,10 @@ export async function neuesTestGeraet(einmal = 3): Promise<TestGeraet> {
       signedPreKeyId: 1,
       signedPreKeyPublic: b64(spk.publicKey),
       signedPreKeySignature: b64(sodium.crypto_sign_detached(nachricht, id.privateKey)),
-      oneTimePreKeys: Array.from({ length: einmal }, (_, i) => ({ id: i + 1, public: b64(sodium.crypto_kx_keypair().publicKey) })),
+      oneTimePreKeys: Array.from({ length: einmal }, (_, i) => ({
+        id: i + 1,
+        public: b64(sodium.crypto_kx_keypair().publicKey),
+      })),
     },
   };
 }

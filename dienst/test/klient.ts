@@ -11,11 +11,19 @@ export interface Antwort {
   json: Record<string, unknown>;
 }
 
-export async function ruf(basis: string, methode: string, pfad: string, koerper?: unknown, token?: string): Promise<Antwort> {
+export async function ruf(
+  basis: string,
+  methode: string,
+  pfad: string,
+  koerper?: unknown,
+  token?: string,
+): Promise<Antwort> {
   const r = await fetch(basis + pfad, {
     method: methode,
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(koerper === undefined ? {} : { body: typeof koerper === "string" ? koerper : JSON.stringify(koerper) }),
+    ...(koerper === undefined
+      ? {}
+      : { body: typeof koerper === "string" ? koerper : JSON.stringify(koerper) }),
   });
   const text = await r.text();
   return { status: r.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
@@ -29,7 +37,11 @@ export interface Konto {
   geraet: TestGeraet;
 }
 
-export function anmeldeKoerper(handle: string, geraet: { device: unknown; prekeys: unknown }, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function anmeldeKoerper(
+  handle: string,
+  geraet: { device: unknown; prekeys: unknown },
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     handle,
     displayName: `Name ${handle}`,
@@ -43,11 +55,21 @@ export function anmeldeKoerper(handle: string, geraet: { device: unknown; prekey
   };
 }
 
-export async function registriere(basis: string, handle = `n${randomBytes(5).toString("hex")}`, extra: Record<string, unknown> = {}): Promise<Konto> {
+export async function registriere(
+  basis: string,
+  handle = `n${randomBytes(5).toString("hex")}`,
+  extra: Record<string, unknown> = {},
+): Promise<Konto> {
   const geraet = await neuesTestGeraet();
   const r = await ruf(basis, "POST", "/v1/auth/register", anmeldeKoerper(handle, geraet, extra));
   if (r.status !== 201) throw new Error(`register ${r.status}: ${JSON.stringify(r.json)}`);
-  return { handle, geraet, userId: r.json["userId"] as string, deviceId: r.json["deviceId"] as string, token: r.json["accessToken"] as string };
+  return {
+    handle,
+    geraet,
+    userId: r.json["userId"] as string,
+    deviceId: r.json["deviceId"] as string,
+    token: r.json["accessToken"] as string,
+  };
 }
 
 /** A second device of the same account, as a login makes it. */
@@ -68,7 +90,13 @@ export async function paar(basis: string): Promise<{ a: Konto; b: Konto; conv: s
   const a = await registriere(basis);
   const b = await registriere(basis);
   const einladung = await ruf(basis, "POST", "/v1/invites", { maxUses: 1, ttlMinutes: 1440 }, a.token);
-  const an = await ruf(basis, "POST", `/v1/invites/${einladung.json["code"] as string}/accept`, undefined, b.token);
+  const an = await ruf(
+    basis,
+    "POST",
+    `/v1/invites/${einladung.json["code"] as string}/accept`,
+    undefined,
+    b.token,
+  );
   return { a, b, conv: an.json["conversationId"] as string };
 }
 
@@ -86,7 +114,9 @@ export class Sockel {
         w(k);
       } else this.frames.push(k);
     });
-    this.zu = new Promise((fertig) => ws.on("close", (code, grund) => fertig({ code, grund: grund.toString() })));
+    this.zu = new Promise((fertig) =>
+      ws.on("close", (code, grund) => fertig({ code, grund: grund.toString() })),
+    );
   }
 
   static async oeffne(basis: string): Promise<Sockel> {
@@ -126,7 +156,12 @@ export class Sockel {
 
   sendeAn(konto: Konto, conv: string, an: string[], id: string, body = new Uint8Array([1, 2, 3])): void {
     const header = new Map<string, Wert>([["scheme", "dr-v1"]]);
-    this.schicke(new Map<string, Wert>([["t", "send"], ["env", umschlag(id, conv, konto.userId, konto.deviceId, an, Date.now(), header, body)]]));
+    this.schicke(
+      new Map<string, Wert>([
+        ["t", "send"],
+        ["env", umschlag(id, conv, konto.userId, konto.deviceId, an, Date.now(), header, body)],
+      ]),
+    );
   }
 
   quittiere(id: string): void {

@@ -9,7 +9,16 @@ import { ackFrame, dekodiereFrame, kodiereFrame, pingFrame, umschlag } from "../
 import { Sockel, type Konto } from "./klient.ts";
 
 export type Auftrag =
-  | { art: "relay"; lauf: number; url: string; konten: Konto[]; eigene: number[]; conv: string; m: number; bytes: number }
+  | {
+      art: "relay";
+      lauf: number;
+      url: string;
+      konten: Konto[];
+      eigene: number[];
+      conv: string;
+      m: number;
+      bytes: number;
+    }
   | { art: "echo"; url: string; k: number; m: number; bytes: number };
 
 const kopf = (): Map<string, Wert> => new Map<string, Wert>([["scheme", "dr-v1"]]);
@@ -28,7 +37,19 @@ async function bereiteRelayVor(a: Extract<Auftrag, { art: "relay" }>): Promise<(
       kodiereFrame(
         new Map<string, Wert>([
           ["t", "send"],
-          ["env", umschlag(kennung(a.lauf, i, n), conv, konto.userId, konto.deviceId, [ziel.deviceId], Date.now(), kopf(), body)],
+          [
+            "env",
+            umschlag(
+              kennung(a.lauf, i, n),
+              conv,
+              konto.userId,
+              konto.deviceId,
+              [ziel.deviceId],
+              Date.now(),
+              kopf(),
+              body,
+            ),
+          ],
         ]),
       ),
     );
@@ -39,7 +60,9 @@ async function bereiteRelayVor(a: Extract<Auftrag, { art: "relay" }>): Promise<(
         (s, j) =>
           new Promise<void>((fertig, fehler) => {
             const i = a.eigene[j] as number;
-            const erwartet = new Set(Array.from({ length: m }, (_, n) => kennung(a.lauf, (i + k - 1) % k, n)));
+            const erwartet = new Set(
+              Array.from({ length: m }, (_, n) => kennung(a.lauf, (i + k - 1) % k, n)),
+            );
             let angenommen = 0;
             s.ws.removeAllListeners("message");
             s.ws.on("message", (daten: Buffer) => {
@@ -69,7 +92,8 @@ async function pruefeLeer(a: Extract<Auftrag, { art: "relay" }>): Promise<void> 
   for (const i of a.eigene) {
     const s = await Sockel.angemeldet(a.url, a.konten[i] as Konto);
     s.schicke(pingFrame());
-    if ((await s.naechster()).get("t") !== "pong") throw new Error("Nach dem Lauf lag noch etwas im Postfach");
+    if ((await s.naechster()).get("t") !== "pong")
+      throw new Error("Nach dem Lauf lag noch etwas im Postfach");
     s.schliesse();
   }
 }
@@ -88,7 +112,12 @@ async function bereiteEchoVor(a: Extract<Auftrag, { art: "echo" }>): Promise<() 
   );
   const body = new Uint8Array(a.bytes).fill(7);
   const rahmen = Array.from({ length: a.m }, (_, n) =>
-    kodiereFrame(new Map<string, Wert>([["t", "send"], ["env", umschlag(kennung(0, 0, n), "c_x", "u_x", "d_x", ["d_y"], Date.now(), kopf(), body)]])),
+    kodiereFrame(
+      new Map<string, Wert>([
+        ["t", "send"],
+        ["env", umschlag(kennung(0, 0, n), "c_x", "u_x", "d_x", ["d_y"], Date.now(), kopf(), body)],
+      ]),
+    ),
   );
   return async () => {
     await Promise.all(

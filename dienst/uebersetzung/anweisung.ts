@@ -29,14 +29,18 @@ const land = (code: string): string => {
 
 /** The system instruction for the translation: languages, regional variant, tone and context. */
 export function anweisung(a: Uebersetzungsauftrag): string {
-  const ziel = a.land ? `${sprache(a.to)} as it is spoken in ${land(a.land)} (use that region's words, spelling and forms)` : sprache(a.to);
+  const ziel = a.land
+    ? `${sprache(a.to)} as it is spoken in ${land(a.land)} (use that region's words, spelling and forms)`
+    : sprache(a.to);
   const teile = [
     `You translate chat messages from ${sprache(a.from)} into ${ziel}.`,
     TOENE[a.tone] ?? TOENE["neutral"],
     "Keep the meaning, emoji, names and line breaks. Reply with the translation only: no quotes, notes or explanations.",
   ];
   if (a.kontext) {
-    teile.push(`For consistency: the author's previous message in this chat was translated as: ${JSON.stringify(a.kontext)}`);
+    teile.push(
+      `For consistency: the author's previous message in this chat was translated as: ${JSON.stringify(a.kontext)}`,
+    );
   }
   return teile.join("\n");
 }

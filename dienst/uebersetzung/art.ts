@@ -53,6 +53,7 @@ export async function postJson(
   } catch {
     throw new EngineFehler("Übersetzungsdienst antwortet kein JSON");
   }
-  if (typeof wert !== "object" || wert === null || Array.isArray(wert)) throw new EngineFehler("Übersetzungsdienst antwortet kein JSON-Objekt");
+  if (typeof wert !== "object" || wert === null || Array.isArray(wert))
+    throw new EngineFehler("Übersetzungsdienst antwortet kein JSON-Objekt");
   return wert as Record<string, unknown>;
 }

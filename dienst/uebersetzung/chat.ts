@@ -1,5 +1,12 @@
 import { anweisung, rueckAnweisung } from "./anweisung.ts";
-import { EngineFehler, postJson, type Abruf, type Uebersetzer, type Uebersetzung, type Uebersetzungsauftrag } from "./art.ts";
+import {
+  EngineFehler,
+  postJson,
+  type Abruf,
+  type Uebersetzer,
+  type Uebersetzung,
+  type Uebersetzungsauftrag,
+} from "./art.ts";
 
 export interface ChatEinstellungen {
   /** Base URL of an OpenAI-compatible API, e.g. "https://api.example/v1"; "/chat/completions" is appended. */
@@ -24,7 +31,14 @@ export class ChatUebersetzer implements Uebersetzer {
   async uebersetze(a: Uebersetzungsauftrag): Promise<Uebersetzung> {
     const hin = await this.frage(anweisung(a), a.text);
     const zurueck = await this.frage(rueckAnweisung(a), hin.text);
-    return { translated: hin.text, back: zurueck.text, ai: true, source: "ai", model: hin.modell, backSource: "ai" };
+    return {
+      translated: hin.text,
+      back: zurueck.text,
+      ai: true,
+      source: "ai",
+      model: hin.modell,
+      backSource: "ai",
+    };
   }
 
   private async frage(system: string, text: string): Promise<{ text: string; modell: string }> {
@@ -42,9 +56,15 @@ export class ChatUebersetzer implements Uebersetzer {
       this.e.schluessel ? { authorization: `Bearer ${this.e.schluessel}` } : {},
       this.e.zeitMs ?? 30_000,
     );
-    const wahl = Array.isArray(antwort["choices"]) ? (antwort["choices"][0] as { message?: { content?: unknown } } | undefined) : undefined;
+    const wahl = Array.isArray(antwort["choices"])
+      ? (antwort["choices"][0] as { message?: { content?: unknown } } | undefined)
+      : undefined;
     const inhalt = wahl?.message?.content;
-    if (typeof inhalt !== "string" || inhalt.trim() === "") throw new EngineFehler("Übersetzungsdienst liefert keinen Text");
-    return { text: inhalt.trim(), modell: typeof antwort["model"] === "string" ? antwort["model"] : this.e.modell };
+    if (typeof inhalt !== "string" || inhalt.trim() === "")
+      throw new EngineFehler("Übersetzungsdienst liefert keinen Text");
+    return {
+      text: inhalt.trim(),
+      modell: typeof antwort["model"] === "string" ? antwort["model"] : this.e.modell,
+    };
   }
 }

@@ -1,4 +1,11 @@
-import { EngineFehler, postJson, type Abruf, type Uebersetzer, type Uebersetzung, type Uebersetzungsauftrag } from "./art.ts";
+import {
+  EngineFehler,
+  postJson,
+  type Abruf,
+  type Uebersetzer,
+  type Uebersetzung,
+  type Uebersetzungsauftrag,
+} from "./art.ts";
 
 export interface LibreEinstellungen {
   /** Base URL of a LibreTranslate-compatible server; "/translate" is appended. */

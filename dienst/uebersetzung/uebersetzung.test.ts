@@ -11,7 +11,9 @@ interface FakeEngine {
   stoppe(): Promise<void>;
 }
 
-async function fakeEngine(antworte: (pfad: string, koerper: Record<string, unknown>) => [number, unknown]): Promise<FakeEngine> {
+async function fakeEngine(
+  antworte: (pfad: string, koerper: Record<string, unknown>) => [number, unknown],
+): Promise<FakeEngine> {
   const anfragen: FakeEngine["anfragen"] = [];
   const server: Server = createServer((a, r) => {
     let text = "";
@@ -26,7 +28,11 @@ async function fakeEngine(antworte: (pfad: string, koerper: Record<string, unkno
   });
   await new Promise<void>((fertig) => server.listen(0, "127.0.0.1", fertig));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, anfragen, stoppe: () => new Promise((fertig) => server.close(() => fertig())) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    anfragen,
+    stoppe: () => new Promise((fertig) => server.close(() => fertig())),
+  };
 }
 
 const aufraeumen: (() => Promise<void>)[] = [];
@@ -34,31 +40,64 @@ afterEach(async () => {
   for (const f of aufraeumen.splice(0).reverse()) await f();
 });
 
-async function dienstMit(uebersetzung: DienstOptionen["uebersetzung"]): Promise<{ d: LaufenderDienst; token: string }> {
-  const d = await starteDienst({ port: 0, clientOrdner: "/nicht/da", ...(uebersetzung ? { uebersetzung } : {}) });
+async function dienstMit(
+  uebersetzung: DienstOptionen["uebersetzung"],
+): Promise<{ d: LaufenderDienst; token: string }> {
+  const d = await starteDienst({
+    port: 0,
+    clientOrdner: "/nicht/da",
+    ...(uebersetzung ? { uebersetzung } : {}),
+  });
   aufraeumen.push(d.stoppe);
   return { d, token: (await registriere(d.url)).token };
 }
 
-const auftrag = { text: "Wir sehen uns morgen!", from: "de", to: "es", tone: "warm", land: "MX", kontext: "¡Hasta pronto!" };
+const auftrag = {
+  text: "Wir sehen uns morgen!",
+  from: "de",
+  to: "es",
+  tone: "warm",
+  land: "MX",
+  kontext: "¡Hasta pronto!",
+};
 
 describe("translation through an OpenAI-compatible endpoint", () => {
   it("asks for the translation with tone, regional variant and context, then for the back-translation", async () => {
     const engine = await fakeEngine((_, k) => {
       const system = (k["messages"] as { content: string }[])[0]?.content ?? "";
       const inhalt = system.includes("into Spanish") ? "¡Nos vemos mañana!" : "Wir sehen uns morgen!";
-      return [200, { model: "llama-3-8b-instruct", choices: [{ message: { role: "assistant", content: ` ${inhalt}\n` } }] }];
+      return [
+        200,
+        {
+          model: "llama-3-8b-instruct",
+          choices: [{ message: { role: "assistant", content: ` ${inhalt}\n` } }],
+        },
+      ];
     });
     aufraeumen.push(engine.stoppe);
-    const { d, token } = await dienstMit({ art: "openai", url: engine.url + "/v1/", modell: "llama-3", schluessel: "sk-test" });
+    const { d, token } = await dienstMit({
+      art: "openai",
+      url: engine.url + "/v1/",
+      modell: "llama-3",
+      schluessel: "sk-test",
+    });
     const r = await ruf(d.url, "POST", "/v1/translate", auftrag, token);
     expect(r).toEqual({
       status: 200,
-      json: { translated: "¡Nos vemos mañana!", back: "Wir sehen uns morgen!", ai: true, source: "ai", model: "llama-3-8b-instruct", backSource: "ai" },
+      json: {
+        translated: "¡Nos vemos mañana!",
+        back: "Wir sehen uns morgen!",
+        ai: true,
+        source: "ai",
+        model: "llama-3-8b-instruct",
+        backSource: "ai",
+      },
     });
     expect(engine.anfragen.map((a) => a.pfad)).toEqual(["/v1/chat/completions", "/v1/chat/completions"]);
     expect(engine.anfragen[0]?.kopf.authorization).toBe("Bearer sk-test");
-    const [hin, zurueck] = engine.anfragen.map((a) => a.koerper as { model: string; messages: { role: string; content: string }[] });
+    const [hin, zurueck] = engine.anfragen.map(
+      (a) => a.koerper as { model: string; messages: { role: string; content: string }[] },
+    );
     expect(hin?.model).toBe("llama-3");
     expect(hin?.messages[0]?.content).toMatch(/from German into Spanish as it is spoken in Mexico/);
     expect(hin?.messages[0]?.content).toMatch(/warm/);
@@ -93,11 +132,20 @@ describe("translation through an OpenAI-compatible endpoint", () => {
 
 describe("translation through a LibreTranslate-compatible endpoint", () => {
   it("translates there and back", async () => {
-    const engine = await fakeEngine((_, k) => [200, { translatedText: k["target"] === "es" ? "¡Nos vemos mañana!" : "Bis morgen!" }]);
+    const engine = await fakeEngine((_, k) => [
+      200,
+      { translatedText: k["target"] === "es" ? "¡Nos vemos mañana!" : "Bis morgen!" },
+    ]);
     aufraeumen.push(engine.stoppe);
     const { d, token } = await dienstMit({ art: "libretranslate", url: engine.url, schluessel: "lt-key" });
     const r = await ruf(d.url, "POST", "/v1/translate", auftrag, token);
-    expect(r.json).toEqual({ translated: "¡Nos vemos mañana!", back: "Bis morgen!", ai: true, source: "libretranslate", backSource: "libretranslate" });
+    expect(r.json).toEqual({
+      translated: "¡Nos vemos mañana!",
+      back: "Bis morgen!",
+      ai: true,
+      source: "libretranslate",
+      backSource: "libretranslate",
+    });
     expect(engine.anfragen.map((a) => a.koerper)).toEqual([
       { q: "Wir sehen uns morgen!", source: "de", target: "es", format: "text", api_key: "lt-key" },
       { q: "¡Nos vemos mañana!", source: "es", target: "de", format: "text", api_key: "lt-key" },
@@ -110,7 +158,10 @@ describe("the translate endpoint", () => {
     const { d, token } = await dienstMit(undefined);
     expect(await ruf(d.url, "POST", "/v1/translate", auftrag, token)).toEqual({
       status: 503,
-      json: { error: "translation_unavailable", message: "Auf diesem Dienst ist keine Übersetzung eingerichtet" },
+      json: {
+        error: "translation_unavailable",
+        message: "Auf diesem Dienst ist keine Übersetzung eingerichtet",
+      },
     });
   });
 

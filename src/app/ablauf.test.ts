@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { bedingungErfuellt, berechneAblauf, eingebauteAblaeufe, vorlageTag, vorlageTelefon } from "./ablauf.ts";
+import {
+  bedingungErfuellt,
+  berechneAblauf,
+  eingebauteAblaeufe,
+  vorlageTag,
+  vorlageTelefon,
+} from "./ablauf.ts";
 import { Gleitkomma, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
 
 const j = (text: string) => liesDaten(text) as JsonObjekt;
@@ -163,7 +169,10 @@ describe("built-in flows", () => {
   it("vorlage.telefon branches on anders", () => {
     expect(berechneAblauf(vorlageTelefon(), antworten({ wann: "anders" })).schritt?.id).toBe("welcherTag");
     expect(berechneAblauf(vorlageTelefon(), antworten({ wann: "heute" })).schritt?.id).toBe("uhrzeit");
-    const fertig = berechneAblauf(vorlageTelefon(), antworten({ wann: "heute", uhrzeit: "18:00", dauer: "kurz" }));
+    const fertig = berechneAblauf(
+      vorlageTelefon(),
+      antworten({ wann: "heute", uhrzeit: "18:00", dauer: "kurz" }),
+    );
     expect(fertig.schritt?.text).toBe("Ich trage es ein. Bis dann!");
   });
 

@@ -2,7 +2,15 @@
  * Guided flows: evaluating a flow definition against the answers given so far. Pure; definitions are
  * records as the history keeps them, answers a map from question id to value.
  */
-import { Gleitkomma, dezimalText, istObjekt, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
+import {
+  Gleitkomma,
+  dezimalText,
+  istObjekt,
+  liesDaten,
+  schreibeJson,
+  type JsonObjekt,
+  type JsonWert,
+} from "../protokoll/json.ts";
 
 export interface AblaufStand {
   /** The first unanswered question on the path, or the end step reached; none when the flow ran out. */
@@ -50,7 +58,13 @@ export function berechneAblauf(formular: JsonObjekt, antworten: Antworten): Abla
   return { schritt: undefined, saetze, beantwortet, fertig: true };
 }
 
-function weiter(schritt: JsonObjekt, antworten: Antworten, position: Map<string, number>, folgende: number, ende: number): number {
+function weiter(
+  schritt: JsonObjekt,
+  antworten: Antworten,
+  position: Map<string, number>,
+  folgende: number,
+  ende: number,
+): number {
   const regeln = schritt.weiter;
   if (regeln === undefined || regeln === null) return folgende;
   for (const r of liste(regeln, "weiter")) {
@@ -83,7 +97,9 @@ export function bedingungErfuellt(bedingung: JsonWert | undefined, antworten: An
     case "ist_nicht":
       return !gleich(a, w);
     case "enthaelt":
-      return Array.isArray(a) ? a.some((e) => gleich(nichtsAlsUndefined(e), w)) : textform(a).includes(textform(w));
+      return Array.isArray(a)
+        ? a.some((e) => gleich(nichtsAlsUndefined(e), w))
+        : textform(a).includes(textform(w));
     case "groesser":
       return zahl(a) !== undefined && zahl(w) !== undefined && zahl(a)! > zahl(w)!;
     case "kleiner":

@@ -103,7 +103,7 @@ describe("Themen", () => {
     ['[{"id":1,"name":"A"}]', "Thema.id"],
     ['[{"id":"a","name":"A","farbe":5}]', "Thema.farbe"],
     ["[{", "JSON"],
-  ])("a damaged \"themen\" value %s fails lade", async (wert, text) => {
+  ])('a damaged "themen" value %s fails lade', async (wert, text) => {
     const { themen } = mitUhr(ablage({ themen: wert }));
     await expect(themen.lade()).rejects.toThrow(text);
   });

@@ -1,4 +1,12 @@
-import { alsKarte, alsListe, alsText, liesJson, schreibeJson, type JsonKarte, type JsonWert } from "../protokoll/json.ts";
+import {
+  alsKarte,
+  alsListe,
+  alsText,
+  liesJson,
+  schreibeJson,
+  type JsonKarte,
+  type JsonWert,
+} from "../protokoll/json.ts";
 import { Melder } from "./netz/melder.ts";
 
 /** The part of the settings store that the topics use. */
@@ -29,7 +37,11 @@ export class Thema {
     const id = alsText(j.get("id"), "Thema.id");
     const name = alsText(j.get("name"), "Thema.name");
     const roh = j.get("farbe");
-    return new Thema(id, name, farbeAus(roh === undefined || roh === null ? "#5A6BD8" : alsText(roh, "Thema.farbe")));
+    return new Thema(
+      id,
+      name,
+      farbeAus(roh === undefined || roh === null ? "#5A6BD8" : alsText(roh, "Thema.farbe")),
+    );
   }
 
   zuJson(): JsonKarte {
@@ -93,13 +105,15 @@ export class Themen {
     if (einzeln !== undefined) {
       for (const [chat, nachrichten] of alsKarte(liesJson(einzeln), "thema_zuordnung")) {
         const karte = new Map<string, string[]>();
-        for (const [nachricht, ids] of alsKarte(nachrichten, "thema_zuordnung")) karte.set(nachricht, textListe(ids));
+        for (const [nachricht, ids] of alsKarte(nachrichten, "thema_zuordnung"))
+          karte.set(nachricht, textListe(ids));
         this.zuordnung.set(chat, karte);
       }
     }
     const chats = await this.ablage.lies("thema_chat");
     if (chats !== undefined) {
-      for (const [chat, ids] of alsKarte(liesJson(chats), "thema_chat")) this.chatZuordnung.set(chat, textListe(ids));
+      for (const [chat, ids] of alsKarte(liesJson(chats), "thema_chat"))
+        this.chatZuordnung.set(chat, textListe(ids));
     }
     this.melder.melde();
   }
@@ -126,8 +140,10 @@ export class Themen {
     const nachrichten = new Map<string, number>();
     const chats = new Map<string, number>();
     for (const karte of this.zuordnung.values())
-      for (const ids of karte.values()) for (const id of ids) nachrichten.set(id, (nachrichten.get(id) ?? 0) + 1);
-    for (const ids of this.chatZuordnung.values()) for (const id of ids) chats.set(id, (chats.get(id) ?? 0) + 1);
+      for (const ids of karte.values())
+        for (const id of ids) nachrichten.set(id, (nachrichten.get(id) ?? 0) + 1);
+    for (const ids of this.chatZuordnung.values())
+      for (const id of ids) chats.set(id, (chats.get(id) ?? 0) + 1);
     return this.liste.map((thema) => ({
       thema,
       nachrichtZahl: nachrichten.get(thema.id) ?? 0,
@@ -142,7 +158,11 @@ export class Themen {
     const klein = sauber.toLowerCase();
     const gleich = this.liste.find((t) => t.name.toLowerCase() === klein);
     if (gleich) return gleich.id;
-    const thema = new Thema(this.neueId(), sauber, THEMEN_PALETTE[this.liste.length % THEMEN_PALETTE.length]!);
+    const thema = new Thema(
+      this.neueId(),
+      sauber,
+      THEMEN_PALETTE[this.liste.length % THEMEN_PALETTE.length]!,
+    );
     this.liste = Object.freeze([...this.liste, thema]);
     await this.sichereThemen();
     this.melder.melde();

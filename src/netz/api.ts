@@ -1,5 +1,11 @@
 // The client's door to the service's HTTPS JSON API: one generic call and a thin method per endpoint.
-import { liesObjekt, schreibeJson, type JsonObjekt, type JsonSatz, type JsonWert } from "../protokoll/json.ts";
+import {
+  liesObjekt,
+  schreibeJson,
+  type JsonObjekt,
+  type JsonSatz,
+  type JsonWert,
+} from "../protokoll/json.ts";
 
 export type Methode = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 export type Abruf = typeof globalThis.fetch;
@@ -131,12 +137,7 @@ export class Api {
     return this.ruf("/v1/auth/register", "POST", koerper, false);
   }
 
-  melde(
-    handle: string,
-    verifier: string,
-    device: GeraetAngabe,
-    prekeys: JsonSatz,
-  ): Promise<JsonObjekt> {
+  melde(handle: string, verifier: string, device: GeraetAngabe, prekeys: JsonSatz): Promise<JsonObjekt> {
     return this.ruf("/v1/auth/login", "POST", { handle, verifier, device, prekeys }, false);
   }
 

@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { Gleitkomma, alsDaten, dezimalText, liesDaten, liesJson, liesJsonGenau, schreibeJson, JsonFehler, type JsonKarte, type JsonWert } from "./json.ts";
+import {
+  Gleitkomma,
+  alsDaten,
+  dezimalText,
+  liesDaten,
+  liesJson,
+  liesJsonGenau,
+  schreibeJson,
+  JsonFehler,
+  type JsonKarte,
+  type JsonWert,
+} from "./json.ts";
 
 describe("liesJson / schreibeJson", () => {
   it.each([
@@ -65,7 +76,15 @@ describe("liesJson / schreibeJson", () => {
   ])("dezimalText(%d) = %s", (n, t) => expect(dezimalText(n)).toBe(t));
 
   it("alsDaten takes plain objects and Maps alike into plain records", () => {
-    const w = alsDaten({ a: [1, { b: null }], c: new Map<string, unknown>([["d", true], ["__proto__", 1]]), e: undefined, f: new Gleitkomma(2) });
+    const w = alsDaten({
+      a: [1, { b: null }],
+      c: new Map<string, unknown>([
+        ["d", true],
+        ["__proto__", 1],
+      ]),
+      e: undefined,
+      f: new Gleitkomma(2),
+    });
     expect(schreibeJson(w)).toBe('{"a":[1,{"b":null}],"c":{"d":true,"__proto__":1},"e":null,"f":2.0}');
     expect(Object.getPrototypeOf((w as { c: object }).c)).toBe(Object.prototype);
   });
@@ -83,19 +102,42 @@ describe("liesJson / schreibeJson", () => {
 describe("both parse paths agree", () => {
   function zufall(saat: number) {
     let s = saat >>> 0;
-    return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
   }
-  const SCHLUESSEL = ["a", "id", "12", "0", "007", "-1", "__proto__", "ä", "4294967295", "4294967294", "1e3", ""];
+  const SCHLUESSEL = [
+    "a",
+    "id",
+    "12",
+    "0",
+    "007",
+    "-1",
+    "__proto__",
+    "ä",
+    "4294967295",
+    "4294967294",
+    "1e3",
+    "",
+  ];
   const TEXTE = ["", "x", 'a"b', "\\", "\n", "😀", "12.00 €", "kostet 3.0, ja", "\u2028"];
   function wert(z: () => number, tiefe: number): JsonWert {
     const r = z();
     if (tiefe > 3 || r < 0.35) {
       const p = Math.floor(z() * 8);
-      return [null, true, false, Math.floor(z() * 2e6) - 1e6, (Math.floor(z() * 2000) - 1000) / 8, new Gleitkomma(Math.floor(z() * 50)), TEXTE[Math.floor(z() * TEXTE.length)]!, -0.5][p]!;
+      return [
+        null,
+        true,
+        false,
+        Math.floor(z() * 2e6) - 1e6,
+        (Math.floor(z() * 2000) - 1000) / 8,
+        new Gleitkomma(Math.floor(z() * 50)),
+        TEXTE[Math.floor(z() * TEXTE.length)]!,
+        -0.5,
+      ][p]!;
     }
     if (r < 0.6) return Array.from({ length: Math.floor(z() * 4) }, () => wert(z, tiefe + 1));
     const m: JsonKarte = new Map();
-    for (let i = Math.floor(z() * 5); i > 0; i--) m.set(SCHLUESSEL[Math.floor(z() * SCHLUESSEL.length)]!, wert(z, tiefe + 1));
+    for (let i = Math.floor(z() * 5); i > 0; i--)
+      m.set(SCHLUESSEL[Math.floor(z() * SCHLUESSEL.length)]!, wert(z, tiefe + 1));
     return m;
   }
 

@@ -389,7 +389,8 @@ export function dezimalText(n: number): string {
 
 /** Sets a member; "__proto__" becomes an own member like any other instead of replacing the prototype. */
 export function setzeFeld(o: JsonObjekt, name: string, wert: JsonWert): void {
-  if (name === "__proto__") Object.defineProperty(o, name, { value: wert, enumerable: true, writable: true, configurable: true });
+  if (name === "__proto__")
+    Object.defineProperty(o, name, { value: wert, enumerable: true, writable: true, configurable: true });
   else o[name] = wert;
 }
 
@@ -420,7 +421,13 @@ export function alsDaten(w: unknown): JsonWert {
 
 /** A plain object: not null, no list, no Map, no decimal. */
 export function istObjekt(w: JsonWert | undefined): w is JsonObjekt {
-  return typeof w === "object" && w !== null && !Array.isArray(w) && !(w instanceof Map) && !(w instanceof Gleitkomma);
+  return (
+    typeof w === "object" &&
+    w !== null &&
+    !Array.isArray(w) &&
+    !(w instanceof Map) &&
+    !(w instanceof Gleitkomma)
+  );
 }
 
 export function alsObjekt(w: JsonWert | undefined, was: string): JsonObjekt {

@@ -4,14 +4,29 @@ import { berechneAblauf, eingebauteAblaeufe } from "../ablauf.ts";
 import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 import { lesbar, type Konto } from "../netz/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
-import { KARTE_TEXT, antwortDaten, antwortText, formularId, frageZahl, skalaWerte, zahlAntwort } from "./karte.ts";
+import {
+  KARTE_TEXT,
+  antwortDaten,
+  antwortText,
+  formularId,
+  frageZahl,
+  skalaWerte,
+  zahlAntwort,
+} from "./karte.ts";
 import "./ablauf_karte.css";
 
 const text = (w: JsonWert | undefined): string => (typeof w === "string" ? w : "");
 
 /** The card of a flow message: the sender sees that it went out, the receiver answers step by step. */
-export function AblaufKarte(props: { konto: Konto; unterhaltung: string; formular: JsonObjekt; mine: boolean }) {
-  const titel = KARTE_TEXT.titelVor + (typeof props.formular.titel === "string" ? props.formular.titel : KARTE_TEXT.titelOhne);
+export function AblaufKarte(props: {
+  konto: Konto;
+  unterhaltung: string;
+  formular: JsonObjekt;
+  mine: boolean;
+}) {
+  const titel =
+    KARTE_TEXT.titelVor +
+    (typeof props.formular.titel === "string" ? props.formular.titel : KARTE_TEXT.titelOhne);
   return (
     <KartenSchutz titel={titel}>
       <Karte {...props} titel={titel} />
@@ -19,7 +34,19 @@ export function AblaufKarte(props: { konto: Konto; unterhaltung: string; formula
   );
 }
 
-function Karte({ konto, unterhaltung, formular, mine, titel }: { konto: Konto; unterhaltung: string; formular: JsonObjekt; mine: boolean; titel: string }) {
+function Karte({
+  konto,
+  unterhaltung,
+  formular,
+  mine,
+  titel,
+}: {
+  konto: Konto;
+  unterhaltung: string;
+  formular: JsonObjekt;
+  mine: boolean;
+  titel: string;
+}) {
   const [eingabe, setzeEingabe] = useState("");
   if (mine) {
     return (
@@ -36,9 +63,12 @@ function Karte({ konto, unterhaltung, formular, mine, titel }: { konto: Konto; u
     await konto.merkeAblaufAntwort(unterhaltung, id, schritt, wert);
     setzeEingabe("");
     // the answer is remembered here even when it cannot go out
-    await konto.sendeDaten(unterhaltung, "ablauf.antwort", antwortDaten(formular, schritt, wert, antwort)).catch(() => undefined);
+    await konto
+      .sendeDaten(unterhaltung, "ablauf.antwort", antwortDaten(formular, schritt, wert, antwort))
+      .catch(() => undefined);
   };
-  const tippe = (frage: JsonObjekt, wert: JsonWert, antwort: string) => void antworte(frage, wert, antwort).catch(() => undefined);
+  const tippe = (frage: JsonObjekt, wert: JsonWert, antwort: string) =>
+    void antworte(frage, wert, antwort).catch(() => undefined);
 
   const frage = stand.schritt;
   return (
@@ -49,7 +79,9 @@ function Karte({ konto, unterhaltung, formular, mine, titel }: { konto: Konto; u
         </p>
       ))}
       {stand.fertig ? (
-        <p className="kv-karte-fertig">{KARTE_TEXT.haken + (frage && typeof frage.text === "string" ? frage.text : KARTE_TEXT.fertig)}</p>
+        <p className="kv-karte-fertig">
+          {KARTE_TEXT.haken + (frage && typeof frage.text === "string" ? frage.text : KARTE_TEXT.fertig)}
+        </p>
       ) : (
         frage && (
           <>
@@ -92,7 +124,12 @@ function EingabeFuer({
           {optionen.map((o, i) => {
             const beschriftung = typeof o.text === "string" ? o.text : text(o.id);
             return (
-              <button key={i} type="button" className="kv-karte-knopf kv-karte-option" onClick={() => antworte(frage, o.id ?? null, beschriftung)}>
+              <button
+                key={i}
+                type="button"
+                className="kv-karte-knopf kv-karte-option"
+                onClick={() => antworte(frage, o.id ?? null, beschriftung)}
+              >
                 {beschriftung}
               </button>
             );
@@ -107,7 +144,12 @@ function EingabeFuer({
         <>
           <div className="kv-karte-skala">
             {werte.map((w) => (
-              <button key={w} type="button" className="kv-karte-knopf" onClick={() => antworte(frage, w, String(w))}>
+              <button
+                key={w}
+                type="button"
+                className="kv-karte-knopf"
+                onClick={() => antworte(frage, w, String(w))}
+              >
                 {w}
               </button>
             ))}
@@ -152,7 +194,15 @@ function EingabeFuer({
   }
 }
 
-function Knopf({ text, beiTippen, typ = "button" }: { text: string; beiTippen?: () => void; typ?: "button" | "submit" }) {
+function Knopf({
+  text,
+  beiTippen,
+  typ = "button",
+}: {
+  text: string;
+  beiTippen?: () => void;
+  typ?: "button" | "submit";
+}) {
   return (
     <button type={typ} className="kv-karte-knopf" onClick={beiTippen}>
       {text}
@@ -205,7 +255,14 @@ export function useAblaufwahl(konto: Konto, id: string) {
     konto.sendeDaten(id, "ablauf", { formular }).catch(() => undefined);
   };
   const ablaufwahl = (
-    <IonModal isOpen={offen} onDidDismiss={schliesse} initialBreakpoint={1} breakpoints={[0, 1]} handle className="kv-ablaufblatt">
+    <IonModal
+      isOpen={offen}
+      onDidDismiss={schliesse}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="kv-ablaufblatt"
+    >
       {offen && (
         <div className="kv-ablaufwahl">
           <div className="kv-ablaufwahl-titel">{KARTE_TEXT.wahlTitel}</div>

@@ -1,5 +1,12 @@
 /** The flow card's rules that do not draw anything. */
-import { Gleitkomma, dezimalText, istObjekt, schreibeJson, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
+import {
+  Gleitkomma,
+  dezimalText,
+  istObjekt,
+  schreibeJson,
+  type JsonObjekt,
+  type JsonWert,
+} from "../../protokoll/json.ts";
 
 export const KARTE_TEXT = {
   titelVor: "📋 ",
@@ -16,7 +23,8 @@ export const KARTE_TEXT = {
   pfeil: "↳ ",
   leer: "…",
   wahlTitel: "Ablauf senden",
-  wahlText: "Ein vorbereitetes Gespräch: Frage für Frage, und die nächste hängt von der Antwort ab. Läuft auch, während du schläfst.",
+  wahlText:
+    "Ein vorbereitetes Gespräch: Frage für Frage, und die nächste hängt von der Antwort ab. Läuft auch, während du schläfst.",
   fragen: " Fragen · verzweigt nach Antwort",
 } as const;
 
@@ -82,6 +90,11 @@ export function antwortText(eintrag: JsonObjekt): string {
 }
 
 /** The data of an answer message, members in their order. */
-export function antwortDaten(formular: JsonObjekt, schritt: string, wert: JsonWert, text: string): JsonObjekt {
+export function antwortDaten(
+  formular: JsonObjekt,
+  schritt: string,
+  wert: JsonWert,
+  text: string,
+): JsonObjekt {
   return { formularId: formularId(formular), version: formular.version ?? null, schritt, wert, text };
 }

@@ -102,10 +102,22 @@ export function ChatSeite({ id }: { id: string }) {
             </div>
           </IonTitle>
           <IonButtons slot="end">
-            <button type="button" className="kv-chat-aktion" title={TEXT.ablaufTipp} aria-label={TEXT.ablaufTipp} onClick={zeigeAblaufwahl}>
+            <button
+              type="button"
+              className="kv-chat-aktion"
+              title={TEXT.ablaufTipp}
+              aria-label={TEXT.ablaufTipp}
+              onClick={zeigeAblaufwahl}
+            >
               <AblaufSymbol />
             </button>
-            <button type="button" className="kv-chat-aktion" title={TEXT.themenTipp} aria-label={TEXT.themenTipp} onClick={() => zeigeThemenwahl()}>
+            <button
+              type="button"
+              className="kv-chat-aktion"
+              title={TEXT.themenTipp}
+              aria-label={TEXT.themenTipp}
+              onClick={() => zeigeThemenwahl()}
+            >
               <OrdnerSymbol />
             </button>
           </IonButtons>
@@ -125,7 +137,9 @@ export function ChatSeite({ id }: { id: string }) {
                   konto={konto}
                   id={id}
                   eintrag={eintrag}
-                  themenIds={nachrichtId === null ? KEINE : (konto.themen?.vonNachricht(id, nachrichtId) ?? KEINE)}
+                  themenIds={
+                    nachrichtId === null ? KEINE : (konto.themen?.vonNachricht(id, nachrichtId) ?? KEINE)
+                  }
                   alleThemen={konto.themen?.themen ?? KEINE_THEMEN}
                   // flow cards read the answer memory, which changes without a new entry
                   stand={eintrag.type === "data" ? konto.stand() : 0}
@@ -171,7 +185,9 @@ export function ChatSeite({ id }: { id: string }) {
           { text: texte.nein, role: "nein", cssClass: "kv-einwilligung-nein" },
           { text: texte.ja, role: "ja", cssClass: "kv-einwilligung-ja" },
         ]}
-        onDidDismiss={(e) => frage?.antworte(e.detail.role === "ja" ? true : e.detail.role === "nein" ? false : undefined)}
+        onDidDismiss={(e) =>
+          frage?.antworte(e.detail.role === "ja" ? true : e.detail.role === "nein" ? false : undefined)
+        }
       />
       {themenwahl}
       {ablaufwahl}
@@ -198,7 +214,14 @@ interface ZeileProps {
  * One row of the history: a flow card, an answer row, or a bubble with the message's topics. Rows whose
  * props stay the same are not drawn again, so a keystroke in the composer does not redraw the history.
  */
-const Zeile = memo(function Zeile({ konto, id, eintrag, themenIds, alleThemen, zeigeThemenwahl }: ZeileProps) {
+const Zeile = memo(function Zeile({
+  konto,
+  id,
+  eintrag,
+  themenIds,
+  alleThemen,
+  zeigeThemenwahl,
+}: ZeileProps) {
   const nachricht = alsNachricht(eintrag, WEBCLIENT);
   const nachrichtId = typeof eintrag.id === "string" ? eintrag.id : null;
   const druck = useLangDruck(() => {
@@ -210,7 +233,12 @@ const Zeile = memo(function Zeile({ konto, id, eintrag, themenIds, alleThemen, z
     if (eintrag.kind === "ablauf" && istObjekt(daten) && istObjekt(daten.formular)) {
       return (
         <div className={"kv-zeile" + seite}>
-          <AblaufKarte konto={konto} unterhaltung={id} formular={daten.formular} mine={eintrag.mine === true} />
+          <AblaufKarte
+            konto={konto}
+            unterhaltung={id}
+            formular={daten.formular}
+            mine={eintrag.mine === true}
+          />
         </div>
       );
     }
@@ -267,4 +295,3 @@ function NochNichts() {
     </div>
   );
 }
-

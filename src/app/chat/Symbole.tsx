@@ -1,5 +1,11 @@
 /** The chat page's few symbols, drawn inline so that no icon set has to be loaded. */
-const RAHMEN = { width: 24, height: 24, viewBox: "0 0 24 24", "aria-hidden": true, focusable: false } as const;
+const RAHMEN = {
+  width: 24,
+  height: 24,
+  viewBox: "0 0 24 24",
+  "aria-hidden": true,
+  focusable: false,
+} as const;
 
 export function OrdnerSymbol() {
   return (
@@ -11,7 +17,14 @@ export function OrdnerSymbol() {
 
 export function AblaufSymbol() {
   return (
-    <svg {...RAHMEN} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      {...RAHMEN}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <circle cx="6" cy="5.5" r="2.5" />
       <circle cx="6" cy="18.5" r="2.5" />
       <circle cx="18" cy="12" r="2.5" />

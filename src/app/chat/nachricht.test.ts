@@ -10,7 +10,11 @@ const zeitIn = (zone: string | null | undefined) => ortszeit(zone, jetzt);
 describe("second title line", () => {
   it.each<[string, JsonObjekt[], string]>([
     ["nobody joined", [], "Noch niemand beigetreten"],
-    ["one in Madrid writing es", [{ userId: "b", timezone: "Europe/Madrid", language: "es" }], "18:42 bei ihr · schreibt ES"],
+    [
+      "one in Madrid writing es",
+      [{ userId: "b", timezone: "Europe/Madrid", language: "es" }],
+      "18:42 bei ihr · schreibt ES",
+    ],
     ["unknown zone", [{ userId: "b", timezone: "Mars/Olympus", language: "es" }], "schreibt ES"],
     ["neither part", [{ userId: "b" }], ""],
     ["a group of three", [{ userId: "b" }, { userId: "c" }, { userId: "d" }], "3 weitere Mitglieder"],
@@ -19,13 +23,31 @@ describe("second title line", () => {
   });
 
   it("translation only with exactly one other member", () => {
-    expect(ziel([{ userId: "b", language: "es", country: "MX" }])).toEqual({ zielsprache: "es", zielland: "MX" });
-    expect(ziel([{ userId: "b", language: "es" }, { userId: "c", language: "es" }])).toEqual({ zielsprache: null, zielland: null });
+    expect(ziel([{ userId: "b", language: "es", country: "MX" }])).toEqual({
+      zielsprache: "es",
+      zielland: "MX",
+    });
+    expect(
+      ziel([
+        { userId: "b", language: "es" },
+        { userId: "c", language: "es" },
+      ]),
+    ).toEqual({ zielsprache: null, zielland: null });
   });
 
   it("the own language is the own member's, else de", () => {
-    const chat = { id: "c", members: [{ userId: "b", language: "es" }, { userId: "a", language: "en" }] };
-    expect([meineSprache("a", chat), meineSprache("z", chat), meineSprache("a", { id: "c" })]).toEqual(["en", "de", "de"]);
+    const chat = {
+      id: "c",
+      members: [
+        { userId: "b", language: "es" },
+        { userId: "a", language: "en" },
+      ],
+    };
+    expect([meineSprache("a", chat), meineSprache("z", chat), meineSprache("a", { id: "c" })]).toEqual([
+      "en",
+      "de",
+      "de",
+    ]);
     expect(meineSprache("a", { id: "c", members: [{ userId: "a", language: null }] })).toBe("de");
   });
 });
@@ -36,20 +58,52 @@ describe("message rows", () => {
   it.each<[string, JsonObjekt, Partial<ReturnType<typeof alsNachricht>>]>([
     [
       "received with AI translation",
-      { id: "1", type: "text", mine: false, sentAt: zeit, original: "Hola", translated: "Hallo", translatedLang: "de", provenance: { ai: true } },
-      { original: "Hola", uebersetzung: "Hallo", sprachFlagge: "🇩🇪", uhrzeitText: "09:07", meins: false, kiUebersetzt: true },
+      {
+        id: "1",
+        type: "text",
+        mine: false,
+        sentAt: zeit,
+        original: "Hola",
+        translated: "Hallo",
+        translatedLang: "de",
+        provenance: { ai: true },
+      },
+      {
+        original: "Hola",
+        uebersetzung: "Hallo",
+        sprachFlagge: "🇩🇪",
+        uhrzeitText: "09:07",
+        meins: false,
+        kiUebersetzt: true,
+      },
     ],
     [
       "translation language without a flag",
       { type: "text", original: "Ciao", translated: "Hallo", translatedLang: "it" },
       { uebersetzung: "Hallo", sprachFlagge: null, kiUebersetzt: false },
     ],
-    ["missing original and time", { type: "text", mine: true }, { original: "", uhrzeitText: "", meins: true, uebersetzung: null }],
+    [
+      "missing original and time",
+      { type: "text", mine: true },
+      { original: "", uhrzeitText: "", meins: true, uebersetzung: null },
+    ],
     ["a decimal time", { type: "text", original: "x", sentAt: new Gleitkomma(1.5) }, { uhrzeitText: "" }],
     ["sent without AI", { type: "text", original: "x", noAi: true }, { ohneKi: true }],
-    ["a list", { type: "data", kind: "liste", data: {} }, { original: "📎 Eine Liste — im Browser unter web.example" }],
-    ["a flow without a form", { type: "data", kind: "ablauf", data: {} }, { original: "📎 Ein geführter Ablauf — im Browser" }],
-    ["something unknown", { type: "bild" }, { original: "📎 Inhalt, den diese App noch nicht anzeigt", ohneKi: false }],
+    [
+      "a list",
+      { type: "data", kind: "liste", data: {} },
+      { original: "📎 Eine Liste — im Browser unter web.example" },
+    ],
+    [
+      "a flow without a form",
+      { type: "data", kind: "ablauf", data: {} },
+      { original: "📎 Ein geführter Ablauf — im Browser" },
+    ],
+    [
+      "something unknown",
+      { type: "bild" },
+      { original: "📎 Inhalt, den diese App noch nicht anzeigt", ohneKi: false },
+    ],
   ])("%s", (_fall, eintrag, erwartet) => {
     expect(alsNachricht(eintrag, HOST)).toMatchObject(erwartet);
   });

@@ -68,7 +68,10 @@ export function alsNachricht(eintrag: JsonObjekt, webHost: string): Nachricht {
     const uebersetzung = typeof eintrag.translated === "string" ? eintrag.translated : null;
     const herkunft = eintrag.provenance;
     const kiUebersetzt =
-      herkunft !== null && typeof herkunft === "object" && !Array.isArray(herkunft) && !(herkunft instanceof Map)
+      herkunft !== null &&
+      typeof herkunft === "object" &&
+      !Array.isArray(herkunft) &&
+      !(herkunft instanceof Map)
         ? (herkunft as JsonObjekt).ai === true
         : false;
     return {
@@ -108,7 +111,10 @@ export function meineSprache(userId: string | undefined, chat: Mitglied): string
 }
 
 /** The title bar's second line. `ortszeit` gives the present time in a zone, or none. */
-export function unterzeile(andere: readonly Mitglied[], ortszeit: (zone: string | null | undefined) => string | undefined): string {
+export function unterzeile(
+  andere: readonly Mitglied[],
+  ortszeit: (zone: string | null | undefined) => string | undefined,
+): string {
   if (andere.length === 0) return TEXT.niemand;
   if (andere.length > 1) return `${andere.length}${TEXT.weitere}`;
   const m = andere[0]!;

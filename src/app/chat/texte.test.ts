@@ -2,7 +2,10 @@ import { expect, it } from "vitest";
 import { sprachtexte, unterschrift } from "./texte.ts";
 
 it.each([
-  [{ ai: true, backSource: "deepl" }, "So wird gesendet — direkt überschreibbar · ✦ KI-übersetzt · Kontrolle: DeepL"],
+  [
+    { ai: true, backSource: "deepl" },
+    "So wird gesendet — direkt überschreibbar · ✦ KI-übersetzt · Kontrolle: DeepL",
+  ],
   [{ ai: true, backSource: "libre" }, "So wird gesendet — direkt überschreibbar · ✦ KI-übersetzt"],
   [{ ai: false, backSource: "deepl" }, "So wird gesendet — direkt überschreibbar"],
   [{ ai: "true" }, "So wird gesendet — direkt überschreibbar"],
@@ -11,5 +14,10 @@ it.each([
 });
 
 it("texts around translation follow the user's language, German for anything else", () => {
-  expect(["es", "en", "de", "fr"].map((s) => sprachtexte(s).einschalten)).toEqual(["Activar", "Turn on", "Einschalten", "Einschalten"]);
+  expect(["es", "en", "de", "fr"].map((s) => sprachtexte(s).einschalten)).toEqual([
+    "Activar",
+    "Turn on",
+    "Einschalten",
+    "Einschalten",
+  ]);
 });

@@ -39,7 +39,13 @@ function fakeKonto(einwilligung: boolean | undefined) {
   return k satisfies EntwurfKonto;
 }
 
-const ERGEBNIS: JsonObjekt = { translated: "Hola", back: "Hallo", ai: true, source: "fake", backSource: "deepl" };
+const ERGEBNIS: JsonObjekt = {
+  translated: "Hola",
+  back: "Hallo",
+  ai: true,
+  source: "fake",
+  backSource: "deepl",
+};
 
 /** `"offen"`: the user was never asked. */
 function aufbau(einwilligung: boolean | "offen" = true, antworten: (boolean | undefined)[] = []) {
@@ -133,7 +139,9 @@ describe("typing pause and preview state", () => {
     await ruhe();
     expect(s.zustand).toBe("fehler");
     await s.sende();
-    expect(konto.gesendet).toEqual([{ text: "Hallo", o: { sprache: "de", zielsprache: "es", editiert: false } }]);
+    expect(konto.gesendet).toEqual([
+      { text: "Hallo", o: { sprache: "de", zielsprache: "es", editiert: false } },
+    ]);
   });
 
   it("a result that arrives after the page closed changes nothing", async () => {
@@ -156,7 +164,11 @@ describe("consent", () => {
     expect([s.zustand, konto.einwilligungen, fragen]).toEqual(["abgelehnt", [], ["es"]]);
     s.gestippt("Hola!");
     await zeit.weiter(800);
-    expect([konto.einwilligungen, fragen.length, konto.anfragen.map((a) => a.text)]).toEqual([[true], 2, ["Hola!"]]);
+    expect([konto.einwilligungen, fragen.length, konto.anfragen.map((a) => a.text)]).toEqual([
+      [true],
+      2,
+      ["Hola!"],
+    ]);
   });
 
   it("after a refusal every pause shows the off line without asking; turning it on translates at once", async () => {
@@ -165,7 +177,12 @@ describe("consent", () => {
     await zeit.weiter(800);
     s.gestippt("Hallo du");
     await zeit.weiter(800);
-    expect([s.zustand, konto.einwilligungen, fragen.length, konto.anfragen.length]).toEqual(["abgelehnt", [false], 1, 0]);
+    expect([s.zustand, konto.einwilligungen, fragen.length, konto.anfragen.length]).toEqual([
+      "abgelehnt",
+      [false],
+      1,
+      0,
+    ]);
     const fertig = s.beiEinschalten();
     await ruhe();
     expect(s.zustand).toBe("laeuft");
@@ -208,9 +225,24 @@ describe("sending", () => {
     const { s, konto, unten } = await bereit(vorschau);
     await s.sende();
     expect(konto.gesendet).toEqual([
-      { text: "Hallo", o: { sprache: "de", uebersetzung: { ...ERGEBNIS, translated: gesendet }, zielsprache: "es", editiert } },
+      {
+        text: "Hallo",
+        o: {
+          sprache: "de",
+          uebersetzung: { ...ERGEBNIS, translated: gesendet },
+          zielsprache: "es",
+          editiert,
+        },
+      },
     ]);
-    expect([s.eingabe, s.zustand, s.ergebnis, s.entwurf, s.sendet, unten()]).toEqual(["", "leer", null, "", false, 1]);
+    expect([s.eingabe, s.zustand, s.ergebnis, s.entwurf, s.sendet, unten()]).toEqual([
+      "",
+      "leer",
+      null,
+      "",
+      false,
+      1,
+    ]);
   });
 
   it("while the translation is pending the original goes out alone", async () => {

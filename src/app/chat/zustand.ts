@@ -14,7 +14,13 @@ export const TIPP_PAUSE_MS = 800;
 /** What the page needs of the account model. */
 export interface EntwurfKonto {
   readonly einwilligung: boolean | undefined;
-  uebersetze(land: string | null, zielsprache: string, text: string, unterhaltung: string, quellsprache: string): Promise<JsonObjekt>;
+  uebersetze(
+    land: string | null,
+    zielsprache: string,
+    text: string,
+    unterhaltung: string,
+    quellsprache: string,
+  ): Promise<JsonObjekt>;
   setzeEinwilligung(erteilt: boolean): Promise<void>;
   setzeTon(unterhaltung: string, ton: string): Promise<void>;
   sende(unterhaltung: string, text: string, optionen?: SendeOptionen): Promise<void>;
@@ -63,7 +69,12 @@ export class ChatSeiteState {
   readonly stand = (): number => this.version;
 
   /** Remembered at every build of the page, without another build. */
-  aktualisiere(konto: EntwurfKonto, eigeneSprache: string, zielsprache: string | null, zielland: string | null): void {
+  aktualisiere(
+    konto: EntwurfKonto,
+    eigeneSprache: string,
+    zielsprache: string | null,
+    zielland: string | null,
+  ): void {
     this.konto = konto;
     this.eigeneSprache = eigeneSprache;
     this.zielsprache = zielsprache;

@@ -63,7 +63,11 @@ export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps
             <IonButton title={TEXT.themen} aria-label={TEXT.themen} onClick={oeffneThemen}>
               <OrdnerSymbol />
             </IonButton>
-            <IonButton title={TEXT.erneuern} aria-label={TEXT.erneuern} onClick={() => void konto.ladeUnterhaltungen()}>
+            <IonButton
+              title={TEXT.erneuern}
+              aria-label={TEXT.erneuern}
+              onClick={() => void konto.ladeUnterhaltungen()}
+            >
               <Erneuern />
             </IonButton>
           </IonButtons>
@@ -93,7 +97,11 @@ export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps
           </>
         )}
       </IonContent>
-      <Kontaktprofil gespraech={profil} beiSchliessen={() => setzeProfil(undefined)} oeffneChat={oeffneChat} />
+      <Kontaktprofil
+        gespraech={profil}
+        beiSchliessen={() => setzeProfil(undefined)}
+        oeffneChat={oeffneChat}
+      />
       <ThemenwahlBlatt id={themenFuer} beiSchliessen={() => setzeThemenFuer(undefined)} />
     </div>
   );

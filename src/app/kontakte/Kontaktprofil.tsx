@@ -57,7 +57,13 @@ export function Kontaktprofil({
   );
 }
 
-function ProfilInhalt({ gespraech, chatOeffnen }: { gespraech: Unterhaltung; chatOeffnen: (id: string) => void }) {
+function ProfilInhalt({
+  gespraech,
+  chatOeffnen,
+}: {
+  gespraech: Unterhaltung;
+  chatOeffnen: (id: string) => void;
+}) {
   const konto = KontoBereich.von();
   useMinutentakt();
   // taken once when the sheet opens; only the local time and the tone follow later changes

@@ -2,7 +2,14 @@
 
 function Symbol({ pfad }: { pfad: string }) {
   return (
-    <svg className="kv-kontakt-symbol" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+    <svg
+      className="kv-kontakt-symbol"
+      viewBox="0 0 24 24"
+      width="24"
+      height="24"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d={pfad} fill="currentColor" />
     </svg>
   );

@@ -153,7 +153,12 @@ function BlattKnopf({
   beiTippen: (() => void) | undefined;
 }) {
   return (
-    <button type="button" className="kv-blattknopf" aria-disabled={beiTippen === undefined} onClick={() => beiTippen?.()}>
+    <button
+      type="button"
+      className="kv-blattknopf"
+      aria-disabled={beiTippen === undefined}
+      onClick={() => beiTippen?.()}
+    >
       <span className="kv-blattknopf-zeichen" aria-hidden="true">
         {zeichen}
       </span>

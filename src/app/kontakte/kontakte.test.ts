@@ -1,13 +1,27 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObjekt } from "../../protokoll/json.ts";
-import { initiale, profilVon, profilZeile, sprachname, unterzeile, versatzMinuten, zeitunterschied } from "./kontakte.ts";
+import {
+  initiale,
+  profilVon,
+  profilZeile,
+  sprachname,
+  unterzeile,
+  versatzMinuten,
+  zeitunterschied,
+} from "./kontakte.ts";
 
 // 2026-01-15 12:00 UTC: winter time in Europe, no change in progress anywhere that matters here
 const WINTER = new Date(Date.UTC(2026, 0, 15, 12, 0, 0));
 const SOMMER = new Date(Date.UTC(2026, 6, 15, 12, 0, 0));
 
 const ich = { userId: "u1", displayName: "Ich" };
-const ana: JsonObjekt = { userId: "u2", displayName: "Ana", language: "es", country: "DO", timezone: "America/Santo_Domingo" };
+const ana: JsonObjekt = {
+  userId: "u2",
+  displayName: "Ana",
+  language: "es",
+  country: "DO",
+  timezone: "America/Santo_Domingo",
+};
 
 describe("initiale", () => {
   it.each([
@@ -24,10 +38,28 @@ describe("initiale", () => {
 
 describe("unterzeile", () => {
   it.each<[string, JsonObjekt, JsonObjekt[], number, string]>([
-    ["group counts every member, the user too", { id: "g", kind: "group", members: [ich, ana, { userId: "u3" }, { userId: "u4" }] }, [ana], 12, "4 Mitglieder · 12 Nachrichten"],
+    [
+      "group counts every member, the user too",
+      { id: "g", kind: "group", members: [ich, ana, { userId: "u3" }, { userId: "u4" }] },
+      [ana],
+      12,
+      "4 Mitglieder · 12 Nachrichten",
+    ],
     ["group without a member list", { id: "g", kind: "group" }, [], 0, "0 Mitglieder · 0 Nachrichten"],
-    ["direct, nobody joined yet", { id: "d", kind: "direct", members: [ich] }, [], 3, "Wartet auf den Beitritt"],
-    ["direct, no zone", { id: "d", members: [ich, { userId: "u2" }] }, [{ userId: "u2" }], 0, "0 Nachrichten"],
+    [
+      "direct, nobody joined yet",
+      { id: "d", kind: "direct", members: [ich] },
+      [],
+      3,
+      "Wartet auf den Beitritt",
+    ],
+    [
+      "direct, no zone",
+      { id: "d", members: [ich, { userId: "u2" }] },
+      [{ userId: "u2" }],
+      0,
+      "0 Nachrichten",
+    ],
     ["direct, unknown zone", { id: "d" }, [{ userId: "u2", timezone: "Mars/Olympus" }], 1, "1 Nachrichten"],
     ["direct, known zone", { id: "d" }, [ana], 37, "08:00 bei ihr · 37 Nachrichten"],
   ])("%s", (_, gespraech, andere, anzahl, erwartet) => {
@@ -82,7 +114,9 @@ describe("profilVon", () => {
       zeitunterschied: "\u22125 Std.",
       id: "c1",
     });
-    expect(profilVon("c2", [{ userId: "u2", handle: "bo_r", language: "fr", country: null }], WINTER, 60)).toEqual({
+    expect(
+      profilVon("c2", [{ userId: "u2", handle: "bo_r", language: "fr", country: null }], WINTER, 60),
+    ).toEqual({
       name: "bo_r",
       sprachname: "fr",
       land: "",
@@ -98,6 +132,10 @@ describe("profilVon", () => {
     const profil = profilVon("c1", [{ userId: "u2", timezone: "America/Los_Angeles" }], WINTER, 60)!;
     expect(profilZeile(profil, new Date(Date.UTC(2026, 0, 15, 17, 30)))).toBe("09:30 bei ihr · \u22129 Std.");
     const unbekannt = profilVon("c1", [{ userId: "u2", timezone: "Mars/Olympus" }], WINTER, 60)!;
-    expect([unbekannt.zeitzone, unbekannt.zeitunterschied, profilZeile(unbekannt, WINTER)]).toEqual(["Mars/Olympus", "—", undefined]);
+    expect([unbekannt.zeitzone, unbekannt.zeitunterschied, profilZeile(unbekannt, WINTER)]).toEqual([
+      "Mars/Olympus",
+      "—",
+      undefined,
+    ]);
   });
 });

@@ -23,7 +23,12 @@ function feld(mitglied: JsonObjekt | undefined, name: string): string | undefine
 }
 
 /** The detail line of a contact row. */
-export function unterzeile(gespraech: JsonObjekt, andere: readonly JsonObjekt[], anzahl: number, jetzt = new Date()): string {
+export function unterzeile(
+  gespraech: JsonObjekt,
+  andere: readonly JsonObjekt[],
+  anzahl: number,
+  jetzt = new Date(),
+): string {
   if (istGruppe(gespraech)) {
     const mitglieder = Array.isArray(gespraech.members) ? gespraech.members.length : 0;
     return `${mitglieder}${TEXT.mitglieder}${anzahl}${TEXT.nachrichten}`;
@@ -31,7 +36,9 @@ export function unterzeile(gespraech: JsonObjekt, andere: readonly JsonObjekt[],
   const erster = andere[0];
   if (erster === undefined) return TEXT.wartet;
   const zeit = ortszeit(feld(erster, "timezone"), jetzt);
-  return zeit === undefined ? `${anzahl}${TEXT.nachrichten}` : `${zeit}${TEXT.beiIhr}${anzahl}${TEXT.nachrichten}`;
+  return zeit === undefined
+    ? `${anzahl}${TEXT.nachrichten}`
+    : `${zeit}${TEXT.beiIhr}${anzahl}${TEXT.nachrichten}`;
 }
 
 const SPRACHNAMEN: Record<string, string> = {

@@ -60,7 +60,9 @@ describe("connecting two phones", () => {
     expect(ana.konto.unterhaltungen.map((u) => u.id)).toEqual([offen.id]);
     const beiAna = ana.konto.unterhaltungen[0]!;
     expect(ana.konto.titelVon(beiAna)).toBe("Mara");
-    expect(unterzeile(beiAna, ana.konto.mitgliederAusser(beiAna), 0, WINTER)).toBe("13:00 bei ihr · 0 Nachrichten");
+    expect(unterzeile(beiAna, ana.konto.mitgliederAusser(beiAna), 0, WINTER)).toBe(
+      "13:00 bei ihr · 0 Nachrichten",
+    );
     expect(await fehlerText(einloesen(ana.konto, code))).toBe("Dieser Einladungscode wurde schon verwendet");
 
     // Mara's profile sheet of Ana: language, zone and the difference from a device at UTC+01:00
@@ -81,14 +83,20 @@ describe("connecting two phones", () => {
     const gruppen = mara.konto.unterhaltungen.filter((u) => u.kind === "group");
     expect(gruppen.map((g) => mara.konto.titelVon(g))).toEqual(["Familie", "Gruppe"]);
     expect(unterzeile(gruppen[0]!, [], 0)).toBe("1 Mitglieder · 0 Nachrichten");
-    expect(await mara.s.ablage.lies("gruppennamen")).toBe(JSON.stringify({ [String(gruppen[0]!.id)]: "Familie", [String(gruppen[1]!.id)]: "" }));
+    expect(await mara.s.ablage.lies("gruppennamen")).toBe(
+      JSON.stringify({ [String(gruppen[0]!.id)]: "Familie", [String(gruppen[1]!.id)]: "" }),
+    );
 
     mara.konto.dispose();
     ana.konto.dispose();
   });
 
   it("a code that the answer lacks is a failure, not an empty code", async () => {
-    const konto = { erzeugeEinladung: async () => ({ conversationId: "c1" }), nimmEinladungAn: async () => "", legeGruppeAn: async () => "" };
+    const konto = {
+      erzeugeEinladung: async () => ({ conversationId: "c1" }),
+      nimmEinladungAn: async () => "",
+      legeGruppeAn: async () => "",
+    };
     expect(await fehlerText(ausgeben(konto))).toBe('Die Antwort des Servers enthält keinen "code"');
   });
 });

@@ -111,17 +111,27 @@ describe("the web backends under the account model", () => {
   it("a new Konto over the same IndexedDB reads what the last one stored", async () => {
     const { Konto } = await import("./konto.ts");
     const db = `web-${Math.random()}`;
-    const oeffneAblage = async () => ({ speicher: speicherIndexedDb(db), schluessel: schluesselIndexedDb(db + "-schluessel") });
+    const oeffneAblage = async () => ({
+      speicher: speicherIndexedDb(db),
+      schluessel: schluesselIndexedDb(db + "-schluessel"),
+    });
     const optionen = { apiUrl: "http://127.0.0.1:9", wsUrl: "ws://127.0.0.1:9/ws", oeffneAblage };
     const erstes = new Konto(optionen);
     await erstes.starte();
-    await erstes.ablage!.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"t"}');
+    await erstes.ablage!.schreibe(
+      "konto",
+      '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"t"}',
+    );
     await erstes.setzeTon("42", "herzlich");
     await erstes.themen!.lege("Kunde");
     erstes.dispose();
     const zweites = new Konto(optionen);
     await zweites.starte();
-    expect([zweites.userId, zweites.tonFuer("42"), zweites.themen!.themen[0]!.name]).toEqual(["u1", "herzlich", "Kunde"]);
+    expect([zweites.userId, zweites.tonFuer("42"), zweites.themen!.themen[0]!.name]).toEqual([
+      "u1",
+      "herzlich",
+      "Kunde",
+    ]);
     const roh = await speicherIndexedDb(db).lies("kv_toene");
     expect(roh).not.toContain("herzlich");
   });

@@ -40,7 +40,10 @@ export class EinstellungsAblage implements Ablage {
    */
   async raeumeAuf(): Promise<void> {
     const unterwegs = [...this.reihen.keys()];
-    const alle = new Set([...(await this.speicher.schluessel()).filter((k) => k.startsWith(PRAEFIX)), ...unterwegs]);
+    const alle = new Set([
+      ...(await this.speicher.schluessel()).filter((k) => k.startsWith(PRAEFIX)),
+      ...unterwegs,
+    ]);
     for (const k of alle) await this.reihe(k, () => this.speicher.entferne(k));
   }
 

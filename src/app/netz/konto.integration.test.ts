@@ -22,7 +22,14 @@ beforeAll(async () => {
     uebersetzung: {
       uebersetze: async (auftrag) => {
         auftraege.push(auftrag);
-        return { translated: `[${auftrag.to}] ${auftrag.text}`, back: `[${auftrag.from}] ${auftrag.text}`, ai: true, source: "fake", model: "fake-1", backSource: "fake-zurueck" };
+        return {
+          translated: `[${auftrag.to}] ${auftrag.text}`,
+          back: `[${auftrag.from}] ${auftrag.text}`,
+          ai: true,
+          source: "fake",
+          model: "fake-1",
+          backSource: "fake-zurueck",
+        };
       },
     },
   });
@@ -83,18 +90,28 @@ describe("two phones through the real service", () => {
     await bis(() => expect(eintraege(bert.konto, conv)).toHaveLength(2));
     const empfangen = eintraege(bert.konto, conv)[1]!;
     expect([empfangen.mine, empfangen.fromUser, empfangen.translated, empfangen.back]).toEqual([
-      false, anna.konto.userId, "[es] Hallo Bert", "[de] Hallo Bert",
+      false,
+      anna.konto.userId,
+      "[es] Hallo Bert",
+      "[de] Hallo Bert",
     ]);
     await anna.konto.setzeTon(conv, "herzlich");
     await anna.konto.uebersetze("AR", "es", "Wie geht's?", conv, "de");
-    expect(auftraege.at(-1)).toEqual({ text: "Wie geht's?", from: "de", to: "es", tone: "herzlich", land: "AR", kontext: "[es] Hallo Bert" });
+    expect(auftraege.at(-1)).toEqual({
+      text: "Wie geht's?",
+      from: "de",
+      to: "es",
+      tone: "herzlich",
+      land: "AR",
+      kontext: "[es] Hallo Bert",
+    });
 
     // a data message the other way
     await bert.konto.sendeDaten(conv, "ablauf", { formular: vorlageTag() });
     await bis(() => expect(eintraege(anna.konto, conv)).toHaveLength(3));
     const karte = eintraege(anna.konto, conv)[2]!;
     expect([karte.type, karte.kind, karte.schemaVersion]).toEqual(["data", "ablauf", 1]);
-    expect(((karte.data as { formular: { id: string } }).formular).id).toBe("vorlage.tag");
+    expect((karte.data as { formular: { id: string } }).formular.id).toBe("vorlage.tag");
 
     // restart from stored state: a new model over the same store reads and answers
     anna.konto.dispose();
@@ -133,10 +150,14 @@ describe("two phones through the real service", () => {
     expect([bert.konto.userId, bert.konto.verbunden]).toEqual([undefined, false]);
     await bert.konto.meldeAn(bert.handle, KENNWORT);
     expect(bert.konto.deviceId).not.toBe(altesGeraet);
-    expect(JSON.parse((await bert.s.ablage.lies("identitaet"))!).signPublic).not.toBe(JSON.parse(alteIdentitaet!).signPublic);
+    expect(JSON.parse((await bert.s.ablage.lies("identitaet"))!).signPublic).not.toBe(
+      JSON.parse(alteIdentitaet!).signPublic,
+    );
     expect(bert.konto.verbunden).toBe(true);
     await anna2.sende(conv, "Willkommen zurück");
-    await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.original)).toEqual(["Willkommen zurück"]));
+    await bis(() =>
+      expect(eintraege(bert.konto, conv).map((e) => e.original)).toEqual(["Willkommen zurück"]),
+    );
     await bis(async () => expect(await bert.s.ablage.lies("verlauf")).toContain("Willkommen zurück"));
 
     anna2.dispose();
@@ -164,16 +185,21 @@ describe("two phones through the real service", () => {
     expect(await ella.s.ablage.lies("gruppennamen")).toBe(JSON.stringify({ [gruppe]: "Familie" }));
     await ella.konto.aendereProfil({ language: "es" });
     expect(ella.konto.profil.language).toBe("es");
-    const ich = (ella.konto.unterhaltungen.find((u) => u.id === gruppe)!.members as { userId: string; language: string }[])[0]!;
+    const ich = (
+      ella.konto.unterhaltungen.find((u) => u.id === gruppe)!.members as {
+        userId: string;
+        language: string;
+      }[]
+    )[0]!;
     expect([ich.userId, ich.language]).toEqual([ella.konto.userId, "es"]);
     ella.konto.dispose();
   });
 
   it("a weak password sends nothing; a login without the right password stores nothing", async () => {
     const t = telefon();
-    await expect(t.konto.registriere({ anzeigename: "x", handle: name("x"), kennwort: "kurz", sprache: "de" })).rejects.toThrow(
-      "Das Kennwort muss mindestens 10 Zeichen haben.",
-    );
+    await expect(
+      t.konto.registriere({ anzeigename: "x", handle: name("x"), kennwort: "kurz", sprache: "de" }),
+    ).rejects.toThrow("Das Kennwort muss mindestens 10 Zeichen haben.");
     await expect(t.konto.meldeAn(name("niemand"), KENNWORT)).rejects.toMatchObject({ name: "ApiFehler" });
     expect([...t.s.speicher.werte.keys()]).toEqual([]);
     expect(t.konto.userId).toBeUndefined();

@@ -50,7 +50,12 @@ describe("starte", () => {
       toene: '{"7":"freundlich"}',
       ablauf_antworten: '{"7|vorlage.tag":{"stimmung":2}}',
     });
-    expect([konto.userId, konto.deviceId, konto.handle, konto.api.accessToken]).toEqual(["u1", "d1", "anna", "tok"]);
+    expect([konto.userId, konto.deviceId, konto.handle, konto.api.accessToken]).toEqual([
+      "u1",
+      "d1",
+      "anna",
+      "tok",
+    ]);
     expect([...konto.verlauf.keys()]).toEqual(["7", "3"]);
     expect(ids(konto, "7")).toEqual(["b", "a"]);
     expect([...konto.gruppennamen.keys()]).toEqual(["9", "1"]);
@@ -64,12 +69,18 @@ describe("starte", () => {
     ['{"granted":"ja"}', false],
     [undefined, undefined],
   ])("consent record %s gives %s", async (satz, erwartet) => {
-    const { konto } = await gestartet(satz === undefined ? { konto: KONTO } : { konto: KONTO, einwilligung_uebersetzung: satz });
+    const { konto } = await gestartet(
+      satz === undefined ? { konto: KONTO } : { konto: KONTO, einwilligung_uebersetzung: satz },
+    );
     expect(konto.einwilligung).toBe(erwartet);
   });
 
   it("without an account record nothing else is loaded", async () => {
-    const { konto } = await gestartet({ verlauf: '{"c":[{"id":"a"}]}', toene: '{"c":"locker"}', einwilligung_uebersetzung: '{"granted":true}' });
+    const { konto } = await gestartet({
+      verlauf: '{"c":[{"id":"a"}]}',
+      toene: '{"c":"locker"}',
+      einwilligung_uebersetzung: '{"granted":true}',
+    });
     expect(konto.verlauf.size).toBe(0);
     expect(konto.toene.size).toBe(0);
     expect(konto.einwilligung).toBeUndefined();
@@ -78,7 +89,15 @@ describe("starte", () => {
   it("a second call runs nothing again, also while the first still runs", async () => {
     const s = testSpeicher();
     const laden = vi.fn(async () => (await import("libsodium-wrappers-sumo")).default);
-    const konto = new Konto(ohneNetz(s, { ladeSodium: async () => { const m = await laden(); await m.ready; return m; } }));
+    const konto = new Konto(
+      ohneNetz(s, {
+        ladeSodium: async () => {
+          const m = await laden();
+          await m.ready;
+          return m;
+        },
+      }),
+    );
     await Promise.all([konto.starte(), konto.starte()]);
     await konto.starte();
     expect(laden).toHaveBeenCalledTimes(1);
@@ -88,13 +107,15 @@ describe("starte", () => {
     const s = testSpeicher();
     let versuch = 0;
     const echt = (await import("libsodium-wrappers-sumo")).default;
-    const konto = new Konto(ohneNetz(s, {
-      ladeSodium: async () => {
-        if (versuch++ === 0) throw new Error("WebAssembly fehlt");
-        await echt.ready;
-        return echt;
-      },
-    }));
+    const konto = new Konto(
+      ohneNetz(s, {
+        ladeSodium: async () => {
+          if (versuch++ === 0) throw new Error("WebAssembly fehlt");
+          await echt.ready;
+          return echt;
+        },
+      }),
+    );
     let meldungen = 0;
     konto.abonniere(() => meldungen++);
     await expect(konto.starte()).rejects.toThrow("WebAssembly fehlt");
@@ -157,8 +178,18 @@ describe("filing received messages", () => {
 
   it("the envelope's id, sender and time win over payload members of the same name; order stays", async () => {
     const { konto, s } = await mitKonto();
-    await konto.nimmAn(eingang("c", "x1", 7, '{"type":"text","mine":true,"fromUser":"u1","z":"z","original":"y","id":"f","sentAt":1,"__proto__":{"x":1}}', "u2"));
-    expect(await s.ablage.lies("verlauf")).toBe('{"c":[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","z":"z","original":"y","__proto__":{"x":1}}]}');
+    await konto.nimmAn(
+      eingang(
+        "c",
+        "x1",
+        7,
+        '{"type":"text","mine":true,"fromUser":"u1","z":"z","original":"y","id":"f","sentAt":1,"__proto__":{"x":1}}',
+        "u2",
+      ),
+    );
+    expect(await s.ablage.lies("verlauf")).toBe(
+      '{"c":[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","z":"z","original":"y","__proto__":{"x":1}}]}',
+    );
     expect(Object.getPrototypeOf(konto.verlauf.get("c")![0])).toBe(Object.prototype);
   });
 
@@ -179,7 +210,10 @@ describe("filing received messages", () => {
   });
 
   it("a loaded unsorted list stays so until the next insertion into it", async () => {
-    const { konto } = await mitKonto({ verlauf: '{"c":[{"id":"b","sentAt":9},{"id":"a","sentAt":2}],"d":[{"id":"z","sentAt":5},{"id":"y","sentAt":1}]}' });
+    const { konto } = await mitKonto({
+      verlauf:
+        '{"c":[{"id":"b","sentAt":9},{"id":"a","sentAt":2}],"d":[{"id":"z","sentAt":5},{"id":"y","sentAt":1}]}',
+    });
     await konto.nimmAn(eingang("c", "n", 20, "{}"));
     expect(ids(konto, "c")).toEqual(["a", "b", "n"]);
     expect(ids(konto, "d")).toEqual(["z", "y"]);
@@ -230,10 +264,25 @@ describe("sending", () => {
 
   const faelle: [string, Record<string, unknown>, string][] = [
     ["no translation", {}, '{"type":"text","original":"Hallo","lang":"de"}'],
-    ["translated null", { uebersetzung: { translated: null, back: "x" }, editiert: true }, '{"type":"text","original":"Hallo","lang":"de"}'],
+    [
+      "translated null",
+      { uebersetzung: { translated: null, back: "x" }, editiert: true },
+      '{"type":"text","original":"Hallo","lang":"de"}',
+    ],
     [
       "full result",
-      { sprache: "de", zielsprache: "es", uebersetzung: { translated: "Hola", back: "Hallo", ai: true, source: "llm", model: "m1", backSource: "deepl" } },
+      {
+        sprache: "de",
+        zielsprache: "es",
+        uebersetzung: {
+          translated: "Hola",
+          back: "Hallo",
+          ai: true,
+          source: "llm",
+          model: "m1",
+          backSource: "deepl",
+        },
+      },
       '{"type":"text","original":"Hallo","lang":"de","translated":"Hola","translatedLang":"es","back":"Hallo","provenance":{"ai":true,"source":"llm","model":"m1","editedByHuman":false,"backSource":"deepl"}}',
     ],
     [
@@ -243,7 +292,15 @@ describe("sending", () => {
     ],
     [
       "edited",
-      { editiert: true, zielsprache: "en", uebersetzung: new Map<string, unknown>([["translated", "Hi"], ["source", "llm"], ["model", null]]) },
+      {
+        editiert: true,
+        zielsprache: "en",
+        uebersetzung: new Map<string, unknown>([
+          ["translated", "Hi"],
+          ["source", "llm"],
+          ["model", null],
+        ]),
+      },
       '{"type":"text","original":"Hallo","lang":"de","translated":"Hi","translatedLang":"en","provenance":{"ai":false,"source":"manual","editedByHuman":true}}',
     ],
   ];
@@ -260,7 +317,13 @@ describe("sending", () => {
 
   it("sendeDaten files a data entry with schemaVersion 1", async () => {
     const { konto, t } = await mitKonto();
-    await konto.sendeDaten("c", "ablauf.antwort", { formularId: "vorlage.tag", version: 1, schritt: "stimmung", wert: 2, text: "2" });
+    await konto.sendeDaten("c", "ablauf.antwort", {
+      formularId: "vorlage.tag",
+      version: 1,
+      schritt: "stimmung",
+      wert: 2,
+      text: "2",
+    });
     expect(t.gesendet[0]![1]).toBe(
       '{"type":"data","kind":"ablauf.antwort","schemaVersion":1,"data":{"formularId":"vorlage.tag","version":1,"schritt":"stimmung","wert":2,"text":"2"}}',
     );
@@ -288,7 +351,9 @@ describe("consent, tones, flow answers", () => {
   it("setzeEinwilligung stores the record with a local time of milliseconds", async () => {
     const { konto, s } = await mitKonto();
     await konto.setzeEinwilligung(false);
-    expect(await s.ablage.lies("einwilligung_uebersetzung")).toMatch(/^\{"granted":false,"version":1,"at":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}"\}$/);
+    expect(await s.ablage.lies("einwilligung_uebersetzung")).toMatch(
+      /^\{"granted":false,"version":1,"at":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}"\}$/,
+    );
     expect(konto.einwilligung).toBe(false);
   });
 
@@ -325,7 +390,10 @@ describe("search", () => {
           { id: "b", sentAt: 5, original: "x", translated: "Meeting on MONDAY" },
           { sentAt: 9, original: "montag ohne id" },
         ],
-        c2: [{ id: "c", sentAt: 3, antwortText: "Montags nie" }, { id: "d", sentAt: 4 }],
+        c2: [
+          { id: "c", sentAt: 3, antwortText: "Montags nie" },
+          { id: "d", sentAt: 4 },
+        ],
       }),
     });
     return g;
@@ -396,12 +464,15 @@ describe("connecting without a network", () => {
     [undefined, "UTC"],
     ["werfen", "UTC"],
   ])("device zone %s gives %s", async (zone, erwartet) => {
-    const { konto } = await gestartet({}, {
-      geraeteZone: () => {
-        if (zone === "werfen") throw new Error("Intl fehlt");
-        return zone;
+    const { konto } = await gestartet(
+      {},
+      {
+        geraeteZone: () => {
+          if (zone === "werfen") throw new Error("Intl fehlt");
+          return zone;
+        },
       },
-    });
+    );
     expect(await konto.zeitzone()).toBe(erwartet);
   });
 
@@ -413,7 +484,13 @@ describe("connecting without a network", () => {
     );
     konto.fehler = "vorher";
     await konto.verbinde();
-    expect([konto.transport, konto.fehler, konto.hoertZu, konto.wiederTimer, gemacht]).toEqual([undefined, "vorher", false, undefined, 0]);
+    expect([konto.transport, konto.fehler, konto.hoertZu, konto.wiederTimer, gemacht]).toEqual([
+      undefined,
+      "vorher",
+      false,
+      undefined,
+      0,
+    ]);
   });
 
   it("a stored identity that cannot be decoded fails verbinde before any connect, without a reconnect", async () => {
@@ -451,17 +528,30 @@ describe("KontoBereich", () => {
 
 describe("abmelde", () => {
   it("removes every kv_ key, empties the topics, leaves foreign keys, and forgets the account", async () => {
-    const { konto, s, meldungen } = await mitKonto({ verlauf: '{"c":[{"id":"a"}]}', toene: '{"c":"locker"}' });
+    const { konto, s, meldungen } = await mitKonto({
+      verlauf: '{"c":[{"id":"a"}]}',
+      toene: '{"c":"locker"}',
+    });
     await s.speicher.schreibe("fremd", "bleibt");
     await konto.themen!.lege("Kunde");
     const vorher = meldungen();
     await konto.abmelde();
     expect([...s.speicher.werte.keys()]).toEqual(["fremd"]);
     expect(konto.themen!.themen).toEqual([]);
-    expect([konto.userId, konto.deviceId, konto.handle, konto.api.accessToken, konto.verbunden, konto.transport]).toEqual([
-      undefined, undefined, undefined, undefined, false, undefined,
-    ]);
-    expect([konto.verlauf.size, konto.gruppennamen.size, konto.unterhaltungen.length, konto.toene.size]).toEqual([0, 0, 0, 0]);
+    expect([
+      konto.userId,
+      konto.deviceId,
+      konto.handle,
+      konto.api.accessToken,
+      konto.verbunden,
+      konto.transport,
+    ]).toEqual([undefined, undefined, undefined, undefined, false, undefined]);
+    expect([
+      konto.verlauf.size,
+      konto.gruppennamen.size,
+      konto.unterhaltungen.length,
+      konto.toene.size,
+    ]).toEqual([0, 0, 0, 0]);
     expect(meldungen()).toBeGreaterThan(vorher);
   });
 
@@ -480,19 +570,28 @@ describe("abmelde", () => {
 
   it.each([
     ["list", (fertig: { ok: (l: unknown[]) => void }) => fertig.ok([{ id: "alt", kind: "direct" }])],
-    ["failure", (fertig: { nein: (e: Error) => void }) => fertig.nein(new ApiFehler(401, "unauthorized", "Nicht angemeldet"))],
-  ] as const)("a conversation %s that arrives after logout leaves the logged-out model as it is", async (_n, antworte) => {
-    const { konto } = await mitKonto();
-    const fertig = {} as { ok: (l: unknown[]) => void; nein: (e: Error) => void };
-    vi.spyOn(konto.api, "unterhaltungen").mockReturnValue(
-      new Promise((ok, nein) => Object.assign(fertig, { ok, nein })) as ReturnType<typeof konto.api.unterhaltungen>,
-    );
-    const laden = konto.ladeUnterhaltungen();
-    await konto.abmelde();
-    antworte(fertig);
-    await laden;
-    expect([konto.unterhaltungen, konto.fehler]).toEqual([[], undefined]);
-  });
+    [
+      "failure",
+      (fertig: { nein: (e: Error) => void }) =>
+        fertig.nein(new ApiFehler(401, "unauthorized", "Nicht angemeldet")),
+    ],
+  ] as const)(
+    "a conversation %s that arrives after logout leaves the logged-out model as it is",
+    async (_n, antworte) => {
+      const { konto } = await mitKonto();
+      const fertig = {} as { ok: (l: unknown[]) => void; nein: (e: Error) => void };
+      vi.spyOn(konto.api, "unterhaltungen").mockReturnValue(
+        new Promise((ok, nein) => Object.assign(fertig, { ok, nein })) as ReturnType<
+          typeof konto.api.unterhaltungen
+        >,
+      );
+      const laden = konto.ladeUnterhaltungen();
+      await konto.abmelde();
+      antworte(fertig);
+      await laden;
+      expect([konto.unterhaltungen, konto.fehler]).toEqual([[], undefined]);
+    },
+  );
 
   it("a failing removal fails the logout with the account still set", async () => {
     const { konto, s } = await mitKonto();

@@ -4,9 +4,20 @@
  * write reaches the caller, skips the notification and leaves the change in memory for the next write.
  */
 import sodiumModul from "libsodium-wrappers-sumo";
-import { checkPasswordStrength, derivePasswordKeys, erzeugeSalz, type PasswordKeys } from "../../crypto/password.ts";
+import {
+  checkPasswordStrength,
+  derivePasswordKeys,
+  erzeugeSalz,
+  type PasswordKeys,
+} from "../../crypto/password.ts";
 import type { Sodium } from "../../crypto/primitives.ts";
-import { Identitaet, PrekeyVorrat, erzeugePrekeys, neueIdentitaet, type HochladeKarte } from "../../crypto/sitzung.ts";
+import {
+  Identitaet,
+  PrekeyVorrat,
+  erzeugePrekeys,
+  neueIdentitaet,
+  type HochladeKarte,
+} from "../../crypto/sitzung.ts";
 import { Api, ApiFehler, type Abruf, type GeraetAngabe } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import type { Abmeldung } from "../../netz/strom.ts";
@@ -36,7 +47,15 @@ import { Sammelschreiber } from "./sammelschreiber.ts";
 import type { PlattformSpeicher } from "./speicher.ts";
 import { Suchtexte, suche, zumThema, type Treffer } from "./suche.ts";
 import { AblageFehler, Tresor, type SchluesselQuelle } from "./tresor.ts";
-import { eigenerEintrag, empfangenerEintrag, lege, verlaufAus, verlaufText, type Eintrag, type Verlauf } from "./verlauf.ts";
+import {
+  eigenerEintrag,
+  empfangenerEintrag,
+  lege,
+  verlaufAus,
+  verlaufText,
+  type Eintrag,
+  type Verlauf,
+} from "./verlauf.ts";
 
 export type { Eingang, Eintrag, Treffer, Verlauf };
 
@@ -253,7 +272,8 @@ export class Konto {
       await this.ladeGruppennamen();
       const einwilligung = await this.ablage.lies("einwilligung_uebersetzung");
       if (einwilligung !== undefined) {
-        this.einwilligung = alsKarte(liesJson(einwilligung), "einwilligung_uebersetzung").get("granted") === true;
+        this.einwilligung =
+          alsKarte(liesJson(einwilligung), "einwilligung_uebersetzung").get("granted") === true;
       }
       const toene = await this.ablage.lies("toene");
       if (toene !== undefined) {
@@ -316,7 +336,12 @@ export class Konto {
     const krypto = this.brauchKrypto();
     const identitaet = neueIdentitaet(krypto);
     const [hochladen, vorrat] = erzeugePrekeys(krypto, identitaet);
-    const antwort = await this.api.melde(handle, schluessel.authVerifier, this.geraet(identitaet), hochladeKarte(hochladen));
+    const antwort = await this.api.melde(
+      handle,
+      schluessel.authVerifier,
+      this.geraet(identitaet),
+      hochladeKarte(hochladen),
+    );
     if (antwort.deviceId === undefined || antwort.deviceId === null) throw new KontoFehler(KEIN_GERAET);
     await this.sichere(identitaet, vorrat, antwort, handle);
   }
@@ -325,7 +350,12 @@ export class Konto {
     return this.api.anmeldeStatus();
   }
 
-  private async sichere(identitaet: Identitaet, vorrat: PrekeyVorrat, antwort: JsonObjekt, handle: string): Promise<void> {
+  private async sichere(
+    identitaet: Identitaet,
+    vorrat: PrekeyVorrat,
+    antwort: JsonObjekt,
+    handle: string,
+  ): Promise<void> {
     this.userId = apiText(antwort.userId, "userId");
     this.deviceId = apiText(antwort.deviceId, "deviceId");
     this.api.accessToken = apiText(antwort.accessToken, "accessToken");
@@ -577,7 +607,8 @@ export class Konto {
   private async ladeGruppennamen(): Promise<void> {
     const text = await this.brauchAblage().lies("gruppennamen");
     if (text === undefined) return;
-    for (const [k, v] of alsKarte(liesJson(text), "gruppennamen")) this.gruppennamen.set(k, alsText(v, "gruppennamen"));
+    for (const [k, v] of alsKarte(liesJson(text), "gruppennamen"))
+      this.gruppennamen.set(k, alsText(v, "gruppennamen"));
   }
 
   private sichereGruppennamen(): Promise<void> {
@@ -635,7 +666,9 @@ export class Konto {
     const { uebersetzung, ...rest } = optionen;
     const nutzlast = textNutzlast(text, {
       ...rest,
-      ...(uebersetzung === undefined || uebersetzung === null ? {} : { uebersetzung: alsObjekt(alsDaten(uebersetzung), "Übersetzung") }),
+      ...(uebersetzung === undefined || uebersetzung === null
+        ? {}
+        : { uebersetzung: alsObjekt(alsDaten(uebersetzung), "Übersetzung") }),
     });
     await this.versende(transport, unterhaltung, nutzlast);
   }
@@ -651,7 +684,11 @@ export class Konto {
     return t;
   }
 
-  private async versende(transport: KontoTransport, unterhaltung: string, nutzlast: JsonObjekt): Promise<void> {
+  private async versende(
+    transport: KontoTransport,
+    unterhaltung: string,
+    nutzlast: JsonObjekt,
+  ): Promise<void> {
     const id = await transport.sende(unterhaltung, nutzlast);
     this.lege(unterhaltung, eigenerEintrag(id, this.zeit.jetzt(), nutzlast));
     await this.sichereVerlauf();
@@ -688,7 +725,10 @@ export class Konto {
 
   async setzeEinwilligung(erteilt: boolean): Promise<void> {
     this.einwilligung = erteilt;
-    await this.brauchAblage().schreibe("einwilligung_uebersetzung", schreibeJson(einwilligungsSatz(erteilt, this.zeit.jetzt())));
+    await this.brauchAblage().schreibe(
+      "einwilligung_uebersetzung",
+      schreibeJson(einwilligungsSatz(erteilt, this.zeit.jetzt())),
+    );
     this.melde();
   }
 
@@ -714,7 +754,12 @@ export class Konto {
     return zumThema(this.verlauf, this.themen, themaId);
   }
 
-  async merkeAblaufAntwort(unterhaltung: string, formularId: string, frage: string, wert: unknown): Promise<void> {
+  async merkeAblaufAntwort(
+    unterhaltung: string,
+    formularId: string,
+    frage: string,
+    wert: unknown,
+  ): Promise<void> {
     const schluessel = unterhaltung + "|" + formularId;
     let antworten = this.ablaufSpeicher.get(schluessel);
     if (antworten === undefined) {

@@ -20,7 +20,11 @@ export function KontoBereich(props: { konto: Konto; children?: ReactNode }): Rea
  */
 function useKonto(): Konto {
   const konto = useContext(Kontext);
-  useSyncExternalStore(konto?.abonniereAnsicht ?? keinAbo, konto?.stand ?? keinStand, konto?.stand ?? keinStand);
+  useSyncExternalStore(
+    konto?.abonniereAnsicht ?? keinAbo,
+    konto?.stand ?? keinStand,
+    konto?.stand ?? keinStand,
+  );
   if (konto === undefined) throw new Error(OHNE_KONTOBEREICH);
   return konto;
 }

@@ -3,7 +3,10 @@ import type { PlattformSpeicher } from "./speicher.ts";
 import type { SchluesselQuelle } from "./tresor.ts";
 
 /** The store and key source of the platform the app runs on. */
-export async function plattformAblage(): Promise<{ speicher: PlattformSpeicher; schluessel: SchluesselQuelle }> {
+export async function plattformAblage(): Promise<{
+  speicher: PlattformSpeicher;
+  schluessel: SchluesselQuelle;
+}> {
   if (Capacitor.getPlatform() === "android") {
     const [{ speicherPreferences }, { schluesselKeystore }] = await Promise.all([
       import("./speicher_android.ts"),

@@ -7,7 +7,10 @@ const NAME = "ablage";
  * The web's protected key: a non-extractable AES-GCM key, kept in IndexedDB as the CryptoKey object itself.
  * Page script can use it but never read its bytes, and browser-profile copies hold no usable key material.
  */
-export function schluesselIndexedDb(datenbank = "korvani-schluessel", tabelle = "schluessel"): SchluesselQuelle {
+export function schluesselIndexedDb(
+  datenbank = "korvani-schluessel",
+  tabelle = "schluessel",
+): SchluesselQuelle {
   const ablage = createStore(datenbank, tabelle);
   return async () => {
     const vorhanden = await get<CryptoKey>(NAME, ablage);

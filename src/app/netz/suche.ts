@@ -13,7 +13,8 @@ const SUCHFELDER = ["original", "translated", "antwortText"] as const;
 function zeit(e: Eintrag): number {
   const w: JsonWert | undefined = e.sentAt;
   if (w === undefined || w === null) return 0;
-  if (typeof w !== "number" || !Number.isInteger(w)) throw new TypeError(`"sentAt" ist keine ganze Zahl: ${String(w)}`);
+  if (typeof w !== "number" || !Number.isInteger(w))
+    throw new TypeError(`"sentAt" ist keine ganze Zahl: ${String(w)}`);
   return w;
 }
 
@@ -25,8 +26,10 @@ export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Tre
     for (const nachricht of liste) {
       const id = nachricht.id;
       if (id === undefined || id === null) continue;
-      if (typeof id !== "string") throw new TypeError(`Nachricht mit einer "id", die kein Text ist: ${String(id)}`);
-      if (ganz || themen.vonNachricht(unterhaltung, id).includes(themaId)) treffer.push({ nachricht, unterhaltung });
+      if (typeof id !== "string")
+        throw new TypeError(`Nachricht mit einer "id", die kein Text ist: ${String(id)}`);
+      if (ganz || themen.vonNachricht(unterhaltung, id).includes(themaId))
+        treffer.push({ nachricht, unterhaltung });
     }
   }
   return nachZeit(treffer, 1);
@@ -37,11 +40,20 @@ export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Tre
  * it changed: every insertion changes its length or its first or last entry.
  */
 export class Suchtexte {
-  private readonly listen = new WeakMap<Eintrag[], { laenge: number; erste?: Eintrag; letzte?: Eintrag; texte: string[] }>();
+  private readonly listen = new WeakMap<
+    Eintrag[],
+    { laenge: number; erste?: Eintrag; letzte?: Eintrag; texte: string[] }
+  >();
 
   fuer(liste: Eintrag[]): string[] {
     const alt = this.listen.get(liste);
-    if (alt && alt.laenge === liste.length && alt.erste === liste[0] && alt.letzte === liste[liste.length - 1]) return alt.texte;
+    if (
+      alt &&
+      alt.laenge === liste.length &&
+      alt.erste === liste[0] &&
+      alt.letzte === liste[liste.length - 1]
+    )
+      return alt.texte;
     const texte = liste.map(suchtext);
     this.listen.set(liste, { laenge: liste.length, erste: liste[0], letzte: liste[liste.length - 1], texte });
     return texte;
@@ -49,16 +61,24 @@ export class Suchtexte {
 }
 
 /** Full-text search over the whole history, or over the messages of one topic. */
-export function suche(verlauf: Verlauf, themen: Themen, text: string, texte: Suchtexte, thema?: string): Treffer[] {
+export function suche(
+  verlauf: Verlauf,
+  themen: Themen,
+  text: string,
+  texte: Suchtexte,
+  thema?: string,
+): Treffer[] {
   const anfrage = text.trim().toLowerCase();
   if (anfrage === "") return [];
   let treffer: Treffer[];
-  if (thema !== undefined) treffer = zumThema(verlauf, themen, thema).filter((t) => suchtext(t.nachricht).includes(anfrage));
+  if (thema !== undefined)
+    treffer = zumThema(verlauf, themen, thema).filter((t) => suchtext(t.nachricht).includes(anfrage));
   else {
     treffer = [];
     for (const [unterhaltung, liste] of verlauf) {
       const t = texte.fuer(liste);
-      for (let i = 0; i < t.length; i++) if (t[i]!.includes(anfrage)) treffer.push({ nachricht: liste[i]!, unterhaltung });
+      for (let i = 0; i < t.length; i++)
+        if (t[i]!.includes(anfrage)) treffer.push({ nachricht: liste[i]!, unterhaltung });
     }
   }
   return nachZeit(treffer, -1);

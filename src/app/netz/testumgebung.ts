@@ -34,7 +34,11 @@ export function ohneNetz(
 }
 
 /** A transport stand-in that records what is sent and hands out ids. */
-export function stellvertreter(): KontoTransport & { kanal: unknown; gesendet: [string, string][]; nr: number } {
+export function stellvertreter(): KontoTransport & {
+  kanal: unknown;
+  gesendet: [string, string][];
+  nr: number;
+} {
   const t = {
     identitaet: undefined,
     vorrat: undefined,
@@ -96,7 +100,9 @@ export class TestZeit implements Zeitgeber {
     const ziel = this.zeit + ms;
     for (;;) {
       await new Promise((r) => setImmediate(r));
-      const naechster = [...this.termine].filter((t) => t.faellig <= ziel).sort((a, b) => a.faellig - b.faellig || a.nr - b.nr)[0];
+      const naechster = [...this.termine]
+        .filter((t) => t.faellig <= ziel)
+        .sort((a, b) => a.faellig - b.faellig || a.nr - b.nr)[0];
       if (naechster === undefined) break;
       this.zeit = naechster.faellig;
       if (naechster.alle === undefined) this.termine.delete(naechster);

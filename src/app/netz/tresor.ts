@@ -20,7 +20,8 @@ export class Tresor {
   constructor(
     private readonly quelle: SchluesselQuelle,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-    private readonly zufall: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => void globalThis.crypto.getRandomValues(b),
+    private readonly zufall: (bytes: Uint8Array<ArrayBuffer>) => void = (b) =>
+      void globalThis.crypto.getRandomValues(b),
   ) {}
 
   private hole(): Promise<CryptoKey> {
@@ -52,7 +53,9 @@ export class Tresor {
   async entschluessele(name: string, gespeichert: string): Promise<string> {
     const schluessel = await this.hole();
     const kaputt = () =>
-      new AblageFehler(`Der gespeicherte Wert „${name}“ ist beschädigt oder wurde verändert und wird nicht gelesen`);
+      new AblageFehler(
+        `Der gespeicherte Wert „${name}“ ist beschädigt oder wurde verändert und wird nicht gelesen`,
+      );
     if (!gespeichert.startsWith(KENNUNG)) throw kaputt();
     let bytes: Uint8Array<ArrayBuffer>;
     try {
@@ -81,7 +84,10 @@ export function neuerSchluessel(subtle: SubtleCrypto = globalThis.crypto.subtle)
 }
 
 /** Imports 32 raw key bytes as a non-extractable key (Android keeps the bytes in its Keystore). */
-export function importiereSchluessel(roh: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<CryptoKey> {
+export function importiereSchluessel(
+  roh: Uint8Array<ArrayBuffer>,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<CryptoKey> {
   return subtle.importKey("raw", roh, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
 }
 

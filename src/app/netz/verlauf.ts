@@ -59,7 +59,12 @@ function istSortiert(liste: Eintrag[]): boolean {
 const HUELLE = ["id", "mine", "fromUser", "sentAt"];
 
 /** The received message as a history entry: the envelope's four keys first, then the payload's members. */
-export function empfangenerEintrag(id: string, fromUser: string, zeit: number, nutzlast: JsonObjekt): Eintrag {
+export function empfangenerEintrag(
+  id: string,
+  fromUser: string,
+  zeit: number,
+  nutzlast: JsonObjekt,
+): Eintrag {
   const e: Eintrag = { id, mine: false, fromUser, sentAt: zeit };
   for (const k of Object.keys(nutzlast)) if (!HUELLE.includes(k)) setzeFeld(e, k, nutzlast[k]!);
   return e;
@@ -111,7 +116,12 @@ export function verlaufAus(text: string): Verlauf {
   }
   const verlauf: Verlauf = new Map();
   for (const [id, liste] of alsKarte(liesJsonGenau(text), "verlauf")) {
-    verlauf.set(id, alsListe(liste, "verlauf").map((e) => alsObjekt(alsDaten(alsKarte(e, "Verlaufseintrag")), "Verlaufseintrag")));
+    verlauf.set(
+      id,
+      alsListe(liste, "verlauf").map((e) =>
+        alsObjekt(alsDaten(alsKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
+      ),
+    );
   }
   return verlauf;
 }

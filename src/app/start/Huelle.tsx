@@ -19,7 +19,10 @@ export function Huelle() {
   let seite;
   if (reiter === CHATS) {
     seite = (
-      <KontaktSeite oeffneThemen={() => router.push(themenPfad(), "forward", "push")} zeigeVerbinden={zeigeVerbinden} />
+      <KontaktSeite
+        oeffneThemen={() => router.push(themenPfad(), "forward", "push")}
+        zeigeVerbinden={zeigeVerbinden}
+      />
     );
   } else if (reiter === ZEIT) {
     seite = <ZeitSeite />;

@@ -3,7 +3,17 @@ import { farbeHex, type Thema } from "../themen.ts";
 import "./themen_wahl.css";
 
 /** A topic label: a pill with a dot in the topic's colour and its name; coloured when assigned. */
-export function ThemaChip({ thema, aktiv, klein, beiTippen }: { thema: Thema; aktiv: boolean; klein: boolean; beiTippen?: () => void }) {
+export function ThemaChip({
+  thema,
+  aktiv,
+  klein,
+  beiTippen,
+}: {
+  thema: Thema;
+  aktiv: boolean;
+  klein: boolean;
+  beiTippen?: () => void;
+}) {
   const farbe = farbeHex(thema.farbe);
   const stil = { "--kv-thema": farbe } as CSSProperties;
   const klasse = "kv-thema-chip" + (aktiv ? " aktiv" : "") + (klein ? " klein" : "");

@@ -8,8 +8,10 @@ import "./themen_wahl.css";
 export const WAHL_TEXT = {
   titelChat: "Themen dieses Gesprächs",
   titelNachricht: "Diese Nachricht einsortieren",
-  textChat: "Gilt für alles hier — auch für das, was noch kommt. Für die Beziehung gedacht: Kunde, Familie, Lieferant.",
-  textNachricht: "Eine Nachricht darf in mehreren Themen liegen. Die Nachricht selbst ändert sich dabei nicht.",
+  textChat:
+    "Gilt für alles hier — auch für das, was noch kommt. Für die Beziehung gedacht: Kunde, Familie, Lieferant.",
+  textNachricht:
+    "Eine Nachricht darf in mehreren Themen liegen. Die Nachricht selbst ändert sich dabei nicht.",
   keine: "Noch kein Thema angelegt.",
   neu: "Neues Thema …",
   anlegen: "Anlegen",
@@ -45,7 +47,8 @@ export function Themenwahl({ id, nachricht }: { id: string; nachricht: string | 
   const [name, setzeName] = useState("");
   const themen = konto.themen;
   const amChat = nachricht === undefined;
-  const aktuell = themen === undefined ? [] : amChat ? themen.vonChat(id) : themen.vonNachricht(id, nachricht);
+  const aktuell =
+    themen === undefined ? [] : amChat ? themen.vonChat(id) : themen.vonNachricht(id, nachricht);
 
   const schalte = (themaId: string) => {
     if (themen === undefined) return Promise.resolve();
