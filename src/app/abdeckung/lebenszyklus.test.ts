@@ -64,34 +64,41 @@ describe("web", () => {
 
 describe("Android", () => {
   function app() {
-    const hoerer = new Set<(z: { isActive: boolean }) => void>();
-    const ereignisse: AppEreignisse = {
-      addListener: (_name, tue) => {
-        hoerer.add(tue);
-        return Promise.resolve({ remove: () => Promise.resolve(void hoerer.delete(tue)) });
+    const hoerer: { name: string; tue: (z: { isActive: boolean }) => void }[] = [];
+    const ereignisse = {
+      addListener: (name: string, tue: (z: { isActive: boolean }) => void) => {
+        const eintrag = { name, tue };
+        hoerer.push(eintrag);
+        return Promise.resolve({
+          remove: () => Promise.resolve(void hoerer.splice(hoerer.indexOf(eintrag), 1)),
+        });
       },
-    };
-    return { hoerer, ereignisse, melde: (isActive: boolean) => hoerer.forEach((h) => h({ isActive })) };
+    } as AppEreignisse;
+    const melde = (name: string, isActive = false) =>
+      hoerer.filter((h) => h.name === name).forEach((h) => h.tue({ isActive }));
+    return { hoerer, modul: Promise.resolve({ App: ereignisse }), melde };
   }
 
-  test("an inactive app is in the background; removal unregisters", async () => {
+  test("pause and an inactive app are the background, resume and an active app the foreground", async () => {
     const a = app();
     const gemeldet: boolean[] = [];
-    const ende = appLebenszyklus(Promise.resolve(a.ereignisse)).beobachte((hinten) => gemeldet.push(hinten));
+    const ende = appLebenszyklus(a.modul).beobachte((hinten) => gemeldet.push(hinten));
     await new Promise((fertig) => setTimeout(fertig, 0));
-    a.melde(false);
-    a.melde(true);
-    expect(gemeldet).toEqual([true, false]);
+    a.melde("appStateChange", false);
+    a.melde("appStateChange", true);
+    a.melde("pause");
+    a.melde("resume");
+    expect(gemeldet).toEqual([true, false, true, false]);
     ende();
     await new Promise((fertig) => setTimeout(fertig, 0));
-    expect(a.hoerer.size).toBe(0);
+    expect(a.hoerer).toHaveLength(0);
   });
 
   test("a removal before the plugin answered still unregisters", async () => {
     const a = app();
-    const ende = appLebenszyklus(Promise.resolve(a.ereignisse)).beobachte(() => undefined);
+    const ende = appLebenszyklus(a.modul).beobachte(() => undefined);
     ende();
     await new Promise((fertig) => setTimeout(fertig, 0));
-    expect(a.hoerer.size).toBe(0);
+    expect(a.hoerer).toHaveLength(0);
   });
 });

@@ -58,23 +58,35 @@ export interface AppEreignisse {
     ereignis: "appStateChange",
     tue: (zustand: { isActive: boolean }) => void,
   ): Promise<{ remove: () => Promise<void> }>;
+  addListener(ereignis: "pause" | "resume", tue: () => void): Promise<{ remove: () => Promise<void> }>;
 }
 
-/** Android: the app lifecycle as @capacitor/app reports it. */
-export function appLebenszyklus(app: Promise<AppEreignisse>): Lebenszyklus {
+/**
+ * Android: the app lifecycle as @capacitor/app reports it. The plugin comes inside its module: a plugin
+ * object answers every property, `then` included, so a promise resolved with it would never settle.
+ * The system's pause (a call, the app switcher opening) comes before the stop that makes the app
+ * inactive, so it covers already; resume and the return to active uncover.
+ */
+export function appLebenszyklus(modul: Promise<{ App: AppEreignisse }>): Lebenszyklus {
   return {
     beobachte(beiWechsel) {
-      let entferne: (() => Promise<void>) | undefined;
+      const griffe: { remove: () => Promise<void> }[] = [];
       let beendet = false;
-      void app
-        .then((a) => a.addListener("appStateChange", ({ isActive }) => beiWechsel(!isActive)))
-        .then((griff) => {
-          if (beendet) void griff.remove();
-          else entferne = griff.remove;
-        });
+      const behalte = (griff: { remove: () => Promise<void> }) => {
+        if (beendet) void griff.remove();
+        else griffe.push(griff);
+      };
+      void modul.then(async ({ App }) => {
+        const anmeldungen = [
+          App.addListener("appStateChange", ({ isActive }) => beiWechsel(!isActive)),
+          App.addListener("pause", () => beiWechsel(true)),
+          App.addListener("resume", () => beiWechsel(false)),
+        ];
+        for (const anmeldung of anmeldungen) behalte(await anmeldung);
+      });
       return () => {
         beendet = true;
-        void entferne?.();
+        for (const griff of griffe.splice(0)) void griff.remove();
       };
     },
   };

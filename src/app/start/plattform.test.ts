@@ -1,32 +1,34 @@
-import { expect, test } from "vitest";
-import { plattform, type AppPlugin } from "./plattform.ts";
+import { runInThisContext } from "node:vm";
+import { beforeAll, expect, test } from "vitest";
+import { installiereNativ, type NativGriff } from "../../../e2e/android/nativ.ts";
+import { nativeBridge, pluginKoepfe } from "../../../e2e/android/koepfe.ts";
+import type { plattform as PlattformFn } from "./plattform.ts";
+
+// Capacitor's real Android bridge and plugin objects, answered by the fake native side: a plain object
+// standing in for a plugin would hide that a plugin object answers every property, `then` included.
+let plattform: typeof PlattformFn;
+let nativ: NativGriff;
+
+beforeAll(async () => {
+  const global = globalThis as Record<string, unknown>;
+  // the little of a browser window that the bridge script touches on start
+  global.window = globalThis;
+  for (const name of ["Document", "HTMLDocument", "XMLHttpRequest"]) global[name] = class {};
+  installiereNativ(globalThis, { stand: { preferences: {}, sicher: {} }, protokoll: false });
+  runInThisContext(nativeBridge());
+  (global.Capacitor as { PluginHeaders: unknown }).PluginHeaders = pluginKoepfe();
+  nativ = global.kvNativ as NativGriff;
+  ({ plattform } = await import("./plattform.ts"));
+});
 
 type Register = (prio: number, tue: () => void) => void;
 
 function androidFenster(idx: number) {
-  const dokument = new EventTarget();
-  const fenster = Object.assign(new EventTarget(), {
-    document: dokument,
+  return Object.assign(new EventTarget(), {
+    document: new EventTarget(),
     history: { state: { idx } },
-    Capacitor: { isNativePlatform: () => true },
-  });
-  return fenster as unknown as Window & { history: { state: { idx: number } } };
-}
-
-function app() {
-  const zuruecktaste: (() => void)[] = [];
-  let minimiert = 0;
-  const plugin = {
-    addListener: (name: string, tue: () => void) => {
-      if (name === "backButton") zuruecktaste.push(tue);
-      return Promise.resolve({ remove: () => Promise.resolve() });
-    },
-    minimizeApp: () => {
-      minimiert++;
-      return Promise.resolve();
-    },
-  } as unknown as AppPlugin;
-  return { plugin, zuruecktaste, minimiert: () => minimiert };
+    Capacitor: (globalThis as { Capacitor?: unknown }).Capacitor,
+  }) as unknown as Window;
 }
 
 /** What the toolkit does on the system back button: it asks every listener for handlers by priority. */
@@ -37,23 +39,46 @@ function drueckeZurueck(fenster: Window): { prio: number; tue: () => void }[] {
   return handler;
 }
 
-const warte = () => new Promise((fertig) => setTimeout(fertig, 0));
+const bis = async (bedingung: () => boolean) => {
+  for (let i = 0; i < 200 && !bedingung(); i++) await new Promise((fertig) => setTimeout(fertig, 5));
+  expect(bedingung()).toBe(true);
+};
+const anmeldungen = (methode: string) =>
+  nativ.aufrufe.filter((a) => a.plugin === "App" && a.methode === methode);
+
+test("the cover follows pause, stop and resume of the real App plugin, and its removal unregisters", async () => {
+  const gemeldet: boolean[] = [];
+  const vorher = anmeldungen("addListener").length;
+  const ende = plattform(androidFenster(0)).lebenszyklus.beobachte((hinten) => gemeldet.push(hinten));
+  await bis(() => anmeldungen("addListener").length === vorher + 3);
+  nativ.pausiere();
+  await bis(() => gemeldet.length === 1);
+  nativ.setzeFort();
+  nativ.stoppe();
+  await bis(() => gemeldet.length === 4);
+  expect(gemeldet).toEqual([true, false, false, true]);
+  const entfernt = anmeldungen("removeListener").length;
+  ende();
+  await bis(() => anmeldungen("removeListener").length === entfernt + 3);
+});
 
 test.each([
   [0, 1],
   [2, 0],
-])("on Android, back on page %i of the stack puts the app away %i times", async (idx, erwartet) => {
+])("back on page %i of the stack puts the app away %i times", async (idx, erwartet) => {
   const fenster = androidFenster(idx);
-  const a = app();
-  const ende = plattform(fenster, () => Promise.resolve(a.plugin)).verbindeZurueckTaste();
-  await warte();
+  const vorher = nativ.minimiert;
+  const zaehle = () => anmeldungen("addListener").length;
+  const angemeldet = zaehle();
+  const ende = plattform(fenster).verbindeZurueckTaste();
   // the plugin only hands the back button to the page while someone listens for it
-  expect(a.zuruecktaste).toHaveLength(1);
+  await bis(() => zaehle() === angemeldet + 1);
   const handler = drueckeZurueck(fenster);
   expect(handler.map((h) => h.prio)).toEqual([-1]);
   for (const h of handler) h.tue();
-  await warte();
-  expect(a.minimiert()).toBe(erwartet);
+  await bis(() => anmeldungen("minimizeApp").length > 0 || erwartet === 0);
+  await new Promise((fertig) => setTimeout(fertig, 20));
+  expect(nativ.minimiert - vorher).toBe(erwartet);
   ende();
   expect(drueckeZurueck(fenster)).toEqual([]);
 });

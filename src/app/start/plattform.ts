@@ -23,13 +23,25 @@ export interface AppPlugin extends AppEreignisse {
     ereignis: "appStateChange",
     tue: (zustand: { isActive: boolean }) => void,
   ): Promise<{ remove: () => Promise<void> }>;
+  addListener(ereignis: "pause" | "resume", tue: () => void): Promise<{ remove: () => Promise<void> }>;
   minimizeApp(): Promise<void>;
 }
 
-// Loaded only inside the app, so the web build's first page does not carry it.
-const ladeApp = (): Promise<AppPlugin> => import("@capacitor/app").then((modul) => modul.App as AppPlugin);
+/**
+ * The plugin inside its module. A Capacitor plugin object answers every property, `then` included, so
+ * it must never be what a promise resolves with: that promise would call `App.then()` and never settle.
+ */
+export interface AppModul {
+  App: AppPlugin;
+}
 
-export function plattform(fenster: Window, lade: () => Promise<AppPlugin> = ladeApp): Plattform {
+// Loaded only inside the app, so the web build's first page does not carry it.
+const ladeApp = async (): Promise<AppModul> => {
+  const modul = await import("@capacitor/app");
+  return { App: modul.App as AppPlugin };
+};
+
+export function plattform(fenster: Window, lade: () => Promise<AppModul> = ladeApp): Plattform {
   const nativ = (fenster as Window & MitCapacitor).Capacitor?.isNativePlatform?.() === true;
   if (!nativ) return { lebenszyklus: webLebenszyklus(fenster), verbindeZurueckTaste: () => () => undefined };
   const app = lade();
@@ -40,8 +52,8 @@ export function plattform(fenster: Window, lade: () => Promise<AppPlugin> = lade
       const griffe: { remove: () => Promise<void> }[] = [];
       // With a listener in place the system back button reaches the toolkit, which closes sheets and
       // dialogs first and then pops pages; on the first page the app goes to the background.
-      void app.then(async (a) => {
-        const griff = await a.addListener("backButton", () => undefined);
+      void app.then(async ({ App }) => {
+        const griff = await App.addListener("backButton", () => undefined);
         if (aus) void griff.remove();
         else griffe.push(griff);
       });
@@ -49,7 +61,7 @@ export function plattform(fenster: Window, lade: () => Promise<AppPlugin> = lade
         const { detail } = ereignis as CustomEvent<{ register: (prio: number, tue: () => void) => void }>;
         detail.register(-1, () => {
           const stand = fenster.history.state as { idx?: number } | null;
-          if ((stand?.idx ?? 0) === 0) void app.then((a) => a.minimizeApp());
+          if ((stand?.idx ?? 0) === 0) void app.then(({ App }) => App.minimizeApp());
         });
       };
       fenster.document.addEventListener("ionBackButton", zuletzt);
