@@ -4,9 +4,9 @@
 // parse of the stored values.
 import { spawnSync } from "node:child_process";
 import sodiumModul from "libsodium-wrappers-sumo";
-import { Konto } from "../src/app/netz/konto.ts";
+import { Konto } from "../src/app/konto/konto.ts";
 import { schreibeJson, type JsonObjekt } from "../src/protokoll/json.ts";
-import { ohneNetz, testSpeicher } from "../src/app/netz/testumgebung.ts";
+import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
 import { fmt, miss, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
 const CHATS = 50;

@@ -1,8 +1,8 @@
 // The topics page at the size limit of the history, 50 conversations of 500 entries: one redraw of a topic
 // view (its messages across conversations, sorted, with the titles of the cards) and of the overview,
 // against a bare pass that collects the same entries by a precomputed set, and a frame of 16 ms.
-import { Konto } from "../src/app/netz/konto.ts";
-import { ohneNetz, testSpeicher } from "../src/app/netz/testumgebung.ts";
+import { Konto } from "../src/app/konto/konto.ts";
+import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
 import { koerper, titelFuer, wann } from "../src/app/themen_seite/ansicht.ts";
 import type { JsonObjekt } from "../src/protokoll/json.ts";
 import { fmt, miss, zeileVerhaeltnis } from "./messung.ts";

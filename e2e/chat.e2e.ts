@@ -2,8 +2,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import type { Uebersetzungsauftrag } from "../dienst/uebersetzung/art.ts";
-import { Konto } from "../src/app/netz/konto.ts";
-import { testSpeicher } from "../src/app/netz/testumgebung.ts";
+import { Konto } from "../src/app/konto/konto.ts";
+import { testSpeicher } from "../src/app/test/testumgebung.ts";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
 import {

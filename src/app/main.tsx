@@ -5,7 +5,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./design/korvani.css";
-import { Konto } from "./netz/konto.ts";
+import { Konto } from "./konto/konto.ts";
 import { ZurueckBereich } from "./navigation/ZurueckBereich.tsx";
 import { ZurueckStapel } from "./navigation/zurueck.ts";
 import { dienstAdressen } from "./start/adressen.ts";

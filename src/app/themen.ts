@@ -7,7 +7,7 @@ import {
   type JsonKarte,
   type JsonWert,
 } from "../protokoll/json.ts";
-import { Melder } from "./netz/melder.ts";
+import { Melder } from "./melder.ts";
 
 /** The part of the settings store that the topics use. */
 export interface ThemenAblage {

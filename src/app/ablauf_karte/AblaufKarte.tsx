@@ -2,7 +2,7 @@ import { Component, useCallback, useState, type ReactNode } from "react";
 import { IonModal } from "@ionic/react";
 import { berechneAblauf, eingebauteAblaeufe } from "../ablauf.ts";
 import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
-import { lesbar, type Konto } from "../netz/konto.ts";
+import { lesbar, type Konto } from "../konto/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import {
   KARTE_TEXT,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObjekt } from "../../protokoll/json.ts";
-import type { SendeOptionen } from "../netz/konto.ts";
-import { TestZeit } from "../netz/testumgebung.ts";
+import type { SendeOptionen } from "../konto/konto.ts";
+import { TestZeit } from "../test/testumgebung.ts";
 import { ChatSeiteState, type EntwurfKonto } from "./zustand.ts";
 
 interface Offen {

@@ -3,8 +3,8 @@
  * Free of React, so the timings and the order of events can be driven by tests; the page draws it.
  */
 import type { JsonObjekt } from "../../protokoll/json.ts";
-import { Melder } from "../netz/melder.ts";
-import type { SendeOptionen } from "../netz/konto.ts";
+import { Melder } from "../melder.ts";
+import type { SendeOptionen } from "../konto/konto.ts";
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 
 export type Vorschauzustand = "leer" | "laeuft" | "bereit" | "fehler" | "abgelehnt";

@@ -1,8 +1,8 @@
 import { useRef, useState } from "react";
 import { IonModal } from "@ionic/react";
-import type { Unterhaltung } from "../netz/konto.ts";
+import type { Unterhaltung } from "../konto/konto.ts";
 import { tonarten } from "../chat/texte.ts";
-import { KontoBereich } from "../netz/konto.ts";
+import { KontoBereich } from "../konto/konto_bereich.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { eigenerVersatz, initiale, profilVon, profilZeile } from "./kontakte.ts";
 import { useMinutentakt } from "../takt.ts";

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
-import { Konto, lesbar } from "../netz/konto.ts";
-import { testSpeicher } from "../netz/testumgebung.ts";
+import { Konto, lesbar } from "../konto/konto.ts";
+import { testSpeicher } from "../test/testumgebung.ts";
 import { profilVon, unterzeile } from "./kontakte.ts";
 import { anlegen, ausgeben, einloesen } from "./verbinden.ts";
 

@@ -1,5 +1,5 @@
 // The three actions of the connect sheet, on the account model.
-import type { Konto } from "../netz/konto.ts";
+import type { Konto } from "../konto/konto.ts";
 
 type VerbindenKonto = Pick<Konto, "erzeugeEinladung" | "nimmEinladungAn" | "legeGruppeAn">;
 

@@ -1,6 +1,7 @@
 import { IonSpinner } from "@ionic/react";
 import { Anmeldeseite } from "../anmelden/Anmeldeseite.tsx";
-import { KontoBereich, lesbar } from "../netz/konto.ts";
+import { lesbar } from "../konto/konto.ts";
+import { KontoBereich } from "../konto/konto_bereich.ts";
 import { Fehlstart } from "./Fehlstart.tsx";
 import { Huelle } from "./Huelle.tsx";
 import { useStand } from "./zukunft.ts";

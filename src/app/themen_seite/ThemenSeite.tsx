@@ -12,8 +12,9 @@ import {
   useIonRouter,
 } from "@ionic/react";
 import { chatPfad } from "../chat/ChatSeite.tsx";
-import { KontoBereich, type Konto } from "../netz/konto.ts";
-import type { Treffer } from "../netz/suche.ts";
+import type { Konto } from "../konto/konto.ts";
+import { KontoBereich } from "../konto/konto_bereich.ts";
+import type { Treffer } from "../verlauf/suche.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { farbeHex, type Thema, type ThemaMitZahl, type Themen } from "../themen.ts";
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
-import { Konto } from "../netz/konto.ts";
-import { ohneNetz, testSpeicher } from "../netz/testumgebung.ts";
+import { Konto } from "../konto/konto.ts";
+import { ohneNetz, testSpeicher } from "../test/testumgebung.ts";
 import type { Themen } from "../themen.ts";
 import {
   TEXT,

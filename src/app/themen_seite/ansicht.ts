@@ -1,7 +1,7 @@
 /** What the topics page shows, without the screen: body choice, count and time texts, the dialog's outcome. */
 import type { JsonWert } from "../../protokoll/json.ts";
-import type { Unterhaltung } from "../netz/konto.ts";
-import type { Treffer } from "../netz/suche.ts";
+import type { Unterhaltung } from "../konto/konto.ts";
+import type { Treffer } from "../verlauf/suche.ts";
 import type { Thema, ThemaMitZahl, Themen } from "../themen.ts";
 
 export const TEXT = {

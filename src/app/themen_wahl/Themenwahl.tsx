@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
 import { IonModal } from "@ionic/react";
-import { KontoBereich } from "../netz/konto.ts";
+import { KontoBereich } from "../konto/konto_bereich.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ThemaChip } from "./ThemaChip.tsx";
 import "./themen_wahl.css";

@@ -3,7 +3,7 @@ import { IonContent, IonToast } from "@ionic/react";
 import { useLangDruck } from "../abdeckung/langDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { useMinutentakt } from "../takt.ts";
-import { KontoBereich } from "../netz/konto.ts";
+import { KontoBereich } from "../konto/konto_bereich.ts";
 import {
   personen,
   SCHIEBER_MAX,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { Unterhaltung } from "../netz/konto.ts";
+import type { Unterhaltung } from "../konto/konto.ts";
 import {
   dauerText,
   personen,

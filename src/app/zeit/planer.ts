@@ -1,4 +1,4 @@
-import type { Unterhaltung } from "../netz/konto.ts";
+import type { Unterhaltung } from "../konto/konto.ts";
 import { TEXT } from "./texte.ts";
 import { datum, uhr, wochentag, type Ortszeit, type Zonen } from "../zonen.ts";
 

@@ -25,7 +25,7 @@ import type { WebSocketFabrik } from "../../netz/leitung.ts";
 import { Transport, type Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "../../netz/zeitgeber.ts";
 import { Themen } from "../themen.ts";
-import { EinstellungsAblage } from "./einstellungs_ablage.ts";
+import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import {
   alsDaten,
   alsKarte,
@@ -40,13 +40,13 @@ import {
   type JsonSatz,
   type JsonWert,
 } from "../../protokoll/json.ts";
-import { Melder } from "./melder.ts";
-import { datenNutzlast, einwilligungsSatz, textNutzlast } from "./nutzlast.ts";
-import { plattformAblage } from "./plattform.ts";
-import { Sammelschreiber } from "./sammelschreiber.ts";
-import type { PlattformSpeicher } from "./speicher.ts";
-import { Suchtexte, suche, zumThema, type Treffer } from "./suche.ts";
-import { AblageFehler, Tresor, type SchluesselQuelle } from "./tresor.ts";
+import { Melder } from "../melder.ts";
+import { datenNutzlast, einwilligungsSatz, textNutzlast } from "../verlauf/nutzlast.ts";
+import { plattformAblage } from "../ablage/plattform.ts";
+import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
+import type { PlattformSpeicher } from "../ablage/speicher.ts";
+import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
+import { AblageFehler, Tresor, type SchluesselQuelle } from "../ablage/tresor.ts";
 import {
   eigenerEintrag,
   empfangenerEintrag,
@@ -55,7 +55,7 @@ import {
   verlaufText,
   type Eintrag,
   type Verlauf,
-} from "./verlauf.ts";
+} from "../verlauf/verlauf.ts";
 
 export type { Eingang, Eintrag, Treffer, Verlauf };
 
@@ -807,5 +807,3 @@ function textform(w: JsonWert): string {
 function hochladeKarte(karte: HochladeKarte): JsonSatz {
   return karte as unknown as JsonSatz;
 }
-
-export { KontoBereich, OHNE_KONTOBEREICH } from "./konto_bereich.ts";

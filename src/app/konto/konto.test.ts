@@ -2,11 +2,12 @@ import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { schreibeJson } from "../../protokoll/json.ts";
-import { Konto, KontoBereich, KontoFehler, OHNE_KONTOBEREICH, lesbar } from "./konto.ts";
-import { eingang, ohneNetz, stellvertreter, testSpeicher } from "./testumgebung.ts";
+import { Konto, KontoFehler, lesbar } from "./konto.ts";
+import { KontoBereich, OHNE_KONTOBEREICH } from "./konto_bereich.ts";
+import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
 import { ApiFehler } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
-import { AblageFehler } from "./tresor.ts";
+import { AblageFehler } from "../ablage/tresor.ts";
 
 const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}';
 

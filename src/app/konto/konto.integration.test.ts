@@ -8,7 +8,7 @@ import { Strom } from "../../netz/strom.ts";
 import type { Eingang } from "../../netz/transport.ts";
 import { vorlageTag } from "../ablauf.ts";
 import { Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
-import { TestZeit, testSpeicher } from "./testumgebung.ts";
+import { TestZeit, testSpeicher } from "../test/testumgebung.ts";
 
 let dienst: LaufenderDienst;
 const auftraege: Uebersetzungsauftrag[] = [];

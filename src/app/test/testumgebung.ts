@@ -1,11 +1,11 @@
 // Test set-up for the account model: an in-memory preferences store with one key, and a transport stand-in
 // for the tests that only need the model's own rules.
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
-import { EinstellungsAblage } from "./einstellungs_ablage.ts";
+import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
-import type { Eingang, KontoOptionen, KontoTransport } from "./konto.ts";
-import { speicherImSpeicher } from "./speicher.ts";
-import { Tresor, neuerSchluessel } from "./tresor.ts";
+import type { Eingang, KontoOptionen, KontoTransport } from "../konto/konto.ts";
+import { speicherImSpeicher } from "../ablage/speicher.ts";
+import { Tresor, neuerSchluessel } from "../ablage/tresor.ts";
 
 export function testSpeicher(werte = new Map<string, string>()) {
   const speicher = speicherImSpeicher(werte);

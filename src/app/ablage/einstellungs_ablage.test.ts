@@ -109,7 +109,7 @@ describe("encryption at rest", () => {
 
 describe("the web backends under the account model", () => {
   it("a new Konto over the same IndexedDB reads what the last one stored", async () => {
-    const { Konto } = await import("./konto.ts");
+    const { Konto } = await import("../konto/konto.ts");
     const db = `web-${Math.random()}`;
     const oeffneAblage = async () => ({
       speicher: speicherIndexedDb(db),
