@@ -45,6 +45,8 @@ export interface DienstOptionen {
   sperre?: SperrRegeln;
   /** Relay timeouts. */
   relayZeiten?: RelayZeiten;
+  /** Unsent bytes one socket may hold before it is closed. Defaults to 1 MiB. */
+  sendePuffer?: number;
   /** Lifetime of a WebSocket token. Defaults to 60 seconds. */
   wsTokenMs?: number;
   /** Largest JSON request body in bytes. Defaults to 64 KiB. */
@@ -108,6 +110,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     uhr,
     optionen.relayZeiten ?? STANDARD_ZEITEN,
     protokoll,
+    optionen.sendePuffer,
   );
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);
@@ -189,6 +192,8 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     perMessageDeflate: false,
   });
   server.on("upgrade", (anfrage: IncomingMessage, socket: Duplex, kopf: Buffer) => {
+    // Node hands an upgraded socket over without its own error handler; a reset would end the process.
+    socket.on("error", () => socket.destroy());
     if (pfadVon(anfrage) !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
       return;

@@ -6,10 +6,12 @@ import type { Angemeldet, Zugang } from "../zugang.ts";
 import type { Postfach } from "./postfach.ts";
 import type { RoherRahmen } from "./roh.ts";
 import { fehlerRahmen, pruefeUmschlag, RelayFehler } from "./umschlag.ts";
-import { Verbindung, type RelayZeiten } from "./verbindung.ts";
+import { MIN_SENDEPUFFER, Verbindung, type RelayZeiten } from "./verbindung.ts";
 
 export type { RelayZeiten } from "./verbindung.ts";
 export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000 };
+/** Unsent bytes one socket may hold before it is closed as one that does not read. */
+export const STANDARD_SENDEPUFFER = 1024 * 1024;
 
 /** What one batch has learnt about a conversation: which users are members, which devices are theirs. */
 interface Kenntnis {
@@ -47,7 +49,10 @@ export class Relay {
     private readonly uhr: Uhr,
     private readonly zeiten: RelayZeiten,
     private readonly protokoll: (zeile: string) => void,
+    readonly sendePuffer = STANDARD_SENDEPUFFER,
   ) {
+    if (sendePuffer < MIN_SENDEPUFFER)
+      throw new RangeError(`Der Sendepuffer muss mindestens ${MIN_SENDEPUFFER} Bytes fassen`);
     this.istMitglied = db.prepare("SELECT 1 FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?");
     this.mitgliedsGeraet = db.prepare(
       "SELECT 1 FROM geraete g JOIN mitglieder m ON m.benutzer_id = g.benutzer_id WHERE m.unterhaltung_id = ? AND g.id = ?",
@@ -114,7 +119,14 @@ export class Relay {
     }
     this.schub = [];
     try {
-      for (const folge of folgen) folge();
+      // What is stored stays stored; a fault while answering one socket ends that socket only.
+      folgen.forEach((folge, i) => {
+        try {
+          folge();
+        } catch (fehler) {
+          (auftraege[i] as Auftrag).von.versagt(fehler);
+        }
+      });
     } finally {
       for (const v of this.schub) v.entkorke();
       this.schub = undefined;

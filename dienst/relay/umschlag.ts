@@ -94,7 +94,7 @@ export function pruefeUmschlag(env: RoherRahmen, absender: Angemeldet): Geprueft
     !an ||
     an.length === 0 ||
     an.length > MAX_EMPFAENGER ||
-    !an.every((d) => d.length > 0 && d.length <= 128)
+    !an.every((d) => d.length > 0 && d.length <= KENNUNG_GRENZE)
   ) {
     throw new RelayFehler(
       "bad_envelope",
@@ -117,9 +117,12 @@ export function pruefeUmschlag(env: RoherRahmen, absender: Angemeldet): Geprueft
   );
 }
 
+/** Longest id, conversation, user or device id an envelope may carry. */
+export const KENNUNG_GRENZE = 128;
+
 function kennung(env: RoherRahmen, glied: number): string {
   const wert = env.text(glied);
-  if (wert === undefined || wert.length === 0 || wert.length > 128) {
+  if (wert === undefined || wert.length === 0 || wert.length > KENNUNG_GRENZE) {
     throw new RelayFehler("bad_envelope", `"${GLIEDER[glied] as string}" fehlt oder ist kein Text`);
   }
   return wert;
@@ -213,9 +216,13 @@ function schreibeGanzzahl(aus: Buffer, pos: number, n: number): number {
 /** Longest message an "error" frame carries; it may quote what was sent, and must still fit in a frame. */
 const MELDUNG_GRENZE = 300;
 
+/**
+ * An "error" frame, always far below the frame limit: an id longer than any valid one is not quoted (no
+ * client could be waiting for it), and the message is cut.
+ */
 export function fehlerRahmen(id: string | undefined, code: string, message: string): Karte {
   const karte = new Map<string, Wert>([["t", "error"]]);
-  if (id !== undefined) karte.set("id", id);
+  if (id !== undefined && id.length <= KENNUNG_GRENZE) karte.set("id", id);
   karte.set("code", code);
   karte.set("message", message.length > MELDUNG_GRENZE ? message.slice(0, MELDUNG_GRENZE) + "…" : message);
   return karte;

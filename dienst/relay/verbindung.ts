@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { alsText, alsZahl, type Karte, type Wert } from "../../src/protokoll/msgpack.ts";
-import { dekodiereFrame, kodiereFrame } from "../../src/protokoll/rahmen.ts";
+import { dekodiereFrame, kodiereFrame, RAHMEN_GRENZE } from "../../src/protokoll/rahmen.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet } from "../zugang.ts";
 import type { Relay } from "./relay.ts";
@@ -14,8 +14,11 @@ export interface RelayZeiten {
   stilleMs: number;
 }
 
-/** Above this many unsent bytes a connection is fed from the store once the socket has drained. */
-const PUFFER_GRENZE = 4 * 1024 * 1024;
+/**
+ * Deliveries go out only while a socket holds less than half its send buffer, so answers always have room
+ * and one more delivery still fits; a socket over the whole buffer does not read and is closed.
+ */
+export const MIN_SENDEPUFFER = 4 * RAHMEN_GRENZE;
 /** Envelopes read from the store per step when a device catches up. */
 const SEITE = 256;
 /** Most ids one "ack" frame may carry. */
@@ -89,6 +92,16 @@ export class Verbindung {
     if (!this.offen) return;
     this.relay.imSchub(this);
     this.socket.send(bytes);
+    if (this.socket.bufferedAmount > this.relay.sendePuffer) {
+      // It does not read what it is sent; a close frame would only wait behind the rest.
+      this.socket.terminate();
+      this.aufgeraeumt();
+    }
+  }
+
+  /** Whether a delivery may go out now, or must wait in the store until the socket has drained. */
+  private get voll(): boolean {
+    return this.socket.bufferedAmount > this.relay.sendePuffer / 2;
   }
 
   angenommen(id: string, seq: number): void {
@@ -98,7 +111,7 @@ export class Verbindung {
   /** A new envelope for this device was stored. */
   neu(seq: number, rahmen: Uint8Array): void {
     if (!this.offen || this.pumpt || seq <= this.cursor) return;
-    if (this.socket.bufferedAmount > PUFFER_GRENZE) {
+    if (this.voll) {
       this.pumpe().catch((fehler: unknown) => this.versagt(fehler));
       return;
     }
@@ -218,7 +231,7 @@ export class Verbindung {
   }
 
   /** An unexpected fault ends this socket only; the device reconnects and gets everything again. */
-  private versagt(fehler: unknown): void {
+  versagt(fehler: unknown): void {
     this.relay.meldeFehler(`Relay: Verbindung abgebrochen: ${(fehler as Error).stack ?? String(fehler)}`);
     this.schliesse(1011, "Interner Fehler");
   }
@@ -233,11 +246,14 @@ export class Verbindung {
         await this.abgeflossen();
         if (!this.offen) return;
         const seite = this.relay.ausstehend(wer.deviceId, this.cursor, SEITE);
+        let voll = false;
         for (const { seq, rahmen } of seite) {
           this.cursor = seq;
           this.schreibe(rahmen);
+          // The rest of the page is read again after the drain.
+          if ((voll = this.voll)) break;
         }
-        if (seite.length < SEITE) return;
+        if (!voll && seite.length < SEITE) return;
       }
     } finally {
       this.pumpt = false;
@@ -245,7 +261,7 @@ export class Verbindung {
   }
 
   private async abgeflossen(): Promise<void> {
-    while (this.offen && this.socket.bufferedAmount > PUFFER_GRENZE) {
+    while (this.offen && this.voll) {
       await new Promise<void>((weiter) => this.uhr.setTimeout(weiter, 5));
     }
   }

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Wert } from "../src/protokoll/msgpack.ts";
+import { helloFrame, kodiereFrame, pingFrame } from "../src/protokoll/rahmen.ts";
+import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { paar, registriere, ruf, Sockel } from "./test/klient.ts";
+import { clientFrame, RohSockel } from "./test/rohsockel.ts";
+
+// Each case here once ended the whole process, or would have in time; the service must keep serving.
+
+let dienst: LaufenderDienst;
+beforeEach(async () => {
+  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", protokoll: () => {} });
+});
+afterEach(() => dienst.stoppe());
+
+const ID = "01JABCDEFGHJKMNPQRSTVWXYZ0";
+
+/** The service still does its work for an honest client: an account, a socket, a message. */
+async function dientNoch(): Promise<void> {
+  expect((await ruf(dienst.url, "GET", "/v1/health")).status).toBe(200);
+  const { a, b, conv } = await paar(dienst.url);
+  const sa = await Sockel.angemeldet(dienst.url, a);
+  const sb = await Sockel.angemeldet(dienst.url, b);
+  sa.sendeAn(a, conv, [b.deviceId], ID);
+  expect((await sa.naechster()).get("t")).toBe("accepted");
+  expect((await sb.naechster()).get("t")).toBe("deliver");
+  sa.schliesse();
+  sb.schliesse();
+}
+
+/**
+ * Feeds `frame` to a socket that never reads, in rounds, until the service closes it; fails if the
+ * service has not closed it after `runden` rounds (it would buffer its answers without end).
+ */
+async function fuettereBisZu(s: RohSockel, frame: Buffer, runden = 60, jeRunde = 10_000): Promise<void> {
+  const stapel = Buffer.concat(Array.from({ length: jeRunde }, () => frame));
+  let zu = false;
+  void s.geschlossen.then(() => (zu = true));
+  for (let i = 0; i < runden && !zu; i++) {
+    s.schreibe(stapel);
+    await s.abgeflossen();
+    await new Promise((weiter) => setImmediate(weiter));
+  }
+  await Promise.race([s.geschlossen, new Promise((weiter) => setTimeout(weiter, 2000))]);
+  expect(s.tcp.destroyed || zu).toBe(true);
+}
+
+describe("the send buffer limit", () => {
+  it("lets a device catch up on far more than its send buffer without closing it", async () => {
+    const { a, b, conv } = await paar(dienst.url);
+    const sa = await Sockel.angemeldet(dienst.url, a);
+    const ids = Array.from({ length: 120 }, (_, i) => `01JCATCHUP${String(i).padStart(16, "0")}`);
+    for (const id of ids) sa.sendeAn(a, conv, [b.deviceId], id, new Uint8Array(90_000));
+    for (const id of ids) expect((await sa.naechster()).get("id")).toBe(id);
+    // 10.8 MB wait for b: more than its send buffer and what the kernel buffers on loopback.
+    const sb = await Sockel.angemeldet(dienst.url, b);
+    const bekommen: unknown[] = [];
+    for (const _ of ids) bekommen.push(((await sb.naechster()).get("env") as Map<string, Wert>).get("id"));
+    expect(bekommen).toEqual(ids);
+    sb.schicke(pingFrame());
+    expect((await sb.naechster()).get("t")).toBe("pong");
+    sa.schliesse();
+    sb.schliesse();
+  });
+});
+
+describe("a hostile client cannot end the service", () => {
+  it.each(["/nope", "//", "/v1/health"])("an upgrade to %s followed by a TCP reset", async (pfad) => {
+    for (let i = 0; i < 10; i++) {
+      const sofort = await RohSockel.sende(dienst.url, RohSockel.upgrade(dienst.url, pfad));
+      sofort.resetAndDestroy();
+      const spaeter = await RohSockel.sende(dienst.url, RohSockel.upgrade(dienst.url, pfad));
+      await new Promise((antwort) => spaeter.once("data", antwort));
+      spaeter.resetAndDestroy();
+    }
+    await dientNoch();
+  });
+
+  it("an envelope id of nearly a whole frame, quoted back in the refusal", async () => {
+    const a = await registriere(dienst.url);
+    const s = await Sockel.angemeldet(dienst.url, a);
+    const riesig = "x".repeat(98_240);
+    s.schicke(
+      new Map<string, Wert>([
+        ["t", "send"],
+        ["env", new Map<string, Wert>([["id", riesig]])],
+      ]),
+    );
+    const f = await s.naechster();
+    expect([f.get("t"), f.get("code"), f.has("id")]).toEqual(["error", "bad_envelope", false]);
+    s.schicke(pingFrame());
+    expect((await s.naechster()).get("t")).toBe("pong");
+    s.schliesse();
+    await dientNoch();
+  });
+
+  it("four sockets that never read, fed 1-byte text frames before any hello, are closed", async () => {
+    const sockel = await Promise.all(Array.from({ length: 4 }, () => RohSockel.oeffne(dienst.url)));
+    await Promise.all(sockel.map((s) => fuettereBisZu(s, clientFrame(1, Buffer.from("x")))));
+    await dientNoch();
+  });
+
+  it("an authenticated socket that pings without reading is closed", async () => {
+    const a = await registriere(dienst.url);
+    const t = await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token);
+    const s = await RohSockel.oeffne(dienst.url);
+    s.schreibe(clientFrame(2, kodiereFrame(helloFrame(t.json["token"] as string))));
+    await fuettereBisZu(s, clientFrame(2, kodiereFrame(pingFrame())));
+    await dientNoch();
+  });
+});
