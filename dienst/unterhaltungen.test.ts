@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { starteDienst, type LaufenderDienst } from "./server.ts";
-import { meldeAn, paar, registriere, ruf } from "./test/klient.ts";
+import { meldeAn, paar, registriere, ruf, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
 
 let dienst: LaufenderDienst;
@@ -162,6 +162,11 @@ describe("groups", () => {
   });
 });
 
+const schluesselVon = (k: Konto) => ({
+  identitySignPublic: k.geraet.device["identitySignPublic"],
+  identityDhPublic: k.geraet.device["identityDhPublic"],
+});
+
 describe("access rules", () => {
   it("gives a conversation's devices only to its members", async () => {
     const { a, b, conv } = await paar(dienst.url);
@@ -170,9 +175,9 @@ describe("access rules", () => {
     const r = await ruf(dienst.url, "GET", `/v1/conversations/${conv}/devices`, undefined, b.token);
     expect(r.json).toEqual({
       devices: [
-        { deviceId: a.deviceId, userId: a.userId },
-        { deviceId: a2.deviceId, userId: a.userId },
-        { deviceId: b.deviceId, userId: b.userId },
+        { deviceId: a.deviceId, userId: a.userId, ...schluesselVon(a) },
+        { deviceId: a2.deviceId, userId: a.userId, ...schluesselVon(a2) },
+        { deviceId: b.deviceId, userId: b.userId, ...schluesselVon(b) },
       ],
     });
     const verboten = await ruf(

@@ -19,6 +19,13 @@ export interface Unterhaltung {
 }
 
 /** Conversations and their members. Every read that names a conversation checks membership first. */
+export interface Geraeteeintrag {
+  deviceId: string;
+  userId: string;
+  identitySignPublic: string;
+  identityDhPublic: string;
+}
+
 export class Unterhaltungen {
   constructor(private readonly db: Datenbank) {}
 
@@ -101,13 +108,15 @@ export class Unterhaltungen {
   }
 
   /** Every device of every member, the caller's own included, in a stable order. */
-  geraete(unterhaltung: string): { deviceId: string; userId: string }[] {
+  /** The members' devices with their identity keys, from which the apps compute safety numbers. */
+  geraete(unterhaltung: string): Geraeteeintrag[] {
     return this.db
       .prepare(
-        `SELECT g.id AS deviceId, g.benutzer_id AS userId FROM mitglieder m JOIN geraete g ON g.benutzer_id = m.benutzer_id
+        `SELECT g.id AS deviceId, g.benutzer_id AS userId, g.sign_public AS identitySignPublic,
+         g.dh_public AS identityDhPublic FROM mitglieder m JOIN geraete g ON g.benutzer_id = m.benutzer_id
          WHERE m.unterhaltung_id = ? ORDER BY m.beigetreten, m.rowid, g.angelegt, g.rowid`,
       )
-      .all(unterhaltung) as { deviceId: string; userId: string }[];
+      .all(unterhaltung) as Geraeteeintrag[];
   }
 
   /** Whether the two users share a conversation (or are the same); claims are limited to such peers. */

@@ -4,6 +4,7 @@ import { ENTSCHLUESSELUNG_FEHLGESCHLAGEN, toB64, utf8Bytes } from "./primitives"
 import {
   beginneSitzung,
   BUENDEL_UNGUELTIG,
+  IDENTITAET_UNSTIMMIG,
   entschluessele,
   erzeugePrekeys,
   KEINE_EMPFANGSKETTE,
@@ -176,6 +177,15 @@ describe("session start", () => {
     const a = beginneSitzung(sodium, alice.identitaet, buendelVon(bob, 7));
     const start = SitzungsStart.vonJson({ ...a.start!.zuJson(), ...aenderung });
     expect(() => nimmAn(sodium, bob, alice, start, bob.vorrat.ohne(7))).toThrow(new SitzungsFehler(meldung));
+  });
+
+  it("the responder refuses a start whose signing key is not the one of its agreement key", () => {
+    const alice = geraet("ua", "da");
+    const bob = geraet("ub", "db");
+    const a = beginneSitzung(sodium, alice.identitaet, buendelVon(bob, 7));
+    const fremd = neueIdentitaet(sodium).signPublic;
+    const start = SitzungsStart.vonJson({ ...a.start!.zuJson(), identitySignPublic: fremd });
+    expect(() => nimmAn(sodium, bob, alice, start)).toThrow(new SitzungsFehler(IDENTITAET_UNSTIMMIG));
   });
 
   it.each([["oneTimePreKeyId"], ["oneTimePreKeyPublic"]])(

@@ -16,6 +16,7 @@ export {
   beginneSitzung,
   BUENDEL_UNGUELTIG,
   einmalPrekeyFehlt,
+  IDENTITAET_UNSTIMMIG,
   nimmSitzungAn,
   START_LABEL,
   unbekannterSignierterPrekey,

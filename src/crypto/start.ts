@@ -14,6 +14,7 @@ export const START_LABEL = "Korvani-X3DH-v01";
 export const BUENDEL_UNGUELTIG = "Prekey-Bündel trägt keine gültige Signatur — Sitzung abgebrochen";
 export const unbekannterSignierterPrekey = (id: number): string => `Unbekannter signierter Prekey ${id}`;
 export const einmalPrekeyFehlt = (id: number): string => `Einmal-Prekey ${id} nicht mehr vorhanden`;
+export const IDENTITAET_UNSTIMMIG = "Die Identitätsschlüssel des Sitzungsstarts gehören nicht zusammen";
 
 const gemeinsamesGeheimnis = (
   sodium: Sodium,
@@ -70,7 +71,8 @@ export function beginneSitzung(sodium: Sodium, identitaet: Identitaet, buendel: 
 
 /**
  * The responder's side. The one-time prekey named in the record stays in the store: the caller removes it
- * once the session is kept.
+ * once the session is kept. The record's key-agreement identity must be the X25519 form of its signing
+ * key, so that the key a user compares (the signing key) is the one the session is bound to.
  */
 export function nimmSitzungAn(
   sodium: Sodium,
@@ -85,6 +87,9 @@ export function nimmSitzungAn(
 ): Sitzung {
   if (start.signedPreKeyId !== signedPreKeyId) {
     throw new SitzungsFehler(unbekannterSignierterPrekey(start.signedPreKeyId));
+  }
+  if (!gehoerenZusammen(sodium, start.identitySignPublic, start.identityDhPublic)) {
+    throw new SitzungsFehler(IDENTITAET_UNSTIMMIG);
   }
   let einmalPrivat: string | undefined;
   if (start.oneTimePreKeyId !== undefined) {
@@ -116,4 +121,13 @@ export function nimmSitzungAn(
       prevSendCount: 0,
     });
   });
+}
+
+function gehoerenZusammen(sodium: Sodium, signPublic: string, dhPublic: string): boolean {
+  try {
+    const umgewandelt = sodium.crypto_sign_ed25519_pk_to_curve25519(schluesselAusB64(signPublic, "Identität"));
+    return sodium.memcmp(umgewandelt, schluesselAusB64(dhPublic, "Identität"));
+  } catch {
+    return false;
+  }
 }

@@ -33,11 +33,17 @@ describe("Sitzungsablage", () => {
     expect((await ablage.lies("p1"))?.zuJson()).toEqual(sitzung.zuJson());
   });
 
-  it("keeps the previous session and the answered starts beside the current one", async () => {
+  it("keeps the previous session, the answered starts and the remote identity beside the current one", async () => {
     const speicher = new TestAblage();
     const ablage = new Sitzungsablage(speicher);
-    await ablage.schreibeStand("p1", { aktuell: sitzung, vorige: andere, angenommeneStarts: ["e1", "e2"] });
+    await ablage.schreibeStand("p1", {
+      aktuell: sitzung,
+      vorige: andere,
+      angenommeneStarts: ["e1", "e2"],
+      identitaet: "ik",
+    });
     const stand = await ablage.liesStand("p1");
+    expect(stand?.identitaet).toBe("ik");
     expect(stand?.aktuell.zuJson()).toEqual(sitzung.zuJson());
     expect(stand?.vorige?.zuJson()).toEqual(andere.zuJson());
     expect(stand?.angenommeneStarts).toEqual(["e1", "e2"]);
@@ -61,6 +67,7 @@ describe("Sitzungsablage", () => {
     ["a session without its keys", () => '{"remoteUserId":"u2"}'],
     ["a broken previous session", () => JSON.stringify({ ...sitzung.zuJson(), previous: { rootKey: 1 } })],
     ["starts that are not texts", () => JSON.stringify({ ...sitzung.zuJson(), acceptedStarts: [1] })],
+    ["an identity that is no text", () => JSON.stringify({ ...sitzung.zuJson(), remoteIdentity: 7 })],
   ])("fails on a record that is %s", async (_name, record) => {
     const speicher = new TestAblage();
     speicher.werte.set("sitzung_p1", record());

@@ -19,6 +19,12 @@ export interface Sitzungsstand {
   vorige?: Sitzung | undefined;
   /** Ephemeral keys of the session starts this device has answered, newest last, so none is taken twice. */
   angenommeneStarts?: readonly string[];
+  /**
+   * The remote device's X25519 identity key, as its bundle or its session start named it. A later start
+   * under any other key is a key change, never a silent new session. Records from before it was kept
+   * have none: for them every other start counts as a key change.
+   */
+  identitaet?: string | undefined;
 }
 
 /** How many answered session starts are remembered per device. */
@@ -27,10 +33,11 @@ export const GEMERKTE_STARTS = 16;
 const PRAEFIX = "sitzung_";
 const VORIGE = "previous";
 const STARTS = "acceptedStarts";
+const IDENTITAET = "remoteIdentity";
 
 /**
  * Sessions by remote device id under "sitzung_" + id. The record is the current session's JSON form; the
- * previous session and the answered starts ride along as two further members.
+ * previous session, the answered starts and the remote identity ride along as further members.
  */
 export class Sitzungsablage {
   constructor(readonly ablage: Ablage) {}
@@ -46,8 +53,16 @@ export class Sitzungsablage {
   async liesStand(geraet: string): Promise<Sitzungsstand | undefined> {
     const text = await this.ablage.lies(PRAEFIX + geraet);
     if (text === undefined) return undefined;
-    const { [VORIGE]: vorige, [STARTS]: starts, ...aktuell } = liesObjekt(text, "Sitzung " + geraet);
+    const {
+      [VORIGE]: vorige,
+      [STARTS]: starts,
+      [IDENTITAET]: identitaet,
+      ...aktuell
+    } = liesObjekt(text, "Sitzung " + geraet);
     const stand: Sitzungsstand = { aktuell: Sitzung.vonJson(aktuell) };
+    if (typeof identitaet === "string") stand.identitaet = identitaet;
+    else if (identitaet !== undefined && identitaet !== null)
+      throw new TypeError(`Sitzung ${geraet}: "${IDENTITAET}" muss Text sein`);
     if (vorige !== undefined && vorige !== null) stand.vorige = Sitzung.vonJson(vorige);
     if (starts !== undefined && starts !== null) {
       if (!Array.isArray(starts) || !starts.every((s) => typeof s === "string")) {
@@ -63,6 +78,7 @@ export class Sitzungsablage {
     if (stand.vorige !== undefined) record[VORIGE] = stand.vorige.zuJson() as JsonObjekt;
     const starts = stand.angenommeneStarts ?? [];
     if (starts.length > 0) record[STARTS] = starts.slice(-GEMERKTE_STARTS);
+    if (stand.identitaet !== undefined) record[IDENTITAET] = stand.identitaet;
     return this.ablage.schreibe(PRAEFIX + geraet, schreibeJson(record));
   }
 }

@@ -4,6 +4,8 @@ import type { Karte } from "../protokoll/msgpack.ts";
 import { PrekeyVorrat } from "../crypto/sitzung.ts";
 import { starteDienst, type LaufenderDienst } from "../../dienst/server.ts";
 import { Geraet } from "./test/geraet.ts";
+import { natrium, Partner } from "./test/partner.ts";
+import type { Schluesselwechsel } from "./wechsel.ts";
 import { bis } from "./test/uhr.ts";
 
 let dienst: LaufenderDienst;
@@ -91,7 +93,7 @@ describe("through the real service", () => {
     await bis(() => expect(b.texte()).toEqual(["eins", "zwei"]));
   });
 
-  it("removes one-time prekey 5 used by a start record from the stored prekeys even when decryption fails", async () => {
+  it("uses up no one-time prekey for a start whose first message does not decrypt", async () => {
     const { a, b, conv } = await paar();
     for (let i = 0; i < 4; i++) await a.api.ruf(`/v1/devices/${b.transport.deviceId ?? ""}/claim`, "POST");
     a.eingriff = (frame) => {
@@ -103,13 +105,39 @@ describe("through the real service", () => {
     };
     await a.transport.sende(conv, { text: "verdorben" });
     expect((kopf(a.sends()[0] as Karte).get("init") as Karte).get("oneTimePreKeyId")).toBe(5);
+    // b has read it (and failed) once it acknowledges.
+    await bis(() => expect(b.gesendet.map((f) => f.get("t"))).toContain("ack"));
     const gespeichert = () =>
       PrekeyVorrat.vonJson(JSON.parse(b.ablage.werte.get("prekeys") ?? "")).oneTimePreKeys.map((k) => k.id);
-    await bis(() => expect(gespeichert()).not.toContain(5));
-    expect(gespeichert()).toHaveLength(49);
-    expect(b.transport.vorrat?.einmalNachId.has(5)).toBe(false);
+    expect(gespeichert()).toContain(5);
+    expect(b.transport.vorrat?.einmalNachId.has(5)).toBe(true);
     expect(b.eingaenge).toEqual([]);
     expect(b.ablage.werte.has(`sitzung_${a.transport.deviceId ?? ""}`)).toBe(false);
+  });
+
+  it("files nothing from a valid start under another identity key for a device with a working session", async () => {
+    const { a, b, conv } = await paar();
+    await a.transport.sende(conv, { text: "echt" });
+    await bis(() => expect(b.texte()).toEqual(["echt"]));
+    const aGeraet = a.transport.deviceId ?? "";
+    const vorher = b.ablage.werte.get(`sitzung_${aGeraet}`);
+    const wechsel: Schluesselwechsel[] = [];
+    b.transport.schluesselwechsel.hoere((w) => wechsel.push(w));
+    // Whoever routes the envelopes starts a session under a's ids with keys of its own.
+    const faelscher = new Partner(await natrium(), a.transport.userId ?? "", aGeraet);
+    faelscher.beginne(await a.api.ruf(`/v1/devices/${b.transport.deviceId ?? ""}/claim`, "POST"));
+    await b.transport.nimmAn(
+      faelscher.umschlag(b.transport.deviceId ?? "", { text: "gefälscht" }, "F1", conv),
+    );
+    expect(b.texte()).toEqual(["echt"]);
+    expect(b.ablage.werte.get(`sitzung_${aGeraet}`)).toBe(vorher);
+    expect(wechsel.map((w) => w.signPublic)).toEqual([faelscher.schluessel.identitaet.signPublic]);
+    await expect(b.transport.wechsel.alle()).resolves.toHaveLength(1);
+    // Both sides keep talking over the session they had.
+    await b.transport.sende(conv, { text: "Antwort" });
+    await bis(() => expect(a.texte()).toEqual(["Antwort"]));
+    await a.transport.sende(conv, { text: "weiter" });
+    await bis(() => expect(b.texte()).toEqual(["echt", "weiter"]));
   });
 
   it("recovers when both devices start a session with each other at the same moment", async () => {

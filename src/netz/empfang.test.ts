@@ -46,7 +46,8 @@ class Seite {
   /** Starts a session to `an` from a claimed bundle, as a send without a session does. */
   beginne(an: Seite, ohneEinmal = false): void {
     const buendel = PrekeyBuendel.vonJson(an.schluessel.buendel(an.userId, an.deviceId, ohneEinmal));
-    this.stand = { ...this.stand, aktuell: beginneSitzung(sodium, this.schluessel.identitaet, buendel) };
+    const aktuell = beginneSitzung(sodium, this.schluessel.identitaet, buendel);
+    this.stand = { ...this.stand, aktuell, identitaet: buendel.identityDhPublic };
   }
 
   schreibe(an: Seite, text: string): EingehenderUmschlag {
@@ -58,8 +59,8 @@ class Seite {
     );
   }
 
-  async lies(u: EingehenderUmschlag): Promise<Entschluesselung> {
-    const ergebnis = await entschluesseleUmschlag(this.empfaenger, this.stand, u);
+  async lies(u: EingehenderUmschlag, bestaetigt?: string): Promise<Entschluesselung> {
+    const ergebnis = await entschluesseleUmschlag(this.empfaenger, this.stand, u, bestaetigt);
     if (ergebnis.art === "gelesen") {
       this.stand = ergebnis.stand;
       this.gelesen.push(new TextDecoder().decode(ergebnis.klartext));
@@ -134,5 +135,66 @@ describe("entschluesseleUmschlag", () => {
     await expect(b.lies({ ...a.schreibe(b, "zwei"), fromUser: "jemand" })).resolves.toEqual({
       art: "fremderAbsender",
     });
+  });
+
+  it("refuses a valid start under another identity key for a device with a session, using up nothing", async () => {
+    const a = new Seite("ua", "da");
+    const b = new Seite("ub", "db");
+    a.beginne(b);
+    await b.lies(a.schreibe(b, "eins"));
+    // Another key under a's user and device id: a forging peer, or the service itself.
+    const falsch = new Seite("ua", "da");
+    falsch.beginne(b);
+    const vorher = b.stand;
+    const einmal = b.vorrat.oneTimePreKeys.length;
+    const ergebnis = await b.lies(falsch.schreibe(b, "übernommen"));
+    expect(ergebnis).toMatchObject({
+      art: "schluesselWechsel",
+      start: { identityDhPublic: falsch.schluessel.identitaet.dhPublic },
+    });
+    expect(b.stand).toBe(vorher);
+    expect(b.vorrat.oneTimePreKeys).toHaveLength(einmal);
+    expect(b.gelesen).toEqual(["eins"]);
+    // The real device is still heard, and the reply still goes to it.
+    await b.lies(a.schreibe(b, "zwei"));
+    expect(b.gelesen).toEqual(["eins", "zwei"]);
+  });
+
+  it("reads the start under a confirmed new key and drops what was kept for the old one", async () => {
+    const a = new Seite("ua", "da");
+    const b = new Seite("ub", "db");
+    a.beginne(b);
+    await b.lies(a.schreibe(b, "alt"));
+    const neu = new Seite("ua", "da");
+    neu.beginne(b);
+    const erste = neu.schreibe(b, "neu");
+    await b.lies(erste, neu.schluessel.identitaet.dhPublic);
+    expect(b.gelesen).toEqual(["alt", "neu"]);
+    expect(b.stand?.identitaet).toBe(neu.schluessel.identitaet.dhPublic);
+    expect(b.stand?.vorige).toBeUndefined();
+    await expect(b.lies(a.schreibe(b, "vom alten Schlüssel"))).rejects.toThrow();
+  });
+
+  it("uses up no one-time prekey for a start whose first message does not decrypt", async () => {
+    const a = new Seite("ua", "da");
+    const b = new Seite("ub", "db");
+    a.beginne(b);
+    const erste = a.schreibe(b, "eins");
+    const einmal = b.vorrat.oneTimePreKeys.length;
+    await expect(b.lies({ ...erste, body: erste.body.map((x) => x ^ 1) })).rejects.toThrow();
+    expect(b.vorrat.oneTimePreKeys).toHaveLength(einmal);
+    await b.lies(erste);
+    expect(b.vorrat.oneTimePreKeys).toHaveLength(einmal - 1);
+    expect(b.gelesen).toEqual(["eins"]);
+  });
+
+  it("counts every other start as a key change for a session stored before identities were kept", async () => {
+    const a = new Seite("ua", "da");
+    const b = new Seite("ub", "db");
+    a.beginne(b);
+    await b.lies(a.schreibe(b, "eins"));
+    b.stand = { ...b.stand!, identitaet: undefined };
+    a.beginne(b);
+    await expect(b.lies(a.schreibe(b, "neu begonnen"))).resolves.toMatchObject({ art: "schluesselWechsel" });
   });
 });

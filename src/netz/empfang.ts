@@ -27,24 +27,37 @@ export type Entschluesselung =
   | { art: "ohneSitzung" }
   /** The stored session belongs to another user than the envelope names. */
   | { art: "fremderAbsender" }
+  /**
+   * A start that decrypts, but under another identity key than the one known for the device: nothing is
+   * read, stored or used up until the user has confirmed the new key.
+   */
+  | { art: "schluesselWechsel"; start: SitzungsStart }
   | { art: "gelesen"; klartext: Uint8Array; stand: Sitzungsstand };
 
 /**
  * Tries the current session, then the previous one, then a fresh responder session when the envelope
- * starts one that was not answered before. The state that decrypts becomes current; the one it replaces
- * is kept as the previous. Every failure leaves the stored state as it was and throws the current
- * session's error.
+ * starts one that was not answered before. A fresh session is taken only under the identity key known for
+ * the device (both sides starting at once), or under `bestaetigt`, a new key the user has confirmed; it
+ * then replaces everything kept for the old key. The state that decrypts becomes current; the one it
+ * replaces is kept as the previous. A one-time prekey is used up only by a start that decrypts. Every
+ * failure leaves the stored state as it was and throws the current session's error.
  */
 export async function entschluesseleUmschlag(
   e: Empfaenger,
   stand: Sitzungsstand | undefined,
   u: EingehenderUmschlag,
+  bestaetigt?: string,
 ): Promise<Entschluesselung> {
   const paket: Paket = { kopf: u.kopf, body: u.body, start: u.start ?? null };
   if (stand === undefined) {
     if (u.start === undefined) return { art: "ohneSitzung" };
-    const [klartext, neu] = entschluessele(e.sodium, await antworte(e, u, u.start), paket);
-    return gelesen(klartext, { aktuell: neu, angenommeneStarts: [u.start.ephemeralPublic] });
+    const [klartext, neu] = entschluessele(e.sodium, antwortSitzung(e, u, u.start), paket);
+    await verbrauche(e, u.start);
+    return gelesen(klartext, {
+      aktuell: neu,
+      angenommeneStarts: [u.start.ephemeralPublic],
+      identitaet: u.start.identityDhPublic,
+    });
   }
   if (stand.aktuell.remoteUserId !== u.fromUser) return { art: "fremderAbsender" };
   const starts = stand.angenommeneStarts ?? [];
@@ -55,38 +68,29 @@ export async function entschluesseleUmschlag(
     if (stand.vorige !== undefined) {
       const ergebnis = versuche(() => entschluessele(e.sodium, stand.vorige as Sitzung, paket));
       if (ergebnis !== undefined) {
-        return gelesen(ergebnis[0], {
-          aktuell: ergebnis[1],
-          vorige: stand.aktuell,
-          angenommeneStarts: starts,
-        });
+        return gelesen(ergebnis[0], { ...stand, aktuell: ergebnis[1], vorige: stand.aktuell });
       }
     }
     const start = u.start;
     if (start !== undefined && !starts.includes(start.ephemeralPublic)) {
-      const frisch = versuche(() => antwortSitzung(e, u, start));
-      if (frisch !== undefined) await verbrauche(e, start);
-      const ergebnis = frisch && versuche(() => entschluessele(e.sodium, frisch, paket));
+      const ergebnis = versuche(() => entschluessele(e.sodium, antwortSitzung(e, u, start), paket));
       if (ergebnis !== undefined) {
+        const schluessel = start.identityDhPublic;
+        if (schluessel !== stand.identitaet && schluessel !== bestaetigt) {
+          return { art: "schluesselWechsel", start };
+        }
+        await verbrauche(e, start);
+        const bisher = schluessel === stand.identitaet;
         return gelesen(ergebnis[0], {
           aktuell: ergebnis[1],
-          vorige: stand.aktuell,
-          angenommeneStarts: [...starts, start.ephemeralPublic],
+          vorige: bisher ? stand.aktuell : undefined,
+          angenommeneStarts: [...(bisher ? starts : []), start.ephemeralPublic],
+          identitaet: schluessel,
         });
       }
     }
     throw fehler;
   }
-}
-
-/**
- * The responder's session for a start record. A named one-time prekey is used up once the session has
- * been computed, whether or not the message then decrypts.
- */
-async function antworte(e: Empfaenger, u: EingehenderUmschlag, start: SitzungsStart): Promise<Sitzung> {
-  const sitzung = antwortSitzung(e, u, start);
-  await verbrauche(e, start);
-  return sitzung;
 }
 
 function antwortSitzung(e: Empfaenger, u: EingehenderUmschlag, start: SitzungsStart): Sitzung {

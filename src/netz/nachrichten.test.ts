@@ -281,22 +281,62 @@ describe("nimmAn", () => {
     expect(payload?.anzahl).toBe(3);
   });
 
-  it("removes one-time prekey 5 named by a start record even when decryption fails", async () => {
-    await a.verbunden();
+  it("keeps one-time prekey 5 named by a start record whose first message does not decrypt", async () => {
+    const g = await a.verbunden();
     for (let i = 0; i < 4; i++) a.schluessel.buendel("u1", "d1");
     const p = sprechenderPartner();
     const env = p.umschlag("d1", { n: 1 }, "M5");
     expect(((env.get("header") as Karte).get("init") as Karte).get("oneTimePreKeyId")).toBe(5);
     kippe(env.get("body") as Uint8Array, 0);
     await expect(a.transport.nimmAn(env)).rejects.toThrow();
-    const ids = PrekeyVorrat.vonJson(JSON.parse(a.ablage.werte.get("prekeys") ?? "")).oneTimePreKeys.map(
-      (k) => k.id,
-    );
-    expect(ids).not.toContain(5);
-    expect(ids).toHaveLength(49);
-    expect(a.transport.vorrat?.einmalNachId.has(5)).toBe(false);
+    await bis(() => expect(acks(g)).toEqual([["M5"]]));
+    expect(a.ablage.werte.get("prekeys")).toBeUndefined();
+    expect(a.transport.vorrat?.einmalNachId.has(5)).toBe(true);
     expect(await gespeichert("p1")).toBeUndefined();
     expect(eingaenge).toEqual([]);
+  });
+
+  it("keeps back a start under another identity key until the user confirms it, then reads it", async () => {
+    const g = await a.verbunden();
+    nimmAlleAn(g);
+    const echt = sprechenderPartner();
+    g.sende(deliver(echt.umschlag("d1", { n: 1 }, "M1")));
+    await bis(() => expect(eingaenge).toHaveLength(1));
+    const vorher = await gespeichert("p1");
+    const einmal = a.transport.vorrat?.oneTimePreKeys.length;
+    const wechsel: unknown[] = [];
+    a.transport.schluesselwechsel.hoere((w) => wechsel.push(w));
+    // The same user and device id under a new identity: a forging peer, or the service itself.
+    const neu = sprechenderPartner();
+    g.sende(deliver(neu.umschlag("d1", { n: "neu 1" }, "M2", "c1", 2000)));
+    await bis(() => expect(acks(g)).toEqual([["M1"], ["M2"]]));
+    await bis(() => expect(wechsel).toHaveLength(1));
+    expect(wechsel[0]).toEqual({
+      geraet: "p1",
+      userId: "u2",
+      conv: "c1",
+      identitaet: neu.schluessel.identitaet.dhPublic,
+      signPublic: neu.schluessel.identitaet.signPublic,
+      seit: a.uhr.jetzt(),
+    });
+    expect(eingaenge).toHaveLength(1);
+    expect(await gespeichert("p1")).toBe(vorher);
+    expect(a.transport.vorrat?.oneTimePreKeys).toHaveLength(einmal ?? 0);
+    // What the new key sends next waits with it; the known device is still read, and replies go to it.
+    g.sende(deliver(neu.umschlag("d1", { n: "neu 2" }, "M3")));
+    g.sende(deliver(echt.umschlag("d1", { n: 2 }, "M4")));
+    await bis(() => expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }, { n: 2 }]));
+    partnerIn("c1", echt);
+    await a.transport.sende("c1", { antwort: 1 });
+    expect(echt.lies(envVon(g.vom("send").at(-1) as Karte))).toEqual({ antwort: 1 });
+    expect(wechsel).toHaveLength(1);
+
+    await a.transport.bestaetigeWechsel("p1");
+    expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }, { n: 2 }, { n: "neu 1" }, { n: "neu 2" }]);
+    await expect(a.transport.wechsel.alle()).resolves.toEqual([]);
+    expect(acks(g)).toHaveLength(4);
+    await a.transport.sende("c1", { antwort: 2 });
+    expect(neu.lies(envVon(g.vom("send").at(-1) as Karte))).toEqual({ antwort: 2 });
   });
 
   it("acknowledges an altered body, changes nothing, and decrypts the next correct envelope", async () => {

@@ -8,7 +8,7 @@ import type { Identitaet, PrekeyVorrat } from "../crypto/sitzung.ts";
 import type { Api } from "./api.ts";
 import { Sitzungsablage, type Ablage } from "./ablage.ts";
 import { Ausschluss } from "./ausschluss.ts";
-import { entschluesseleUmschlag, type Empfaenger } from "./empfang.ts";
+import { entschluesseleUmschlag, type Empfaenger, type Entschluesselung } from "./empfang.ts";
 import {
   KEIN_WILLKOMMEN,
   KEINE_BESTAETIGUNG,
@@ -22,6 +22,7 @@ import { liesObjekt, schreibeJson, type JsonObjekt, type JsonSatz } from "../pro
 import { Leitung, type WebSocketFabrik } from "./leitung.ts";
 import { Strom } from "./strom.ts";
 import { absenderGeraet, liesUmschlag, umschlagId } from "./umschlag.ts";
+import { Wechselablage, type Schluesselwechsel } from "./wechsel.ts";
 import { empfaengerAus, kopieFuer, type Absender, type Nachricht } from "./versand.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "./zeitgeber.ts";
 import { Zustellung } from "./zustellung.ts";
@@ -69,6 +70,10 @@ export class Transport {
   readonly nachrichten = new Strom<Eingang>();
   readonly verbindung = new Strom<boolean>();
   readonly sitzungen: Sitzungsablage;
+  /** Devices whose session starts under a new identity key wait here for the user. */
+  readonly wechsel: Wechselablage;
+  /** A device's key change was kept back; the user has to confirm it (`bestaetigeWechsel`). */
+  readonly schluesselwechsel = new Strom<Schluesselwechsel>();
 
   readonly #offen = new Map<string, Zustellung>();
   readonly #geraete = new Ausschluss();
@@ -89,6 +94,7 @@ export class Transport {
     optionen: TransportOptionen = {},
   ) {
     this.sitzungen = new Sitzungsablage(ablage);
+    this.wechsel = new Wechselablage(ablage);
     this.#wsUrl = String(optionen.wsUrl ?? wsUrlAus(api.basisUrl));
     this.#fabrik = optionen.webSocket ?? ((url) => new globalThis.WebSocket(url));
     this.#zeit = optionen.zeit ?? systemZeit;
@@ -147,6 +153,7 @@ export class Transport {
     this.#geschlossen = true;
     this.nachrichten.schliesse();
     this.verbindung.schliesse();
+    this.schluesselwechsel.schliesse();
   }
 
   /** The teardown: timers and listening stop, false is reported, and every waiting send fails. */
@@ -202,7 +209,7 @@ export class Transport {
     const versand = async (): Promise<void> => {
       for (const geraet of ziele) {
         if (zustellung.erledigt) return;
-        await this.#geraete.fuer(geraet, async () => {
+        await this.#geraete.fuer(geraet.deviceId, async () => {
           if (zustellung.erledigt) return;
           const frame = await kopieFuer(absender, geraet, nachricht);
           if (zustellung.erledigt) return;
@@ -239,28 +246,82 @@ export class Transport {
       this.#bestaetige(id);
       throw fehler;
     }
-    await this.#geraete.fuer(fromDevice, async () => {
-      let bestaetigen = true;
+    await this.#geraete.fuer(fromDevice, () => this.#lese(env, fromDevice, identitaet));
+  }
+
+  /**
+   * Accepts the new identity key the device's waiting change names, and reads the envelopes kept back
+   * for it as if they had just arrived. The old session is dropped with the old key.
+   */
+  async bestaetigeWechsel(geraet: string): Promise<void> {
+    const identitaet = this.identitaet;
+    if (identitaet === undefined || this.vorrat === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
+    await this.#geraete.fuer(geraet, async () => {
+      const gehalten = await this.wechsel.gehalten(geraet);
+      if (gehalten === undefined) return;
+      for (const env of gehalten.umschlaege) {
+        await this.#lese(env, geraet, identitaet, gehalten.wechsel.identitaet).catch(() => undefined);
+      }
+      await this.wechsel.entferne(geraet);
+    });
+  }
+
+  /**
+   * Reads one envelope inside its device's section. A fresh envelope is acknowledged once, unless nothing
+   * of it could be kept; one read again after a confirmed key change (`bestaetigt`) was acknowledged
+   * when it was kept back.
+   */
+  async #lese(env: Karte, fromDevice: string, identitaet: Identitaet, bestaetigt?: string): Promise<void> {
+    let bestaetigen = bestaetigt === undefined;
+    try {
+      const u = liesUmschlag(env);
+      const stand = await this.sitzungen.liesStand(fromDevice);
+      let ergebnis: Entschluesselung | { art: "halten"; wechsel: Schluesselwechsel };
       try {
-        const u = liesUmschlag(env);
-        const stand = await this.sitzungen.liesStand(fromDevice);
-        const ergebnis = await entschluesseleUmschlag(this.#empfaenger(identitaet), stand, u);
-        if (ergebnis.art !== "gelesen") return;
+        ergebnis = await entschluesseleUmschlag(this.#empfaenger(identitaet), stand, u, bestaetigt);
+      } catch (fehler) {
+        // While a key change waits, what the new key's session sends next can only be read after it.
+        const wartend = bestaetigt === undefined ? await this.wechsel.fuer(fromDevice) : undefined;
+        if (wartend === undefined) throw fehler;
+        ergebnis = { art: "halten", wechsel: wartend };
+      }
+      if (ergebnis.art === "schluesselWechsel" || ergebnis.art === "halten") {
+        const wechsel =
+          ergebnis.art === "halten"
+            ? ergebnis.wechsel
+            : {
+                geraet: fromDevice,
+                userId: u.fromUser,
+                conv: u.conv,
+                identitaet: ergebnis.start.identityDhPublic,
+                signPublic: ergebnis.start.identitySignPublic,
+                seit: this.#zeit.jetzt(),
+              };
+        let neu: boolean;
         try {
-          await this.sitzungen.schreibeStand(fromDevice, ergebnis.stand);
+          ({ neu } = await this.wechsel.halte(wechsel, env));
         } catch (fehler) {
-          // Nothing was kept: left unacknowledged, the service hands the envelope out again later, and
-          // the unchanged stored session still reads it then.
           bestaetigen = false;
           throw fehler;
         }
-        const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(ergebnis.klartext);
-        const payload = liesObjekt(text, "Die Nachricht");
-        this.nachrichten.sende({ id: u.id, conv: u.conv, fromUser: u.fromUser, sentAt: u.sentAt, payload });
-      } finally {
-        if (bestaetigen) this.#bestaetige(id);
+        if (neu) this.schluesselwechsel.sende(wechsel);
+        return;
       }
-    });
+      if (ergebnis.art !== "gelesen") return;
+      try {
+        await this.sitzungen.schreibeStand(fromDevice, ergebnis.stand);
+      } catch (fehler) {
+        // Nothing was kept: left unacknowledged, the service hands the envelope out again later, and
+        // the unchanged stored session still reads it then.
+        bestaetigen = false;
+        throw fehler;
+      }
+      const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(ergebnis.klartext);
+      const payload = liesObjekt(text, "Die Nachricht");
+      this.nachrichten.sende({ id: u.id, conv: u.conv, fromUser: u.fromUser, sentAt: u.sentAt, payload });
+    } finally {
+      if (bestaetigen) this.#bestaetige(umschlagId(env));
+    }
   }
 
   #empfaenger(identitaet: Identitaet): Empfaenger {

@@ -8,6 +8,7 @@ import { beginneSitzung, PrekeyBuendel, verschluessele, type Identitaet } from "
 import { pfadsegment, type Api } from "./api.ts";
 import type { Sitzungsablage } from "./ablage.ts";
 import { istObjekt, type JsonWert } from "../protokoll/json.ts";
+import { ZustandsFehler } from "./fehler.ts";
 import { kopfFuer } from "./umschlag.ts";
 
 export interface Absender {
@@ -27,19 +28,37 @@ export interface Nachricht {
   klartext: Uint8Array;
 }
 
+/** One receiving device, with the identity key the device list names for it, when it names one. */
+export interface Ziel {
+  deviceId: string;
+  identitySignPublic?: string | undefined;
+}
+
+export const FREMDES_BUENDEL = "Das Prekey-Bündel trägt einen anderen Schlüssel als die Geräteliste";
+
 /**
- * The encoded "send" frame for `geraet`. The session is stored before the frame exists, so a frame that
- * went out always has its session kept; one over the size limit fails after the session advanced.
+ * The encoded "send" frame for `ziel`. The session is stored before the frame exists, so a frame that
+ * went out always has its session kept; one over the size limit fails after the session advanced. A new
+ * session remembers the identity key it was started under.
  */
-export async function kopieFuer(a: Absender, geraet: string, n: Nachricht): Promise<Uint8Array> {
+export async function kopieFuer(a: Absender, ziel: Ziel, n: Nachricht): Promise<Uint8Array> {
+  const geraet = ziel.deviceId;
   const stand = await a.sitzungen.liesStand(geraet);
   let sitzung = stand?.aktuell;
+  let identitaet = stand?.identitaet;
   if (sitzung === undefined) {
-    const buendel = await a.api.ruf(`/v1/devices/${pfadsegment(geraet)}/claim`, "POST");
-    sitzung = beginneSitzung(a.sodium, a.identitaet, PrekeyBuendel.vonJson(buendel));
+    const buendel = PrekeyBuendel.vonJson(
+      await a.api.ruf(`/v1/devices/${pfadsegment(geraet)}/claim`, "POST"),
+    );
+    // What a safety number is computed from must be what the session is bound to.
+    if (ziel.identitySignPublic !== undefined && ziel.identitySignPublic !== buendel.identitySignPublic) {
+      throw new ZustandsFehler(FREMDES_BUENDEL);
+    }
+    sitzung = beginneSitzung(a.sodium, a.identitaet, buendel);
+    identitaet = buendel.identityDhPublic;
   }
   const [paket, weiter] = verschluessele(a.sodium, sitzung, n.klartext);
-  await a.sitzungen.schreibeStand(geraet, { ...stand, aktuell: weiter });
+  await a.sitzungen.schreibeStand(geraet, { ...stand, aktuell: weiter, identitaet });
   const env = umschlag(n.id, n.conv, a.userId, a.deviceId, [geraet], n.sentAt, kopfFuer(paket), paket.body);
   return kodiereFrame(
     new Map<string, Wert>([
@@ -50,12 +69,13 @@ export async function kopieFuer(a: Absender, geraet: string, n: Nachricht): Prom
 }
 
 /** The devices to encrypt for, in the server's order: all but this one, other devices of the own user too. */
-export function empfaengerAus(geraete: readonly JsonWert[], eigenes: string): string[] {
+export function empfaengerAus(geraete: readonly JsonWert[], eigenes: string): Ziel[] {
   return geraete
-    .map((geraet) => {
+    .map((geraet): Ziel => {
       const id = istObjekt(geraet) ? geraet.deviceId : undefined;
       if (typeof id !== "string") throw new TypeError('Gerät ohne Text "deviceId" in der Geräteliste');
-      return id;
+      const schluessel = istObjekt(geraet) ? geraet.identitySignPublic : undefined;
+      return { deviceId: id, identitySignPublic: typeof schluessel === "string" ? schluessel : undefined };
     })
-    .filter((id) => id !== eigenes);
+    .filter((ziel) => ziel.deviceId !== eigenes);
 }
