@@ -125,7 +125,9 @@ export function nimmSitzungAn(
 
 function gehoerenZusammen(sodium: Sodium, signPublic: string, dhPublic: string): boolean {
   try {
-    const umgewandelt = sodium.crypto_sign_ed25519_pk_to_curve25519(schluesselAusB64(signPublic, "Identität"));
+    const umgewandelt = sodium.crypto_sign_ed25519_pk_to_curve25519(
+      schluesselAusB64(signPublic, "Identität"),
+    );
     return sodium.memcmp(umgewandelt, schluesselAusB64(dhPublic, "Identität"));
   } catch {
     return false;
