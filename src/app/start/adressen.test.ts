@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { dienstAdressen } from "./adressen.ts";
+import { androidAdressFehler, dienstAdressen } from "./adressen.ts";
 
 const seite = (url: string) => {
   const { protocol, host, hostname } = new URL(url);
@@ -30,4 +30,22 @@ test("build-time settings win over the serving origin", () => {
     api: "https://api.example.org",
     ws: "wss://api.example.org/ws",
   });
+});
+
+test.each([
+  [{}, ["VITE_KORVANI_API is not set", "VITE_KORVANI_WS is not set"]],
+  [{ VITE_KORVANI_API: "https://chat.example.org", VITE_KORVANI_WS: " " }, ["VITE_KORVANI_WS is not set"]],
+  [
+    { VITE_KORVANI_API: "http://chat.example.org", VITE_KORVANI_WS: "ws://chat.example.org/ws" },
+    ["VITE_KORVANI_API must start with https://", "VITE_KORVANI_WS must start with wss://"],
+  ],
+  [
+    { VITE_KORVANI_API: "chat.example.org", VITE_KORVANI_WS: "https://chat.example.org/ws" },
+    ["VITE_KORVANI_API is not an address", "VITE_KORVANI_WS must start with wss://"],
+  ],
+  [{ VITE_KORVANI_API: "https://chat.example.org", VITE_KORVANI_WS: "wss://chat.example.org/ws" }, []],
+])("an Android build with %j is refused for: %j", (umgebung, anfaenge) => {
+  const fehler = androidAdressFehler(umgebung);
+  expect(fehler).toHaveLength(anfaenge.length);
+  fehler.forEach((f, i) => expect(f.startsWith(anfaenge[i] ?? "")).toBe(true));
 });
