@@ -66,9 +66,23 @@ describe("settings from the environment", () => {
     [{ KORVANI_UEBERSETZUNG: "deepl", KORVANI_UEBERSETZUNG_URL: "http://x" }, "KORVANI_UEBERSETZUNG"],
     [{ KORVANI_UEBERSETZUNG: "openai" }, "KORVANI_UEBERSETZUNG_URL"],
     [{ KORVANI_UEBERSETZUNG: "openai", KORVANI_UEBERSETZUNG_URL: "http://x" }, "KORVANI_UEBERSETZUNG_MODELL"],
+    [{ KORVANI_POSTFACH_ANZAHL: "0" }, "KORVANI_POSTFACH_ANZAHL"],
+    [{ KORVANI_POSTFACH_BYTES: "1000" }, "KORVANI_POSTFACH_BYTES"],
+    [{ KORVANI_UMSCHLAG_TAGE: "1.5" }, "KORVANI_UMSCHLAG_TAGE"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => ausUmgebung(env, "")).toThrow(EinstellungsFehler);
     expect(() => ausUmgebung(env, "")).toThrow(name);
+  });
+});
+
+describe("bounds from the environment", () => {
+  it("takes the ones given, in the service's units, and leaves the others to the defaults", () => {
+    expect(
+      ausUmgebung(
+        { KORVANI_POSTFACH_ANZAHL: "500", KORVANI_POSTFACH_BYTES: "1048576", KORVANI_UMSCHLAG_TAGE: "7" },
+        "",
+      ).grenzen,
+    ).toEqual({ postfachAnzahl: 500, postfachBytes: 1_048_576, umschlagMs: 7 * 24 * 60 * 60_000 });
   });
 });
 

@@ -7,6 +7,40 @@ export class EinstellungsFehler extends Error {}
 
 type Umgebung = Record<string, string | undefined>;
 
+const TAG = 24 * 60 * 60_000;
+
+/** Bounds on what clients can make the service keep or do; `dienst/README.md` has the table. */
+export interface Grenzen {
+  /** Envelopes one device's queue holds. Defaults to 10,000. */
+  postfachAnzahl: number;
+  /** Bytes one device's queue holds. Defaults to 64 MiB. */
+  postfachBytes: number;
+  /** A queued envelope is dropped after this long. Defaults to 21 days. */
+  umschlagMs: number;
+}
+
+export const STANDARD_GRENZEN: Grenzen = {
+  postfachAnzahl: 10_000,
+  postfachBytes: 64 * 1024 * 1024,
+  umschlagMs: 21 * TAG,
+};
+
+/** Each bound's variable, its unit in milliseconds or 1, and its range in that unit. */
+const GRENZ_VARIABLEN: [keyof Grenzen, string, number, number, number][] = [
+  ["postfachAnzahl", "KORVANI_POSTFACH_ANZAHL", 1, 1, 1e7],
+  ["postfachBytes", "KORVANI_POSTFACH_BYTES", 1, 98_304, 2 ** 40],
+  ["umschlagMs", "KORVANI_UMSCHLAG_TAGE", TAG, 1, 3650],
+];
+
+function grenzen(env: Umgebung): Partial<Grenzen> {
+  const g: Partial<Grenzen> = {};
+  for (const [name, variable, einheit, min, max] of GRENZ_VARIABLEN) {
+    if (env[variable] !== undefined && env[variable] !== "")
+      g[name] = zahl(env, variable, 0, min, max) * einheit;
+  }
+  return g;
+}
+
 /** The service's settings from environment variables (see dienst/README.md for the table). */
 export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOptionen {
   const ordner = env["KORVANI_DATEN"] ?? "daten";
@@ -16,6 +50,7 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
     throw new EinstellungsFehler("KORVANI_TLS_ZERTIFIKAT und KORVANI_TLS_SCHLUESSEL gehören zusammen");
   }
   const herkuenfte = env["KORVANI_HERKUENFTE"];
+  const g = grenzen(env);
   return {
     port: zahl(env, "KORVANI_PORT", 8080, 0, 65535),
     host: env["KORVANI_HOST"] || "127.0.0.1",
@@ -35,6 +70,7 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
         }
       : {}),
     ...(engine(env) ? { uebersetzung: engine(env) as EngineEinstellung } : {}),
+    ...(Object.keys(g).length > 0 ? { grenzen: g } : {}),
   };
 }
 

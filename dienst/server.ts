@@ -10,6 +10,7 @@ import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
 import { oeffneDatenbank, type Datenbank } from "./db/schema.ts";
 import { Einladungen } from "./einladungen.ts";
+import { STANDARD_GRENZEN, type Grenzen } from "./einstellungen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
 import { DienstFehler } from "./http/fehler.ts";
 import { Konten } from "./konten.ts";
@@ -22,6 +23,7 @@ import type { Uebersetzer } from "./uebersetzung/art.ts";
 import { waehleUebersetzer, type EngineEinstellung } from "./uebersetzung/wahl.ts";
 import { echteUhr, type Uhr } from "./uhr.ts";
 import { Unterhaltungen } from "./unterhaltungen.ts";
+import { Wartung } from "./wartung.ts";
 import { WS_TOKEN_MS, Zugang } from "./zugang.ts";
 
 export interface DienstOptionen {
@@ -41,6 +43,8 @@ export interface DienstOptionen {
   tls?: { zertifikat: string; schluessel: string };
   /** Web origins other than the service's own that may call the API (the Android app's WebView). */
   herkuenfte?: string[];
+  /** Bounds on queues, lifetimes and rates; each missing one takes its default. */
+  grenzen?: Partial<Grenzen>;
   /** Login lock after failed attempts. */
   sperre?: SperrRegeln;
   /** Relay timeouts. */
@@ -62,6 +66,8 @@ export interface LaufenderDienst {
   server: Server;
   /** Issues a one-time sign-up code, as `npm run dienst -- code` does. */
   anmeldecode(): string;
+  /** Runs the periodic tidying at once. */
+  raeumeAuf(): void;
   stoppe(): Promise<void>;
 }
 
@@ -72,6 +78,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   await sodium.ready;
   const uhr = optionen.uhr ?? echteUhr;
   const protokoll = optionen.protokoll ?? ((zeile: string) => console.error(zeile));
+  const grenzen: Grenzen = { ...STANDARD_GRENZEN, ...optionen.grenzen };
   const db = oeffneDatenbank(optionen.datenbank ?? ":memory:");
   const wsTokenMs = optionen.wsTokenMs ?? WS_TOKEN_MS;
   const zugang = new Zugang(db, wsTokenMs);
@@ -103,15 +110,18 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     wsTokenMs,
   };
   const api = baueApi(teile);
+  const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
   const relay = new Relay(
     db,
     zugang,
-    new Postfach(db),
+    postfach,
     uhr,
     optionen.relayZeiten ?? STANDARD_ZEITEN,
     protokoll,
     optionen.sendePuffer,
   );
+  const wartung = new Wartung(db, postfach, grenzen, uhr, protokoll);
+  wartung.starte();
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);
 
@@ -212,7 +222,11 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     url: `${optionen.tls ? "https" : "http"}://${host}:${port}`,
     server,
     anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
-    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, db)),
+    raeumeAuf: () => wartung.laufe(),
+    stoppe: () => {
+      wartung.stoppe();
+      return (gestoppt ??= stoppe(server, wss, relay, db));
+    },
   };
 }
 
@@ -225,8 +239,12 @@ function pfadVon(anfrage: IncomingMessage): string | undefined {
   }
 }
 
-/** Graceful stop: sockets get a close frame and a moment to answer, then whatever is left is cut. */
+/**
+ * Graceful stop: sends are refused and those already read are stored and answered; then sockets get a
+ * close frame and a moment to answer, and whatever is left is cut.
+ */
 async function stoppe(server: Server, wss: WebSocketServer, relay: Relay, db: Datenbank): Promise<void> {
+  relay.halte();
   const sockets = [...wss.clients];
   for (const ws of sockets) ws.close(1001, "Dienst wird beendet");
   await Promise.race([

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { migriere } from "./migrationen.ts";
 
 export type Datenbank = Database.Database;
 
@@ -14,9 +15,11 @@ export function oeffneDatenbank(pfad: string): Datenbank {
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  migriere(db);
   return db;
 }
 
+/** The first schema; `migriere` takes it from there. */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,

@@ -22,7 +22,7 @@ interface Kenntnis {
 /** One piece of work from an authenticated socket, handled in arrival order. */
 export type Auftrag =
   | { art: "send"; von: Verbindung; wer: Angemeldet; id: string | undefined; env: RoherRahmen }
-  | { art: "ack"; von: Verbindung; wer: Angemeldet; ids: string[] }
+  | { art: "ack"; von: Verbindung; wer: Angemeldet; ids: string[]; bisSeq: number }
   | { art: "ping"; von: Verbindung };
 
 /**
@@ -37,6 +37,8 @@ export class Relay {
   private readonly verbunden = new Map<string, Verbindung>();
   private readonly arbeit: Auftrag[] = [];
   private geplant = false;
+  /** Set once the service is stopping: sends are refused from then on, so every stored one gets its answer. */
+  private haltend = false;
   /** Sockets written to while a batch's answers go out; uncorked together at its end. */
   private schub: Verbindung[] | undefined;
   private readonly mitgliedsGeraet;
@@ -85,11 +87,40 @@ export class Relay {
     return this.postfach.ausstehend(geraet, nachSeq, anzahl);
   }
 
+  /** The devices with a live connection; they count as seen while it lasts. */
+  verbundeneGeraete(): string[] {
+    return [...this.verbunden.keys()];
+  }
+
+  /** Ends a device's connection; its device was removed. */
+  trenne(geraet: string): void {
+    this.verbunden.get(geraet)?.schliesse(4401, "Gerät abgemeldet");
+  }
+
   reihe(auftrag: Auftrag): void {
+    if (this.haltend && auftrag.art === "send") {
+      auftrag.von.sendeKarte(
+        fehlerRahmen(
+          auftrag.id,
+          "shutting_down",
+          "Der Dienst wird gerade beendet; bitte gleich erneut senden",
+        ),
+      );
+      return;
+    }
     this.arbeit.push(auftrag);
     if (this.geplant) return;
     this.geplant = true;
     this.uhr.bald(() => this.arbeite());
+  }
+
+  /**
+   * First step of a stop: refuses every later send, then stores and answers those already read, so no
+   * envelope is kept whose sender was not told.
+   */
+  halte(): void {
+    this.haltend = true;
+    this.leere();
   }
 
   /** Writes what is still queued; on shutdown, before the store closes. */
@@ -107,9 +138,10 @@ export class Relay {
     try {
       this.db.transaction(() => {
         for (const a of auftraege) folgen.push(this.fuehreAus(a, gedaechtnis));
-        this.postfach.sichereSeq();
+        this.postfach.sichere();
       })();
     } catch (fehler) {
+      this.postfach.vergiss();
       this.protokoll(`Relay: Schreiben fehlgeschlagen: ${(fehler as Error).stack ?? String(fehler)}`);
       for (const a of auftraege) {
         if (a.art === "send")
@@ -141,7 +173,7 @@ export class Relay {
   private fuehreAus(a: Auftrag, gedaechtnis: Map<string, Kenntnis>): () => void {
     if (a.art === "ping") return () => a.von.pong();
     if (a.art === "ack") {
-      this.postfach.bestaetige(a.wer.deviceId, a.ids);
+      this.postfach.bestaetige(a.wer.deviceId, a.ids, a.bisSeq);
       return () => {};
     }
     try {
@@ -180,14 +212,22 @@ export class Relay {
     }
     let ergebnis;
     try {
-      ergebnis = this.postfach.lege(u, this.uhr.jetzt());
+      ergebnis = this.postfach.lege(
+        {
+          id: u.id,
+          fromDevice: a.wer.deviceId,
+          toDevices: u.toDevices,
+          zustellung: (seq) => u.zustellung(seq),
+        },
+        this.uhr.jetzt(),
+      );
     } catch (fehler) {
       if (fehler instanceof FrameZuGross) throw new RelayFehler("too_large", fehler.message);
       throw fehler;
     }
     return () => {
-      a.von.angenommen(u.id, ergebnis.seq);
-      for (const geraet of ergebnis.neu) this.verbunden.get(geraet)?.neu(ergebnis.seq, ergebnis.rahmen);
+      a.von.angenommen(u.id, ergebnis.sendeSeq);
+      for (const { geraet, seq, rahmen } of ergebnis.neu) this.verbunden.get(geraet)?.neu(seq, rahmen);
     };
   }
 }

@@ -186,7 +186,8 @@ export class Verbindung {
       );
       return;
     }
-    this.relay.reihe({ art: "ack", von: this, wer, ids });
+    // Only copies already handed to this socket count: an id may come again from another sender.
+    this.relay.reihe({ art: "ack", von: this, wer, ids, bisSeq: this.cursor });
   }
 
   private hallo(frame: Karte): void {

@@ -41,6 +41,26 @@ async function paar(): Promise<{ a: Geraet; b: Geraet; conv: string }> {
 const kopf = (env: Karte) => env.get("header") as Karte;
 
 describe("through the real service", () => {
+  it("fails a send when one device's queue is full, also when that copy is not the last one", async () => {
+    const klein = await starteDienst({ port: 0, clientOrdner: "/nicht/da", grenzen: { postfachAnzahl: 1 } });
+    try {
+      const a = await Geraet.neu(klein.url, neuerName());
+      // b's first device stays offline, so its queue fills; its second device reads everything.
+      const b = await Geraet.neu(klein.url, neuerName());
+      const b2 = await Geraet.neu(klein.url, b.handle, true);
+      offene.push(a, b, b2);
+      const code = (await a.api.einladung()).code as string;
+      const conv = await b.api.nimmEinladungAn(code);
+      await Promise.all([a.transport.verbinde(), b2.transport.verbinde()]);
+      await a.transport.sende(conv, { text: "passt noch" });
+      await expect(a.transport.sende(conv, { text: "zu viel" })).rejects.toThrow(
+        "queue_full: Ein Empfängergerät hat zu viele ungelesene Nachrichten; bitte später erneut senden",
+      );
+    } finally {
+      await klein.stoppe();
+    }
+  });
+
   it("exchanges messages both ways, and a user's second device gets its own copy of both", async () => {
     const { a, b, conv } = await paar();
     const b2 = await neu(b.handle, true);

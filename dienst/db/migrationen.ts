@@ -1,0 +1,82 @@
+import { dekodiereFrame } from "../../src/protokoll/rahmen.ts";
+import type { Datenbank } from "./schema.ts";
+
+/**
+ * Steps from the first schema to the current one, in order. A store records in `user_version` how many it
+ * has taken; each step runs in one transaction with that record, so a crash leaves a store at a step
+ * boundary. Steps only ever get appended: stores made by earlier versions must keep opening.
+ */
+const SCHRITTE: ((db: Datenbank) => void)[] = [
+  // Queues per device: sequence numbers count per receiving device (a global one told every user the
+  // whole service's volume), duplicate ids are recognised per sending device, and each device's queue
+  // size is kept beside it so the limits need no scan.
+  (db) => {
+    db.exec(`
+      ALTER TABLE geraete ADD COLUMN seq_ein INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE geraete ADD COLUMN seq_aus INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE geraete ADD COLUMN postfach_anzahl INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE geraete ADD COLUMN postfach_bytes INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE umschlaege_neu (
+        geraet_id TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        absender TEXT NOT NULL,
+        id TEXT NOT NULL,
+        sende_seq INTEGER NOT NULL,
+        rahmen BLOB NOT NULL,
+        angelegt INTEGER NOT NULL,
+        UNIQUE (geraet_id, seq),
+        UNIQUE (geraet_id, id, absender)
+      );
+    `);
+    const einfuegen = db.prepare(
+      "INSERT OR IGNORE INTO umschlaege_neu (geraet_id, seq, absender, id, sende_seq, rahmen, angelegt) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const seite = db.prepare(
+      "SELECT rowid, geraet_id, seq, id, rahmen, angelegt FROM umschlaege WHERE rowid > ? ORDER BY rowid LIMIT 500",
+    );
+    // Page by page: a large queue must not be held in memory at once.
+    for (let nach = 0; ;) {
+      const zeilen = seite.all(nach) as {
+        rowid: number;
+        geraet_id: string;
+        seq: number;
+        id: string;
+        rahmen: Buffer;
+        angelegt: number;
+      }[];
+      if (zeilen.length === 0) break;
+      for (const z of zeilen) {
+        // The stored "deliver" frame names its sender; the old rows kept no other record of it.
+        const env = dekodiereFrame(new Uint8Array(z.rahmen)).get("env") as Map<string, unknown>;
+        einfuegen.run(z.geraet_id, z.seq, String(env.get("fromDevice")), z.id, z.seq, z.rahmen, z.angelegt);
+        nach = z.rowid;
+      }
+    }
+    db.exec(`
+      DROP TABLE umschlaege;
+      ALTER TABLE umschlaege_neu RENAME TO umschlaege;
+      CREATE INDEX umschlaege_angelegt ON umschlaege(angelegt);
+      UPDATE geraete SET
+        seq_ein = COALESCE((SELECT MAX(seq) FROM umschlaege WHERE geraet_id = geraete.id), 0),
+        postfach_anzahl = (SELECT COUNT(*) FROM umschlaege WHERE geraet_id = geraete.id),
+        postfach_bytes = COALESCE((SELECT SUM(length(rahmen)) FROM umschlaege WHERE geraet_id = geraete.id), 0);
+      DELETE FROM meta WHERE name = 'seq';
+    `);
+  },
+];
+
+export const SCHEMA_VERSION = SCHRITTE.length;
+
+export function migriere(db: Datenbank): void {
+  const stand = db.pragma("user_version", { simple: true }) as number;
+  if (stand > SCHRITTE.length)
+    throw new Error(
+      `Der Datenbestand stammt von einer neueren Version des Dienstes (Schema ${stand}, bekannt bis ${SCHRITTE.length})`,
+    );
+  for (let i = stand; i < SCHRITTE.length; i++) {
+    db.transaction(() => {
+      (SCHRITTE[i] as (db: Datenbank) => void)(db);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}

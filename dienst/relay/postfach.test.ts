@@ -1,0 +1,179 @@
+import { rmSync } from "node:fs";
+import { dirname } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
+import { pingFrame } from "../../src/protokoll/rahmen.ts";
+import { starteDienst, type DienstOptionen, type LaufenderDienst } from "../server.ts";
+import { ALT_ZEIT, altbestand } from "../test/altbestand.ts";
+import { meldeAn, paar, Sockel, type Konto } from "../test/klient.ts";
+import { stellbareUhr } from "../test/uhr.ts";
+
+const laufend: LaufenderDienst[] = [];
+const ordner: string[] = [];
+async function dienst(optionen: Partial<DienstOptionen> = {}): Promise<LaufenderDienst> {
+  const d = await starteDienst({ port: 0, clientOrdner: "/nicht/da", ...optionen });
+  laufend.push(d);
+  return d;
+}
+afterEach(async () => {
+  for (const d of laufend.splice(0)) await d.stoppe();
+  for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
+});
+
+const env = (f: Karte) => f.get("env") as Map<string, Wert>;
+
+/** Every frame up to the pong of a ping sent now. */
+async function bisPong(s: Sockel): Promise<Karte[]> {
+  s.schicke(pingFrame());
+  const frames: Karte[] = [];
+  for (;;) {
+    const f = await s.naechster();
+    if (f.get("t") === "pong") return frames;
+    frames.push(f);
+  }
+}
+
+async function sendeUndWarte(
+  s: Sockel,
+  von: Konto,
+  conv: string,
+  an: string[],
+  id: string,
+  body?: Uint8Array<ArrayBuffer>,
+): Promise<Karte> {
+  s.sendeAn(von, conv, an, id, body);
+  return s.naechster();
+}
+
+describe("device queues", () => {
+  it("delivers an id that another sending device already used for the same receiver", async () => {
+    const d = await dienst();
+    const { a, b, conv } = await paar(d.url);
+    const a2 = await meldeAn(d.url, a);
+    const s1 = await Sockel.angemeldet(d.url, a);
+    const s2 = await Sockel.angemeldet(d.url, a2);
+    const id = "01JSAMEID00000000000000001";
+    expect((await sendeUndWarte(s1, a, conv, [b.deviceId], id)).get("t")).toBe("accepted");
+    expect((await sendeUndWarte(s2, a2, conv, [b.deviceId], id)).get("t")).toBe("accepted");
+    const sb = await Sockel.angemeldet(d.url, b);
+    const zugestellt = await bisPong(sb);
+    expect(zugestellt.map((f) => [env(f).get("id"), env(f).get("fromDevice")])).toEqual([
+      [id, a.deviceId],
+      [id, a2.deviceId],
+    ]);
+    // The resend of the same device is still recognised, and the ack takes both handed-out copies.
+    expect((await sendeUndWarte(s1, a, conv, [b.deviceId], id)).get("seq")).toBe(1);
+    sb.quittiere(id);
+    await bisPong(sb);
+    sb.schliesse();
+    const wieder = await Sockel.angemeldet(d.url, b);
+    expect(await bisPong(wieder)).toEqual([]);
+  });
+
+  it("counts sequence numbers per device, so no one sees the traffic of others", async () => {
+    const d = await dienst();
+    const eins = await paar(d.url);
+    const zwei = await paar(d.url);
+    const sa = await Sockel.angemeldet(d.url, eins.a);
+    for (let i = 1; i <= 5; i++) {
+      const ok = await sendeUndWarte(
+        sa,
+        eins.a,
+        eins.conv,
+        [eins.b.deviceId],
+        `01JEINS0000000000000000${i}00`,
+      );
+      expect(ok.get("seq")).toBe(i);
+    }
+    const sc = await Sockel.angemeldet(d.url, zwei.a);
+    const ok = await sendeUndWarte(sc, zwei.a, zwei.conv, [zwei.b.deviceId], "01JZWEI00000000000000000001");
+    expect(ok.get("seq")).toBe(1);
+    const sd = await Sockel.angemeldet(d.url, zwei.b);
+    expect(env(await sd.naechster()).get("seq")).toBe(1);
+    const sb = await Sockel.angemeldet(d.url, eins.b);
+    expect((await bisPong(sb)).map((f) => env(f).get("seq"))).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ["count", { postfachAnzahl: 3 }, 100],
+    // Three frames of a little over 30,000 bytes fit, a fourth does not.
+    ["bytes", { postfachBytes: 98_304 }, 30_000],
+  ])(
+    "refuses a send to a queue full by %s, tells the sender, and takes it again once acknowledged",
+    async (_, grenzen, koerper) => {
+      const d = await dienst({ grenzen });
+      const { a, b, conv } = await paar(d.url);
+      const b2 = await meldeAn(d.url, b);
+      const sa = await Sockel.angemeldet(d.url, a);
+      const body = new Uint8Array(koerper);
+      const antworten: Karte[] = [];
+      for (let i = 0; i < 4; i++)
+        antworten.push(await sendeUndWarte(sa, a, conv, [b.deviceId], `01JVOLL000000000000000000${i}`, body));
+      expect(antworten.map((f) => f.get("t"))).toEqual(["accepted", "accepted", "accepted", "error"]);
+      expect(antworten[3]?.get("code")).toBe("queue_full");
+      expect(antworten[3]?.get("message")).toBe(
+        "Ein Empfängergerät hat zu viele ungelesene Nachrichten; bitte später erneut senden",
+      );
+      // An envelope for a full and a free device is refused as a whole: no copy is left on the free one.
+      const beide = await sendeUndWarte(
+        sa,
+        a,
+        conv,
+        [b2.deviceId, b.deviceId],
+        "01JVOLL0000000000000000BEI",
+        body,
+      );
+      expect(beide.get("code")).toBe("queue_full");
+      const sb2 = await Sockel.angemeldet(d.url, b2);
+      expect(await bisPong(sb2)).toEqual([]);
+
+      const sb = await Sockel.angemeldet(d.url, b);
+      const da = await bisPong(sb);
+      expect(da).toHaveLength(3);
+      sb.quittiere(env(da[0] as Karte).get("id") as string);
+      await bisPong(sb);
+      expect(
+        (await sendeUndWarte(sa, a, conv, [b.deviceId], "01JVOLL0000000000000000003", body)).get("t"),
+      ).toBe("accepted");
+    },
+  );
+
+  it("drops envelopes that waited longer than their lifetime", async () => {
+    const uhr = stellbareUhr();
+    const tag = 24 * 60 * 60_000;
+    const d = await dienst({ uhr, grenzen: { umschlagMs: 21 * tag } });
+    const { a, b, conv } = await paar(d.url);
+    const sa = await Sockel.angemeldet(d.url, a);
+    await sendeUndWarte(sa, a, conv, [b.deviceId], "01JALT0000000000000000000A");
+    uhr.vor(20 * tag);
+    await sendeUndWarte(sa, a, conv, [b.deviceId], "01JJUNG000000000000000000B");
+    uhr.vor(1 * tag);
+    d.raeumeAuf();
+    const sb = await Sockel.angemeldet(d.url, b);
+    expect((await bisPong(sb)).map((f) => env(f).get("id"))).toEqual(["01JJUNG000000000000000000B"]);
+  });
+
+  it("keeps the queues of a store made by the first schema, with their senders and order", async () => {
+    const { pfad, daten } = altbestand();
+    ordner.push(dirname(pfad));
+    const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
+    const b = { ...daten.b, geraet: undefined as never };
+    const sb = await Sockel.angemeldet(d.url, b);
+    const da = await bisPong(sb);
+    expect(da.map((f) => [env(f).get("id"), env(f).get("fromDevice"), env(f).get("body")])).toEqual([
+      ["01JALT00000000000000000001", daten.a.deviceId, new Uint8Array([1, 1, 1])],
+      ["01JALT00000000000000000002", daten.a.deviceId, new Uint8Array([2, 2])],
+    ]);
+    // New envelopes sort after the old ones, and a resend of an old id is still recognised as one.
+    const a = { ...daten.a, geraet: undefined as never };
+    const sa = await Sockel.angemeldet(d.url, a);
+    expect(
+      (await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JALT00000000000000000002")).get("seq"),
+    ).toBe(2);
+    await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JNEU00000000000000000003");
+    const neu = await bisPong(sb);
+    expect(neu.map((f) => [env(f).get("id"), env(f).get("seq")])).toEqual([
+      ["01JNEU00000000000000000003", 3],
+    ]);
+  });
+});
