@@ -193,7 +193,7 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await karte.getByRole("button", { name: "Ja", exact: true }).click();
   await zeigt(b, "✓ Danke dir. Schlaf gut.");
   expect(await b.getByText("✓ Danke dir. Schlaf gut.").evaluate((e) => getComputedStyle(e).color)).toBe(
-    "rgb(62, 155, 110)",
+    "rgb(48, 121, 86)",
   );
   await zeigt(a, "↳ Ja");
 

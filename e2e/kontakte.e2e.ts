@@ -264,7 +264,7 @@ describe("contacts page and connect sheet", () => {
     const farbe = await seite
       .getByText("Nicht verbunden", { exact: true })
       .evaluate((e) => getComputedStyle(e).color);
-    expect(farbe).toBe("rgb(217, 147, 47)");
+    expect(farbe).toBe("rgb(148, 98, 27)");
 
     // pulling shows the indicator until the attempt fails, and the list stays
     const auffrischer = seite.locator(".kv-kontakte ion-refresher");

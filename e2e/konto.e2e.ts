@@ -225,7 +225,7 @@ test("a start-up slower than the splash shows the progress screen; a drop shows 
   const farbe = await seite
     .getByText("nicht verbunden", { exact: true })
     .evaluate((e) => getComputedStyle(e).color);
-  expect(farbe).toBe("rgb(217, 147, 47)");
+  expect(farbe).toBe("rgb(148, 98, 27)");
   await bild(seite, "profil-getrennt");
   await telefon.close();
 });

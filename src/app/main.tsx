@@ -4,7 +4,9 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+import "./design/tokens.css";
 import "./design/korvani.css";
+import { wenigerBewegung } from "./design/bewegung.ts";
 import { Konto } from "./konto/konto.ts";
 import { ZurueckBereich } from "./navigation/ZurueckBereich.tsx";
 import { ZurueckStapel } from "./navigation/zurueck.ts";
@@ -13,7 +15,8 @@ import { kennwortImHintergrund, machKennwortArbeiter } from "./start/kennwortAbl
 import { KorvaniApp } from "./start/KorvaniApp.tsx";
 import { plattform } from "./start/plattform.ts";
 
-setupIonicReact({ mode: "md" });
+// page and sheet transitions only for those who have not asked for less motion
+setupIonicReact({ mode: "md", animated: !wenigerBewegung() });
 
 // Before the router exists, so its popstate listener comes second (see ZurueckStapel).
 const zurueck = new ZurueckStapel(window);

@@ -10,6 +10,7 @@ import {
   type Falter,
   type Flugbild as FlugbildTyp,
 } from "./flug.ts";
+import { wenigerBewegung } from "../design/bewegung.ts";
 import "./abdeckung.css";
 
 export const HINWEIS = "Tippen, um zurückzukehren";
@@ -29,15 +30,16 @@ interface Zustand {
 
 /**
  * The opaque cover with copies of the logo figure. Animated on request (a tap removes it), a still
- * single figure while the app is in the background.
+ * single figure while the app is in the background or when the system asks for less motion.
  */
 export function Abdeckung({
-  lebendig,
+  lebendig: verlangt,
   beiTippen,
 }: {
   lebendig: boolean;
   beiTippen?: (() => void) | undefined;
 }) {
+  const lebendig = verlangt && !wenigerBewegung();
   const leinwand = useRef<HTMLCanvasElement>(null);
   const flaecheRef = useRef<HTMLDivElement>(null);
 

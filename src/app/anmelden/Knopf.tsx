@@ -13,7 +13,7 @@ export function Knopf({
   return (
     <button
       type="submit"
-      className="kv-knopf"
+      className="kv-hauptknopf kv-knopf"
       disabled={beiTippen === undefined}
       aria-busy={laeuft}
       aria-label={text}

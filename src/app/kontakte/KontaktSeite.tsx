@@ -162,7 +162,7 @@ function Leer({ zeigeVerbinden }: { zeigeVerbinden: () => void }) {
     <div className="kv-mitte kv-kontakt-leer">
       <h2 className="kv-kontakt-leer-titel">{TEXT.leerTitel}</h2>
       <p className="kv-kontakt-leer-text">{TEXT.leerText}</p>
-      <button type="button" className="kv-kontakt-pillenknopf" onClick={zeigeVerbinden}>
+      <button type="button" className="kv-hauptknopf kv-kontakt-pillenknopf" onClick={zeigeVerbinden}>
         {TEXT.verbinden}
       </button>
     </div>

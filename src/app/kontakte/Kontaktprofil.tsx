@@ -110,7 +110,7 @@ function ProfilInhalt({
           </button>
         ))}
       </div>
-      <button type="button" className="kv-profil-knopf" onClick={() => chatOeffnen(profil.id)}>
+      <button type="button" className="kv-hauptknopf kv-profil-knopf" onClick={() => chatOeffnen(profil.id)}>
         {TEXT.chatOeffnen}
       </button>
     </div>

@@ -5,7 +5,7 @@ import { KontaktSeite } from "../kontakte/KontaktSeite.tsx";
 import { VerbindenBlatt } from "../kontakte/VerbindenBlatt.tsx";
 import { themenPfad } from "../themen_seite/ThemenSeite.tsx";
 import { ZeitSeite } from "../zeit/ZeitSeite.tsx";
-import { LeistenKnopf } from "./LeistenKnopf.tsx";
+import { LeistenKnopf, MittelKnopf } from "./LeistenKnopf.tsx";
 import { NochNicht } from "./NochNicht.tsx";
 import { CHATS, ERSTER_REITER, MEHR, MITTE, PLATZHALTER, REITER, ZEIT } from "./reiter.ts";
 
@@ -36,17 +36,23 @@ export function Huelle() {
   return (
     <div className="ion-page kv-huelle">
       <div className="kv-huelle-koerper">{seite}</div>
-      <nav className="kv-leiste" role="tablist">
-        {REITER.map((knopf, index) => (
-          <LeistenKnopf
-            key={index}
-            zeichen={knopf.zeichen}
-            titel={knopf.titel}
-            aktiv={index === reiter}
-            mitte={index === MITTE}
-            beiTippen={() => (index === MITTE ? zeigeVerbinden() : setzeReiter(index))}
-          />
-        ))}
+      {/* A tab list holds tabs only: the centre button follows it and is drawn in the middle. */}
+      <nav className="kv-leiste">
+        <div className="kv-leiste-reiter" role="tablist">
+          {REITER.map((knopf, index) =>
+            index === MITTE ? null : (
+              <LeistenKnopf
+                key={index}
+                zeichen={knopf.zeichen}
+                titel={knopf.titel}
+                aktiv={index === reiter}
+                nachDerMitte={index > MITTE}
+                beiTippen={() => setzeReiter(index)}
+              />
+            ),
+          )}
+        </div>
+        <MittelKnopf zeichen={REITER[MITTE].zeichen} beiTippen={zeigeVerbinden} />
       </nav>
       <VerbindenBlatt offen={verbindenOffen} beiSchliessen={() => setzeVerbindenOffen(false)} />
     </div>

@@ -4,7 +4,6 @@ import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route } from "react-router-dom";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
-import { T } from "../design/farben.ts";
 import { ChatRoute, CHAT_PFAD } from "../chat/ChatSeite.tsx";
 import type { Konto } from "../konto/konto.ts";
 import { KontoBereich } from "../konto/konto_bereich.ts";
@@ -31,7 +30,7 @@ export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
 
   return (
     <KontoBereich konto={konto}>
-      <IonApp style={T.theme} className="kv-app">
+      <IonApp className="kv-app">
         <MitSichtschutz
           lebenszyklus={lebenszyklus}
           inhalt={

@@ -13,7 +13,6 @@ import {
   vorschlaege,
   vorschlagsText,
   zeilen,
-  ZUSTAENDE,
   type Person,
   type Zeile,
 } from "./planer.ts";
@@ -170,10 +169,7 @@ function UhrZeile({ zeile }: { zeile: Zeile }) {
       ) : (
         <>
           <span className="kv-uhrzeile-zeit">{uhr(zeile.zeit)}</span>
-          <span
-            className="kv-uhrzeile-zustand"
-            style={{ color: ZUSTAENDE[zustand].farbe, background: ZUSTAENDE[zustand].flaeche }}
-          >
+          <span className="kv-uhrzeile-zustand" data-zustand={zustand}>
             {zustand}
           </span>
         </>

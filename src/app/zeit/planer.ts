@@ -98,13 +98,6 @@ export function zeilen(liste: readonly Person[], gezeigt: number, zonen: Zonen, 
 
 export type Tageszustand = "frei" | "Arbeit" | "schläft";
 
-/** The label and its colours (foreground on background) for a local hour. */
-export const ZUSTAENDE: Record<Tageszustand, { farbe: string; flaeche: string }> = {
-  frei: { farbe: "#3E9B6E", flaeche: "#E6F3EC" },
-  Arbeit: { farbe: "#3D4BAD", flaeche: "#EDEFFB" },
-  schläft: { farbe: "#2E3350", flaeche: "#E4E5F0" },
-};
-
 export function tageszustand(stunde: number): Tageszustand {
   if (stunde >= 9 && stunde <= 17) return "Arbeit";
   if ((stunde >= 7 && stunde <= 8) || (stunde >= 18 && stunde <= 22)) return "frei";

@@ -1,0 +1,95 @@
+import { createRequire } from "node:module";
+import type { AxeResults } from "axe-core";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { starteBrowser } from "./browser.ts";
+import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { kontaktzeile, neuesTelefon, registriere, verbinde, zeigt } from "./telefon.ts";
+
+const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+let browser: Browser;
+let dienst: Testdienst;
+
+beforeAll(async () => {
+  dienst = await starteTestdienst();
+  browser = await starteBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await dienst?.stoppe();
+});
+
+/**
+ * Runs axe with the WCAG 2 A and AA rules on the page as it stands and lists the serious and critical
+ * findings, one line each, so a failure names the rule and the elements.
+ */
+async function befunde(seite: Page): Promise<string[]> {
+  // let the last page transition end, so nothing half-faded is measured
+  await seite.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  if (!(await seite.evaluate(() => "axe" in window))) await seite.addScriptTag({ path: AXE });
+  const ergebnis = await seite.evaluate(
+    () =>
+      (window as unknown as { axe: { run: (o: object) => Promise<AxeResults> } }).axe.run({
+        runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] },
+      }) as Promise<AxeResults>,
+  );
+  return ergebnis.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} — ${n.failureSummary ?? ""}`));
+}
+
+const reiter = (seite: Page, name: string) => seite.getByRole("tab", { name, exact: true });
+
+describe("accessibility (WCAG 2 A and AA)", () => {
+  let mara: Page;
+  let ana: Page;
+
+  beforeAll(async () => {
+    mara = await (await neuesTelefon(browser)).newPage();
+    ana = await (await neuesTelefon(browser, "Asia/Kolkata")).newPage();
+  });
+
+  test("the sign-up page", async () => {
+    await mara.goto(dienst.url);
+    await mara.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
+    expect(await befunde(mara)).toEqual([]);
+  });
+
+  test("the shell's tabs and the contacts list", async () => {
+    await registriere(mara, dienst.url, { handle: "mara_z", name: "Mara" });
+    await registriere(ana, dienst.url, { handle: "ana_z", name: "Ana" });
+    await verbinde({ seite: mara, name: "Mara" }, { seite: ana, name: "Ana" });
+    expect(await befunde(mara)).toEqual([]);
+  });
+
+  test("a chat", async () => {
+    await kontaktzeile(ana, "Mara").click();
+    const feld = ana.getByLabel("Nachricht schreiben …", { exact: true });
+    await feld.fill("Hallo Mara");
+    await feld.press("Enter");
+    await kontaktzeile(mara, "Ana").click();
+    await mara.getByText("Hallo Mara", { exact: true }).waitFor({ timeout: 15_000 });
+    const antwort = mara.getByLabel("Nachricht schreiben …", { exact: true });
+    await antwort.fill("Hallo Ana");
+    await antwort.press("Enter");
+    await mara.getByText("Hallo Ana", { exact: true }).waitFor();
+    expect(await befunde(mara)).toEqual([]);
+    await mara.goBack();
+    await reiter(mara, "Chats").waitFor();
+  });
+
+  test("the profile", async () => {
+    await reiter(mara, "Mehr").click();
+    await zeigt(mara, "verbunden");
+    expect(await befunde(mara)).toEqual([]);
+  });
+
+  test("the time page", async () => {
+    await reiter(mara, "Zeit").click();
+    await zeigt(mara, "Jetzt gerade");
+    await mara.getByRole("button", { name: "Ana", exact: true }).click();
+    await mara.getByRole("button", { name: "Vorschlag in den Chat" }).first().waitFor();
+    expect(await befunde(mara)).toEqual([]);
+  });
+});
