@@ -13,6 +13,7 @@ import { Einladungen } from "./einladungen.ts";
 import { STANDARD_GRENZEN, type Grenzen } from "./einstellungen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
 import { DienstFehler } from "./http/fehler.ts";
+import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./http/herkunft.ts";
 import { Konten } from "./konten.ts";
 import { PREKEY_ETIKETT } from "./etikett.ts";
 import { Postfach } from "./relay/postfach.ts";
@@ -41,7 +42,7 @@ export interface DienstOptionen {
   uebersetzung?: EngineEinstellung | Uebersetzer;
   /** Serve HTTPS and WSS directly, from PEM files. Defaults to plain HTTP (for a reverse proxy or loopback). */
   tls?: { zertifikat: string; schluessel: string };
-  /** Web origins other than the service's own that may call the API (the Android app's WebView). */
+  /** Web origins other than the service's own that may call the API and open the relay (the Android app's WebView). */
   herkuenfte?: string[];
   /** Bounds on queues, lifetimes and rates; each missing one takes its default. */
   grenzen?: Partial<Grenzen>;
@@ -128,6 +129,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const bearbeite = (anfrage: IncomingMessage, antwort: ServerResponse): void => {
     // A client that goes away mid-request is no fault of the service.
     anfrage.on("error", () => {});
+    for (const [name, wert] of Object.entries(SCHUTZ_KOPFZEILEN)) antwort.setHeader(name, wert);
     const pfad = pfadVon(anfrage);
     if (pfad === undefined) {
       antwort.writeHead(400, { "content-type": "application/json; charset=utf-8" });
@@ -135,6 +137,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       return;
     }
     if (pfad !== "/v1" && !pfad.startsWith("/v1/")) {
+      antwort.setHeader("content-security-policy", CLIENT_CSP);
       client(anfrage, antwort).catch((fehler: unknown) => {
         protokoll(`Fehler bei ${anfrage.method} ${pfad}: ${(fehler as Error).stack ?? String(fehler)}`);
         if (!antwort.headersSent) antwort.writeHead(500);
@@ -166,6 +169,12 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   ): Promise<void> => {
     let ergebnis: Antwort;
     try {
+      if (!traegtJson(anfrage))
+        throw new DienstFehler(
+          415,
+          "unsupported_media_type",
+          "Anfragen an die API senden JSON (Content-Type: application/json)",
+        );
       const { aktion, param } = api.finde(anfrage.method ?? "GET", pfad);
       const wert = await aktion(param, new Anfrage(anfrage, teile));
       ergebnis = wert instanceof Antwort ? wert : new Antwort(200, wert);
@@ -182,7 +191,6 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     antwort.writeHead(ergebnis.status, {
       "content-type": "application/json; charset=utf-8",
       "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
     });
     antwort.end(text);
     // A refused body that was never read must not keep the socket busy.
@@ -206,6 +214,11 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     socket.on("error", () => socket.destroy());
     if (pfadVon(anfrage) !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
+      return;
+    }
+    // A page on another site must not reach the relay with its visitor's browser.
+    if (!herkunftErlaubt(anfrage, herkuenfte)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
       return;
     }
     wss.handleUpgrade(anfrage, socket, kopf, (ws) => relay.nimm(ws));

@@ -36,7 +36,6 @@ export function statischeDateien(ordner: string) {
       antwort.writeHead(200, {
         "content-type": TYPEN[extname(datei)] ?? "application/octet-stream",
         "cache-control": unveraenderlich ? "public, max-age=31536000, immutable" : "no-cache",
-        "x-content-type-options": "nosniff",
       });
       antwort.end(anfrage.method === "HEAD" ? undefined : inhalt);
     } catch {
