@@ -36,6 +36,12 @@ export interface Eingang {
   payload: JsonObjekt;
 }
 
+/**
+ * Keeps one received message for good; completes once it is stored. A message kept before is not kept twice:
+ * an envelope handed out again after a failure reaches it once more.
+ */
+export type Ablegen = (eingang: Eingang) => Promise<void>;
+
 export interface TransportOptionen {
   /** The service's WebSocket URL. Defaults to the API base URL with ws/wss and the path /ws. */
   wsUrl?: string | URL;
@@ -68,6 +74,8 @@ export class Transport {
   userId: string | undefined;
   deviceId: string | undefined;
   readonly nachrichten = new Strom<Eingang>();
+  /** Where received messages are kept before their session advances and they are acknowledged. */
+  ablegen: Ablegen | undefined;
   readonly verbindung = new Strom<boolean>();
   readonly sitzungen: Sitzungsablage;
   /** Devices whose session starts under a new identity key wait here for the user. */
@@ -230,9 +238,10 @@ export class Transport {
   }
 
   /**
-   * Decrypts one delivered envelope, hands the message on and acknowledges it. Every envelope that names
-   * its id is acknowledged exactly once, whatever else happens to it, except when its session cannot be
-   * stored: then it stays with the service for a later try.
+   * Decrypts one delivered envelope, keeps the message (`ablegen`), stores the advanced session and
+   * acknowledges it, all in the sending device's exclusive step. Every envelope that names its id is
+   * acknowledged, whatever else happens to it, except when the message or its session cannot be stored:
+   * then it stays with the service for a later try.
    */
   async nimmAn(env: Karte): Promise<void> {
     const identitaet = this.identitaet;
@@ -308,17 +317,28 @@ export class Transport {
         return;
       }
       if (ergebnis.art !== "gelesen") return;
+      let eingang: Eingang | undefined;
+      let unlesbar: unknown;
       try {
+        const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(ergebnis.klartext);
+        const payload = liesObjekt(text, "Die Nachricht");
+        eingang = { id: u.id, conv: u.conv, fromUser: u.fromUser, sentAt: u.sentAt, payload };
+      } catch (fehler) {
+        // an unreadable payload is never kept; its session still advances
+        unlesbar = fehler;
+      }
+      try {
+        // the message first: stored after the session, a crash in between would lose it for good.
+        // Left unacknowledged when either fails, the service hands the envelope out again later, and the
+        // unchanged stored session still reads it then.
+        if (eingang !== undefined) await this.ablegen?.(eingang);
         await this.sitzungen.schreibeStand(fromDevice, ergebnis.stand);
       } catch (fehler) {
-        // Nothing was kept: left unacknowledged, the service hands the envelope out again later, and
-        // the unchanged stored session still reads it then.
         bestaetigen = false;
         throw fehler;
       }
-      const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(ergebnis.klartext);
-      const payload = liesObjekt(text, "Die Nachricht");
-      this.nachrichten.sende({ id: u.id, conv: u.conv, fromUser: u.fromUser, sentAt: u.sentAt, payload });
+      if (eingang === undefined) throw unlesbar;
+      this.nachrichten.sende(eingang);
     } finally {
       if (bestaetigen) this.#bestaetige(umschlagId(env));
     }

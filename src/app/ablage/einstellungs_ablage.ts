@@ -33,6 +33,22 @@ export class EinstellungsAblage implements Ablage {
     });
   }
 
+  /** Writes several values that change together: afterwards all of them are stored, or none. */
+  schreibeAlle(werte: ReadonlyMap<string, string>): Promise<void> {
+    const namen = [...werte.keys()].map((k) => PRAEFIX + k);
+    return this.reiheUeber(namen, async () => {
+      const versiegelt = new Map<string, string>();
+      for (const [k, w] of werte)
+        versiegelt.set(PRAEFIX + k, await this.tresor.verschluessele(PRAEFIX + k, w));
+      await this.speicher.schreibeAlle(versiegelt);
+    });
+  }
+
+  entferne(schluessel: string): Promise<void> {
+    const name = PRAEFIX + schluessel;
+    return this.reihe(name, () => this.speicher.entferne(name));
+  }
+
   /**
    * Removes every "kv_" key, collected first, one after the other. Keys with a write still under way count
    * too: a value written for the first time is not in the store yet when the keys are listed, and would
@@ -48,13 +64,20 @@ export class EinstellungsAblage implements Ablage {
   }
 
   private reihe<T>(name: string, schritt: () => Promise<T>): Promise<T> {
-    const vorher = this.reihen.get(name) ?? Promise.resolve();
-    const jetzt = vorher.then(schritt, schritt);
+    return this.reiheUeber([name], schritt);
+  }
+
+  /** Runs after the last operation on every one of the keys, and is the last one on each of them. */
+  private reiheUeber<T>(namen: string[], schritt: () => Promise<T>): Promise<T> {
+    const vorher = Promise.all(namen.map((n) => this.reihen.get(n)));
+    const jetzt = vorher.then(schritt);
     const ende = jetzt.catch(() => undefined);
-    this.reihen.set(name, ende);
-    void ende.then(() => {
-      if (this.reihen.get(name) === ende) this.reihen.delete(name);
-    });
+    for (const name of namen) {
+      this.reihen.set(name, ende);
+      void ende.then(() => {
+        if (this.reihen.get(name) === ende) this.reihen.delete(name);
+      });
+    }
     return jetzt;
   }
 }

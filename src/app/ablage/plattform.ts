@@ -8,11 +8,11 @@ export async function plattformAblage(): Promise<{
   schluessel: SchluesselQuelle;
 }> {
   if (Capacitor.getPlatform() === "android") {
-    const [{ speicherPreferences }, { schluesselKeystore }] = await Promise.all([
+    const [{ speicherAndroid }, { schluesselKeystore }] = await Promise.all([
       import("./speicher_android.ts"),
       import("./schluessel_android.ts"),
     ]);
-    return { speicher: speicherPreferences(), schluessel: schluesselKeystore() };
+    return { speicher: await speicherAndroid(), schluessel: schluesselKeystore() };
   }
   const [{ speicherIndexedDb }, { schluesselIndexedDb }] = await Promise.all([
     import("./speicher_web.ts"),

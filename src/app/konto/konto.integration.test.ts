@@ -5,7 +5,6 @@ import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
 import type { Uebersetzungsauftrag } from "../../../dienst/uebersetzung/art.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { Strom } from "../../netz/strom.ts";
-import type { Eingang } from "../../netz/transport.ts";
 import { vorlageTag } from "../ablauf.ts";
 import { Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
 import { TestZeit, testSpeicher } from "../test/testumgebung.ts";
@@ -128,19 +127,44 @@ describe("two phones through the real service", () => {
     await anna2.sende(conv, "Ja!");
     await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.original)).toContain("Ja!"));
 
-    // a failing write keeps the received entry in memory; the next write stores it
+    // the history write fails after decryption and the process ends: the message was not acknowledged,
+    // so after a restart it is handed out again and filed once
     const schreibe = anna.s.speicher.schreibe;
-    anna.s.speicher.schreibe = async (k, w) => {
-      if (k === "kv_verlauf") throw new Error("Datenträger voll");
-      return schreibe(k, w);
+    const scheitere = (name: (k: string) => boolean) => {
+      anna.s.speicher.schreibe = async (k, w) => {
+        if (name(k)) throw new Error("Datenträger voll");
+        return schreibe(k, w);
+      };
     };
+    const gespeichert = async () => (await anna.s.ablage.lies(`verlauf_${conv}`)) ?? "";
+    const wieOft = (k: Konto, text: string) => eintraege(k, conv).filter((e) => e.original === text).length;
+    scheitere((k) => k === `kv_verlauf_${conv}`);
     await bert.konto.sende(conv, "Verloren?");
-    await bis(() => expect(eintraege(anna2, conv).map((e) => e.original)).toContain("Verloren?"));
-    expect(await anna.s.ablage.lies("verlauf")).not.toContain("Verloren?");
+    await bis(() => expect(wieOft(anna2, "Verloren?")).toBe(1));
+    expect(await gespeichert()).not.toContain("Verloren?");
+    anna2.dispose();
     anna.s.speicher.schreibe = schreibe;
+    const anna3 = telefon(anna.s).konto;
+    await anna3.starte();
+    expect(wieOft(anna3, "Verloren?")).toBe(0);
+    await anna3.verbinde();
+    await bis(async () => expect(await gespeichert()).toContain("Verloren?"));
+    expect(wieOft(anna3, "Verloren?")).toBe(1);
+
+    // filed, but its session cannot be stored: handed out again after a restart, it is read by the
+    // unchanged session, acknowledged, and not filed a second time
+    scheitere((k) => k.startsWith("kv_sitzung_"));
+    await bert.konto.sende(conv, "Doppelt?");
+    await bis(async () => expect(await gespeichert()).toContain("Doppelt?"));
+    anna3.dispose();
+    anna.s.speicher.schreibe = schreibe;
+    const anna4 = telefon(anna.s).konto;
+    await anna4.starte();
+    await anna4.verbinde();
     await bert.konto.sende(conv, "Und jetzt?");
-    await bis(async () => expect(await anna.s.ablage.lies("verlauf")).toContain("Und jetzt?"));
-    expect(await anna.s.ablage.lies("verlauf")).toContain("Verloren?");
+    await bis(() => expect(wieOft(anna4, "Und jetzt?")).toBe(1));
+    expect([wieOft(anna4, "Verloren?"), wieOft(anna4, "Doppelt?")]).toEqual([1, 1]);
+    expect((await gespeichert()).split("Doppelt?")).toHaveLength(2);
 
     // logout and a new login in the same run: the new device receives and files
     const altesGeraet = bert.konto.deviceId;
@@ -154,13 +178,13 @@ describe("two phones through the real service", () => {
       JSON.parse(alteIdentitaet!).signPublic,
     );
     expect(bert.konto.verbunden).toBe(true);
-    await anna2.sende(conv, "Willkommen zurück");
+    await anna4.sende(conv, "Willkommen zurück");
     await bis(() =>
       expect(eintraege(bert.konto, conv).map((e) => e.original)).toEqual(["Willkommen zurück"]),
     );
-    await bis(async () => expect(await bert.s.ablage.lies("verlauf")).toContain("Willkommen zurück"));
+    await bis(async () => expect(await bert.s.ablage.lies(`verlauf_${conv}`)).toContain("Willkommen zurück"));
 
-    anna2.dispose();
+    anna4.dispose();
     bert.konto.dispose();
   });
 
@@ -232,7 +256,7 @@ describe("reconnecting", () => {
       deviceId: undefined,
       kanal: undefined,
       verbindung,
-      nachrichten: new Strom<Eingang>(),
+      ablegen: undefined,
       verbinde: async () => {
         versuche++;
         if (versuche <= fehlschlaege) throw new ZustandsFehler("Der Server hat sich nicht gemeldet");

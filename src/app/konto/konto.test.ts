@@ -32,6 +32,15 @@ async function mitKonto(werte: Record<string, string> = {}) {
 
 const ids = (konto: Konto, c = "c") => (konto.verlauf.get(c) ?? []).map((e) => e.id);
 
+/** Records the stored names of every write from now on, one list per write. */
+function zaehleSchreiben(s: ReturnType<typeof testSpeicher>): () => string[][] {
+  const geschrieben: string[][] = [];
+  const { schreibe, schreibeAlle } = s.speicher;
+  s.speicher.schreibe = (k, w) => (geschrieben.push([k]), schreibe(k, w));
+  s.speicher.schreibeAlle = (werte) => (geschrieben.push([...werte.keys()]), schreibeAlle(werte));
+  return () => geschrieben;
+}
+
 describe("starte", () => {
   it("a fresh install: ready status, no account, no topics, one notification, store untouched", async () => {
     const { konto, s, meldungen } = await gestartet();
@@ -130,6 +139,7 @@ describe("starte", () => {
     ["konto", '{"userId":5}'],
     ["verlauf", '{"c":[1]}'],
     ["verlauf", "{kaputt"],
+    ["verlaufsreihe", '["c",1]'],
     ["gruppennamen", '{"c":3}'],
     ["toene", '{"c":null}'],
     ["ablauf_antworten", '{"c|f":[]}'],
@@ -157,14 +167,27 @@ describe("starte", () => {
 });
 
 describe("filing received messages", () => {
-  it("a known id leaves the list unchanged, but still writes and notifies", async () => {
+  it("a known id leaves the list unchanged and, once it is stored, writes nothing; it still notifies", async () => {
     const { konto, s, meldungen } = await mitKonto();
     await konto.nimmAn(eingang("c", "a", 5, '{"type":"text","original":"eins"}'));
     const vorher = meldungen();
+    const geschrieben = zaehleSchreiben(s);
     await konto.nimmAn(eingang("c", "a", 6, '{"type":"text","original":"anders"}'));
     expect(konto.verlauf.get("c")!.map((e) => e.original)).toEqual(["eins"]);
     expect(meldungen()).toBe(vorher + 1);
-    expect(await s.ablage.lies("verlauf")).toContain("eins");
+    expect(geschrieben()).toEqual([]);
+    expect(await s.ablage.lies("verlauf_c")).toContain("eins");
+  });
+
+  it("filing writes the one conversation it belongs to; a new conversation comes with the order", async () => {
+    const { konto, s } = await mitKonto();
+    konto.unterhaltungen.push({ id: "d" });
+    await konto.nimmAn(eingang("c", "a", 1, "{}"));
+    const geschrieben = zaehleSchreiben(s);
+    await konto.nimmAn(eingang("d", "b", 2, "{}"));
+    await konto.nimmAn(eingang("c", "c", 3, "{}"));
+    expect(geschrieben()).toEqual([["kv_verlauf_d", "kv_verlaufsreihe"], ["kv_verlauf_c"]]);
+    expect(await s.ablage.lies("verlaufsreihe")).toBe('["c","d"]');
   });
 
   it("an older message goes to its place by time; the 501st removes the oldest, a new oldest goes again", async () => {
@@ -188,8 +211,8 @@ describe("filing received messages", () => {
         "u2",
       ),
     );
-    expect(await s.ablage.lies("verlauf")).toBe(
-      '{"c":[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","z":"z","original":"y","__proto__":{"x":1}}]}',
+    expect(await s.ablage.lies("verlauf_c")).toBe(
+      '[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","z":"z","original":"y","__proto__":{"x":1}}]',
     );
     expect(Object.getPrototypeOf(konto.verlauf.get("c")![0])).toBe(Object.prototype);
   });
@@ -222,31 +245,39 @@ describe("filing received messages", () => {
 
   it("a failing write keeps the entry, skips the notification, and the next write stores it", async () => {
     const { konto, s, meldungen } = await mitKonto();
-    const schreibe = s.speicher.schreibe;
-    s.speicher.schreibe = async () => {
+    const { schreibe, schreibeAlle } = s.speicher;
+    s.speicher.schreibe = s.speicher.schreibeAlle = async () => {
       throw new Error("Speicher voll");
     };
     const vorher = meldungen();
     await expect(konto.nimmAn(eingang("c", "a", 1, '{"original":"erste"}'))).rejects.toThrow("Speicher voll");
     expect(ids(konto)).toEqual(["a"]);
     expect(meldungen()).toBe(vorher);
-    s.speicher.schreibe = schreibe;
+    Object.assign(s.speicher, { schreibe, schreibeAlle });
+    // the same message once more: not filed twice, but written now
+    await konto.nimmAn(eingang("c", "a", 1, '{"original":"erste"}'));
+    expect(await s.ablage.lies("verlauf_c")).toContain('"erste"');
     await konto.nimmAn(eingang("c", "b", 2, '{"original":"zweite"}'));
-    expect(await s.ablage.lies("verlauf")).toContain('"erste"');
+    expect(ids(konto)).toEqual(["a", "b"]);
   });
 
   it("filings during a write share the next write, and the last write holds everything", async () => {
     const { konto, s } = await mitKonto();
     let schreibvorgaenge = 0;
-    const schreibe = s.speicher.schreibe;
+    const { schreibe, schreibeAlle } = s.speicher;
     s.speicher.schreibe = async (k, w) => {
       schreibvorgaenge++;
       await new Promise((r) => setTimeout(r, 5));
       return schreibe(k, w);
     };
+    s.speicher.schreibeAlle = async (werte) => {
+      schreibvorgaenge++;
+      await new Promise((r) => setTimeout(r, 5));
+      return schreibeAlle(werte);
+    };
     await Promise.all(Array.from({ length: 30 }, (_, i) => konto.nimmAn(eingang("c", `m${i}`, i, "{}"))));
     expect(schreibvorgaenge).toBeLessThanOrEqual(3);
-    expect(JSON.parse((await s.ablage.lies("verlauf"))!).c).toHaveLength(30);
+    expect(JSON.parse((await s.ablage.lies("verlauf_c"))!)).toHaveLength(30);
   });
 });
 

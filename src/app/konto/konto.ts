@@ -1,7 +1,8 @@
 /**
  * The account model: everything of the account on this device, and the one object every screen reads. A
- * changing operation changes memory first, then writes the whole affected value, then notifies; a failing
- * write reaches the caller, skips the notification and leaves the change in memory for the next write.
+ * changing operation changes memory first, then writes the affected value (of the history: the affected
+ * conversation), then notifies; a failing write reaches the caller, skips the notification and leaves the
+ * change in memory for the next write.
  */
 import sodiumModul from "libsodium-wrappers-sumo";
 import {
@@ -22,7 +23,7 @@ import { Api, ApiFehler, type Abruf, type GeraetAngabe } from "../../netz/api.ts
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import type { Abmeldung } from "../../netz/strom.ts";
 import type { WebSocketFabrik } from "../../netz/leitung.ts";
-import { Transport, type Eingang } from "../../netz/transport.ts";
+import { Transport, type Ablegen, type Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "../../netz/zeitgeber.ts";
 import { Themen } from "../themen.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
@@ -43,19 +44,11 @@ import {
 import { Melder } from "../melder.ts";
 import { datenNutzlast, einwilligungsSatz, textNutzlast } from "../verlauf/nutzlast.ts";
 import { plattformAblage } from "../ablage/plattform.ts";
-import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
 import type { PlattformSpeicher } from "../ablage/speicher.ts";
 import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
 import { AblageFehler, Tresor, type SchluesselQuelle } from "../ablage/tresor.ts";
-import {
-  eigenerEintrag,
-  empfangenerEintrag,
-  lege,
-  verlaufAus,
-  verlaufText,
-  type Eintrag,
-  type Verlauf,
-} from "../verlauf/verlauf.ts";
+import { eigenerEintrag, empfangenerEintrag, lege, type Eintrag, type Verlauf } from "../verlauf/verlauf.ts";
+import { Verlaufsablage, ladeVerlauf } from "../verlauf/verlaufsablage.ts";
 
 export type { Eingang, Eintrag, Treffer, Verlauf };
 
@@ -126,7 +119,8 @@ export interface KontoTransport {
   deviceId: string | undefined;
   readonly kanal: unknown;
   readonly verbindung: { hoere(h: (wert: boolean) => void): Abmeldung };
-  readonly nachrichten: { hoere(h: (eingang: Eingang) => void): Abmeldung };
+  /** Keeps each received message; the transport acknowledges a message once this has completed. */
+  ablegen: Ablegen | undefined;
   verbinde(): Promise<void>;
   trenne(): void;
   schliesse(): Promise<void>;
@@ -199,12 +193,8 @@ export class Konto {
   /** Counts logouts, so that a server answer still on its way for the previous account is dropped. */
   private abmeldungen = 0;
   private abos: Abmeldung[] = [];
-  private readonly verlaufTexte = new WeakMap<Eintrag[], string>();
   private readonly suchTexte = new Suchtexte();
-  private readonly verlaufSchreiber = new Sammelschreiber(() => {
-    const ablage = this.brauchAblage();
-    return ablage.schreibe("verlauf", verlaufText(this.verlauf, this.verlaufTexte));
-  });
+  private verlaufsablage: Verlaufsablage | undefined;
 
   constructor(optionen: KontoOptionen) {
     this.o = optionen;
@@ -253,6 +243,7 @@ export class Konto {
       const { speicher, schluessel } = await (this.o.oeffneAblage ?? plattformAblage)();
       this.ablage = new EinstellungsAblage(speicher, new Tresor(schluessel));
     }
+    this.verlaufsablage ??= new Verlaufsablage(this.ablage, () => this.verlauf);
     if (this.themen === undefined) {
       this.themen = new Themen(this.ablage, () => this.zeit.jetzt());
       this.themen.abonniere(() => {
@@ -400,8 +391,9 @@ export class Konto {
     this.wiederTimer = undefined;
     if (this.ablage) {
       // a history write still under way must not land after the removal and bring the account back
-      await this.verlaufSchreiber.ruhig();
+      await this.verlaufsablage?.ruhig();
       await this.ablage.raeumeAuf();
+      this.verlaufsablage?.leere();
     }
     if (this.themen) await this.themen.lade();
     this.userId = undefined;
@@ -455,6 +447,7 @@ export class Konto {
       t.vorrat = vorrat;
       t.userId = this.userId;
       t.deviceId = this.deviceId;
+      t.ablegen = (eingang) => this.legeAb(eingang, true);
       this.transport = t;
     }
     const transport = this.transport;
@@ -465,10 +458,6 @@ export class Konto {
           this.verbunden = wert;
           if (wert !== true) this.planeWiederverbinden();
           this.melde();
-        }),
-        transport.nachrichten.hoere((eingang) => {
-          // a failed filing keeps the entry in memory; the next successful write stores it
-          this.nimmAn(eingang).catch(() => undefined);
         }),
       );
     }
@@ -570,8 +559,17 @@ export class Konto {
     this.melde();
   }
 
-  /** Files one received message (internal: the transport's message stream calls it). */
-  async nimmAn(eingang: Eingang): Promise<void> {
+  /** Files one received message (internal: the transport files through `ablegen`). */
+  nimmAn(eingang: Eingang): Promise<void> {
+    return this.legeAb(eingang, false);
+  }
+
+  /**
+   * Files one received message; completes once it is stored. A message whose conversation holds it already
+   * and is stored writes nothing. When `danach` is true, the conversation reload and the notification run
+   * after completion, so that the caller, which acknowledges the message then, does not wait for the server.
+   */
+  private async legeAb(eingang: Eingang, danach: boolean): Promise<void> {
     const nutzlast = alsObjekt(alsDaten(eingang.payload), "Nachricht");
     if (nutzlast.type === "data" && nutzlast.kind === "gruppe.name") {
       const daten = nutzlast.data;
@@ -582,26 +580,31 @@ export class Konto {
       this.melde();
       return;
     }
-    this.lege(eingang.conv, empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast));
-    await this.sichereVerlauf();
-    if (!this.unterhaltungen.some((u) => u.id === eingang.conv)) await this.ladeUnterhaltungen();
-    this.melde();
+    const conv = eingang.conv;
+    this.lege(conv, empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast));
+    if (!this.brauchVerlaufsablage().istGesichert(conv)) await this.sichereVerlauf(conv);
+    const rest = async () => {
+      if (!this.unterhaltungen.some((u) => u.id === conv)) await this.ladeUnterhaltungen();
+      this.melde();
+    };
+    if (danach) void rest();
+    else await rest();
   }
 
   /** Inserts one entry into a conversation's history (internal; callers write and notify). */
   lege(unterhaltung: string, eintrag: Eintrag): void {
-    if (lege(this.verlauf, unterhaltung, eintrag)) this.verlaufTexte.delete(this.verlauf.get(unterhaltung)!);
+    if (lege(this.verlauf, unterhaltung, eintrag)) this.brauchVerlaufsablage().aendere(unterhaltung);
   }
 
-  /** Writes the whole history; writes that overlap share the next one. */
-  sichereVerlauf(): Promise<void> {
-    return this.verlaufSchreiber.anstossen();
+  /** Writes one conversation's history; writes of it that overlap share the next one. */
+  sichereVerlauf(unterhaltung: string): Promise<void> {
+    return this.brauchVerlaufsablage().sichere(unterhaltung);
   }
 
   private async ladeVerlauf(): Promise<void> {
-    const text = await this.brauchAblage().lies("verlauf");
-    if (text === undefined) return;
-    this.verlauf = verlaufAus(text);
+    const verlauf = await ladeVerlauf(this.brauchAblage());
+    this.brauchVerlaufsablage().geladen(verlauf);
+    if (verlauf.size > 0) this.verlauf = verlauf;
   }
 
   private async ladeGruppennamen(): Promise<void> {
@@ -691,7 +694,7 @@ export class Konto {
   ): Promise<void> {
     const id = await transport.sende(unterhaltung, nutzlast);
     this.lege(unterhaltung, eigenerEintrag(id, this.zeit.jetzt(), nutzlast));
-    await this.sichereVerlauf();
+    await this.sichereVerlauf(unterhaltung);
     this.melde();
   }
 
@@ -792,6 +795,11 @@ export class Konto {
   private brauchAblage(): EinstellungsAblage {
     if (this.ablage === undefined) throw new KontoFehler("Der Speicher ist nicht bereit");
     return this.ablage;
+  }
+
+  private brauchVerlaufsablage(): Verlaufsablage {
+    if (this.verlaufsablage === undefined) throw new KontoFehler("Der Speicher ist nicht bereit");
+    return this.verlaufsablage;
   }
 }
 

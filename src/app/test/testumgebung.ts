@@ -4,6 +4,7 @@ import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Eingang, KontoOptionen, KontoTransport } from "../konto/konto.ts";
+import type { Ablegen } from "../../netz/transport.ts";
 import { speicherImSpeicher } from "../ablage/speicher.ts";
 import { Tresor, neuerSchluessel } from "../ablage/tresor.ts";
 
@@ -48,7 +49,7 @@ export function stellvertreter(): KontoTransport & {
     gesendet: [] as [string, string][],
     nr: 0,
     verbindung: { hoere: () => () => undefined },
-    nachrichten: { hoere: () => () => undefined },
+    ablegen: undefined as Ablegen | undefined,
     verbinde: async () => undefined,
     trenne: () => undefined,
     schliesse: async () => undefined,

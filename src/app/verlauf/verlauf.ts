@@ -5,6 +5,7 @@ import {
   alsKarte,
   alsListe,
   alsObjekt,
+  alsText,
   hatGanzeDezimalzahl,
   istIndexSchluessel,
   liesJsonGenau,
@@ -77,40 +78,52 @@ export function eigenerEintrag(id: string, zeit: number, nutzlast: JsonObjekt): 
   return e;
 }
 
-/**
- * Writes the whole history. Lists that did not change since the last write keep their text in `zwischen`,
- * so filing one message does not serialise the other conversations again.
- */
-export function verlaufText(verlauf: Verlauf, zwischen: WeakMap<Eintrag[], string>): string {
-  const teile: string[] = [];
-  for (const [id, liste] of verlauf) {
-    let text = zwischen.get(liste);
-    if (text === undefined) {
-      text = schreibeJson(liste);
-      zwischen.set(liste, text);
-    }
-    teile.push(JSON.stringify(id) + ":" + text);
-  }
-  return "{" + teile.join(",") + "}";
+/** The key of one conversation's list; the old single value "verlauf" holds no "_", so the names never meet. */
+export const listenSchluessel = (unterhaltung: string): string => "verlauf_" + unterhaltung;
+/** The key of the conversation ids in their order, which the stored lists would not keep. */
+export const UNTERHALTUNGEN_SCHLUESSEL = "verlaufsreihe";
+/** The single value of earlier versions: the whole history in one JSON object. */
+export const ALTER_SCHLUESSEL = "verlauf";
+
+/** One conversation's list as stored: a JSON array of the entry objects in list order. */
+export function listeText(liste: Eintrag[]): string {
+  return schreibeJson(liste);
 }
 
 /**
- * Reads the stored history as it is, without sorting or trimming. The native parser reads it unless the
- * conversation ids look like numbers (their order would be lost) or whole decimals occur.
+ * Reads one stored list as it is, without sorting or trimming. The native parser reads it unless whole
+ * decimals occur, which it would turn into integers.
+ */
+export function listeAus(text: string, unterhaltung: string): Eintrag[] {
+  const was = `verlauf ${unterhaltung}`;
+  if (!hatGanzeDezimalzahl(text)) return eintraege(nativ(text), was);
+  return alsListe(liesJsonGenau(text), was).map((e) =>
+    alsObjekt(alsDaten(alsKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
+  );
+}
+
+/** The stored conversation ids, in their order. */
+export function reiheAus(text: string): string[] {
+  return alsListe(liesJsonGenau(text), UNTERHALTUNGEN_SCHLUESSEL).map((id) =>
+    alsText(id, UNTERHALTUNGEN_SCHLUESSEL),
+  );
+}
+
+export function reiheText(ids: Iterable<string>): string {
+  return JSON.stringify([...ids]);
+}
+
+/**
+ * Reads the old single value as it is. The native parser reads it unless the conversation ids look like
+ * numbers (their order would be lost) or whole decimals occur.
  */
 export function verlaufAus(text: string): Verlauf {
   if (!hatGanzeDezimalzahl(text)) {
-    let roh: unknown;
-    try {
-      roh = JSON.parse(text);
-    } catch (e) {
-      throw new JsonFehler(`Kein gültiges JSON: ${(e as Error).message}`);
-    }
-    const oben = alsObjekt(roh as JsonWert, "verlauf");
+    const oben = alsObjekt(nativ(text), "verlauf");
     const ids = Object.keys(oben);
     if (ids.length === 0 || !istIndexSchluessel(ids[0]!)) {
       const verlauf: Verlauf = new Map();
-      for (const id of ids) verlauf.set(id, eintraege(oben[id]));
+      for (const id of ids) verlauf.set(id, eintraege(oben[id], "verlauf"));
       return verlauf;
     }
   }
@@ -126,9 +139,17 @@ export function verlaufAus(text: string): Verlauf {
   return verlauf;
 }
 
+function nativ(text: string): JsonWert {
+  try {
+    return JSON.parse(text) as JsonWert;
+  } catch (e) {
+    throw new JsonFehler(`Kein gültiges JSON: ${(e as Error).message}`);
+  }
+}
+
 /** The native parser's list as it is; it holds no Maps or decimals, so a plain object test suffices. */
-function eintraege(liste: JsonWert | undefined): Eintrag[] {
-  const l = alsListe(liste, "verlauf");
+function eintraege(liste: JsonWert | undefined, was: string): Eintrag[] {
+  const l = alsListe(liste, was);
   for (let i = 0; i < l.length; i++) {
     const e = l[i];
     if (typeof e !== "object" || e === null || Array.isArray(e)) alsObjekt(e, "Verlaufseintrag");

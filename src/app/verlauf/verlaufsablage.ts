@@ -1,0 +1,152 @@
+/**
+ * The stored history: one value per conversation, so filing a message writes that conversation alone, and the
+ * conversation ids in their order beside them. The single value of earlier versions is moved over at start-up.
+ */
+import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
+import {
+  ALTER_SCHLUESSEL,
+  UNTERHALTUNGEN_SCHLUESSEL,
+  lege,
+  listeAus,
+  listenSchluessel,
+  listeText,
+  reiheAus,
+  reiheText,
+  verlaufAus,
+  type Eintrag,
+  type Verlauf,
+} from "./verlauf.ts";
+
+/** What the history needs of the settings store. */
+export interface VerlaufsSpeicher {
+  lies(schluessel: string): Promise<string | undefined>;
+  schreibe(schluessel: string, wert: string): Promise<void>;
+  schreibeAlle(werte: ReadonlyMap<string, string>): Promise<void>;
+  entferne(schluessel: string): Promise<void>;
+}
+
+/**
+ * Moves the old single value into one value per conversation: every list is written first, then the order,
+ * and the old value is removed last. Interrupted anywhere, the next start does it again; a list found
+ * already written keeps its entries and gains only those it lacks, so nothing is lost or doubled.
+ */
+export async function migriereVerlauf(speicher: VerlaufsSpeicher): Promise<void> {
+  const alt = await speicher.lies(ALTER_SCHLUESSEL);
+  if (alt === undefined) return;
+  const verlauf = verlaufAus(alt);
+  const reihe = await liesReihe(speicher);
+  for (const [id, eintraege] of verlauf) {
+    const vorhanden = await speicher.lies(listenSchluessel(id));
+    let liste = eintraege;
+    if (vorhanden !== undefined) {
+      const zusammen: Verlauf = new Map([[id, listeAus(vorhanden, id)]]);
+      for (const e of eintraege) lege(zusammen, id, e);
+      liste = zusammen.get(id)!;
+    }
+    await speicher.schreibe(listenSchluessel(id), listeText(liste));
+  }
+  await speicher.schreibe(UNTERHALTUNGEN_SCHLUESSEL, reiheText(new Set([...reihe, ...verlauf.keys()])));
+  await speicher.entferne(ALTER_SCHLUESSEL);
+}
+
+async function liesReihe(speicher: VerlaufsSpeicher): Promise<string[]> {
+  const text = await speicher.lies(UNTERHALTUNGEN_SCHLUESSEL);
+  return text === undefined ? [] : reiheAus(text);
+}
+
+/** Reads the stored history as it is, after moving an old single value over. */
+export async function ladeVerlauf(speicher: VerlaufsSpeicher): Promise<Verlauf> {
+  await migriereVerlauf(speicher);
+  const verlauf: Verlauf = new Map();
+  for (const id of await liesReihe(speicher)) {
+    // an id whose list never got written (its write failed) has no entries
+    const text = await speicher.lies(listenSchluessel(id));
+    if (text !== undefined) verlauf.set(id, listeAus(text, id));
+  }
+  return verlauf;
+}
+
+/**
+ * Writes conversations of the history one at a time. Writes of one conversation that overlap share the next
+ * one; a conversation new to the store is written together with the order, in one transaction.
+ */
+export class Verlaufsablage {
+  /** Conversation ids the stored order holds. */
+  private readonly bekannt = new Set<string>();
+  private readonly schreiber = new Map<string, Sammelschreiber>();
+  /** Per conversation: changes made, and how many of them the last completed write held. */
+  private readonly geaendert = new Map<string, number>();
+  private readonly gesichert = new Map<string, number>();
+  private readonly texte = new WeakMap<Eintrag[], string>();
+
+  constructor(
+    private readonly speicher: VerlaufsSpeicher,
+    private readonly verlauf: () => Verlauf,
+  ) {}
+
+  /** Takes the loaded history as what is stored. */
+  geladen(verlauf: Verlauf): void {
+    for (const id of verlauf.keys()) this.bekannt.add(id);
+  }
+
+  /** Marks a conversation's list as changed since its last write. */
+  aendere(unterhaltung: string): void {
+    this.geaendert.set(unterhaltung, (this.geaendert.get(unterhaltung) ?? 0) + 1);
+    const liste = this.verlauf().get(unterhaltung);
+    if (liste) this.texte.delete(liste);
+  }
+
+  /** Whether every change of the conversation is stored. */
+  istGesichert(unterhaltung: string): boolean {
+    return (this.geaendert.get(unterhaltung) ?? 0) === (this.gesichert.get(unterhaltung) ?? 0);
+  }
+
+  /** Completes when a write of the conversation that holds its present state is stored. */
+  sichere(unterhaltung: string): Promise<void> {
+    let s = this.schreiber.get(unterhaltung);
+    if (s === undefined) {
+      s = new Sammelschreiber(() => this.schreibe(unterhaltung));
+      this.schreiber.set(unterhaltung, s);
+    }
+    return s.anstossen();
+  }
+
+  /** Completes when no write is in flight or queued. */
+  async ruhig(): Promise<void> {
+    await Promise.all([...this.schreiber.values()].map((s) => s.ruhig()));
+  }
+
+  /** Forgets what is stored, after the store was emptied. */
+  leere(): void {
+    this.bekannt.clear();
+    this.schreiber.clear();
+    this.geaendert.clear();
+    this.gesichert.clear();
+  }
+
+  /** Takes its snapshot before the first wait, as the shared writer needs. */
+  private schreibe(unterhaltung: string): Promise<void> {
+    const verlauf = this.verlauf();
+    const liste = verlauf.get(unterhaltung) ?? [];
+    let text = this.texte.get(liste);
+    if (text === undefined) {
+      text = listeText(liste);
+      this.texte.set(liste, text);
+    }
+    const stand = this.geaendert.get(unterhaltung) ?? 0;
+    const fertig = () => {
+      if (stand > (this.gesichert.get(unterhaltung) ?? 0)) this.gesichert.set(unterhaltung, stand);
+    };
+    const schluessel = listenSchluessel(unterhaltung);
+    if (this.bekannt.has(unterhaltung)) return this.speicher.schreibe(schluessel, text).then(fertig);
+    const ids = [...verlauf.keys()];
+    const werte = new Map([
+      [schluessel, text],
+      [UNTERHALTUNGEN_SCHLUESSEL, reiheText(ids)],
+    ]);
+    return this.speicher.schreibeAlle(werte).then(() => {
+      for (const id of ids) this.bekannt.add(id);
+      fertig();
+    });
+  }
+}
