@@ -449,6 +449,41 @@ describe("nimmAn", () => {
   });
 });
 
+describe("kept before acknowledged", () => {
+  it("keeps the message before its session; when keeping fails, neither the session nor the ack follows", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner("u2", "p1", true);
+    const reihe: string[] = [];
+    let scheitert = true;
+    a.transport.ablegen = async (e) => {
+      reihe.push("ablegen " + e.id);
+      if (scheitert) throw new Error("Speicher voll");
+    };
+    a.ablage.vorSchreiben = (k) => void reihe.push("schreibe " + k);
+    const env = p.umschlag("d1", { n: 1 }, "M1");
+    await expect(a.transport.nimmAn(env)).rejects.toThrow("Speicher voll");
+    expect(await gespeichert("p1")).toBeUndefined();
+    await ruhe();
+    expect([acks(g), eingaenge]).toEqual([[], []]);
+    // handed out again, the unchanged store reads it
+    scheitert = false;
+    g.sende(deliver(env));
+    await bis(() => expect(acks(g)).toEqual([["M1"]]));
+    expect(reihe).toEqual(["ablegen M1", "ablegen M1", "schreibe sitzung_p1"]);
+    expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }]);
+  });
+
+  it("a plaintext that is no JSON object is not kept, and its session still advances", async () => {
+    await a.verbunden();
+    const p = sprechenderPartner();
+    const gekommen: string[] = [];
+    a.transport.ablegen = async (e) => void gekommen.push(e.id);
+    await expect(a.transport.nimmAn(p.umschlag("d1", "Text" as never, "M1"))).rejects.toThrow();
+    expect(gekommen).toEqual([]);
+    expect(await gespeichert("p1")).toBeDefined();
+  });
+});
+
 describe("one exclusive step per device", () => {
   it("lets a send and two receives for the same device overlap without losing an update", async () => {
     const p = sprechenderPartner();

@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { EinstellungsAblage } from "./einstellungs_ablage.ts";
 import { speicherImSpeicher, type PlattformSpeicher } from "./speicher.ts";
 import { speicherIndexedDb } from "./speicher_web.ts";
+import { speicherSqlite } from "./speicher_sqlite.ts";
+import { sqliteNativ } from "../test/sqlite_nativ.ts";
 import { schluesselIndexedDb } from "./schluessel_web.ts";
 import { AblageFehler, Tresor, neuerSchluessel } from "./tresor.ts";
 
@@ -10,11 +12,12 @@ const schluessel = neuerSchluessel();
 const tresor = () => new Tresor(() => schluessel);
 
 describe.each([
-  ["im Speicher", () => speicherImSpeicher()],
-  ["IndexedDB", () => speicherIndexedDb(`test-${Math.random()}`)],
-] as [string, () => PlattformSpeicher][])("EinstellungsAblage über %s", (_name, mache) => {
+  ["im Speicher", async () => speicherImSpeicher()],
+  ["IndexedDB", async () => speicherIndexedDb(`test-${Math.random()}`)],
+  ["SQLite", () => speicherSqlite(sqliteNativ())],
+] as [string, () => Promise<PlattformSpeicher>][])("EinstellungsAblage über %s", (_name, mache) => {
   it("stores under kv_, encrypted, and reads back the same text", async () => {
-    const speicher = mache();
+    const speicher = await mache();
     const ablage = new EinstellungsAblage(speicher, tresor());
     const wert = '{"userId":"u1","accessToken":"geheim-ä-😀"}';
     await ablage.schreibe("konto", wert);
@@ -26,7 +29,7 @@ describe.each([
   });
 
   it("raeumeAuf removes every kv_ key and nothing else", async () => {
-    const speicher = mache();
+    const speicher = await mache();
     const ablage = new EinstellungsAblage(speicher, tresor());
     await speicher.schreibe("fremd", "bleibt");
     await speicher.schreibe("kv", "bleibt auch");
@@ -36,8 +39,23 @@ describe.each([
     expect(await speicher.lies("fremd")).toBe("bleibt");
   });
 
+  it("schreibeAlle stores several values together, entferne removes one", async () => {
+    const speicher = await mache();
+    const ablage = new EinstellungsAblage(speicher, tresor());
+    await ablage.schreibe("verlauf_c", "alt");
+    await ablage.schreibeAlle(
+      new Map([
+        ["verlauf_c", "neu"],
+        ["verlaufsreihe", '["c"]'],
+      ]),
+    );
+    expect([await ablage.lies("verlauf_c"), await ablage.lies("verlaufsreihe")]).toEqual(["neu", '["c"]']);
+    await ablage.entferne("verlauf_c");
+    expect((await speicher.schluessel()).sort()).toEqual(["kv_verlaufsreihe"]);
+  });
+
   it("raeumeAuf also removes a value whose first write is still under way", async () => {
-    const speicher = mache();
+    const speicher = await mache();
     const ablage = new EinstellungsAblage(speicher, tresor());
     await ablage.schreibe("konto", "x");
     const unterwegs = ablage.schreibe("toene", '{"c":"locker"}');

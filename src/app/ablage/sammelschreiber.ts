@@ -1,5 +1,5 @@
 /**
- * Writes one whole value, sharing writes: while a write is in flight, every later request joins the one next
+ * Writes one value, sharing writes: while a write is in flight, every later request joins the one next
  * write, which serialises the state of the moment it starts. So the last completed write always holds the
  * latest state, and a burst of changes costs two writes instead of one each.
  */
