@@ -1,27 +1,19 @@
-// The account model at the size limit of its history: 50 conversations of 500 entries each. Filing one
-// received message (insert + whole-history write) against serialising and writing the same history once;
-// one search keystroke against a bare scan and a frame of 16 ms; start-up against libsodium plus one read and
-// parse of the stored values.
+// The account model at the size limit of its history: 50 conversations of 500 entries each, against 5 of 500.
+// Filing one received message (insert + the write of its conversation): bytes written and time, at both
+// sizes; one search keystroke against a bare scan and a frame of 16 ms; start-up against libsodium plus one
+// read and parse of the stored values; the one-time move of the single value of earlier versions against
+// reading, parsing and writing that value once.
 import { spawnSync } from "node:child_process";
 import sodiumModul from "libsodium-wrappers-sumo";
 import { Konto } from "../src/app/konto/konto.ts";
 import { schreibeJson, type JsonObjekt } from "../src/protokoll/json.ts";
 import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
+import { migriereVerlauf } from "../src/app/verlauf/verlaufsablage.ts";
 import { fmt, miss, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
 const CHATS = 50;
+const WENIGE = 5;
 const JE_CHAT = 500;
-const SCHLUESSEL = [
-  "konto",
-  "themen",
-  "thema_zuordnung",
-  "thema_chat",
-  "verlauf",
-  "gruppennamen",
-  "einwilligung_uebersetzung",
-  "toene",
-  "ablauf_antworten",
-];
 
 // Frequent little words, and a long tail of content words (among them "montag") as real chat text has.
 const HAEUFIG = "ich du wir und ist nicht ja nein gut heute auch noch schon mal das die der zu mit".split(
@@ -94,16 +86,67 @@ function eintrag(z: () => number, nr: number, zeit: number): JsonObjekt {
   return e;
 }
 
-function verlauf(): Map<string, JsonObjekt[]> {
+function verlauf(chats = CHATS): Map<string, JsonObjekt[]> {
   const z = zufall(7);
   const v = new Map<string, JsonObjekt[]>();
   let nr = 0;
-  for (let c = 0; c < CHATS; c++) {
+  for (let c = 0; c < chats; c++) {
     const liste: JsonObjekt[] = [];
     for (let i = 0; i < JE_CHAT; i++) liste.push(eintrag(z, nr++, 1_700_000_000_000 + i * 60_000 + c));
     v.set(`c${c}`, liste);
   }
   return v;
+}
+
+const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}';
+
+/** A store holding the account and a history of `chats` × 500 as earlier versions stored it. */
+async function alterStand(chats: number) {
+  const s = testSpeicher();
+  await s.ablage.schreibe("konto", KONTO);
+  const text = schreibeJson(verlauf(chats));
+  await s.ablage.schreibe("verlauf", text);
+  await s.ablage.schreibe("toene", '{"c1":"herzlich"}');
+  return { s, text };
+}
+
+/** Counts the bytes of the values written, and the largest write. */
+function zaehler(s: ReturnType<typeof testSpeicher>) {
+  const z = { bytes: 0, schreibvorgaenge: 0, groesster: 0 };
+  const { schreibe, schreibeAlle } = s.speicher;
+  const zaehle = (w: string) => {
+    z.bytes += w.length;
+    z.groesster = Math.max(z.groesster, w.length);
+  };
+  s.speicher.schreibe = (k, w) => (z.schreibvorgaenge++, zaehle(w), schreibe(k, w));
+  s.speicher.schreibeAlle = (werte) => {
+    z.schreibvorgaenge++;
+    for (const w of werte.values()) zaehle(w);
+    return schreibeAlle(werte);
+  };
+  return z;
+}
+
+/** A started model over the stored history and a source of fresh received messages, round the chats. */
+async function ablegend(chats: number) {
+  const { s } = await alterStand(chats);
+  const konto = new Konto(ohneNetz(s));
+  await konto.starte();
+  konto.unterhaltungen = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
+  const z = zufall(11);
+  let nr = 1_000_000;
+  let zeit = 1_800_000_000_000;
+  const neu = () => {
+    const { id, mine: _m, fromUser: _f, sentAt: _s, ...payload } = eintrag(z, nr++, zeit++);
+    return {
+      id: String(id),
+      conv: `c${nr % chats}`,
+      fromUser: "u2",
+      sentAt: zeit,
+      payload: payload as never,
+    };
+  };
+  return { s, konto, ablegen: () => konto.nimmAn(neu()) };
 }
 
 /** Alternating rounds, best of each, so a burst of load on the machine hits neither side alone. */
@@ -144,40 +187,31 @@ function sodiumStartMs(): number {
 
 export default async function (): Promise<void> {
   await sodiumModul.ready;
-  const v = verlauf();
-  const s = testSpeicher();
-  await s.ablage.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}');
-  const verlaufText = schreibeJson(v);
-  await s.ablage.schreibe("verlauf", verlaufText);
-  await s.ablage.schreibe("toene", '{"c1":"herzlich"}');
-  console.log(`history: ${CHATS} × ${JE_CHAT} entries, ${(verlaufText.length / 1e6).toFixed(1)} MB of JSON`);
 
-  // filing one received message
-  const konto = new Konto(ohneNetz(s));
-  await konto.starte();
-  konto.unterhaltungen = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
-  const z = zufall(11);
-  let nr = 1_000_000;
-  let zeit = 1_800_000_000_000;
-  const neu = () => {
-    const { id, mine: _m, fromUser: _f, sentAt: _s, ...payload } = eintrag(z, nr++, zeit++);
-    return {
-      id: String(id),
-      conv: `c${nr % CHATS}`,
-      fromUser: "u2",
-      sentAt: zeit,
-      payload: payload as never,
-    };
-  };
-  const einfachVerlauf = Object.fromEntries(konto.verlauf);
-  const [ablegen, boden] = await vergleiche(
-    ["nimmAn (insert + write)", () => konto.nimmAn(neu())],
-    ["stringify + write", () => s.ablage.schreibe("verlauf", JSON.stringify(einfachVerlauf))],
+  // filing one received message at 5 and at 50 conversations
+  const klein = await ablegend(WENIGE);
+  const gross = await ablegend(CHATS);
+  const kleinZaehler = zaehler(klein.s);
+  const grossZaehler = zaehler(gross.s);
+  const [bei50, bei5] = await vergleiche(
+    [`nimmAn at ${CHATS} × ${JE_CHAT}`, gross.ablegen],
+    [`nimmAn at ${WENIGE} × ${JE_CHAT}`, klein.ablegen],
   );
+  const listeGespeichert = (await gross.s.speicher.lies("kv_verlauf_c0"))!.length;
+  for (const [titel, m, z] of [
+    [`file one message, ${WENIGE} × ${JE_CHAT}`, bei5, kleinZaehler],
+    [`file one message, ${CHATS} × ${JE_CHAT}`, bei50, grossZaehler],
+  ] as const) {
+    console.log(
+      `${titel.padEnd(40)} ${zeitText(m)}, ${fmt(z.bytes / z.schreibvorgaenge)} bytes per write, largest ${fmt(z.groesster)}`,
+    );
+  }
   console.log(
-    zeileVerhaeltnis("file one received message", ablegen, boden),
-    `  time ×${(boden.opsProSekunde / ablegen.opsProSekunde).toFixed(2)} of floor (target <= 1.5)`,
+    zeileVerhaeltnis(`file one message ${CHATS} vs ${WENIGE} chats`, bei50, bei5),
+    `  time ×${(bei5.opsProSekunde / bei50.opsProSekunde).toFixed(2)} (target <= 1.2); largest write ${fmt(grossZaehler.groesster)} bytes, one conversation stored ${fmt(listeGespeichert)} (target: at most that)`,
   );
+  klein.konto.dispose();
+  const konto = gross.konto;
 
   // one keystroke of search
   const alleTexte = [...konto.verlauf.values()].flat().map((e) =>
@@ -188,10 +222,10 @@ export default async function (): Promise<void> {
   );
   let treffer = 0;
   for (const wort of ["Montag", "heute"]) {
-    const klein = wort.toLowerCase();
+    const kleinWort = wort.toLowerCase();
     const [suche, scan] = await vergleiche(
       [`suche("${wort}")`, () => void (treffer = konto.suche(wort).length)],
-      ["bare scan", () => void (treffer = alleTexte.filter((t) => t.includes(klein)).length)],
+      ["bare scan", () => void (treffer = alleTexte.filter((t) => t.includes(kleinWort)).length)],
     );
     console.log(
       zeileVerhaeltnis(`search "${wort}"`, suche, scan),
@@ -200,6 +234,8 @@ export default async function (): Promise<void> {
   }
 
   // start-up with that history stored
+  const s = gross.s;
+  const gespeichert = (await s.speicher.schluessel()).map((k) => k.slice(3));
   const [start, lesen] = await vergleiche(
     [
       "starte",
@@ -212,7 +248,7 @@ export default async function (): Promise<void> {
       "sodium + read + JSON.parse",
       async () => {
         await sodiumModul.ready;
-        for (const k of SCHLUESSEL) {
+        for (const k of gespeichert) {
           const t = await s.ablage.lies(k);
           if (t !== undefined) JSON.parse(t);
         }
@@ -230,5 +266,32 @@ export default async function (): Promise<void> {
   );
   console.log(
     `${"  with libsodium's start in a fresh process".padEnd(40)} +${sodiumMs.toFixed(1)} ms on both sides: ${(unserMs + sodiumMs).toFixed(1)} ms vs ${(bodenMs + sodiumMs).toFixed(1)} ms, time ×${((unserMs + sodiumMs) / (bodenMs + sodiumMs)).toFixed(2)} (target <= 1.5)`,
+  );
+  konto.dispose();
+
+  // the one-time move of the single value, each round on a fresh copy of the old store
+  const alt = await alterStand(CHATS);
+  const vorlage = new Map(alt.s.speicher.werte);
+  const [umzug, einmal] = await vergleiche(
+    [
+      "migriereVerlauf",
+      async () => {
+        await migriereVerlauf(testSpeicher(new Map(vorlage), alt.s.schluessel).ablage);
+      },
+    ],
+    [
+      "read + parse + write once",
+      async () => {
+        const { ablage } = testSpeicher(new Map(vorlage), alt.s.schluessel);
+        const text = (await ablage.lies("verlauf"))!;
+        await ablage.schreibe("verlauf_neu", JSON.stringify(JSON.parse(text)));
+      },
+    ],
+    3,
+    2000,
+  );
+  console.log(
+    zeileVerhaeltnis(`move ${(alt.text.length / 1e6).toFixed(1)} MB single value`, umzug, einmal),
+    `  ${zeitText(umzug)} vs ${zeitText(einmal)}, once at the first start after the update`,
   );
 }

@@ -8,12 +8,13 @@ import type { Ablegen } from "../../netz/transport.ts";
 import { speicherImSpeicher } from "../ablage/speicher.ts";
 import { Tresor, neuerSchluessel } from "../ablage/tresor.ts";
 
-export function testSpeicher(werte = new Map<string, string>()) {
+/** `schluessel`: the key of another test store, so that copies of its values open. */
+export function testSpeicher(werte = new Map<string, string>(), schluessel = neuerSchluessel()) {
   const speicher = speicherImSpeicher(werte);
-  const schluessel = neuerSchluessel();
   const ablage = new EinstellungsAblage(speicher, new Tresor(() => schluessel));
   return {
     speicher,
+    schluessel,
     /** The same values as the model sees them, for preparing and inspecting. */
     ablage,
     oeffneAblage: async () => ({ speicher, schluessel: () => schluessel }),
