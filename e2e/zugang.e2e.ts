@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Browser, Page } from "playwright-core";
@@ -6,7 +7,7 @@ import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
 import { kontaktzeile, neuesTelefon, registriere, verbinde, zeigt } from "./telefon.ts";
 
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -27,7 +28,9 @@ afterAll(async () => {
 async function befunde(seite: Page): Promise<string[]> {
   // let the last page transition end, so nothing half-faded is measured
   await seite.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  if (!(await seite.evaluate(() => "axe" in window))) await seite.addScriptTag({ path: AXE });
+  // The page's security policy refuses an injected script tag; code evaluated by the browser driver is
+  // not subject to it.
+  if (!(await seite.evaluate(() => "axe" in window))) await seite.evaluate(AXE);
   const ergebnis = await seite.evaluate(
     () =>
       (window as unknown as { axe: { run: (o: object) => Promise<AxeResults> } }).axe.run({
