@@ -8,7 +8,15 @@ import { leseJson, type JsonObjekt } from "./http/koerper.ts";
 import { ganzzahl, optionalerText, text } from "./http/pruefe.ts";
 import { Router } from "./http/router.ts";
 import type { Konten } from "./konten.ts";
-import { beanspruche, geraetAusKoerper, type Sodium } from "./prekeys.ts";
+import {
+  beanspruche,
+  ersetzeSignierten,
+  fuegeEinmalHinzu,
+  geraetAusKoerper,
+  prekeyStand,
+  type AbrufRegeln,
+  type Sodium,
+} from "./prekeys.ts";
 import { pruefeLand, pruefeSprache } from "./profilfelder.ts";
 import { EngineFehler, type Uebersetzer } from "./uebersetzung/art.ts";
 import type { Uhr } from "./uhr.ts";
@@ -28,6 +36,8 @@ export interface ApiTeile {
   uhr: Uhr;
   koerperGrenze: number;
   wsTokenMs: number;
+  /** How many of one device's prekeys one user may claim. */
+  abrufe?: AbrufRegeln;
 }
 
 /** What a handler answers: a status (200 unless said) and a JSON object. */
@@ -119,9 +129,18 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
       // A device's keys are only for people who share a conversation with its owner.
       if (!besitzer || !t.unterhaltungen.teilenEine(wer.userId, besitzer.benutzer_id))
         throw nichtGefunden("Dieses Gerät gibt es nicht");
-      const buendel = beanspruche(t.db, p["id"] as string);
+      const buendel = beanspruche(t.db, p["id"] as string, wer.userId, jetzt(), t.abrufe);
       if (!buendel) throw nichtGefunden("Dieses Gerät gibt es nicht");
       return buendel;
+    })
+    .add("GET /v1/keys", (_, a) => prekeyStand(t.db, a.angemeldet().deviceId))
+    .add("POST /v1/keys/one-time", async (_, a) => {
+      const wer = a.angemeldet();
+      return fuegeEinmalHinzu(t.db, wer.deviceId, await a.koerper());
+    })
+    .add("PUT /v1/keys/signed", async (_, a) => {
+      const wer = a.angemeldet();
+      return ersetzeSignierten(t.db, t.sodium, t.etikett, wer.deviceId, await a.koerper());
     })
     .add("POST /v1/invites", async (_, a) => {
       const wer = a.angemeldet();

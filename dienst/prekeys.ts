@@ -9,14 +9,11 @@ export type Sodium = typeof sodium;
 /** Most one-time prekeys one upload may carry; the app sends 50. */
 export const MAX_EINMAL_PREKEYS = 200;
 
-export interface Geraeteschluessel {
+export interface Geraeteschluessel extends SignierterPrekey {
   bezeichnung: string;
   plattform: string;
   signPublic: string;
   dhPublic: string;
-  spkId: number;
-  spkPublic: string;
-  spkSignatur: string;
   einmal: { id: number; public: string }[];
 }
 
@@ -42,6 +39,33 @@ export function pruefeGeraet(
   if (!abgeleitet || sodium.compare(abgeleitet, dhPublic) !== 0) {
     throw ungueltig('"identityDhPublic" gehört nicht zu "identitySignPublic"');
   }
+  const signiert = pruefeSignierten(sodium, etikett, signPublic, prekeys);
+  const einmal = einmalListe(prekeys, MAX_EINMAL_PREKEYS);
+  return {
+    bezeichnung: text(geraet, "label", 64),
+    plattform: text(geraet, "platform", 32),
+    signPublic: geraet["identitySignPublic"] as string,
+    dhPublic: geraet["identityDhPublic"] as string,
+    ...signiert,
+    einmal,
+  };
+}
+
+const GROESSTE_ID = 2 ** 31 - 1;
+
+export interface SignierterPrekey {
+  spkId: number;
+  spkPublic: string;
+  spkSignatur: string;
+}
+
+/** The signed prekey of a record, which must carry the identity's signature. */
+function pruefeSignierten(
+  sodium: Sodium,
+  etikett: Uint8Array,
+  signPublic: Uint8Array,
+  prekeys: JsonObjekt,
+): SignierterPrekey {
   const spkPublic = schluessel(prekeys, "signedPreKeyPublic", 32);
   const signatur = schluessel(prekeys, "signedPreKeySignature", 64);
   const nachricht = new Uint8Array(etikett.length + spkPublic.length);
@@ -50,28 +74,27 @@ export function pruefeGeraet(
   if (!sodium.crypto_sign_verify_detached(signatur, nachricht, signPublic)) {
     throw new DienstFehler(400, "bad_signature", "Die Signatur des Prekeys ist ungültig");
   }
+  return {
+    spkId: ganzzahl(prekeys, "signedPreKeyId", 0, GROESSTE_ID),
+    spkPublic: prekeys["signedPreKeyPublic"] as string,
+    spkSignatur: prekeys["signedPreKeySignature"] as string,
+  };
+}
+
+/** The list "oneTimePreKeys": at most `grenze` entries of {"id", "public"}, no id twice. */
+function einmalListe(prekeys: JsonObjekt, grenze: number): { id: number; public: string }[] {
   const gesehen = new Set<number>();
-  const einmal = liste(prekeys, "oneTimePreKeys", MAX_EINMAL_PREKEYS).map((eintrag) => {
+  return liste(prekeys, "oneTimePreKeys", grenze).map((eintrag) => {
     if (typeof eintrag !== "object" || eintrag === null || Array.isArray(eintrag)) {
       throw ungueltig('Jeder Eintrag von "oneTimePreKeys" muss ein Objekt sein');
     }
     const e = eintrag as JsonObjekt;
-    const id = ganzzahl(e, "id", 0, 2 ** 31 - 1);
+    const id = ganzzahl(e, "id", 0, GROESSTE_ID);
     if (gesehen.has(id)) throw ungueltig(`Einmal-Prekey ${id} kommt doppelt vor`);
     gesehen.add(id);
     schluessel(e, "public", 32);
     return { id, public: e["public"] as string };
   });
-  return {
-    bezeichnung: text(geraet, "label", 64),
-    plattform: text(geraet, "platform", 32),
-    signPublic: geraet["identitySignPublic"] as string,
-    dhPublic: geraet["identityDhPublic"] as string,
-    spkId: ganzzahl(prekeys, "signedPreKeyId", 0, 2 ** 31 - 1),
-    spkPublic: prekeys["signedPreKeyPublic"] as string,
-    spkSignatur: prekeys["signedPreKeySignature"] as string,
-    einmal,
-  };
 }
 
 /** Reads "device" and "prekeys" of a request body and checks them. */
@@ -109,11 +132,36 @@ export function speichereGeraet(
   for (const k of s.einmal) einfuegen.run(geraetId, k.id, k.public);
 }
 
+/** How much of one device's keys one user may take. */
+export interface AbrufRegeln {
+  /** One-time prekeys one user may take from one device per hour; later claims get none. Defaults to 10. */
+  einmalProStunde: number;
+  /** Claims one user may make on one device per hour before they are refused. Defaults to 60. */
+  abrufeProStunde: number;
+}
+
+export const STANDARD_ABRUFE: AbrufRegeln = { einmalProStunde: 10, abrufeProStunde: 60 };
+const STUNDE_MS = 60 * 60_000;
+
+export const zuVieleAbrufe = (): DienstFehler =>
+  new DienstFehler(
+    429,
+    "rate_limited",
+    "Zu viele Abrufe der Schlüssel dieses Geräts — bitte später noch einmal",
+  );
+
 /**
- * Hands out a device's bundle and removes the one-time prekey it carries in the same transaction,
- * so two claims never get the same one. With none left the bundle has no one-time prekey.
+ * Hands out a device's bundle and removes the one-time prekey it carries in the same transaction, so two
+ * claims never get the same one. With none left, or once `anfrager` has taken its hourly share from this
+ * device, the bundle has no one-time prekey: a member cannot drain another device's supply.
  */
-export function beanspruche(db: Datenbank, geraetId: string): Record<string, unknown> | undefined {
+export function beanspruche(
+  db: Datenbank,
+  geraetId: string,
+  anfrager: string,
+  jetzt: number,
+  regeln: AbrufRegeln = STANDARD_ABRUFE,
+): Record<string, unknown> | undefined {
   return db.transaction(() => {
     const g = db
       .prepare(
@@ -130,12 +178,28 @@ export function beanspruche(db: Datenbank, geraetId: string): Record<string, unk
         }
       | undefined;
     if (!g) return undefined;
-    const einmal = db
+    db.prepare("DELETE FROM prekey_abrufe WHERE zeit <= ?").run(jetzt - STUNDE_MS);
+    const bisher = db
       .prepare(
-        `DELETE FROM einmal_prekeys WHERE geraet_id = @g
-         AND key_id = (SELECT MIN(key_id) FROM einmal_prekeys WHERE geraet_id = @g) RETURNING key_id, public`,
+        "SELECT COUNT(*) AS abrufe, COALESCE(SUM(mit_einmal), 0) AS einmal FROM prekey_abrufe WHERE geraet_id = ? AND anfrager = ?",
       )
-      .get({ g: geraetId }) as { key_id: number; public: string } | undefined;
+      .get(geraetId, anfrager) as { abrufe: number; einmal: number };
+    if (bisher.abrufe >= regeln.abrufeProStunde) throw zuVieleAbrufe();
+    const einmal =
+      bisher.einmal >= regeln.einmalProStunde
+        ? undefined
+        : (db
+            .prepare(
+              `DELETE FROM einmal_prekeys WHERE geraet_id = @g
+               AND key_id = (SELECT MIN(key_id) FROM einmal_prekeys WHERE geraet_id = @g) RETURNING key_id, public`,
+            )
+            .get({ g: geraetId }) as { key_id: number; public: string } | undefined);
+    db.prepare("INSERT INTO prekey_abrufe (geraet_id, anfrager, zeit, mit_einmal) VALUES (?, ?, ?, ?)").run(
+      geraetId,
+      anfrager,
+      jetzt,
+      einmal ? 1 : 0,
+    );
     return {
       userId: g.benutzer_id,
       deviceId: geraetId,
@@ -147,4 +211,66 @@ export function beanspruche(db: Datenbank, geraetId: string): Record<string, unk
       ...(einmal ? { oneTimePreKeyId: einmal.key_id, oneTimePreKeyPublic: einmal.public } : {}),
     };
   })();
+}
+
+/** What the device itself needs to know to keep its prekeys stocked and its signed prekey current. */
+export function prekeyStand(
+  db: Datenbank,
+  geraetId: string,
+): { oneTimePreKeys: number; signedPreKeyId: number } {
+  const zeile = db
+    .prepare(
+      "SELECT spk_id, (SELECT COUNT(*) FROM einmal_prekeys WHERE geraet_id = @g) AS anzahl FROM geraete WHERE id = @g",
+    )
+    .get({ g: geraetId }) as { spk_id: number; anzahl: number };
+  return { oneTimePreKeys: zeile.anzahl, signedPreKeyId: zeile.spk_id };
+}
+
+/**
+ * Adds one-time prekeys to the caller's own device. An id already held gets the key sent now, so a refill
+ * whose answer was lost can simply be sent again. More than `MAX_EINMAL_PREKEYS` in all are refused.
+ */
+export function fuegeEinmalHinzu(
+  db: Datenbank,
+  geraetId: string,
+  koerper: JsonObjekt,
+): { oneTimePreKeys: number; signedPreKeyId: number } {
+  const neu = einmalListe(koerper, MAX_EINMAL_PREKEYS);
+  return db.transaction(() => {
+    const einfuegen = db.prepare(
+      `INSERT INTO einmal_prekeys (geraet_id, key_id, public) VALUES (?, ?, ?)
+       ON CONFLICT (geraet_id, key_id) DO UPDATE SET public = excluded.public`,
+    );
+    for (const k of neu) einfuegen.run(geraetId, k.id, k.public);
+    const stand = prekeyStand(db, geraetId);
+    if (stand.oneTimePreKeys > MAX_EINMAL_PREKEYS) {
+      throw new DienstFehler(
+        400,
+        "too_many_prekeys",
+        `Ein Gerät hält höchstens ${MAX_EINMAL_PREKEYS} Einmal-Prekeys`,
+      );
+    }
+    return stand;
+  })();
+}
+
+/** Replaces the caller's signed prekey; the new one must carry the device's identity signature. */
+export function ersetzeSignierten(
+  db: Datenbank,
+  sodium: Sodium,
+  etikett: Uint8Array,
+  geraetId: string,
+  koerper: JsonObjekt,
+): { oneTimePreKeys: number; signedPreKeyId: number } {
+  const g = db.prepare("SELECT sign_public FROM geraete WHERE id = ?").get(geraetId) as {
+    sign_public: string;
+  };
+  const signiert = pruefeSignierten(sodium, etikett, Buffer.from(g.sign_public, "base64url"), koerper);
+  db.prepare("UPDATE geraete SET spk_id = ?, spk_public = ?, spk_signatur = ? WHERE id = ?").run(
+    signiert.spkId,
+    signiert.spkPublic,
+    signiert.spkSignatur,
+    geraetId,
+  );
+  return prekeyStand(db, geraetId);
 }

@@ -1,3 +1,4 @@
+import { STANDARD_ABRUFE, type AbrufRegeln } from "./prekeys.ts";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
@@ -48,6 +49,8 @@ export interface DienstOptionen {
   grenzen?: Partial<Grenzen>;
   /** Login lock after failed attempts. */
   sperre?: SperrRegeln;
+  /** How many of one device's prekeys one user may claim per hour. */
+  abrufe?: AbrufRegeln;
   /** Relay timeouts. */
   relayZeiten?: RelayZeiten;
   /** Unsent bytes one socket may hold before it is closed. Defaults to 1 MiB. */
@@ -109,6 +112,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     uhr,
     koerperGrenze: optionen.koerperGrenze ?? 64 * 1024,
     wsTokenMs,
+    abrufe: optionen.abrufe ?? STANDARD_ABRUFE,
   };
   const api = baueApi(teile);
   const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });

@@ -55,6 +55,14 @@ CREATE TABLE IF NOT EXISTS einmal_prekeys (
   public TEXT NOT NULL,
   PRIMARY KEY (geraet_id, key_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS prekey_abrufe (
+  geraet_id TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
+  anfrager TEXT NOT NULL,
+  zeit INTEGER NOT NULL,
+  mit_einmal INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS prekey_abrufe_paar ON prekey_abrufe(geraet_id, anfrager);
+CREATE INDEX IF NOT EXISTS prekey_abrufe_zeit ON prekey_abrufe(zeit);
 CREATE TABLE IF NOT EXISTS zugangstokens (
   hash BLOB PRIMARY KEY,
   geraet_id TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,

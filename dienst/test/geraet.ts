@@ -10,6 +10,12 @@ export interface TestGeraet {
     signedPreKeySignature: string;
     oneTimePreKeys: { id: number; public: string }[];
   };
+  /** A new signed prekey with id `id`, signed by this device's identity, as a rotation uploads it. */
+  signierterPrekey(id: number): {
+    signedPreKeyId: number;
+    signedPreKeyPublic: string;
+    signedPreKeySignature: string;
+  };
 }
 
 const b64 = (b: Uint8Array): string => Buffer.from(b).toString("base64url");
@@ -20,7 +26,18 @@ export async function neuesTestGeraet(einmal = 3): Promise<TestGeraet> {
   const spk = sodium.crypto_kx_keypair();
   const etikett = new TextEncoder().encode(PREKEY_ETIKETT);
   const nachricht = new Uint8Array([...etikett, ...spk.publicKey]);
+  const signierterPrekey = (spkId: number) => {
+    const neu = sodium.crypto_kx_keypair().publicKey;
+    return {
+      signedPreKeyId: spkId,
+      signedPreKeyPublic: b64(neu),
+      signedPreKeySignature: b64(
+        sodium.crypto_sign_detached(new Uint8Array([...etikett, ...neu]), id.privateKey),
+      ),
+    };
+  };
   return {
+    signierterPrekey,
     device: {
       label: "Telefon",
       platform: "android",

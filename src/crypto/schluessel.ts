@@ -9,7 +9,7 @@ import type { Sodium } from "./sodium";
  */
 export const SIGNED_PREKEY_LABEL = "Korvani signed prekey 1";
 
-/** One-time prekeys made on sign-up and login; the client does not replenish them. */
+/** One-time prekeys made on sign-up and login; the transport refills them later. */
 export const EINMAL_PREKEY_ANZAHL = 50;
 
 /** The device's long-term keys, all as unpadded base64url. */
@@ -76,22 +76,56 @@ export class PrekeyPaar {
   }
 }
 
+/** What a store keeps besides its two lists; every member may be missing in records of earlier versions. */
+export interface VorratsStand {
+  /** The signed prekey before the current one, kept for sessions started against it before a rotation. */
+  vorigerSignedPreKey?: PrekeyPaar | undefined;
+  /** When the current signed prekey was made, milliseconds since the epoch; unknown for older records. */
+  signedPreKeySeit?: number | undefined;
+  /** The id the next one-time prekey gets. Ids are never used twice. */
+  naechsteEinmalId?: number | undefined;
+  /** One-time prekeys with a higher id have not yet been accepted by the service. */
+  hochgeladenBis?: number | undefined;
+}
+
 /** This device's prekeys: the signed prekey and the one-time prekeys not yet used, in the order made. */
 export class PrekeyVorrat {
   readonly signedPreKey: PrekeyPaar;
   readonly oneTimePreKeys: readonly PrekeyPaar[];
+  readonly vorigerSignedPreKey: PrekeyPaar | undefined;
+  readonly signedPreKeySeit: number | undefined;
+  readonly naechsteEinmalId: number;
+  readonly hochgeladenBis: number;
 
-  constructor(felder: { signedPreKey: PrekeyPaar; oneTimePreKeys: readonly PrekeyPaar[] }) {
+  constructor(felder: { signedPreKey: PrekeyPaar; oneTimePreKeys: readonly PrekeyPaar[] } & VorratsStand) {
     this.signedPreKey = felder.signedPreKey;
     this.oneTimePreKeys = felder.oneTimePreKeys;
+    this.vorigerSignedPreKey = felder.vorigerSignedPreKey;
+    this.signedPreKeySeit = felder.signedPreKeySeit;
+    // Sign-up and login make the ids 1 to 50, so a record without a counter continues after them.
+    const hoechste = Math.max(EINMAL_PREKEY_ANZAHL, ...felder.oneTimePreKeys.map((p) => p.id));
+    this.naechsteEinmalId = felder.naechsteEinmalId ?? hoechste + 1;
+    this.hochgeladenBis = felder.hochgeladenBis ?? this.naechsteEinmalId - 1;
+  }
+
+  /** A copy with the given members changed; this store stays as it is. */
+  mit(
+    aenderung: Partial<{ oneTimePreKeys: readonly PrekeyPaar[]; signedPreKey: PrekeyPaar }> & VorratsStand,
+  ): PrekeyVorrat {
+    return new PrekeyVorrat({
+      signedPreKey: this.signedPreKey,
+      oneTimePreKeys: this.oneTimePreKeys,
+      vorigerSignedPreKey: this.vorigerSignedPreKey,
+      signedPreKeySeit: this.signedPreKeySeit,
+      naechsteEinmalId: this.naechsteEinmalId,
+      hochgeladenBis: this.hochgeladenBis,
+      ...aenderung,
+    });
   }
 
   /** A new store without the one-time prekey `id`; this one stays as it is. */
   ohne(id: number): PrekeyVorrat {
-    return new PrekeyVorrat({
-      signedPreKey: this.signedPreKey,
-      oneTimePreKeys: this.oneTimePreKeys.filter((paar) => paar.id !== id),
-    });
+    return this.mit({ oneTimePreKeys: this.oneTimePreKeys.filter((paar) => paar.id !== id) });
   }
 
   /** One-time prekey id → private key text. */
@@ -99,20 +133,49 @@ export class PrekeyVorrat {
     return new Map(this.oneTimePreKeys.map((paar) => [paar.id, paar.private]));
   }
 
+  /** The current or the previous signed prekey with this id. */
+  signierterMitId(id: number): PrekeyPaar | undefined {
+    if (this.signedPreKey.id === id) return this.signedPreKey;
+    return this.vorigerSignedPreKey?.id === id ? this.vorigerSignedPreKey : undefined;
+  }
+
+  /**
+   * The two members of the stored form first; the others only once they say more than their defaults, so
+   * a store fresh from sign-up keeps the original form.
+   */
   zuJson(): JsonObjekt {
-    return {
+    const json: JsonObjekt = {
       signedPreKey: this.signedPreKey.zuJson(),
       oneTimePreKeys: this.oneTimePreKeys.map((paar) => paar.zuJson()),
     };
+    if (this.vorigerSignedPreKey) json["previousSignedPreKey"] = this.vorigerSignedPreKey.zuJson();
+    if (this.signedPreKeySeit !== undefined) json["signedPreKeyCreated"] = this.signedPreKeySeit;
+    const standard = new PrekeyVorrat({
+      signedPreKey: this.signedPreKey,
+      oneTimePreKeys: this.oneTimePreKeys,
+    });
+    if (
+      this.naechsteEinmalId !== standard.naechsteEinmalId ||
+      this.hochgeladenBis !== standard.hochgeladenBis
+    ) {
+      json["nextOneTimePreKeyId"] = this.naechsteEinmalId;
+      json["uploadedUpTo"] = this.hochgeladenBis;
+    }
+    return json;
   }
 
   static vonJson(wert: unknown): PrekeyVorrat {
     const o = alsObjekt(wert, "PrekeyVorrat");
     const einmal = o["oneTimePreKeys"];
     if (!Array.isArray(einmal)) throw new TypeError('PrekeyVorrat: "oneTimePreKeys" muss eine Liste sein');
+    const vorige = o["previousSignedPreKey"];
     return new PrekeyVorrat({
       signedPreKey: PrekeyPaar.vonJson(o["signedPreKey"]),
       oneTimePreKeys: einmal.map((paar) => PrekeyPaar.vonJson(paar)),
+      vorigerSignedPreKey: vorige === undefined || vorige === null ? undefined : PrekeyPaar.vonJson(vorige),
+      signedPreKeySeit: ganzzahlOderFehlt(o, "signedPreKeyCreated", "PrekeyVorrat"),
+      naechsteEinmalId: ganzzahlOderFehlt(o, "nextOneTimePreKeyId", "PrekeyVorrat"),
+      hochgeladenBis: ganzzahlOderFehlt(o, "uploadedUpTo", "PrekeyVorrat"),
     });
   }
 }
@@ -200,22 +263,41 @@ export function neueIdentitaet(sodium: Sodium): Identitaet {
 const signierteNachricht = (oeffentlich: Uint8Array): Uint8Array =>
   verbinde([utf8Bytes(SIGNED_PREKEY_LABEL), oeffentlich]);
 
-/** A fresh signed prekey (id 1) and 50 one-time prekeys (ids 1 to 50), with the map to upload. */
-export function erzeugePrekeys(sodium: Sodium, identitaet: Identitaet): [HochladeKarte, PrekeyVorrat] {
+/** A new X25519 prekey pair under `id`; `merke` guards the private half while the call lasts. */
+export function neuesPrekeyPaar(
+  sodium: Sodium,
+  id: number,
+  merke: (g: Uint8Array) => Uint8Array,
+): PrekeyPaar {
+  const [oeffentlich, privat] = neuesDhPaar(sodium);
+  return new PrekeyPaar({ id, public: toB64(oeffentlich), private: toB64(merke(privat)) });
+}
+
+/** The upload form of a signed prekey, signed by the identity. */
+export function signierterZumHochladen(
+  sodium: Sodium,
+  identitaet: Identitaet,
+  signiert: PrekeyPaar,
+): Omit<HochladeKarte, "oneTimePreKeys"> {
   return mitGeheimnissen(sodium, (merke) => {
-    const paar = (id: number): PrekeyPaar => {
-      const [oeffentlich, privat] = neuesDhPaar(sodium);
-      return new PrekeyPaar({ id, public: toB64(oeffentlich), private: toB64(merke(privat)) });
-    };
-    const signiert = paar(1);
     const signPrivate = merke(pruefeLaenge(fromB64(identitaet.signPrivate), 64, "Signaturschlüssel"));
     const signatur = sodium.crypto_sign_detached(signierteNachricht(fromB64(signiert.public)), signPrivate);
-    const einmal: PrekeyPaar[] = [];
-    for (let id = 1; id <= EINMAL_PREKEY_ANZAHL; id++) einmal.push(paar(id));
-    const karte: HochladeKarte = {
+    return {
       signedPreKeyId: signiert.id,
       signedPreKeyPublic: signiert.public,
       signedPreKeySignature: toB64(signatur),
+    };
+  });
+}
+
+/** A fresh signed prekey (id 1) and 50 one-time prekeys (ids 1 to 50), with the map to upload. */
+export function erzeugePrekeys(sodium: Sodium, identitaet: Identitaet): [HochladeKarte, PrekeyVorrat] {
+  return mitGeheimnissen(sodium, (merke) => {
+    const signiert = neuesPrekeyPaar(sodium, 1, merke);
+    const einmal: PrekeyPaar[] = [];
+    for (let id = 1; id <= EINMAL_PREKEY_ANZAHL; id++) einmal.push(neuesPrekeyPaar(sodium, id, merke));
+    const karte: HochladeKarte = {
+      ...signierterZumHochladen(sodium, identitaet, signiert),
       oneTimePreKeys: einmal.map((p) => ({ id: p.id, public: p.public })),
     };
     return [karte, new PrekeyVorrat({ signedPreKey: signiert, oneTimePreKeys: einmal })];

@@ -11,7 +11,17 @@ export {
   PrekeyVorrat,
   pruefeBuendel,
   SIGNED_PREKEY_LABEL,
+  signierterZumHochladen,
 } from "./schluessel";
+export {
+  dreheSignierten,
+  drehenFaellig,
+  EINMAL_SCHWELLE,
+  EINMAL_ZIEL,
+  ergaenzeEinmal,
+  nichtHochgeladen,
+  SIGNIERT_DREHEN_MS,
+} from "./nachschub";
 export {
   beginneSitzung,
   BUENDEL_UNGUELTIG,

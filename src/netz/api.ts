@@ -77,6 +77,18 @@ export function pfadsegment(wert: string): string {
   return encodeURIComponent(wert);
 }
 
+export interface PrekeyStand {
+  oneTimePreKeys: number;
+  signedPreKeyId: number;
+}
+
+function prekeyStandAus(antwort: JsonObjekt): PrekeyStand {
+  const { oneTimePreKeys, signedPreKeyId } = antwort;
+  if (typeof oneTimePreKeys !== "number" || typeof signedPreKeyId !== "number")
+    throw new TypeError('Der Prekey-Stand braucht die Zahlen "oneTimePreKeys" und "signedPreKeyId"');
+  return { oneTimePreKeys, signedPreKeyId };
+}
+
 export class Api {
   accessToken: string | undefined;
   readonly basisUrl: URL;
@@ -155,6 +167,23 @@ export class Api {
 
   aendereProfil(changes: JsonSatz): Promise<JsonObjekt> {
     return this.ruf("/v1/me", "PATCH", changes);
+  }
+
+  /** How many one-time prekeys the service holds for this device, and which signed prekey it hands out. */
+  async prekeyStand(): Promise<PrekeyStand> {
+    return prekeyStandAus(await this.ruf("/v1/keys"));
+  }
+
+  async ladeEinmalHoch(oneTimePreKeys: { id: number; public: string }[]): Promise<PrekeyStand> {
+    return prekeyStandAus(await this.ruf("/v1/keys/one-time", "POST", { oneTimePreKeys }));
+  }
+
+  async ersetzeSignierten(signiert: {
+    signedPreKeyId: number;
+    signedPreKeyPublic: string;
+    signedPreKeySignature: string;
+  }): Promise<PrekeyStand> {
+    return prekeyStandAus(await this.ruf("/v1/keys/signed", "PUT", { ...signiert }));
   }
 
   async unterhaltungen(): Promise<JsonWert[]> {

@@ -93,17 +93,19 @@ export async function entschluesseleUmschlag(
   }
 }
 
+/** The responder's session, against the signed prekey the start names: the current or the previous one. */
 function antwortSitzung(e: Empfaenger, u: EingehenderUmschlag, start: SitzungsStart): Sitzung {
   const vorrat = e.vorrat();
+  const signiert = vorrat.signierterMitId(start.signedPreKeyId) ?? vorrat.signedPreKey;
   return nimmSitzungAn(
     e.sodium,
     e.identitaet,
     vorrat.einmalNachId,
     u.fromDevice,
     u.fromUser,
-    vorrat.signedPreKey.id,
-    vorrat.signedPreKey.private,
-    vorrat.signedPreKey.public,
+    signiert.id,
+    signiert.private,
+    signiert.public,
     start,
   );
 }

@@ -4,7 +4,7 @@ import { alsText, alsZahl, type Karte } from "../protokoll/msgpack.ts";
 import { ackFrame, dekodiereFrame, helloFrame, kodiereFrame, pingFrame } from "../protokoll/rahmen.ts";
 import { neueUlid } from "../protokoll/ulid.ts";
 import type { Sodium } from "../crypto/sodium.ts";
-import type { Identitaet, PrekeyVorrat } from "../crypto/sitzung.ts";
+import { drehenFaellig, type Identitaet, type PrekeyVorrat } from "../crypto/sitzung.ts";
 import type { Api } from "./api.ts";
 import { Sitzungsablage, type Ablage } from "./ablage.ts";
 import { Ausschluss } from "./ausschluss.ts";
@@ -20,6 +20,7 @@ import {
 } from "./fehler.ts";
 import { liesObjekt, schreibeJson, type JsonObjekt, type JsonSatz } from "../protokoll/json.ts";
 import { Leitung, type WebSocketFabrik } from "./leitung.ts";
+import { pflegePrekeys } from "./nachschub.ts";
 import { Strom } from "./strom.ts";
 import { absenderGeraet, liesUmschlag, umschlagId } from "./umschlag.ts";
 import { Wechselablage, type Schluesselwechsel } from "./wechsel.ts";
@@ -85,8 +86,10 @@ export class Transport {
 
   readonly #offen = new Map<string, Zustellung>();
   readonly #geraete = new Ausschluss();
-  // Writes of the prekey record, so that the last one to finish holds the smallest store.
+  // Writes of the prekey record, so that the last one to finish holds the newest store.
   readonly #vorratsReihe = new Ausschluss();
+  #pflege: Promise<void> | undefined;
+  #pflegeDanach: Promise<void> | undefined;
   readonly #wsUrl: string;
   readonly #fabrik: WebSocketFabrik;
   readonly #zeit: Zeitgeber;
@@ -146,6 +149,7 @@ export class Transport {
     if (this.#kanal === kanal && kanal.stoppePing === undefined) {
       kanal.stoppePing = this.#zeit.immer(PING_ABSTAND_MS, () => this.#pinge(kanal));
     }
+    this.pflegePrekeys().catch(() => undefined);
   }
 
   /** Closes the connection from this side and tears down; reports false even when none was open. */
@@ -344,6 +348,33 @@ export class Transport {
     }
   }
 
+  /**
+   * Brings the prekeys at the service up to date: refill, rotation, unfinished uploads. Runs after every
+   * welcome, after a one-time prekey was used, and when the signed prekey falls due; one run at a time.
+   */
+  pflegePrekeys(): Promise<void> {
+    const identitaet = this.identitaet;
+    if (identitaet === undefined || this.vorrat === undefined) return Promise.resolve();
+    // Asked for while a run is under way: that run may have looked already, so one more follows it.
+    if (this.#pflege !== undefined) {
+      this.#pflegeDanach ??= this.#pflege
+        .catch(() => undefined)
+        .then(() => {
+          this.#pflegeDanach = undefined;
+          return this.pflegePrekeys();
+        });
+      return this.#pflegeDanach;
+    }
+    this.#pflege = pflegePrekeys({
+      sodium: this.sodium,
+      api: this.api,
+      identitaet,
+      aendere: (aenderung) => this.#aendereVorrat(aenderung),
+      jetzt: this.#zeit.jetzt(),
+    }).finally(() => (this.#pflege = undefined));
+    return this.#pflege;
+  }
+
   #empfaenger(identitaet: Identitaet): Empfaenger {
     return {
       sodium: this.sodium,
@@ -354,14 +385,23 @@ export class Transport {
       },
       verbrauche: async (prekeyId) => {
         if (this.vorrat === undefined) return;
-        // In memory at once, so the next session start already sees the smaller store.
-        this.vorrat = this.vorrat.ohne(prekeyId);
-        await this.#vorratsReihe.fuer("prekeys", async () => {
-          if (this.vorrat !== undefined)
-            await this.ablage.schreibe("prekeys", schreibeJson(this.vorrat.zuJson() as JsonObjekt));
-        });
+        await this.#aendereVorrat((v) => v.ohne(prekeyId));
+        this.pflegePrekeys().catch(() => undefined);
       },
     };
+  }
+
+  async #aendereVorrat(aenderung: (vorrat: PrekeyVorrat) => PrekeyVorrat): Promise<PrekeyVorrat> {
+    if (this.vorrat === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
+    const neu = aenderung(this.vorrat);
+    if (neu === this.vorrat) return neu;
+    // In memory at once, so the next session start already sees the change.
+    this.vorrat = neu;
+    await this.#vorratsReihe.fuer("prekeys", async () => {
+      if (this.vorrat !== undefined)
+        await this.ablage.schreibe("prekeys", schreibeJson(this.vorrat.zuJson() as JsonObjekt));
+    });
+    return neu;
   }
 
   async #willkommenBinnenFrist(anschluss: Anschluss): Promise<boolean> {
@@ -415,6 +455,8 @@ export class Transport {
 
   #pinge(kanal: Anschluss): void {
     if (this.#kanal !== kanal) return;
+    if (this.vorrat !== undefined && drehenFaellig(this.vorrat, this.#zeit.jetzt()))
+      this.pflegePrekeys().catch(() => undefined);
     try {
       kanal.leitung.sende(kodiereFrame(pingFrame()));
     } catch {
