@@ -1,15 +1,16 @@
 /**
  * A stand-in for the native half of a Capacitor Android app, for pages that run Capacitor's own
  * `native-bridge.js`: it takes the calls the bridge posts to `androidBridge`, answers them the way the
- * plugins' Java code does, and fires the events the activity would fire. `installiereNativ` is handed to
- * the browser as source text, so it must not use anything from outside its own body.
+ * plugins' Java code does, and fires the events the activity would fire. It lives in the test's process,
+ * so its state outlives reloads of the page, as the native side does, and a "restart" is a new page over
+ * the same state.
  *
- * A plugin is one entry of `plugins` inside it: a map from method name to a handler that gets the call's
- * options and returns the result's data (or throws to reject). A new plugin (a database, say) is one more
- * entry there plus its Java sources for the headers.
+ * A plugin is one entry of `plugins`: a map from method name to a handler that gets the call's options and
+ * returns the result's data (or throws to reject). A new plugin (a database, say) is one more entry there
+ * plus its Java sources for the headers.
  */
 
-/** What the native side holds; it survives a "restart" by being handed to the next page's start. */
+/** What the native side stores. */
 export interface NativStand {
   /** @capacitor/preferences: key → value. */
   preferences: Record<string, string>;
@@ -17,39 +18,16 @@ export interface NativStand {
   sicher: Record<string, string>;
 }
 
-export interface NativVorgabe {
-  stand: NativStand;
-  /** The bridge's `isLoggingEnabled`, as the configuration's logging behaviour sets it in a debug build. */
-  protokoll: boolean;
-  /** The Keystore key behind the secure storage cannot be used (every read fails). */
-  keystoreDefekt?: boolean;
-}
-
-/** The handle a test drives the native side with, as `window.kvNativ`. */
-export interface NativGriff {
-  stand: NativStand;
-  /** Every call the page made: plugin, method. */
-  aufrufe: { plugin: string; methode: string }[];
-  zwischenablage: string[];
-  minimiert: number;
-  /** Activity.onPause: the App plugin's "pause". */
-  pausiere(): void;
-  /** Activity.onStop: appStateChange inactive. */
-  stoppe(): void;
-  /** Activity.onResume: appStateChange active, then "resume". */
-  setzeFort(): void;
-  /** The system back button, as the App plugin's back callback handles it. */
-  zurueck(): void;
-}
-
-interface Antwort {
-  callbackId: string;
-  pluginId: string;
-  methodName: string;
-  success: boolean;
-  data?: unknown;
-  error?: { message: string; code?: string };
-  save?: boolean;
+/** What the native side needs from the page it drives. */
+export interface NativSeite {
+  /** Hands one result or event to the bridge (`androidBridge.onmessage`). */
+  antworte(text: string): void;
+  /** WebView.canGoBack(). */
+  kannZurueck(): Promise<boolean>;
+  /** WebView.goBack(). */
+  geheZurueck(): void;
+  /** Bridge.triggerJSEvent(name, "document"). */
+  feuereDokument(name: string): void;
 }
 
 interface Aufruf {
@@ -59,147 +37,167 @@ interface Aufruf {
   options: Record<string, unknown>;
 }
 
-interface NativFenster {
-  androidBridge?: { postMessage(text: string): void; onmessage?: (ereignis: { data: string }) => void };
-  Capacitor?: { triggerEvent?: (name: string, ziel: string) => boolean };
-  WEBVIEW_SERVER_URL?: string;
-  kvNativ?: NativGriff;
-  navigation?: { canGoBack?: boolean };
-  history: History;
-  setTimeout(tue: () => void, ms: number): unknown;
+type Plugin = Record<string, (optionen: Record<string, unknown>) => unknown>;
+
+function text(optionen: Record<string, unknown>, name: string): string {
+  const wert = optionen[name];
+  if (typeof wert !== "string") throw new Error(`Must provide ${name}`);
+  return wert;
 }
 
-export function installiereNativ(fenster: unknown, vorgabe: NativVorgabe): void {
-  const win = fenster as NativFenster;
-  const stand: NativStand = {
-    preferences: { ...vorgabe.stand.preferences },
-    sicher: { ...vorgabe.stand.sicher },
-  };
+export class Nativ {
+  readonly stand: NativStand;
+  /** Every call a page made: plugin and method. */
+  readonly aufrufe: { plugin: string; methode: string }[] = [];
+  readonly zwischenablage: string[] = [];
+  minimiert = 0;
+  /** The Keystore key behind the secure storage cannot be used: every read fails as the plugin's does. */
+  keystoreDefekt = false;
+  private seite: NativSeite | undefined;
   // plugin → event → callback ids of its listeners
-  const hoerer = new Map<string, Map<string, Set<string>>>();
-  const hoererVon = (plugin: string, ereignis: string) => {
-    let jePlugin = hoerer.get(plugin);
-    if (!jePlugin) hoerer.set(plugin, (jePlugin = new Map()));
-    let ids = jePlugin.get(ereignis);
-    if (!ids) jePlugin.set(ereignis, (ids = new Set()));
-    return ids;
-  };
+  private readonly hoerer = new Map<string, Map<string, Set<string>>>();
 
-  const sende = (antwort: Antwort) => {
-    win.setTimeout(() => win.androidBridge?.onmessage?.({ data: JSON.stringify(antwort) }), 0);
-  };
-  const melde = (plugin: string, ereignis: string, daten: unknown = {}) => {
-    for (const callbackId of hoererVon(plugin, ereignis)) {
-      sende({ callbackId, pluginId: plugin, methodName: "addListener", success: true, data: daten, save: true });
-    }
-  };
-  const text = (optionen: Record<string, unknown>, name: string) => {
-    const wert = optionen[name];
-    if (typeof wert !== "string") throw new Error(`Must provide ${name}`);
-    return wert;
-  };
+  readonly plugins: Record<string, Plugin>;
 
-  const griff: NativGriff = {
-    stand,
-    aufrufe: [],
-    zwischenablage: [],
-    minimiert: 0,
-    pausiere: () => melde("App", "pause"),
-    stoppe: () => melde("App", "appStateChange", { isActive: false }),
-    setzeFort: () => {
-      melde("App", "appStateChange", { isActive: true });
-      melde("App", "resume");
-    },
-    zurueck: () => {
-      const kannZurueck = win.navigation?.canGoBack === true;
-      if (hoererVon("App", "backButton").size === 0) {
-        if (kannZurueck) win.history.back();
-        return;
-      }
-      melde("App", "backButton", { canGoBack: kannZurueck });
-      win.Capacitor?.triggerEvent?.("backbutton", "document");
-    },
-  };
-
-  const plugins: Record<string, Record<string, (optionen: Record<string, unknown>) => unknown>> = {
-    Preferences: {
-      configure: () => undefined,
-      get: (o) => ({ value: stand.preferences[text(o, "key")] ?? null }),
-      set: (o) => void (stand.preferences[text(o, "key")] = text(o, "value")),
-      remove: (o) => void delete stand.preferences[text(o, "key")],
-      keys: () => ({ keys: Object.keys(stand.preferences) }),
-      clear: () => void Object.keys(stand.preferences).forEach((k) => delete stand.preferences[k]),
-      migrate: () => ({ migrated: [], existing: [] }),
-      removeOld: () => undefined,
-    },
-    SecureStorage: {
-      internalSetItem: (o) => void (stand.sicher[text(o, "prefixedKey")] = text(o, "data")),
-      internalGetItem: (o) => {
-        if (vorgabe.keystoreDefekt) throw new Error("Key user not authenticated");
-        return { data: stand.sicher[text(o, "prefixedKey")] ?? null };
+  constructor(stand: NativStand = { preferences: {}, sicher: {} }) {
+    this.stand = { preferences: { ...stand.preferences }, sicher: { ...stand.sicher } };
+    const { preferences, sicher } = this.stand;
+    this.plugins = {
+      Preferences: {
+        configure: () => undefined,
+        get: (o) => ({ value: preferences[text(o, "key")] ?? null }),
+        set: (o) => void (preferences[text(o, "key")] = text(o, "value")),
+        remove: (o) => void delete preferences[text(o, "key")],
+        keys: () => ({ keys: Object.keys(preferences) }),
+        clear: () => Object.keys(preferences).forEach((k) => delete preferences[k]),
+        migrate: () => ({ migrated: [], existing: [] }),
+        removeOld: () => undefined,
       },
-      internalRemoveItem: (o) => {
-        const schluessel = text(o, "prefixedKey");
-        const da = schluessel in stand.sicher;
-        delete stand.sicher[schluessel];
-        return { success: da };
+      SecureStorage: {
+        internalSetItem: (o) => void (sicher[text(o, "prefixedKey")] = text(o, "data")),
+        internalGetItem: (o) => {
+          if (this.keystoreDefekt) throw Object.assign(new Error("Key user not authenticated"), { code: "osError" });
+          return { data: sicher[text(o, "prefixedKey")] ?? null };
+        },
+        internalRemoveItem: (o) => {
+          const schluessel = text(o, "prefixedKey");
+          const da = schluessel in sicher;
+          delete sicher[schluessel];
+          return { success: da };
+        },
+        internalClearItemsWithPrefix: (o) => {
+          for (const k of Object.keys(sicher)) if (k.startsWith(text(o, "prefix"))) delete sicher[k];
+        },
+        internalGetPrefixedKeys: (o) => ({
+          keys: Object.keys(sicher).filter((k) => k.startsWith(text(o, "prefix"))),
+        }),
       },
-      internalClearItemsWithPrefix: (o) => {
-        const praefix = text(o, "prefix");
-        for (const k of Object.keys(stand.sicher)) if (k.startsWith(praefix)) delete stand.sicher[k];
+      App: {
+        exitApp: () => undefined,
+        getInfo: () => ({ name: "Korvani", id: "app.korvani.client", build: "1", version: "0.1.0" }),
+        getLaunchUrl: () => ({}),
+        getState: () => ({ isActive: true }),
+        minimizeApp: () => void this.minimiert++,
+        toggleBackButtonHandler: () => undefined,
+        getAppLanguage: () => ({ value: "de" }),
       },
-      internalGetPrefixedKeys: (o) => ({
-        keys: Object.keys(stand.sicher).filter((k) => k.startsWith(text(o, "prefix"))),
-      }),
-    },
-    App: {
-      exitApp: () => undefined,
-      getInfo: () => ({ name: "Korvani", id: "app.korvani.client", build: "1", version: "0.1.0" }),
-      getLaunchUrl: () => ({}),
-      getState: () => ({ isActive: true }),
-      minimizeApp: () => void griff.minimiert++,
-      toggleBackButtonHandler: () => undefined,
-      getAppLanguage: () => ({ value: "de" }),
-    },
-    Clipboard: {
-      write: (o) => void griff.zwischenablage.push(text(o, "string")),
-      read: () => ({ value: griff.zwischenablage.at(-1) ?? "", type: "text/plain" }),
-    },
-  };
+      Clipboard: {
+        write: (o) => void this.zwischenablage.push(text(o, "string")),
+        read: () => ({ value: this.zwischenablage.at(-1) ?? "", type: "text/plain" }),
+      },
+    };
+  }
 
-  const nimm = (aufruf: Aufruf) => {
+  /** A page started in the WebView: listeners of the page before it are gone. */
+  verbinde(seite: NativSeite): void {
+    this.seite = seite;
+    this.hoerer.clear();
+  }
+
+  /** One message the bridge posted (`androidBridge.postMessage`). */
+  nimm(nachricht: string): void {
+    const aufruf = JSON.parse(nachricht) as Aufruf;
     const plugin = aufruf.pluginId;
     // the bridge also posts page errors (type "js.error"), which have no plugin
     if (plugin === undefined) return;
-    griff.aufrufe.push({ plugin, methode: aufruf.methodName });
+    this.aufrufe.push({ plugin, methode: aufruf.methodName });
     const optionen = aufruf.options;
     if (aufruf.methodName === "addListener") {
-      hoererVon(plugin, text(optionen, "eventName")).add(aufruf.callbackId);
+      this.hoererVon(plugin, text(optionen, "eventName")).add(aufruf.callbackId);
       return;
     }
     if (aufruf.methodName === "removeListener") {
-      hoererVon(plugin, text(optionen, "eventName")).delete(text(optionen, "callbackId"));
+      this.hoererVon(plugin, text(optionen, "eventName")).delete(text(optionen, "callbackId"));
       return;
     }
     const antwort = { callbackId: aufruf.callbackId, pluginId: plugin, methodName: aufruf.methodName };
-    const tue = plugins[plugin]?.[aufruf.methodName];
+    const tue = this.plugins[plugin]?.[aufruf.methodName];
     if (!tue) {
-      sende({
-        ...antwort,
-        success: false,
-        error: { message: `"${plugin}.${aufruf.methodName}()" is not implemented on android`, code: "UNIMPLEMENTED" },
-      });
+      const message = `"${plugin}.${aufruf.methodName}()" is not implemented on android`;
+      this.sende({ ...antwort, success: false, error: { message, code: "UNIMPLEMENTED" } });
       return;
     }
     try {
-      sende({ ...antwort, success: true, data: tue(optionen) ?? {} });
+      this.sende({ ...antwort, success: true, data: tue(optionen) ?? {} });
     } catch (fehler) {
-      sende({ ...antwort, success: false, error: { message: (fehler as Error).message } });
+      const { message, code } = fehler as Error & { code?: string };
+      this.sende({ ...antwort, success: false, error: { message, code } });
     }
-  };
+  }
 
-  win.WEBVIEW_SERVER_URL = "https://localhost";
-  (win as { Capacitor?: unknown }).Capacitor = { DEBUG: true, isLoggingEnabled: vorgabe.protokoll, Plugins: {} };
-  win.androidBridge = { postMessage: (text) => nimm(JSON.parse(text) as Aufruf) };
-  win.kvNativ = griff;
+  /** Activity.onPause: the App plugin's "pause". */
+  pausiere(): void {
+    this.melde("App", "pause");
+  }
+
+  /** Activity.onStop: appStateChange inactive. */
+  stoppe(): void {
+    this.melde("App", "appStateChange", { isActive: false });
+  }
+
+  /** Activity.onResume: appStateChange active, then "resume". */
+  setzeFort(): void {
+    this.melde("App", "appStateChange", { isActive: true });
+    this.melde("App", "resume");
+  }
+
+  /** The system back button, as the App plugin's back callback handles it. */
+  async zurueck(): Promise<void> {
+    const seite = this.brauchSeite();
+    const kannZurueck = await seite.kannZurueck();
+    if (this.hoererVon("App", "backButton").size === 0) {
+      if (kannZurueck) seite.geheZurueck();
+      return;
+    }
+    this.melde("App", "backButton", { canGoBack: kannZurueck });
+    seite.feuereDokument("backbutton");
+  }
+
+  /** How many listeners the page holds for a plugin's event. */
+  hoererZahl(plugin: string, ereignis: string): number {
+    return this.hoererVon(plugin, ereignis).size;
+  }
+
+  private melde(plugin: string, ereignis: string, daten: unknown = {}): void {
+    for (const callbackId of this.hoererVon(plugin, ereignis)) {
+      this.sende({ callbackId, pluginId: plugin, methodName: "addListener", success: true, data: daten, save: true });
+    }
+  }
+
+  private sende(antwort: object): void {
+    this.brauchSeite().antworte(JSON.stringify(antwort));
+  }
+
+  private brauchSeite(): NativSeite {
+    if (!this.seite) throw new Error("no page is connected to the native side");
+    return this.seite;
+  }
+
+  private hoererVon(plugin: string, ereignis: string): Set<string> {
+    let jePlugin = this.hoerer.get(plugin);
+    if (!jePlugin) this.hoerer.set(plugin, (jePlugin = new Map()));
+    let ids = jePlugin.get(ereignis);
+    if (!ids) jePlugin.set(ereignis, (ids = new Set()));
+    return ids;
+  }
 }

@@ -1,23 +1,32 @@
 import { runInThisContext } from "node:vm";
 import { beforeAll, expect, test } from "vitest";
-import { installiereNativ, type NativGriff } from "../../../e2e/android/nativ.ts";
+import { Nativ } from "../../../e2e/android/nativ.ts";
 import { nativeBridge, pluginKoepfe } from "../../../e2e/android/koepfe.ts";
 import type { plattform as PlattformFn } from "./plattform.ts";
 
 // Capacitor's real Android bridge and plugin objects, answered by the fake native side: a plain object
 // standing in for a plugin would hide that a plugin object answers every property, `then` included.
 let plattform: typeof PlattformFn;
-let nativ: NativGriff;
+const nativ = new Nativ();
 
 beforeAll(async () => {
   const global = globalThis as Record<string, unknown>;
   // the little of a browser window that the bridge script touches on start
   global.window = globalThis;
   for (const name of ["Document", "HTMLDocument", "XMLHttpRequest"]) global[name] = class {};
-  installiereNativ(globalThis, { stand: { preferences: {}, sicher: {} }, protokoll: false });
+  // what the native side puts into every page before its scripts: globals, the bridge, the plugin headers
+  global.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+  const bruecke = { postMessage: (text: string) => nativ.nimm(text), onmessage: undefined as unknown };
+  global.androidBridge = bruecke;
+  nativ.verbinde({
+    antworte: (text) =>
+      setTimeout(() => (bruecke.onmessage as (e: { data: string }) => void)({ data: text }), 0),
+    kannZurueck: () => Promise.resolve(false),
+    geheZurueck: () => undefined,
+    feuereDokument: () => undefined,
+  });
   runInThisContext(nativeBridge());
   (global.Capacitor as { PluginHeaders: unknown }).PluginHeaders = pluginKoepfe();
-  nativ = global.kvNativ as NativGriff;
   ({ plattform } = await import("./plattform.ts"));
 });
 
