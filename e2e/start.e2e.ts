@@ -61,8 +61,14 @@ test("without WebAssembly the encryption does not start and the app stops on its
   expect(meldung.startsWith("Verschlüsselung nicht verfügbar: ")).toBe(true);
   expect(meldung.length).toBeGreaterThan("Verschlüsselung nicht verfügbar: ".length);
   await zeigt(seite, "Ohne sie hat diese App keinen Zweck", false);
-  expect(await seite.getByRole("button").count()).toBe(0);
   await bild(seite, "fehlstart");
+  // the one way on runs the whole start-up again
+  expect(await seite.getByRole("button").count()).toBe(1);
+  expect(await seite.getByRole("button", { name: "Erneut versuchen" }).count()).toBe(1);
+  const neu = seite.waitForEvent("load");
+  await seite.getByRole("button", { name: "Erneut versuchen" }).click();
+  await neu;
+  await zeigt(seite, "Die Verschlüsselung startet nicht");
   await telefon.close();
 });
 

@@ -5,8 +5,8 @@ import { speicherImSpeicher, type PlattformSpeicher } from "./speicher.ts";
 import { speicherIndexedDb } from "./speicher_web.ts";
 import { speicherSqlite } from "./speicher_sqlite.ts";
 import { sqliteNativ } from "../test/sqlite_nativ.ts";
-import { schluesselIndexedDb } from "./schluessel_web.ts";
-import { AblageFehler, Tresor, neuerSchluessel } from "./tresor.ts";
+import { schluesselIndexedDb, vergissIndexedDb } from "./schluessel_web.ts";
+import { AblageFehler, SchluesselVerloren, Tresor, neuerSchluessel } from "./tresor.ts";
 
 const schluessel = neuerSchluessel();
 const tresor = () => new Tresor(() => schluessel);
@@ -116,12 +116,23 @@ describe("encryption at rest", () => {
 
   it("the web key source keeps one non-extractable key across instances", async () => {
     const db = `schluessel-${Math.random()}`;
-    const erster = await schluesselIndexedDb(db)();
-    const zweiter = await schluesselIndexedDb(db)();
+    const erster = await schluesselIndexedDb(async () => true, db)();
+    const zweiter = await schluesselIndexedDb(async () => true, db)();
     expect(erster.extractable).toBe(false);
     const speicher = speicherImSpeicher();
     await new EinstellungsAblage(speicher, new Tresor(async () => erster)).schreibe("konto", "x");
     expect(await new EinstellungsAblage(speicher, new Tresor(async () => zweiter)).lies("konto")).toBe("x");
+  });
+
+  it("the web key source makes no new key over stored values, and a forgotten key is made anew", async () => {
+    const db = `verloren-${Math.random()}`;
+    let leer = false;
+    const quelle = schluesselIndexedDb(async () => leer, db);
+    await expect(quelle()).rejects.toBeInstanceOf(SchluesselVerloren);
+    leer = true;
+    const erster = await quelle();
+    await vergissIndexedDb(db);
+    expect(await quelle()).not.toBe(erster);
   });
 });
 
@@ -131,7 +142,7 @@ describe("the web backends under the account model", () => {
     const db = `web-${Math.random()}`;
     const oeffneAblage = async () => ({
       speicher: speicherIndexedDb(db),
-      schluessel: schluesselIndexedDb(db + "-schluessel"),
+      schluessel: schluesselIndexedDb(async () => true, db + "-schluessel"),
     });
     const optionen = { apiUrl: "http://127.0.0.1:9", wsUrl: "ws://127.0.0.1:9/ws", oeffneAblage };
     const erstes = new Konto(optionen);

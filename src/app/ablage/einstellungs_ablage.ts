@@ -18,6 +18,14 @@ export class EinstellungsAblage implements Ablage {
     private readonly tresor: Tresor,
   ) {}
 
+  /**
+   * Fetches the key now, at start-up: a fresh install makes its key here, and a store whose key is gone
+   * shows that before anything else, not at its first read or write.
+   */
+  async oeffne(): Promise<void> {
+    await this.tresor.bereite();
+  }
+
   lies(schluessel: string): Promise<string | undefined> {
     const name = PRAEFIX + schluessel;
     return this.reihe(name, async () => {

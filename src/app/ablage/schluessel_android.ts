@@ -1,5 +1,11 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { importiereSchluessel, vonBase64, zuBase64, type SchluesselQuelle } from "./tresor.ts";
+import {
+  importiereSchluessel,
+  SchluesselVerloren,
+  vonBase64,
+  zuBase64,
+  type SchluesselQuelle,
+} from "./tresor.ts";
 
 const NAME = "korvani_ablage_schluessel";
 
@@ -8,10 +14,17 @@ const NAME = "korvani_ablage_schluessel";
  * key; in memory only as a non-extractable CryptoKey. (On the web that plugin stores plain text: never use
  * it there.)
  */
-export function schluesselKeystore(): SchluesselQuelle {
+export function schluesselKeystore(ablageLeer: () => Promise<boolean>): SchluesselQuelle {
   return async () => {
-    let roh = await SecureStorage.getItem(NAME);
+    let roh: string | null;
+    try {
+      roh = await SecureStorage.getItem(NAME);
+    } catch (fehler) {
+      // the plugin fails when its Keystore key is gone or refuses to decrypt the entry
+      throw new SchluesselVerloren({ cause: fehler });
+    }
     if (roh === null) {
+      if (!(await ablageLeer())) throw new SchluesselVerloren();
       const bytes = new Uint8Array(32);
       globalThis.crypto.getRandomValues(bytes);
       roh = zuBase64(bytes);
@@ -21,8 +34,15 @@ export function schluesselKeystore(): SchluesselQuelle {
     const bytes = vonBase64(roh);
     try {
       return await importiereSchluessel(bytes);
+    } catch (fehler) {
+      throw new SchluesselVerloren({ cause: fehler });
     } finally {
       bytes.fill(0);
     }
   };
+}
+
+/** Removes the key, so that the next start over an emptied store makes a new one. */
+export async function vergissKeystore(): Promise<void> {
+  await SecureStorage.remove(NAME);
 }

@@ -1,5 +1,5 @@
-import { createStore, get, promisifyRequest } from "idb-keyval";
-import { neuerSchluessel, type SchluesselQuelle } from "./tresor.ts";
+import { createStore, del, get, promisifyRequest } from "idb-keyval";
+import { neuerSchluessel, SchluesselVerloren, type SchluesselQuelle } from "./tresor.ts";
 
 const NAME = "ablage";
 
@@ -8,6 +8,7 @@ const NAME = "ablage";
  * Page script can use it but never read its bytes, and browser-profile copies hold no usable key material.
  */
 export function schluesselIndexedDb(
+  ablageLeer: () => Promise<boolean>,
   datenbank = "korvani-schluessel",
   tabelle = "schluessel",
 ): SchluesselQuelle {
@@ -15,6 +16,8 @@ export function schluesselIndexedDb(
   return async () => {
     const vorhanden = await get<CryptoKey>(NAME, ablage);
     if (vorhanden) return vorhanden;
+    // values without their key: a new key would not open them
+    if (!(await ablageLeer())) throw new SchluesselVerloren();
     const neu = await neuerSchluessel();
     // add, not put: when another tab made its key first, that one wins and both use it
     await ablage("readwrite", (s) => promisifyRequest(s.add(neu, NAME))).catch(() => undefined);
@@ -22,4 +25,9 @@ export function schluesselIndexedDb(
     if (!gemeinsam) throw new Error("Der Schlüssel der Ablage ließ sich nicht speichern");
     return gemeinsam;
   };
+}
+
+/** Removes the key, so that the next start over an emptied store makes a new one. */
+export function vergissIndexedDb(datenbank = "korvani-schluessel", tabelle = "schluessel"): Promise<void> {
+  return del(NAME, createStore(datenbank, tabelle));
 }

@@ -11,6 +11,18 @@ export class AblageFehler extends Error {
   override name = "AblageFehler";
 }
 
+/**
+ * The key is gone or cannot be used while values sealed under it are still stored: typically a store that
+ * came back from a backup or a move to another phone, which platform keys never make. A new key would not
+ * open them, so none is made; the values are lost to this phone.
+ */
+export class SchluesselVerloren extends AblageFehler {
+  override name = "SchluesselVerloren";
+  constructor(options?: ErrorOptions) {
+    super("Der Schlüssel zu den gespeicherten Daten fehlt oder ist unbrauchbar", options);
+  }
+}
+
 const KENNUNG = "g1:";
 const IV_LAENGE = 12;
 
@@ -33,6 +45,10 @@ export class Tresor {
       });
     }
     return this.schluessel;
+  }
+
+  async bereite(): Promise<void> {
+    await this.hole();
   }
 
   async verschluessele(name: string, klartext: string): Promise<string> {

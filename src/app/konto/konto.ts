@@ -43,10 +43,9 @@ import {
 } from "../../protokoll/json.ts";
 import { Melder } from "../melder.ts";
 import { datenNutzlast, einwilligungsSatz, textNutzlast } from "../verlauf/nutzlast.ts";
-import { plattformAblage } from "../ablage/plattform.ts";
-import type { PlattformSpeicher } from "../ablage/speicher.ts";
+import { plattformAblage, type OffeneAblage } from "../ablage/plattform.ts";
 import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
-import { AblageFehler, Tresor, type SchluesselQuelle } from "../ablage/tresor.ts";
+import { AblageFehler, Tresor } from "../ablage/tresor.ts";
 import { eigenerEintrag, empfangenerEintrag, lege, type Eintrag, type Verlauf } from "../verlauf/verlauf.ts";
 import { Verlaufsablage, ladeVerlauf } from "../verlauf/verlaufsablage.ts";
 
@@ -134,7 +133,7 @@ export interface KontoOptionen {
   /** The service's WebSocket URL (path /ws). */
   wsUrl: string;
   /** Opens the preferences store and the key source. Defaults to the platform's (IndexedDB or Android). */
-  oeffneAblage?: () => Promise<{ speicher: PlattformSpeicher; schluessel: SchluesselQuelle }>;
+  oeffneAblage?: () => Promise<OffeneAblage>;
   /** The HTTP client. Defaults to the platform's fetch. */
   abruf?: Abruf;
   /** Makes WebSockets. Defaults to the platform's WebSocket. */
@@ -163,6 +162,7 @@ function standardZone(): string | undefined {
 export class Konto {
   krypto: Sodium | undefined;
   ablage: EinstellungsAblage | undefined;
+  private vergissSchluessel: (() => Promise<void>) | undefined;
   transport: KontoTransport | undefined;
   wiederTimer: WiederTimer | undefined;
   hoertZu = false;
@@ -240,8 +240,10 @@ export class Konto {
     }
     this.status = `libsodium ${this.krypto.sodium_version_string()} bereit`;
     if (this.ablage === undefined) {
-      const { speicher, schluessel } = await (this.o.oeffneAblage ?? plattformAblage)();
+      const { speicher, schluessel, vergissSchluessel } = await (this.o.oeffneAblage ?? plattformAblage)();
       this.ablage = new EinstellungsAblage(speicher, new Tresor(schluessel));
+      this.vergissSchluessel = vergissSchluessel;
+      await this.ablage.oeffne();
     }
     this.verlaufsablage ??= new Verlaufsablage(this.ablage, () => this.verlauf);
     if (this.themen === undefined) {
@@ -376,6 +378,15 @@ export class Konto {
       identitySignPublic: identitaet.signPublic,
       identityDhPublic: identitaet.dhPublic,
     };
+  }
+
+  /**
+   * For a store that can no longer be opened (its key is gone): removes every value this phone stored and
+   * the key, so that the next start begins as a fresh install.
+   */
+  async loescheGeraet(): Promise<void> {
+    await this.brauchAblage().raeumeAuf();
+    await this.vergissSchluessel?.();
   }
 
   async abmelde(): Promise<void> {

@@ -2,19 +2,32 @@ import { IonSpinner } from "@ionic/react";
 import { Anmeldeseite } from "../anmelden/Anmeldeseite.tsx";
 import { lesbar } from "../konto/konto.ts";
 import { KontoBereich } from "../konto/konto_bereich.ts";
+import { SchluesselVerloren } from "../ablage/tresor.ts";
 import { Fehlstart } from "./Fehlstart.tsx";
+import { SchluesselFehlt } from "./SchluesselFehlt.tsx";
 import { Huelle } from "./Huelle.tsx";
 import { useStand } from "./zukunft.ts";
+
+// Everything runs again from the start: the library, the store, and the scripts that failed to load.
+const neuStart = () => window.location.reload();
 
 /** Picks the screen from the start-up and the account: failure, progress, sign-up or the shell. */
 export function Weiche({ bereit }: { bereit: Promise<void> }) {
   const konto = KontoBereich.von();
   const stand = useStand(bereit);
   if (stand.art === "fehler") {
+    if (stand.fehler instanceof SchluesselVerloren) {
+      return <SchluesselFehlt loesche={() => konto.loescheGeraet()} neuStart={neuStart} />;
+    }
     // Once the library is up its status reads "… bereit"; a later failure (a damaged stored value) is
     // then told by its own text rather than by that ready message.
     const bibliothekLaeuft = konto.krypto !== undefined;
-    return <Fehlstart meldung={(bibliothekLaeuft ? undefined : konto.status) ?? lesbar(stand.fehler)} />;
+    return (
+      <Fehlstart
+        meldung={(bibliothekLaeuft ? undefined : konto.status) ?? lesbar(stand.fehler)}
+        erneut={neuStart}
+      />
+    );
   }
   if (stand.art === "laeuft") {
     return (
