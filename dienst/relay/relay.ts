@@ -4,11 +4,10 @@ import type { Datenbank } from "../db/schema.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet, Zugang } from "../zugang.ts";
 import type { Postfach } from "./postfach.ts";
-import type { RoherRahmen } from "./roh.ts";
 import { fehlerRahmen, pruefeUmschlag, RelayFehler } from "./umschlag.ts";
-import { MIN_SENDEPUFFER, Verbindung, type RelayZeiten } from "./verbindung.ts";
+import { MIN_SENDEPUFFER, Verbindung, type Auftrag, type RelayTeil, type RelayZeiten } from "./verbindung.ts";
 
-export type { RelayZeiten } from "./verbindung.ts";
+export type { Auftrag, RelayZeiten } from "./verbindung.ts";
 export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000 };
 /** Unsent bytes one socket may hold before it is closed as one that does not read. */
 export const STANDARD_SENDEPUFFER = 1024 * 1024;
@@ -19,12 +18,6 @@ interface Kenntnis {
   geraete: Map<string, boolean>;
 }
 
-/** One piece of work from an authenticated socket, handled in arrival order. */
-export type Auftrag =
-  | { art: "send"; von: Verbindung; wer: Angemeldet; id: string | undefined; env: RoherRahmen }
-  | { art: "ack"; von: Verbindung; wer: Angemeldet; ids: string[]; bisSeq: number }
-  | { art: "ping"; von: Verbindung };
-
 /**
  * The WebSocket relay: authenticates a socket by its one-time token, checks every sent envelope against
  * the sender and the conversation, stores one copy per receiving device and feeds each connected device
@@ -33,7 +26,7 @@ export type Auftrag =
  * The sends and acks read in one turn of the event loop are written in one transaction, and their
  * answers and deliveries go out only after it committed: "accepted" always means stored.
  */
-export class Relay {
+export class Relay implements RelayTeil {
   private readonly verbunden = new Map<string, Verbindung>();
   private readonly arbeit: Auftrag[] = [];
   private geplant = false;

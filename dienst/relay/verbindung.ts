@@ -3,8 +3,8 @@ import { alsText, alsZahl, type Karte, type Wert } from "../../src/protokoll/msg
 import { dekodiereFrame, kodiereFrame, RAHMEN_GRENZE } from "../../src/protokoll/rahmen.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet } from "../zugang.ts";
-import type { Relay } from "./relay.ts";
-import { GLIED, leseRahmen } from "./roh.ts";
+import type { Abgelegt } from "./postfach.ts";
+import { GLIED, leseRahmen, type RoherRahmen } from "./roh.ts";
 import { angenommenRahmen, fehlerRahmen } from "./umschlag.ts";
 
 export interface RelayZeiten {
@@ -12,6 +12,25 @@ export interface RelayZeiten {
   halloMs: number;
   /** A socket silent for this long is dropped; the app pings every 25 seconds. Defaults to 90 seconds. */
   stilleMs: number;
+}
+
+/** One piece of work from an authenticated socket, handled in arrival order. */
+export type Auftrag =
+  | { art: "send"; von: Verbindung; wer: Angemeldet; id: string | undefined; env: RoherRahmen }
+  | { art: "ack"; von: Verbindung; wer: Angemeldet; ids: string[]; bisSeq: number }
+  | { art: "ping"; von: Verbindung };
+
+/** What a connection asks of the relay it belongs to. */
+export interface RelayTeil {
+  /** Unsent bytes one socket may hold before it is closed as one that does not read. */
+  readonly sendePuffer: number;
+  melde(token: string): Angemeldet | undefined;
+  trageEin(v: Verbindung, wer: Angemeldet): void;
+  trageAus(v: Verbindung, wer: Angemeldet): void;
+  ausstehend(geraet: string, nachSeq: number, anzahl: number): Abgelegt[];
+  reihe(auftrag: Auftrag): void;
+  imSchub(v: Verbindung): void;
+  meldeFehler(zeile: string): void;
 }
 
 /**
@@ -39,7 +58,7 @@ export class Verbindung {
   private gekorkt = false;
 
   constructor(
-    private readonly relay: Relay,
+    private readonly relay: RelayTeil,
     private readonly socket: WebSocket,
     private readonly uhr: Uhr,
     private readonly zeiten: RelayZeiten,

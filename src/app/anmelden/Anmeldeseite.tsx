@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { IonContent } from "@ionic/react";
 import { checkPasswordStrength } from "../../crypto/password.ts";
 import { lesbar } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import logo from "../../../assets/logo/korvani.svg";
 import { Feld } from "./Feld.tsx";
 import { Knopf } from "./Knopf.tsx";

@@ -1,13 +1,13 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { IonAlert, IonBackButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useParams } from "react-router-dom";
-import { useLangDruck } from "../abdeckung/langDruck.ts";
+import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { AblaufAntwortZeile, AblaufKarte, useAblaufwahl } from "../ablauf_karte/AblaufKarte.tsx";
-import { ChatBlase } from "../chat_blase/ChatBlase.tsx";
+import { ChatBlase } from "./ChatBlase.tsx";
 import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ortszeit } from "../ortszeit.ts";
 import type { Thema } from "../themen.ts";
@@ -16,20 +16,12 @@ import { useThemenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { systemZeit } from "../../netz/zeitgeber.ts";
 import { Eingabe } from "./Eingabe.tsx";
 import { alsNachricht, meineSprache, TEXT, unterzeile, ziel } from "./nachricht.ts";
-import { AblaufSymbol, OrdnerSymbol } from "./Symbole.tsx";
+import { AblaufSymbol, OrdnerSymbol } from "../design/Symbole.tsx";
 import { sprachtexte } from "./texte.ts";
 import { Vorschau } from "./Vorschau.tsx";
 import { webclientHost } from "./webclient.ts";
 import { ChatSeiteState } from "./zustand.ts";
 import "./chat.css";
-
-/** Where the chat page of a conversation lives in the page stack. */
-export const CHAT_PFAD = "/chat/:id";
-
-/** The address of one conversation's chat page. */
-export function chatPfad(id: string): string {
-  return "/chat/" + encodeURIComponent(id);
-}
 
 /** The chat page of the conversation named by the route's `:id`. */
 export function ChatRoute() {

@@ -1,6 +1,6 @@
 import { useRef, type KeyboardEvent } from "react";
 import { IonSpinner } from "@ionic/react";
-import { SendeSymbol } from "./Symbole.tsx";
+import { SendeSymbol } from "../design/Symbole.tsx";
 import { EINGABE } from "./texte.ts";
 
 /**

@@ -1,6 +1,7 @@
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import type { Vorschauzustand } from "./zustand.ts";
-import { EINGABE, sprachtexte, tonarten, unterschrift } from "./texte.ts";
+import { tonarten } from "../tonarten.ts";
+import { EINGABE, sprachtexte, unterschrift } from "./texte.ts";
 
 /** The translation preview above the composer: the tone chips, then what the state has to say. */
 export function Vorschau({

@@ -1,16 +1,5 @@
 /** The composer's and the preview's texts; those around translation follow the user's language here. */
 
-/** The seven translation tones, in display order (the contact profile uses the same table). */
-export const tonarten = [
-  { key: "neutral", emoji: "⚪", label: "Neutral" },
-  { key: "warm", emoji: "🤗", label: "Herzlich" },
-  { key: "romantic", emoji: "💕", label: "Flirty" },
-  { key: "casual", emoji: "😎", label: "Locker" },
-  { key: "business", emoji: "💼", label: "Business" },
-  { key: "formal", emoji: "🎩", label: "Förmlich" },
-  { key: "direct", emoji: "🎯", label: "Direkt" },
-] as const;
-
 export const EINGABE = {
   hinweis: "Nachricht schreiben …",
   getrennt: "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet",

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { IonAlert } from "@ionic/react";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { TEXT } from "./texte.ts";
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { lesbar, type Konto } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { SPRACHEN, TEXT } from "./texte.ts";
 
 /** The language and region the user wants to be written to in, kept in the server profile. */

@@ -1,7 +1,8 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { useLangDruck } from "../abdeckung/langDruck.ts";
+import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
-import { Anzeige, Einstellungen, useAnzeige } from "./einstellungen.ts";
+import { Anzeige, Einstellungen } from "../anzeige.ts";
+import { useAnzeige } from "../useAnzeige.ts";
 import { KontoAbschnitt } from "./KontoAbschnitt.tsx";
 import { KontoSprache } from "./KontoSprache.tsx";
 import { TEXT } from "./texte.ts";

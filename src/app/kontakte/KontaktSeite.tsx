@@ -12,12 +12,12 @@ import {
   useIonRouter,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { useLangDruck } from "../abdeckung/langDruck.ts";
+import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
-import { chatPfad } from "../chat/ChatSeite.tsx";
-import { OrdnerSymbol } from "../chat/Symbole.tsx";
+import { chatPfad } from "../navigation/pfade.ts";
+import { OrdnerSymbol } from "../design/Symbole.tsx";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import type { Thema } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
@@ -25,7 +25,7 @@ import { Themenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { initiale, istGruppe, unterzeile } from "./kontakte.ts";
 import { Kontaktprofil } from "./Kontaktprofil.tsx";
 import { Erneuern, Pfeil } from "./Symbole.tsx";
-import { useMinutentakt } from "../takt.ts";
+import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
 

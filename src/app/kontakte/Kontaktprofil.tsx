@@ -1,11 +1,11 @@
 import { useRef, useState } from "react";
 import { IonModal } from "@ionic/react";
 import type { Unterhaltung } from "../konto/konto.ts";
-import { tonarten } from "../chat/texte.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { tonarten } from "../tonarten.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { eigenerVersatz, initiale, profilVon, profilZeile } from "./kontakte.ts";
-import { useMinutentakt } from "../takt.ts";
+import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
 

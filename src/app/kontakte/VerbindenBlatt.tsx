@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { IonModal, IonToast } from "@ionic/react";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { HINWEIS_MS, TEXT } from "./texte.ts";
 import { anlegen, ausgeben, einloesen } from "./verbinden.ts";

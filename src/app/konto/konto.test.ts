@@ -3,7 +3,7 @@ import { renderToString } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { schreibeJson } from "../../protokoll/json.ts";
 import { Konto, KontoFehler, lesbar } from "./konto.ts";
-import { KontoBereich, OHNE_KONTOBEREICH } from "./konto_bereich.ts";
+import { KontoBereich, OHNE_KONTOBEREICH } from "./KontoBereich.tsx";
 import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
 import { ApiFehler } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";

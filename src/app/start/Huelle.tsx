@@ -3,7 +3,7 @@ import { useIonRouter } from "@ionic/react";
 import { ProfilSeite } from "../einstellungen/ProfilSeite.tsx";
 import { KontaktSeite } from "../kontakte/KontaktSeite.tsx";
 import { VerbindenBlatt } from "../kontakte/VerbindenBlatt.tsx";
-import { themenPfad } from "../themen_seite/ThemenSeite.tsx";
+import { themenPfad } from "../navigation/pfade.ts";
 import { ZeitSeite } from "../zeit/ZeitSeite.tsx";
 import { LeistenKnopf, MittelKnopf } from "./LeistenKnopf.tsx";
 import { NochNicht } from "./NochNicht.tsx";

@@ -4,10 +4,11 @@ import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route } from "react-router-dom";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
-import { ChatRoute, CHAT_PFAD } from "../chat/ChatSeite.tsx";
+import { ChatRoute } from "../chat/ChatSeite.tsx";
+import { CHAT_PFAD, THEMEN_PFAD } from "../navigation/pfade.ts";
 import type { Konto } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
-import { THEMEN_PFAD, ThemenRoute } from "../themen_seite/ThemenSeite.tsx";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { ThemenRoute } from "../themen_seite/ThemenSeite.tsx";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
 

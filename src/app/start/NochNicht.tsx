@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { useLangDruck } from "../abdeckung/langDruck.ts";
+import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 
 export const NOCH_NICHT = "Im Web-Entwurf fertig, hier noch nicht portiert.";

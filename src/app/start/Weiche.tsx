@@ -1,12 +1,12 @@
 import { IonSpinner } from "@ionic/react";
 import { Anmeldeseite } from "../anmelden/Anmeldeseite.tsx";
 import { lesbar } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { SchluesselVerloren } from "../ablage/tresor.ts";
 import { Fehlstart } from "./Fehlstart.tsx";
 import { SchluesselFehlt } from "./SchluesselFehlt.tsx";
 import { Huelle } from "./Huelle.tsx";
-import { useStand } from "./zukunft.ts";
+import { useStand } from "./useStand.ts";
 
 // Everything runs again from the start: the library, the store, and the scripts that failed to load.
 const neuStart = () => window.location.reload();

@@ -11,9 +11,9 @@ import {
   IonToolbar,
   useIonRouter,
 } from "@ionic/react";
-import { chatPfad } from "../chat/ChatSeite.tsx";
+import { chatPfad } from "../navigation/pfade.ts";
 import type { Konto } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import type { Treffer } from "../verlauf/suche.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { farbeHex, type Thema, type ThemaMitZahl, type Themen } from "../themen.ts";
@@ -33,14 +33,6 @@ import {
 } from "./ansicht.ts";
 import { DreiPunkte, Lupe, Rechts, Zurueck } from "./Symbole.tsx";
 import "./themen_seite.css";
-
-/** Where the topics page lives in the page stack. */
-export const THEMEN_PFAD = "/themen";
-
-/** The address of the topics page. */
-export function themenPfad(): string {
-  return THEMEN_PFAD;
-}
 
 /** The topics page as the route's element. */
 export function ThemenRoute() {

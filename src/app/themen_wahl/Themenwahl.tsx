@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
 import { IonModal } from "@ionic/react";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ThemaChip } from "./ThemaChip.tsx";
 import "./themen_wahl.css";

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { IonContent, IonToast } from "@ionic/react";
-import { useLangDruck } from "../abdeckung/langDruck.ts";
+import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
-import { useMinutentakt } from "../takt.ts";
-import { KontoBereich } from "../konto/konto_bereich.ts";
+import { useMinutentakt } from "../useMinutentakt.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
 import {
   personen,
   SCHIEBER_MAX,

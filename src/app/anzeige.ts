@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from "react";
-
 /** Which version of a received message is shown large. */
 export enum Anzeige {
   /** The translation into the user's language large, the original small below it. */
@@ -36,13 +34,4 @@ export class Einstellungen {
     this.#hoerer.add(hoerer);
     return () => this.#hoerer.delete(hoerer);
   }
-}
-
-/** The current display setting; the calling screen is redrawn when it changes. */
-export function useAnzeige(): Anzeige {
-  const ich = Einstellungen.ich;
-  return useSyncExternalStore(
-    (melde) => ich.hoere(melde),
-    () => ich.anzeige,
-  );
 }

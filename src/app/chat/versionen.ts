@@ -1,5 +1,5 @@
-import type { Nachricht } from "../chat/nachricht.ts";
-import { Anzeige } from "../einstellungen/einstellungen.ts";
+import type { Nachricht } from "./nachricht.ts";
+import { Anzeige } from "../anzeige.ts";
 
 /**
  * Which version a bubble shows large: a received translation under "meine Sprache", otherwise what was

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { Anzeige, Einstellungen } from "./einstellungen.ts";
+import { Anzeige, Einstellungen } from "./anzeige.ts";
 
 test("one shared instance that starts with meineSprache and notifies only real changes", () => {
   const ich = Einstellungen.ich;

@@ -1,5 +1,5 @@
-import type { Nachricht } from "../chat/nachricht.ts";
-import { useAnzeige } from "../einstellungen/einstellungen.ts";
+import type { Nachricht } from "./nachricht.ts";
+import { useAnzeige } from "../useAnzeige.ts";
 import { versionen } from "./versionen.ts";
 import "./chat_blase.css";
 

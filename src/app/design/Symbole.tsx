@@ -1,4 +1,4 @@
-/** The chat page's few symbols, drawn inline so that no icon set has to be loaded. */
+/** The chat and contacts pages' few symbols, drawn inline so that no icon set has to be loaded. */
 const RAHMEN = {
   width: 24,
   height: 24,

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
-import type { Nachricht } from "../chat/nachricht.ts";
-import { Anzeige } from "../einstellungen/einstellungen.ts";
+import type { Nachricht } from "./nachricht.ts";
+import { Anzeige } from "../anzeige.ts";
 import { versionen } from "./versionen.ts";
 
 const n = (meins: boolean, uebersetzung: string | null): Nachricht => ({
