@@ -11,7 +11,7 @@ import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
 import { oeffneDatenbank, type Datenbank } from "./db/schema.ts";
 import { Einladungen } from "./einladungen.ts";
-import { STANDARD_GRENZEN, type Grenzen } from "./einstellungen.ts";
+import { STANDARD_GRENZEN, type Grenzen } from "./grenzen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
 import { DienstFehler } from "./http/fehler.ts";
 import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./http/herkunft.ts";

@@ -1,6 +1,6 @@
 import type { Datenbank } from "./db/schema.ts";
 import type { Postfach } from "./relay/postfach.ts";
-import type { Grenzen } from "./einstellungen.ts";
+import type { Grenzen } from "./grenzen.ts";
 import type { Uhr } from "./uhr.ts";
 
 /** How often the store is tidied. */

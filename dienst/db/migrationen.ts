@@ -1,5 +1,7 @@
 import { dekodiereFrame } from "../../src/protokoll/rahmen.ts";
-import type { Datenbank } from "./schema.ts";
+import type Database from "better-sqlite3";
+
+type Datenbank = Database.Database;
 
 /**
  * Steps from the first schema to the current one, in order. A store records in `user_version` how many it

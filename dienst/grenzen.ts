@@ -1,0 +1,17 @@
+const TAG = 24 * 60 * 60_000;
+
+/** Bounds on what clients can make the service keep or do; `dienst/README.md` has the table. */
+export interface Grenzen {
+  /** Envelopes one device's queue holds. Defaults to 10,000. */
+  postfachAnzahl: number;
+  /** Bytes one device's queue holds. Defaults to 64 MiB. */
+  postfachBytes: number;
+  /** A queued envelope is dropped after this long. Defaults to 21 days. */
+  umschlagMs: number;
+}
+
+export const STANDARD_GRENZEN: Grenzen = {
+  postfachAnzahl: 10_000,
+  postfachBytes: 64 * 1024 * 1024,
+  umschlagMs: 21 * TAG,
+};
