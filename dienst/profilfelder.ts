@@ -1,3 +1,4 @@
+import { FORMATZEICHEN_MELDUNG, hatFormatzeichen } from "../src/protokoll/namen.ts";
 import { ungueltig } from "./http/fehler.ts";
 import { anzeigeText } from "./http/pruefe.ts";
 
@@ -15,7 +16,9 @@ export function pruefeHandle(wert: string): string {
 
 export function pruefeAnzeigename(wert: unknown): string {
   if (typeof wert !== "string") throw ungueltig('"displayName" muss Text sein');
-  return anzeigeText(wert, "displayName", 64);
+  const name = anzeigeText(wert, "displayName", 64);
+  if (hatFormatzeichen(name)) throw ungueltig(FORMATZEICHEN_MELDUNG);
+  return name;
 }
 
 export function pruefeSprache(wert: unknown, name = "language"): string {

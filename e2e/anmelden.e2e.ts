@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
+import { FORMATZEICHEN_MELDUNG } from "../src/protokoll/namen.ts";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
 import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
@@ -137,6 +138,18 @@ describe("in the open pilot phase", () => {
     await feld(seite, "Benutzername").fill("abc");
     await feld(seite, "Kennwort").fill("x");
     expect(await knopf(seite).isEnabled()).toBe(true);
+    await telefon.close();
+  });
+
+  test("a display name with a hidden character is refused on the page, before any sign-up request", async () => {
+    const { telefon, seite, fehler, anfragen } = await anmeldeseite(dienst);
+    await feld(seite, "Benutzername").fill("alice");
+    await feld(seite, "Anzeigename").fill("Alice\u202eecila");
+    await feld(seite, "Kennwort").fill("grüner apfel montag");
+    await knopf(seite).click();
+    await seite.getByRole("alert").filter({ hasText: FORMATZEICHEN_MELDUNG }).waitFor();
+    expect(anfragen.filter((a) => a.url().endsWith("/v1/auth/register"))).toEqual([]);
+    expect(fehler).toEqual([]);
     await telefon.close();
   });
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
 import type { Uebersetzungsauftrag } from "../../../dienst/uebersetzung/art.ts";
+import { FORMATZEICHEN_MELDUNG } from "../../protokoll/namen.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { Strom } from "../../netz/strom.ts";
 import { vorlageTag } from "../ablauf.ts";
@@ -227,6 +228,31 @@ describe("two phones through the real service", () => {
     await expect(t.konto.meldeAn(name("niemand"), KENNWORT)).rejects.toMatchObject({ name: "ApiFehler" });
     expect([...t.s.speicher.werte.keys()]).toEqual([]);
     expect(t.konto.userId).toBeUndefined();
+  });
+
+  it("a display name with a hidden character is refused in the service's words before anything is sent", async () => {
+    const gesendet: string[] = [];
+    const t = telefon(undefined, {
+      abruf: (eingabe, init) => {
+        gesendet.push(String(eingabe));
+        return fetch(eingabe, init);
+      },
+    });
+    const angaben = {
+      anzeigename: "Alice\u202eecila",
+      handle: name("alice"),
+      kennwort: KENNWORT,
+      sprache: "de",
+    };
+    await expect(t.konto.registriere(angaben)).rejects.toThrow(FORMATZEICHEN_MELDUNG);
+    expect([...t.s.speicher.werte.keys()]).toEqual([]);
+    await t.konto.registriere({ ...angaben, anzeigename: "Alice" });
+    gesendet.length = 0;
+    await expect(t.konto.aendereProfil({ displayName: "Ali\u200bce" })).rejects.toThrow(
+      FORMATZEICHEN_MELDUNG,
+    );
+    expect(gesendet).toEqual([]);
+    t.konto.dispose();
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type PasswordKeys,
 } from "../../crypto/password.ts";
 import type { Sodium } from "../../crypto/primitives.ts";
+import { FORMATZEICHEN_MELDUNG, hatFormatzeichen } from "../../protokoll/namen.ts";
 import {
   Identitaet,
   PrekeyVorrat,
@@ -301,6 +302,7 @@ export class Konto {
     await this.starte();
     const pruefung = checkPasswordStrength(angaben.kennwort);
     if (!pruefung.ok) throw new KontoFehler(pruefung.message ?? KENNWORT_ZU_SCHWACH);
+    pruefeAnzeigename(angaben.anzeigename);
     const krypto = this.brauchKrypto();
     const salz = erzeugeSalz(krypto);
     const schluessel = await this.leiteAb(angaben.kennwort, salz);
@@ -435,6 +437,8 @@ export class Konto {
   }
 
   async aendereProfil(aenderungen: JsonSatz): Promise<void> {
+    const name = aenderungen instanceof Map ? aenderungen.get("displayName") : aenderungen["displayName"];
+    if (typeof name === "string") pruefeAnzeigename(name);
     this.profil = await this.api.aendereProfil(aenderungen);
     await this.ladeUnterhaltungen();
     this.melde();
@@ -825,4 +829,9 @@ function textform(w: JsonWert): string {
 
 function hochladeKarte(karte: HochladeKarte): JsonSatz {
   return karte as unknown as JsonSatz;
+}
+
+/** The service refuses names with hidden characters; the same words come before any key is made or sent. */
+function pruefeAnzeigename(name: string): void {
+  if (hatFormatzeichen(name)) throw new KontoFehler(FORMATZEICHEN_MELDUNG);
 }
