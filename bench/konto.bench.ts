@@ -197,7 +197,11 @@ export default async function (): Promise<void> {
     [`nimmAn at ${CHATS} × ${JE_CHAT}`, gross.ablegen],
     [`nimmAn at ${WENIGE} × ${JE_CHAT}`, klein.ablegen],
   );
-  const listeGespeichert = (await gross.s.speicher.lies("kv_verlauf_c0"))!.length;
+  let listeGespeichert = 0;
+  for (const k of await gross.s.speicher.schluessel()) {
+    if (k.startsWith("kv_verlauf_"))
+      listeGespeichert = Math.max(listeGespeichert, (await gross.s.speicher.lies(k))!.length);
+  }
   for (const [titel, m, z] of [
     [`file one message, ${WENIGE} × ${JE_CHAT}`, bei5, kleinZaehler],
     [`file one message, ${CHATS} × ${JE_CHAT}`, bei50, grossZaehler],
@@ -208,7 +212,7 @@ export default async function (): Promise<void> {
   }
   console.log(
     zeileVerhaeltnis(`file one message ${CHATS} vs ${WENIGE} chats`, bei50, bei5),
-    `  time ×${(bei5.opsProSekunde / bei50.opsProSekunde).toFixed(2)} (target <= 1.2); largest write ${fmt(grossZaehler.groesster)} bytes, one conversation stored ${fmt(listeGespeichert)} (target: at most that)`,
+    `  time ×${(bei5.opsProSekunde / bei50.opsProSekunde).toFixed(2)} (target <= 1.2); largest write ${fmt(grossZaehler.groesster)} bytes, largest conversation value ${fmt(listeGespeichert)} (target: at most that)`,
   );
   klein.konto.dispose();
   const konto = gross.konto;

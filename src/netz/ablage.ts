@@ -8,6 +8,8 @@ export interface Ablage {
   lies(schluessel: string): Promise<string | undefined>;
   /** Completes once the value is stored, replacing any earlier one. */
   schreibe(schluessel: string, wert: string): Promise<void>;
+  /** Writes several values that change together: afterwards all of them are stored, or none. */
+  schreibeAlle(werte: ReadonlyMap<string, string>): Promise<void>;
 }
 
 /**
@@ -74,11 +76,16 @@ export class Sitzungsablage {
   }
 
   schreibeStand(geraet: string, stand: Sitzungsstand): Promise<void> {
+    return this.ablage.schreibe(...this.eintrag(geraet, stand));
+  }
+
+  /** The key and the record of a device's state, for a write together with other values. */
+  eintrag(geraet: string, stand: Sitzungsstand): [string, string] {
     const record = { ...stand.aktuell.zuJson() } as JsonObjekt;
     if (stand.vorige !== undefined) record[VORIGE] = stand.vorige.zuJson() as JsonObjekt;
     const starts = stand.angenommeneStarts ?? [];
     if (starts.length > 0) record[STARTS] = starts.slice(-GEMERKTE_STARTS);
     if (stand.identitaet !== undefined) record[IDENTITAET] = stand.identitaet;
-    return this.ablage.schreibe(PRAEFIX + geraet, schreibeJson(record));
+    return [PRAEFIX + geraet, schreibeJson(record)];
   }
 }

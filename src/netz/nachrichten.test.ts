@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Gleitkomma, type Karte, type Wert } from "../protokoll/msgpack.ts";
 import { PrekeyVorrat, Sitzung } from "../crypto/sitzung.ts";
+import { schreibeJson, type JsonObjekt } from "../protokoll/json.ts";
 import { ZustandsFehler } from "./fehler.ts";
 import type { Eingang } from "./transport.ts";
 import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
@@ -471,6 +472,33 @@ describe("kept before acknowledged", () => {
     await bis(() => expect(acks(g)).toEqual([["M1"]]));
     expect(reihe).toEqual(["ablegen M1", "ablegen M1", "schreibe sitzung_p1"]);
     expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }]);
+  });
+
+  it("a session start whose message cannot be kept keeps its one-time prekey, in memory and stored", async () => {
+    const g = await a.verbunden();
+    const p = sprechenderPartner();
+    const env = p.umschlag("d1", { n: 1 }, "M1");
+    const vorher = schreibeJson(a.transport.vorrat!.zuJson() as JsonObjekt);
+    await a.ablage.schreibe("prekeys", vorher);
+    const zusammen: string[][] = [];
+    const schreibeAlle = a.ablage.schreibeAlle.bind(a.ablage);
+    a.ablage.schreibeAlle = (werte) => (zusammen.push([...werte.keys()]), schreibeAlle(werte));
+    let scheitert = true;
+    a.transport.ablegen = async () => {
+      if (scheitert) throw new Error("Prozess beendet");
+    };
+    await expect(a.transport.nimmAn(env)).rejects.toThrow("Prozess beendet");
+    // a restart reads this record: it still starts the session
+    expect(a.ablage.werte.get("prekeys")).toBe(vorher);
+    expect(a.transport.vorrat?.einmalNachId.has(1)).toBe(true);
+    scheitert = false;
+    g.sende(deliver(env));
+    await bis(() => expect(acks(g)).toEqual([["M1"]]));
+    expect(eingaenge.map((e) => e.payload)).toEqual([{ n: 1 }]);
+    expect(zusammen).toEqual([["sitzung_p1", "prekeys"]]);
+    const vorrat = PrekeyVorrat.vonJson(JSON.parse(a.ablage.werte.get("prekeys") ?? ""));
+    expect(vorrat.einmalNachId.has(1)).toBe(false);
+    expect(a.transport.vorrat?.einmalNachId.has(1)).toBe(false);
   });
 
   it("a plaintext that is no JSON object is not kept, and its session still advances", async () => {

@@ -4,9 +4,9 @@ import { alsText, alsZahl, type Karte } from "../protokoll/msgpack.ts";
 import { ackFrame, dekodiereFrame, helloFrame, kodiereFrame, pingFrame } from "../protokoll/rahmen.ts";
 import { neueUlid } from "../protokoll/ulid.ts";
 import type { Sodium } from "../crypto/sodium.ts";
-import { drehenFaellig, type Identitaet, type PrekeyVorrat } from "../crypto/sitzung.ts";
+import { drehenFaellig, type Identitaet, type PrekeyPaar, type PrekeyVorrat } from "../crypto/sitzung.ts";
 import type { Api } from "./api.ts";
-import { Sitzungsablage, type Ablage } from "./ablage.ts";
+import { Sitzungsablage, type Ablage, type Sitzungsstand } from "./ablage.ts";
 import { Ausschluss } from "./ausschluss.ts";
 import { entschluesseleUmschlag, type Empfaenger, type Entschluesselung } from "./empfang.ts";
 import {
@@ -90,6 +90,9 @@ export class Transport {
   readonly #vorratsReihe = new Ausschluss();
   #pflege: Promise<void> | undefined;
   #pflegeDanach: Promise<void> | undefined;
+  // One-time prekeys already gone from memory whose message is not stored yet: the stored record keeps
+  // them until then, so that an envelope handed out again after a crash still starts its session.
+  readonly #unbestaendig = new Map<number, PrekeyPaar>();
   readonly #wsUrl: string;
   readonly #fabrik: WebSocketFabrik;
   readonly #zeit: Zeitgeber;
@@ -290,8 +293,14 @@ export class Transport {
       const u = liesUmschlag(env);
       const stand = await this.sitzungen.liesStand(fromDevice);
       let ergebnis: Entschluesselung | { art: "halten"; wechsel: Schluesselwechsel };
+      const verbraucht = new Map<number, PrekeyPaar>();
       try {
-        ergebnis = await entschluesseleUmschlag(this.#empfaenger(identitaet), stand, u, bestaetigt);
+        ergebnis = await entschluesseleUmschlag(
+          this.#empfaenger(identitaet, verbraucht),
+          stand,
+          u,
+          bestaetigt,
+        );
       } catch (fehler) {
         // While a key change waits, what the new key's session sends next can only be read after it.
         const wartend = bestaetigt === undefined ? await this.wechsel.fuer(fromDevice) : undefined;
@@ -336,9 +345,11 @@ export class Transport {
         // Left unacknowledged when either fails, the service hands the envelope out again later, and the
         // unchanged stored session still reads it then.
         if (eingang !== undefined) await this.ablegen?.(eingang);
-        await this.sitzungen.schreibeStand(fromDevice, ergebnis.stand);
+        await this.#sichereStand(fromDevice, ergebnis.stand, verbraucht);
       } catch (fehler) {
         bestaetigen = false;
+        // the envelope handed out again needs the prekey its session start names
+        this.#gibZurueck(verbraucht);
         throw fehler;
       }
       if (eingang === undefined) throw unlesbar;
@@ -375,7 +386,7 @@ export class Transport {
     return this.#pflege;
   }
 
-  #empfaenger(identitaet: Identitaet): Empfaenger {
+  #empfaenger(identitaet: Identitaet, verbraucht: Map<number, PrekeyPaar>): Empfaenger {
     return {
       sodium: this.sodium,
       identitaet,
@@ -384,8 +395,16 @@ export class Transport {
         return this.vorrat;
       },
       verbrauche: async (prekeyId) => {
-        if (this.vorrat === undefined) return;
-        await this.#aendereVorrat((v) => v.ohne(prekeyId));
+        const vorrat = this.vorrat;
+        if (vorrat === undefined) return;
+        const paar = vorrat.oneTimePreKeys.find((p) => p.id === prekeyId);
+        // In memory at once, so the next session start already sees the smaller store; the stored
+        // record drops it together with the session, once the message is stored.
+        this.vorrat = vorrat.ohne(prekeyId);
+        if (paar !== undefined) {
+          verbraucht.set(prekeyId, paar);
+          this.#unbestaendig.set(prekeyId, paar);
+        }
         this.pflegePrekeys().catch(() => undefined);
       },
     };
@@ -398,10 +417,47 @@ export class Transport {
     // In memory at once, so the next session start already sees the change.
     this.vorrat = neu;
     await this.#vorratsReihe.fuer("prekeys", async () => {
-      if (this.vorrat !== undefined)
-        await this.ablage.schreibe("prekeys", schreibeJson(this.vorrat.zuJson() as JsonObjekt));
+      const gespeichert = this.#zuSpeichern();
+      if (gespeichert !== undefined) await this.ablage.schreibe(...gespeichert);
     });
     return neu;
+  }
+
+  /** The prekey record to store: the store in memory, with the prekeys of messages not yet kept. */
+  #zuSpeichern(ausser?: ReadonlyMap<number, PrekeyPaar>): [string, string] | undefined {
+    const vorrat = this.vorrat;
+    if (vorrat === undefined) return undefined;
+    const bleiben = [...this.#unbestaendig].filter(([id]) => !ausser?.has(id)).map(([, p]) => p);
+    const gespeichert =
+      bleiben.length === 0
+        ? vorrat
+        : vorrat.mit({ oneTimePreKeys: [...vorrat.oneTimePreKeys, ...bleiben].sort((a, b) => a.id - b.id) });
+    return ["prekeys", schreibeJson(gespeichert.zuJson() as JsonObjekt)];
+  }
+
+  /** Stores the session, and with a session start the prekey record without its one-time prekey. */
+  async #sichereStand(
+    geraet: string,
+    stand: Sitzungsstand,
+    verbraucht: ReadonlyMap<number, PrekeyPaar>,
+  ): Promise<void> {
+    if (verbraucht.size === 0) return this.sitzungen.schreibeStand(geraet, stand);
+    const sitzung = this.sitzungen.eintrag(geraet, stand);
+    await this.#vorratsReihe.fuer("prekeys", async () => {
+      const gespeichert = this.#zuSpeichern(verbraucht);
+      await this.ablage.schreibeAlle(new Map(gespeichert === undefined ? [sitzung] : [sitzung, gespeichert]));
+    });
+    for (const id of verbraucht.keys()) this.#unbestaendig.delete(id);
+  }
+
+  /** Puts one-time prekeys that a failed step used up back into memory. */
+  #gibZurueck(verbraucht: ReadonlyMap<number, PrekeyPaar>): void {
+    const vorrat = this.vorrat;
+    if (verbraucht.size === 0 || vorrat === undefined) return;
+    for (const id of verbraucht.keys()) this.#unbestaendig.delete(id);
+    this.vorrat = vorrat.mit({
+      oneTimePreKeys: [...vorrat.oneTimePreKeys, ...verbraucht.values()].sort((a, b) => a.id - b.id),
+    });
   }
 
   async #willkommenBinnenFrist(anschluss: Anschluss): Promise<boolean> {

@@ -17,4 +17,13 @@ export class TestAblage implements Ablage {
     this.werte.set(schluessel, wert);
     this.geschrieben.push(schluessel);
   }
+
+  /** Runs `vorSchreiben` for every key first: one that throws stores none of them. */
+  async schreibeAlle(werte: ReadonlyMap<string, string>): Promise<void> {
+    for (const k of werte.keys()) await this.vorSchreiben?.(k);
+    for (const [k, w] of werte) {
+      this.werte.set(k, w);
+      this.geschrieben.push(k);
+    }
+  }
 }
