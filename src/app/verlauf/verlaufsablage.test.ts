@@ -123,13 +123,16 @@ describe("Verlaufsablage", () => {
     await ablage.sichere("c");
     const { schreibe } = s.speicher;
     let weiter!: () => void;
+    let angekommen!: () => void;
+    const unterwegs = new Promise<void>((r) => (angekommen = r));
     s.speicher.schreibe = async (k, w) => {
+      angekommen();
       await new Promise<void>((r) => (weiter = r));
       return schreibe(k, w);
     };
     lege("c", "b", 2);
     const erste = ablage.sichere("c");
-    await new Promise((r) => setTimeout(r, 1));
+    await unterwegs;
     lege("c", "c", 3);
     weiter();
     await erste;
