@@ -100,6 +100,20 @@ describe("a hostile client cannot end the service", () => {
     await dientNoch();
   });
 
+  it("a socket that breaks the protocol and never answers the close frame is cut soon", async () => {
+    const s = await RohSockel.oeffne(dienst.url);
+    s.schreibe(clientFrame(3, Buffer.from("reservierter Opcode")));
+    // It never reads, so it learns of the end only when a write of its own fails. ws alone would wait
+    // 30 seconds for the close handshake.
+    const klopfe = setInterval(() => s.schreibe(Buffer.from([0])), 200);
+    const zu = await Promise.race([
+      s.geschlossen.then(() => true),
+      new Promise<boolean>((weiter) => setTimeout(() => weiter(false), 8000)),
+    ]);
+    clearInterval(klopfe);
+    expect(zu).toBe(true);
+  });
+
   it("an authenticated socket that pings without reading is closed", async () => {
     const a = await registriere(dienst.url);
     const t = await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token);

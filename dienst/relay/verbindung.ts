@@ -38,6 +38,8 @@ export interface RelayTeil {
  * and one more delivery still fits; a socket over the whole buffer does not read and is closed.
  */
 export const MIN_SENDEPUFFER = 4 * RAHMEN_GRENZE;
+/** How long a closed socket waits for the peer's close frame before it is cut. */
+const SCHLIESS_MS = 2000;
 /** Envelopes read from the store per step when a device catches up. */
 const SEITE = 256;
 /** Most ids one "ack" frame may carry. */
@@ -78,6 +80,8 @@ export class Verbindung {
   schliesse(code: number, grund: string): void {
     if (!this.offen) return;
     this.socket.close(code, grund);
+    // A peer that never answers the close frame would otherwise hold its socket for 30 seconds.
+    this.uhr.setTimeout(() => this.socket.terminate(), SCHLIESS_MS);
     this.aufgeraeumt();
   }
 
