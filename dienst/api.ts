@@ -38,6 +38,8 @@ export interface ApiTeile {
   wsTokenMs: number;
   /** How many of one device's prekeys one user may claim. */
   abrufe?: AbrufRegeln;
+  /** A device was removed: its connection ends and the relay forgets it. */
+  geraetEntfernt(geraetId: string): void;
 }
 
 /** What a handler answers: a status (200 unless said) and a JSON object. */
@@ -67,7 +69,7 @@ export class Anfrage {
   angemeldet(): Angemeldet {
     const kopf = this.roh.headers.authorization;
     const token = kopf && /^bearer\s+/i.test(kopf) ? kopf.replace(/^bearer\s+/i, "").trim() : undefined;
-    const wer = token ? this.teile.zugang.pruefeZugangstoken(token) : undefined;
+    const wer = token ? this.teile.zugang.pruefeZugangstoken(token, this.teile.uhr.jetzt()) : undefined;
     if (!wer) throw nichtAngemeldet();
     return wer;
   }
@@ -98,6 +100,12 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
         token: t.zugang.neuesWsToken(wer.deviceId, jetzt()),
         expiresIn: Math.floor(t.wsTokenMs / 1000),
       };
+    })
+    .add("POST /v1/auth/logout", (_, a) => {
+      const wer = a.angemeldet();
+      t.konten.entferneGeraet(wer.deviceId);
+      t.geraetEntfernt(wer.deviceId);
+      return { ok: true };
     })
     .add("GET /v1/me", (_, a) => {
       const wer = a.angemeldet();

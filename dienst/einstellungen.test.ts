@@ -75,14 +75,30 @@ describe("settings from the environment", () => {
   });
 });
 
+const TAG = 24 * 60 * 60_000;
+
 describe("bounds from the environment", () => {
   it("takes the ones given, in the service's units, and leaves the others to the defaults", () => {
     expect(
       ausUmgebung(
-        { KORVANI_POSTFACH_ANZAHL: "500", KORVANI_POSTFACH_BYTES: "1048576", KORVANI_UMSCHLAG_TAGE: "7" },
+        {
+          KORVANI_POSTFACH_ANZAHL: "500",
+          KORVANI_POSTFACH_BYTES: "1048576",
+          KORVANI_UMSCHLAG_TAGE: "7",
+          KORVANI_TOKEN_TAGE: "14",
+          KORVANI_GERAET_TAGE: "60",
+          KORVANI_GERAETE_GRENZE: "3",
+        },
         "",
       ).grenzen,
-    ).toEqual({ postfachAnzahl: 500, postfachBytes: 1_048_576, umschlagMs: 7 * 24 * 60 * 60_000 });
+    ).toEqual({
+      postfachAnzahl: 500,
+      postfachBytes: 1_048_576,
+      umschlagMs: 7 * TAG,
+      tokenMs: 14 * TAG,
+      geraetStillMs: 60 * TAG,
+      geraeteProKonto: 3,
+    });
   });
 });
 

@@ -15,6 +15,9 @@ const GRENZ_VARIABLEN: [keyof Grenzen, string, number, number, number][] = [
   ["postfachAnzahl", "KORVANI_POSTFACH_ANZAHL", 1, 1, 1e7],
   ["postfachBytes", "KORVANI_POSTFACH_BYTES", 1, 98_304, 2 ** 40],
   ["umschlagMs", "KORVANI_UMSCHLAG_TAGE", TAG, 1, 3650],
+  ["tokenMs", "KORVANI_TOKEN_TAGE", TAG, 1, 3650],
+  ["geraetStillMs", "KORVANI_GERAET_TAGE", TAG, 1, 3650],
+  ["geraeteProKonto", "KORVANI_GERAETE_GRENZE", 1, 1, 1000],
 ];
 
 function grenzen(env: Umgebung): Partial<Grenzen> {

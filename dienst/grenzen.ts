@@ -8,10 +8,19 @@ export interface Grenzen {
   postfachBytes: number;
   /** A queued envelope is dropped after this long. Defaults to 21 days. */
   umschlagMs: number;
+  /** An access token expires when unused for this long; each use renews it. Defaults to 30 days. */
+  tokenMs: number;
+  /** A device that has not been seen for this long is removed with its queue. Defaults to 30 days. */
+  geraetStillMs: number;
+  /** Most devices per account. Defaults to 10. */
+  geraeteProKonto: number;
 }
 
 export const STANDARD_GRENZEN: Grenzen = {
   postfachAnzahl: 10_000,
   postfachBytes: 64 * 1024 * 1024,
   umschlagMs: 21 * TAG,
+  tokenMs: 30 * TAG,
+  geraetStillMs: 30 * TAG,
+  geraeteProKonto: 10,
 };

@@ -40,6 +40,8 @@ export class Konten {
     private readonly sperre: Anmeldesperre,
     private readonly zulassung: Zulassung,
     private readonly geheimnis: Buffer,
+    /** Most devices one account may have; a login beyond it is refused. */
+    private readonly geraeteGrenze: number,
   ) {}
 
   registriere(koerper: JsonObjekt, geraet: Geraeteschluessel, jetzt: number): Anmeldeergebnis {
@@ -113,7 +115,25 @@ export class Konten {
     // The device record is checked only after the password, so a stranger learns nothing from its errors.
     const schluessel = geraet();
     this.sperre.erfolg(handle);
-    return this.db.transaction(() => this.neuesGeraet(zeile.id, schluessel, jetzt))();
+    return this.db.transaction(() => {
+      const { n } = this.db
+        .prepare("SELECT COUNT(*) AS n FROM geraete WHERE benutzer_id = ?")
+        .get(zeile.id) as {
+        n: number;
+      };
+      if (n >= this.geraeteGrenze)
+        throw new DienstFehler(
+          403,
+          "too_many_devices",
+          `Dieses Konto ist schon auf ${n} Geräten angemeldet; melde dich zuerst auf einem davon ab`,
+        );
+      return this.neuesGeraet(zeile.id, schluessel, jetzt);
+    })();
+  }
+
+  /** Logout: the device goes away with its tokens, prekeys and queue. */
+  entferneGeraet(geraetId: string): void {
+    this.db.prepare("DELETE FROM geraete WHERE id = ?").run(geraetId);
   }
 
   salz(handle: string): string {
@@ -175,6 +195,7 @@ export class Konten {
   private neuesGeraet(userId: string, geraet: Geraeteschluessel, jetzt: number): Anmeldeergebnis {
     const deviceId = neueId("d");
     speichereGeraet(this.db, deviceId, userId, geraet, jetzt);
+    this.zugang.sieh(deviceId, jetzt);
     return { userId, deviceId, accessToken: this.zugang.neuesZugangstoken(deviceId, jetzt) };
   }
 }

@@ -83,9 +83,9 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const uhr = optionen.uhr ?? echteUhr;
   const protokoll = optionen.protokoll ?? ((zeile: string) => console.error(zeile));
   const grenzen: Grenzen = { ...STANDARD_GRENZEN, ...optionen.grenzen };
-  const db = oeffneDatenbank(optionen.datenbank ?? ":memory:");
+  const db = oeffneDatenbank(optionen.datenbank ?? ":memory:", uhr.jetzt());
   const wsTokenMs = optionen.wsTokenMs ?? WS_TOKEN_MS;
-  const zugang = new Zugang(db, wsTokenMs);
+  const zugang = new Zugang(db, wsTokenMs, grenzen.tokenMs);
   const zulassung = optionen.zulassung ?? { codeNoetig: false, grenze: null };
   const unterhaltungen = new Unterhaltungen(db);
   const konten = new Konten(
@@ -94,6 +94,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE),
     zulassung,
     dienstGeheimnis(db),
+    grenzen.geraeteProKonto,
   );
   const uebersetzer =
     optionen.uebersetzung && "uebersetze" in optionen.uebersetzung
@@ -113,6 +114,10 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     koerperGrenze: optionen.koerperGrenze ?? 64 * 1024,
     wsTokenMs,
     abrufe: optionen.abrufe ?? STANDARD_ABRUFE,
+    geraetEntfernt: (geraet) => {
+      relay.trenne(geraet);
+      postfach.vergiss();
+    },
   };
   const api = baueApi(teile);
   const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
@@ -125,7 +130,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     protokoll,
     optionen.sendePuffer,
   );
-  const wartung = new Wartung(db, postfach, grenzen, uhr, protokoll);
+  const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll);
   wartung.starte();
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);

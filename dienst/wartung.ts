@@ -4,7 +4,7 @@ import type { Grenzen } from "./grenzen.ts";
 import type { Uhr } from "./uhr.ts";
 
 /** How often the store is tidied. */
-export const WARTUNG_MS = 5 * 60_000;
+export const WARTUNG_MS = 60_000;
 
 /**
  * Removes what has outlived its bounds. Runs at start and then every few minutes; each pass is one
@@ -17,11 +17,28 @@ export class Wartung {
   constructor(
     db: Datenbank,
     postfach: Postfach,
-    private readonly grenzen: Grenzen,
+    /** The devices connected right now; they count as seen. */
+    verbunden: () => string[],
+    grenzen: Grenzen,
     private readonly uhr: Uhr,
     private readonly protokoll: (zeile: string) => void,
   ) {
-    this.schritte = [() => postfach.loescheAlte(this.uhr.jetzt() - this.grenzen.umschlagMs)];
+    const gesehen = db.prepare("UPDATE geraete SET zuletzt = ? WHERE id = ?");
+    const stille = db.prepare("DELETE FROM geraete WHERE zuletzt <= ?");
+    const alteTokens = db.prepare("DELETE FROM zugangstokens WHERE zuletzt <= ?");
+    const jetzt = () => this.uhr.jetzt();
+    this.schritte = [
+      () => postfach.loescheAlte(jetzt() - grenzen.umschlagMs),
+      () =>
+        db.transaction(() => {
+          for (const geraet of verbunden()) gesehen.run(jetzt(), geraet);
+          if (stille.run(jetzt() - grenzen.geraetStillMs).changes > 0) postfach.vergiss();
+        })(),
+      () => alteTokens.run(jetzt() - grenzen.tokenMs),
+      // Acknowledged bodies are overwritten in the file (secure_delete) but stay in the log until it is
+      // emptied; truncating it here bounds how long they do.
+      () => db.pragma("wal_checkpoint(TRUNCATE)"),
+    ];
   }
 
   /** One pass; errors are reported and the next pass tries again. */

@@ -9,30 +9,55 @@ export interface Angemeldet {
 /** How long a WebSocket token may wait for its hello. Defaults to 60 seconds. */
 export const WS_TOKEN_MS = 60_000;
 
-/** Bearer tokens of devices and the short-lived tokens that open one WebSocket. Stored only as hashes. */
+/** Uses closer together than this renew a token only once, so reading requests do not each write. */
+const ERNEUERUNG_MS = 60 * 60_000;
+
+/**
+ * Bearer tokens of devices and the short-lived tokens that open one WebSocket. Stored only as hashes.
+ * A bearer token expires once it has not been used for `tokenMs`; each use renews it, so a device in
+ * use never notices. Every use also counts as a sign of life of its device.
+ */
 export class Zugang {
+  private readonly pruefen;
+  private readonly erneuern;
+  private readonly gesehen;
+
   constructor(
     private readonly db: Datenbank,
-    private readonly wsTokenMs = WS_TOKEN_MS,
-  ) {}
+    private readonly wsTokenMs: number,
+    private readonly tokenMs: number,
+  ) {
+    this.pruefen = db.prepare(
+      `SELECT g.id AS deviceId, g.benutzer_id AS userId, z.zuletzt FROM zugangstokens z
+       JOIN geraete g ON g.id = z.geraet_id WHERE z.hash = ?`,
+    );
+    this.erneuern = db.prepare("UPDATE zugangstokens SET zuletzt = ? WHERE hash = ?");
+    this.gesehen = db.prepare("UPDATE geraete SET zuletzt = ? WHERE id = ? AND zuletzt < ?");
+  }
 
   neuesZugangstoken(geraetId: string, jetzt: number): string {
     const token = neuesToken();
     this.db
-      .prepare("INSERT INTO zugangstokens (hash, geraet_id, angelegt) VALUES (?, ?, ?)")
-      .run(hashe(token), geraetId, jetzt);
+      .prepare("INSERT INTO zugangstokens (hash, geraet_id, angelegt, zuletzt) VALUES (?, ?, ?, ?)")
+      .run(hashe(token), geraetId, jetzt, jetzt);
     return token;
   }
 
   /** The device a bearer token belongs to; the lookup is by hash, so no timing reveals a prefix. */
-  pruefeZugangstoken(token: string): Angemeldet | undefined {
-    const zeile = this.db
-      .prepare(
-        `SELECT g.id AS deviceId, g.benutzer_id AS userId FROM zugangstokens z JOIN geraete g ON g.id = z.geraet_id
-         WHERE z.hash = ?`,
-      )
-      .get(hashe(token)) as Angemeldet | undefined;
-    return zeile ? { userId: zeile.userId, deviceId: zeile.deviceId } : undefined;
+  pruefeZugangstoken(token: string, jetzt: number): Angemeldet | undefined {
+    const hash = hashe(token);
+    const zeile = this.pruefen.get(hash) as (Angemeldet & { zuletzt: number }) | undefined;
+    if (!zeile || zeile.zuletzt <= jetzt - this.tokenMs) return undefined;
+    if (zeile.zuletzt <= jetzt - ERNEUERUNG_MS) {
+      this.erneuern.run(jetzt, hash);
+      this.sieh(zeile.deviceId, jetzt);
+    }
+    return { userId: zeile.userId, deviceId: zeile.deviceId };
+  }
+
+  /** Notes that a device is in use. */
+  sieh(geraetId: string, jetzt: number): void {
+    this.gesehen.run(jetzt, geraetId, jetzt - ERNEUERUNG_MS);
   }
 
   neuesWsToken(geraetId: string, jetzt: number): string {
@@ -52,6 +77,8 @@ export class Zugang {
     if (!zeile || zeile.gueltig_bis <= jetzt) return undefined;
     const g = this.db.prepare("SELECT benutzer_id FROM geraete WHERE id = ?").get(zeile.geraet_id) as
       { benutzer_id: string } | undefined;
-    return g ? { userId: g.benutzer_id, deviceId: zeile.geraet_id } : undefined;
+    if (!g) return undefined;
+    this.sieh(zeile.geraet_id, jetzt);
+    return { userId: g.benutzer_id, deviceId: zeile.geraet_id };
   }
 }

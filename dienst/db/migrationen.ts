@@ -8,7 +8,7 @@ type Datenbank = Database.Database;
  * has taken; each step runs in one transaction with that record, so a crash leaves a store at a step
  * boundary. Steps only ever get appended: stores made by earlier versions must keep opening.
  */
-const SCHRITTE: ((db: Datenbank) => void)[] = [
+const SCHRITTE: ((db: Datenbank, jetzt: number) => void)[] = [
   // Queues per device: sequence numbers count per receiving device (a global one told every user the
   // whole service's volume), duplicate ids are recognised per sending device, and each device's queue
   // size is kept beside it so the limits need no scan.
@@ -65,11 +65,23 @@ const SCHRITTE: ((db: Datenbank) => void)[] = [
       DELETE FROM meta WHERE name = 'seq';
     `);
   },
+  // Access tokens expire when unused and devices are removed when silent; both count from the upgrade,
+  // as the old store kept no record of use.
+  (db, jetzt) => {
+    db.exec(`
+      ALTER TABLE zugangstokens ADD COLUMN zuletzt INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE geraete ADD COLUMN zuletzt INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX zugangstokens_zuletzt ON zugangstokens(zuletzt);
+      CREATE INDEX geraete_zuletzt ON geraete(zuletzt);
+    `);
+    db.prepare("UPDATE zugangstokens SET zuletzt = ?").run(jetzt);
+    db.prepare("UPDATE geraete SET zuletzt = ?").run(jetzt);
+  },
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;
 
-export function migriere(db: Datenbank): void {
+export function migriere(db: Datenbank, jetzt: number): void {
   const stand = db.pragma("user_version", { simple: true }) as number;
   if (stand > SCHRITTE.length)
     throw new Error(
@@ -77,7 +89,7 @@ export function migriere(db: Datenbank): void {
     );
   for (let i = stand; i < SCHRITTE.length; i++) {
     db.transaction(() => {
-      (SCHRITTE[i] as (db: Datenbank) => void)(db);
+      (SCHRITTE[i] as (db: Datenbank, jetzt: number) => void)(db, jetzt);
       db.pragma(`user_version = ${i + 1}`);
     })();
   }

@@ -8,14 +8,16 @@ export type Datenbank = Database.Database;
  * WAL lets HTTP reads run beside the relay's writes; foreign keys keep devices, tokens and queued
  * envelopes from outliving their account or conversation.
  */
-export function oeffneDatenbank(pfad: string): Datenbank {
+export function oeffneDatenbank(pfad: string, jetzt = Date.now()): Datenbank {
   const db = new Database(pfad);
   if (pfad !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
+  // Deleted rows (acknowledged envelopes above all) are overwritten, not left readable in free pages.
+  db.pragma("secure_delete = ON");
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
-  migriere(db);
+  migriere(db, jetzt);
   return db;
 }
 

@@ -181,6 +181,16 @@ describe("endpoints", () => {
       ergebnis: "t",
     },
     {
+      name: "abmelde",
+      ruf: (a: Api) => a.abmelde(),
+      methode: "POST",
+      pfad: "/v1/auth/logout",
+      token: true,
+      json: undefined,
+      antwort: { ok: true },
+      ergebnis: undefined,
+    },
+    {
       name: "anmeldeStatus",
       ruf: (a: Api) => a.anmeldeStatus(),
       methode: "GET",

@@ -153,6 +153,11 @@ export class Api {
     return this.ruf("/v1/auth/login", "POST", { handle, verifier, device, prekeys }, false);
   }
 
+  /** Revokes the access token and deregisters this device at the service. */
+  async abmelde(): Promise<void> {
+    await this.ruf("/v1/auth/logout", "POST");
+  }
+
   async wsToken(): Promise<string> {
     return text(await this.ruf("/v1/auth/ws-token", "POST"), "token");
   }

@@ -170,8 +170,15 @@ describe("two phones through the real service", () => {
     // logout and a new login in the same run: the new device receives and files
     const altesGeraet = bert.konto.deviceId;
     const alteIdentitaet = await bert.s.ablage.lies("identitaet");
+    const alterZugang = bert.konto.api.accessToken;
     await bert.konto.abmelde();
     expect([...bert.s.speicher.werte.keys()].filter((k) => k.startsWith("kv_"))).toEqual([]);
+    // the service let go of the device: its token is refused, and it no longer receives copies
+    const geraete = (await anna2.api.geraeteVon(conv)).map((g) => (g as { deviceId: string }).deviceId);
+    expect(geraete).not.toContain(altesGeraet);
+    bert.konto.api.accessToken = alterZugang;
+    await expect(bert.konto.api.meinProfil()).rejects.toMatchObject({ status: 401 });
+    bert.konto.api.accessToken = undefined;
     expect([bert.konto.userId, bert.konto.verbunden]).toEqual([undefined, false]);
     await bert.konto.meldeAn(bert.handle, KENNWORT);
     expect(bert.konto.deviceId).not.toBe(altesGeraet);

@@ -409,6 +409,8 @@ export class Konto {
       this.verlaufsablage?.leere();
     }
     if (this.themen) await this.themen.lade();
+    // the phone holds nothing of the account any more; a service it cannot reach expires the device later
+    if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
     this.userId = undefined;
     this.deviceId = undefined;
     this.handle = undefined;
