@@ -174,7 +174,7 @@ describe("two phones through the real service", () => {
     await bert.konto.abmelde();
     expect([...bert.s.speicher.werte.keys()].filter((k) => k.startsWith("kv_"))).toEqual([]);
     // the service let go of the device: its token is refused, and it no longer receives copies
-    const geraete = (await anna2.api.geraeteVon(conv)).map((g) => (g as { deviceId: string }).deviceId);
+    const geraete = (await anna4.api.geraeteVon(conv)).map((g) => (g as { deviceId: string }).deviceId);
     expect(geraete).not.toContain(altesGeraet);
     bert.konto.api.accessToken = alterZugang;
     await expect(bert.konto.api.meinProfil()).rejects.toMatchObject({ status: 401 });
