@@ -95,7 +95,7 @@ async function oeffneChat(seite: Page, titel: string) {
 
 /** Back to the contacts, to a tab and its choice, and into the chat again. */
 async function zeigeGross(seite: Page, titel: string, wahl: string) {
-  await chat(seite).locator("ion-back-button").click();
+  await chat(seite).getByRole("button", { name: "Zurück", exact: true }).click();
   await chat(seite).waitFor({ state: "detached" });
   await seite.getByRole("tab", { name: "Mehr", exact: true }).click();
   // the card's name is its title followed by its text
@@ -123,10 +123,26 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await zeigt(a, "Noch nichts geschrieben.", false);
   await bild(a, "chat-leer");
 
+  // an everyday phrase is translated on the phone: no question, no request
+  await feld(a).fill("Danke!");
+  await zeigt(a, "So wird gesendet — direkt überschreibbar · auf dem Telefon übersetzt");
+  expect(
+    await chat(a).getByLabel("So wird gesendet — direkt überschreibbar", { exact: true }).inputValue(),
+  ).toBe("¡Gracias!");
+  await zeigt(a, "↳ Danke!");
+  expect(await a.getByText("Übersetzung einschalten?").isVisible()).toBe(false);
+  expect(auftraege).toEqual([]);
+  await feld(a).fill("");
+
   // the first pause asks for consent; a tap outside leaves it unanswered and translation off
   await feld(a).fill("Hallo Bert");
   await zeigt(a, "🌐 wird übersetzt …");
   await zeigt(a, "Übersetzung einschalten?");
+  // the dialog took the focus while the user typed, and shows no keyboard ring for it
+  await expect
+    .poll(() => a.evaluate(() => getComputedStyle(document.activeElement ?? document.body).outlineStyle))
+    .toBe("none");
+  expect(await a.getByRole("button", { name: "Nicht übersetzen" }).innerText()).toBe("Nicht übersetzen");
   await bild(a, "chat-einwilligung");
   await a.mouse.click(20, 20);
   await zeigt(a, "🔒 Übersetzung aus — dein Text geht im Original raus.");
@@ -259,7 +275,7 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await bild(a, "chat-getrennt");
 
   // the back arrow pops the page
-  await chat(b).locator("ion-back-button").click();
+  await chat(b).getByRole("button", { name: "Zurück", exact: true }).click();
   await chat(b).waitFor({ state: "detached" });
   await kontaktzeile(b, "Anna").waitFor();
 

@@ -203,6 +203,8 @@ describe("topics page and search", () => {
 
       // deleting returns to the overview with the notice; the messages are still found
       await themenSeite(mara).getByRole("button", { name: "Umbenennen oder löschen", exact: true }).click();
+      // the buttons read as written, not in the platform's capitals
+      expect(await dialog.locator("button").allInnerTexts()).toEqual(["Löschen", "Abbrechen", "Sichern"]);
       await dialog.getByRole("button", { name: "Löschen", exact: true }).click();
       await zeigt(mara, "Thema gelöscht — die Nachrichten bleiben");
       await expect.poll(() => zeilen(mara).allInnerTexts()).toEqual(["Urlaub\nleer"]);
@@ -212,7 +214,7 @@ describe("topics page and search", () => {
 
       // the page's own back button returns to the contacts
       await suchfeld(mara).fill("");
-      await themenSeite(mara).locator("ion-back-button").click();
+      await themenSeite(mara).getByRole("button", { name: "Zurück", exact: true }).click();
       await themenSeite(mara).waitFor({ state: "detached" });
       await kontaktzeile(mara, "Ana").waitFor();
 

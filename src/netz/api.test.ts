@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Api, ApiFehler, pfadsegment } from "./api.ts";
+import { Api, NetzFehler, ApiFehler, pfadsegment } from "./api.ts";
 import { starteHttpSkript, type HttpSkript } from "./test/http_skript.ts";
 
 const JSON_KOPF = { "content-type": "application/json" };
@@ -46,6 +46,7 @@ describe("ruf", () => {
       koerper: "",
       error: "unbekannt",
       message: "Internal Server Error",
+      vomServer: false,
     },
     {
       name: "own reason phrase",
@@ -54,6 +55,7 @@ describe("ruf", () => {
       koerper: "",
       error: "unbekannt",
       message: "Wartung",
+      vomServer: false,
     },
     {
       name: "null members",
@@ -62,6 +64,7 @@ describe("ruf", () => {
       koerper: '{"error":null,"message":null}',
       error: "unbekannt",
       message: "Not Found",
+      vomServer: false,
     },
     {
       name: "empty reason phrase",
@@ -70,6 +73,7 @@ describe("ruf", () => {
       koerper: "",
       error: "unbekannt",
       message: "Bad Gateway",
+      vomServer: false,
     },
     {
       name: "members not text",
@@ -78,10 +82,11 @@ describe("ruf", () => {
       koerper: '{"error":7,"message":["a"]}',
       error: "7",
       message: '["a"]',
+      vomServer: true,
     },
-  ])("error answer with $name", async ({ status, grund, koerper, error, message }) => {
+  ])("error answer with $name", async ({ status, grund, koerper, error, message, vomServer }) => {
     skript.antworte({ status, grund, kopf: JSON_KOPF, koerper });
-    await expect(api.ruf("/v1/x")).rejects.toMatchObject({ status, error, message });
+    await expect(api.ruf("/v1/x")).rejects.toMatchObject({ status, error, message, vomServer });
   });
 
   it("gives an empty object for 204, and salz then fails with a type error", async () => {
@@ -138,9 +143,12 @@ describe("ruf", () => {
     expect(letzte().koerper.length).toBe(0);
   });
 
-  it("lets network errors through unchanged", async () => {
+  it("turns an unreachable service into a NetzFehler, a TypeError with the platform's error as cause", async () => {
     const tot = new Api("http://127.0.0.1:9");
-    await expect(tot.ruf("/v1/me")).rejects.toThrow(TypeError);
+    const fehler = await tot.ruf("/v1/me").catch((e: unknown) => e);
+    expect(fehler).toBeInstanceOf(NetzFehler);
+    expect(fehler).toBeInstanceOf(TypeError);
+    expect((fehler as NetzFehler).cause).toBeInstanceOf(Error);
   });
 
   it("refuses calls after schliesse and aborts one under way", async () => {
@@ -360,6 +368,16 @@ describe("endpoints", () => {
     await api.uebersetze({ ...anfrage, land: "MX", kontext: "Hola" });
     expect(JSON.stringify(letzte().json)).toBe(JSON.stringify({ ...anfrage, land: "MX", kontext: "Hola" }));
     expect(letzte()).toMatchObject({ methode: "POST", pfad: "/v1/translate" });
+  });
+
+  it("sends an empty invitation code, so that the service answers it", async () => {
+    skript.antworte({
+      status: 404,
+      kopf: JSON_KOPF,
+      koerper: '{"error":"not_found","message":"Gibt es nicht"}',
+    });
+    await expect(api.nimmEinladungAn("")).rejects.toMatchObject({ status: 404, message: "Gibt es nicht" });
+    expect(letzte()).toMatchObject({ methode: "POST", pfad: "/v1/invites//accept" });
   });
 
   it.each(["", ".", ".."])("refuses %j as a path segment before any request", async (wert) => {

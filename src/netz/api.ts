@@ -13,15 +13,31 @@ export type Abruf = typeof globalThis.fetch;
 /** A call that the server answered with status 400 or higher. */
 export class ApiFehler extends Error {
   override readonly name = "ApiFehler";
+  /**
+   * `vomServer`: the message is the service's own; false when the answer carried none and the message is
+   * the HTTP reason phrase, which is no text for a user.
+   */
   constructor(
     readonly status: number,
     readonly error: string,
     message: string,
+    readonly vomServer = true,
   ) {
     super(message);
   }
   override toString(): string {
     return `ApiFehler(${this.status}, ${this.error}): ${this.message}`;
+  }
+}
+
+/**
+ * The service could not be reached at all (no network, refused, name unknown). A TypeError, as the
+ * platform's fetch raises it, with the platform's error as its cause.
+ */
+export class NetzFehler extends TypeError {
+  override readonly name = "NetzFehler";
+  constructor(ursache: unknown) {
+    super("Der Server ist nicht erreichbar", { cause: ursache });
   }
 }
 
@@ -111,21 +127,30 @@ export class Api {
     const kopf: Record<string, string> = { "content-type": "application/json" };
     if (mitToken && this.accessToken !== undefined) kopf.authorization = "Bearer " + this.accessToken;
     const mitKoerper = methode === "POST" || methode === "PUT" || methode === "PATCH";
-    const antwort = await this.#abruf(new URL(pfad, this.basisUrl), {
-      method: methode,
-      headers: kopf,
-      body: mitKoerper && koerper !== null ? new TextEncoder().encode(schreibeJson(koerper)) : null,
-      signal: this.#schluss.signal,
-    });
+    let antwort: Response;
+    try {
+      antwort = await this.#abruf(new URL(pfad, this.basisUrl), {
+        method: methode,
+        headers: kopf,
+        body: mitKoerper && koerper !== null ? new TextEncoder().encode(schreibeJson(koerper)) : null,
+        signal: this.#schluss.signal,
+      });
+    } catch (e) {
+      if (this.#schluss.signal.aborted) throw e;
+      // every platform words it differently ("Failed to fetch", "fetch failed", "Load failed")
+      throw new NetzFehler(e);
+    }
     const text = await antwortText(antwort);
     const objekt = text === "" ? {} : liesObjekt(text, "Die Antwort des Servers");
     if (antwort.status < 400) return objekt;
     const error = objekt.error;
     const message = objekt.message;
+    const ohneText = message === undefined || message === null;
     throw new ApiFehler(
       antwort.status,
       error === undefined || error === null ? "unbekannt" : alsText(error),
-      message === undefined || message === null ? grundVon(antwort) : alsText(message),
+      ohneText ? grundVon(antwort) : alsText(message),
+      !ohneText,
     );
   }
 
@@ -208,7 +233,9 @@ export class Api {
   }
 
   async nimmEinladungAn(code: string): Promise<string> {
-    const antwort = await this.ruf(`/v1/invites/${pfadsegment(code.toUpperCase())}/accept`, "POST");
+    // an empty code still goes out, so that the service's refusal is what the user reads
+    const segment = code === "" ? "" : pfadsegment(code.toUpperCase());
+    const antwort = await this.ruf(`/v1/invites/${segment}/accept`, "POST");
     return text(antwort, "conversationId");
   }
 

@@ -3,6 +3,16 @@ import { Gleitkomma, type Wert } from "../protokoll/msgpack.ts";
 /** A failure of the connection or of a send, with its German message as the whole text. */
 export class ZustandsFehler extends Error {
   override readonly name = "ZustandsFehler";
+  /**
+   * For a send the service refused by an "error" frame: the frame's code and its own message, so that
+   * screens can tell refusals apart and show the service's words without the code.
+   */
+  constructor(
+    message: string,
+    readonly absage?: { code: string; text: string },
+  ) {
+    super(message);
+  }
   override toString(): string {
     return this.message;
   }

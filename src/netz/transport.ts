@@ -502,8 +502,14 @@ export class Transport {
       }
       case "error": {
         const id = alsText(frame.get("id"));
-        const text = fehlerText(frame.get("code"), frame.get("message"));
-        if (id !== undefined) this.#offen.get(id)?.scheitere(new ZustandsFehler(text));
+        const code = frame.get("code");
+        const message = frame.get("message");
+        const absage = {
+          code: typeof code === "string" ? code : "fehler",
+          text: typeof message === "string" ? message : "",
+        };
+        const text = fehlerText(code, message);
+        if (id !== undefined) this.#offen.get(id)?.scheitere(new ZustandsFehler(text, absage));
         break;
       }
     }

@@ -1,5 +1,6 @@
 import { Component, useCallback, useState, type ReactNode } from "react";
 import { IonModal } from "@ionic/react";
+import { benenneGriff } from "../navigation/blattGriff.ts";
 import { berechneAblauf, eingebauteAblaeufe } from "../ablauf.ts";
 import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 import { lesbar, type Konto } from "../konto/konto.ts";
@@ -261,6 +262,7 @@ export function useAblaufwahl(konto: Konto, id: string) {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      onDidPresent={benenneGriff}
       className="kv-ablaufblatt"
     >
       {offen && (

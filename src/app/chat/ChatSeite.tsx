@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { IonAlert, IonBackButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonAlert, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useParams } from "react-router-dom";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
@@ -9,6 +9,7 @@ import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
+import { ZurueckKnopf } from "../navigation/ZurueckKnopf.tsx";
 import { ortszeit } from "../ortszeit.ts";
 import type { Thema } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
@@ -86,7 +87,7 @@ export function ChatSeite({ id }: { id: string }) {
       <IonHeader className="kv-chat-kopf">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" />
+            <ZurueckKnopf />
           </IonButtons>
           <IonTitle>
             <div className="kv-chat-titelblock" {...titelDruck}>

@@ -9,6 +9,10 @@ it.each([
   [{ ai: true, backSource: "libre" }, "So wird gesendet — direkt überschreibbar · ✦ KI-übersetzt"],
   [{ ai: false, backSource: "deepl" }, "So wird gesendet — direkt überschreibbar"],
   [{ ai: "true" }, "So wird gesendet — direkt überschreibbar"],
+  [
+    { ai: false, source: "device", backSource: "device" },
+    "So wird gesendet — direkt überschreibbar · auf dem Telefon übersetzt",
+  ],
 ])("caption for %o", (ergebnis, text) => {
   expect(unterschrift(ergebnis)).toBe(text);
 });

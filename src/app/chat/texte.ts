@@ -1,3 +1,5 @@
+import { AUF_DEM_GERAET } from "../wendungen/wendungen.ts";
+
 /** The composer's and the preview's texts; those around translation follow the user's language here. */
 
 export const EINGABE = {
@@ -10,6 +12,7 @@ export const EINGABE = {
   unterschrift: "So wird gesendet — direkt überschreibbar",
   ki: " · ✦ KI-übersetzt",
   deepl: " · Kontrolle: DeepL",
+  geraet: " · auf dem Telefon übersetzt",
 } as const;
 
 export interface Sprachtexte {
@@ -54,7 +57,8 @@ export function sprachtexte(sprache: string): Sprachtexte {
 }
 
 /** The caption under the editable translation. */
-export function unterschrift(ergebnis: { ai?: unknown; backSource?: unknown }): string {
+export function unterschrift(ergebnis: { ai?: unknown; source?: unknown; backSource?: unknown }): string {
+  if (ergebnis.source === AUF_DEM_GERAET) return EINGABE.unterschrift + EINGABE.geraet;
   if (ergebnis.ai !== true) return EINGABE.unterschrift;
   return EINGABE.unterschrift + EINGABE.ki + (ergebnis.backSource === "deepl" ? EINGABE.deepl : "");
 }

@@ -41,7 +41,7 @@ function fakeKonto(einwilligung: boolean | undefined) {
 
 const ERGEBNIS: JsonObjekt = {
   translated: "Hola",
-  back: "Hallo",
+  back: "Hallo Ana",
   ai: true,
   source: "fake",
   backSource: "deepl",
@@ -85,7 +85,7 @@ describe("typing pause and preview state", () => {
 
   it("a result for the current text makes the preview ready; a late one for an older text is dropped", async () => {
     const { s, zeit, konto } = aufbau();
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     await zeit.weiter(800);
     s.gestippt("Hallo du");
     expect(s.zustand).toBe("laeuft");
@@ -100,20 +100,20 @@ describe("typing pause and preview state", () => {
 
   it("a cursor move with the same text shows the pending note and translates that text again", async () => {
     const { s, zeit, konto } = aufbau();
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     await zeit.weiter(800);
     konto.anfragen[0]!.erfuelle(ERGEBNIS);
     await ruhe();
     expect(s.zustand).toBe("bereit");
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     expect(s.zustand).toBe("laeuft");
     await zeit.weiter(800);
-    expect(konto.anfragen.map((a) => a.text)).toEqual(["Hallo", "Hallo"]);
+    expect(konto.anfragen.map((a) => a.text)).toEqual(["Hallo Ana", "Hallo Ana"]);
   });
 
   it("deleting the draft hides the preview at once and cancels the wait", async () => {
     const { s, zeit, konto } = aufbau();
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     s.gestippt("  ");
     expect([s.zustand, s.vorschauSichtbar, s.tippTimer]).toEqual(["leer", false, null]);
     await zeit.weiter(2000);
@@ -126,27 +126,27 @@ describe("typing pause and preview state", () => {
   ])("%s: never a preview, never a request", async (_fall, ziel) => {
     const { s, zeit, konto } = aufbau();
     s.aktualisiere(konto, "de", ziel, null);
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     await zeit.weiter(900);
     expect([s.zustand, s.vorschauSichtbar, konto.anfragen.length]).toEqual(["leer", false, 0]);
   });
 
   it("a failed request shows the failure state, and the send then carries the original alone", async () => {
     const { s, zeit, konto } = aufbau();
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     await zeit.weiter(800);
     konto.anfragen[0]!.verwirf(new Error("Dienst weg"));
     await ruhe();
     expect(s.zustand).toBe("fehler");
     await s.sende();
     expect(konto.gesendet).toEqual([
-      { text: "Hallo", o: { sprache: "de", zielsprache: "es", editiert: false } },
+      { text: "Hallo Ana", o: { sprache: "de", zielsprache: "es", editiert: false } },
     ]);
   });
 
   it("a result that arrives after the page closed changes nothing", async () => {
     const { s, zeit, konto } = aufbau();
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     await zeit.weiter(800);
     s.dispose();
     konto.anfragen[0]!.erfuelle(ERGEBNIS);
@@ -159,21 +159,21 @@ describe("consent", () => {
   it("a dismissed dialog stores nothing and asks again after the next pause, in the user's language", async () => {
     const { s, zeit, konto, fragen } = aufbau("offen", [undefined, true]);
     s.aktualisiere(konto, "es", "de", null);
-    s.gestippt("Hola");
+    s.gestippt("Hola Ana");
     await zeit.weiter(800);
     expect([s.zustand, konto.einwilligungen, fragen]).toEqual(["abgelehnt", [], ["es"]]);
-    s.gestippt("Hola!");
+    s.gestippt("Hola Ana!");
     await zeit.weiter(800);
     expect([konto.einwilligungen, fragen.length, konto.anfragen.map((a) => a.text)]).toEqual([
       [true],
       2,
-      ["Hola!"],
+      ["Hola Ana!"],
     ]);
   });
 
   it("after a refusal every pause shows the off line without asking; turning it on translates at once", async () => {
     const { s, zeit, konto, fragen } = aufbau("offen", [false]);
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     await zeit.weiter(800);
     s.gestippt("Hallo du");
     await zeit.weiter(800);
@@ -193,22 +193,49 @@ describe("consent", () => {
   });
 });
 
+describe("phrases from the built-in table", () => {
+  it("are translated on the phone without asking and without a request, and go out as such", async () => {
+    const { s, zeit, konto, fragen } = aufbau("offen");
+    s.gestippt("Danke!");
+    await zeit.weiter(800);
+    expect([s.zustand, s.vorschau, s.ergebnis?.back, fragen, konto.anfragen]).toEqual([
+      "bereit",
+      "¡Gracias!",
+      "Danke!",
+      [],
+      [],
+    ]);
+    await s.sende();
+    expect(konto.gesendet[0]!.o?.uebersetzung).toMatchObject({ translated: "¡Gracias!", source: "device" });
+  });
+
+  it("stay untranslated once translation was refused", async () => {
+    const { s, zeit, konto, fragen } = aufbau(false);
+    s.gestippt("Danke");
+    await zeit.weiter(800);
+    expect([s.zustand, fragen, konto.anfragen]).toEqual(["abgelehnt", [], []]);
+  });
+});
+
 describe("tone", () => {
   it("a tone with a draft translates again at once; with an empty draft it only stores the tone", async () => {
     const { s, konto } = aufbau();
     await s.beiTon("warm");
     expect([konto.toene, konto.anfragen.length, s.zustand]).toEqual([["warm"], 0, "leer"]);
-    s.gestippt("Guten Tag");
+    s.gestippt("Guten Tag, Ana");
     void s.beiTon("business");
     await ruhe();
-    expect([konto.toene, konto.anfragen.map((a) => a.text)]).toEqual([["warm", "business"], ["Guten Tag"]]);
+    expect([konto.toene, konto.anfragen.map((a) => a.text)]).toEqual([
+      ["warm", "business"],
+      ["Guten Tag, Ana"],
+    ]);
   });
 });
 
 describe("sending", () => {
   async function bereit(vorschau?: string) {
     const a = aufbau();
-    a.s.gestippt("  Hallo  ");
+    a.s.gestippt("  Hallo Ana  ");
     await a.zeit.weiter(800);
     a.konto.anfragen[0]!.erfuelle(ERGEBNIS);
     await ruhe();
@@ -226,7 +253,7 @@ describe("sending", () => {
     await s.sende();
     expect(konto.gesendet).toEqual([
       {
-        text: "Hallo",
+        text: "Hallo Ana",
         o: {
           sprache: "de",
           uebersetzung: { ...ERGEBNIS, translated: gesendet },
@@ -247,7 +274,7 @@ describe("sending", () => {
 
   it("while the translation is pending the original goes out alone", async () => {
     const { s, zeit, konto } = aufbau();
-    s.gestippt("Hallo");
+    s.gestippt("Hallo Ana");
     await zeit.weiter(800);
     await s.sende();
     expect(konto.gesendet[0]!.o).toEqual({ sprache: "de", zielsprache: "es", editiert: false });
@@ -263,7 +290,7 @@ describe("sending", () => {
     await s.sende();
     expect([s.fehler, s.eingabe, s.zustand, s.vorschau, s.sendet, unten()]).toEqual([
       "Keine Verbindung — die Nachricht wurde nicht abgeschickt",
-      "  Hallo  ",
+      "  Hallo Ana  ",
       "bereit",
       "Hola",
       false,

@@ -6,6 +6,7 @@ import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Melder } from "../melder.ts";
 import type { SendeOptionen } from "../konto/konto.ts";
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
+import { uebersetzeLokal } from "../wendungen/wendungen.ts";
 
 export type Vorschauzustand = "leer" | "laeuft" | "bereit" | "fehler" | "abgelehnt";
 
@@ -116,23 +117,30 @@ export class ChatSeiteState {
     const zielsprache = this.zielsprache;
     if (konto === null || zielsprache === null) return;
     try {
+      // a refusal turns translation off altogether, also the one on the phone
+      if (konto.einwilligung === false) return this.setze("abgelehnt");
+      const lokal = uebersetzeLokal(text, this.eigeneSprache, zielsprache);
+      if (lokal !== undefined) return this.uebernimm(text, lokal);
       if (konto.einwilligung === undefined) {
         const ok = await this.frageEinwilligung(konto);
         if (this.geschlossen) return;
         if (!ok) return this.setze("abgelehnt");
       }
-      if (konto.einwilligung === false) return this.setze("abgelehnt");
       const ergebnis = await konto.uebersetze(this.zielland, zielsprache, text, this.id, this.eigeneSprache);
-      // a newer pause, or a send, owns the preview by now
-      if (this.geschlossen || this.eingabe.trim() !== text) return;
-      this.ergebnis = ergebnis;
-      this.entwurf = text;
-      this.zustand = "bereit";
-      this.vorschau = typeof ergebnis.translated === "string" ? ergebnis.translated : "";
-      this.melde();
+      this.uebernimm(text, ergebnis);
     } catch {
       if (!this.geschlossen) this.setze("fehler");
     }
+  }
+
+  private uebernimm(text: string, ergebnis: JsonObjekt): void {
+    // a newer pause, or a send, owns the preview by now
+    if (this.geschlossen || this.eingabe.trim() !== text) return;
+    this.ergebnis = ergebnis;
+    this.entwurf = text;
+    this.zustand = "bereit";
+    this.vorschau = typeof ergebnis.translated === "string" ? ergebnis.translated : "";
+    this.melde();
   }
 
   /** Asks once; only an answer by button is stored, so a dismissed dialog asks again after the next pause. */

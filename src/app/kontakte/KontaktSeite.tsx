@@ -12,6 +12,7 @@ import {
   useIonRouter,
   type RefresherCustomEvent,
 } from "@ionic/react";
+import { benenneGriff } from "../navigation/blattGriff.ts";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { chatPfad } from "../navigation/pfade.ts";
@@ -121,6 +122,7 @@ function ThemenwahlBlatt({ id, beiSchliessen }: { id: string | undefined; beiSch
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      onDidPresent={benenneGriff}
       className="kv-themenblatt"
     >
       {gezeigt !== undefined && <Themenwahl id={gezeigt} nachricht={undefined} />}

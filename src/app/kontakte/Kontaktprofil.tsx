@@ -1,5 +1,6 @@
 import { useRef, useState } from "react";
 import { IonModal } from "@ionic/react";
+import { benenneGriff } from "../navigation/blattGriff.ts";
 import type { Unterhaltung } from "../konto/konto.ts";
 import { tonarten } from "../tonarten.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
@@ -41,6 +42,7 @@ export function Kontaktprofil({
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      onDidPresent={benenneGriff}
       className="kv-blattfenster kv-profilblatt"
     >
       {gezeigt !== undefined && (

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { IonModal, IonToast } from "@ionic/react";
+import { benenneGriff } from "../navigation/blattGriff.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { HINWEIS_MS, TEXT } from "./texte.ts";
@@ -20,6 +21,7 @@ export function VerbindenBlatt({ offen, beiSchliessen }: { offen: boolean; beiSc
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      onDidPresent={benenneGriff}
       className="kv-blattfenster kv-verbinden"
     >
       <VerbindenInhalt schliesse={beiSchliessen} />

@@ -7,7 +7,7 @@ import { FORMATZEICHEN_MELDUNG } from "../../protokoll/namen.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { Strom } from "../../netz/strom.ts";
 import { vorlageTag } from "../ablauf.ts";
-import { Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
+import { FEHLERTEXT, Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
 import { TestZeit, testSpeicher } from "../test/testumgebung.ts";
 
 let dienst: LaufenderDienst;
@@ -316,7 +316,7 @@ describe("reconnecting", () => {
   it("failed connects wait 1, 2, 5, 10, 20, then 30 seconds; a success resets the ladder", async () => {
     const { konto, uhr, versuche, verbindung } = await mitWackelleitung(7);
     await konto.verbinde();
-    expect(konto.fehler).toBe("Der Server hat sich nicht gemeldet");
+    expect(konto.fehler).toBe(FEHLERTEXT.stumm);
     for (const [n, sekunden] of [1, 2, 5, 10, 20, 30, 30].entries()) {
       // the attempt reads the stored keys first, which takes real time
       await bis(() => expect([versuche(), uhr.offen]).toEqual([n + 1, 1]));

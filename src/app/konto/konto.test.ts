@@ -2,7 +2,7 @@ import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { schreibeJson } from "../../protokoll/json.ts";
-import { Konto, KontoFehler, lesbar } from "./konto.ts";
+import { Konto, KontoFehler } from "./konto.ts";
 import { KontoBereich, OHNE_KONTOBEREICH } from "./KontoBereich.tsx";
 import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
 import { ApiFehler } from "../../netz/api.ts";
@@ -472,17 +472,6 @@ describe("titles and errors", () => {
   it("titelVon of a conversation without a text id fails", async () => {
     const { konto } = await mitKonto();
     expect(() => konto.titelVon({ id: 3 })).toThrow(TypeError);
-  });
-
-  it.each([
-    [new ApiFehler(401, "auth", "Bitte neu anmelden"), "Bitte neu anmelden"],
-    [new KontoFehler("Kennwort zu schwach"), "Kennwort zu schwach"],
-    [new ZustandsFehler("Verbindung verloren"), "Verbindung verloren"],
-    [new Error("Verbindung verloren"), "Verbindung verloren"],
-    [new TypeError("x ist kein Text"), "TypeError: x ist kein Text"],
-    ["roh", "roh"],
-  ])("lesbar(%s) = %s", (fehler, text) => {
-    expect(lesbar(fehler)).toBe(text);
   });
 });
 

@@ -20,13 +20,13 @@ import {
   neueIdentitaet,
   type HochladeKarte,
 } from "../../crypto/sitzung.ts";
-import { Api, ApiFehler, type Abruf, type GeraetAngabe } from "../../netz/api.ts";
-import { ZustandsFehler } from "../../netz/fehler.ts";
+import { Api, type Abruf, type GeraetAngabe } from "../../netz/api.ts";
 import type { Abmeldung } from "../../netz/strom.ts";
 import type { WebSocketFabrik } from "../../netz/leitung.ts";
 import { Transport, type Ablegen, type Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "../../netz/zeitgeber.ts";
 import { Themen } from "../themen.ts";
+import { KontoFehler, lesbar } from "./fehler.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import {
   alsDaten,
@@ -46,30 +46,13 @@ import { Melder } from "../melder.ts";
 import { datenNutzlast, einwilligungsSatz, textNutzlast } from "../verlauf/nutzlast.ts";
 import { plattformAblage, type OffeneAblage } from "../ablage/plattform.ts";
 import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
-import { AblageFehler, Tresor } from "../ablage/tresor.ts";
+import { Tresor } from "../ablage/tresor.ts";
 import { eigenerEintrag, empfangenerEintrag, lege, type Eintrag, type Verlauf } from "../verlauf/verlauf.ts";
 import { Verlaufsablage, ladeVerlauf } from "../verlauf/verlaufsablage.ts";
 
 export type { Eingang, Eintrag, Treffer, Verlauf };
 
-/** An error of an account operation; its readable text is its message. */
-export class KontoFehler extends Error {
-  override readonly name = "KontoFehler";
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** Readable text of any error, for boxes, banners and notices (never a stack trace). */
-export function lesbar(fehler: unknown): string {
-  if (fehler instanceof ApiFehler || fehler instanceof KontoFehler || fehler instanceof ZustandsFehler) {
-    return fehler.message;
-  }
-  if (fehler instanceof AblageFehler) return fehler.message;
-  // plain state errors carry their German message as the whole text
-  if (fehler instanceof Error && fehler.constructor === Error) return fehler.message;
-  return String(fehler);
-}
+export { FEHLERTEXT, KontoFehler, lesbar } from "./fehler.ts";
 
 /** A conversation as the server lists it. */
 export type Unterhaltung = JsonObjekt;

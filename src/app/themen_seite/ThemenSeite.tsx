@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import {
   IonAlert,
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -16,6 +15,7 @@ import type { Konto } from "../konto/konto.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import type { Treffer } from "../verlauf/suche.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
+import { ZurueckKnopf } from "../navigation/ZurueckKnopf.tsx";
 import { farbeHex, type Thema, type ThemaMitZahl, type Themen } from "../themen.ts";
 import {
   HINWEIS_DAUER,
@@ -119,7 +119,7 @@ export function ThemenSeite() {
           {thema === undefined ? (
             <>
               <IonButtons slot="start">
-                <IonBackButton defaultHref="/" text="" />
+                <ZurueckKnopf />
               </IonButtons>
               <IonTitle className="kv-themen-titel">{TEXT.titel}</IonTitle>
             </>

@@ -1,5 +1,6 @@
 import { useCallback, useState } from "react";
 import { IonModal } from "@ionic/react";
+import { benenneGriff } from "../navigation/blattGriff.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ThemaChip } from "./ThemaChip.tsx";
@@ -33,6 +34,7 @@ export function useThemenwahl(id: string) {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      onDidPresent={benenneGriff}
       className="kv-themenblatt"
     >
       {offen !== undefined && <Themenwahl id={id} nachricht={offen.nachricht} />}
