@@ -110,18 +110,19 @@ async function alterStand(chats: number) {
   return { s, text };
 }
 
-/** Counts the bytes of the values written, and the largest write. */
+/** Counts the writes, the bytes of the values written, and the values other than a conversation's list. */
 function zaehler(s: ReturnType<typeof testSpeicher>) {
-  const z = { bytes: 0, schreibvorgaenge: 0, groesster: 0 };
+  const z = { bytes: 0, schreibvorgaenge: 0, werte: 0, andere: 0 };
   const { schreibe, schreibeAlle } = s.speicher;
-  const zaehle = (w: string) => {
+  const zaehle = (k: string, w: string) => {
+    z.werte++;
     z.bytes += w.length;
-    z.groesster = Math.max(z.groesster, w.length);
+    if (!k.startsWith("kv_verlauf_")) z.andere++;
   };
-  s.speicher.schreibe = (k, w) => (z.schreibvorgaenge++, zaehle(w), schreibe(k, w));
+  s.speicher.schreibe = (k, w) => (z.schreibvorgaenge++, zaehle(k, w), schreibe(k, w));
   s.speicher.schreibeAlle = (werte) => {
     z.schreibvorgaenge++;
-    for (const w of werte.values()) zaehle(w);
+    for (const [k, w] of werte) zaehle(k, w);
     return schreibeAlle(werte);
   };
   return z;
@@ -197,22 +198,25 @@ export default async function (): Promise<void> {
     [`nimmAn at ${CHATS} × ${JE_CHAT}`, gross.ablegen],
     [`nimmAn at ${WENIGE} × ${JE_CHAT}`, klein.ablegen],
   );
-  let listeGespeichert = 0;
-  for (const k of await gross.s.speicher.schluessel()) {
-    if (k.startsWith("kv_verlauf_"))
-      listeGespeichert = Math.max(listeGespeichert, (await gross.s.speicher.lies(k))!.length);
-  }
+  const allesGespeichert = async (s: ReturnType<typeof testSpeicher>) => {
+    let bytes = 0;
+    for (const k of await s.speicher.schluessel()) bytes += (await s.speicher.lies(k))!.length;
+    return bytes;
+  };
   for (const [titel, m, z] of [
     [`file one message, ${WENIGE} × ${JE_CHAT}`, bei5, kleinZaehler],
     [`file one message, ${CHATS} × ${JE_CHAT}`, bei50, grossZaehler],
   ] as const) {
     console.log(
-      `${titel.padEnd(40)} ${zeitText(m)}, ${fmt(z.bytes / z.schreibvorgaenge)} bytes per write, largest ${fmt(z.groesster)}`,
+      `${titel.padEnd(40)} ${zeitText(m)}, ${fmt(z.bytes / z.schreibvorgaenge)} bytes per write, ${(z.werte / z.schreibvorgaenge).toFixed(2)} values per write, ${z.andere} values besides a conversation's list`,
     );
   }
   console.log(
+    `${"  everything stored".padEnd(40)} ${fmt(await allesGespeichert(klein.s))} bytes at ${WENIGE} chats, ${fmt(await allesGespeichert(gross.s))} at ${CHATS}`,
+  );
+  console.log(
     zeileVerhaeltnis(`file one message ${CHATS} vs ${WENIGE} chats`, bei50, bei5),
-    `  time ×${(bei5.opsProSekunde / bei50.opsProSekunde).toFixed(2)} (target <= 1.2); largest write ${fmt(grossZaehler.groesster)} bytes, largest conversation value ${fmt(listeGespeichert)} (target: at most that)`,
+    `  time ×${(bei5.opsProSekunde / bei50.opsProSekunde).toFixed(2)} (target <= 1.2)`,
   );
   klein.konto.dispose();
   const konto = gross.konto;
