@@ -1,3 +1,9 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { sqliteNativ, type NativesSqlite } from "../../src/app/test/sqlite_nativ.ts";
+
 /**
  * A stand-in for the native half of a Capacitor Android app, for pages that run Capacitor's own
  * `native-bridge.js`: it takes the calls the bridge posts to `androidBridge`, answers them the way the
@@ -6,8 +12,8 @@
  * the same state.
  *
  * A plugin is one entry of `plugins`: a map from method name to a handler that gets the call's options and
- * returns the result's data (or throws to reject). A new plugin (a database, say) is one more entry there
- * plus its Java sources for the headers.
+ * returns (or resolves to) the result's data, or throws to reject. A new plugin is one more entry there; its
+ * headers come from its Java sources.
  */
 
 /** What the native side stores. */
@@ -39,6 +45,11 @@ interface Aufruf {
 
 type Plugin = Record<string, (optionen: Record<string, unknown>) => unknown>;
 
+/** A database file of its own, so that it outlives a "restart" of the app. */
+function neueDatei(): string {
+  return join(mkdtempSync(join(tmpdir(), "korvani-nativ-")), "korvani.db");
+}
+
 function text(optionen: Record<string, unknown>, name: string): string {
   const wert = optionen[name];
   if (typeof wert !== "string") throw new Error(`Must provide ${name}`);
@@ -51,15 +62,19 @@ export class Nativ {
   readonly aufrufe: { plugin: string; methode: string }[] = [];
   readonly zwischenablage: string[] = [];
   minimiert = 0;
-  /** The Keystore key behind the secure storage cannot be used: every read fails as the plugin's does. */
+  /** The Keystore key behind the secure storage cannot be used: reading a stored entry fails as the plugin's does. */
   keystoreDefekt = false;
   private seite: NativSeite | undefined;
   // plugin → event → callback ids of its listeners
   private readonly hoerer = new Map<string, Map<string, Set<string>>>();
 
   readonly plugins: Record<string, Plugin>;
+  /** @capacitor-community/sqlite over a real SQLite file. */
+  readonly sqlite: NativesSqlite;
+  private readonly datei = neueDatei();
 
   constructor(stand: NativStand = { preferences: {}, sicher: {} }) {
+    this.sqlite = sqliteNativ(this.datei);
     this.stand = { preferences: { ...stand.preferences }, sicher: { ...stand.sicher } };
     const { preferences, sicher } = this.stand;
     this.plugins = {
@@ -76,8 +91,11 @@ export class Nativ {
       SecureStorage: {
         internalSetItem: (o) => void (sicher[text(o, "prefixedKey")] = text(o, "data")),
         internalGetItem: (o) => {
-          if (this.keystoreDefekt) throw Object.assign(new Error("Key user not authenticated"), { code: "osError" });
-          return { data: sicher[text(o, "prefixedKey")] ?? null };
+          const wert = sicher[text(o, "prefixedKey")];
+          if (this.keystoreDefekt && wert !== undefined) {
+            throw Object.assign(new Error("Signature/MAC verification failed"), { code: "osError" });
+          }
+          return { data: wert ?? null };
         },
         internalRemoveItem: (o) => {
           const schluessel = text(o, "prefixedKey");
@@ -101,6 +119,7 @@ export class Nativ {
         toggleBackButtonHandler: () => undefined,
         getAppLanguage: () => ({ value: "de" }),
       },
+      CapacitorSQLite: this.sqlite as unknown as Plugin,
       Clipboard: {
         write: (o) => void this.zwischenablage.push(text(o, "string")),
         read: () => ({ value: this.zwischenablage.at(-1) ?? "", type: "text/plain" }),
@@ -111,6 +130,13 @@ export class Nativ {
   /** A page started in the WebView: listeners of the page before it are gone. */
   verbinde(seite: NativSeite): void {
     this.seite = seite;
+    this.hoerer.clear();
+  }
+
+  /** The app's process ends: open database connections go with it. */
+  beende(): void {
+    this.sqlite.beende();
+    this.seite = undefined;
     this.hoerer.clear();
   }
 
@@ -137,12 +163,13 @@ export class Nativ {
       this.sende({ ...antwort, success: false, error: { message, code: "UNIMPLEMENTED" } });
       return;
     }
-    try {
-      this.sende({ ...antwort, success: true, data: tue(optionen) ?? {} });
-    } catch (fehler) {
-      const { message, code } = fehler as Error & { code?: string };
-      this.sende({ ...antwort, success: false, error: { message, code } });
-    }
+    Promise.resolve()
+      .then(() => tue(optionen))
+      .then(
+        (daten) => this.sende({ ...antwort, success: true, data: daten ?? {} }),
+        (fehler: Error & { code?: string }) =>
+          this.sende({ ...antwort, success: false, error: { message: fehler.message, code: fehler.code } }),
+      );
   }
 
   /** Activity.onPause: the App plugin's "pause". */
@@ -173,6 +200,20 @@ export class Nativ {
     seite.feuereDokument("backbutton");
   }
 
+  /** Every row of the app's SQLite table: key and stored value. */
+  werte(): [string, string][] {
+    const db = new Database(this.datei, { readonly: true, fileMustExist: true });
+    try {
+      const zeilen = db.prepare("SELECT schluessel, wert FROM werte ORDER BY schluessel").all() as {
+        schluessel: string;
+        wert: string;
+      }[];
+      return zeilen.map((z) => [z.schluessel, z.wert]);
+    } finally {
+      db.close();
+    }
+  }
+
   /** How many listeners the page holds for a plugin's event. */
   hoererZahl(plugin: string, ereignis: string): number {
     return this.hoererVon(plugin, ereignis).size;
@@ -185,7 +226,8 @@ export class Nativ {
   }
 
   private sende(antwort: object): void {
-    this.brauchSeite().antworte(JSON.stringify(antwort));
+    // an answer to a page that is gone is lost, as it is on a phone
+    this.seite?.antworte(JSON.stringify(antwort));
   }
 
   private brauchSeite(): NativSeite {

@@ -32,10 +32,10 @@ beforeAll(async () => {
 
 type Register = (prio: number, tue: () => void) => void;
 
-function androidFenster(idx: number) {
+function androidFenster(idx: number, kvEbene?: number) {
   return Object.assign(new EventTarget(), {
     document: new EventTarget(),
-    history: { state: { idx } },
+    history: { state: { idx, kvEbene } },
     Capacitor: (globalThis as { Capacitor?: unknown }).Capacitor,
   }) as unknown as Window;
 }
@@ -72,10 +72,11 @@ test("the cover follows pause, stop and resume of the real App plugin, and its r
 });
 
 test.each([
-  [0, 1],
-  [2, 0],
-])("back on page %i of the stack puts the app away %i times", async (idx, erwartet) => {
-  const fenster = androidFenster(idx);
+  ["the first page", 0, undefined, 1],
+  ["a sheet over the first page", 0, 1, 0],
+  ["the third page", 2, undefined, 0],
+])("back on %s puts the app away %i times", async (_wo, idx, ebene, erwartet) => {
+  const fenster = androidFenster(idx, ebene);
   const vorher = nativ.minimiert;
   const zaehle = () => anmeldungen("addListener").length;
   const angemeldet = zaehle();

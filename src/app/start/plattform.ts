@@ -60,8 +60,12 @@ export function plattform(fenster: Window, lade: () => Promise<AppModul> = ladeA
       const zuletzt = (ereignis: Event) => {
         const { detail } = ereignis as CustomEvent<{ register: (prio: number, tue: () => void) => void }>;
         detail.register(-1, () => {
-          const stand = fenster.history.state as { idx?: number } | null;
-          if ((stand?.idx ?? 0) === 0) void app.then(({ App }) => App.minimizeApp());
+          // The router's step back has run just before, but the history moves only afterwards: this is
+          // still the entry back was pressed on. An open sheet's entry keeps the page's index, and going
+          // back from it only closes the sheet.
+          const stand = fenster.history.state as { idx?: number; kvEbene?: number } | null;
+          const erste = (stand?.idx ?? 0) === 0 && stand?.kvEbene === undefined;
+          if (erste) void app.then(({ App }) => App.minimizeApp());
         });
       };
       fenster.document.addEventListener("ionBackButton", zuletzt);
