@@ -4,7 +4,7 @@ import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
 import { KENNWORT, zeigt } from "./telefon.ts";
 import { Nativ } from "./android/nativ.ts";
-import { APP, androidTelefon, baueAndroid } from "./android/webview.ts";
+import { androidTelefon, baueAndroid } from "./android/webview.ts";
 
 // The app as it runs on a phone: served as Capacitor's Android WebView serves it, behind Capacitor's own
 // bridge script, with a fake native side answering the plugins.
