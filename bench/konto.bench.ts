@@ -133,7 +133,7 @@ async function ablegend(chats: number) {
   const { s } = await alterStand(chats);
   const konto = new Konto(ohneNetz(s));
   await konto.starte();
-  konto.unterhaltungen = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
+  konto["_unterhaltungen"] = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
   const z = zufall(11);
   let nr = 1_000_000;
   let zeit = 1_800_000_000_000;
@@ -147,7 +147,7 @@ async function ablegend(chats: number) {
       payload: payload as never,
     };
   };
-  return { s, konto, ablegen: () => konto.nimmAn(neu()) };
+  return { s, konto, ablegen: () => konto["nimmAn"](neu()) };
 }
 
 /** Alternating rounds, best of each, so a burst of load on the machine hits neither side alone. */

@@ -19,9 +19,9 @@ export default async function (): Promise<void> {
     const liste: JsonObjekt[] = [];
     for (let i = 0; i < JE_CHAT; i++)
       liste.push({ id: `m${c}-${i}`, sentAt: zeit++, original: `Nachricht ${i} im Chat ${c}` });
-    konto.verlauf.set(`c${c}`, liste);
+    konto["_verlauf"].set(`c${c}`, liste);
   }
-  konto.unterhaltungen = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
+  konto["_unterhaltungen"] = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
   // one topic on five whole conversations and on every tenth message of the others
   const thema = (await themen.lege("Kunde"))!;
   for (let c = 0; c < CHATS; c++) {

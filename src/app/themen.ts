@@ -81,12 +81,20 @@ export class Themen {
   /** Topics of whole conversations: conversation id → topic ids. */
   readonly chatZuordnung = new Map<string, string[]>();
   private readonly melder = new Melder();
+  private version = 0;
   readonly abonniere = this.melder.abonniere;
+  /** Changes with every notification: the snapshot for screens that draw topics. */
+  readonly stand = (): number => this.version;
 
   constructor(
     readonly ablage: ThemenAblage,
     private readonly jetzt: () => number = Date.now,
   ) {}
+
+  private melde(): void {
+    this.version++;
+    this.melder.melde();
+  }
 
   /** All topics in creation order; each change swaps in a new list, so a held list stays as it was. */
   get themen(): readonly Thema[] {
@@ -115,7 +123,7 @@ export class Themen {
       for (const [chat, ids] of alsKarte(liesJson(chats), "thema_chat"))
         this.chatZuordnung.set(chat, textListe(ids));
     }
-    this.melder.melde();
+    this.melde();
   }
 
   nach(id: string): Thema | undefined {
@@ -165,7 +173,7 @@ export class Themen {
     );
     this.liste = Object.freeze([...this.liste, thema]);
     await this.sichereThemen();
-    this.melder.melde();
+    this.melde();
     return thema.id;
   }
 
@@ -174,7 +182,7 @@ export class Themen {
     if (sauber === undefined) return;
     this.liste = Object.freeze(this.liste.map((t) => (t.id === id ? new Thema(t.id, sauber, t.farbe) : t)));
     await this.sichereThemen();
-    this.melder.melde();
+    this.melde();
   }
 
   async loesche(id: string): Promise<void> {
@@ -194,7 +202,7 @@ export class Themen {
     }
     await this.sichereThemen();
     await this.sichereZuordnung();
-    this.melder.melde();
+    this.melde();
   }
 
   async schalteNachricht(chat: string, nachricht: string, themaId: string): Promise<void> {
@@ -208,7 +216,7 @@ export class Themen {
     else karte.delete(nachricht);
     if (karte.size === 0) this.zuordnung.delete(chat);
     await this.sichereZuordnung();
-    this.melder.melde();
+    this.melde();
   }
 
   async schalteChat(chat: string, themaId: string): Promise<void> {
@@ -216,7 +224,7 @@ export class Themen {
     if (neu.length > 0) this.chatZuordnung.set(chat, neu);
     else this.chatZuordnung.delete(chat);
     await this.sichereZuordnung();
-    this.melder.melde();
+    this.melde();
   }
 
   private neueId(): string {

@@ -147,7 +147,7 @@ describe("the web backends under the account model", () => {
     const optionen = { apiUrl: "http://127.0.0.1:9", wsUrl: "ws://127.0.0.1:9/ws", oeffneAblage };
     const erstes = new Konto(optionen);
     await erstes.starte();
-    await erstes.ablage!.schreibe(
+    await erstes["ablage"]!.schreibe(
       "konto",
       '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"t"}',
     );

@@ -137,11 +137,14 @@ describe("under the account model", () => {
     const nativ = sqliteNativ(pfad);
     const konto = new Konto({ ...ohneNetz(testSpeicher()), oeffneAblage: oeffne(nativ) });
     await konto.starte();
-    await konto.ablage!.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"a","accessToken":"t"}');
-    konto.unterhaltungen = [{ id: "c" }];
-    await konto.nimmAn(eingang("c", "m1", 1, '{"original":"eins"}'));
+    await konto["ablage"]!.schreibe(
+      "konto",
+      '{"userId":"u1","deviceId":"d1","handle":"a","accessToken":"t"}',
+    );
+    konto["_unterhaltungen"] = [{ id: "c" }];
+    await konto["nimmAn"](eingang("c", "m1", 1, '{"original":"eins"}'));
     nativ.scheitert = (anweisung) => anweisung.startsWith("INSERT");
-    await expect(konto.nimmAn(eingang("c", "m2", 2, '{"original":"zwei"}'))).rejects.toThrow(FEHLER);
+    await expect(konto["nimmAn"](eingang("c", "m2", 2, '{"original":"zwei"}'))).rejects.toThrow(FEHLER);
     nativ.beende();
 
     const wieder = new Konto({ ...ohneNetz(testSpeicher()), oeffneAblage: oeffne(sqliteNativ(pfad)) });

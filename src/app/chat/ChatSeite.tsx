@@ -7,11 +7,18 @@ import { AblaufAntwortZeile, AblaufKarte, useAblaufwahl } from "../ablauf_karte/
 import { ChatBlase } from "./ChatBlase.tsx";
 import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import {
+  KontoBereich,
+  useGespraech,
+  useListe,
+  useSitzung,
+  useThemen,
+  useVerbindung,
+} from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ZurueckKnopf } from "../navigation/ZurueckKnopf.tsx";
 import { ortszeit } from "../ortszeit.ts";
-import type { Thema } from "../themen.ts";
+import type { Thema, Themen } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { useThemenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { systemZeit } from "../../netz/zeitgeber.ts";
@@ -37,6 +44,12 @@ type Frage = { sprache: string; antworte: (antwort: boolean | undefined) => void
 /** One conversation: its title line, its topics, the history and the composer with the translation preview. */
 export function ChatSeite({ id }: { id: string }) {
   const konto = KontoBereich.von();
+  // the parts this page shows; a message in another conversation changes none of them
+  const { unterhaltungen } = useListe();
+  const { eintraege, version, ton } = useGespraech(id);
+  const { userId } = useSitzung();
+  const { verbunden } = useVerbindung();
+  const themen = useThemen();
   const zudecken = MitSichtschutz.zudecken();
   const titelDruck = useLangDruck(zudecken);
   const liste = useRef<HTMLDivElement>(null);
@@ -74,10 +87,9 @@ export function ChatSeite({ id }: { id: string }) {
   const { zeigeThemenwahl, themenwahl } = useThemenwahl(id);
   const { zeigeAblaufwahl, ablaufwahl } = useAblaufwahl(konto, id);
 
-  const chat: Unterhaltung = konto.unterhaltungen.find((u) => u.id === id) ?? { id, kind: "direct" };
+  const chat: Unterhaltung = unterhaltungen.find((u) => u.id === id) ?? { id, kind: "direct" };
   const andere = konto.mitgliederAusser(chat);
-  const eintraege = konto.verlauf.get(id) ?? [];
-  const eigeneSprache = meineSprache(konto.userId, chat);
+  const eigeneSprache = meineSprache(userId, chat);
   const { zielsprache, zielland } = ziel(andere);
   state.aktualisiere(konto, eigeneSprache, zielsprache, zielland);
 
@@ -118,7 +130,7 @@ export function ChatSeite({ id }: { id: string }) {
         </IonToolbar>
       </IonHeader>
       <div className="kv-chat-koerper">
-        <ChatThemen konto={konto} id={id} beiTippen={() => zeigeThemenwahl()} />
+        <ChatThemen themen={themen} id={id} beiTippen={() => zeigeThemenwahl()} />
         <div className="kv-chat-liste" ref={liste}>
           {eintraege.length === 0 ? (
             <NochNichts />
@@ -131,12 +143,10 @@ export function ChatSeite({ id }: { id: string }) {
                   konto={konto}
                   id={id}
                   eintrag={eintrag}
-                  themenIds={
-                    nachrichtId === null ? KEINE : (konto.themen?.vonNachricht(id, nachrichtId) ?? KEINE)
-                  }
-                  alleThemen={konto.themen?.themen ?? KEINE_THEMEN}
+                  themenIds={nachrichtId === null ? KEINE : (themen?.vonNachricht(id, nachrichtId) ?? KEINE)}
+                  alleThemen={themen?.themen ?? KEINE_THEMEN}
                   // flow cards read the answer memory, which changes without a new entry
-                  stand={eintrag.type === "data" ? konto.stand() : 0}
+                  stand={eintrag.type === "data" ? version : 0}
                   zeigeThemenwahl={zeigeThemenwahl}
                 />
               );
@@ -153,7 +163,7 @@ export function ChatSeite({ id }: { id: string }) {
             zustand={state.zustand}
             ergebnis={state.ergebnis}
             vorschau={state.vorschau}
-            ton={konto.tonFuer(id)}
+            ton={ton}
             zielsprache={zielsprache}
             eigeneSprache={eigeneSprache}
             beiVorschau={(t) => state.setzeVorschau(t)}
@@ -165,7 +175,7 @@ export function ChatSeite({ id }: { id: string }) {
         <Eingabe
           text={state.eingabe}
           sendet={state.sendet}
-          verbunden={konto.verbunden}
+          verbunden={verbunden}
           beiAenderung={(t) => state.gestippt(t)}
           beimSenden={() => void state.sende()}
         />
@@ -263,8 +273,15 @@ const Zeile = memo(function Zeile({
 });
 
 /** The conversation's topics; takes no room without any. */
-function ChatThemen({ konto, id, beiTippen }: { konto: Konto; id: string; beiTippen: () => void }) {
-  const themen = konto.themen;
+function ChatThemen({
+  themen,
+  id,
+  beiTippen,
+}: {
+  themen: Themen | undefined;
+  id: string;
+  beiTippen: () => void;
+}) {
   if (themen === undefined) return null;
   const liste = themen.vonChat(id).flatMap((t) => {
     const thema = themen.nach(t);

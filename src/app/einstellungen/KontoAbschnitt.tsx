@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { IonAlert } from "@ionic/react";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useSitzung, useVerbindung } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { TEXT } from "./texte.ts";
 
@@ -9,6 +9,8 @@ const JA = "bestaetigt";
 /** The account: user name, connection state, last connection error and the logout. */
 export function KontoAbschnitt() {
   const konto = KontoBereich.von();
+  const { handle } = useSitzung();
+  const { verbunden, fehler } = useVerbindung();
   const [antwort, setzeAntwort] = useState<((ja: boolean) => void) | undefined>(undefined);
   useZurueckSchliesst(antwort !== undefined, () => beantworte(false));
 
@@ -30,11 +32,11 @@ export function KontoAbschnitt() {
     <>
       <h2 className="kv-ueberschrift">{TEXT.konto}</h2>
       <section className="kv-karte kv-konto">
-        <div className="kv-konto-name">{konto.handle ?? TEXT.ohneName}</div>
-        <div className={konto.verbunden ? "kv-verbunden" : "kv-getrennt"}>
-          {konto.verbunden ? TEXT.verbunden : TEXT.nichtVerbunden}
+        <div className="kv-konto-name">{handle ?? TEXT.ohneName}</div>
+        <div className={verbunden ? "kv-verbunden" : "kv-getrennt"}>
+          {verbunden ? TEXT.verbunden : TEXT.nichtVerbunden}
         </div>
-        {konto.fehler !== undefined && <div className="kv-gedaempft kv-konto-fehler">{konto.fehler}</div>}
+        {fehler !== undefined && <div className="kv-gedaempft kv-konto-fehler">{fehler}</div>}
       </section>
       <button type="button" className="kv-abmelden" onClick={() => void abmelden()}>
         {TEXT.abmelden}

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import { lesbar, type Konto } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useSitzung } from "../konto/KontoBereich.tsx";
 import { SPRACHEN, TEXT } from "./texte.ts";
 
 /** The language and region the user wants to be written to in, kept in the server profile. */
 export function KontoSprache() {
   const konto = KontoBereich.von();
+  const { userId, profil } = useSitzung();
   const [landFeld, setzeLandFeld] = useState("");
   const [meldung, setzeMeldung] = useState<string | undefined>(undefined);
   const [sichert, setzeSichert] = useState(false);
@@ -46,8 +47,8 @@ export function KontoSprache() {
     }
   };
 
-  if (konto.userId === undefined) return null;
-  const sprache = typeof konto.profil.language === "string" ? konto.profil.language : "de";
+  if (userId === undefined) return null;
+  const sprache = typeof profil.language === "string" ? profil.language : "de";
 
   const sichereRegion = () => {
     const land = landFeld.trim().toUpperCase();

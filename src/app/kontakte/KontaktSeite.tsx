@@ -18,7 +18,7 @@ import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { chatPfad } from "../navigation/pfade.ts";
 import { OrdnerSymbol } from "../design/Symbole.tsx";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useGespraech, useListe, useThemen, useVerbindung } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import type { Thema } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
@@ -40,6 +40,8 @@ export interface KontaktSeiteProps {
 /** The "Chats" tab: every conversation as a card, the connection state, and the way to a first contact. */
 export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps) {
   const konto = KontoBereich.von();
+  const { unterhaltungen } = useListe();
+  const { verbunden } = useVerbindung();
   useMinutentakt();
   const router = useIonRouter();
   const oeffneChat = (id: string) => router.push(chatPfad(id), "forward", "push");
@@ -74,10 +76,10 @@ export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        {konto.verbunden ? <div className="kv-kontakt-haarlinie-kopf" /> : <Getrennt konto={konto} />}
+        {verbunden ? <div className="kv-kontakt-haarlinie-kopf" /> : <Getrennt konto={konto} />}
       </IonHeader>
       <IonContent className="kv-reiterseite-inhalt">
-        {konto.unterhaltungen.length === 0 ? (
+        {unterhaltungen.length === 0 ? (
           <Leer zeigeVerbinden={zeigeVerbinden} />
         ) : (
           <>
@@ -85,7 +87,7 @@ export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps
               <IonRefresherContent />
             </IonRefresher>
             <ul className="kv-kontaktliste">
-              {konto.unterhaltungen.filter(mitId).map((gespraech) => (
+              {unterhaltungen.filter(mitId).map((gespraech) => (
                 <Zeile
                   key={String(gespraech.id)}
                   gespraech={gespraech}
@@ -188,8 +190,8 @@ function Zeile({
   const id = String(gespraech.id);
   const titel = konto.titelVon(gespraech);
   const andere = konto.mitgliederAusser(gespraech);
-  const anzahl = konto.verlauf.get(id)?.length ?? 0;
-  const themen = konto.themen;
+  const anzahl = useGespraech(id).eintraege.length;
+  const themen = useThemen();
   const zugeordnet = (themen?.vonChat(id) ?? [])
     .map((themaId) => themen?.nach(themaId))
     .filter((thema): thema is Thema => thema !== undefined);

@@ -3,7 +3,7 @@ import { IonModal } from "@ionic/react";
 import { benenneGriff } from "../navigation/blattGriff.ts";
 import type { Unterhaltung } from "../konto/konto.ts";
 import { tonarten } from "../tonarten.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useGespraech } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { eigenerVersatz, initiale, profilVon, profilZeile } from "./kontakte.ts";
 import { useMinutentakt } from "../useMinutentakt.ts";
@@ -73,9 +73,9 @@ function ProfilInhalt({
     const jetzt = new Date();
     return profilVon(String(gespraech.id), konto.mitgliederAusser(gespraech), jetzt, eigenerVersatz(jetzt));
   });
+  const { ton } = useGespraech(String(gespraech.id));
   if (profil === undefined) return null;
   const zeile = profilZeile(profil);
-  const ton = konto.tonFuer(profil.id);
 
   return (
     <div className="kv-blattinhalt">

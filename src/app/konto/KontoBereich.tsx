@@ -1,13 +1,19 @@
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from "react";
+import type { Ansicht } from "../melder.ts";
+import type { Themen } from "../themen.ts";
 import type { Konto } from "./konto.ts";
+import type {
+  Gespraechsstand,
+  Listenstand,
+  Sitzungsstand,
+  Verbindungsstand,
+  Verlaufsstand,
+} from "./typen.ts";
 
 export const OHNE_KONTOBEREICH =
   "KontoBereich.von wurde ohne KontoBereich darüber aufgerufen: Der KontoBereich gehört über den Rahmen der Anwendung.";
 
 const Kontext = createContext<Konto | undefined>(undefined);
-
-const keinAbo = () => () => undefined;
-const keinStand = () => 0;
 
 /** Publishes the one account model to every screen below it. */
 export function KontoBereich(props: { konto: Konto; children?: ReactNode }): ReactNode {
@@ -15,17 +21,51 @@ export function KontoBereich(props: { konto: Konto; children?: ReactNode }): Rea
 }
 
 /**
- * The account model of the nearest KontoBereich above; the calling screen is redrawn on every change
- * notification of the model and of its topic store.
+ * The account model of the nearest KontoBereich above. It subscribes to nothing: a screen reads the parts it
+ * shows through the hooks below, and is redrawn only when one of those changes.
  */
 function useKonto(): Konto {
   const konto = useContext(Kontext);
-  useSyncExternalStore(
-    konto?.abonniereAnsicht ?? keinAbo,
-    konto?.stand ?? keinStand,
-    konto?.stand ?? keinStand,
-  );
   if (konto === undefined) throw new Error(OHNE_KONTOBEREICH);
   return konto;
 }
 KontoBereich.von = useKonto;
+
+function useAnsicht<T>(ansicht: Ansicht<T>): T {
+  return useSyncExternalStore(ansicht.abonniere, ansicht.stand, ansicht.stand);
+}
+
+/** The connection: connected, the last failure, the start-up state. */
+export function useVerbindung(): Verbindungsstand {
+  return useAnsicht(useKonto().verbindung);
+}
+
+/** Who is logged in, the profile, the consent. */
+export function useSitzung(): Sitzungsstand {
+  return useAnsicht(useKonto().sitzung);
+}
+
+/** The conversation list. */
+export function useListe(): Listenstand {
+  return useAnsicht(useKonto().liste);
+}
+
+/** One conversation: its entries, tone and flow answers; other conversations' changes do not redraw. */
+export function useGespraech(unterhaltung: string): Gespraechsstand {
+  return useAnsicht(useKonto().gespraech(unterhaltung));
+}
+
+/** The whole history; the caller is redrawn on every message in any conversation. */
+export function useVerlauf(): Verlaufsstand {
+  return useAnsicht(useKonto().verlaufStand);
+}
+
+const keinAbo = () => () => undefined;
+const keinStand = () => 0;
+
+/** The topic store; the caller is redrawn when topics or their assignments change. */
+export function useThemen(): Themen | undefined {
+  const themen = useKonto().themen;
+  useSyncExternalStore(themen?.abonniere ?? keinAbo, themen?.stand ?? keinStand, themen?.stand ?? keinStand);
+  return themen;
+}

@@ -23,6 +23,12 @@ export class KontoFehler extends Error {
   }
 }
 
+export const KEINE_VERBINDUNG_TEXT = "Keine Verbindung — die Nachricht wurde nicht abgeschickt";
+export const KEINE_VERBINDUNG_DATEN = "Keine Verbindung — nichts wurde abgeschickt";
+export const KEINE_EINWILLIGUNG = "Für die Übersetzung fehlt die Einwilligung";
+export const KEIN_GERAET = "Der Server hat kein Gerät angelegt";
+export const KENNWORT_ZU_SCHWACH = "Kennwort zu schwach";
+
 export const FEHLERTEXT = {
   netz: "Der Server ist gerade nicht erreichbar — prüfe die Internetverbindung und versuche es noch einmal.",
   anmeldung: "Die Anmeldung gilt nicht mehr — melde dich bitte neu an.",

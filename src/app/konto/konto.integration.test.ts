@@ -170,15 +170,15 @@ describe("two phones through the real service", () => {
     // logout and a new login in the same run: the new device receives and files
     const altesGeraet = bert.konto.deviceId;
     const alteIdentitaet = await bert.s.ablage.lies("identitaet");
-    const alterZugang = bert.konto.api.accessToken;
+    const alterZugang = bert.konto["api"].accessToken;
     await bert.konto.abmelde();
     expect([...bert.s.speicher.werte.keys()].filter((k) => k.startsWith("kv_"))).toEqual([]);
     // the service let go of the device: its token is refused, and it no longer receives copies
-    const geraete = (await anna4.api.geraeteVon(conv)).map((g) => (g as { deviceId: string }).deviceId);
+    const geraete = (await anna4["api"].geraeteVon(conv)).map((g) => (g as { deviceId: string }).deviceId);
     expect(geraete).not.toContain(altesGeraet);
-    bert.konto.api.accessToken = alterZugang;
-    await expect(bert.konto.api.meinProfil()).rejects.toMatchObject({ status: 401 });
-    bert.konto.api.accessToken = undefined;
+    bert.konto["api"].accessToken = alterZugang;
+    await expect(bert.konto["api"].meinProfil()).rejects.toMatchObject({ status: 401 });
+    bert.konto["api"].accessToken = undefined;
     expect([bert.konto.userId, bert.konto.verbunden]).toEqual([undefined, false]);
     await bert.konto.meldeAn(bert.handle, KENNWORT);
     expect(bert.konto.deviceId).not.toBe(altesGeraet);
@@ -324,7 +324,9 @@ describe("reconnecting", () => {
       expect(versuche()).toBe(n + 1);
       await uhr.weiter(1);
     }
-    await bis(() => expect([konto.verbunden, konto.fehler, konto.versuche]).toEqual([true, undefined, 0]));
+    await bis(() =>
+      expect([konto.verbunden, konto.fehler, konto["wieder"].fehlversuche]).toEqual([true, undefined, 0]),
+    );
     expect(versuche()).toBe(8);
 
     // a drop starts at 1 second again; a second drop while waiting adds no timer
@@ -332,7 +334,7 @@ describe("reconnecting", () => {
     await bis(() => expect(konto.verbunden).toBe(false));
     verbindung.sende(false);
     await uhr.weiter(0);
-    expect([uhr.offen, konto.versuche]).toEqual([1, 1]);
+    expect([uhr.offen, konto["wieder"].fehlversuche]).toEqual([1, 1]);
     await uhr.weiter(999);
     expect(versuche()).toBe(8);
     await uhr.weiter(1);

@@ -5,7 +5,7 @@ import { schreibeJson } from "../../protokoll/json.ts";
 import { Konto, KontoFehler } from "./konto.ts";
 import { KontoBereich, OHNE_KONTOBEREICH } from "./KontoBereich.tsx";
 import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
-import { ApiFehler } from "../../netz/api.ts";
+import { ApiFehler, type Api } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { AblageFehler } from "../ablage/tresor.ts";
 
@@ -25,8 +25,10 @@ async function gestartet(werte: Record<string, string> = {}, mehr = {}) {
 async function mitKonto(werte: Record<string, string> = {}) {
   const g = await gestartet({ konto: KONTO, ...werte });
   const t = stellvertreter();
-  g.konto.transport = t;
-  g.konto.unterhaltungen = [{ id: "c", kind: "direct" }];
+  g.konto["transport"] = t;
+  g.konto["_unterhaltungen"] = [{ id: "c", kind: "direct" }];
+  // the parts take their snapshots from the seeded list
+  g.konto["melde"]();
   return { ...g, t };
 }
 
@@ -60,7 +62,7 @@ describe("starte", () => {
       toene: '{"7":"freundlich"}',
       ablauf_antworten: '{"7|vorlage.tag":{"stimmung":2}}',
     });
-    expect([konto.userId, konto.deviceId, konto.handle, konto.api.accessToken]).toEqual([
+    expect([konto.userId, konto.deviceId, konto.handle, konto["api"].accessToken]).toEqual([
       "u1",
       "d1",
       "anna",
@@ -68,7 +70,7 @@ describe("starte", () => {
     ]);
     expect([...konto.verlauf.keys()]).toEqual(["7", "3"]);
     expect(ids(konto, "7")).toEqual(["b", "a"]);
-    expect([...konto.gruppennamen.keys()]).toEqual(["9", "1"]);
+    expect([...konto["gruppennamen"].keys()]).toEqual(["9", "1"]);
     expect(konto.einwilligung).toBe(true);
     expect(konto.tonFuer("7")).toBe("freundlich");
     expect(konto.ablaufAntworten("7", "vorlage.tag").get("stimmung")).toBe(2);
@@ -92,7 +94,7 @@ describe("starte", () => {
       einwilligung_uebersetzung: '{"granted":true}',
     });
     expect(konto.verlauf.size).toBe(0);
-    expect(konto.toene.size).toBe(0);
+    expect(konto["toene"].size).toBe(0);
     expect(konto.einwilligung).toBeUndefined();
   });
 
@@ -130,7 +132,7 @@ describe("starte", () => {
     konto.abonniere(() => meldungen++);
     await expect(konto.starte()).rejects.toThrow("WebAssembly fehlt");
     expect(konto.status).toBe("Verschlüsselung nicht verfügbar: WebAssembly fehlt");
-    expect([konto.gestartet, konto.krypto, meldungen]).toEqual([false, undefined, 1]);
+    expect([konto["gestartet"], konto["krypto"], meldungen]).toEqual([false, undefined, 1]);
     await konto.starte();
     expect(konto.status).toMatch(/bereit$/);
   });
@@ -152,7 +154,7 @@ describe("starte", () => {
     let meldungen = 0;
     konto.abonniere(() => meldungen++);
     await expect(konto.starte()).rejects.toThrow();
-    expect([konto.gestartet, meldungen]).toEqual([true, 0]);
+    expect([konto["gestartet"], meldungen]).toEqual([true, 0]);
     expect(konto.status).toMatch(/bereit$/);
   });
 
@@ -169,10 +171,10 @@ describe("starte", () => {
 describe("filing received messages", () => {
   it("a known id leaves the list unchanged and, once it is stored, writes nothing; it still notifies", async () => {
     const { konto, s, meldungen } = await mitKonto();
-    await konto.nimmAn(eingang("c", "a", 5, '{"type":"text","original":"eins"}'));
+    await konto["nimmAn"](eingang("c", "a", 5, '{"type":"text","original":"eins"}'));
     const vorher = meldungen();
     const geschrieben = zaehleSchreiben(s);
-    await konto.nimmAn(eingang("c", "a", 6, '{"type":"text","original":"anders"}'));
+    await konto["nimmAn"](eingang("c", "a", 6, '{"type":"text","original":"anders"}'));
     expect(konto.verlauf.get("c")!.map((e) => e.original)).toEqual(["eins"]);
     expect(meldungen()).toBe(vorher + 1);
     expect(geschrieben()).toEqual([]);
@@ -181,28 +183,28 @@ describe("filing received messages", () => {
 
   it("filing writes the one conversation it belongs to; a new conversation comes with the order", async () => {
     const { konto, s } = await mitKonto();
-    konto.unterhaltungen.push({ id: "d" });
-    await konto.nimmAn(eingang("c", "a", 1, "{}"));
+    konto["_unterhaltungen"] = [...konto.unterhaltungen, { id: "d" }];
+    await konto["nimmAn"](eingang("c", "a", 1, "{}"));
     const geschrieben = zaehleSchreiben(s);
-    await konto.nimmAn(eingang("d", "b", 2, "{}"));
-    await konto.nimmAn(eingang("c", "c", 3, "{}"));
+    await konto["nimmAn"](eingang("d", "b", 2, "{}"));
+    await konto["nimmAn"](eingang("c", "c", 3, "{}"));
     expect(geschrieben()).toEqual([["kv_verlauf_d", "kv_verlaufsreihe"], ["kv_verlauf_c"]]);
     expect(await s.ablage.lies("verlaufsreihe")).toBe('["c","d"]');
   });
 
   it("an older message goes to its place by time; the 501st removes the oldest, a new oldest goes again", async () => {
     const { konto } = await mitKonto();
-    for (let i = 1; i <= 500; i++) konto.lege("c", { id: `m${i}`, sentAt: i * 10 });
-    await konto.nimmAn(eingang("c", "mitte", 15, "{}"));
+    for (let i = 1; i <= 500; i++) konto["lege"]("c", { id: `m${i}`, sentAt: i * 10 });
+    await konto["nimmAn"](eingang("c", "mitte", 15, "{}"));
     expect(ids(konto).slice(0, 3)).toEqual(["mitte", "m2", "m3"]);
-    await konto.nimmAn(eingang("c", "alt", 1, "{}"));
+    await konto["nimmAn"](eingang("c", "alt", 1, "{}"));
     expect(ids(konto)).not.toContain("alt");
     expect(konto.verlauf.get("c")).toHaveLength(500);
   });
 
   it("the envelope's id, sender and time win over payload members of the same name; order stays", async () => {
     const { konto, s } = await mitKonto();
-    await konto.nimmAn(
+    await konto["nimmAn"](
       eingang(
         "c",
         "x1",
@@ -225,8 +227,8 @@ describe("filing received messages", () => {
   ])("group name message %s", async (nutzlast, name) => {
     const { konto, s, meldungen } = await mitKonto();
     const vorher = meldungen();
-    await konto.nimmAn(eingang("g", "n1", 1, nutzlast));
-    expect(konto.gruppennamen.get("g")).toBe(name);
+    await konto["nimmAn"](eingang("g", "n1", 1, nutzlast));
+    expect(konto["gruppennamen"].get("g")).toBe(name);
     expect(konto.verlauf.size).toBe(0);
     expect(meldungen()).toBe(name === undefined ? vorher : vorher + 1);
     expect(konto.titelVon({ id: "g", kind: "group" })).toBe(name ?? "Gruppe");
@@ -238,7 +240,7 @@ describe("filing received messages", () => {
       verlauf:
         '{"c":[{"id":"b","sentAt":9},{"id":"a","sentAt":2}],"d":[{"id":"z","sentAt":5},{"id":"y","sentAt":1}]}',
     });
-    await konto.nimmAn(eingang("c", "n", 20, "{}"));
+    await konto["nimmAn"](eingang("c", "n", 20, "{}"));
     expect(ids(konto, "c")).toEqual(["a", "b", "n"]);
     expect(ids(konto, "d")).toEqual(["z", "y"]);
   });
@@ -250,14 +252,16 @@ describe("filing received messages", () => {
       throw new Error("Speicher voll");
     };
     const vorher = meldungen();
-    await expect(konto.nimmAn(eingang("c", "a", 1, '{"original":"erste"}'))).rejects.toThrow("Speicher voll");
+    await expect(konto["nimmAn"](eingang("c", "a", 1, '{"original":"erste"}'))).rejects.toThrow(
+      "Speicher voll",
+    );
     expect(ids(konto)).toEqual(["a"]);
     expect(meldungen()).toBe(vorher);
     Object.assign(s.speicher, { schreibe, schreibeAlle });
     // the same message once more: not filed twice, but written now
-    await konto.nimmAn(eingang("c", "a", 1, '{"original":"erste"}'));
+    await konto["nimmAn"](eingang("c", "a", 1, '{"original":"erste"}'));
     expect(await s.ablage.lies("verlauf_c")).toContain('"erste"');
-    await konto.nimmAn(eingang("c", "b", 2, '{"original":"zweite"}'));
+    await konto["nimmAn"](eingang("c", "b", 2, '{"original":"zweite"}'));
     expect(ids(konto)).toEqual(["a", "b"]);
   });
 
@@ -275,7 +279,7 @@ describe("filing received messages", () => {
       await new Promise((r) => setTimeout(r, 5));
       return schreibeAlle(werte);
     };
-    await Promise.all(Array.from({ length: 30 }, (_, i) => konto.nimmAn(eingang("c", `m${i}`, i, "{}"))));
+    await Promise.all(Array.from({ length: 30 }, (_, i) => konto["nimmAn"](eingang("c", `m${i}`, i, "{}"))));
     expect(schreibvorgaenge).toBeLessThanOrEqual(3);
     expect(JSON.parse((await s.ablage.lies("verlauf_c"))!)).toHaveLength(30);
   });
@@ -503,13 +507,13 @@ describe("connecting without a network", () => {
       { konto: KONTO, identitaet: "{}" },
       { machTransport: () => (gemacht++, stellvertreter()) },
     );
-    konto.fehler = "vorher";
+    konto["_fehler"] = "vorher";
     await konto.verbinde();
-    expect([konto.transport, konto.fehler, konto.hoertZu, konto.wiederTimer, gemacht]).toEqual([
+    expect([konto["transport"], konto.fehler, konto["hoertZu"], konto["wieder"].wartet, gemacht]).toEqual([
       undefined,
       "vorher",
       false,
-      undefined,
+      false,
       0,
     ]);
   });
@@ -517,7 +521,7 @@ describe("connecting without a network", () => {
   it("a stored identity that cannot be decoded fails verbinde before any connect, without a reconnect", async () => {
     const { konto } = await gestartet({ konto: KONTO, identitaet: '{"signPublic":1}', prekeys: "{}" });
     await expect(konto.verbinde()).rejects.toThrow();
-    expect([konto.transport, konto.wiederTimer]).toEqual([undefined, undefined]);
+    expect([konto["transport"], konto["wieder"].wartet]).toEqual([undefined, false]);
   });
 });
 
@@ -535,15 +539,50 @@ describe("KontoBereich", () => {
     expect(() => renderToString(createElement(Leser))).toThrow(OHNE_KONTOBEREICH);
   });
 
-  it("screens hear the model's and the topic store's changes; model listeners only the model's", async () => {
-    const { konto, meldungen } = await gestartet();
-    let ansicht = 0;
-    konto.abonniereAnsicht(() => ansicht++);
-    const vorher = [konto.stand(), meldungen()];
-    await konto.themen!.lege("Kunde");
-    expect([ansicht, meldungen(), konto.stand()]).toEqual([1, vorher[1], vorher[0]! + 1]);
+  it("each part keeps its snapshot until it changes, and tells only its own listeners", async () => {
+    const { konto, meldungen } = await mitKonto();
+    const gehoert = { verbindung: 0, sitzung: 0, liste: 0, c: 0, d: 0 };
+    konto.verbindung.abonniere(() => gehoert.verbindung++);
+    konto.sitzung.abonniere(() => gehoert.sitzung++);
+    konto.liste.abonniere(() => gehoert.liste++);
+    konto.gespraech("c").abonniere(() => gehoert.c++);
+    konto.gespraech("d").abonniere(() => gehoert.d++);
+    const vorher = [
+      konto.verbindung.stand(),
+      konto.sitzung.stand(),
+      konto.liste.stand(),
+      konto.gespraech("d").stand(),
+    ];
+
+    await konto["nimmAn"](eingang("c", "a", 1, '{"original":"eins"}'));
+    expect(gehoert).toEqual({ verbindung: 0, sitzung: 0, liste: 0, c: 1, d: 0 });
+    expect(
+      konto
+        .gespraech("c")
+        .stand()
+        .eintraege.map((e) => e.original),
+    ).toEqual(["eins"]);
     await konto.setzeEinwilligung(true);
-    expect([ansicht, meldungen(), konto.stand()]).toEqual([2, vorher[1]! + 1, vorher[0]! + 2]);
+    await konto.setzeTon("d", "warm");
+    expect(gehoert).toEqual({ verbindung: 0, sitzung: 1, liste: 0, c: 1, d: 1 });
+    expect([konto.sitzung.stand().einwilligung, konto.gespraech("d").stand().ton]).toEqual([true, "warm"]);
+    expect([konto.verbindung.stand(), konto.liste.stand()]).toEqual([vorher[0], vorher[2]]);
+    expect(konto.verbindung.stand()).toBe(vorher[0]);
+    expect(konto.liste.stand()).toBe(vorher[2]);
+    expect(konto.sitzung.stand()).not.toBe(vorher[1]);
+    expect(Object.isFrozen(konto.sitzung.stand())).toBe(true);
+    // the model's own listeners still hear every change
+    expect(meldungen()).toBeGreaterThanOrEqual(3);
+  });
+
+  it("the topic store's changes reach its own listeners, not the model's", async () => {
+    const { konto, meldungen } = await gestartet();
+    const themen = konto.themen!;
+    let gehoert = 0;
+    themen.abonniere(() => gehoert++);
+    const [stand, vorher] = [themen.stand(), meldungen()];
+    await themen.lege("Kunde");
+    expect([gehoert, themen.stand(), meldungen()]).toEqual([1, stand + 1, vorher]);
   });
 });
 
@@ -563,15 +602,15 @@ describe("abmelde", () => {
       konto.userId,
       konto.deviceId,
       konto.handle,
-      konto.api.accessToken,
+      konto["api"].accessToken,
       konto.verbunden,
-      konto.transport,
+      konto["transport"],
     ]).toEqual([undefined, undefined, undefined, undefined, false, undefined]);
     expect([
       konto.verlauf.size,
-      konto.gruppennamen.size,
+      konto["gruppennamen"].size,
       konto.unterhaltungen.length,
-      konto.toene.size,
+      konto["toene"].size,
     ]).toEqual([0, 0, 0, 0]);
     expect(meldungen()).toBeGreaterThan(vorher);
   });
@@ -583,7 +622,10 @@ describe("abmelde", () => {
       await new Promise((r) => setTimeout(r, 20));
       return schreibe(k, w);
     };
-    const ablegen = [konto.nimmAn(eingang("c", "a", 1, "{}")), konto.nimmAn(eingang("c", "b", 2, "{}"))];
+    const ablegen = [
+      konto["nimmAn"](eingang("c", "a", 1, "{}")),
+      konto["nimmAn"](eingang("c", "b", 2, "{}")),
+    ];
     await konto.abmelde();
     await Promise.allSettled(ablegen);
     expect([...s.speicher.werte.keys()]).toEqual([]);
@@ -601,10 +643,8 @@ describe("abmelde", () => {
     async (_n, antworte) => {
       const { konto } = await mitKonto();
       const fertig = {} as { ok: (l: unknown[]) => void; nein: (e: Error) => void };
-      vi.spyOn(konto.api, "unterhaltungen").mockReturnValue(
-        new Promise((ok, nein) => Object.assign(fertig, { ok, nein })) as ReturnType<
-          typeof konto.api.unterhaltungen
-        >,
+      vi.spyOn(konto["api"], "unterhaltungen").mockReturnValue(
+        new Promise((ok, nein) => Object.assign(fertig, { ok, nein })) as ReturnType<Api["unterhaltungen"]>,
       );
       const laden = konto.ladeUnterhaltungen();
       await konto.abmelde();

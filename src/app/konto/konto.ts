@@ -3,6 +3,8 @@
  * changing operation changes memory first, then writes the affected value (of the history: the affected
  * conversation), then notifies; a failing write reaches the caller, skips the notification and leaves the
  * change in memory for the next write.
+ * Screens read it in parts (the connection, the session, the list, one conversation), each a snapshot that
+ * changes only when that part does.
  */
 import sodiumModul from "libsodium-wrappers-sumo";
 import {
@@ -20,119 +22,73 @@ import {
   neueIdentitaet,
   type HochladeKarte,
 } from "../../crypto/sitzung.ts";
-import { Api, type Abruf, type GeraetAngabe } from "../../netz/api.ts";
+import { Api, type GeraetAngabe } from "../../netz/api.ts";
 import type { Abmeldung } from "../../netz/strom.ts";
-import type { WebSocketFabrik } from "../../netz/leitung.ts";
-import { Transport, type Ablegen, type Eingang } from "../../netz/transport.ts";
-import { systemZeit, type Abbruch, type Zeitgeber } from "../../netz/zeitgeber.ts";
-import { Themen } from "../themen.ts";
-import { KontoFehler, lesbar } from "./fehler.ts";
-import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
+import { Transport, type Eingang } from "../../netz/transport.ts";
+import { systemZeit, type Zeitgeber } from "../../netz/zeitgeber.ts";
 import {
   alsDaten,
-  alsKarte,
   alsObjekt,
-  alsText,
-  alsTextOderNichts,
   istObjekt,
-  liesJson,
-  schreibeJson,
-  type JsonKarte,
   type JsonObjekt,
   type JsonSatz,
   type JsonWert,
 } from "../../protokoll/json.ts";
-import { Melder } from "../melder.ts";
-import { datenNutzlast, einwilligungsSatz, textNutzlast } from "../verlauf/nutzlast.ts";
-import { plattformAblage, type OffeneAblage } from "../ablage/plattform.ts";
-import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
+import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
+import { plattformAblage } from "../ablage/plattform.ts";
 import { Tresor } from "../ablage/tresor.ts";
+import { Melder, Teil, type Ansicht } from "../melder.ts";
+import { Themen } from "../themen.ts";
+import { datenNutzlast, textNutzlast } from "../verlauf/nutzlast.ts";
+import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
 import { eigenerEintrag, empfangenerEintrag, lege, type Eintrag, type Verlauf } from "../verlauf/verlauf.ts";
-import { Verlaufsablage, ladeVerlauf } from "../verlauf/verlaufsablage.ts";
+import { Verlaufsablage } from "../verlauf/verlaufsablage.ts";
+import {
+  KEIN_GERAET,
+  KEINE_EINWILLIGUNG,
+  KEINE_VERBINDUNG_DATEN,
+  KEINE_VERBINDUNG_TEXT,
+  KENNWORT_ZU_SCHWACH,
+  KontoFehler,
+  lesbar,
+} from "./fehler.ts";
+import {
+  ladeGespeichertes,
+  schreibeAblaufAntworten,
+  schreibeEinwilligung,
+  schreibeGruppennamen,
+  schreibeKonto,
+  schreibeSchluessel,
+  schreibeToene,
+  type Ablaufantworten,
+} from "./gespeichert.ts";
+import type {
+  Gespraechsstand,
+  KontoOptionen,
+  KontoTransport,
+  Listenstand,
+  Registrierung,
+  SendeOptionen,
+  Sitzungsstand,
+  Unterhaltung,
+  Verbindungsstand,
+  Verlaufsstand,
+} from "./typen.ts";
+import { Wiederverbindung } from "./wiederverbindung.ts";
 
+export {
+  FEHLERTEXT,
+  KEIN_GERAET,
+  KEINE_EINWILLIGUNG,
+  KEINE_VERBINDUNG_DATEN,
+  KEINE_VERBINDUNG_TEXT,
+  KENNWORT_ZU_SCHWACH,
+  KontoFehler,
+  lesbar,
+} from "./fehler.ts";
+export type * from "./typen.ts";
+export { WIEDER_LEITER } from "./wiederverbindung.ts";
 export type { Eingang, Eintrag, Treffer, Verlauf };
-
-export { FEHLERTEXT, KontoFehler, lesbar } from "./fehler.ts";
-
-/** A conversation as the server lists it. */
-export type Unterhaltung = JsonObjekt;
-
-export interface Registrierung {
-  anzeigename: string;
-  /** Sign-up code; sent only when given and not empty. */
-  code?: string | undefined;
-  handle: string;
-  kennwort: string;
-  /** Country code; sent only when given and not empty. */
-  land?: string | undefined;
-  sprache: string;
-}
-
-export interface SendeOptionen {
-  /** The user edited the translation before sending. Defaults to false. */
-  editiert?: boolean;
-  /** Language code of the text. Defaults to "de". */
-  sprache?: string;
-  /** The translation result (as `uebersetze` gave it, "translated" possibly edited). */
-  uebersetzung?: unknown;
-  /** Language code of the translation. */
-  zielsprache?: string;
-}
-
-/** The pending reconnect attempt. */
-export interface WiederTimer {
-  laeuft: boolean;
-  abbrechen: Abbruch;
-}
-
-/** Reconnect delays in seconds, indexed by the attempts since the last successful connect. */
-export const WIEDER_LEITER = [1, 2, 5, 10, 20, 30] as const;
-
-export const KEINE_VERBINDUNG_TEXT = "Keine Verbindung — die Nachricht wurde nicht abgeschickt";
-export const KEINE_VERBINDUNG_DATEN = "Keine Verbindung — nichts wurde abgeschickt";
-export const KEINE_EINWILLIGUNG = "Für die Übersetzung fehlt die Einwilligung";
-export const KEIN_GERAET = "Der Server hat kein Gerät angelegt";
-export const KENNWORT_ZU_SCHWACH = "Kennwort zu schwach";
-
-/** What the transport offers the account model. */
-export interface KontoTransport {
-  identitaet: Identitaet | undefined;
-  vorrat: PrekeyVorrat | undefined;
-  userId: string | undefined;
-  deviceId: string | undefined;
-  readonly kanal: unknown;
-  readonly verbindung: { hoere(h: (wert: boolean) => void): Abmeldung };
-  /** Keeps each received message; the transport acknowledges a message once this has completed. */
-  ablegen: Ablegen | undefined;
-  verbinde(): Promise<void>;
-  trenne(): void;
-  schliesse(): Promise<void>;
-  sende(unterhaltung: string, nutzlast: JsonObjekt): Promise<string>;
-}
-
-/** Everything bound to the platform, passed in so that tests and the app choose. */
-export interface KontoOptionen {
-  /** The service's HTTPS API base URL. */
-  apiUrl: string | URL;
-  /** The service's WebSocket URL (path /ws). */
-  wsUrl: string;
-  /** Opens the preferences store and the key source. Defaults to the platform's (IndexedDB or Android). */
-  oeffneAblage?: () => Promise<OffeneAblage>;
-  /** The HTTP client. Defaults to the platform's fetch. */
-  abruf?: Abruf;
-  /** Makes WebSockets. Defaults to the platform's WebSocket. */
-  webSocket?: WebSocketFabrik;
-  /** Clock and timers. */
-  zeit?: Zeitgeber;
-  /** The device's current IANA time-zone name. Defaults to the one Intl reports. */
-  geraeteZone?: () => string | undefined | Promise<string | undefined>;
-  /** Argon2id password derivation; the screens may run it in a worker with the same result. */
-  leiteAb?: (kennwort: string, salz: string) => PasswordKeys | Promise<PasswordKeys>;
-  /** Initialises libsodium. */
-  ladeSodium?: () => Promise<Sodium>;
-  /** Makes the transport; defaults to the real one over the options above. */
-  machTransport?: (ablage: EinstellungsAblage, api: Api, krypto: Sodium) => KontoTransport;
-}
 
 async function standardSodium(): Promise<Sodium> {
   await sodiumModul.ready;
@@ -143,64 +99,161 @@ function standardZone(): string | undefined {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-export class Konto {
-  krypto: Sodium | undefined;
-  ablage: EinstellungsAblage | undefined;
-  private vergissSchluessel: (() => Promise<void>) | undefined;
-  transport: KontoTransport | undefined;
-  wiederTimer: WiederTimer | undefined;
-  hoertZu = false;
-  userId: string | undefined;
-  deviceId: string | undefined;
-  handle: string | undefined;
-  verbunden = false;
-  fehler: string | undefined;
-  status: string | undefined;
-  verlauf: Verlauf = new Map();
-  unterhaltungen: Unterhaltung[] = [];
-  gruppennamen = new Map<string, string>();
-  themen: Themen | undefined;
-  gestartet = false;
-  versuche = 0;
-  einwilligung: boolean | undefined;
-  toene = new Map<string, string>();
-  ablaufSpeicher = new Map<string, Map<string, JsonWert>>();
-  profil: JsonObjekt = {};
-  readonly api: Api;
+const LEER: readonly Eintrag[] = Object.freeze([]);
 
+export class Konto {
+  private krypto: Sodium | undefined;
+  private ablage: EinstellungsAblage | undefined;
+  private vergissSchluessel: (() => Promise<void>) | undefined;
+  private verlaufsablage: Verlaufsablage | undefined;
+  private transport: KontoTransport | undefined;
+  private hoertZu = false;
+  private gestartet = false;
+  private _userId: string | undefined;
+  private _deviceId: string | undefined;
+  private _handle: string | undefined;
+  private _verbunden = false;
+  private _fehler: string | undefined;
+  private _status: string | undefined;
+  private _verlauf: Verlauf = new Map();
+  /** Changes of each conversation's entries and flow answers, for its snapshot. */
+  private versionen = new Map<string, number>();
+  private _unterhaltungen: readonly Unterhaltung[] = Object.freeze([]);
+  // replaced, never changed in place, so that a snapshot holding one stays as it was
+  private gruppennamen: ReadonlyMap<string, string> = new Map();
+  private toene: ReadonlyMap<string, string> = new Map();
+  private ablaufSpeicher: Ablaufantworten = new Map();
+  private _profil: Readonly<JsonObjekt> = Object.freeze({});
+  private _einwilligung: boolean | undefined;
+  private _themen: Themen | undefined;
+
+  private readonly api: Api;
   private readonly o: KontoOptionen;
   private readonly zeit: Zeitgeber;
+  private readonly wieder: Wiederverbindung;
   private readonly melder = new Melder();
-  /** Fired on changes of the model and of its topic store: what a screen redraws on. */
-  private readonly ansicht = new Melder();
-  private version = 0;
   /** Counts logouts, so that a server answer still on its way for the previous account is dropped. */
   private abmeldungen = 0;
   private abos: Abmeldung[] = [];
   private readonly suchTexte = new Suchtexte();
-  private verlaufsablage: Verlaufsablage | undefined;
+
+  private readonly verbindungsTeil = new Teil<Verbindungsstand>(() => ({
+    verbunden: this._verbunden,
+    fehler: this._fehler,
+    status: this._status,
+  }));
+  private readonly sitzungsTeil = new Teil<Sitzungsstand>(() => ({
+    userId: this._userId,
+    handle: this._handle,
+    profil: this._profil,
+    einwilligung: this._einwilligung,
+    verschluesselt: this.krypto !== undefined,
+  }));
+  private readonly listenTeil = new Teil<Listenstand>(() => ({
+    unterhaltungen: this._unterhaltungen,
+    gruppennamen: this.gruppennamen,
+    userId: this._userId,
+  }));
+  private readonly gespraechsTeile = new Map<string, Teil<Gespraechsstand>>();
+  /** Changes of any conversation's entries, for the pages that search the whole history. */
+  private verlaufVersion = 0;
+  private readonly verlaufsTeil = new Teil<Verlaufsstand>(() => ({
+    verlauf: this._verlauf,
+    version: this.verlaufVersion,
+  }));
 
   constructor(optionen: KontoOptionen) {
     this.o = optionen;
     this.zeit = optionen.zeit ?? systemZeit;
+    this.wieder = new Wiederverbindung(this.zeit);
     this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
+  }
+
+  // ------------------------------------------------------------ what screens read
+
+  get userId(): string | undefined {
+    return this._userId;
+  }
+  get deviceId(): string | undefined {
+    return this._deviceId;
+  }
+  get handle(): string | undefined {
+    return this._handle;
+  }
+  get verbunden(): boolean {
+    return this._verbunden;
+  }
+  get fehler(): string | undefined {
+    return this._fehler;
+  }
+  get status(): string | undefined {
+    return this._status;
+  }
+  get profil(): Readonly<JsonObjekt> {
+    return this._profil;
+  }
+  get einwilligung(): boolean | undefined {
+    return this._einwilligung;
+  }
+  get unterhaltungen(): readonly Unterhaltung[] {
+    return this._unterhaltungen;
+  }
+  /** Conversation id → its entries in order. */
+  get verlauf(): ReadonlyMap<string, readonly Eintrag[]> {
+    return this._verlauf;
+  }
+  /** The topic store; there from the first `starte` on. */
+  get themen(): Themen | undefined {
+    return this._themen;
+  }
+
+  /** The connection: connected, the last failure, the start-up state. */
+  get verbindung(): Ansicht<Verbindungsstand> {
+    return this.verbindungsTeil;
+  }
+  /** Who is logged in, the profile, the consent. */
+  get sitzung(): Ansicht<Sitzungsstand> {
+    return this.sitzungsTeil;
+  }
+  /** The conversation list. */
+  get liste(): Ansicht<Listenstand> {
+    return this.listenTeil;
+  }
+  /** The whole history, for the pages that search it. */
+  get verlaufStand(): Ansicht<Verlaufsstand> {
+    return this.verlaufsTeil;
+  }
+  /** One conversation: its entries, its tone and its flow answers. */
+  gespraech(unterhaltung: string): Ansicht<Gespraechsstand> {
+    let teil = this.gespraechsTeile.get(unterhaltung);
+    if (teil === undefined) {
+      teil = new Teil(() => ({
+        eintraege: this._verlauf.get(unterhaltung) ?? LEER,
+        version: this.versionen.get(unterhaltung) ?? 0,
+        ton: this.tonFuer(unterhaltung),
+      }));
+      this.gespraechsTeile.set(unterhaltung, teil);
+    }
+    return teil;
   }
 
   // ------------------------------------------------------------ change notification
 
-  /** Registers a listener for the model's own changes. */
+  /** Registers a listener for every change of the model (not of its topic store). */
   readonly abonniere = (hoerer: () => void): (() => void) => this.melder.abonniere(hoerer);
 
-  /** Registers a screen: it hears the model's and the topic store's changes. */
-  readonly abonniereAnsicht = (hoerer: () => void): (() => void) => this.ansicht.abonniere(hoerer);
-
-  /** Changes with every notification; the snapshot for `useSyncExternalStore`. */
-  readonly stand = (): number => this.version;
-
   private melde(): void {
-    this.version++;
+    this.verbindungsTeil.erneuere();
+    this.sitzungsTeil.erneuere();
+    this.listenTeil.erneuere();
+    this.verlaufsTeil.erneuere();
+    for (const teil of this.gespraechsTeile.values()) teil.erneuere();
     this.melder.melde();
-    this.ansicht.melde();
+  }
+
+  private geaendert(unterhaltung: string): void {
+    this.versionen.set(unterhaltung, (this.versionen.get(unterhaltung) ?? 0) + 1);
+    this.verlaufVersion++;
   }
 
   lesbar(fehler: unknown): string {
@@ -216,67 +269,51 @@ export class Konto {
       try {
         this.krypto = await (this.o.ladeSodium ?? standardSodium)();
       } catch (e) {
-        this.status = "Verschlüsselung nicht verfügbar: " + lesbar(e);
+        this._status = "Verschlüsselung nicht verfügbar: " + lesbar(e);
         this.gestartet = false;
         this.melde();
         throw e;
       }
     }
-    this.status = `libsodium ${this.krypto.sodium_version_string()} bereit`;
+    this._status = `libsodium ${this.krypto.sodium_version_string()} bereit`;
     if (this.ablage === undefined) {
       const { speicher, schluessel, vergissSchluessel } = await (this.o.oeffneAblage ?? plattformAblage)();
       this.ablage = new EinstellungsAblage(speicher, new Tresor(schluessel));
       this.vergissSchluessel = vergissSchluessel;
       await this.ablage.oeffne();
     }
-    this.verlaufsablage ??= new Verlaufsablage(this.ablage, () => this.verlauf);
-    if (this.themen === undefined) {
-      this.themen = new Themen(this.ablage, () => this.zeit.jetzt());
-      this.themen.abonniere(() => {
-        this.version++;
-        this.ansicht.melde();
-      });
-    }
-    await this.themen.lade();
-    const konto = await this.ablage.lies("konto");
-    if (konto !== undefined) {
-      const satz = alsKarte(liesJson(konto), "konto");
-      this.userId = alsTextOderNichts(satz.get("userId"), "konto.userId");
-      this.deviceId = alsTextOderNichts(satz.get("deviceId"), "konto.deviceId");
-      this.handle = alsTextOderNichts(satz.get("handle"), "konto.handle");
-      this.api.accessToken = alsTextOderNichts(satz.get("accessToken"), "konto.accessToken");
-      await this.ladeVerlauf();
-      await this.ladeGruppennamen();
-      const einwilligung = await this.ablage.lies("einwilligung_uebersetzung");
-      if (einwilligung !== undefined) {
-        this.einwilligung =
-          alsKarte(liesJson(einwilligung), "einwilligung_uebersetzung").get("granted") === true;
+    const verlaufsablage = (this.verlaufsablage ??= new Verlaufsablage(this.ablage, () => this._verlauf));
+    this._themen ??= new Themen(this.ablage, () => this.zeit.jetzt());
+    await this._themen.lade();
+    const gespeichert = await ladeGespeichertes(this.ablage);
+    if (gespeichert !== undefined) {
+      this._userId = gespeichert.konto.userId;
+      this._deviceId = gespeichert.konto.deviceId;
+      this._handle = gespeichert.konto.handle;
+      this.api.accessToken = gespeichert.konto.accessToken;
+      verlaufsablage.geladen(gespeichert.verlauf);
+      if (gespeichert.verlauf.size > 0) {
+        this._verlauf = gespeichert.verlauf;
+        for (const id of this._verlauf.keys()) this.geaendert(id);
       }
-      const toene = await this.ablage.lies("toene");
-      if (toene !== undefined) {
-        for (const [k, v] of alsKarte(liesJson(toene), "toene")) this.toene.set(k, alsText(v, "toene"));
-      }
-      const antworten = await this.ablage.lies("ablauf_antworten");
-      if (antworten !== undefined) {
-        for (const [k, v] of alsKarte(liesJson(antworten), "ablauf_antworten")) {
-          const werte = new Map<string, JsonWert>();
-          for (const [frage, wert] of alsKarte(v, "ablauf_antworten")) werte.set(frage, alsDaten(wert));
-          this.ablaufSpeicher.set(k, werte);
-        }
-      }
+      this.gruppennamen = gespeichert.gruppennamen;
+      if (gespeichert.einwilligung !== undefined) this._einwilligung = gespeichert.einwilligung;
+      this.toene = gespeichert.toene;
+      this.ablaufSpeicher = gespeichert.ablaufAntworten;
     }
     this.melde();
   }
 
   dispose(): void {
-    this.wiederTimer?.abbrechen();
-    this.wiederTimer = undefined;
+    this.wieder.halt();
     for (const ab of this.abos) ab();
     this.abos = [];
     if (this.transport) this.transport.schliesse().catch(() => undefined);
     this.api.schliesse();
     this.melder.leere();
-    this.ansicht.leere();
+    for (const teil of [this.verbindungsTeil, this.sitzungsTeil, this.listenTeil, this.verlaufsTeil])
+      teil.leere();
+    for (const teil of this.gespraechsTeile.values()) teil.leere();
   }
 
   // ------------------------------------------------------------ sign-up, login, logout, profile
@@ -334,24 +371,18 @@ export class Konto {
     antwort: JsonObjekt,
     handle: string,
   ): Promise<void> {
-    this.userId = apiText(antwort.userId, "userId");
-    this.deviceId = apiText(antwort.deviceId, "deviceId");
+    this._userId = apiText(antwort.userId, "userId");
+    this._deviceId = apiText(antwort.deviceId, "deviceId");
     this.api.accessToken = apiText(antwort.accessToken, "accessToken");
-    this.handle = handle;
+    this._handle = handle;
     const ablage = this.brauchAblage();
-    await ablage.schreibe("identitaet", schreibeJson(identitaet.zuJson() as JsonSatz));
-    await ablage.schreibe("prekeys", schreibeJson(vorrat.zuJson() as JsonSatz));
-    await ablage.schreibe(
-      "konto",
-      schreibeJson(
-        new Map<string, JsonWert>([
-          ["userId", this.userId],
-          ["deviceId", this.deviceId],
-          ["handle", handle],
-          ["accessToken", this.api.accessToken],
-        ]),
-      ),
-    );
+    await schreibeSchluessel(ablage, identitaet.zuJson() as JsonSatz, vorrat.zuJson() as JsonSatz);
+    await schreibeKonto(ablage, {
+      userId: this._userId,
+      deviceId: this._deviceId,
+      handle,
+      accessToken: this.api.accessToken,
+    });
     this.melde();
     await this.verbinde();
   }
@@ -383,40 +414,40 @@ export class Konto {
       this.transport = undefined;
       this.hoertZu = false;
     }
-    this.wiederTimer?.abbrechen();
-    this.wiederTimer = undefined;
+    this.wieder.halt();
     if (this.ablage) {
       // a history write still under way must not land after the removal and bring the account back
       await this.verlaufsablage?.ruhig();
       await this.ablage.raeumeAuf();
       this.verlaufsablage?.leere();
     }
-    if (this.themen) await this.themen.lade();
+    if (this._themen) await this._themen.lade();
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
-    this.userId = undefined;
-    this.deviceId = undefined;
-    this.handle = undefined;
-    this.fehler = undefined;
+    this._userId = undefined;
+    this._deviceId = undefined;
+    this._handle = undefined;
+    this._fehler = undefined;
     this.api.accessToken = undefined;
-    this.verbunden = false;
-    this.verlauf = new Map();
+    this._verbunden = false;
+    for (const id of this._verlauf.keys()) this.geaendert(id);
+    this._verlauf = new Map();
     this.gruppennamen = new Map();
-    this.unterhaltungen = [];
+    this._unterhaltungen = Object.freeze([]);
     // the next account on this phone must not inherit this one's consent, tones, answers or profile
-    this.einwilligung = undefined;
+    this._einwilligung = undefined;
     this.toene = new Map();
     this.ablaufSpeicher = new Map();
-    this.profil = {};
-    this.versuche = 0;
+    this._profil = Object.freeze({});
+    this.wieder.halt(true);
     this.melde();
   }
 
   async ladeProfil(): Promise<void> {
     const antwort = await this.api.meinProfil();
     const user = antwort.user;
-    if (user === undefined || user === null) this.profil = {};
-    else if (istObjekt(user)) this.profil = user;
+    if (user === undefined || user === null) this._profil = Object.freeze({});
+    else if (istObjekt(user)) this._profil = user;
     else throw new TypeError('"user" ist kein Objekt');
     this.melde();
   }
@@ -424,7 +455,7 @@ export class Konto {
   async aendereProfil(aenderungen: JsonSatz): Promise<void> {
     const name = aenderungen instanceof Map ? aenderungen.get("displayName") : aenderungen["displayName"];
     if (typeof name === "string") pruefeAnzeigename(name);
-    this.profil = await this.api.aendereProfil(aenderungen);
+    this._profil = await this.api.aendereProfil(aenderungen);
     await this.ladeUnterhaltungen();
     this.melde();
   }
@@ -432,7 +463,7 @@ export class Konto {
   // ------------------------------------------------------------ connecting
 
   async verbinde(): Promise<void> {
-    if (this.userId === undefined) return;
+    if (this._userId === undefined) return;
     const ablage = this.ablage;
     if (ablage === undefined) return;
     const identitaet = await ablage.lies("identitaet");
@@ -445,8 +476,8 @@ export class Konto {
       const t = this.machTransport(ablage, krypto);
       t.identitaet = id;
       t.vorrat = vorrat;
-      t.userId = this.userId;
-      t.deviceId = this.deviceId;
+      t.userId = this._userId;
+      t.deviceId = this._deviceId;
       t.ablegen = (eingang) => this.legeAb(eingang, true);
       this.transport = t;
     }
@@ -455,7 +486,7 @@ export class Konto {
       this.hoertZu = true;
       this.abos.push(
         transport.verbindung.hoere((wert) => {
-          this.verbunden = wert;
+          this._verbunden = wert;
           if (wert !== true) this.planeWiederverbinden();
           this.melde();
         }),
@@ -463,12 +494,12 @@ export class Konto {
     }
     try {
       await transport.verbinde();
-      this.fehler = undefined;
-      this.versuche = 0;
+      this._fehler = undefined;
+      this.wieder.geschafft();
       await this.gleicheZeitzoneAb();
       await this.ladeUnterhaltungenOderWirf();
     } catch (e) {
-      this.fehler = lesbar(e);
+      this._fehler = lesbar(e);
       this.planeWiederverbinden();
     }
     this.melde();
@@ -484,25 +515,14 @@ export class Konto {
   }
 
   private planeWiederverbinden(): void {
-    if (this.userId === undefined) return;
-    if (this.wiederTimer?.laeuft) return;
-    const sekunden = WIEDER_LEITER[Math.min(Math.max(this.versuche, 0), WIEDER_LEITER.length - 1)]!;
-    this.versuche++;
-    const timer: WiederTimer = { laeuft: true, abbrechen: () => undefined };
-    const abbruch = this.zeit.einmal(sekunden * 1000, () => {
-      timer.laeuft = false;
-      if (this.userId !== undefined && this.verbunden !== true) {
-        this.verbinde().catch((e: unknown) => {
-          this.fehler = lesbar(e);
-          this.melde();
-        });
-      }
+    if (this._userId === undefined) return;
+    this.wieder.plane(() => {
+      if (this._userId === undefined || this._verbunden === true) return;
+      this.verbinde().catch((e: unknown) => {
+        this._fehler = lesbar(e);
+        this.melde();
+      });
     });
-    timer.abbrechen = () => {
-      timer.laeuft = false;
-      abbruch();
-    };
-    this.wiederTimer = timer;
   }
 
   private async gleicheZeitzoneAb(): Promise<void> {
@@ -533,7 +553,7 @@ export class Konto {
     try {
       await this.ladeUnterhaltungenOderWirf();
     } catch (e) {
-      this.fehler = lesbar(e);
+      this._fehler = lesbar(e);
       this.melde();
     }
   }
@@ -552,15 +572,17 @@ export class Konto {
       throw e;
     }
     if (abmeldungen !== this.abmeldungen) return;
-    this.unterhaltungen = liste.map((u) => {
-      if (!istObjekt(u)) throw new TypeError("Unterhaltung ist kein Objekt");
-      return u;
-    });
+    this._unterhaltungen = Object.freeze(
+      liste.map((u) => {
+        if (!istObjekt(u)) throw new TypeError("Unterhaltung ist kein Objekt");
+        return u;
+      }),
+    );
     this.melde();
   }
 
-  /** Files one received message (internal: the transport files through `ablegen`). */
-  nimmAn(eingang: Eingang): Promise<void> {
+  /** Files one received message, as the transport files through `ablegen`. */
+  private nimmAn(eingang: Eingang): Promise<void> {
     return this.legeAb(eingang, false);
   }
 
@@ -575,8 +597,8 @@ export class Konto {
       const daten = nutzlast.data;
       const name = istObjekt(daten) ? daten.name : undefined;
       if (typeof name !== "string" || name === "") return;
-      this.gruppennamen.set(eingang.conv, name);
-      await this.sichereGruppennamen();
+      this.gruppennamen = new Map(this.gruppennamen).set(eingang.conv, name);
+      await schreibeGruppennamen(this.brauchAblage(), this.gruppennamen);
       this.melde();
       return;
     }
@@ -584,38 +606,23 @@ export class Konto {
     this.lege(conv, empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast));
     if (!this.brauchVerlaufsablage().istGesichert(conv)) await this.sichereVerlauf(conv);
     const rest = async () => {
-      if (!this.unterhaltungen.some((u) => u.id === conv)) await this.ladeUnterhaltungen();
+      if (!this._unterhaltungen.some((u) => u.id === conv)) await this.ladeUnterhaltungen();
       this.melde();
     };
     if (danach) void rest();
     else await rest();
   }
 
-  /** Inserts one entry into a conversation's history (internal; callers write and notify). */
-  lege(unterhaltung: string, eintrag: Eintrag): void {
-    if (lege(this.verlauf, unterhaltung, eintrag)) this.brauchVerlaufsablage().aendere(unterhaltung);
+  /** Inserts one entry into a conversation's history; callers write and notify. */
+  private lege(unterhaltung: string, eintrag: Eintrag): void {
+    if (!lege(this._verlauf, unterhaltung, eintrag)) return;
+    this.brauchVerlaufsablage().aendere(unterhaltung);
+    this.geaendert(unterhaltung);
   }
 
   /** Writes one conversation's history; writes of it that overlap share the next one. */
-  sichereVerlauf(unterhaltung: string): Promise<void> {
+  private sichereVerlauf(unterhaltung: string): Promise<void> {
     return this.brauchVerlaufsablage().sichere(unterhaltung);
-  }
-
-  private async ladeVerlauf(): Promise<void> {
-    const verlauf = await ladeVerlauf(this.brauchAblage());
-    this.brauchVerlaufsablage().geladen(verlauf);
-    if (verlauf.size > 0) this.verlauf = verlauf;
-  }
-
-  private async ladeGruppennamen(): Promise<void> {
-    const text = await this.brauchAblage().lies("gruppennamen");
-    if (text === undefined) return;
-    for (const [k, v] of alsKarte(liesJson(text), "gruppennamen"))
-      this.gruppennamen.set(k, alsText(v, "gruppennamen"));
-  }
-
-  private sichereGruppennamen(): Promise<void> {
-    return this.brauchAblage().schreibe("gruppennamen", schreibeJson(new Map(this.gruppennamen)));
   }
 
   titelVon(unterhaltung: Unterhaltung): string {
@@ -641,13 +648,13 @@ export class Konto {
         if (!istObjekt(m)) throw new TypeError("Mitglied ist kein Objekt");
         return m;
       })
-      .filter((m) => m.userId !== this.userId);
+      .filter((m) => m.userId !== this._userId);
   }
 
   async legeGruppeAn(name: string): Promise<string> {
     const id = apiText((await this.api.legeGruppeAn()).conversationId, "conversationId");
-    this.gruppennamen.set(id, name);
-    await this.sichereGruppennamen();
+    this.gruppennamen = new Map(this.gruppennamen).set(id, name);
+    await schreibeGruppennamen(this.brauchAblage(), this.gruppennamen);
     await this.ladeUnterhaltungen();
     return id;
   }
@@ -705,9 +712,9 @@ export class Konto {
     unterhaltung: string,
     quellsprache: string,
   ): Promise<JsonObjekt> {
-    if (this.einwilligung !== true) throw new KontoFehler(KEINE_EINWILLIGUNG);
+    if (this._einwilligung !== true) throw new KontoFehler(KEINE_EINWILLIGUNG);
     let kontext: string | undefined;
-    const liste = this.verlauf.get(unterhaltung) ?? [];
+    const liste = this._verlauf.get(unterhaltung) ?? [];
     for (let i = liste.length - 1; i >= 0; i--) {
       const e = liste[i]!;
       const uebersetzt = e.translated;
@@ -727,11 +734,8 @@ export class Konto {
   }
 
   async setzeEinwilligung(erteilt: boolean): Promise<void> {
-    this.einwilligung = erteilt;
-    await this.brauchAblage().schreibe(
-      "einwilligung_uebersetzung",
-      schreibeJson(einwilligungsSatz(erteilt, this.zeit.jetzt())),
-    );
+    this._einwilligung = erteilt;
+    await schreibeEinwilligung(this.brauchAblage(), erteilt, this.zeit.jetzt());
     this.melde();
   }
 
@@ -740,21 +744,21 @@ export class Konto {
   }
 
   async setzeTon(unterhaltung: string, ton: string): Promise<void> {
-    this.toene.set(unterhaltung, ton);
-    await this.brauchAblage().schreibe("toene", schreibeJson(new Map(this.toene)));
+    this.toene = new Map(this.toene).set(unterhaltung, ton);
+    await schreibeToene(this.brauchAblage(), this.toene);
     this.melde();
   }
 
   // ------------------------------------------------------------ topics search and flow answers
 
   suche(text: string, optionen: { thema?: string | undefined } = {}): Treffer[] {
-    if (this.themen === undefined) return [];
-    return suche(this.verlauf, this.themen, text, this.suchTexte, optionen.thema);
+    if (this._themen === undefined) return [];
+    return suche(this._verlauf, this._themen, text, this.suchTexte, optionen.thema);
   }
 
   zumThema(themaId: string): Treffer[] {
-    if (this.themen === undefined) return [];
-    return zumThema(this.verlauf, this.themen, themaId);
+    if (this._themen === undefined) return [];
+    return zumThema(this._verlauf, this._themen, themaId);
   }
 
   async merkeAblaufAntwort(
@@ -764,15 +768,10 @@ export class Konto {
     wert: unknown,
   ): Promise<void> {
     const schluessel = unterhaltung + "|" + formularId;
-    let antworten = this.ablaufSpeicher.get(schluessel);
-    if (antworten === undefined) {
-      antworten = new Map();
-      this.ablaufSpeicher.set(schluessel, antworten);
-    }
-    antworten.set(frage, alsDaten(wert));
-    const alles: JsonKarte = new Map();
-    for (const [k, v] of this.ablaufSpeicher) alles.set(k, new Map(v));
-    await this.brauchAblage().schreibe("ablauf_antworten", schreibeJson(alles));
+    const antworten = new Map(this.ablaufSpeicher.get(schluessel)).set(frage, alsDaten(wert));
+    this.ablaufSpeicher = new Map(this.ablaufSpeicher).set(schluessel, antworten);
+    this.geaendert(unterhaltung);
+    await schreibeAblaufAntworten(this.brauchAblage(), this.ablaufSpeicher);
     this.melde();
   }
 

@@ -7,7 +7,7 @@ import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
 import { ChatRoute } from "../chat/ChatSeite.tsx";
 import { CHAT_PFAD, THEMEN_PFAD } from "../navigation/pfade.ts";
 import type { Konto } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useSitzung } from "../konto/KontoBereich.tsx";
 import { ThemenRoute } from "../themen_seite/ThemenSeite.tsx";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
@@ -56,8 +56,8 @@ export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
  * the account, leads back to the first page, which runs the start-up.
  */
 function NurAngemeldet({ seite }: { seite: ReactNode }) {
-  const konto = KontoBereich.von();
-  return konto.userId === undefined ? <Navigate to="/" replace /> : seite;
+  const { userId } = useSitzung();
+  return userId === undefined ? <Navigate to="/" replace /> : seite;
 }
 
 /** Start-up: the account starts, then connects when one is stored. */

@@ -1,7 +1,7 @@
 import { IonSpinner } from "@ionic/react";
 import { Anmeldeseite } from "../anmelden/Anmeldeseite.tsx";
 import { lesbar } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useSitzung, useVerbindung } from "../konto/KontoBereich.tsx";
 import { SchluesselVerloren } from "../ablage/tresor.ts";
 import { Fehlstart } from "./Fehlstart.tsx";
 import { SchluesselFehlt } from "./SchluesselFehlt.tsx";
@@ -14,6 +14,8 @@ const neuStart = () => window.location.reload();
 /** Picks the screen from the start-up and the account: failure, progress, sign-up or the shell. */
 export function Weiche({ bereit }: { bereit: Promise<void> }) {
   const konto = KontoBereich.von();
+  const sitzung = useSitzung();
+  const { status } = useVerbindung();
   const stand = useStand(bereit);
   if (stand.art === "fehler") {
     if (stand.fehler instanceof SchluesselVerloren) {
@@ -21,10 +23,10 @@ export function Weiche({ bereit }: { bereit: Promise<void> }) {
     }
     // Once the library is up its status reads "… bereit"; a later failure (a damaged stored value) is
     // then told by its own text rather than by that ready message.
-    const bibliothekLaeuft = konto.krypto !== undefined;
+    const bibliothekLaeuft = sitzung.verschluesselt;
     return (
       <Fehlstart
-        meldung={(bibliothekLaeuft ? undefined : konto.status) ?? lesbar(stand.fehler)}
+        meldung={(bibliothekLaeuft ? undefined : status) ?? lesbar(stand.fehler)}
         erneut={neuStart}
       />
     );
@@ -38,6 +40,6 @@ export function Weiche({ bereit }: { bereit: Promise<void> }) {
       </div>
     );
   }
-  if (konto.userId === undefined) return <Anmeldeseite />;
+  if (sitzung.userId === undefined) return <Anmeldeseite />;
   return <Huelle />;
 }

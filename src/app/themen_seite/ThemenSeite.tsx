@@ -12,7 +12,7 @@ import {
 } from "@ionic/react";
 import { chatPfad } from "../navigation/pfade.ts";
 import type { Konto } from "../konto/konto.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useListe, useThemen, useVerlauf } from "../konto/KontoBereich.tsx";
 import type { Treffer } from "../verlauf/suche.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ZurueckKnopf } from "../navigation/ZurueckKnopf.tsx";
@@ -44,8 +44,11 @@ type Dialog = { thema: Thema; antworte: (ergebnis: Verwaltung) => void };
 /** All topics with their counts, one topic's messages across conversations, and the search over the history. */
 export function ThemenSeite() {
   const konto = KontoBereich.von();
+  // search results and titles come from the whole history and the list
+  useVerlauf();
+  useListe();
   const router = useIonRouter();
-  const themen = konto.themen;
+  const themen = useThemen();
   const [offenesThema, setzeOffenesThema] = useState<string | undefined>(undefined);
   const [suchtext, setzeSuchtext] = useState("");
   const [neuName, setzeNeuName] = useState("");

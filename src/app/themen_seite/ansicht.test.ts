@@ -18,7 +18,7 @@ import {
 async function konto(verlauf: Record<string, JsonObjekt[]> = {}) {
   const k = new Konto(ohneNetz(testSpeicher()));
   await k.starte();
-  for (const [id, liste] of Object.entries(verlauf)) k.verlauf.set(id, liste);
+  for (const [id, liste] of Object.entries(verlauf)) k["_verlauf"].set(id, liste);
   return { k, themen: k.themen! };
 }
 
@@ -129,7 +129,7 @@ describe("koerper", () => {
     const t = (await themen.lege("T"))!;
     await themen.schalteChat("a", t);
     expect(treffer(koerper(k, themen, t, ""))).toEqual(["a/a2", "a/a1"]);
-    k.verlauf.get("a")!.push({ id: "a3", sentAt: "gestern", original: "x" });
+    k["_verlauf"].get("a")!.push({ id: "a3", sentAt: "gestern", original: "x" });
     expect(() => koerper(k, themen, t, "")).toThrow(/sentAt/);
     expect(() => koerper(k, themen, undefined, "x")).toThrow(/sentAt/);
   });
@@ -154,8 +154,8 @@ describe("texts of a hit", () => {
 
   it("a conversation that left the list is titled as a bare direct one", async () => {
     const { k } = await konto();
-    k.unterhaltungen = [{ id: "g", kind: "group" }];
-    k.gruppennamen.set("g", "Chor");
+    k["_unterhaltungen"] = [{ id: "g", kind: "group" }];
+    k["gruppennamen"] = new Map([["g", "Chor"]]);
     expect(titelFuer(k, "g")).toBe("Chor");
     expect(titelFuer(k, "weg")).toBe("Noch niemand");
   });

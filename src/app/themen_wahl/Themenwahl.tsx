@@ -1,7 +1,7 @@
 import { useCallback, useState } from "react";
 import { IonModal } from "@ionic/react";
 import { benenneGriff } from "../navigation/blattGriff.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { useThemen } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ThemaChip } from "./ThemaChip.tsx";
 import "./themen_wahl.css";
@@ -45,9 +45,8 @@ export function useThemenwahl(id: string) {
 
 /** The sheet's content; which chips are active always comes from the store. */
 export function Themenwahl({ id, nachricht }: { id: string; nachricht: string | undefined }) {
-  const konto = KontoBereich.von();
   const [name, setzeName] = useState("");
-  const themen = konto.themen;
+  const themen = useThemen();
   const amChat = nachricht === undefined;
   const aktuell =
     themen === undefined ? [] : amChat ? themen.vonChat(id) : themen.vonNachricht(id, nachricht);

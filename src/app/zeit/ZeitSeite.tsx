@@ -3,7 +3,7 @@ import { IonContent, IonToast } from "@ionic/react";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { useMinutentakt } from "../useMinutentakt.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useListe } from "../konto/KontoBereich.tsx";
 import {
   personen,
   SCHIEBER_MAX,
@@ -30,6 +30,7 @@ export interface ZeitSeiteProps {
 /** The "Zeit" tab: everybody's local time on a slide clock, and hours in which all are awake. */
 export function ZeitSeite({ jetzt = Date.now, zone }: ZeitSeiteProps) {
   const konto = KontoBereich.von();
+  const { unterhaltungen, userId } = useListe();
   useMinutentakt();
   const [zonen] = useState(() => new Zonen());
   const [schieber, setzeSchieber] = useState(0);
@@ -48,7 +49,7 @@ export function ZeitSeite({ jetzt = Date.now, zone }: ZeitSeiteProps) {
   const langDruck = useLangDruck(zudecken);
 
   const eigeneZone = zone ?? geraeteZone();
-  const liste = personen(konto.unterhaltungen, konto.userId);
+  const liste = personen(unterhaltungen, userId);
   const nun = jetzt();
 
   const waehle = (userId: string) =>

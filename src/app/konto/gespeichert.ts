@@ -1,0 +1,138 @@
+/**
+ * The account's stored records in the settings store: the account record, the history, group names, consent,
+ * tones and flow answers. Each is read whole at start-up and written whole after a change; the history is
+ * written one conversation at a time by `Verlaufsablage`.
+ */
+import {
+  alsDaten,
+  alsKarte,
+  alsText,
+  alsTextOderNichts,
+  liesJson,
+  schreibeJson,
+  type JsonKarte,
+  type JsonSatz,
+  type JsonWert,
+} from "../../protokoll/json.ts";
+import type { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
+import { einwilligungsSatz } from "../verlauf/nutzlast.ts";
+import type { Verlauf } from "../verlauf/verlauf.ts";
+import { ladeVerlauf } from "../verlauf/verlaufsablage.ts";
+
+/** The account record: who this device is and its access token. */
+export interface Kontosatz {
+  userId: string | undefined;
+  deviceId: string | undefined;
+  handle: string | undefined;
+  accessToken: string | undefined;
+}
+
+/** Flow answers: "conversation|form id" → question → answer. */
+export type Ablaufantworten = ReadonlyMap<string, ReadonlyMap<string, JsonWert>>;
+
+/** Everything stored for an account, as start-up loads it. */
+export interface Gespeichertes {
+  konto: Kontosatz;
+  verlauf: Verlauf;
+  gruppennamen: Map<string, string>;
+  einwilligung: boolean | undefined;
+  toene: Map<string, string>;
+  ablaufAntworten: Ablaufantworten;
+}
+
+/** The stored account with its records, or undefined when no account is stored on this device. */
+export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Gespeichertes | undefined> {
+  const konto = await ablage.lies("konto");
+  if (konto === undefined) return undefined;
+  const satz = alsKarte(liesJson(konto), "konto");
+  const kontosatz: Kontosatz = {
+    userId: alsTextOderNichts(satz.get("userId"), "konto.userId"),
+    deviceId: alsTextOderNichts(satz.get("deviceId"), "konto.deviceId"),
+    handle: alsTextOderNichts(satz.get("handle"), "konto.handle"),
+    accessToken: alsTextOderNichts(satz.get("accessToken"), "konto.accessToken"),
+  };
+  const gespeichert = {
+    konto: kontosatz,
+    verlauf: await ladeVerlauf(ablage),
+    gruppennamen: await textKarte(ablage, "gruppennamen"),
+  };
+  const einwilligung = await ablage.lies("einwilligung_uebersetzung");
+  return {
+    ...gespeichert,
+    einwilligung:
+      einwilligung === undefined
+        ? undefined
+        : alsKarte(liesJson(einwilligung), "einwilligung_uebersetzung").get("granted") === true,
+    toene: await textKarte(ablage, "toene"),
+    ablaufAntworten: await ladeAblaufAntworten(ablage),
+  };
+}
+
+async function textKarte(ablage: EinstellungsAblage, name: string): Promise<Map<string, string>> {
+  const karte = new Map<string, string>();
+  const text = await ablage.lies(name);
+  if (text === undefined) return karte;
+  for (const [k, v] of alsKarte(liesJson(text), name)) karte.set(k, alsText(v, name));
+  return karte;
+}
+
+async function ladeAblaufAntworten(ablage: EinstellungsAblage): Promise<Ablaufantworten> {
+  const alle = new Map<string, Map<string, JsonWert>>();
+  const text = await ablage.lies("ablauf_antworten");
+  if (text === undefined) return alle;
+  for (const [k, v] of alsKarte(liesJson(text), "ablauf_antworten")) {
+    const werte = new Map<string, JsonWert>();
+    for (const [frage, wert] of alsKarte(v, "ablauf_antworten")) werte.set(frage, alsDaten(wert));
+    alle.set(k, werte);
+  }
+  return alle;
+}
+
+export function schreibeKonto(ablage: EinstellungsAblage, satz: Kontosatz): Promise<void> {
+  return ablage.schreibe(
+    "konto",
+    schreibeJson(
+      new Map<string, JsonWert>([
+        ["userId", satz.userId ?? null],
+        ["deviceId", satz.deviceId ?? null],
+        ["handle", satz.handle ?? null],
+        ["accessToken", satz.accessToken ?? null],
+      ]),
+    ),
+  );
+}
+
+/** The device's identity and prekeys, as the transport reads them on connecting. */
+export async function schreibeSchluessel(
+  ablage: EinstellungsAblage,
+  identitaet: JsonSatz,
+  prekeys: JsonSatz,
+): Promise<void> {
+  await ablage.schreibe("identitaet", schreibeJson(identitaet));
+  await ablage.schreibe("prekeys", schreibeJson(prekeys));
+}
+
+export function schreibeGruppennamen(
+  ablage: EinstellungsAblage,
+  namen: ReadonlyMap<string, string>,
+): Promise<void> {
+  return ablage.schreibe("gruppennamen", schreibeJson(new Map(namen)));
+}
+
+export function schreibeToene(ablage: EinstellungsAblage, toene: ReadonlyMap<string, string>): Promise<void> {
+  return ablage.schreibe("toene", schreibeJson(new Map(toene)));
+}
+
+export function schreibeEinwilligung(
+  ablage: EinstellungsAblage,
+  erteilt: boolean,
+  jetzt: number,
+): Promise<void> {
+  return ablage.schreibe("einwilligung_uebersetzung", schreibeJson(einwilligungsSatz(erteilt, jetzt)));
+}
+
+export function schreibeAblaufAntworten(ablage: EinstellungsAblage, alle: Ablaufantworten): Promise<void> {
+  const karte: JsonKarte = new Map();
+  for (const [k, v] of alle) karte.set(k, new Map(v));
+  return ablage.schreibe("ablauf_antworten", schreibeJson(karte));
+}
