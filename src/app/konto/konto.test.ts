@@ -617,11 +617,10 @@ describe("abmelde", () => {
 
   it("a history write still under way when logout starts does not bring the history back", async () => {
     const { konto, s } = await mitKonto();
-    const schreibe = s.speicher.schreibe;
-    s.speicher.schreibe = async (k, w) => {
-      await new Promise((r) => setTimeout(r, 20));
-      return schreibe(k, w);
-    };
+    const { schreibe, schreibeAlle } = s.speicher;
+    const spaeter = () => new Promise((r) => setTimeout(r, 20));
+    s.speicher.schreibe = async (k, w) => (await spaeter(), schreibe(k, w));
+    s.speicher.schreibeAlle = async (werte) => (await spaeter(), schreibeAlle(werte));
     const ablegen = [
       konto["nimmAn"](eingang("c", "a", 1, "{}")),
       konto["nimmAn"](eingang("c", "b", 2, "{}")),
@@ -629,6 +628,16 @@ describe("abmelde", () => {
     await konto.abmelde();
     await Promise.allSettled(ablegen);
     expect([...s.speicher.werte.keys()]).toEqual([]);
+  });
+
+  it("the dropped transport no longer files into the model", async () => {
+    const { konto } = await gestartet({ konto: KONTO, identitaet: "{}", prekeys: "{}" });
+    const t = stellvertreter();
+    konto["transport"] = t;
+    await konto.verbinde();
+    expect(t.ablegen).toBeDefined();
+    await konto.abmelde();
+    expect(t.ablegen).toBeUndefined();
   });
 
   it.each([

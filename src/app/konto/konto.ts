@@ -410,6 +410,8 @@ export class Konto {
     if (this.transport) {
       for (const ab of this.abos) ab();
       this.abos = [];
+      // a step still under way for the old account must not file into the history being removed
+      this.transport.ablegen = undefined;
       this.transport.trenne();
       this.transport = undefined;
       this.hoertZu = false;
@@ -478,12 +480,12 @@ export class Konto {
       t.vorrat = vorrat;
       t.userId = this._userId;
       t.deviceId = this._deviceId;
-      t.ablegen = (eingang) => this.legeAb(eingang, true);
       this.transport = t;
     }
     const transport = this.transport;
     if (!this.hoertZu) {
       this.hoertZu = true;
+      transport.ablegen = (eingang) => this.legeAb(eingang, true);
       this.abos.push(
         transport.verbindung.hoere((wert) => {
           this._verbunden = wert;
