@@ -3,6 +3,8 @@ import type { Datenbank } from "./db/schema.ts";
 import { anmeldeStatus, type Zulassung } from "./anmeldung.ts";
 import type { Einladungen } from "./einladungen.ts";
 import { EINLADUNG_MINUTEN } from "./einladungen.ts";
+import { Drossel, wartetext } from "./drossel.ts";
+import { adresseVon } from "./http/adresse.ts";
 import { DienstFehler, nichtAngemeldet, nichtGefunden, ungueltig } from "./http/fehler.ts";
 import { leseJson, type JsonObjekt } from "./http/koerper.ts";
 import { ganzzahl, optionalerText, text } from "./http/pruefe.ts";
@@ -38,6 +40,10 @@ export interface ApiTeile {
   wsTokenMs: number;
   /** How many of one device's prekeys one user may claim. */
   abrufe?: AbrufRegeln;
+  /** Translations per user. */
+  uebersetzungen: Drossel;
+  /** Take the client's address from X-Forwarded-For, as set by a reverse proxy. */
+  hinterProxy: boolean;
   /** A device was removed: its connection ends and the relay forgets it. */
   geraetEntfernt(geraetId: string): void;
 }
@@ -66,6 +72,11 @@ export class Anfrage {
     return this.koerperWert;
   }
 
+  /** The client's address, as the limits count it. */
+  adresse(): string {
+    return adresseVon(this.roh, this.teile.hinterProxy);
+  }
+
   angemeldet(): Angemeldet {
     const kopf = this.roh.headers.authorization;
     const token = kopf && /^bearer\s+/i.test(kopf) ? kopf.replace(/^bearer\s+/i, "").trim() : undefined;
@@ -92,7 +103,7 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     })
     .add("POST /v1/auth/login", async (_, a) => {
       const k = await a.koerper();
-      return t.konten.melde(k, () => geraetAusKoerper(t.sodium, t.etikett, k), jetzt());
+      return t.konten.melde(k, () => geraetAusKoerper(t.sodium, t.etikett, k), a.adresse(), jetzt());
     })
     .add("POST /v1/auth/ws-token", (_, a) => {
       const wer = a.angemeldet();
@@ -161,10 +172,12 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     })
     .add("POST /v1/invites/:code/accept", (p, a) => {
       const wer = a.angemeldet();
-      return { conversationId: t.einladungen.loeseEin(p["code"] as string, wer.userId, jetzt()) };
+      return {
+        conversationId: t.einladungen.loeseEin(p["code"] as string, wer.userId, a.adresse(), jetzt()),
+      };
     })
     .add("POST /v1/translate", async (_, a) => {
-      a.angemeldet();
+      const wer = a.angemeldet();
       const k = await a.koerper();
       const land = pruefeLand(k["land"], "land");
       const kontext = optionalerText(k, "kontext", TEXT_GRENZE);
@@ -182,6 +195,14 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
           503,
           "translation_unavailable",
           "Auf diesem Dienst ist keine Übersetzung eingerichtet",
+        );
+      const warten = t.uebersetzungen.nimm(wer.userId);
+      if (warten > 0)
+        throw new DienstFehler(
+          429,
+          "too_many_translations",
+          `Zu viele Übersetzungen in kurzer Zeit; bitte ${wartetext(warten)} erneut versuchen`,
+          { "retry-after": String(Math.ceil(warten / 1000)) },
         );
       try {
         return await t.uebersetzer.uebersetze(auftrag);

@@ -88,6 +88,10 @@ describe("bounds from the environment", () => {
           KORVANI_TOKEN_TAGE: "14",
           KORVANI_GERAET_TAGE: "60",
           KORVANI_GERAETE_GRENZE: "3",
+          KORVANI_EINLADUNGEN_OFFEN: "5",
+          KORVANI_EINLADUNG_VERSUCHE: "4",
+          KORVANI_EINLADUNG_VERSUCHE_ADRESSE: "8",
+          KORVANI_UEBERSETZUNGEN_PRO_MINUTE: "6",
         },
         "",
       ).grenzen,
@@ -98,7 +102,12 @@ describe("bounds from the environment", () => {
       tokenMs: 14 * TAG,
       geraetStillMs: 60 * TAG,
       geraeteProKonto: 3,
+      einladungenOffen: 5,
+      einladungsVersucheKonto: 4,
+      einladungsVersucheAdresse: 8,
+      uebersetzungenProMinute: 6,
     });
+    expect(ausUmgebung({ KORVANI_PROXY: "1" }, "").hinterProxy).toBe(true);
   });
 });
 

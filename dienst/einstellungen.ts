@@ -18,6 +18,10 @@ const GRENZ_VARIABLEN: [keyof Grenzen, string, number, number, number][] = [
   ["tokenMs", "KORVANI_TOKEN_TAGE", TAG, 1, 3650],
   ["geraetStillMs", "KORVANI_GERAET_TAGE", TAG, 1, 3650],
   ["geraeteProKonto", "KORVANI_GERAETE_GRENZE", 1, 1, 1000],
+  ["einladungenOffen", "KORVANI_EINLADUNGEN_OFFEN", 1, 1, 10_000],
+  ["einladungsVersucheKonto", "KORVANI_EINLADUNG_VERSUCHE", 1, 1, 10_000],
+  ["einladungsVersucheAdresse", "KORVANI_EINLADUNG_VERSUCHE_ADRESSE", 1, 1, 100_000],
+  ["uebersetzungenProMinute", "KORVANI_UEBERSETZUNGEN_PRO_MINUTE", 1, 1, 10_000],
 ];
 
 function grenzen(env: Umgebung): Partial<Grenzen> {
@@ -59,6 +63,7 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
       : {}),
     ...(engine(env) ? { uebersetzung: engine(env) as EngineEinstellung } : {}),
     ...(Object.keys(g).length > 0 ? { grenzen: g } : {}),
+    ...(schalter(env, "KORVANI_PROXY") ? { hinterProxy: true } : {}),
   };
 }
 

@@ -14,6 +14,14 @@ export interface Grenzen {
   geraetStillMs: number;
   /** Most devices per account. Defaults to 10. */
   geraeteProKonto: number;
+  /** Open invitations one account may hold. Defaults to 20. */
+  einladungenOffen: number;
+  /** Failed invitation redemptions per hour and account. Defaults to 10. */
+  einladungsVersucheKonto: number;
+  /** Failed invitation redemptions per hour and address. Defaults to 30. */
+  einladungsVersucheAdresse: number;
+  /** Translations per minute and user. Defaults to 20. */
+  uebersetzungenProMinute: number;
 }
 
 export const STANDARD_GRENZEN: Grenzen = {
@@ -23,4 +31,8 @@ export const STANDARD_GRENZEN: Grenzen = {
   tokenMs: 30 * TAG,
   geraetStillMs: 30 * TAG,
   geraeteProKonto: 10,
+  einladungenOffen: 20,
+  einladungsVersucheKonto: 10,
+  einladungsVersucheAdresse: 30,
+  uebersetzungenProMinute: 20,
 };

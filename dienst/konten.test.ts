@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { starteDienst, type DienstOptionen, type LaufenderDienst } from "./server.ts";
 import { neuesTestGeraet } from "./test/geraet.ts";
 import { anmeldeKoerper, meldeAn, registriere, ruf } from "./test/klient.ts";
-import { stellbareUhr } from "./test/uhr.ts";
 
 const laufend: LaufenderDienst[] = [];
 async function dienst(optionen: Partial<DienstOptionen> = {}): Promise<LaufenderDienst> {
@@ -230,33 +229,6 @@ describe("login", () => {
       json: { error: "login_failed", message: "Benutzername oder Kennwort ist falsch" },
     });
     expect(unbekannt).toEqual(falsch);
-  });
-
-  it("locks a handle after five failures for a while, then lets the right verifier in", async () => {
-    const uhr = stellbareUhr();
-    const d = await dienst({ uhr });
-    const a = await registriere(d.url, "ziel");
-    const g = await neuesTestGeraet();
-    for (let i = 0; i < 5; i++) {
-      expect(
-        (await ruf(d.url, "POST", "/v1/auth/login", { handle: "ziel", verifier: verifier("x"), ...g }))
-          .status,
-      ).toBe(401);
-    }
-    // Locked: even the right verifier is refused, and the answer says for how long.
-    const gesperrt = await fetch(d.url + "/v1/auth/login", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ handle: "ZIEL", verifier: verifier(a.handle), ...g }),
-    });
-    expect(gesperrt.status).toBe(429);
-    expect(gesperrt.headers.get("retry-after")).toBe("900");
-    expect(((await gesperrt.json()) as { error: string }).error).toBe("too_many_attempts");
-    uhr.vor(15 * 60_000 + 1);
-    expect(
-      (await ruf(d.url, "POST", "/v1/auth/login", { handle: "ziel", verifier: verifier(a.handle), ...g }))
-        .status,
-    ).toBe(200);
   });
 
   it("checks the device record of a login", async () => {

@@ -1,6 +1,7 @@
 import type { Datenbank } from "./db/schema.ts";
 import { anmeldeStatus, loeseAnmeldecodeEin, type Zulassung } from "./anmeldung.ts";
 import { gleich, hashe, neueId, scheinSalz } from "./geheimnisse.ts";
+import { wartetext } from "./drossel.ts";
 import { DienstFehler, ungueltig } from "./http/fehler.ts";
 import type { JsonObjekt } from "./http/koerper.ts";
 import { optionalerText, schluessel, text } from "./http/pruefe.ts";
@@ -89,19 +90,23 @@ export class Konten {
 
   /**
    * Checks the verifier against its stored hash in constant time. Unknown handles take the same path
-   * and answer the same refusal; failures count towards a temporary lock of the handle.
+   * and answer the same refusal; failures slow further tries of the handle from the same address.
    */
-  melde(koerper: JsonObjekt, geraet: () => Geraeteschluessel, jetzt: number): Anmeldeergebnis {
+  melde(
+    koerper: JsonObjekt,
+    geraet: () => Geraeteschluessel,
+    adresse: string,
+    jetzt: number,
+  ): Anmeldeergebnis {
     const handle = text(koerper, "handle", 64).trim();
     const verifier = text(koerper, "verifier", 128);
-    const warten = this.sperre.wartezeit(handle, jetzt);
+    const warten = this.sperre.wartezeit(handle, adresse, jetzt);
     if (warten > 0) {
-      const sekunden = Math.ceil(warten / 1000);
       throw new DienstFehler(
         429,
         "too_many_attempts",
-        `Zu viele fehlgeschlagene Anmeldungen; bitte in ${Math.ceil(sekunden / 60)} Minuten erneut versuchen`,
-        { "retry-after": String(sekunden) },
+        `Zu viele fehlgeschlagene Anmeldungen; bitte ${wartetext(warten)} erneut versuchen`,
+        { "retry-after": String(Math.ceil(warten / 1000)) },
       );
     }
     const zeile = this.db.prepare("SELECT id, verifier_hash FROM benutzer WHERE handle = ?").get(handle) as
@@ -109,12 +114,12 @@ export class Konten {
     const erwartet = zeile?.verifier_hash ?? hashe("");
     const stimmt = gleich(hashe(verifier), erwartet) && zeile !== undefined;
     if (!stimmt) {
-      this.sperre.fehlschlag(handle, jetzt);
+      this.sperre.fehlschlag(handle, adresse, jetzt);
       throw new DienstFehler(401, "login_failed", FALSCH);
     }
     // The device record is checked only after the password, so a stranger learns nothing from its errors.
     const schluessel = geraet();
-    this.sperre.erfolg(handle);
+    this.sperre.erfolg(handle, adresse);
     return this.db.transaction(() => {
       const { n } = this.db
         .prepare("SELECT COUNT(*) AS n FROM geraete WHERE benutzer_id = ?")

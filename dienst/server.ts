@@ -10,6 +10,7 @@ import { RAHMEN_GRENZE } from "../src/protokoll/rahmen.ts";
 import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
 import { oeffneDatenbank, type Datenbank } from "./db/schema.ts";
+import { Drossel } from "./drossel.ts";
 import { Einladungen } from "./einladungen.ts";
 import { STANDARD_GRENZEN, type Grenzen } from "./grenzen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
@@ -49,6 +50,8 @@ export interface DienstOptionen {
   grenzen?: Partial<Grenzen>;
   /** Login lock after failed attempts. */
   sperre?: SperrRegeln;
+  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. Defaults to false. */
+  hinterProxy?: boolean;
   /** How many of one device's prekeys one user may claim per hour. */
   abrufe?: AbrufRegeln;
   /** Relay timeouts. */
@@ -88,14 +91,19 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const zugang = new Zugang(db, wsTokenMs, grenzen.tokenMs);
   const zulassung = optionen.zulassung ?? { codeNoetig: false, grenze: null };
   const unterhaltungen = new Unterhaltungen(db);
-  const konten = new Konten(
+  const sperre = new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE, uhr);
+  const stunde = 60 * 60_000;
+  const einladungen = new Einladungen(
     db,
-    zugang,
-    new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE),
-    zulassung,
-    dienstGeheimnis(db),
-    grenzen.geraeteProKonto,
+    unterhaltungen,
+    {
+      offen: grenzen.einladungenOffen,
+      versucheKonto: { anzahl: grenzen.einladungsVersucheKonto, proMs: stunde },
+      versucheAdresse: { anzahl: grenzen.einladungsVersucheAdresse, proMs: stunde },
+    },
+    uhr,
   );
+  const konten = new Konten(db, zugang, sperre, zulassung, dienstGeheimnis(db), grenzen.geraeteProKonto);
   const uebersetzer =
     optionen.uebersetzung && "uebersetze" in optionen.uebersetzung
       ? optionen.uebersetzung
@@ -107,12 +115,14 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     konten,
     zugang,
     unterhaltungen,
-    einladungen: new Einladungen(db, unterhaltungen),
+    einladungen,
     zulassung,
     uebersetzer,
     uhr,
     koerperGrenze: optionen.koerperGrenze ?? 64 * 1024,
     wsTokenMs,
+    uebersetzungen: new Drossel({ anzahl: grenzen.uebersetzungenProMinute, proMs: 60_000 }, uhr),
+    hinterProxy: optionen.hinterProxy ?? false,
     abrufe: optionen.abrufe ?? STANDARD_ABRUFE,
     geraetEntfernt: (geraet) => {
       relay.trenne(geraet);
@@ -130,7 +140,10 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     protokoll,
     optionen.sendePuffer,
   );
-  const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll);
+  const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll, [
+    (jetzt) => sperre.raeumeAuf(jetzt),
+    (jetzt) => einladungen.raeumeAuf(jetzt),
+  ]);
   wartung.starte();
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);

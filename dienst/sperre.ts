@@ -1,58 +1,82 @@
 import type { Datenbank } from "./db/schema.ts";
+import { Drossel, type Takt } from "./drossel.ts";
+import type { Uhr } from "./uhr.ts";
 
 export interface SperrRegeln {
-  /** Failed logins allowed within `fensterMs` before the handle is locked. Defaults to 5. */
-  maxFehlversuche: number;
-  /** Window in which failures are counted. Defaults to 15 minutes. */
-  fensterMs: number;
-  /** How long a locked handle refuses logins. Defaults to 15 minutes. */
-  sperrMs: number;
+  /** Failed logins per handle and address before each further one makes that pair wait. Defaults to 5. */
+  freieVersuche: number;
+  /** The first wait; each further failure doubles it. Defaults to 1 second. */
+  ersteWartezeitMs: number;
+  /** The longest wait. Defaults to 15 minutes. */
+  laengsteWartezeitMs: number;
+  /** A pair's failures are forgotten this long after its last one. Defaults to 24 hours. */
+  vergessenMs: number;
+  /** Failed logins one address may have across all handles. Defaults to 50 per hour. */
+  proAdresse: Takt;
 }
 
 export const STANDARD_SPERRE: SperrRegeln = {
-  maxFehlversuche: 5,
-  fensterMs: 15 * 60_000,
-  sperrMs: 15 * 60_000,
+  freieVersuche: 5,
+  ersteWartezeitMs: 1000,
+  laengsteWartezeitMs: 15 * 60_000,
+  vergessenMs: 24 * 60 * 60_000,
+  proAdresse: { anzahl: 50, proMs: 60 * 60_000 },
 };
 
 /**
- * Counts failed logins per handle (also for handles without an account, so the lock does not reveal
- * which exist) and locks a handle for a while once too many failed in a row.
+ * Slows password guessing without letting a stranger lock a user out: failures count per handle AND
+ * address (also for handles without an account, so the lock does not reveal which exist), and past a
+ * few free ones each failure doubles that pair's wait. The user's own address is not slowed by guesses
+ * from elsewhere. One address guessing across many handles is capped as well.
  */
 export class Anmeldesperre {
+  private readonly adressen: Drossel;
+  private readonly lesen;
+  private readonly schreiben;
+  private readonly loeschen;
+  private readonly alte;
+
   constructor(
-    private readonly db: Datenbank,
+    db: Datenbank,
     private readonly regeln: SperrRegeln,
-  ) {}
-
-  /** Milliseconds until the handle may try again, or 0 when it is not locked. */
-  wartezeit(handle: string, jetzt: number): number {
-    const zeile = this.db.prepare("SELECT gesperrt_bis FROM fehlversuche WHERE handle = ?").get(handle) as
-      { gesperrt_bis: number } | undefined;
-    return zeile && zeile.gesperrt_bis > jetzt ? zeile.gesperrt_bis - jetzt : 0;
+    uhr: Uhr,
+  ) {
+    this.adressen = new Drossel(regeln.proAdresse, uhr);
+    this.lesen = db.prepare(
+      "SELECT anzahl, zuletzt, gesperrt_bis FROM fehlanmeldungen WHERE handle = ? AND adresse = ?",
+    );
+    this.schreiben = db.prepare(
+      `INSERT INTO fehlanmeldungen (handle, adresse, anzahl, zuletzt, gesperrt_bis) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (handle, adresse) DO UPDATE SET anzahl = excluded.anzahl, zuletzt = excluded.zuletzt,
+       gesperrt_bis = excluded.gesperrt_bis`,
+    );
+    this.loeschen = db.prepare("DELETE FROM fehlanmeldungen WHERE handle = ? AND adresse = ?");
+    this.alte = db.prepare("DELETE FROM fehlanmeldungen WHERE zuletzt <= ? AND gesperrt_bis <= ?");
   }
 
-  fehlschlag(handle: string, jetzt: number): void {
-    const { maxFehlversuche, fensterMs, sperrMs } = this.regeln;
-    this.db.transaction(() => {
-      const zeile = this.db
-        .prepare("SELECT anzahl, erster FROM fehlversuche WHERE handle = ?")
-        .get(handle) as { anzahl: number; erster: number } | undefined;
-      const neuesFenster = !zeile || jetzt - zeile.erster > fensterMs;
-      const anzahl = neuesFenster ? 1 : zeile.anzahl + 1;
-      const erster = neuesFenster ? jetzt : zeile.erster;
-      const gesperrtBis = anzahl >= maxFehlversuche ? jetzt + sperrMs : 0;
-      this.db
-        .prepare(
-          `INSERT INTO fehlversuche (handle, anzahl, erster, gesperrt_bis) VALUES (?, ?, ?, ?)
-           ON CONFLICT (handle) DO UPDATE SET anzahl = excluded.anzahl, erster = excluded.erster,
-           gesperrt_bis = excluded.gesperrt_bis`,
-        )
-        .run(handle, gesperrtBis ? 0 : anzahl, gesperrtBis ? jetzt : erster, gesperrtBis);
-    })();
+  /** Milliseconds until this handle may be tried again from this address, or 0. */
+  wartezeit(handle: string, adresse: string, jetzt: number): number {
+    const z = this.lesen.get(handle, adresse) as { gesperrt_bis: number } | undefined;
+    const paar = z && z.gesperrt_bis > jetzt ? z.gesperrt_bis - jetzt : 0;
+    return Math.max(paar, this.adressen.wartezeit(adresse));
   }
 
-  erfolg(handle: string): void {
-    this.db.prepare("DELETE FROM fehlversuche WHERE handle = ?").run(handle);
+  fehlschlag(handle: string, adresse: string, jetzt: number): void {
+    const { freieVersuche, ersteWartezeitMs, laengsteWartezeitMs, vergessenMs } = this.regeln;
+    this.adressen.zaehle(adresse);
+    const z = this.lesen.get(handle, adresse) as { anzahl: number; zuletzt: number } | undefined;
+    const anzahl = z && z.zuletzt > jetzt - vergessenMs ? z.anzahl + 1 : 1;
+    const ueber = anzahl - freieVersuche;
+    const warten = ueber > 0 ? Math.min(laengsteWartezeitMs, ersteWartezeitMs * 2 ** (ueber - 1)) : 0;
+    this.schreiben.run(handle, adresse, anzahl, jetzt, warten ? jetzt + warten : 0);
+  }
+
+  erfolg(handle: string, adresse: string): void {
+    this.loeschen.run(handle, adresse);
+  }
+
+  /** Drops the rows of pairs whose failures are forgotten. */
+  raeumeAuf(jetzt: number): void {
+    this.alte.run(jetzt - this.regeln.vergessenMs, jetzt);
   }
 }

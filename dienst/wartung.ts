@@ -22,6 +22,8 @@ export class Wartung {
     grenzen: Grenzen,
     private readonly uhr: Uhr,
     private readonly protokoll: (zeile: string) => void,
+    /** Further tidying of other parts, given the time. */
+    weitere: ((jetzt: number) => void)[] = [],
   ) {
     const gesehen = db.prepare("UPDATE geraete SET zuletzt = ? WHERE id = ?");
     const stille = db.prepare("DELETE FROM geraete WHERE zuletzt <= ?");
@@ -37,6 +39,7 @@ export class Wartung {
       () => alteTokens.run(jetzt() - grenzen.tokenMs),
       // Acknowledged bodies are overwritten in the file (secure_delete) but stay in the log until it is
       // emptied; truncating it here bounds how long they do.
+      ...weitere.map((schritt) => () => schritt(jetzt())),
       () => db.pragma("wal_checkpoint(TRUNCATE)"),
     ];
   }

@@ -1,4 +1,5 @@
 import { dekodiereFrame } from "../../src/protokoll/rahmen.ts";
+import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 
 type Datenbank = Database.Database;
@@ -76,6 +77,58 @@ const SCHRITTE: ((db: Datenbank, jetzt: number) => void)[] = [
     `);
     db.prepare("UPDATE zugangstokens SET zuletzt = ?").run(jetzt);
     db.prepare("UPDATE geraete SET zuletzt = ?").run(jetzt);
+  },
+  // Invitation codes are kept only as hashes, like sign-up codes; failed logins count per handle and
+  // address (the old per-handle rows are dropped: they only ever delayed someone).
+  (db) => {
+    db.exec(`
+      CREATE TABLE einladungen_neu (
+        hash BLOB PRIMARY KEY,
+        unterhaltung_id TEXT NOT NULL REFERENCES unterhaltungen(id) ON DELETE CASCADE,
+        aussteller_id TEXT NOT NULL REFERENCES benutzer(id) ON DELETE CASCADE,
+        gueltig_bis INTEGER NOT NULL,
+        eingeloest_von TEXT,
+        eingeloest_am INTEGER
+      );
+    `);
+    const einfuegen = db.prepare(
+      "INSERT INTO einladungen_neu (hash, unterhaltung_id, aussteller_id, gueltig_bis, eingeloest_von, eingeloest_am) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    for (const e of db.prepare("SELECT * FROM einladungen").all() as {
+      code: string;
+      unterhaltung_id: string;
+      aussteller_id: string;
+      gueltig_bis: number;
+      eingeloest_von: string | null;
+      eingeloest_am: number | null;
+    }[]) {
+      // The same one-way form as `hashe` gives a code at redemption.
+      const hash = createHash("sha256").update(e.code, "utf8").digest();
+      einfuegen.run(
+        hash,
+        e.unterhaltung_id,
+        e.aussteller_id,
+        e.gueltig_bis,
+        e.eingeloest_von,
+        e.eingeloest_am,
+      );
+    }
+    db.exec(`
+      DROP TABLE einladungen;
+      ALTER TABLE einladungen_neu RENAME TO einladungen;
+      CREATE INDEX einladungen_aussteller ON einladungen(aussteller_id);
+      CREATE INDEX einladungen_gueltig ON einladungen(gueltig_bis);
+      DROP TABLE IF EXISTS fehlversuche;
+      CREATE TABLE fehlanmeldungen (
+        handle TEXT NOT NULL COLLATE NOCASE,
+        adresse TEXT NOT NULL,
+        anzahl INTEGER NOT NULL,
+        zuletzt INTEGER NOT NULL,
+        gesperrt_bis INTEGER NOT NULL,
+        PRIMARY KEY (handle, adresse)
+      ) WITHOUT ROWID;
+      CREATE INDEX fehlanmeldungen_zuletzt ON fehlanmeldungen(zuletzt);
+    `);
   },
 ];
 

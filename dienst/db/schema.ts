@@ -21,7 +21,10 @@ export function oeffneDatenbank(pfad: string, jetzt = Date.now()): Datenbank {
   return db;
 }
 
-/** The first schema; `migriere` takes it from there. */
+/**
+ * The tables every store has at least, made when missing; `migriere` takes it from there. A table a
+ * migration drops leaves this list, or the next start would make it again.
+ */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
@@ -100,12 +103,6 @@ CREATE TABLE IF NOT EXISTS anmeldecodes (
   angelegt INTEGER NOT NULL,
   eingeloest_von TEXT,
   eingeloest_am INTEGER
-);
-CREATE TABLE IF NOT EXISTS fehlversuche (
-  handle TEXT PRIMARY KEY COLLATE NOCASE,
-  anzahl INTEGER NOT NULL,
-  erster INTEGER NOT NULL,
-  gesperrt_bis INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS umschlaege (
   geraet_id TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
