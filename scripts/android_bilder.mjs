@@ -1,12 +1,13 @@
 // Draws the Android launcher icons and splash pictures from the logo: `node scripts/android_bilder.mjs`.
-// The pictures are committed; run this again after the logo changes.
+// The pictures are committed; run this again after the logo changes. With a folder as argument it draws
+// there instead (a test compares that with the committed pictures).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
 
 const WURZEL = join(dirname(fileURLToPath(import.meta.url)), "..");
-const RES = join(WURZEL, "android/app/src/main/res");
+const RES = process.argv[2] ?? join(WURZEL, "android/app/src/main/res");
 const LOGO = readFileSync(join(WURZEL, "assets/logo/korvani.svg"), "utf8");
 const [, LOGO_B, LOGO_H] = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(LOGO).map(Number);
 // the start screens' background; the icon sits on white

@@ -81,14 +81,20 @@ export async function androidTelefon(
     const datei = extname(pfad) === "" ? "/index.html" : normalize(pfad);
     try {
       const body = readFileSync(join(ordner, datei));
-      await route.fulfill({ status: 200, body, contentType: ARTEN[extname(datei)] ?? "application/octet-stream" });
+      await route
+        .fulfill({ status: 200, body, contentType: ARTEN[extname(datei)] ?? "application/octet-stream" })
+        .catch(() => undefined);
     } catch {
-      await route.fulfill({ status: 404, body: "" });
+      await route.fulfill({ status: 404, body: "" }).catch(() => undefined);
     }
   });
   await kontext.route(`${TEST_API}/**`, async (route) => {
     const { pathname, search } = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${dienstUrl}${pathname}${search}` }) });
+    // a request still under way when the phone is put away has nobody left to answer
+    await route
+      .fetch({ url: `${dienstUrl}${pathname}${search}` })
+      .then((response) => route.fulfill({ response }))
+      .catch(() => undefined);
   });
   await kontext.routeWebSocket(TEST_WS, (ws) => leiteWeiter(ws, `${dienstUrl.replace(/^http/, "ws")}/ws`));
   await kontext.exposeBinding("kvNativ", ({ page }, art: string, text: string) => {

@@ -1,0 +1,109 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, test } from "vitest";
+
+// What the committed Android project must keep, whoever edits it or syncs it.
+
+const WURZEL = fileURLToPath(new URL("..", import.meta.url));
+const HAUPT = join(WURZEL, "android/app/src/main");
+const lies = (pfad: string) => readFileSync(join(WURZEL, pfad), "utf8");
+
+/** Every committed file below android/, as git knows them. */
+function dateien(): string[] {
+  const liste = spawnSync("git", ["ls-files", "android"], { cwd: WURZEL, encoding: "utf8" });
+  return liste.stdout.split("\n").filter((d) => d !== "");
+}
+
+describe("manifest", () => {
+  const manifest = lies("android/app/src/main/AndroidManifest.xml");
+
+  test.each([
+    ['android:allowBackup="false"'],
+    ['android:dataExtractionRules="@xml/data_extraction_rules"'],
+    ['android:usesCleartextTraffic="false"'],
+    ['android:windowSoftInputMode="adjustResize"'],
+  ])("says %s", (eintrag) => {
+    expect(manifest).toContain(eintrag);
+  });
+
+  test("asks for the network only and exposes no files", () => {
+    expect([...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      "android.permission.INTERNET",
+    ]);
+    expect(manifest).not.toMatch(/<provider|FileProvider|usesCleartextTraffic="true"/);
+  });
+
+  test("every kind of app data is kept out of cloud backups and device transfers", () => {
+    const regeln = readFileSync(join(HAUPT, "res/xml/data_extraction_rules.xml"), "utf8");
+    const alle = ["root", "file", "database", "sharedpref", "external"].flatMap((d) => [d, `device_${d}`]);
+    for (const abschnitt of ["cloud-backup", "device-transfer"]) {
+      const inhalt = new RegExp(`<${abschnitt}>([\\s\\S]*?)</${abschnitt}>`).exec(regeln)?.[1] ?? "";
+      expect(inhalt).not.toContain("<include");
+      const aus = [...inhalt.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(new Set(aus)).toEqual(new Set(alle.filter((d) => d !== "device_external")));
+    }
+  });
+});
+
+test("the activity keeps its content out of the recent-apps thumbnail natively", () => {
+  const aktivitaet = lies("android/app/src/main/java/app/korvani/client/MainActivity.java").replace(
+    /\s+/g,
+    " ",
+  );
+  expect(aktivitaet).toMatch(
+    /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.TIRAMISU\) \{ setRecentsScreenshotEnabled\(false\); \} else \{ getWindow\(\)\.setFlags\(WindowManager\.LayoutParams\.FLAG_SECURE, WindowManager\.LayoutParams\.FLAG_SECURE\); \}/,
+  );
+  // before the bridge builds its web view, so not even the first frame is left unprotected
+  expect(aktivitaet.indexOf("FLAG_SECURE")).toBeLessThan(aktivitaet.indexOf("super.onCreate"));
+});
+
+test("the configuration logs no plugin results, needs a WebView the bundle runs on, and has a page for older ones", () => {
+  const konfig = JSON.parse(lies("capacitor.config.json")) as {
+    loggingBehavior?: string;
+    server?: { androidScheme?: string; errorPath?: string; url?: string; cleartext?: boolean };
+    android?: { minWebViewVersion?: number; allowMixedContent?: boolean; loggingBehavior?: string };
+  };
+  expect(konfig.loggingBehavior).toBe("none");
+  expect(konfig.android?.loggingBehavior).toBeUndefined();
+  // Object.hasOwn and Error's cause came with Chromium 93; WebAssembly long before
+  expect(konfig.android?.minWebViewVersion).toBeGreaterThanOrEqual(93);
+  expect(konfig.android?.allowMixedContent).toBe(false);
+  expect(konfig.server?.androidScheme).toBe("https");
+  expect(konfig.server?.url).toBeUndefined();
+  expect(konfig.server?.cleartext).toBeUndefined();
+  const fehlerseite = konfig.server?.errorPath ?? "";
+  expect(existsSync(join(WURZEL, "public", fehlerseite))).toBe(true);
+  expect(lies(`public/${fehlerseite}`)).not.toMatch(/<script/);
+});
+
+test("no leftovers of the project template", () => {
+  const alle = dateien();
+  expect(alle.filter((d) => /Example\w*Test|file_paths\.xml|google-services/.test(d))).toEqual([]);
+  for (const datei of alle.filter((d) => /\.(java|gradle|xml)$/.test(d))) {
+    expect(lies(datei), datei).not.toMatch(/com\.getcapacitor\.myapp|google-services|FileProvider/);
+  }
+});
+
+test("the launcher icons and splash pictures are the ones the script draws from the logo", () => {
+  const ziel = mkdtempSync(join(tmpdir(), "korvani-bilder-"));
+  const lauf = spawnSync(process.execPath, ["scripts/android_bilder.mjs", ziel], {
+    cwd: WURZEL,
+    encoding: "utf8",
+  });
+  expect(lauf.stderr).toBe("");
+  const gezeichnet = readdirSync(ziel, { recursive: true, encoding: "utf8" }).filter((d) =>
+    d.endsWith(".png"),
+  );
+  const res = join(HAUPT, "res");
+  const vorhanden = readdirSync(res, { recursive: true, encoding: "utf8" }).filter((d) => d.endsWith(".png"));
+  expect(vorhanden.sort()).toEqual(gezeichnet.sort());
+  for (const bild of gezeichnet) {
+    expect(
+      readFileSync(join(res, bild)).equals(readFileSync(join(ziel, bild))),
+      relative(WURZEL, join(res, bild)),
+    ).toBe(true);
+  }
+});
