@@ -107,3 +107,16 @@ test("the launcher icons and splash pictures are the ones the script draws from 
     ).toBe(true);
   }
 });
+
+test("npm run android refuses to build without the service's https and wss addresses, naming them", () => {
+  const umgebung = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("VITE_")));
+  const lauf = spawnSync(process.execPath, ["--import", "tsx", "scripts/android.ts"], {
+    cwd: WURZEL,
+    encoding: "utf8",
+    env: { ...umgebung, VITE_KORVANI_WS: "ws://chat.example.org/ws" },
+  });
+  expect(lauf.status).toBe(1);
+  expect(lauf.stderr).toContain("VITE_KORVANI_API is not set");
+  expect(lauf.stderr).toContain("VITE_KORVANI_WS must start with wss://");
+  expect(lauf.stdout).not.toContain("built in");
+});
