@@ -85,9 +85,22 @@ export const UNTERHALTUNGEN_SCHLUESSEL = "verlaufsreihe";
 /** The single value of earlier versions: the whole history in one JSON object. */
 export const ALTER_SCHLUESSEL = "verlauf";
 
-/** One conversation's list as stored: a JSON array of the entry objects in list order. */
-export function listeText(liste: Eintrag[]): string {
-  return schreibeJson(liste);
+/**
+ * One conversation's list as stored: a JSON array of the entry objects in list order. Entry texts found in
+ * `zwischen` are taken as they are, so filing one message serialises only that message.
+ */
+export function listeText(liste: Eintrag[], zwischen?: WeakMap<Eintrag, string>): string {
+  const teile: string[] = new Array<string>(liste.length);
+  for (let i = 0; i < liste.length; i++) {
+    const e = liste[i]!;
+    let text = zwischen?.get(e);
+    if (text === undefined) {
+      text = schreibeJson(e);
+      zwischen?.set(e, text);
+    }
+    teile[i] = text;
+  }
+  return "[" + teile.join(",") + "]";
 }
 
 /**

@@ -77,7 +77,8 @@ export class Verlaufsablage {
   /** Per conversation: changes made, and how many of them the last completed write held. */
   private readonly geaendert = new Map<string, number>();
   private readonly gesichert = new Map<string, number>();
-  private readonly texte = new WeakMap<Eintrag[], string>();
+  /** Each entry's JSON text: entries do not change once filed, so a write only joins them. */
+  private readonly texte = new WeakMap<Eintrag, string>();
 
   constructor(
     private readonly speicher: VerlaufsSpeicher,
@@ -92,8 +93,6 @@ export class Verlaufsablage {
   /** Marks a conversation's list as changed since its last write. */
   aendere(unterhaltung: string): void {
     this.geaendert.set(unterhaltung, (this.geaendert.get(unterhaltung) ?? 0) + 1);
-    const liste = this.verlauf().get(unterhaltung);
-    if (liste) this.texte.delete(liste);
   }
 
   /** Whether every change of the conversation is stored. */
@@ -128,11 +127,7 @@ export class Verlaufsablage {
   private schreibe(unterhaltung: string): Promise<void> {
     const verlauf = this.verlauf();
     const liste = verlauf.get(unterhaltung) ?? [];
-    let text = this.texte.get(liste);
-    if (text === undefined) {
-      text = listeText(liste);
-      this.texte.set(liste, text);
-    }
+    const text = listeText(liste, this.texte);
     const stand = this.geaendert.get(unterhaltung) ?? 0;
     const fertig = () => {
       if (stand > (this.gesichert.get(unterhaltung) ?? 0)) this.gesichert.set(unterhaltung, stand);
