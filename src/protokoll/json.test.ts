@@ -3,8 +3,10 @@ import {
   Gleitkomma,
   alsDaten,
   dezimalText,
+  hatGanzeDezimalzahl,
   liesDaten,
   liesJson,
+  liesObjekt,
   liesJsonGenau,
   schreibeJson,
   JsonFehler,
@@ -148,5 +150,39 @@ describe("both parse paths agree", () => {
       expect(schreibeJson(liesJson(text))).toBe(text);
       expect(schreibeJson(liesJsonGenau(text))).toBe(text);
     }
+  });
+});
+
+describe("numbers and member names the native parser would change", () => {
+  it.each([
+    ['{"a":1E5}', 100000],
+    ['{"a":2e0}', 2],
+    ['{"a":-3E2}', -300],
+    ['{"a":1e+5}', 100000],
+  ])("%s keeps its decimal on every parse path and is written back as a decimal", (text, wert) => {
+    const gelesen = [
+      (liesJson(text) as JsonKarte).get("a"),
+      (liesDaten(text) as Record<string, JsonWert>).a,
+      liesObjekt(text, "t").a,
+    ];
+    expect(gelesen).toEqual([new Gleitkomma(wert), new Gleitkomma(wert), new Gleitkomma(wert)]);
+    expect(schreibeJson(liesDaten(text))).toBe(`{"a":${dezimalText(wert)}}`);
+  });
+
+  it.each(['{"a":"1E5"}', '{"a":15}', '{"E5":1}', '{"a":"b2e5c"}', '{"a":2.5e-1}'])(
+    "%s holds no whole decimal as a number token",
+    (text) => {
+      expect(hatGanzeDezimalzahl(text)).toBe(false);
+      expect(liesDaten(text)).toEqual(JSON.parse(text));
+    },
+  );
+
+  it("a record with a member named like a number keeps its member order through parse, copy and write", () => {
+    const text = '{"type":"data","12":"zwölf","kind":"x","0":null}';
+    const o = liesObjekt(text, "t");
+    expect(o["12"]).toBe("zwölf");
+    expect(schreibeJson(o)).toBe(text);
+    expect(schreibeJson(alsDaten(o))).toBe(text);
+    expect(schreibeJson(liesDaten(`[${text}]`))).toBe(`[${text}]`);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * JSON as the account model keeps it. Objects whose keys are ids (conversation, message, question ids, which
  * may look like numbers) are Maps, so every key keeps its insertion order — a plain object would move "12" to
- * the front. Records with member names (messages, payloads, flow definitions) are plain objects. Integers are
+ * the front. Records with member names (messages, payloads, flow definitions) are plain objects; one that
+ * holds a member named like a number carries its member order beside it (`REIHE`), which the writer follows. Integers are
  * numbers; a decimal that happens to be whole (3.0) stays a `Gleitkomma`, so it is written back as "3.0".
  * Output is compact.
  */
@@ -48,13 +49,29 @@ export function liesJson(text: string): JsonWert {
  */
 export function liesDaten(text: string): JsonWert {
   if (!hatGanzeDezimalzahl(text)) {
+    let roh: unknown;
     try {
-      return JSON.parse(text) as JsonWert;
+      roh = JSON.parse(text);
     } catch (e) {
       throw new JsonFehler(`Kein gültiges JSON: ${(e as Error).message}`);
     }
+    if (!hatIndexSchluessel(roh)) return roh as JsonWert;
   }
   return alsDaten(liesJsonGenau(text));
+}
+
+/** Whether a natively parsed value holds an object with a member named like a number, which it moved. */
+export function hatIndexSchluessel(w: unknown): boolean {
+  if (w === null || typeof w !== "object") return false;
+  if (Array.isArray(w)) return w.some(hatIndexSchluessel);
+  const o = w as Record<string, unknown>;
+  for (const k in o) {
+    // the engine lists array-index keys before all others, so the first key tells whether any exist
+    if (istIndexSchluessel(k)) return true;
+    break;
+  }
+  for (const k in o) if (hatIndexSchluessel(o[k])) return true;
+  return false;
 }
 
 /** Parses a record that must be a JSON object (an API answer, a payload); `wofuer` names it in the error. */
@@ -71,8 +88,7 @@ export function liesJsonGenau(text: string): JsonWert {
 
 /**
  * Whether the text holds a whole decimal (3.0, 1.5e+3) as a number token, which the native parser would turn
- * into an integer. Only the places where ".0" or a signed exponent occur are looked at (every JSON writer of
- * this app, like JSON.stringify, writes exponents with a sign; text from elsewhere goes to `liesJsonGenau`).
+ * into an integer. Only the places where ".0" or an exponent occur are looked at.
  * Text inside strings rarely passes ("Version 2.0" is no number token); when it does, the exact parser merely
  * reads the text.
  */
@@ -88,8 +104,16 @@ export function hatGanzeDezimalzahl(text: string): boolean {
       if ((e === 101 || e === 69) && ganzeDezimalzahlBei(text, i - 1)) return true;
     }
   }
+  // an exponent without a sign ("1E5"), as other writers may send it
+  OHNE_VORZEICHEN.lastIndex = 0;
+  for (let m = OHNE_VORZEICHEN.exec(text); m !== null; m = OHNE_VORZEICHEN.exec(text)) {
+    if (ganzeDezimalzahlBei(text, m.index + 1)) return true;
+    OHNE_VORZEICHEN.lastIndex = m.index + 1;
+  }
   return false;
 }
+
+const OHNE_VORZEICHEN = /\d[eE]\d/g;
 
 const JSON_ZAHL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
@@ -327,6 +351,32 @@ class GeordneterLeser {
   }
 }
 
+// ---------------------------------------------------------------- member order
+
+/** The member order of a plain object that holds a member named like a number, which it cannot keep itself. */
+const REIHE: unique symbol = Symbol("reihe");
+type MitReihe = JsonObjekt & { [REIHE]?: readonly string[] };
+
+/** A plain object's member names in their order: the kept order, then members added since. */
+export function namen(o: JsonObjekt): string[] {
+  const reihe = (o as MitReihe)[REIHE];
+  const eigene = Object.keys(o);
+  if (reihe === undefined) return eigene;
+  const da = reihe.filter((k) => Object.hasOwn(o, k));
+  return da.length === eigene.length ? da : [...da, ...eigene.filter((k) => !reihe.includes(k))];
+}
+
+/** Keeps `namen` as the object's member order when a plain object would move one of them. */
+export function setzeReihe(o: JsonObjekt, namen: readonly string[]): void {
+  if (!namen.some(istIndexSchluessel)) return;
+  Object.defineProperty(o, REIHE, {
+    value: [...namen],
+    enumerable: false,
+    configurable: true,
+    writable: true,
+  });
+}
+
 // ---------------------------------------------------------------- writing
 
 /** Compact JSON text of a value; Map members in insertion order. */
@@ -361,7 +411,7 @@ function schreibeIn(w: JsonWert, teile: string[]): void {
   } else if (typeof w === "object") {
     teile.push("{");
     let erstes = true;
-    for (const k of Object.keys(w)) {
+    for (const k of namen(w)) {
       const v = w[k];
       if (v === undefined) continue;
       teile.push(erstes ? JSON.stringify(k) : "," + JSON.stringify(k), ":");
@@ -407,11 +457,14 @@ export function alsDaten(w: unknown): JsonWert {
   if (w instanceof Map) {
     const o: JsonObjekt = {};
     for (const [k, v] of w as Map<unknown, unknown>) setzeFeld(o, String(k), alsDaten(v));
+    setzeReihe(o, [...(w as Map<unknown, unknown>).keys()].map(String));
     return o;
   }
   if (typeof w === "object") {
     const o: JsonObjekt = {};
-    for (const [k, v] of Object.entries(w)) setzeFeld(o, k, alsDaten(v));
+    const reihe = namen(w as JsonObjekt);
+    for (const k of reihe) setzeFeld(o, k, alsDaten((w as Record<string, unknown>)[k]));
+    setzeReihe(o, reihe);
     return o;
   }
   throw new JsonFehler(`Nicht als JSON darstellbar: ${typeof w}`);

@@ -1,5 +1,6 @@
 // What the contacts page and the contact profile show, apart from drawing it.
 import type { JsonObjekt } from "../../protokoll/json.ts";
+import { mitgliedsname } from "../mitglieder.ts";
 import { ortszeit } from "../ortszeit.ts";
 import { Zonen } from "../zonen.ts";
 import { TEXT } from "./texte.ts";
@@ -99,7 +100,7 @@ export function profilVon(
   if (erster === undefined) return undefined;
   const zeitzone = feld(erster, "timezone") ?? "";
   return {
-    name: feld(erster, "displayName") ?? feld(erster, "handle") ?? "?",
+    name: mitgliedsname(erster) ?? "?",
     sprachname: sprachname(feld(erster, "language") ?? ""),
     land: feld(erster, "country") ?? "",
     zeitzone,

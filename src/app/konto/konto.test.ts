@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
-import { schreibeJson } from "../../protokoll/json.ts";
+import { liesObjekt, schreibeJson } from "../../protokoll/json.ts";
 import { Konto, KontoFehler } from "./konto.ts";
 import { KontoBereich, OHNE_KONTOBEREICH } from "./KontoBereich.tsx";
 import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
@@ -179,6 +179,18 @@ describe("filing received messages", () => {
     expect(meldungen()).toBe(vorher + 1);
     expect(geschrieben()).toEqual([]);
     expect(await s.ablage.lies("verlauf_c")).toContain("eins");
+  });
+
+  it("a payload member named like a number keeps its place in the entry, stored and after a restart", async () => {
+    const { konto, s } = await mitKonto();
+    const nutzlast = liesObjekt('{"type":"text","12":"zwölf","original":"eins"}', "Nachricht");
+    await konto["nimmAn"]({ id: "a", conv: "c", fromUser: "u2", sentAt: 5, payload: nutzlast });
+    const erwartet =
+      '[{"id":"a","mine":false,"fromUser":"u2","sentAt":5,"type":"text","12":"zwölf","original":"eins"}]';
+    expect(await s.ablage.lies("verlauf_c")).toBe(erwartet);
+    const neu = new Konto(ohneNetz(s));
+    await neu.starte();
+    expect(schreibeJson([...neu.verlauf.get("c")!])).toBe(erwartet);
   });
 
   it("filing writes the one conversation it belongs to; a new conversation comes with the order", async () => {

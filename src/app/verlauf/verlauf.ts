@@ -7,10 +7,12 @@ import {
   alsObjekt,
   alsText,
   hatGanzeDezimalzahl,
-  istIndexSchluessel,
+  hatIndexSchluessel,
   liesJsonGenau,
+  namen,
   schreibeJson,
   setzeFeld,
+  setzeReihe,
   zahlWert,
   type JsonObjekt,
   type JsonWert,
@@ -67,14 +69,17 @@ export function empfangenerEintrag(
   nutzlast: JsonObjekt,
 ): Eintrag {
   const e: Eintrag = { id, mine: false, fromUser, sentAt: zeit };
-  for (const k of Object.keys(nutzlast)) if (!HUELLE.includes(k)) setzeFeld(e, k, nutzlast[k]!);
+  for (const k of namen(nutzlast)) if (!HUELLE.includes(k)) setzeFeld(e, k, nutzlast[k]!);
+  setzeReihe(e, [...HUELLE, ...namen(nutzlast).filter((k) => !HUELLE.includes(k))]);
   return e;
 }
 
 /** The own sent message as a history entry. */
 export function eigenerEintrag(id: string, zeit: number, nutzlast: JsonObjekt): Eintrag {
   const e: Eintrag = { id, mine: true, sentAt: zeit };
-  for (const k of Object.keys(nutzlast)) if (!Object.hasOwn(e, k)) setzeFeld(e, k, nutzlast[k]!);
+  const huelle = Object.keys(e);
+  for (const k of namen(nutzlast)) if (!Object.hasOwn(e, k)) setzeFeld(e, k, nutzlast[k]!);
+  setzeReihe(e, [...huelle, ...namen(nutzlast).filter((k) => !huelle.includes(k))]);
   return e;
 }
 
@@ -105,11 +110,14 @@ export function listeText(liste: Eintrag[], zwischen?: WeakMap<Eintrag, string>)
 
 /**
  * Reads one stored list as it is, without sorting or trimming. The native parser reads it unless whole
- * decimals occur, which it would turn into integers.
+ * decimals occur, which it would turn into integers, or a member named like a number, which it would move.
  */
 export function listeAus(text: string, unterhaltung: string): Eintrag[] {
   const was = `verlauf ${unterhaltung}`;
-  if (!hatGanzeDezimalzahl(text)) return eintraege(nativ(text), was);
+  if (!hatGanzeDezimalzahl(text)) {
+    const roh = nativ(text);
+    if (!hatIndexSchluessel(roh)) return eintraege(roh, was);
+  }
   return alsListe(liesJsonGenau(text), was).map((e) =>
     alsObjekt(alsDaten(alsKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
   );
@@ -127,16 +135,15 @@ export function reiheText(ids: Iterable<string>): string {
 }
 
 /**
- * Reads the old single value as it is. The native parser reads it unless the conversation ids look like
- * numbers (their order would be lost) or whole decimals occur.
+ * Reads the old single value as it is. The native parser reads it unless a conversation id or a member looks
+ * like a number (its order would be lost) or whole decimals occur.
  */
 export function verlaufAus(text: string): Verlauf {
   if (!hatGanzeDezimalzahl(text)) {
     const oben = alsObjekt(nativ(text), "verlauf");
-    const ids = Object.keys(oben);
-    if (ids.length === 0 || !istIndexSchluessel(ids[0]!)) {
+    if (!hatIndexSchluessel(oben)) {
       const verlauf: Verlauf = new Map();
-      for (const id of ids) verlauf.set(id, eintraege(oben[id], "verlauf"));
+      for (const id of Object.keys(oben)) verlauf.set(id, eintraege(oben[id], "verlauf"));
       return verlauf;
     }
   }

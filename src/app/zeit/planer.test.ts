@@ -58,7 +58,7 @@ describe("personen", () => {
     expect(personen(gespraeche, "ich")).toEqual([
       { userId: "b", name: "Ben", timezone: "Asia/Tokyo", unterhaltung: "c1" },
       { userId: "h", name: "hanna", timezone: "UTC", unterhaltung: "c4" },
-      { userId: "x", name: "?", timezone: "UTC", unterhaltung: "c5" },
+      { userId: "x", name: "", timezone: "UTC", unterhaltung: "c5" },
       { userId: "z", name: "Zoe", timezone: "Mars/Olympus", unterhaltung: "c8" },
     ]);
   });

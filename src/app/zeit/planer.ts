@@ -1,4 +1,5 @@
 import type { Unterhaltung } from "../konto/konto.ts";
+import { mitgliedsname } from "../mitglieder.ts";
 import { TEXT } from "./texte.ts";
 import { datum, uhr, wochentag, type Ortszeit, type Zonen } from "../zonen.ts";
 
@@ -47,7 +48,7 @@ export function personen(unterhaltungen: readonly Unterhaltung[], eigeneId: stri
     if (anderer === undefined) continue;
     liste.push({
       userId: anderer.userId as string,
-      name: text(anderer.displayName) ?? text(anderer.handle) ?? TEXT.unbekannt,
+      name: mitgliedsname(anderer) ?? TEXT.unbekannt,
       timezone: typeof anderer.timezone === "string" ? anderer.timezone : "UTC",
       unterhaltung: gespraech.id,
     });
@@ -58,10 +59,6 @@ export function personen(unterhaltungen: readonly Unterhaltung[], eigeneId: stri
 function istSatz(wert: unknown): wert is Record<string, unknown> {
   return typeof wert === "object" && wert !== null && !Array.isArray(wert);
 }
-
-// an empty name says as little as none
-const text = (wert: unknown): string | undefined =>
-  typeof wert === "string" && wert !== "" ? wert : undefined;
 
 /** "45 Min.", "2 Std.", "1 Std. 30 Min.". */
 export function dauerText(minuten: number): string {
