@@ -4,10 +4,9 @@
  */
 import {
   Gleitkomma,
-  dezimalText,
   istObjekt,
   liesDaten,
-  schreibeJson,
+  textform,
   type JsonObjekt,
   type JsonWert,
 } from "../protokoll/json.ts";
@@ -99,7 +98,7 @@ export function bedingungErfuellt(bedingung: JsonWert | undefined, antworten: An
     case "enthaelt":
       return Array.isArray(a)
         ? a.some((e) => gleich(nichtsAlsUndefined(e), w))
-        : textform(a).includes(textform(w));
+        : textOderLeer(a).includes(textOderLeer(w));
     case "groesser":
       return zahl(a) !== undefined && zahl(w) !== undefined && zahl(a)! > zahl(w)!;
     case "kleiner":
@@ -134,13 +133,9 @@ function gleich(a: JsonWert | undefined, w: JsonWert | undefined): boolean {
   return false;
 }
 
-function textform(w: JsonWert | undefined): string {
-  if (w === undefined || w === null) return "";
-  if (typeof w === "string") return w;
-  if (typeof w === "boolean") return w ? "true" : "false";
-  if (typeof w === "number") return Number.isInteger(w) ? String(w) : dezimalText(w);
-  if (w instanceof Gleitkomma) return dezimalText(w.wert);
-  return schreibeJson(w);
+/** An absent answer or value reads as empty text. */
+function textOderLeer(w: JsonWert | undefined): string {
+  return w === undefined || w === null ? "" : textform(w);
 }
 
 function objekt(w: JsonWert | undefined, was: string): JsonObjekt {

@@ -65,6 +65,43 @@ export function fromB64(text: string): Uint8Array {
   return bytes;
 }
 
+interface KnotenPuffer {
+  from(b: ArrayBufferLike, start: number, laenge: number): { toString(kodierung: "base64"): string };
+  from(t: string, kodierung: "base64"): Uint8Array;
+}
+interface Base64Nativ {
+  toBase64?: (this: Uint8Array) => string;
+}
+
+/** Standard base64 with padding, natively where the platform has it: the form of the values kept at rest. */
+export function toStdB64(bytes: Uint8Array): string {
+  const nativ = (bytes as unknown as Base64Nativ).toBase64;
+  if (nativ) return nativ.call(bytes);
+  const puffer = (globalThis as { Buffer?: KnotenPuffer }).Buffer;
+  if (puffer) return puffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
+  let binaer = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binaer += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binaer);
+}
+
+/**
+ * Decodes standard base64. Node's decoder skips characters outside the alphabet instead of failing; that is
+ * harmless for the values kept at rest, because the cipher's tag rejects any value whose bytes differ from
+ * what was written.
+ */
+export function fromStdB64(text: string): Uint8Array<ArrayBuffer> {
+  const nativ = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  if (nativ) return nativ(text);
+  const puffer = (globalThis as { Buffer?: KnotenPuffer }).Buffer;
+  if (puffer) return new Uint8Array(puffer.from(text, "base64"));
+  const binaer = atob(text);
+  const bytes = new Uint8Array(binaer.length);
+  for (let i = 0; i < binaer.length; i++) bytes[i] = binaer.charCodeAt(i);
+  return bytes;
+}
+
 /** UTF-8 encoding as a new byte array. */
 export function utf8Bytes(text: string): Uint8Array {
   // Headers and key texts are short ASCII, and TextEncoder costs about a microsecond per call however short

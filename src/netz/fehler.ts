@@ -1,4 +1,4 @@
-import { Gleitkomma, type Wert } from "../protokoll/msgpack.ts";
+import { textform, type Wert } from "../protokoll/msgpack.ts";
 
 /** A failure of the connection or of a send, with its German message as the whole text. */
 export class ZustandsFehler extends Error {
@@ -31,14 +31,4 @@ export function fehlerText(code: Wert | undefined, message: Wert | undefined): s
     ": " +
     (message === undefined || message === null ? "" : textform(message))
   );
-}
-
-function textform(w: Wert): string {
-  if (w === null) return "null";
-  if (typeof w === "string") return w;
-  if (typeof w === "number" || typeof w === "boolean" || typeof w === "bigint") return String(w);
-  if (w instanceof Gleitkomma) return Number.isInteger(w.wert) ? w.wert.toFixed(1) : String(w.wert);
-  if (w instanceof Uint8Array) return "[" + Array.from(w).join(", ") + "]";
-  if (Array.isArray(w)) return "[" + w.map(textform).join(", ") + "]";
-  return "{" + Array.from(w, ([k, v]) => k + ": " + textform(v)).join(", ") + "}";
 }

@@ -9,6 +9,7 @@ import {
   liesObjekt,
   liesJsonGenau,
   schreibeJson,
+  textform,
   JsonFehler,
   type JsonKarte,
   type JsonWert,
@@ -184,5 +185,20 @@ describe("numbers and member names the native parser would change", () => {
     expect(schreibeJson(o)).toBe(text);
     expect(schreibeJson(alsDaten(o))).toBe(text);
     expect(schreibeJson(liesDaten(`[${text}]`))).toBe(`[${text}]`);
+  });
+});
+
+describe("textform", () => {
+  it.each<[JsonWert, string]>([
+    ["Hallo", "Hallo"],
+    [true, "true"],
+    [3, "3"],
+    [new Gleitkomma(3), "3.0"],
+    [null, "null"],
+    [[1, "a"], '[1,"a"]'],
+    [new Map([["12", 1]]), '{"12":1}'],
+    [{ b: new Gleitkomma(2.5) }, '{"b":2.5}'],
+  ])("%j reads %j", (wert, text) => {
+    expect(textform(wert)).toBe(text);
   });
 });

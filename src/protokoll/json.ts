@@ -470,6 +470,16 @@ export function alsDaten(w: unknown): JsonWert {
   throw new JsonFehler(`Nicht als JSON darstellbar: ${typeof w}`);
 }
 
+/** The text form of a value, as screens show it: text as it is, numbers and decimals as written, else JSON. */
+export function textform(w: JsonWert): string {
+  if (typeof w === "string") return w;
+  if (typeof w === "boolean") return w ? "true" : "false";
+  if (typeof w === "number") return String(w);
+  if (w instanceof Gleitkomma) return dezimalText(w.wert);
+  if (w === null) return "null";
+  return schreibeJson(w);
+}
+
 // ---------------------------------------------------------------- typed access
 
 /** A plain object: not null, no list, no Map, no decimal. */

@@ -1,11 +1,6 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import {
-  importiereSchluessel,
-  SchluesselVerloren,
-  vonBase64,
-  zuBase64,
-  type SchluesselQuelle,
-} from "./tresor.ts";
+import { fromStdB64, toStdB64 } from "../../crypto/primitives.ts";
+import { importiereSchluessel, SchluesselVerloren, type SchluesselQuelle } from "./tresor.ts";
 
 const NAME = "korvani_ablage_schluessel";
 
@@ -27,11 +22,11 @@ export function schluesselKeystore(ablageLeer: () => Promise<boolean>): Schluess
       if (!(await ablageLeer())) throw new SchluesselVerloren();
       const bytes = new Uint8Array(32);
       globalThis.crypto.getRandomValues(bytes);
-      roh = zuBase64(bytes);
+      roh = toStdB64(bytes);
       await SecureStorage.setItem(NAME, roh);
       bytes.fill(0);
     }
-    const bytes = vonBase64(roh);
+    const bytes = fromStdB64(roh);
     try {
       return await importiereSchluessel(bytes);
     } catch (fehler) {

@@ -3,6 +3,7 @@
  * protected store keeps and never hands out. The stored key name is bound in as additional data, so a value
  * copied under another key fails to open just like an altered one.
  */
+import { fromStdB64, toStdB64 } from "../../crypto/primitives.ts";
 
 /** Gives the one key for the values; the key is non-extractable. */
 export type SchluesselQuelle = () => Promise<CryptoKey>;
@@ -63,7 +64,7 @@ export class Tresor {
     const alles = new Uint8Array(IV_LAENGE + geheim.byteLength);
     alles.set(iv, 0);
     alles.set(new Uint8Array(geheim), IV_LAENGE);
-    return KENNUNG + zuBase64(alles);
+    return KENNUNG + toStdB64(alles);
   }
 
   async entschluessele(name: string, gespeichert: string): Promise<string> {
@@ -75,7 +76,7 @@ export class Tresor {
     if (!gespeichert.startsWith(KENNUNG)) throw kaputt();
     let bytes: Uint8Array<ArrayBuffer>;
     try {
-      bytes = vonBase64(gespeichert.slice(KENNUNG.length));
+      bytes = fromStdB64(gespeichert.slice(KENNUNG.length));
     } catch {
       throw kaputt();
     }
@@ -109,39 +110,4 @@ export function importiereSchluessel(
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
-}
-
-interface KnotenPuffer {
-  from(b: ArrayBufferLike, start: number, laenge: number): { toString(kodierung: "base64"): string };
-  from(t: string, kodierung: "base64"): Uint8Array;
-}
-interface Base64Nativ {
-  toBase64?: (this: Uint8Array) => string;
-}
-
-export function zuBase64(bytes: Uint8Array): string {
-  const nativ = (bytes as unknown as Base64Nativ).toBase64;
-  if (nativ) return nativ.call(bytes);
-  const puffer = (globalThis as { Buffer?: KnotenPuffer }).Buffer;
-  if (puffer) return puffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
-  let binaer = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binaer += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binaer);
-}
-
-/**
- * Decodes base64. Node's decoder skips characters outside the alphabet instead of failing; that is harmless
- * here, because the cipher's tag rejects any value whose bytes differ from what was written.
- */
-export function vonBase64(text: string): Uint8Array<ArrayBuffer> {
-  const nativ = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-  if (nativ) return nativ(text);
-  const puffer = (globalThis as { Buffer?: KnotenPuffer }).Buffer;
-  if (puffer) return new Uint8Array(puffer.from(text, "base64"));
-  const binaer = atob(text);
-  const bytes = new Uint8Array(binaer.length);
-  for (let i = 0; i < binaer.length; i++) bytes[i] = binaer.charCodeAt(i);
-  return bytes;
 }

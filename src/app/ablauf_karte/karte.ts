@@ -1,12 +1,5 @@
 /** The flow card's rules that do not draw anything. */
-import {
-  Gleitkomma,
-  dezimalText,
-  istObjekt,
-  schreibeJson,
-  type JsonObjekt,
-  type JsonWert,
-} from "../../protokoll/json.ts";
+import { Gleitkomma, istObjekt, textform, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 
 export const KARTE_TEXT = {
   titelVor: "📋 ",
@@ -67,16 +60,6 @@ export function zahlAntwort(text: string): JsonWert {
   const d = Number(text);
   if (/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text) && Number.isFinite(d)) return new Gleitkomma(d);
   return text;
-}
-
-/** The text form of an answer value, as the answer row shows it. */
-export function textform(w: JsonWert): string {
-  if (typeof w === "string") return w;
-  if (typeof w === "boolean") return w ? "true" : "false";
-  if (typeof w === "number") return String(w);
-  if (w instanceof Gleitkomma) return dezimalText(w.wert);
-  if (w === null) return "null";
-  return schreibeJson(w);
 }
 
 /** What the answer row shows of an answer message's data: its text, else its value, else "…". */

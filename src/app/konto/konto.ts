@@ -30,6 +30,7 @@ import {
   alsDaten,
   alsObjekt,
   istObjekt,
+  textform,
   type JsonObjekt,
   type JsonSatz,
   type JsonWert,
@@ -807,10 +808,6 @@ export class Konto {
 function apiText(w: JsonWert | undefined, name: string): string {
   if (typeof w !== "string") throw new TypeError(`Die Antwort des Servers hat kein "${name}" als Text`);
   return w;
-}
-
-function textform(w: JsonWert): string {
-  return typeof w === "string" ? w : JSON.stringify(w);
 }
 
 function hochladeKarte(karte: HochladeKarte): JsonSatz {
