@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { alsText, alsZahl, type Karte, type Wert } from "../../src/protokoll/msgpack.ts";
+import { textOderNichts, zahlOderNichts, type Karte, type Wert } from "../../src/protokoll/msgpack.ts";
 import { dekodiereFrame, kodiereFrame, RAHMEN_GRENZE } from "../../src/protokoll/rahmen.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet } from "../zugang.ts";
@@ -220,14 +220,14 @@ export class Verbindung {
       );
       return;
     }
-    if (alsZahl(frame.get("protocolVersion")) !== 1) {
+    if (zahlOderNichts(frame.get("protocolVersion")) !== 1) {
       this.sendeKarte(
         fehlerRahmen(undefined, "unsupported_version", "Nur protocolVersion 1 wird unterstützt"),
       );
       this.schliesse(4400, "Falsche Protokollversion");
       return;
     }
-    const token = alsText(frame.get("token"));
+    const token = textOderNichts(frame.get("token"));
     const wer = token === undefined ? undefined : this.relay.melde(token);
     if (!wer) {
       this.sendeKarte(

@@ -28,9 +28,11 @@ export const ABLAUF_ENDE = "__ende__";
 export function berechneAblauf(formular: JsonObjekt, antworten: Antworten): AblaufStand {
   const roh = formular.schritte;
   const schritte: JsonObjekt[] =
-    roh === undefined || roh === null ? [] : liste(roh, "schritte").map((s) => objekt(s, "Schritt"));
+    roh === undefined || roh === null
+      ? []
+      : brauchListe(roh, "schritte").map((s) => brauchObjekt(s, "Schritt"));
   const position = new Map<string, number>();
-  schritte.forEach((s, i) => position.set(text(s.id, "Schritt.id"), i));
+  schritte.forEach((s, i) => position.set(brauchText(s.id, "Schritt.id"), i));
 
   let pos = 0;
   let budget = 4 * (schritte.length + 1);
@@ -41,11 +43,11 @@ export function berechneAblauf(formular: JsonObjekt, antworten: Antworten): Abla
     const schritt = schritte[pos]!;
     let naechste = pos + 1;
     if (bedingungErfuellt(schritt.wenn, antworten)) {
-      const art = textOderNichts(schritt.art, "Schritt.art");
+      const art = brauchTextOderNichts(schritt.art, "Schritt.art");
       if (art === "satz") saetze.push(schritt);
       else if (art === "ende") return { schritt, saetze, beantwortet, fertig: true };
       else {
-        const id = text(schritt.id, "Schritt.id");
+        const id = brauchText(schritt.id, "Schritt.id");
         if (!antworten.has(id)) return { schritt, saetze, beantwortet, fertig: false };
         beantwortet.push(id);
         saetze = [];
@@ -66,10 +68,10 @@ function weiter(
 ): number {
   const regeln = schritt.weiter;
   if (regeln === undefined || regeln === null) return folgende;
-  for (const r of liste(regeln, "weiter")) {
-    const regel = objekt(r, "Regel");
+  for (const r of brauchListe(regeln, "weiter")) {
+    const regel = brauchObjekt(r, "Regel");
     if (!bedingungErfuellt(regel.wenn, antworten)) continue;
-    const zu = textOderNichts(regel.zu, "Regel.zu");
+    const zu = brauchTextOderNichts(regel.zu, "Regel.zu");
     if (zu === ABLAUF_ENDE) return ende;
     return zu !== undefined && position.has(zu) ? position.get(zu)! : folgende;
   }
@@ -78,18 +80,19 @@ function weiter(
 
 export function bedingungErfuellt(bedingung: JsonWert | undefined, antworten: Antworten): boolean {
   if (bedingung === undefined || bedingung === null) return true;
-  const b = objekt(bedingung, "Bedingung");
+  const b = brauchObjekt(bedingung, "Bedingung");
   const und = b.und;
-  if (Array.isArray(und)) return und.every((t) => bedingungErfuellt(objekt(t, "Bedingung"), antworten));
+  if (Array.isArray(und)) return und.every((t) => bedingungErfuellt(brauchObjekt(t, "Bedingung"), antworten));
   const oder = b.oder;
-  if (Array.isArray(oder)) return oder.some((t) => bedingungErfuellt(objekt(t, "Bedingung"), antworten));
+  if (Array.isArray(oder))
+    return oder.some((t) => bedingungErfuellt(brauchObjekt(t, "Bedingung"), antworten));
   const nicht = b.nicht;
   if (istObjekt(nicht)) return !bedingungErfuellt(nicht, antworten);
-  const feld = textOderNichts(b.feld, "Bedingung.feld");
+  const feld = brauchTextOderNichts(b.feld, "Bedingung.feld");
   if (feld === undefined) return true;
   const a = nichtsAlsUndefined(antworten.get(feld));
   const w = nichtsAlsUndefined(b.wert);
-  const op = textOderNichts(b.op, "Bedingung.op") ?? "ist";
+  const op = brauchTextOderNichts(b.op, "Bedingung.op") ?? "ist";
   switch (op) {
     case "ist":
       return gleich(a, w);
@@ -138,23 +141,23 @@ function textOderLeer(w: JsonWert | undefined): string {
   return w === undefined || w === null ? "" : textform(w);
 }
 
-function objekt(w: JsonWert | undefined, was: string): JsonObjekt {
+function brauchObjekt(w: JsonWert | undefined, was: string): JsonObjekt {
   if (!istObjekt(w)) throw new TypeError(`${was} ist kein Objekt`);
   return w;
 }
 
-function liste(w: JsonWert, was: string): JsonWert[] {
+function brauchListe(w: JsonWert, was: string): JsonWert[] {
   if (!Array.isArray(w)) throw new TypeError(`${was} ist keine Liste`);
   return w;
 }
 
-function text(w: JsonWert | undefined, was: string): string {
+function brauchText(w: JsonWert | undefined, was: string): string {
   if (typeof w !== "string") throw new TypeError(`${was} ist kein Text`);
   return w;
 }
 
-function textOderNichts(w: JsonWert | undefined, was: string): string | undefined {
-  return w === undefined || w === null ? undefined : text(w, was);
+function brauchTextOderNichts(w: JsonWert | undefined, was: string): string | undefined {
+  return w === undefined || w === null ? undefined : brauchText(w, was);
 }
 
 // ---------------------------------------------------------------- the built-in flows

@@ -1,7 +1,7 @@
 import {
-  alsKarte,
-  alsListe,
-  alsText,
+  brauchKarte,
+  brauchListe,
+  brauchText,
   liesJson,
   schreibeJson,
   type JsonKarte,
@@ -33,14 +33,14 @@ export class Thema {
   }
 
   static vonJson(w: JsonWert | undefined): Thema {
-    const j = alsKarte(w, "Thema");
-    const id = alsText(j.get("id"), "Thema.id");
-    const name = alsText(j.get("name"), "Thema.name");
+    const j = brauchKarte(w, "Thema");
+    const id = brauchText(j.get("id"), "Thema.id");
+    const name = brauchText(j.get("name"), "Thema.name");
     const roh = j.get("farbe");
     return new Thema(
       id,
       name,
-      farbeAus(roh === undefined || roh === null ? "#5A6BD8" : alsText(roh, "Thema.farbe")),
+      farbeAus(roh === undefined || roh === null ? "#5A6BD8" : brauchText(roh, "Thema.farbe")),
     );
   }
 
@@ -107,20 +107,20 @@ export class Themen {
     this.chatZuordnung.clear();
     const themen = await this.ablage.lies("themen");
     if (themen !== undefined) {
-      this.liste = Object.freeze(alsListe(liesJson(themen), "themen").map((t) => Thema.vonJson(t)));
+      this.liste = Object.freeze(brauchListe(liesJson(themen), "themen").map((t) => Thema.vonJson(t)));
     }
     const einzeln = await this.ablage.lies("thema_zuordnung");
     if (einzeln !== undefined) {
-      for (const [chat, nachrichten] of alsKarte(liesJson(einzeln), "thema_zuordnung")) {
+      for (const [chat, nachrichten] of brauchKarte(liesJson(einzeln), "thema_zuordnung")) {
         const karte = new Map<string, string[]>();
-        for (const [nachricht, ids] of alsKarte(nachrichten, "thema_zuordnung"))
+        for (const [nachricht, ids] of brauchKarte(nachrichten, "thema_zuordnung"))
           karte.set(nachricht, textListe(ids));
         this.zuordnung.set(chat, karte);
       }
     }
     const chats = await this.ablage.lies("thema_chat");
     if (chats !== undefined) {
-      for (const [chat, ids] of alsKarte(liesJson(chats), "thema_chat"))
+      for (const [chat, ids] of brauchKarte(liesJson(chats), "thema_chat"))
         this.chatZuordnung.set(chat, textListe(ids));
     }
     this.melde();
@@ -262,5 +262,5 @@ function umgeschaltet(ids: readonly string[], id: string): string[] {
 }
 
 function textListe(w: JsonWert | undefined): string[] {
-  return alsListe(w, "Themen-Liste").map((e) => alsText(e, "Themen-Id"));
+  return brauchListe(w, "Themen-Liste").map((e) => brauchText(e, "Themen-Id"));
 }

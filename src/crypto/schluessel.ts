@@ -1,5 +1,12 @@
 import { mitGeheimnissen } from "./geschuetzt";
-import { alsObjekt, ganzzahl, ganzzahlOderFehlt, gekuerzt, type JsonObjekt, text } from "./json";
+import {
+  brauchObjekt,
+  brauchGanzzahl,
+  brauchGanzzahlOderFehlt,
+  brauchGekuerzt,
+  type JsonObjekt,
+  brauchText,
+} from "./json";
 import { fromB64, neuesDhPaar, pruefeLaenge, toB64, utf8Bytes, verbinde } from "./primitives";
 import type { Sodium } from "./sodium";
 
@@ -40,12 +47,12 @@ export class Identitaet {
   }
 
   static vonJson(wert: unknown): Identitaet {
-    const o = alsObjekt(wert, "Identitaet");
+    const o = brauchObjekt(wert, "Identitaet");
     return new Identitaet({
-      signPublic: text(o, "signPublic", "Identitaet"),
-      signPrivate: text(o, "signPrivate", "Identitaet"),
-      dhPublic: text(o, "dhPublic", "Identitaet"),
-      dhPrivate: text(o, "dhPrivate", "Identitaet"),
+      signPublic: brauchText(o, "signPublic", "Identitaet"),
+      signPrivate: brauchText(o, "signPrivate", "Identitaet"),
+      dhPublic: brauchText(o, "dhPublic", "Identitaet"),
+      dhPrivate: brauchText(o, "dhPrivate", "Identitaet"),
     });
   }
 }
@@ -67,11 +74,11 @@ export class PrekeyPaar {
   }
 
   static vonJson(wert: unknown): PrekeyPaar {
-    const o = alsObjekt(wert, "PrekeyPaar");
+    const o = brauchObjekt(wert, "PrekeyPaar");
     return new PrekeyPaar({
-      id: gekuerzt(o, "id", "PrekeyPaar"),
-      public: text(o, "public", "PrekeyPaar"),
-      private: text(o, "private", "PrekeyPaar"),
+      id: brauchGekuerzt(o, "id", "PrekeyPaar"),
+      public: brauchText(o, "public", "PrekeyPaar"),
+      private: brauchText(o, "private", "PrekeyPaar"),
     });
   }
 }
@@ -165,7 +172,7 @@ export class PrekeyVorrat {
   }
 
   static vonJson(wert: unknown): PrekeyVorrat {
-    const o = alsObjekt(wert, "PrekeyVorrat");
+    const o = brauchObjekt(wert, "PrekeyVorrat");
     const einmal = o["oneTimePreKeys"];
     if (!Array.isArray(einmal)) throw new TypeError('PrekeyVorrat: "oneTimePreKeys" muss eine Liste sein');
     const vorige = o["previousSignedPreKey"];
@@ -173,9 +180,9 @@ export class PrekeyVorrat {
       signedPreKey: PrekeyPaar.vonJson(o["signedPreKey"]),
       oneTimePreKeys: einmal.map((paar) => PrekeyPaar.vonJson(paar)),
       vorigerSignedPreKey: vorige === undefined || vorige === null ? undefined : PrekeyPaar.vonJson(vorige),
-      signedPreKeySeit: ganzzahlOderFehlt(o, "signedPreKeyCreated", "PrekeyVorrat"),
-      naechsteEinmalId: ganzzahlOderFehlt(o, "nextOneTimePreKeyId", "PrekeyVorrat"),
-      hochgeladenBis: ganzzahlOderFehlt(o, "uploadedUpTo", "PrekeyVorrat"),
+      signedPreKeySeit: brauchGanzzahlOderFehlt(o, "signedPreKeyCreated", "PrekeyVorrat"),
+      naechsteEinmalId: brauchGanzzahlOderFehlt(o, "nextOneTimePreKeyId", "PrekeyVorrat"),
+      hochgeladenBis: brauchGanzzahlOderFehlt(o, "uploadedUpTo", "PrekeyVorrat"),
     });
   }
 }
@@ -219,20 +226,20 @@ export class PrekeyBuendel {
   }
 
   static vonJson(wert: unknown): PrekeyBuendel {
-    const o = alsObjekt(wert, "PrekeyBuendel");
+    const o = brauchObjekt(wert, "PrekeyBuendel");
     const einmalPublic = o["oneTimePreKeyPublic"];
     if (einmalPublic !== undefined && einmalPublic !== null && typeof einmalPublic !== "string") {
       throw new TypeError('PrekeyBuendel: "oneTimePreKeyPublic" muss Text sein');
     }
     return new PrekeyBuendel({
-      userId: text(o, "userId", "PrekeyBuendel"),
-      deviceId: text(o, "deviceId", "PrekeyBuendel"),
-      identitySignPublic: text(o, "identitySignPublic", "PrekeyBuendel"),
-      identityDhPublic: text(o, "identityDhPublic", "PrekeyBuendel"),
-      signedPreKeyId: ganzzahl(o, "signedPreKeyId", "PrekeyBuendel"),
-      signedPreKeyPublic: text(o, "signedPreKeyPublic", "PrekeyBuendel"),
-      signedPreKeySignature: text(o, "signedPreKeySignature", "PrekeyBuendel"),
-      oneTimePreKeyId: ganzzahlOderFehlt(o, "oneTimePreKeyId", "PrekeyBuendel"),
+      userId: brauchText(o, "userId", "PrekeyBuendel"),
+      deviceId: brauchText(o, "deviceId", "PrekeyBuendel"),
+      identitySignPublic: brauchText(o, "identitySignPublic", "PrekeyBuendel"),
+      identityDhPublic: brauchText(o, "identityDhPublic", "PrekeyBuendel"),
+      signedPreKeyId: brauchGanzzahl(o, "signedPreKeyId", "PrekeyBuendel"),
+      signedPreKeyPublic: brauchText(o, "signedPreKeyPublic", "PrekeyBuendel"),
+      signedPreKeySignature: brauchText(o, "signedPreKeySignature", "PrekeyBuendel"),
+      oneTimePreKeyId: brauchGanzzahlOderFehlt(o, "oneTimePreKeyId", "PrekeyBuendel"),
       oneTimePreKeyPublic: einmalPublic ?? undefined,
     });
   }

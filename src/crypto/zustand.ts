@@ -1,11 +1,11 @@
 import {
-  alsObjekt,
-  ganzzahl,
-  ganzzahlOderFehlt,
-  gekuerzt,
+  brauchObjekt,
+  brauchGanzzahl,
+  brauchGanzzahlOderFehlt,
+  brauchGekuerzt,
   type JsonObjekt,
-  text,
-  textOderNull,
+  brauchText,
+  brauchTextOderNull,
 } from "./json";
 import { utf8Bytes } from "./primitives";
 
@@ -45,13 +45,13 @@ export class SitzungsStart {
   }
 
   static vonJson(wert: unknown): SitzungsStart {
-    const o = alsObjekt(wert, "SitzungsStart");
+    const o = brauchObjekt(wert, "SitzungsStart");
     return new SitzungsStart({
-      identityDhPublic: text(o, "identityDhPublic", "SitzungsStart"),
-      identitySignPublic: text(o, "identitySignPublic", "SitzungsStart"),
-      ephemeralPublic: text(o, "ephemeralPublic", "SitzungsStart"),
-      signedPreKeyId: ganzzahl(o, "signedPreKeyId", "SitzungsStart"),
-      oneTimePreKeyId: ganzzahlOderFehlt(o, "oneTimePreKeyId", "SitzungsStart"),
+      identityDhPublic: brauchText(o, "identityDhPublic", "SitzungsStart"),
+      identitySignPublic: brauchText(o, "identitySignPublic", "SitzungsStart"),
+      ephemeralPublic: brauchText(o, "ephemeralPublic", "SitzungsStart"),
+      signedPreKeyId: brauchGanzzahl(o, "signedPreKeyId", "SitzungsStart"),
+      oneTimePreKeyId: brauchGanzzahlOderFehlt(o, "oneTimePreKeyId", "SitzungsStart"),
     });
   }
 }
@@ -81,11 +81,11 @@ export class RatchetKopf {
   }
 
   static vonJson(wert: unknown): RatchetKopf {
-    const o = alsObjekt(wert, "RatchetKopf");
+    const o = brauchObjekt(wert, "RatchetKopf");
     return new RatchetKopf({
-      dh: text(o, "dh", "RatchetKopf"),
-      pn: ganzzahl(o, "pn", "RatchetKopf"),
-      n: ganzzahl(o, "n", "RatchetKopf"),
+      dh: brauchText(o, "dh", "RatchetKopf"),
+      pn: brauchGanzzahl(o, "pn", "RatchetKopf"),
+      n: brauchGanzzahl(o, "n", "RatchetKopf"),
     });
   }
 }
@@ -215,28 +215,28 @@ export class Sitzung {
   }
 
   static vonJson(wert: unknown): Sitzung {
-    const o = alsObjekt(wert, "Sitzung");
+    const o = brauchObjekt(wert, "Sitzung");
     const roh = o["skipped"];
     const skipped = new Map<string, string>();
     if (roh !== undefined && roh !== null) {
-      for (const [name, schluessel] of Object.entries(alsObjekt(roh, 'Sitzung "skipped"'))) {
+      for (const [name, schluessel] of Object.entries(brauchObjekt(roh, 'Sitzung "skipped"'))) {
         if (typeof schluessel !== "string") throw new TypeError('Sitzung: "skipped" darf nur Text enthalten');
         skipped.set(name, schluessel);
       }
     }
     const start = o["start"];
     return new Sitzung({
-      remoteUserId: text(o, "remoteUserId", "Sitzung"),
-      remoteDeviceId: text(o, "remoteDeviceId", "Sitzung"),
-      rootKey: text(o, "rootKey", "Sitzung"),
-      dhSelfPublic: text(o, "dhSelfPublic", "Sitzung"),
-      dhSelfPrivate: text(o, "dhSelfPrivate", "Sitzung"),
-      dhRemotePublic: textOderNull(o, "dhRemotePublic", "Sitzung"),
-      chainSend: textOderNull(o, "chainSend", "Sitzung"),
-      chainRecv: textOderNull(o, "chainRecv", "Sitzung"),
-      sendCount: gekuerzt(o, "sendCount", "Sitzung", 0),
-      recvCount: gekuerzt(o, "recvCount", "Sitzung", 0),
-      prevSendCount: gekuerzt(o, "prevSendCount", "Sitzung", 0),
+      remoteUserId: brauchText(o, "remoteUserId", "Sitzung"),
+      remoteDeviceId: brauchText(o, "remoteDeviceId", "Sitzung"),
+      rootKey: brauchText(o, "rootKey", "Sitzung"),
+      dhSelfPublic: brauchText(o, "dhSelfPublic", "Sitzung"),
+      dhSelfPrivate: brauchText(o, "dhSelfPrivate", "Sitzung"),
+      dhRemotePublic: brauchTextOderNull(o, "dhRemotePublic", "Sitzung"),
+      chainSend: brauchTextOderNull(o, "chainSend", "Sitzung"),
+      chainRecv: brauchTextOderNull(o, "chainRecv", "Sitzung"),
+      sendCount: brauchGekuerzt(o, "sendCount", "Sitzung", 0),
+      recvCount: brauchGekuerzt(o, "recvCount", "Sitzung", 0),
+      prevSendCount: brauchGekuerzt(o, "prevSendCount", "Sitzung", 0),
       skipped,
       start: start === undefined || start === null ? null : SitzungsStart.vonJson(start),
     });

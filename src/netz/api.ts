@@ -2,6 +2,7 @@
 import {
   liesObjekt,
   schreibeJson,
+  textform,
   type JsonObjekt,
   type JsonSatz,
   type JsonWert,
@@ -148,14 +149,14 @@ export class Api {
     const ohneText = message === undefined || message === null;
     throw new ApiFehler(
       antwort.status,
-      error === undefined || error === null ? "unbekannt" : alsText(error),
-      ohneText ? grundVon(antwort) : alsText(message),
+      error === undefined || error === null ? "unbekannt" : textform(error),
+      ohneText ? grundVon(antwort) : textform(message),
       !ohneText,
     );
   }
 
   async salz(handle: string): Promise<string> {
-    return text(await this.ruf("/v1/auth/salt", "POST", { handle }, false), "salt");
+    return brauchTextFeld(await this.ruf("/v1/auth/salt", "POST", { handle }, false), "salt");
   }
 
   registriere(angaben: Registrierung): Promise<JsonObjekt> {
@@ -184,7 +185,7 @@ export class Api {
   }
 
   async wsToken(): Promise<string> {
-    return text(await this.ruf("/v1/auth/ws-token", "POST"), "token");
+    return brauchTextFeld(await this.ruf("/v1/auth/ws-token", "POST"), "token");
   }
 
   anmeldeStatus(): Promise<JsonObjekt> {
@@ -217,7 +218,7 @@ export class Api {
   }
 
   async unterhaltungen(): Promise<JsonWert[]> {
-    return liste(await this.ruf("/v1/conversations"), "conversations");
+    return brauchListeFeld(await this.ruf("/v1/conversations"), "conversations");
   }
 
   legeGruppeAn(): Promise<JsonObjekt> {
@@ -225,7 +226,10 @@ export class Api {
   }
 
   async geraeteVon(conversationId: string): Promise<JsonWert[]> {
-    return liste(await this.ruf(`/v1/conversations/${pfadsegment(conversationId)}/devices`), "devices");
+    return brauchListeFeld(
+      await this.ruf(`/v1/conversations/${pfadsegment(conversationId)}/devices`),
+      "devices",
+    );
   }
 
   einladung(): Promise<JsonObjekt> {
@@ -236,7 +240,7 @@ export class Api {
     // an empty code still goes out, so that the service's refusal is what the user reads
     const segment = code === "" ? "" : pfadsegment(code.toUpperCase());
     const antwort = await this.ruf(`/v1/invites/${segment}/accept`, "POST");
-    return text(antwort, "conversationId");
+    return brauchTextFeld(antwort, "conversationId");
   }
 
   uebersetze(anfrage: Uebersetzung): Promise<JsonObjekt> {
@@ -264,17 +268,13 @@ async function antwortText(antwort: Response): Promise<string> {
   return new TextDecoder(charset).decode(bytes);
 }
 
-function alsText(wert: JsonWert): string {
-  return typeof wert === "string" ? wert : JSON.stringify(wert);
-}
-
-function text(objekt: JsonObjekt, name: string): string {
+function brauchTextFeld(objekt: JsonObjekt, name: string): string {
   const wert = objekt[name];
   if (typeof wert !== "string") throw new TypeError(`Antwortfeld "${name}" ist kein Text`);
   return wert;
 }
 
-function liste(objekt: JsonObjekt, name: string): JsonWert[] {
+function brauchListeFeld(objekt: JsonObjekt, name: string): JsonWert[] {
   const wert = objekt[name];
   if (!Array.isArray(wert)) throw new TypeError(`Antwortfeld "${name}" ist keine Liste`);
   return wert;

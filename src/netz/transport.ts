@@ -1,6 +1,6 @@
 // The client's one WebSocket connection to the service: token, hello, welcome, pings, inbound frames,
 // teardown; and, over it, the encrypted sending and receiving of messages, one session per remote device.
-import { alsText, alsZahl, type Karte } from "../protokoll/msgpack.ts";
+import { textOderNichts, zahlOderNichts, type Karte } from "../protokoll/msgpack.ts";
 import { ackFrame, dekodiereFrame, helloFrame, kodiereFrame, pingFrame } from "../protokoll/rahmen.ts";
 import { neueUlid } from "../protokoll/ulid.ts";
 import type { Sodium } from "../crypto/sodium.ts";
@@ -480,8 +480,8 @@ export class Transport {
     }
     switch (frame.get("t")) {
       case "welcome": {
-        const userId = alsText(frame.get("userId"));
-        const deviceId = alsText(frame.get("deviceId"));
+        const userId = textOderNichts(frame.get("userId"));
+        const deviceId = textOderNichts(frame.get("deviceId"));
         if (userId !== undefined) this.userId = userId;
         if (deviceId !== undefined) this.deviceId = deviceId;
         this.verbindung.sende(true);
@@ -489,8 +489,8 @@ export class Transport {
         break;
       }
       case "accepted": {
-        const id = alsText(frame.get("id"));
-        const seq = alsZahl(frame.get("seq")) ?? 0;
+        const id = textOderNichts(frame.get("id"));
+        const seq = zahlOderNichts(frame.get("seq")) ?? 0;
         if (id !== undefined) this.#offen.get(id)?.angenommen(Number.isFinite(seq) ? Math.trunc(seq) : 0);
         break;
       }
@@ -501,7 +501,7 @@ export class Transport {
         break;
       }
       case "error": {
-        const id = alsText(frame.get("id"));
+        const id = textOderNichts(frame.get("id"));
         const code = frame.get("code");
         const message = frame.get("message");
         const absage = {

@@ -1,6 +1,6 @@
 // The encryption header of an envelope, and the reading of an inbound envelope before anything is
 // done with it.
-import { alsZahl, Gleitkomma, type Karte, type Wert } from "../protokoll/msgpack.ts";
+import { zahlOderNichts, Gleitkomma, type Karte, type Wert } from "../protokoll/msgpack.ts";
 import { RatchetKopf, SitzungsStart, type Paket } from "../crypto/sitzung.ts";
 
 export const SCHEMA = "dr-v1";
@@ -42,7 +42,7 @@ export function absenderGeraet(env: Karte): { fromDevice: string; header: Karte 
 
 export function liesUmschlag(env: Karte): EingehenderUmschlag {
   const { fromDevice, header } = absenderGeraet(env);
-  const sentAt = alsZahl(env.get("sentAt"));
+  const sentAt = zahlOderNichts(env.get("sentAt"));
   if (sentAt === undefined || !Number.isFinite(sentAt))
     throw new TypeError('Umschlag: "sentAt" muss eine Zahl sein');
   const body = env.get("body");

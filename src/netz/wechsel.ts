@@ -3,7 +3,7 @@
 import { msgpackDekodiere, msgpackKodiere, type Karte } from "../protokoll/msgpack.ts";
 import { fromB64, toB64 } from "../crypto/primitives.ts";
 import {
-  alsText,
+  brauchText,
   istObjekt,
   liesObjekt,
   schreibeJson,
@@ -98,7 +98,7 @@ export class Wechselablage {
 
 function eintragAus(geraet: string, wert: JsonWert): Eintrag {
   if (!istObjekt(wert)) throw new TypeError(`${SCHLUESSEL}: Eintrag ${geraet} ist kein Objekt`);
-  const t = (name: string) => alsText(wert[name], `${SCHLUESSEL}.${name}`);
+  const t = (name: string) => brauchText(wert[name], `${SCHLUESSEL}.${name}`);
   const seit = wert.seit;
   if (typeof seit !== "number") throw new TypeError(`${SCHLUESSEL}.seit muss eine Zahl sein`);
   const umschlaege = wert.umschlaege;
@@ -112,6 +112,6 @@ function eintragAus(geraet: string, wert: JsonWert): Eintrag {
       signPublic: t("signPublic"),
       seit,
     },
-    umschlaege: umschlaege.map((u) => alsText(u, `${SCHLUESSEL}.umschlaege`)),
+    umschlaege: umschlaege.map((u) => brauchText(u, `${SCHLUESSEL}.umschlaege`)),
   };
 }

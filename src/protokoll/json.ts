@@ -4,7 +4,8 @@
  * the front. Records with member names (messages, payloads, flow definitions) are plain objects; one that
  * holds a member named like a number carries its member order beside it (`REIHE`), which the writer follows. Integers are
  * numbers; a decimal that happens to be whole (3.0) stays a `Gleitkomma`, so it is written back as "3.0".
- * Output is compact.
+ * Output is compact. Readers named `brauch…` throw a TypeError when the value is not of their kind; those named
+ * `…OderNichts` never throw and give undefined instead.
  */
 import { Gleitkomma } from "./msgpack.ts";
 
@@ -493,34 +494,34 @@ export function istObjekt(w: JsonWert | undefined): w is JsonObjekt {
   );
 }
 
-export function alsObjekt(w: JsonWert | undefined, was: string): JsonObjekt {
+export function brauchObjekt(w: JsonWert | undefined, was: string): JsonObjekt {
   if (!istObjekt(w)) throw new TypeError(`${was}: JSON-Objekt erwartet, erhalten ${art(w)}`);
   return w;
 }
 
-export function alsKarte(w: JsonWert | undefined, was: string): JsonKarte {
+export function brauchKarte(w: JsonWert | undefined, was: string): JsonKarte {
   if (!(w instanceof Map)) throw new TypeError(`${was}: JSON-Objekt erwartet, erhalten ${art(w)}`);
   return w;
 }
 
-export function alsListe(w: JsonWert | undefined, was: string): JsonWert[] {
+export function brauchListe(w: JsonWert | undefined, was: string): JsonWert[] {
   if (!Array.isArray(w)) throw new TypeError(`${was}: JSON-Liste erwartet, erhalten ${art(w)}`);
   return w;
 }
 
-export function alsText(w: JsonWert | undefined, was: string): string {
+export function brauchText(w: JsonWert | undefined, was: string): string {
   if (typeof w !== "string") throw new TypeError(`${was}: Text erwartet, erhalten ${art(w)}`);
   return w;
 }
 
 /** A string, or undefined for an absent member or null; any other type is an error. */
-export function alsTextOderNichts(w: JsonWert | undefined, was: string): string | undefined {
+export function brauchTextOderNichts(w: JsonWert | undefined, was: string): string | undefined {
   if (w === undefined || w === null) return undefined;
-  return alsText(w, was);
+  return brauchText(w, was);
 }
 
 /** The numeric value of an integer or decimal, else undefined. */
-export function zahlWert(w: JsonWert | undefined): number | undefined {
+export function zahlOderNichts(w: JsonWert | undefined): number | undefined {
   if (typeof w === "number") return w;
   if (w instanceof Gleitkomma) return w.wert;
   return undefined;

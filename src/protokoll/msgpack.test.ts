@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
-  alsText,
-  alsZahl,
+  textOderNichts,
+  zahlOderNichts,
   Gleitkomma,
   msgpackDekodiere,
   msgpackKodiere,
@@ -302,7 +302,7 @@ describe("reading helpers", () => {
     [undefined, undefined, undefined],
     [[1], undefined, undefined],
   ])("%o", (w, zahl, text) => {
-    expect(alsZahl(w)).toBe(zahl);
-    expect(alsText(w)).toBe(text);
+    expect(zahlOderNichts(w)).toBe(zahl);
+    expect(textOderNichts(w)).toBe(text);
   });
 });

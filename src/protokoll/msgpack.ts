@@ -49,15 +49,16 @@ export function msgpackDekodiere(bytes: Uint8Array): Wert {
   return new Leser(bytes).lies(0);
 }
 
-/** Number, bigint or float as a JavaScript number; anything else is undefined. */
-export function alsZahl(w: Wert | undefined): number | undefined {
+/** Number, bigint or float as a JavaScript number; anything else is undefined (never throws). */
+export function zahlOderNichts(w: Wert | undefined): number | undefined {
   if (typeof w === "number") return w;
   if (typeof w === "bigint") return Number(w);
   if (w instanceof Gleitkomma) return w.wert;
   return undefined;
 }
 
-export function alsText(w: Wert | undefined): string | undefined {
+/** A text, else undefined (never throws). */
+export function textOderNichts(w: Wert | undefined): string | undefined {
   return typeof w === "string" ? w : undefined;
 }
 

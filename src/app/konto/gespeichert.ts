@@ -5,9 +5,9 @@
  */
 import {
   alsDaten,
-  alsKarte,
-  alsText,
-  alsTextOderNichts,
+  brauchKarte,
+  brauchText,
+  brauchTextOderNichts,
   liesJson,
   schreibeJson,
   type JsonKarte,
@@ -44,12 +44,12 @@ export interface Gespeichertes {
 export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Gespeichertes | undefined> {
   const konto = await ablage.lies("konto");
   if (konto === undefined) return undefined;
-  const satz = alsKarte(liesJson(konto), "konto");
+  const satz = brauchKarte(liesJson(konto), "konto");
   const kontosatz: Kontosatz = {
-    userId: alsTextOderNichts(satz.get("userId"), "konto.userId"),
-    deviceId: alsTextOderNichts(satz.get("deviceId"), "konto.deviceId"),
-    handle: alsTextOderNichts(satz.get("handle"), "konto.handle"),
-    accessToken: alsTextOderNichts(satz.get("accessToken"), "konto.accessToken"),
+    userId: brauchTextOderNichts(satz.get("userId"), "konto.userId"),
+    deviceId: brauchTextOderNichts(satz.get("deviceId"), "konto.deviceId"),
+    handle: brauchTextOderNichts(satz.get("handle"), "konto.handle"),
+    accessToken: brauchTextOderNichts(satz.get("accessToken"), "konto.accessToken"),
   };
   const gespeichert = {
     konto: kontosatz,
@@ -62,7 +62,7 @@ export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Ges
     einwilligung:
       einwilligung === undefined
         ? undefined
-        : alsKarte(liesJson(einwilligung), "einwilligung_uebersetzung").get("granted") === true,
+        : brauchKarte(liesJson(einwilligung), "einwilligung_uebersetzung").get("granted") === true,
     toene: await textKarte(ablage, "toene"),
     ablaufAntworten: await ladeAblaufAntworten(ablage),
   };
@@ -72,7 +72,7 @@ async function textKarte(ablage: EinstellungsAblage, name: string): Promise<Map<
   const karte = new Map<string, string>();
   const text = await ablage.lies(name);
   if (text === undefined) return karte;
-  for (const [k, v] of alsKarte(liesJson(text), name)) karte.set(k, alsText(v, name));
+  for (const [k, v] of brauchKarte(liesJson(text), name)) karte.set(k, brauchText(v, name));
   return karte;
 }
 
@@ -80,9 +80,9 @@ async function ladeAblaufAntworten(ablage: EinstellungsAblage): Promise<Ablaufan
   const alle = new Map<string, Map<string, JsonWert>>();
   const text = await ablage.lies("ablauf_antworten");
   if (text === undefined) return alle;
-  for (const [k, v] of alsKarte(liesJson(text), "ablauf_antworten")) {
+  for (const [k, v] of brauchKarte(liesJson(text), "ablauf_antworten")) {
     const werte = new Map<string, JsonWert>();
-    for (const [frage, wert] of alsKarte(v, "ablauf_antworten")) werte.set(frage, alsDaten(wert));
+    for (const [frage, wert] of brauchKarte(v, "ablauf_antworten")) werte.set(frage, alsDaten(wert));
     alle.set(k, werte);
   }
   return alle;

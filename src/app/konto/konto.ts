@@ -28,7 +28,7 @@ import { Transport, type Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Zeitgeber } from "../../netz/zeitgeber.ts";
 import {
   alsDaten,
-  alsObjekt,
+  brauchObjekt,
   istObjekt,
   textform,
   type JsonObjekt,
@@ -595,7 +595,7 @@ export class Konto {
    * after completion, so that the caller, which acknowledges the message then, does not wait for the server.
    */
   private async legeAb(eingang: Eingang, danach: boolean): Promise<void> {
-    const nutzlast = alsObjekt(alsDaten(eingang.payload), "Nachricht");
+    const nutzlast = brauchObjekt(alsDaten(eingang.payload), "Nachricht");
     if (nutzlast.type === "data" && nutzlast.kind === "gruppe.name") {
       const daten = nutzlast.data;
       const name = istObjekt(daten) ? daten.name : undefined;
@@ -681,14 +681,14 @@ export class Konto {
       ...rest,
       ...(uebersetzung === undefined || uebersetzung === null
         ? {}
-        : { uebersetzung: alsObjekt(alsDaten(uebersetzung), "Übersetzung") }),
+        : { uebersetzung: brauchObjekt(alsDaten(uebersetzung), "Übersetzung") }),
     });
     await this.versende(transport, unterhaltung, nutzlast);
   }
 
   async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<void> {
     const transport = this.offenerTransport(KEINE_VERBINDUNG_DATEN);
-    await this.versende(transport, unterhaltung, datenNutzlast(kind, alsObjekt(alsDaten(daten), "Daten")));
+    await this.versende(transport, unterhaltung, datenNutzlast(kind, brauchObjekt(alsDaten(daten), "Daten")));
   }
 
   private offenerTransport(text: string): KontoTransport {

@@ -2,10 +2,10 @@
 import {
   JsonFehler,
   alsDaten,
-  alsKarte,
-  alsListe,
-  alsObjekt,
-  alsText,
+  brauchKarte,
+  brauchListe,
+  brauchObjekt,
+  brauchText,
   hatGanzeDezimalzahl,
   hatIndexSchluessel,
   liesJsonGenau,
@@ -13,7 +13,7 @@ import {
   schreibeJson,
   setzeFeld,
   setzeReihe,
-  zahlWert,
+  zahlOderNichts,
   type JsonObjekt,
   type JsonWert,
 } from "../../protokoll/json.ts";
@@ -25,7 +25,7 @@ export type Verlauf = Map<string, Eintrag[]>;
 
 export const VERLAUF_GRENZE = 500;
 
-const sentAt = (e: Eintrag): number => zahlWert(e.sentAt) ?? 0;
+const sentAt = (e: Eintrag): number => zahlOderNichts(e.sentAt) ?? 0;
 
 /**
  * Inserts one entry: the first entry with an id wins; the list is kept sorted by "sentAt" and trimmed to the
@@ -118,15 +118,15 @@ export function listeAus(text: string, unterhaltung: string): Eintrag[] {
     const roh = nativ(text);
     if (!hatIndexSchluessel(roh)) return eintraege(roh, was);
   }
-  return alsListe(liesJsonGenau(text), was).map((e) =>
-    alsObjekt(alsDaten(alsKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
+  return brauchListe(liesJsonGenau(text), was).map((e) =>
+    brauchObjekt(alsDaten(brauchKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
   );
 }
 
 /** The stored conversation ids, in their order. */
 export function reiheAus(text: string): string[] {
-  return alsListe(liesJsonGenau(text), UNTERHALTUNGEN_SCHLUESSEL).map((id) =>
-    alsText(id, UNTERHALTUNGEN_SCHLUESSEL),
+  return brauchListe(liesJsonGenau(text), UNTERHALTUNGEN_SCHLUESSEL).map((id) =>
+    brauchText(id, UNTERHALTUNGEN_SCHLUESSEL),
   );
 }
 
@@ -140,7 +140,7 @@ export function reiheText(ids: Iterable<string>): string {
  */
 export function verlaufAus(text: string): Verlauf {
   if (!hatGanzeDezimalzahl(text)) {
-    const oben = alsObjekt(nativ(text), "verlauf");
+    const oben = brauchObjekt(nativ(text), "verlauf");
     if (!hatIndexSchluessel(oben)) {
       const verlauf: Verlauf = new Map();
       for (const id of Object.keys(oben)) verlauf.set(id, eintraege(oben[id], "verlauf"));
@@ -148,11 +148,11 @@ export function verlaufAus(text: string): Verlauf {
     }
   }
   const verlauf: Verlauf = new Map();
-  for (const [id, liste] of alsKarte(liesJsonGenau(text), "verlauf")) {
+  for (const [id, liste] of brauchKarte(liesJsonGenau(text), "verlauf")) {
     verlauf.set(
       id,
-      alsListe(liste, "verlauf").map((e) =>
-        alsObjekt(alsDaten(alsKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
+      brauchListe(liste, "verlauf").map((e) =>
+        brauchObjekt(alsDaten(brauchKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
       ),
     );
   }
@@ -169,10 +169,10 @@ function nativ(text: string): JsonWert {
 
 /** The native parser's list as it is; it holds no Maps or decimals, so a plain object test suffices. */
 function eintraege(liste: JsonWert | undefined, was: string): Eintrag[] {
-  const l = alsListe(liste, was);
+  const l = brauchListe(liste, was);
   for (let i = 0; i < l.length; i++) {
     const e = l[i];
-    if (typeof e !== "object" || e === null || Array.isArray(e)) alsObjekt(e, "Verlaufseintrag");
+    if (typeof e !== "object" || e === null || Array.isArray(e)) brauchObjekt(e, "Verlaufseintrag");
   }
   return l as Eintrag[];
 }
