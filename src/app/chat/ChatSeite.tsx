@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { IonAlert, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { useSicherheit } from "../verifizierung/Sicherheit.tsx";
 import { useParams } from "react-router-dom";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
@@ -93,6 +94,8 @@ export function ChatSeite({ id }: { id: string }) {
   const { zielsprache, zielland } = ziel(andere);
   state.aktualisiere(konto, eigeneSprache, zielsprache, zielland);
 
+  const sicherheit = useSicherheit(chat, konto.titelVon(chat));
+
   const texte = sprachtexte(frage?.sprache ?? eigeneSprache);
   return (
     <IonPage className="kv-chat">
@@ -108,6 +111,7 @@ export function ChatSeite({ id }: { id: string }) {
             </div>
           </IonTitle>
           <IonButtons slot="end">
+            {sicherheit.knopf}
             <button
               type="button"
               className="kv-chat-aktion"
@@ -153,6 +157,7 @@ export function ChatSeite({ id }: { id: string }) {
             })
           )}
         </div>
+        {sicherheit.hinweis}
         {state.fehler !== null && (
           <div className="kv-chat-fehler" role="alert">
             {state.fehler}
@@ -195,6 +200,7 @@ export function ChatSeite({ id }: { id: string }) {
       />
       {themenwahl}
       {ablaufwahl}
+      {sicherheit.blatt}
     </IonPage>
   );
 }

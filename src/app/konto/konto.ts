@@ -6,6 +6,7 @@
  * Screens read it in parts (the connection, the session, the list, one conversation), each a snapshot that
  * changes only when that part does.
  */
+import { Sicherheit } from "../verifizierung/sicherheit.ts";
 import sodiumModul from "libsodium-wrappers-sumo";
 import {
   checkPasswordStrength,
@@ -137,6 +138,15 @@ export class Konto {
   private abmeldungen = 0;
   private abos: Abmeldung[] = [];
   private readonly suchTexte = new Suchtexte();
+  /** Safety numbers and verified marks of the direct conversations. */
+  readonly sicherheit = new Sicherheit({
+    ablage: () => this.brauchAblage(),
+    sodium: () => this.brauchKrypto(),
+    api: { geraeteVon: (unterhaltung) => this.api.geraeteVon(unterhaltung) },
+    eigeneUserId: () => this._userId,
+    transport: () => this.transport,
+    melde: () => this.melde(),
+  });
 
   private readonly verbindungsTeil = new Teil<Verbindungsstand>(() => ({
     verbunden: this._verbunden,
@@ -427,6 +437,7 @@ export class Konto {
     if (this._themen) await this._themen.lade();
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
+    this.sicherheit.vergiss();
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -493,6 +504,10 @@ export class Konto {
           if (wert !== true) this.planeWiederverbinden();
           this.melde();
         }),
+        // a failed write keeps the mark in memory; the chat shows the change either way
+        transport.schluesselwechsel?.hoere(
+          (w) => void this.sicherheit.merkeWechsel(w).catch(() => undefined),
+        ) ?? (() => undefined),
       );
     }
     try {

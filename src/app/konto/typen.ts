@@ -1,4 +1,6 @@
 /** The account model's types: what it is made with, what it takes, and what its screens read. */
+import type { Schluesselwechsel } from "../../netz/wechsel.ts";
+import type { WechselTransport } from "../verifizierung/sicherheit.ts";
 import type { PasswordKeys } from "../../crypto/password.ts";
 import type { Sodium } from "../../crypto/primitives.ts";
 import type { Identitaet, PrekeyVorrat } from "../../crypto/sitzung.ts";
@@ -51,6 +53,10 @@ export interface KontoTransport {
   trenne(): void;
   schliesse(): Promise<void>;
   sende(unterhaltung: string, nutzlast: JsonObjekt): Promise<string>;
+  /** Session starts under a new identity key, kept back until the user confirms them. */
+  readonly schluesselwechsel?: { hoere(h: (w: Schluesselwechsel) => void): Abmeldung };
+  readonly wechsel?: WechselTransport["wechsel"];
+  bestaetigeWechsel?(geraet: string): Promise<void>;
 }
 
 /** Everything bound to the platform, passed in so that tests and the app choose. */

@@ -1,0 +1,155 @@
+// Safety numbers of direct conversations and the verified marks: the devices the service lists, with
+// any key change the transport keeps back put in place of the listed key, so the number shown is the one
+// that confirming would accept.
+import type { Sodium } from "../../crypto/sodium.ts";
+import { sicherheitsnummer } from "../../crypto/sicherheitsnummer.ts";
+import type { Ablage } from "../../netz/ablage.ts";
+import type { Api } from "../../netz/api.ts";
+import type { Schluesselwechsel } from "../../netz/wechsel.ts";
+import { istObjekt, liesObjekt, schreibeJson, type JsonWert } from "../../protokoll/json.ts";
+import {
+  bestaetigt,
+  buchVonJson,
+  buchZuJson,
+  gesehen,
+  wechselGemeldet,
+  type BuchEintrag,
+  type Schluesselbuch,
+} from "./schluesselbuch.ts";
+
+/** What the transport offers for key changes it keeps back. */
+export interface WechselTransport {
+  readonly wechsel?: { alle(): Promise<Schluesselwechsel[]> };
+  bestaetigeWechsel?(geraet: string): Promise<void>;
+}
+
+export interface SicherheitsTeile {
+  ablage(): Ablage;
+  sodium(): Sodium;
+  api: Pick<Api, "geraeteVon">;
+  eigeneUserId(): string | undefined;
+  transport(): WechselTransport | undefined;
+  /** Tells the screens that something changed. */
+  melde(): void;
+}
+
+export interface Sicherheitslage {
+  /** 60 digits. */
+  nummer: string;
+  verifiziert: boolean;
+  geaendert: boolean;
+  /** Devices of the contact whose start under a new key waits for the user's confirmation. */
+  wartend: number;
+}
+
+export const NUMMER_VERALTET = "Die Sicherheitsnummer hat sich eben geändert — bitte noch einmal vergleichen";
+export const OHNE_SCHLUESSEL = "Die Geräteliste nennt keine Schlüssel";
+const SCHLUESSEL = "schluesselbuch";
+
+interface Erhebung {
+  nummer: string;
+  seine: string[];
+  wartend: Schluesselwechsel[];
+}
+
+export class Sicherheit {
+  #buch: Schluesselbuch | undefined;
+  #laden: Promise<Schluesselbuch> | undefined;
+  readonly #wartend = new Map<string, number>();
+
+  constructor(private readonly t: SicherheitsTeile) {}
+
+  /** What is known of a contact without asking anyone: for the chat line and the header mark. */
+  bekannt(partner: string): (BuchEintrag & { wartend: number }) | undefined {
+    const eintrag = this.#buch?.get(partner);
+    return eintrag === undefined ? undefined : { ...eintrag, wartend: this.#wartend.get(partner) ?? 0 };
+  }
+
+  /** The safety number with the contact of a direct conversation; notes a changed key set on the way. */
+  async lage(unterhaltung: string, partner: string): Promise<Sicherheitslage> {
+    const e = await this.#erhebe(unterhaltung, partner);
+    const buch = await this.#lade();
+    let eintrag = gesehen(buch, partner, e.seine);
+    if (e.wartend.length > 0 && !eintrag.geaendert) eintrag = wechselGemeldet(eintrag);
+    await this.#setze(partner, eintrag);
+    return {
+      nummer: e.nummer,
+      verifiziert: eintrag.verifiziert,
+      geaendert: eintrag.geaendert,
+      wartend: e.wartend.length,
+    };
+  }
+
+  /**
+   * The user compared `nummer` and found it equal: keys kept back for the contact are accepted (their
+   * messages are read now) and the contact is verified. Refused when the number changed meanwhile.
+   */
+  async bestaetige(unterhaltung: string, partner: string, nummer: string): Promise<void> {
+    const e = await this.#erhebe(unterhaltung, partner);
+    if (e.nummer !== nummer) throw new Error(NUMMER_VERALTET);
+    const transport = this.t.transport();
+    for (const w of e.wartend) await transport?.bestaetigeWechsel?.(w.geraet);
+    await this.#setze(partner, bestaetigt(e.seine));
+  }
+
+  /** A device of the contact started under a key not yet confirmed. */
+  async merkeWechsel(w: Schluesselwechsel): Promise<void> {
+    const buch = await this.#lade();
+    this.#wartend.set(w.userId, (this.#wartend.get(w.userId) ?? 0) + 1);
+    await this.#setze(w.userId, wechselGemeldet(buch.get(w.userId)), true);
+  }
+
+  /** Forgets everything in memory, as a logout does with the store. */
+  vergiss(): void {
+    this.#buch = undefined;
+    this.#laden = undefined;
+    this.#wartend.clear();
+  }
+
+  async #erhebe(unterhaltung: string, partner: string): Promise<Erhebung> {
+    const ich = this.t.eigeneUserId();
+    if (ich === undefined) throw new Error("Nicht angemeldet");
+    const geraete = (await this.t.api.geraeteVon(unterhaltung)).map(geraetAus);
+    const wartend = ((await this.t.transport()?.wechsel?.alle()) ?? []).filter((w) => w.userId === partner);
+    const eigene = geraete.filter((g) => g.userId === ich).map((g) => g.schluessel);
+    const gelistet = geraete.filter((g) => g.userId === partner);
+    const seine = [
+      ...gelistet.map((g) => wartend.find((w) => w.geraet === g.deviceId)?.signPublic ?? g.schluessel),
+      ...wartend.filter((w) => !gelistet.some((g) => g.deviceId === w.geraet)).map((w) => w.signPublic),
+    ];
+    this.#wartend.set(partner, wartend.length);
+    const nummer = sicherheitsnummer(
+      this.t.sodium(),
+      { userId: ich, schluessel: eigene },
+      { userId: partner, schluessel: seine },
+    );
+    return { nummer, seine, wartend };
+  }
+
+  #lade(): Promise<Schluesselbuch> {
+    this.#laden ??= this.t
+      .ablage()
+      .lies(SCHLUESSEL)
+      .then(
+        (text) =>
+          (this.#buch = text === undefined ? new Map() : buchVonJson(liesObjekt(text, "schluesselbuch"))),
+      );
+    return this.#laden;
+  }
+
+  async #setze(partner: string, eintrag: BuchEintrag, immer = false): Promise<void> {
+    const buch = await this.#lade();
+    if (!immer && buch.get(partner) === eintrag) return;
+    buch.set(partner, eintrag);
+    await this.t.ablage().schreibe(SCHLUESSEL, schreibeJson(buchZuJson(buch) as JsonWert));
+    this.t.melde();
+  }
+}
+
+function geraetAus(g: JsonWert): { deviceId: string; userId: string; schluessel: string } {
+  if (!istObjekt(g)) throw new TypeError("Gerät ist kein Objekt");
+  const { deviceId, userId, identitySignPublic } = g;
+  if (typeof deviceId !== "string" || typeof userId !== "string") throw new TypeError("Gerät ohne Kennung");
+  if (typeof identitySignPublic !== "string") throw new TypeError(OHNE_SCHLUESSEL);
+  return { deviceId, userId, schluessel: identitySignPublic };
+}
