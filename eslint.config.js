@@ -22,7 +22,7 @@ const layer = (folder, forbidden) => ({
 // Screen folders reach each other only through the routes in navigation/pfade.ts; the pieces they share
 // know no screen; start/ is the shell that puts the screens together.
 const bildschirme = ["anmelden", "kontakte", "chat", "themen_seite", "zeit", "einstellungen"];
-const teile = ["abdeckung", "ablauf_karte", "themen_wahl", "navigation", "design"];
+const teile = ["abdeckung", "ablauf_karte", "themen_wahl", "navigation", "design", "verifizierung"];
 const app = (ordner) => `./src/app/${ordner}`;
 const zonen = [
   ...bildschirme.map((b) => ({
@@ -36,7 +36,7 @@ const zonen = [
     message: "Shared pieces know no screen.",
   })),
   {
-    target: ["./src/app/konto", "./src/app/verlauf", "./src/app/ablage"],
+    target: ["./src/app/konto", "./src/app/verlauf", "./src/app/ablage", "./src/app/sicherheit"],
     from: [...bildschirme, ...teile, "start"].map(app),
     message: "Models know no screen.",
   },

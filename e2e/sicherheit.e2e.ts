@@ -35,7 +35,7 @@ async function telefon(name: string) {
 }
 
 const chat = (seite: Page) => seite.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
-const blatt = (seite: Page) => seite.locator("ion-modal.kv-verifizierung .kv-blattinhalt");
+const blatt = (seite: Page) => seite.locator("ion-modal.kv-verifizierung .kv-verifizierung-inhalt");
 const nummer = (seite: Page) => blatt(seite).locator(".kv-sicherheitsnummer");
 
 async function oeffneChat(seite: Page, titel: string) {

@@ -6,7 +6,7 @@
  * Screens read it in parts (the connection, the session, the list, one conversation), each a snapshot that
  * changes only when that part does.
  */
-import { Sicherheit } from "../verifizierung/sicherheit.ts";
+import { Sicherheit } from "../sicherheit/sicherheit.ts";
 import sodiumModul from "libsodium-wrappers-sumo";
 import {
   checkPasswordStrength,

@@ -1,6 +1,6 @@
 /** The account model's types: what it is made with, what it takes, and what its screens read. */
 import type { Schluesselwechsel } from "../../netz/wechsel.ts";
-import type { WechselTransport } from "../verifizierung/sicherheit.ts";
+import type { WechselTransport } from "../sicherheit/sicherheit.ts";
 import type { PasswordKeys } from "../../crypto/password.ts";
 import type { Sodium } from "../../crypto/primitives.ts";
 import type { Identitaet, PrekeyVorrat } from "../../crypto/sitzung.ts";

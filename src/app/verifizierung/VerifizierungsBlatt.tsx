@@ -3,10 +3,9 @@ import { IonModal } from "@ionic/react";
 import { inGruppen } from "../../crypto/sicherheitsnummer.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
-import type { Sicherheitslage } from "./sicherheit.ts";
+import type { Sicherheitslage } from "../sicherheit/sicherheit.ts";
 import { QrBild } from "./QrBild.tsx";
 import { qrInhalt, TEXT } from "./texte.ts";
-import "../kontakte/kontakte.css";
 import "./verifizierung.css";
 
 export interface Gegenueber {
@@ -33,7 +32,7 @@ export function VerifizierungsBlatt({
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
-      className="kv-blattfenster kv-verifizierung"
+      className="kv-verifizierung"
     >
       {offen && <Inhalt mit={mit} />}
     </IonModal>
@@ -78,7 +77,7 @@ function Inhalt({ mit }: { mit: Gegenueber }) {
   };
 
   return (
-    <div className="kv-blattinhalt kv-verifizierung-inhalt">
+    <div className="kv-verifizierung-inhalt">
       <h2 className="kv-verifizierung-titel">{TEXT.titel}</h2>
       <p className="kv-verifizierung-text">{TEXT.erklaerung(mit.name)}</p>
       {lage === undefined ? (
