@@ -1,6 +1,6 @@
 // What this phone knows of each contact's device keys: the set last seen, whether the user has verified
 // it, and whether it changed since. Pure: the caller stores and shows it.
-import { alsObjekt, alsText, istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
+import { brauchObjekt, brauchText, istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 
 export interface BuchEintrag {
   /** The contact's device identity keys (Ed25519, base64url), sorted. */
@@ -45,13 +45,13 @@ export function buchZuJson(buch: Schluesselbuch): JsonObjekt {
 
 export function buchVonJson(wert: JsonWert): Schluesselbuch {
   const buch: Schluesselbuch = new Map();
-  for (const [userId, e] of Object.entries(alsObjekt(wert, "schluesselbuch"))) {
+  for (const [userId, e] of Object.entries(brauchObjekt(wert, "schluesselbuch"))) {
     if (!istObjekt(e)) throw new TypeError(`schluesselbuch: ${userId} ist kein Objekt`);
     const schluessel = e.schluessel;
     if (!Array.isArray(schluessel))
       throw new TypeError(`schluesselbuch: ${userId}.schluessel ist keine Liste`);
     buch.set(userId, {
-      schluessel: schluessel.map((s) => alsText(s, "schluesselbuch")),
+      schluessel: schluessel.map((s) => brauchText(s, "schluesselbuch")),
       verifiziert: e.verifiziert === true,
       geaendert: e.geaendert === true,
     });
