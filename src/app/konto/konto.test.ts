@@ -7,7 +7,7 @@ import { KontoBereich, OHNE_KONTOBEREICH } from "./KontoBereich.tsx";
 import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
 import { ApiFehler, type Api } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
-import { AblageFehler } from "../ablage/tresor.ts";
+import { AblageFehler, SchluesselVerloren } from "../ablage/tresor.ts";
 
 const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}';
 
@@ -682,5 +682,31 @@ describe("abmelde", () => {
     };
     await expect(konto.abmelde()).rejects.toThrow("gesperrt");
     expect(konto.userId).toBe("u1");
+  });
+});
+
+describe("a store without its key", () => {
+  it("stops the start before anything is read, and loescheGeraet removes every value and the key", async () => {
+    const s = testSpeicher(
+      new Map([
+        ["kv_konto", "g1:AAAA"],
+        ["fremd", "bleibt"],
+      ]),
+    );
+    let vergessen = 0;
+    const konto = new Konto(
+      ohneNetz(s, {
+        oeffneAblage: async () => ({
+          speicher: s.speicher,
+          schluessel: () => Promise.reject(new SchluesselVerloren()),
+          vergissSchluessel: async () => void vergessen++,
+        }),
+      }),
+    );
+    await expect(konto.starte()).rejects.toBeInstanceOf(SchluesselVerloren);
+    expect(konto.userId).toBeUndefined();
+    await konto.loescheGeraet();
+    expect([...s.speicher.werte.keys()]).toEqual(["fremd"]);
+    expect(vergessen).toBe(1);
   });
 });

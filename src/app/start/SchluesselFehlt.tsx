@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { IonButton, IonSpinner } from "@ionic/react";
 import { lesbar } from "../konto/konto.ts";
-import { ERNEUT } from "./Fehlstart.tsx";
+import { ERNEUT, StartHalt } from "./Fehlstart.tsx";
 
 export const SCHLUESSEL_TITEL = "Die gespeicherten Daten lassen sich nicht öffnen";
 export const SCHLUESSEL_TEXT =
@@ -35,19 +35,16 @@ export function SchluesselFehlt({
     }
   };
   return (
-    <div className="ion-page kv-fehlstart">
-      <div className="kv-mitte kv-fehlstart-spalte" role="alert">
-        <div className="kv-fehlstart-titel">{SCHLUESSEL_TITEL}</div>
-        <div className="kv-fehlstart-text">{SCHLUESSEL_TEXT}</div>
-        <div className="kv-fehlstart-text">{SCHLUESSEL_WEITER}</div>
-        {fehler && <div className="kv-fehlstart-meldung">{fehler}</div>}
-        <IonButton disabled={laeuft} onClick={() => void loeschen()}>
-          {laeuft ? <IonSpinner name="circular" aria-label="Wird gelöscht" /> : LOESCHEN}
-        </IonButton>
-        <IonButton fill="outline" disabled={laeuft} onClick={neuStart}>
-          {ERNEUT}
-        </IonButton>
-      </div>
-    </div>
+    <StartHalt titel={SCHLUESSEL_TITEL}>
+      <div className="kv-fehlstart-text">{SCHLUESSEL_TEXT}</div>
+      <div className="kv-fehlstart-text">{SCHLUESSEL_WEITER}</div>
+      {fehler && <div className="kv-fehlstart-meldung">{fehler}</div>}
+      <IonButton disabled={laeuft} onClick={() => void loeschen()}>
+        {laeuft ? <IonSpinner name="circular" aria-label="Wird gelöscht" /> : LOESCHEN}
+      </IonButton>
+      <IonButton fill="outline" disabled={laeuft} onClick={neuStart}>
+        {ERNEUT}
+      </IonButton>
+    </StartHalt>
   );
 }
