@@ -234,23 +234,43 @@ test("two phones chat with translation, consent, tones, topics and flows", { tim
   await wahl.waitFor({ state: "detached" });
   await bild(b, "chat-empfang");
 
-  // incoming messages leave the list where it is; an own send jumps to the end
-  for (let i = 1; i <= 14; i++) {
-    const zeile = `Zeile ${i} — damit die Liste länger wird als der Bildschirm`;
+  // a reader at the end follows incoming messages; one further up keeps the place and gets a jump button
+  const liste = chat(b).locator(".kv-chat-liste");
+  const abstandZumEnde = () =>
+    liste.evaluate((e) => Math.round(e.scrollHeight - e.clientHeight - e.scrollTop));
+  const schreibe = async (zeile: string) => {
     await feld(a).fill(zeile);
     await feld(a).press("Enter");
     await blase(a, zeile).waitFor();
     await expect.poll(() => feld(a).inputValue()).toBe("");
-  }
+  };
+  for (let i = 1; i <= 14; i++) await schreibe(`Zeile ${i} — damit die Liste länger wird als der Bildschirm`);
   await blase(b, "Zeile 14").waitFor({ timeout: 15_000 });
-  const liste = chat(b).locator(".kv-chat-liste");
-  expect(await liste.evaluate((e) => [e.scrollTop, e.scrollHeight > e.clientHeight])).toEqual([0, true]);
+  await expect.poll(abstandZumEnde).toBeLessThan(2);
+  expect(await liste.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+  await chat(b).getByRole("separator", { name: "Heute" }).first().waitFor();
+  await liste.evaluate((e) => e.scrollTo({ top: 0 }));
+  await schreibe("Noch eine");
+  await schreibe("Und noch eine");
+  const springen = chat(b).getByRole("button", { name: "↓ 2 neue Nachrichten" });
+  await springen.waitFor({ timeout: 15_000 });
+  expect(await liste.evaluate((e) => e.scrollTop)).toBeLessThan(50);
+  await bild(b, "chat-neue-nachrichten");
+  await springen.click();
+  await expect.poll(abstandZumEnde).toBeLessThan(2);
+  await springen.waitFor({ state: "detached" });
+  // an own send jumps to the end as well
+  await liste.evaluate((e) => e.scrollTo({ top: 0 }));
   await feld(b).fill("Hasta luego");
   await feld(b).press("Enter");
   await blase(b, "Hasta luego").waitFor();
-  await expect
-    .poll(() => liste.evaluate((e) => Math.round(e.scrollHeight - e.clientHeight - e.scrollTop)))
-    .toBeLessThan(2);
+  await expect.poll(abstandZumEnde).toBeLessThan(2);
+  // and the chat opens at its newest message
+  await chat(b).getByRole("button", { name: "Zurück", exact: true }).click();
+  await chat(b).waitFor({ state: "detached" });
+  await oeffneChat(b, "Anna");
+  await blase(b, "Hasta luego").waitFor();
+  await expect.poll(abstandZumEnde).toBeLessThan(2);
 
   // the title's long press covers the app at once
   await langDruck(b, chat(b).locator(".kv-chat-titelblock"));

@@ -1,13 +1,11 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { IonAlert, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useSicherheit } from "../verifizierung/Sicherheit.tsx";
 import { useParams } from "react-router-dom";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
-import { AblaufAntwortZeile, AblaufKarte, useAblaufwahl } from "../ablauf_karte/AblaufKarte.tsx";
-import { ChatBlase } from "./ChatBlase.tsx";
-import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
-import type { Konto, Unterhaltung } from "../konto/konto.ts";
+import { useAblaufwahl } from "../ablauf_karte/AblaufKarte.tsx";
+import type { Unterhaltung } from "../konto/konto.ts";
 import {
   KontoBereich,
   useGespraech,
@@ -19,16 +17,17 @@ import {
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ZurueckKnopf } from "../navigation/ZurueckKnopf.tsx";
 import { ortszeit } from "../ortszeit.ts";
-import type { Thema, Themen } from "../themen.ts";
+import { useMinutentakt } from "../useMinutentakt.ts";
+import type { Themen } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { useThemenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { systemZeit } from "../../netz/zeitgeber.ts";
 import { Eingabe } from "./Eingabe.tsx";
-import { alsNachricht, meineSprache, TEXT, unterzeile, ziel } from "./nachricht.ts";
+import { Verlaufsliste } from "./Verlaufsliste.tsx";
+import { meineSprache, TEXT, unterzeile, ziel } from "./nachricht.ts";
 import { AblaufSymbol, OrdnerSymbol } from "../design/Symbole.tsx";
 import { sprachtexte } from "./texte.ts";
 import { Vorschau } from "./Vorschau.tsx";
-import { webclientHost } from "./webclient.ts";
 import { ChatSeiteState } from "./zustand.ts";
 import "./chat.css";
 
@@ -37,8 +36,6 @@ export function ChatRoute() {
   const { id } = useParams();
   return <ChatSeite key={id} id={id ?? ""} />;
 }
-
-const WEBCLIENT = webclientHost(import.meta.env.VITE_KORVANI_WEB as string | undefined, window.location);
 
 type Frage = { sprache: string; antworte: (antwort: boolean | undefined) => void };
 
@@ -51,6 +48,8 @@ export function ChatSeite({ id }: { id: string }) {
   const { userId } = useSitzung();
   const { verbunden } = useVerbindung();
   const themen = useThemen();
+  // the other member's local time in the title line follows the clock
+  useMinutentakt();
   const zudecken = MitSichtschutz.zudecken();
   const titelDruck = useLangDruck(zudecken);
   const liste = useRef<HTMLDivElement>(null);
@@ -135,28 +134,15 @@ export function ChatSeite({ id }: { id: string }) {
       </IonHeader>
       <div className="kv-chat-koerper">
         <ChatThemen themen={themen} id={id} beiTippen={() => zeigeThemenwahl()} />
-        <div className="kv-chat-liste" ref={liste}>
-          {eintraege.length === 0 ? (
-            <NochNichts />
-          ) : (
-            eintraege.map((eintrag, i) => {
-              const nachrichtId = typeof eintrag.id === "string" ? eintrag.id : null;
-              return (
-                <Zeile
-                  key={nachrichtId ?? `ohne-${i}`}
-                  konto={konto}
-                  id={id}
-                  eintrag={eintrag}
-                  themenIds={nachrichtId === null ? KEINE : (themen?.vonNachricht(id, nachrichtId) ?? KEINE)}
-                  alleThemen={themen?.themen ?? KEINE_THEMEN}
-                  // flow cards read the answer memory, which changes without a new entry
-                  stand={eintrag.type === "data" ? version : 0}
-                  zeigeThemenwahl={zeigeThemenwahl}
-                />
-              );
-            })
-          )}
-        </div>
+        <Verlaufsliste
+          konto={konto}
+          id={id}
+          eintraege={eintraege}
+          version={version}
+          themen={themen}
+          rollRef={liste}
+          zeigeThemenwahl={zeigeThemenwahl}
+        />
         {sicherheit.hinweis}
         {state.fehler !== null && (
           <div className="kv-chat-fehler" role="alert">
@@ -205,79 +191,6 @@ export function ChatSeite({ id }: { id: string }) {
   );
 }
 
-const KEINE: readonly string[] = Object.freeze([]);
-const KEINE_THEMEN: readonly Thema[] = Object.freeze([]);
-
-interface ZeileProps {
-  konto: Konto;
-  id: string;
-  eintrag: JsonObjekt;
-  /** The message's topic ids; the store hands out a new list whenever they change. */
-  themenIds: readonly string[];
-  /** The store's topic list, new after every rename or removal. */
-  alleThemen: readonly Thema[];
-  stand: number;
-  zeigeThemenwahl: (nachricht?: string) => void;
-}
-
-/**
- * One row of the history: a flow card, an answer row, or a bubble with the message's topics. Rows whose
- * props stay the same are not drawn again, so a keystroke in the composer does not redraw the history.
- */
-const Zeile = memo(function Zeile({
-  konto,
-  id,
-  eintrag,
-  themenIds,
-  alleThemen,
-  zeigeThemenwahl,
-}: ZeileProps) {
-  const nachricht = alsNachricht(eintrag, WEBCLIENT);
-  const nachrichtId = typeof eintrag.id === "string" ? eintrag.id : null;
-  const druck = useLangDruck(() => {
-    if (nachrichtId !== null) zeigeThemenwahl(nachrichtId);
-  });
-  const seite = eintrag.mine === true ? " kv-zeile-meins" : " kv-zeile-fremd";
-  if (eintrag.type === "data") {
-    const daten = eintrag.data;
-    if (eintrag.kind === "ablauf" && istObjekt(daten) && istObjekt(daten.formular)) {
-      return (
-        <div className={"kv-zeile" + seite}>
-          <AblaufKarte
-            konto={konto}
-            unterhaltung={id}
-            formular={daten.formular}
-            mine={eintrag.mine === true}
-          />
-        </div>
-      );
-    }
-    if (eintrag.kind === "ablauf.antwort") {
-      return (
-        <div className={"kv-zeile" + seite}>
-          <AblaufAntwortZeile eintrag={eintrag} />
-        </div>
-      );
-    }
-  }
-  const chips = themenIds.flatMap((t) => {
-    const thema = alleThemen.find((x) => x.id === t);
-    return thema ? [thema] : [];
-  });
-  return (
-    <div className={"kv-zeile" + seite} {...(nachrichtId !== null ? druck : {})}>
-      <ChatBlase nachricht={nachricht} />
-      {chips.length > 0 && (
-        <div className="kv-themen-reihe kv-zeile-themen">
-          {chips.map((t) => (
-            <ThemaChip key={t.id} thema={t} aktiv klein />
-          ))}
-        </div>
-      )}
-    </div>
-  );
-});
-
 /** The conversation's topics; takes no room without any. */
 function ChatThemen({
   themen,
@@ -299,16 +212,6 @@ function ChatThemen({
       {liste.map((t) => (
         <ThemaChip key={t.id} thema={t} aktiv klein={false} beiTippen={beiTippen} />
       ))}
-    </div>
-  );
-}
-
-function NochNichts() {
-  return (
-    <div className="kv-chat-leer">
-      {TEXT.leer1}
-      {"\n\n"}
-      {TEXT.leer2}
     </div>
   );
 }
