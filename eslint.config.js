@@ -36,7 +36,13 @@ const zonen = [
     message: "Shared pieces know no screen.",
   })),
   {
-    target: ["./src/app/konto", "./src/app/verlauf", "./src/app/ablage", "./src/app/sicherheit"],
+    target: [
+      "./src/app/konto",
+      "./src/app/verlauf",
+      "./src/app/ablage",
+      "./src/app/sicherheit",
+      "./src/app/wendungen",
+    ],
     from: [...bildschirme, ...teile, "start"].map(app),
     message: "Models know no screen.",
   },
