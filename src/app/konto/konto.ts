@@ -78,16 +78,7 @@ import type {
 } from "./typen.ts";
 import { Wiederverbindung } from "./wiederverbindung.ts";
 
-export {
-  FEHLERTEXT,
-  KEIN_GERAET,
-  KEINE_EINWILLIGUNG,
-  KEINE_VERBINDUNG_DATEN,
-  KEINE_VERBINDUNG_TEXT,
-  KENNWORT_ZU_SCHWACH,
-  KontoFehler,
-  lesbar,
-} from "./fehler.ts";
+export * from "./fehler.ts";
 export type * from "./typen.ts";
 export { WIEDER_LEITER } from "./wiederverbindung.ts";
 export type { Eingang, Eintrag, Treffer, Verlauf };
