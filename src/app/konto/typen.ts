@@ -57,6 +57,7 @@ export interface KontoTransport {
   readonly schluesselwechsel?: { hoere(h: (w: Schluesselwechsel) => void): Abmeldung };
   readonly wechsel?: WechselTransport["wechsel"];
   bestaetigeWechsel?(geraet: string): Promise<void>;
+  readonly sitzungen?: WechselTransport["sitzungen"];
 }
 
 /** Everything bound to the platform, passed in so that tests and the app choose. */

@@ -99,4 +99,24 @@ describe("Sicherheit", () => {
     expect(b.texte()).toEqual(["echt", "neuer Schlüssel"]);
     await expect(b.transport.wechsel.alle()).resolves.toEqual([]);
   });
+
+  it("puts the key a session is bound to in place of a listed key that differs", async () => {
+    const { a, b, conv, sa, sb } = await paar();
+    await Promise.all([a.transport.verbinde(), b.transport.verbinde()]);
+    await a.transport.sende(conv, { text: "hallo" });
+    await bis(() => expect(b.texte()).toEqual(["hallo"]));
+    const gleich = (await sa.lage(conv, b.transport.userId!)).nummer;
+    expect((await sb.lage(conv, a.transport.userId!)).nummer).toBe(gleich);
+    // As if the list had shown b's real key while a's session went to a key someone else holds.
+    const geraet = b.transport.deviceId!;
+    const stand = (await a.transport.sitzungen.liesStand(geraet))!;
+    await a.transport.sitzungen.schreibeStand(geraet, { ...stand, identitaet: faelscherIdentitaet() });
+    expect((await sa.lage(conv, b.transport.userId!)).nummer).not.toBe(gleich);
+    await a.transport.sitzungen.schreibeStand(geraet, stand);
+    expect((await sa.lage(conv, b.transport.userId!)).nummer).toBe(gleich);
+  });
 });
+
+function faelscherIdentitaet(): string {
+  return new Partner(sodium, "u", "d").schluessel.identitaet.dhPublic;
+}

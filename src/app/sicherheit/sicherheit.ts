@@ -21,6 +21,10 @@ import {
 export interface WechselTransport {
   readonly wechsel?: { alle(): Promise<Schluesselwechsel[]> };
   bestaetigeWechsel?(geraet: string): Promise<void>;
+  /** The identity key each device's session is bound to. */
+  readonly sitzungen?: {
+    liesStand(geraet: string): Promise<{ identitaet?: string | undefined } | undefined>;
+  };
 }
 
 export interface SicherheitsTeile {
@@ -111,10 +115,12 @@ export class Sicherheit {
     if (ich === undefined) throw new Error("Nicht angemeldet");
     const geraete = (await this.t.api.geraeteVon(unterhaltung)).map(geraetAus);
     const wartend = ((await this.t.transport()?.wechsel?.alle()) ?? []).filter((w) => w.userId === partner);
-    const eigene = geraete.filter((g) => g.userId === ich).map((g) => g.schluessel);
+    const eigene = await Promise.all(geraete.filter((g) => g.userId === ich).map((g) => this.#gebunden(g)));
     const gelistet = geraete.filter((g) => g.userId === partner);
     const seine = [
-      ...gelistet.map((g) => wartend.find((w) => w.geraet === g.deviceId)?.signPublic ?? g.schluessel),
+      ...(await Promise.all(
+        gelistet.map((g) => wartend.find((w) => w.geraet === g.deviceId)?.signPublic ?? this.#gebunden(g)),
+      )),
       ...wartend.filter((w) => !gelistet.some((g) => g.deviceId === w.geraet)).map((w) => w.signPublic),
     ];
     this.#wartend.set(partner, wartend.length);
@@ -124,6 +130,17 @@ export class Sicherheit {
       { userId: partner, schluessel: seine },
     );
     return { nummer, seine, wartend };
+  }
+
+  /**
+   * The key that stands for a listed device: its listed key, unless this phone's session with it is bound
+   * to another identity. Then that key goes in, so the number differs from the one on the other phone and
+   * comparing shows what the list hides.
+   */
+  async #gebunden(g: Gelistet): Promise<string> {
+    const stand = await this.t.transport()?.sitzungen?.liesStand(g.deviceId);
+    const identitaet = stand?.identitaet;
+    return identitaet === undefined || identitaet === g.dh ? g.schluessel : identitaet;
   }
 
   #lade(): Promise<Schluesselbuch> {
@@ -146,10 +163,20 @@ export class Sicherheit {
   }
 }
 
-function geraetAus(g: JsonWert): { deviceId: string; userId: string; schluessel: string } {
+interface Gelistet {
+  deviceId: string;
+  userId: string;
+  /** The Ed25519 identity key. */
+  schluessel: string;
+  /** Its X25519 form, what a session is bound to. */
+  dh: string;
+}
+
+function geraetAus(g: JsonWert): Gelistet {
   if (!istObjekt(g)) throw new TypeError("Gerät ist kein Objekt");
-  const { deviceId, userId, identitySignPublic } = g;
+  const { deviceId, userId, identitySignPublic, identityDhPublic } = g;
   if (typeof deviceId !== "string" || typeof userId !== "string") throw new TypeError("Gerät ohne Kennung");
-  if (typeof identitySignPublic !== "string") throw new TypeError(OHNE_SCHLUESSEL);
-  return { deviceId, userId, schluessel: identitySignPublic };
+  if (typeof identitySignPublic !== "string" || typeof identityDhPublic !== "string")
+    throw new TypeError(OHNE_SCHLUESSEL);
+  return { deviceId, userId, schluessel: identitySignPublic, dh: identityDhPublic };
 }
