@@ -4,11 +4,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Wert } from "../src/protokoll/msgpack.ts";
-import { pingFrame } from "../src/protokoll/rahmen.ts";
+import { helloFrame, pingFrame } from "../src/protokoll/rahmen.ts";
 import { starteDienst, type DienstOptionen, type LaufenderDienst } from "./server.ts";
 import { ALT_ZEIT, altbestand } from "./test/altbestand.ts";
 import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
+import { MAX_WS_TOKENS } from "./zugang.ts";
 
 const laufend: LaufenderDienst[] = [];
 const ordner: string[] = [];
@@ -70,6 +71,28 @@ describe("access tokens", () => {
       if (i < pausen.length - 1) expect((await ich(d.url, a)).status).toBe(200);
     }
     expect((await ich(d.url, a)).status).toBe(status);
+  });
+});
+
+describe("WebSocket tokens", () => {
+  it("are capped per device: asking for more drops the oldest unused ones", async () => {
+    const d = await dienst();
+    const a = await registriere(d.url);
+    const tokens: string[] = [];
+    for (let i = 0; i < MAX_WS_TOKENS + 2; i++)
+      tokens.push(
+        (await ruf(d.url, "POST", "/v1/auth/ws-token", undefined, a.token)).json["token"] as string,
+      );
+    const oeffnet = async (token: string) => {
+      const s = await Sockel.oeffne(d.url);
+      s.schicke(helloFrame(token));
+      const t = (await s.naechster()).get("t");
+      s.schliesse();
+      return t;
+    };
+    const ergebnisse: unknown[] = [];
+    for (const token of tokens) ergebnisse.push(await oeffnet(token));
+    expect(ergebnisse).toEqual(["error", "error", ...Array<string>(MAX_WS_TOKENS).fill("welcome")]);
   });
 });
 

@@ -9,6 +9,9 @@ export interface Angemeldet {
 /** How long a WebSocket token may wait for its hello. Defaults to 60 seconds. */
 export const WS_TOKEN_MS = 60_000;
 
+/** Unused WebSocket tokens one device may hold; asking for more drops its oldest. */
+export const MAX_WS_TOKENS = 5;
+
 /** Uses closer together than this renew a token only once, so reading requests do not each write. */
 const ERNEUERUNG_MS = 60 * 60_000;
 
@@ -63,6 +66,12 @@ export class Zugang {
   neuesWsToken(geraetId: string, jetzt: number): string {
     const token = neuesToken();
     this.db.prepare("DELETE FROM ws_tokens WHERE gueltig_bis <= ?").run(jetzt);
+    this.db
+      .prepare(
+        `DELETE FROM ws_tokens WHERE geraet_id = ? AND hash NOT IN
+         (SELECT hash FROM ws_tokens WHERE geraet_id = ? ORDER BY gueltig_bis DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(geraetId, geraetId, MAX_WS_TOKENS - 1);
     this.db
       .prepare("INSERT INTO ws_tokens (hash, geraet_id, gueltig_bis) VALUES (?, ?, ?)")
       .run(hashe(token), geraetId, jetzt + this.wsTokenMs);

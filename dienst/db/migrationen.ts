@@ -130,6 +130,8 @@ const SCHRITTE: ((db: Datenbank, jetzt: number) => void)[] = [
       CREATE INDEX fehlanmeldungen_zuletzt ON fehlanmeldungen(zuletzt);
     `);
   },
+  // WebSocket tokens are capped per device, which needs them found by device.
+  (db) => db.exec("CREATE INDEX ws_tokens_geraet ON ws_tokens(geraet_id, gueltig_bis)"),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;
