@@ -256,10 +256,8 @@ export default async function (): Promise<void> {
       "sodium + read + JSON.parse",
       async () => {
         await sodiumModul.ready;
-        for (const k of gespeichert) {
-          const t = await s.ablage.lies(k);
+        for (const t of await Promise.all(gespeichert.map((k) => s.ablage.lies(k))))
           if (t !== undefined) JSON.parse(t);
-        }
       },
     ],
     4,

@@ -57,12 +57,15 @@ async function liesReihe(speicher: VerlaufsSpeicher): Promise<string[]> {
 /** Reads the stored history as it is, after moving an old single value over. */
 export async function ladeVerlauf(speicher: VerlaufsSpeicher): Promise<Verlauf> {
   await migriereVerlauf(speicher);
+  const ids = await liesReihe(speicher);
+  // read all at once, so that the decryptions overlap
+  const texte = await Promise.all(ids.map((id) => speicher.lies(listenSchluessel(id))));
   const verlauf: Verlauf = new Map();
-  for (const id of await liesReihe(speicher)) {
+  ids.forEach((id, i) => {
     // an id whose list never got written (its write failed) has no entries
-    const text = await speicher.lies(listenSchluessel(id));
+    const text = texte[i];
     if (text !== undefined) verlauf.set(id, listeAus(text, id));
-  }
+  });
   return verlauf;
 }
 
