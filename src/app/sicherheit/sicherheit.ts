@@ -93,6 +93,7 @@ export class Sicherheit {
     if (e.nummer !== nummer) throw new Error(NUMMER_VERALTET);
     const transport = this.t.transport();
     for (const w of e.wartend) await transport?.bestaetigeWechsel?.(w.geraet);
+    this.#wartend.set(partner, 0);
     await this.#setze(partner, bestaetigt(e.seine));
   }
 
