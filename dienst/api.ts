@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Datenbank } from "./db/schema.ts";
 import { anmeldeStatus, type Zulassung } from "./anmeldung.ts";
+import type { Blockaden } from "./blockaden.ts";
 import type { Einladungen } from "./einladungen.ts";
 import { EINLADUNG_MINUTEN } from "./einladungen.ts";
 import { Drossel, wartetext } from "./drossel.ts";
@@ -33,6 +34,7 @@ export interface ApiTeile {
   zugang: Zugang;
   unterhaltungen: Unterhaltungen;
   einladungen: Einladungen;
+  blockaden: Blockaden;
   zulassung: Zulassung;
   uebersetzer: Uebersetzer | undefined;
   uhr: Uhr;
@@ -46,6 +48,8 @@ export interface ApiTeile {
   hinterProxy: boolean;
   /** A device was removed: its connection ends and the relay forgets it. */
   geraetEntfernt(geraetId: string): void;
+  /** A conversation's members changed: these users' connected devices are told. */
+  mitgliederGeaendert(conversationId: string, benutzer: string[]): void;
 }
 
 /** What a handler answers: a status (200 unless said) and a JSON object. */
@@ -136,6 +140,13 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
         throw ungueltig('"kind" muss "group" sein; direkte Unterhaltungen entstehen durch Einladungen');
       return erstellt({ conversationId: t.unterhaltungen.lege("group", wer.userId, jetzt()) });
     })
+    .add("POST /v1/conversations/:id/leave", (p, a) => {
+      const wer = a.angemeldet();
+      const id = p["id"] as string;
+      const bleiben = t.unterhaltungen.verlasse(id, wer.userId);
+      t.mitgliederGeaendert(id, [...bleiben, wer.userId]);
+      return { ok: true };
+    })
     .add("GET /v1/conversations/:id/devices", (p, a) => {
       const wer = a.angemeldet();
       t.unterhaltungen.verlangeMitglied(p["id"] as string, wer.userId);
@@ -172,9 +183,23 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     })
     .add("POST /v1/invites/:code/accept", (p, a) => {
       const wer = a.angemeldet();
-      return {
-        conversationId: t.einladungen.loeseEin(p["code"] as string, wer.userId, a.adresse(), jetzt()),
-      };
+      const id = t.einladungen.loeseEin(p["code"] as string, wer.userId, a.adresse(), jetzt());
+      t.mitgliederGeaendert(id, t.unterhaltungen.mitglieder(id));
+      return { conversationId: id };
+    })
+    .add("DELETE /v1/invites/:code", (p, a) => {
+      const wer = a.angemeldet();
+      return t.einladungen.ziehZurueck(p["code"] as string, wer.userId);
+    })
+    .add("GET /v1/blocks", (_, a) => ({ userIds: t.blockaden.liste(a.angemeldet().userId) }))
+    .add("POST /v1/blocks", async (_, a) => {
+      const wer = a.angemeldet();
+      t.blockaden.blockiere(wer.userId, text(await a.koerper(), "userId", 128), jetzt());
+      return erstellt({ ok: true });
+    })
+    .add("DELETE /v1/blocks/:userId", (p, a) => {
+      t.blockaden.hebeAuf(a.angemeldet().userId, p["userId"] as string);
+      return { ok: true };
     })
     .add("POST /v1/translate", async (_, a) => {
       const wer = a.angemeldet();

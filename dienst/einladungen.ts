@@ -135,6 +135,24 @@ export class Einladungen {
   }
 
   /**
+   * Withdraws an open invitation of the issuer's: its code stops working, and a direct conversation that
+   * only waited for it goes with it. Anybody else's code, or a redeemed one, is unknown to the caller.
+   */
+  ziehZurueck(code: string, aussteller: string): { conversationId: string } {
+    return this.db.transaction(() => {
+      const unterhaltung = this.db
+        .prepare(
+          "DELETE FROM einladungen WHERE hash = ? AND aussteller_id = ? AND eingeloest_von IS NULL RETURNING unterhaltung_id",
+        )
+        .pluck()
+        .get(hashe(code.trim().toUpperCase()), aussteller) as string | undefined;
+      if (unterhaltung === undefined) throw nichtGefunden("Diese offene Einladung gibt es nicht");
+      this.loescheVerwaiste([unterhaltung]);
+      return { conversationId: unterhaltung };
+    })();
+  }
+
+  /**
    * Deletes expired invitations, and the direct conversations that only waited for one: a direct
    * conversation with its issuer alone and no invitation left can never be joined.
    */
@@ -144,12 +162,16 @@ export class Einladungen {
         .prepare("DELETE FROM einladungen WHERE gueltig_bis <= ? RETURNING unterhaltung_id")
         .pluck()
         .all(jetzt) as string[];
-      const verwaist = this.db.prepare(
-        `DELETE FROM unterhaltungen WHERE id = ? AND art = 'direct'
-         AND (SELECT COUNT(*) FROM mitglieder WHERE unterhaltung_id = ?) < 2
-         AND NOT EXISTS (SELECT 1 FROM einladungen WHERE unterhaltung_id = ?)`,
-      );
-      for (const id of new Set(betroffen)) verwaist.run(id, id, id);
+      this.loescheVerwaiste(betroffen);
     })();
+  }
+
+  private loescheVerwaiste(unterhaltungen: string[]): void {
+    const verwaist = this.db.prepare(
+      `DELETE FROM unterhaltungen WHERE id = ? AND art = 'direct'
+       AND (SELECT COUNT(*) FROM mitglieder WHERE unterhaltung_id = ?) < 2
+       AND NOT EXISTS (SELECT 1 FROM einladungen WHERE unterhaltung_id = ?)`,
+    );
+    for (const id of new Set(unterhaltungen)) verwaist.run(id, id, id);
   }
 }

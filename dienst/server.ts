@@ -10,6 +10,7 @@ import { RAHMEN_GRENZE } from "../src/protokoll/rahmen.ts";
 import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
 import { oeffneDatenbank, type Datenbank } from "./db/schema.ts";
+import { Blockaden } from "./blockaden.ts";
 import { Drossel } from "./drossel.ts";
 import { Einladungen } from "./einladungen.ts";
 import { STANDARD_GRENZEN, type Grenzen } from "./grenzen.ts";
@@ -116,6 +117,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     zugang,
     unterhaltungen,
     einladungen,
+    blockaden: new Blockaden(db, unterhaltungen),
     zulassung,
     uebersetzer,
     uhr,
@@ -128,6 +130,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       relay.trenne(geraet);
       postfach.vergiss();
     },
+    mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
   const api = baueApi(teile);
   const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
@@ -174,7 +177,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     }
     if (anfrage.method === "OPTIONS") {
       antwort.writeHead(204, {
-        "access-control-allow-methods": "GET, POST, PATCH, OPTIONS",
+        "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
         "access-control-allow-headers": "authorization, content-type",
         "access-control-max-age": "600",
       });

@@ -1,6 +1,6 @@
 import type { Datenbank } from "./db/schema.ts";
 import { neueId } from "./geheimnisse.ts";
-import { nichtGefunden } from "./http/fehler.ts";
+import { DienstFehler, nichtGefunden } from "./http/fehler.ts";
 
 export interface Mitglied {
   userId: string;
@@ -57,6 +57,42 @@ export class Unterhaltungen {
   /** Refuses a non-member exactly like an unknown id, so ids of other people's conversations reveal nothing. */
   verlangeMitglied(unterhaltung: string, benutzer: string): void {
     if (!this.istMitglied(unterhaltung, benutzer)) throw nichtGefunden("Diese Unterhaltung gibt es nicht");
+  }
+
+  /** The user ids of a conversation's members. */
+  mitglieder(unterhaltung: string): string[] {
+    return this.db
+      .prepare("SELECT benutzer_id FROM mitglieder WHERE unterhaltung_id = ?")
+      .pluck()
+      .all(unterhaltung) as string[];
+  }
+
+  /**
+   * Ends a membership, with the invitations the leaver still held open for it. A group can be left at any
+   * time; a direct conversation only while it waits for its invitee, which withdraws the invitation. A
+   * conversation nobody is left in is deleted. Returns the members who stay.
+   */
+  verlasse(unterhaltung: string, benutzer: string): string[] {
+    return this.db.transaction(() => {
+      this.verlangeMitglied(unterhaltung, benutzer);
+      const bleiben = this.mitglieder(unterhaltung).filter((m) => m !== benutzer);
+      if (this.art(unterhaltung) !== "group" && bleiben.length > 0)
+        throw new DienstFehler(
+          409,
+          "direct_conversation",
+          "Eine direkte Unterhaltung lässt sich nicht verlassen; du kannst die Person blockieren",
+        );
+      this.db
+        .prepare("DELETE FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?")
+        .run(unterhaltung, benutzer);
+      this.db
+        .prepare(
+          "DELETE FROM einladungen WHERE unterhaltung_id = ? AND aussteller_id = ? AND eingeloest_von IS NULL",
+        )
+        .run(unterhaltung, benutzer);
+      if (bleiben.length === 0) this.db.prepare("DELETE FROM unterhaltungen WHERE id = ?").run(unterhaltung);
+      return bleiben;
+    })();
   }
 
   art(unterhaltung: string): string | undefined {

@@ -132,6 +132,17 @@ const SCHRITTE: ((db: Datenbank, jetzt: number) => void)[] = [
   },
   // WebSocket tokens are capped per device, which needs them found by device.
   (db) => db.exec("CREATE INDEX ws_tokens_geraet ON ws_tokens(geraet_id, gueltig_bis)"),
+  // Who blocks whom; the relay looks blocks up by the blocked sender.
+  (db) =>
+    db.exec(`
+      CREATE TABLE blockaden (
+        benutzer_id TEXT NOT NULL REFERENCES benutzer(id) ON DELETE CASCADE,
+        blockiert_id TEXT NOT NULL REFERENCES benutzer(id) ON DELETE CASCADE,
+        angelegt INTEGER NOT NULL,
+        PRIMARY KEY (benutzer_id, blockiert_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
+    `),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;

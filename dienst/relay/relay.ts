@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { FrameZuGross } from "../../src/protokoll/rahmen.ts";
+import { FrameZuGross, mitgliederFrame } from "../../src/protokoll/rahmen.ts";
 import type { Datenbank } from "../db/schema.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet, Zugang } from "../zugang.ts";
@@ -12,10 +12,14 @@ export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000 
 /** Unsent bytes one socket may hold before it is closed as one that does not read. */
 export const STANDARD_SENDEPUFFER = 1024 * 1024;
 
-/** What one batch has learnt about a conversation: which users are members, which devices are theirs. */
+/**
+ * What one batch has learnt about a conversation: which users are members, which devices are theirs,
+ * which senders a member of this direct conversation blocks.
+ */
 interface Kenntnis {
   mitglieder: Map<string, boolean>;
   geraete: Map<string, boolean>;
+  blockiert: Map<string, boolean>;
 }
 
 /**
@@ -36,6 +40,8 @@ export class Relay implements RelayTeil {
   private schub: Verbindung[] | undefined;
   private readonly mitgliedsGeraet;
   private readonly istMitglied;
+  private readonly istBlockiert;
+  private readonly geraeteVon;
 
   constructor(
     private readonly db: Datenbank,
@@ -49,6 +55,12 @@ export class Relay implements RelayTeil {
     if (sendePuffer < MIN_SENDEPUFFER)
       throw new RangeError(`Der Sendepuffer muss mindestens ${MIN_SENDEPUFFER} Bytes fassen`);
     this.istMitglied = db.prepare("SELECT 1 FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?");
+    this.istBlockiert = db.prepare(
+      `SELECT 1 FROM unterhaltungen u JOIN mitglieder m ON m.unterhaltung_id = u.id
+       JOIN blockaden b ON b.benutzer_id = m.benutzer_id
+       WHERE u.id = ? AND u.art = 'direct' AND b.blockiert_id = ? LIMIT 1`,
+    );
+    this.geraeteVon = db.prepare("SELECT id FROM geraete WHERE benutzer_id = ?").pluck();
     this.mitgliedsGeraet = db.prepare(
       "SELECT 1 FROM geraete g JOIN mitglieder m ON m.benutzer_id = g.benutzer_id WHERE m.unterhaltung_id = ? AND g.id = ?",
     );
@@ -88,6 +100,13 @@ export class Relay implements RelayTeil {
   /** Ends a device's connection; its device was removed. */
   trenne(geraet: string): void {
     this.verbunden.get(geraet)?.schliesse(4401, "Gerät abgemeldet");
+  }
+
+  /** Tells the users' connected devices that the conversation's members changed. */
+  meldeMitglieder(conv: string, benutzer: string[]): void {
+    const frame = mitgliederFrame(conv);
+    for (const b of benutzer)
+      for (const geraet of this.geraeteVon.all(b) as string[]) this.verbunden.get(geraet)?.sendeKarte(frame);
   }
 
   reihe(auftrag: Auftrag): void {
@@ -182,7 +201,7 @@ export class Relay implements RelayTeil {
     const u = pruefeUmschlag(a.env, a.wer);
     let k = gedaechtnis.get(u.conv);
     if (!k) {
-      k = { mitglieder: new Map(), geraete: new Map() };
+      k = { mitglieder: new Map(), geraete: new Map(), blockiert: new Map() };
       gedaechtnis.set(u.conv, k);
     }
     let mitglied = k.mitglieder.get(a.wer.userId);
@@ -191,6 +210,12 @@ export class Relay implements RelayTeil {
       k.mitglieder.set(a.wer.userId, mitglied);
     }
     if (!mitglied) throw new RelayFehler("not_member", "Du bist kein Mitglied dieser Unterhaltung");
+    let blockiert = k.blockiert.get(a.wer.userId);
+    if (blockiert === undefined) {
+      blockiert = this.istBlockiert.get(u.conv, a.wer.userId) !== undefined;
+      k.blockiert.set(a.wer.userId, blockiert);
+    }
+    if (blockiert) throw new RelayFehler("blocked", "Diese Person nimmt keine Nachrichten von dir an");
     for (const geraet of u.toDevices) {
       let bekannt = k.geraete.get(geraet);
       if (bekannt === undefined) {

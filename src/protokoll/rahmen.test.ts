@@ -14,6 +14,7 @@ import {
   FrameZuGross,
   helloFrame,
   kodiereFrame,
+  mitgliederFrame,
   pingFrame,
   RAHMEN_GRENZE,
   umschlag,
@@ -51,6 +52,12 @@ describe("outbound frames", () => {
         hex(new TextEncoder().encode("protocolVersion")) +
         "01",
     );
+  });
+
+  it("the members notice names its conversation and decodes as a frame", () => {
+    const bytes = kodiereFrame(mitgliederFrame("c_1"));
+    expect(hex(bytes)).toBe("82a174a76d656d62657273a4636f6e76a3635f31");
+    expect(dekodiereFrame(bytes)).toStrictEqual(karte(["t", "members"], ["conv", "c_1"]));
   });
 
   it("ack carries its ids as a list of text, copied from the caller", () => {

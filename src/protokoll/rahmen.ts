@@ -54,6 +54,17 @@ export function ackFrame(ids: string[]): Karte {
   ]);
 }
 
+/**
+ * The service's notice that a conversation's members changed (a code was redeemed, someone left); the
+ * app reloads its conversation list. Devices that were offline catch up with the reload after "welcome".
+ */
+export function mitgliederFrame(conv: string): Karte {
+  return new Map<string, Wert>([
+    ["t", "members"],
+    ["conv", conv],
+  ]);
+}
+
 /** The outbound envelope; "kind" and "mode" are fixed for every message this client sends. */
 export function umschlag(
   id: string,
