@@ -1,4 +1,4 @@
-// Seeded, time-bounded fuzzing of the decoders: random bytes and mutations of valid frames. Only the
+// Seeded fuzzing of the decoders, a fixed number of cases so every run does the same work: random bytes and mutations of valid frames. Only the
 // codec's own errors (and the UTF-8 decoder's) may escape, and the decoder must keep working afterwards.
 import { describe, expect, it } from "vitest";
 import {
@@ -20,7 +20,7 @@ import {
   umschlag,
 } from "./rahmen.ts";
 
-const BUDGET_MS = 2500;
+const FAELLE = 20_000;
 const SAAT = 0x6b6f7276;
 
 /** mulberry32: small, fast and good enough to drive a fuzzer reproducibly. */
@@ -114,11 +114,8 @@ describe("decoder fuzzing", () => {
     const z = zufallsquelle(SAAT);
     const probe = GUELTIGE[3]!;
     const probeHex = hex(msgpackKodiere(dekodiereFrame(probe)));
-    const ende = performance.now() + BUDGET_MS;
-    let runden = 0;
-    while (performance.now() < ende) {
+    for (let runden = 1; runden <= FAELLE; runden++) {
       const b = eingabe(z);
-      runden++;
       for (const dekodiere of [msgpackDekodiere, dekodiereFrame]) {
         let wert: Wert;
         try {
