@@ -25,11 +25,12 @@ import { systemZeit } from "../../netz/zeitgeber.ts";
 import { Eingabe } from "./Eingabe.tsx";
 import { Verlaufsliste } from "./Verlaufsliste.tsx";
 import { meineSprache, TEXT, unterzeile, ziel } from "./nachricht.ts";
-import { AblaufSymbol, OrdnerSymbol } from "../design/Symbole.tsx";
 import { sprachtexte } from "./texte.ts";
 import { Vorschau } from "./Vorschau.tsx";
 import { ChatSeiteState } from "./zustand.ts";
 import "./chat.css";
+import { folderOutline, gitNetworkOutline } from "ionicons/icons";
+import { Symbol } from "../gemeinsam/Symbol.tsx";
 
 /** The chat page of the conversation named by the route's `:id`. */
 export function ChatRoute() {
@@ -118,7 +119,7 @@ export function ChatSeite({ id }: { id: string }) {
               aria-label={TEXT.ablaufTipp}
               onClick={zeigeAblaufwahl}
             >
-              <AblaufSymbol />
+              <Symbol icon={gitNetworkOutline} />
             </button>
             <button
               type="button"
@@ -127,7 +128,7 @@ export function ChatSeite({ id }: { id: string }) {
               aria-label={TEXT.themenTipp}
               onClick={() => zeigeThemenwahl()}
             >
-              <OrdnerSymbol />
+              <Symbol icon={folderOutline} />
             </button>
           </IonButtons>
         </IonToolbar>

@@ -1,7 +1,8 @@
 import { useRef, type KeyboardEvent } from "react";
 import { IonSpinner } from "@ionic/react";
-import { SendeSymbol } from "../design/Symbole.tsx";
 import { EINGABE } from "./texte.ts";
+import { send } from "ionicons/icons";
+import { Symbol } from "../gemeinsam/Symbol.tsx";
 
 /**
  * The composer: a field of one to five lines and the round send button. `beiAenderung` hears every
@@ -66,7 +67,7 @@ export function Eingabe({
             if (!sendet) beimSenden();
           }}
         >
-          {sendet ? <IonSpinner name="crescent" className="kv-senden-kreisel" /> : <SendeSymbol />}
+          {sendet ? <IonSpinner name="crescent" className="kv-senden-kreisel" /> : <Symbol icon={send} />}
         </button>
       </div>
       {!verbunden && <div className="kv-eingabe-getrennt">{EINGABE.getrennt}</div>}

@@ -16,7 +16,6 @@ import { benenneGriff } from "../navigation/blattGriff.ts";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { chatPfad } from "../navigation/pfade.ts";
-import { OrdnerSymbol } from "../design/Symbole.tsx";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
 import { KontoBereich, useGespraech, useListe, useThemen, useVerbindung } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
@@ -25,10 +24,11 @@ import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { Themenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { initiale, istGruppe, unterzeile } from "./kontakte.ts";
 import { Kontaktprofil } from "./Kontaktprofil.tsx";
-import { Erneuern, Pfeil } from "./Symbole.tsx";
 import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
+import { chevronForward, folderOutline, refresh } from "ionicons/icons";
+import { Symbol } from "../gemeinsam/Symbol.tsx";
 
 export interface KontaktSeiteProps {
   /** Pushes the topics page. */
@@ -65,14 +65,14 @@ export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps
           </IonTitle>
           <IonButtons slot="end" className="kv-kopf-knoepfe">
             <IonButton title={TEXT.themen} aria-label={TEXT.themen} onClick={oeffneThemen}>
-              <OrdnerSymbol />
+              <Symbol icon={folderOutline} />
             </IonButton>
             <IonButton
               title={TEXT.erneuern}
               aria-label={TEXT.erneuern}
               onClick={() => void konto.ladeUnterhaltungen()}
             >
-              <Erneuern />
+              <Symbol icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -250,7 +250,7 @@ function Zeile({
         )}
       </button>
       <span className="kv-kontaktzeile-pfeil" aria-hidden="true">
-        <Pfeil />
+        <Symbol icon={chevronForward} />
       </span>
     </li>
   );

@@ -31,8 +31,9 @@ import {
   type Koerper,
   type Verwaltung,
 } from "./ansicht.ts";
-import { DreiPunkte, Lupe, Rechts, Zurueck } from "./Symbole.tsx";
 import "./themen_seite.css";
+import { arrowBack, chevronForward, ellipsisHorizontal, search } from "ionicons/icons";
+import { Symbol } from "../gemeinsam/Symbol.tsx";
 
 /** The topics page as the route's element. */
 export function ThemenRoute() {
@@ -136,7 +137,7 @@ export function ThemenSeite() {
                   aria-label={TEXT.zurueck}
                   onClick={() => zeige(undefined)}
                 >
-                  <Zurueck />
+                  <Symbol icon={arrowBack} />
                 </button>
               </IonButtons>
               <IonTitle>
@@ -154,14 +155,14 @@ export function ThemenSeite() {
                   // a failing store write shows no message here; the store keeps its in-memory state
                   onClick={() => themen && void verwalte(themen, thema).catch(() => undefined)}
                 >
-                  <DreiPunkte />
+                  <Symbol icon={ellipsisHorizontal} />
                 </button>
               </IonButtons>
             </>
           )}
         </IonToolbar>
         <div className="kv-themen-suche">
-          <Lupe />
+          <Symbol icon={search} className="kv-themen-lupe" />
           <input
             className="kv-themen-suchfeld"
             type="search"
@@ -277,7 +278,7 @@ function Uebersicht({
                 <span className="kv-themen-zeile-name">{z.thema.name}</span>
                 <span className="kv-themen-zeile-zahl">{zahl(z)}</span>
                 <span className="kv-themen-zeile-pfeil" aria-hidden="true">
-                  <Rechts />
+                  <Symbol icon={chevronForward} />
                 </span>
               </button>
             </li>
