@@ -59,6 +59,26 @@ describe("accessibility (WCAG 2 A and AA)", () => {
     expect(await befunde(mara)).toEqual([]);
   });
 
+  test("arrow keys move the choice in a chip group, and Tab reaches only the chosen chip", async () => {
+    const chip = (name: string) => mara.getByRole("radio", { name, exact: true });
+    const gewaehlt = async () =>
+      mara
+        .getByRole("radiogroup", { name: "Deine Sprache" })
+        .getByRole("radio", { checked: true })
+        .innerText();
+    expect(await gewaehlt()).toBe("🇩🇪 Deutsch");
+    expect(await chip("🇪🇸 Español").getAttribute("tabindex")).toBe("-1");
+    await chip("🇩🇪 Deutsch").focus();
+    await mara.keyboard.press("ArrowRight");
+    expect(await gewaehlt()).toBe("🇪🇸 Español");
+    expect(await chip("🇪🇸 Español").evaluate((e) => e === document.activeElement)).toBe(true);
+    await mara.keyboard.press("ArrowLeft");
+    await mara.keyboard.press("ArrowLeft");
+    expect(await gewaehlt()).toBe("🇬🇧 English");
+    await mara.keyboard.press("Home");
+    expect(await gewaehlt()).toBe("🇩🇪 Deutsch");
+  });
+
   test("the shell's tabs and the contacts list", async () => {
     await registriere(mara, dienst.url, { handle: "mara_z", name: "Mara" });
     await registriere(ana, dienst.url, { handle: "ana_z", name: "Ana" });

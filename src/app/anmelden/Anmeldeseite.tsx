@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { IonContent } from "@ionic/react";
 import { checkPasswordStrength } from "../../crypto/password.ts";
 import { lesbar } from "../konto/konto.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { useAktion } from "../gemeinsam/useAktion.ts";
 import logo from "../../../assets/logo/korvani.svg";
 import { Feld } from "./Feld.tsx";
 import { Knopf } from "./Knopf.tsx";
@@ -17,8 +18,6 @@ import "./anmelden.css";
 export function Anmeldeseite() {
   const konto = KontoBereich.von();
   const [neu, setzeNeu] = useState(true);
-  const [sendet, setzeSendet] = useState(false);
-  const [fehler, setzeFehler] = useState<string | undefined>(undefined);
   const [benutzername, setzeBenutzername] = useState("");
   const [anzeigename, setzeAnzeigename] = useState("");
   const [kennwort, setzeKennwort] = useState("");
@@ -26,30 +25,24 @@ export function Anmeldeseite() {
   const [code, setzeCode] = useState("");
   const [sprache, setzeSprache] = useState("de");
   const [zulassung, setzeZulassung] = useState<Zulassung | undefined>(undefined);
-  const besteht = useRef(true);
+  const { tue, beschaeftigt: sendet, fehler, setzeFehler, besteht } = useAktion(lesbar);
 
   useEffect(() => {
-    besteht.current = true;
     // hole: the sign-up status; a failure just leaves the places text and the code field away
     konto.anmeldeStatus().then(
       (status) => {
-        if (besteht.current) setzeZulassung(status);
+        if (besteht()) setzeZulassung(status);
       },
       () => undefined,
     );
-    return () => {
-      besteht.current = false;
-    };
-  }, [konto]);
+  }, [konto, besteht]);
 
   const pruefung = neu && kennwort !== "" ? checkPasswordStrength(kennwort) : undefined;
   const bereitZumSenden = vollstaendig({ neu, benutzername, kennwort, code, zulassung }) && !sendet;
 
-  const abschicken = async () => {
-    setzeSendet(true);
-    setzeFehler(undefined);
-    const handle = benutzername.trim();
-    try {
+  const abschicken = () =>
+    tue(async () => {
+      const handle = benutzername.trim();
       if (neu) {
         await konto.registriere({
           anzeigename: ohneLeer(anzeigename) ?? handle,
@@ -62,12 +55,7 @@ export function Anmeldeseite() {
       } else {
         await konto.meldeAn(handle, kennwort);
       }
-    } catch (fehler) {
-      if (besteht.current) setzeFehler(lesbar(fehler));
-    } finally {
-      if (besteht.current) setzeSendet(false);
-    }
-  };
+    });
 
   return (
     <div className="ion-page kv-anmelden">

@@ -31,14 +31,13 @@ import { ChatSeiteState } from "./zustand.ts";
 import "./chat.css";
 import { folderOutline, gitNetworkOutline } from "ionicons/icons";
 import { Symbol } from "../gemeinsam/Symbol.tsx";
+import { useFrage } from "../gemeinsam/useFrage.ts";
 
 /** The chat page of the conversation named by the route's `:id`. */
 export function ChatRoute() {
   const { id } = useParams();
   return <ChatSeite key={id} id={id ?? ""} />;
 }
-
-type Frage = { sprache: string; antworte: (antwort: boolean | undefined) => void };
 
 /** One conversation: its title line, its topics, the history and the composer with the translation preview. */
 export function ChatSeite({ id }: { id: string }) {
@@ -54,25 +53,14 @@ export function ChatSeite({ id }: { id: string }) {
   const zudecken = MitSichtschutz.zudecken();
   const titelDruck = useLangDruck(zudecken);
   const liste = useRef<HTMLDivElement>(null);
-  const [frage, setzeFrage] = useState<Frage | undefined>(undefined);
+  // the consent question, by the language it is asked in; undefined is an answer of neither button
+  const [frage, frageEinwilligung] = useFrage<string, boolean | undefined>();
 
   const [state] = useState(
     () =>
       new ChatSeiteState(id, {
         zeit: systemZeit,
-        frage: (sprache) =>
-          new Promise((erfuelle) => {
-            let offen = true;
-            setzeFrage({
-              sprache,
-              antworte: (antwort) => {
-                if (!offen) return;
-                offen = false;
-                setzeFrage(undefined);
-                erfuelle(antwort);
-              },
-            });
-          }),
+        frage: frageEinwilligung,
         nachUnten: () =>
           requestAnimationFrame(() => {
             const el = liste.current;
@@ -96,7 +84,7 @@ export function ChatSeite({ id }: { id: string }) {
 
   const sicherheit = useSicherheit(chat, konto.titelVon(chat));
 
-  const texte = sprachtexte(frage?.sprache ?? eigeneSprache);
+  const texte = sprachtexte(frage?.anliegen ?? eigeneSprache);
   return (
     <IonPage className="kv-chat">
       <IonHeader className="kv-chat-kopf">

@@ -2,6 +2,7 @@ import type { JsonObjekt } from "../../protokoll/json.ts";
 import type { Vorschauzustand } from "./zustand.ts";
 import { tonarten } from "../tonarten.ts";
 import { EINGABE, sprachtexte, unterschrift } from "./texte.ts";
+import { ChipGruppe } from "../gemeinsam/ChipGruppe.tsx";
 
 /** The translation preview above the composer: the tone chips, then what the state has to say. */
 export function Vorschau({
@@ -28,20 +29,14 @@ export function Vorschau({
   const texte = sprachtexte(eigeneSprache);
   return (
     <div className="kv-vorschau" aria-live="polite">
-      <div className="kv-toene" role="radiogroup" aria-label="Ton">
-        {tonarten.map((t) => (
-          <button
-            key={t.key}
-            type="button"
-            role="radio"
-            aria-checked={t.key === ton}
-            className={"kv-ton" + (t.key === ton ? " gewaehlt" : "")}
-            onClick={() => beiTon(t.key)}
-          >
-            {t.emoji} {t.label}
-          </button>
-        ))}
-      </div>
+      <ChipGruppe
+        name="Ton"
+        chips={tonarten.map((t) => ({ wert: t.key, inhalt: `${t.emoji} ${t.label}` }))}
+        gewaehlt={ton}
+        beiWahl={beiTon}
+        className="kv-toene"
+        chipKlasse="kv-ton"
+      />
       {zustand === "laeuft" && <div className="kv-vorschau-laeuft">{EINGABE.laeuft}</div>}
       {zustand === "fehler" && <div className="kv-vorschau-fehler">{EINGABE.fehler}</div>}
       {zustand === "abgelehnt" && (

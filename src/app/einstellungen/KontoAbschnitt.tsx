@@ -1,6 +1,6 @@
-import { useState } from "react";
 import { IonAlert } from "@ionic/react";
 import { KontoBereich, useSitzung, useVerbindung } from "../konto/KontoBereich.tsx";
+import { useFrage } from "../gemeinsam/useFrage.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { TEXT } from "./texte.ts";
 
@@ -11,19 +11,12 @@ export function KontoAbschnitt() {
   const konto = KontoBereich.von();
   const { handle } = useSitzung();
   const { verbunden, fehler } = useVerbindung();
-  const [antwort, setzeAntwort] = useState<((ja: boolean) => void) | undefined>(undefined);
-  useZurueckSchliesst(antwort !== undefined, () => beantworte(false));
-
-  function beantworte(ja: boolean) {
-    antwort?.(ja);
-    setzeAntwort(undefined);
-  }
-
-  /** The logout confirmation: resolves true only for "Abmelden". */
-  const frageAbmelden = () => new Promise<boolean>((erfuelle) => setzeAntwort(() => erfuelle));
+  // the logout confirmation: true only for "Abmelden"
+  const [frage, frageAbmelden] = useFrage<null, boolean>();
+  useZurueckSchliesst(frage !== undefined, () => frage?.antworte(false));
 
   const abmelden = async () => {
-    if (!(await frageAbmelden())) return;
+    if (!(await frageAbmelden(null))) return;
     // a failing logout leaves the page as it is
     await konto.abmelde().catch(() => undefined);
   };
@@ -43,7 +36,7 @@ export function KontoAbschnitt() {
       </button>
       <p className="kv-gedaempft kv-notiz">{TEXT.abmeldenHinweis}</p>
       <IonAlert
-        isOpen={antwort !== undefined}
+        isOpen={frage !== undefined}
         cssClass="kv-dialog"
         header={TEXT.frageTitel}
         message={TEXT.frageText}
@@ -51,7 +44,7 @@ export function KontoAbschnitt() {
           { text: TEXT.abbrechen, role: "cancel", cssClass: "kv-dialog-abbrechen" },
           { text: TEXT.abmelden, role: JA, cssClass: "kv-dialog-abmelden" },
         ]}
-        onDidDismiss={(e) => beantworte(e.detail.role === JA)}
+        onDidDismiss={(e) => frage?.antworte(e.detail.role === JA)}
       />
     </>
   );

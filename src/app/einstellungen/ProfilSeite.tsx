@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
+import { ChipGruppe } from "../gemeinsam/ChipGruppe.tsx";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { Anzeige, Einstellungen } from "../anzeige.ts";
 import { useAnzeige } from "../useAnzeige.ts";
@@ -27,20 +28,35 @@ export function ProfilSeite() {
         <div className="kv-profil">
           <KontoSprache />
           <h2 className="kv-ueberschrift">{TEXT.ueberschriftOben}</h2>
-          <div role="radiogroup" aria-label={TEXT.ueberschriftOben} className="kv-wahlen">
-            <Wahl
-              titel={TEXT.meineSpracheTitel}
-              text={TEXT.meineSpracheText}
-              gewaehlt={anzeige === Anzeige.meineSprache}
-              beiTippen={() => (Einstellungen.ich.anzeige = Anzeige.meineSprache)}
-            />
-            <Wahl
-              titel={TEXT.originalTitel}
-              text={TEXT.originalText}
-              gewaehlt={anzeige === Anzeige.original}
-              beiTippen={() => (Einstellungen.ich.anzeige = Anzeige.original)}
-            />
-          </div>
+          <ChipGruppe
+            name={TEXT.ueberschriftOben}
+            chips={[
+              {
+                wert: Anzeige.meineSprache,
+                inhalt: (
+                  <Wahl
+                    titel={TEXT.meineSpracheTitel}
+                    text={TEXT.meineSpracheText}
+                    gewaehlt={anzeige === Anzeige.meineSprache}
+                  />
+                ),
+              },
+              {
+                wert: Anzeige.original,
+                inhalt: (
+                  <Wahl
+                    titel={TEXT.originalTitel}
+                    text={TEXT.originalText}
+                    gewaehlt={anzeige === Anzeige.original}
+                  />
+                ),
+              },
+            ]}
+            gewaehlt={anzeige}
+            beiWahl={(wert) => (Einstellungen.ich.anzeige = wert)}
+            className="kv-wahlen"
+            chipKlasse="kv-wahl"
+          />
           <p className="kv-gedaempft kv-notiz">{TEXT.beides}</p>
           <KontoAbschnitt />
         </div>

@@ -1,23 +1,7 @@
-/** One choice card with a radio ring. */
-export function Wahl({
-  titel,
-  text,
-  gewaehlt,
-  beiTippen,
-}: {
-  titel: string;
-  text: string;
-  gewaehlt: boolean;
-  beiTippen: () => void;
-}) {
+/** The inside of one choice card: a radio ring, its title and its text. */
+export function Wahl({ titel, text, gewaehlt }: { titel: string; text: string; gewaehlt: boolean }) {
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={gewaehlt}
-      className={"kv-wahl" + (gewaehlt ? " gewaehlt" : "")}
-      onClick={beiTippen}
-    >
+    <>
       <span className="kv-wahl-ring" aria-hidden="true">
         {gewaehlt && <span className="kv-wahl-punkt" />}
       </span>
@@ -25,6 +9,6 @@ export function Wahl({
         <span className="kv-wahl-titel">{titel}</span>
         <span className="kv-wahl-text">{text}</span>
       </span>
-    </button>
+    </>
   );
 }

@@ -9,6 +9,7 @@ import { eigenerVersatz, initiale, profilVon, profilZeile } from "./kontakte.ts"
 import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
+import { ChipGruppe } from "../gemeinsam/ChipGruppe.tsx";
 
 /**
  * The profile sheet of a direct conversation's other person, open while `gespraech` is set. "Chat öffnen"
@@ -97,21 +98,15 @@ function ProfilInhalt({
       <hr className="kv-kontakt-haarlinie" />
       <h3 className="kv-profil-ton-titel">{TEXT.tonlage}</h3>
       <p className="kv-profil-ton-text">{TEXT.tonlageText}</p>
-      <div className="kv-profil-toene" role="radiogroup" aria-label={TEXT.tonlage}>
-        {tonarten.map(({ key, emoji, label }) => (
-          <button
-            key={key}
-            type="button"
-            role="radio"
-            aria-checked={key === ton}
-            className={"kv-profil-ton" + (key === ton ? " gewaehlt" : "")}
-            // a failed write keeps the choice in memory; the next write of the tones stores it
-            onClick={() => void konto.setzeTon(profil.id, key).catch(() => undefined)}
-          >
-            {emoji} {label}
-          </button>
-        ))}
-      </div>
+      <ChipGruppe
+        name={TEXT.tonlage}
+        chips={tonarten.map(({ key, emoji, label }) => ({ wert: key, inhalt: `${emoji} ${label}` }))}
+        gewaehlt={ton}
+        // a failed write keeps the choice in memory; the next write of the tones stores it
+        beiWahl={(key) => void konto.setzeTon(profil.id, key).catch(() => undefined)}
+        className="kv-profil-toene"
+        chipKlasse="kv-profil-ton"
+      />
       <button type="button" className="kv-hauptknopf kv-profil-knopf" onClick={() => chatOeffnen(profil.id)}>
         {TEXT.chatOeffnen}
       </button>

@@ -1,7 +1,9 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { IonModal, IonToast } from "@ionic/react";
 import { benenneGriff } from "../navigation/blattGriff.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { useAktion } from "../gemeinsam/useAktion.ts";
+import { lesbar } from "../konto/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { HINWEIS_MS, TEXT } from "./texte.ts";
 import { anlegen, ausgeben, einloesen } from "./verbinden.ts";
@@ -35,46 +37,21 @@ function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
   const [codeFeld, setzeCodeFeld] = useState("");
   const [gruppenFeld, setzeGruppenFeld] = useState("");
   const [code, setzeCode] = useState<string | undefined>(undefined);
-  const [fehler, setzeFehler] = useState<string | undefined>(undefined);
-  const [beschaeftigt, setzeBeschaeftigt] = useState(false);
   const [kopiert, setzeKopiert] = useState(false);
   const [ablage] = useState(() => zwischenablage(window));
-  const besteht = useRef(true);
-  // One action at a time: the flag holds before the next render does.
-  const laeuft = useRef(false);
-  useEffect(() => {
-    besteht.current = true;
-    return () => {
-      besteht.current = false;
-    };
-  }, []);
-
-  const tue = async (aktion: () => Promise<void>): Promise<void> => {
-    if (laeuft.current || !besteht.current) return;
-    laeuft.current = true;
-    setzeBeschaeftigt(true);
-    setzeFehler(undefined);
-    try {
-      await aktion();
-    } catch (e) {
-      if (besteht.current) setzeFehler(konto.lesbar(e));
-    } finally {
-      laeuft.current = false;
-      if (besteht.current) setzeBeschaeftigt(false);
-    }
-  };
+  const { tue, beschaeftigt, fehler, setzeFehler, besteht, beende } = useAktion(lesbar);
 
   // Closing counts as no longer shown at once: a tap while the sheet slides away starts nothing.
   const endeMit = () => {
-    if (!besteht.current) return;
-    besteht.current = false;
+    if (!besteht()) return;
+    beende();
     schliesse();
   };
 
   const gibAus = () =>
     tue(async () => {
       const neu = await ausgeben(konto);
-      if (besteht.current) setzeCode(neu);
+      if (besteht()) setzeCode(neu);
     });
   const loeseEin = () =>
     tue(async () => {
@@ -90,9 +67,9 @@ function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
   const kopiere = async (text: string) => {
     try {
       await ablage.schreibe(text);
-      if (besteht.current) setzeKopiert(true);
+      if (besteht()) setzeKopiert(true);
     } catch (e) {
-      if (besteht.current) setzeFehler(konto.lesbar(e));
+      if (besteht()) setzeFehler(konto.lesbar(e));
     }
   };
 

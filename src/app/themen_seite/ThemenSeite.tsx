@@ -34,13 +34,12 @@ import {
 import "./themen_seite.css";
 import { arrowBack, chevronForward, ellipsisHorizontal, search } from "ionicons/icons";
 import { Symbol } from "../gemeinsam/Symbol.tsx";
+import { useFrage } from "../gemeinsam/useFrage.ts";
 
 /** The topics page as the route's element. */
 export function ThemenRoute() {
   return <ThemenSeite />;
 }
-
-type Dialog = { thema: Thema; antworte: (ergebnis: Verwaltung) => void };
 
 /** All topics with their counts, one topic's messages across conversations, and the search over the history. */
 export function ThemenSeite() {
@@ -53,7 +52,7 @@ export function ThemenSeite() {
   const [offenesThema, setzeOffenesThema] = useState<string | undefined>(undefined);
   const [suchtext, setzeSuchtext] = useState("");
   const [neuName, setzeNeuName] = useState("");
-  const [dialog, setzeDialog] = useState<Dialog | undefined>(undefined);
+  const [dialog, frage] = useFrage<Thema, Verwaltung>();
   const [hinweis, setzeHinweis] = useState<string | undefined>(undefined);
   const gezeigt = useRef(true);
   useEffect(() => {
@@ -75,20 +74,6 @@ export function ThemenSeite() {
   }, [offenesThema, thema, zeige]);
 
   useZurueckSchliesst(dialog !== undefined, () => dialog?.antworte({ art: "abbrechen" }));
-
-  const frage = (t: Thema) =>
-    new Promise<Verwaltung>((erfuelle) => {
-      let offen = true;
-      setzeDialog({
-        thema: t,
-        antworte: (ergebnis) => {
-          if (!offen) return;
-          offen = false;
-          setzeDialog(undefined);
-          erfuelle(ergebnis);
-        },
-      });
-    });
 
   const verwalte = async (store: Themen, t: Thema) => {
     const ergebnis = await frage(t);
@@ -204,7 +189,7 @@ export function ThemenSeite() {
           {
             name: "name",
             type: "text",
-            value: dialog?.thema.name ?? "",
+            value: dialog?.anliegen.name ?? "",
             placeholder: TEXT.name,
             attributes: { "aria-label": TEXT.name },
           },
