@@ -31,27 +31,12 @@ export function ProfilSeite() {
           <ChipGruppe
             name={TEXT.ueberschriftOben}
             chips={[
-              {
-                wert: Anzeige.meineSprache,
-                inhalt: (
-                  <Wahl
-                    titel={TEXT.meineSpracheTitel}
-                    text={TEXT.meineSpracheText}
-                    gewaehlt={anzeige === Anzeige.meineSprache}
-                  />
-                ),
-              },
-              {
-                wert: Anzeige.original,
-                inhalt: (
-                  <Wahl
-                    titel={TEXT.originalTitel}
-                    text={TEXT.originalText}
-                    gewaehlt={anzeige === Anzeige.original}
-                  />
-                ),
-              },
-            ]}
+              [Anzeige.meineSprache, TEXT.meineSpracheTitel, TEXT.meineSpracheText] as const,
+              [Anzeige.original, TEXT.originalTitel, TEXT.originalText] as const,
+            ].map(([wert, titel, text]) => ({
+              wert,
+              inhalt: <Wahl titel={titel} text={text} gewaehlt={anzeige === wert} />,
+            }))}
             gewaehlt={anzeige}
             beiWahl={(wert) => (Einstellungen.ich.anzeige = wert)}
             className="kv-wahlen"
