@@ -3,7 +3,7 @@ import { IonContent } from "@ionic/react";
 import { checkPasswordStrength } from "../../crypto/password.ts";
 import { lesbar } from "../konto/konto.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
-import { useAktion } from "../gemeinsam/useAktion.ts";
+import { useAktion } from "../useAktion.ts";
 import logo from "../../../assets/logo/korvani.svg";
 import { Feld } from "./Feld.tsx";
 import { Knopf } from "./Knopf.tsx";

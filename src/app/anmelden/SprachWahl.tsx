@@ -1,4 +1,4 @@
-import { ChipGruppe } from "../gemeinsam/ChipGruppe.tsx";
+import { ChipGruppe } from "../design/ChipGruppe.tsx";
 import { SPRACHEN, TEXT } from "./texte.ts";
 
 const CHIPS = SPRACHEN.map(({ code, text }) => ({ wert: code, inhalt: text }));

@@ -30,8 +30,8 @@ import { Vorschau } from "./Vorschau.tsx";
 import { ChatSeiteState } from "./zustand.ts";
 import "./chat.css";
 import { folderOutline, gitNetworkOutline } from "ionicons/icons";
-import { Symbol } from "../gemeinsam/Symbol.tsx";
-import { useFrage } from "../gemeinsam/useFrage.ts";
+import { Symbol } from "../design/Symbol.tsx";
+import { useFrage } from "../useFrage.ts";
 
 /** The chat page of the conversation named by the route's `:id`. */
 export function ChatRoute() {

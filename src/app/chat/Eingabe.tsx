@@ -2,7 +2,7 @@ import { useRef, type KeyboardEvent } from "react";
 import { IonSpinner } from "@ionic/react";
 import { EINGABE } from "./texte.ts";
 import { send } from "ionicons/icons";
-import { Symbol } from "../gemeinsam/Symbol.tsx";
+import { Symbol } from "../design/Symbol.tsx";
 
 /**
  * The composer: a field of one to five lines and the round send button. `beiAenderung` hears every

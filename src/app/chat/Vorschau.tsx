@@ -2,7 +2,7 @@ import type { JsonObjekt } from "../../protokoll/json.ts";
 import type { Vorschauzustand } from "./zustand.ts";
 import { tonarten } from "../tonarten.ts";
 import { EINGABE, sprachtexte, unterschrift } from "./texte.ts";
-import { ChipGruppe } from "../gemeinsam/ChipGruppe.tsx";
+import { ChipGruppe } from "../design/ChipGruppe.tsx";
 
 /** The translation preview above the composer: the tone chips, then what the state has to say. */
 export function Vorschau({

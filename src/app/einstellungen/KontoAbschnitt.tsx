@@ -1,6 +1,6 @@
 import { IonAlert } from "@ionic/react";
 import { KontoBereich, useSitzung, useVerbindung } from "../konto/KontoBereich.tsx";
-import { useFrage } from "../gemeinsam/useFrage.ts";
+import { useFrage } from "../useFrage.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { TEXT } from "./texte.ts";
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { lesbar, type Konto } from "../konto/konto.ts";
 import { KontoBereich, useSitzung } from "../konto/KontoBereich.tsx";
-import { ChipGruppe } from "../gemeinsam/ChipGruppe.tsx";
-import { useAktion } from "../gemeinsam/useAktion.ts";
+import { ChipGruppe } from "../design/ChipGruppe.tsx";
+import { useAktion } from "../useAktion.ts";
 import { SPRACHEN, TEXT } from "./texte.ts";
 
 const CHIPS = SPRACHEN.map(({ code, text }) => ({ wert: code, inhalt: text }));

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
-import { ChipGruppe } from "../gemeinsam/ChipGruppe.tsx";
+import { ChipGruppe } from "../design/ChipGruppe.tsx";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { Anzeige, Einstellungen } from "../anzeige.ts";
 import { useAnzeige } from "../useAnzeige.ts";

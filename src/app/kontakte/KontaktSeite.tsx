@@ -28,7 +28,7 @@ import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
 import { chevronForward, folderOutline, refresh } from "ionicons/icons";
-import { Symbol } from "../gemeinsam/Symbol.tsx";
+import { Symbol } from "../design/Symbol.tsx";
 
 export interface KontaktSeiteProps {
   /** Pushes the topics page. */

@@ -9,7 +9,7 @@ import { eigenerVersatz, initiale, profilVon, profilZeile } from "./kontakte.ts"
 import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
-import { ChipGruppe } from "../gemeinsam/ChipGruppe.tsx";
+import { ChipGruppe } from "../design/ChipGruppe.tsx";
 
 /**
  * The profile sheet of a direct conversation's other person, open while `gespraech` is set. "Chat öffnen"

@@ -2,7 +2,7 @@ import { useId, useState } from "react";
 import { IonModal, IonToast } from "@ionic/react";
 import { benenneGriff } from "../navigation/blattGriff.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
-import { useAktion } from "../gemeinsam/useAktion.ts";
+import { useAktion } from "../useAktion.ts";
 import { lesbar } from "../konto/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { HINWEIS_MS, TEXT } from "./texte.ts";

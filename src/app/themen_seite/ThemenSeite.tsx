@@ -33,8 +33,8 @@ import {
 } from "./ansicht.ts";
 import "./themen_seite.css";
 import { arrowBack, chevronForward, ellipsisHorizontal, search } from "ionicons/icons";
-import { Symbol } from "../gemeinsam/Symbol.tsx";
-import { useFrage } from "../gemeinsam/useFrage.ts";
+import { Symbol } from "../design/Symbol.tsx";
+import { useFrage } from "../useFrage.ts";
 
 /** The topics page as the route's element. */
 export function ThemenRoute() {
