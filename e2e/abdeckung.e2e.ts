@@ -130,3 +130,31 @@ test("a long press on the title covers the app with the flying swarm until a tap
   await deckel().waitFor({ state: "detached" });
   await zeigt(seite, "Chats");
 });
+
+test("asked for less motion, the splash stands still and the long press shows the still figure", async () => {
+  await seite.emulateMedia({ reducedMotion: "reduce" });
+  try {
+    await seite.reload();
+    const logo = seite.locator(".kv-startbild-logo").first();
+    await logo.waitFor();
+    // from the first frame on: fully shown, at its resting size
+    expect(await logo.evaluate((e) => [getComputedStyle(e).opacity, getComputedStyle(e).transform])).toEqual([
+      "1",
+      "none",
+    ]);
+    await seite.getByRole("tab", { name: "Chats" }).waitFor({ timeout: 20_000 });
+
+    const titel = seite.locator(".kv-kopf-titel", { hasText: "Chats" });
+    const kasten = (await titel.boundingBox())!;
+    await seite.mouse.move(kasten.x + 10, kasten.y + kasten.height / 2);
+    await seite.mouse.down();
+    await deckel().waitFor({ timeout: 3000 });
+    await seite.mouse.up();
+    expect(await deckel().getAttribute("data-art")).toBe("still");
+    expect(await deckel().getAttribute("data-falter")).toBe("1");
+    await deckel().click({ position: { x: 30, y: 200 } });
+    await deckel().waitFor({ state: "detached" });
+  } finally {
+    await seite.emulateMedia({ reducedMotion: "no-preference" });
+  }
+});
