@@ -26,6 +26,16 @@ afterAll(async () => {
   await dienst?.stoppe();
 });
 
+/** Holds a finger on the title of the contacts page until the cover shows. */
+async function halteTitel(): Promise<void> {
+  const kasten = await seite.locator(".kv-kopf-titel", { hasText: "Chats" }).boundingBox();
+  if (!kasten) throw new Error("no title");
+  await seite.mouse.move(kasten.x + 10, kasten.y + kasten.height / 2);
+  await seite.mouse.down();
+  await deckel().waitFor({ timeout: 3000 });
+  await seite.mouse.up();
+}
+
 /** What a browser does when the page goes behind another app or tab (headless Chromium never hides it). */
 async function verstecke(versteckt: boolean, art: "visibilitychange" | "pagehide" | "blur"): Promise<void> {
   await seite.evaluate(
@@ -105,13 +115,7 @@ test.each(["visibilitychange", "pagehide", "blur"] as const)(
 );
 
 test("a long press on the title covers the app with the flying swarm until a tap, also across the background", async () => {
-  const titel = seite.locator(".kv-kopf-titel", { hasText: "Chats" });
-  const kasten = await titel.boundingBox();
-  if (!kasten) throw new Error("no title");
-  await seite.mouse.move(kasten.x + 10, kasten.y + kasten.height / 2);
-  await seite.mouse.down();
-  await deckel().waitFor({ timeout: 3000 });
-  await seite.mouse.up();
+  await halteTitel();
   expect(await deckel().getAttribute("data-art")).toBe("lebendig");
   expect(await deckel().getAttribute("data-flugbild")).toBe("schwarm");
   expect(await deckel().getAttribute("data-falter")).toBe("30");
@@ -144,12 +148,7 @@ test("asked for less motion, the splash stands still and the long press shows th
     ]);
     await seite.getByRole("tab", { name: "Chats" }).waitFor({ timeout: 20_000 });
 
-    const titel = seite.locator(".kv-kopf-titel", { hasText: "Chats" });
-    const kasten = (await titel.boundingBox())!;
-    await seite.mouse.move(kasten.x + 10, kasten.y + kasten.height / 2);
-    await seite.mouse.down();
-    await deckel().waitFor({ timeout: 3000 });
-    await seite.mouse.up();
+    await halteTitel();
     expect(await deckel().getAttribute("data-art")).toBe("still");
     expect(await deckel().getAttribute("data-falter")).toBe("1");
     await deckel().click({ position: { x: 30, y: 200 } });
