@@ -57,7 +57,8 @@ describe("contacts page and connect sheet", () => {
     // no conversation yet: the empty state leads to the sheet
     await zeigt(mara, "Noch niemand hier");
     await zeigt(mara, "Ein Kontakt entsteht durch einen Code", false);
-    expect(await mara.getByText("Nicht verbunden", { exact: true }).count()).toBe(0);
+    // the page may come up before the first connect completes; then the banner goes
+    await mara.getByText("Nicht verbunden", { exact: true }).waitFor({ state: "detached" });
     await bild(mara, "kontakte-leer");
     await mara.locator(".kv-kontakt-leer").getByRole("button", { name: "Verbinden", exact: true }).click();
     await blatt(mara).waitFor();
