@@ -232,8 +232,40 @@ export class Api {
     );
   }
 
-  einladung(): Promise<JsonObjekt> {
-    return this.ruf("/v1/invites", "POST", { maxUses: 1, ttlMinutes: 1440 });
+  /** A one-time code; with a group's id, one that lets its redeemer join that group. */
+  einladung(conversationId?: string): Promise<JsonObjekt> {
+    return this.ruf("/v1/invites", "POST", {
+      maxUses: 1,
+      ttlMinutes: 1440,
+      ...(conversationId === undefined ? {} : { conversationId }),
+    });
+  }
+
+  /** Withdraws an open code of this account; answers the conversation it was for. */
+  async ziehEinladungZurueck(code: string): Promise<string> {
+    const antwort = await this.ruf(`/v1/invites/${pfadsegment(code.toUpperCase())}`, "DELETE");
+    return brauchTextFeld(antwort, "conversationId");
+  }
+
+  /** Leaves a group, or a direct conversation that still waits for its invitee. */
+  async verlasse(conversationId: string): Promise<void> {
+    await this.ruf(`/v1/conversations/${pfadsegment(conversationId)}/leave`, "POST");
+  }
+
+  async blockiere(userId: string): Promise<void> {
+    await this.ruf("/v1/blocks", "POST", { userId });
+  }
+
+  async hebeBlockadeAuf(userId: string): Promise<void> {
+    await this.ruf(`/v1/blocks/${pfadsegment(userId)}`, "DELETE");
+  }
+
+  /** The user ids this account blocks. */
+  async blockaden(): Promise<string[]> {
+    const liste = brauchListeFeld(await this.ruf("/v1/blocks"), "userIds");
+    if (!liste.every((w) => typeof w === "string"))
+      throw new TypeError('Antwortfeld "userIds" enthält anderes als Text');
+    return liste;
   }
 
   async nimmEinladungAn(code: string): Promise<string> {

@@ -83,6 +83,8 @@ export class Transport {
   readonly wechsel: Wechselablage;
   /** A device's key change was kept back; the user has to confirm it (`bestaetigeWechsel`). */
   readonly schluesselwechsel = new Strom<Schluesselwechsel>();
+  /** The service says a conversation's members changed (a code was redeemed, someone left). */
+  readonly mitglieder = new Strom<string>();
 
   readonly #offen = new Map<string, Zustellung>();
   readonly #geraete = new Ausschluss();
@@ -162,13 +164,14 @@ export class Transport {
     this.abgerissen();
   }
 
-  /** Disconnects and ends both streams; the transport is not used again. */
+  /** Disconnects and ends its streams; the transport is not used again. */
   async schliesse(): Promise<void> {
     this.trenne();
     this.#geschlossen = true;
     this.nachrichten.schliesse();
     this.verbindung.schliesse();
     this.schluesselwechsel.schliesse();
+    this.mitglieder.schliesse();
   }
 
   /** The teardown: timers and listening stop, false is reported, and every waiting send fails. */
@@ -498,6 +501,11 @@ export class Transport {
         const env = frame.get("env");
         // Failures are the envelope's own; the connection stays.
         if (env instanceof Map) this.nimmAn(env).catch(() => undefined);
+        break;
+      }
+      case "members": {
+        const conv = textOderNichts(frame.get("conv"));
+        if (conv !== undefined) this.mitglieder.sende(conv);
         break;
       }
       case "error": {
