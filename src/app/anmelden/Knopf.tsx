@@ -22,7 +22,7 @@ export function Knopf({
         beiTippen?.();
       }}
     >
-      {laeuft ? <IonSpinner name="circular" className="kv-knopf-kreisel" /> : text}
+      {laeuft ? <IonSpinner name="circular" className="kv-knopf-kreisel" aria-hidden="true" /> : text}
     </button>
   );
 }

@@ -67,7 +67,11 @@ export function Eingabe({
             if (!sendet) beimSenden();
           }}
         >
-          {sendet ? <IonSpinner name="crescent" className="kv-senden-kreisel" /> : <Symbol icon={send} />}
+          {sendet ? (
+            <IonSpinner name="crescent" className="kv-senden-kreisel" aria-hidden="true" />
+          ) : (
+            <Symbol icon={send} />
+          )}
         </button>
       </div>
       {!verbunden && <div className="kv-eingabe-getrennt">{EINGABE.getrennt}</div>}
