@@ -28,10 +28,18 @@ export function ohneSeitenfehler(seite: Page): Error[] {
   return fehler;
 }
 
+/** Waits until the transitions of the last tap have ended; endless ones (a spinner) do not count. */
+export async function ruhig(seite: Page): Promise<void> {
+  await seite.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 export async function bild(seite: Page, name: string): Promise<void> {
   mkdirSync(BILDER, { recursive: true });
-  // let transitions of the last tap settle, so the picture shows the page at rest
-  await seite.waitForTimeout(350);
+  await ruhig(seite);
   await seite.screenshot({ path: `${BILDER}${name}.png` });
 }
 

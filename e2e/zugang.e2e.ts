@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { kontaktzeile, neuesTelefon, registriere, verbinde, zeigt } from "./telefon.ts";
+import { kontaktzeile, neuesTelefon, registriere, ruhig, verbinde, zeigt } from "./telefon.ts";
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -26,8 +26,8 @@ afterAll(async () => {
  * findings, one line each, so a failure names the rule and the elements.
  */
 async function befunde(seite: Page): Promise<string[]> {
-  // let the last page transition end, so nothing half-faded is measured
-  await seite.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  // nothing half-faded is measured
+  await ruhig(seite);
   // The page's security policy refuses an injected script tag; code evaluated by the browser driver is
   // not subject to it.
   if (!(await seite.evaluate(() => "axe" in window))) await seite.evaluate(AXE);
