@@ -50,6 +50,14 @@ export function ChatSeite({ id }: { id: string }) {
   const themen = useThemen();
   // the other member's local time in the title line follows the clock
   useMinutentakt();
+  // the line stands above what was unread when the chat opened; from then on everything here is read
+  const [ersteUngelesene] = useState(() => konto.ungelesen.erste(id));
+  useEffect(() => {
+    const { weg, gelesen } = konto.ungelesen.zeige(id);
+    // a mark that fails to be removed shows up as unread again next time
+    gelesen.catch(() => undefined);
+    return weg;
+  }, [konto, id]);
   const zudecken = MitSichtschutz.zudecken();
   const titelDruck = useLangDruck(zudecken);
   const liste = useRef<HTMLDivElement>(null);
@@ -130,6 +138,7 @@ export function ChatSeite({ id }: { id: string }) {
           version={version}
           themen={themen}
           rollRef={liste}
+          ersteUngelesene={ersteUngelesene}
           zeigeThemenwahl={zeigeThemenwahl}
         />
         {sicherheit.hinweis}

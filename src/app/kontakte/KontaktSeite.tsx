@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import {
   IonButton,
   IonButtons,
@@ -17,12 +17,22 @@ import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { chatPfad } from "../navigation/pfade.ts";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
-import { KontoBereich, useGespraech, useListe, useThemen, useVerbindung } from "../konto/KontoBereich.tsx";
+import {
+  KontoBereich,
+  useGespraech,
+  useListe,
+  useThemen,
+  useUngelesen,
+  useVerbindung,
+  useVerlauf,
+} from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import type { Thema } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { Themenwahl } from "../themen_wahl/Themenwahl.tsx";
-import { initiale, istGruppe, unterzeile } from "./kontakte.ts";
+import { Kalender } from "../zeitangaben.ts";
+import { geraeteZone } from "../zonen.ts";
+import { initiale, istGruppe, letzteVorschau, sortiere, ungelesenText, unterzeile } from "./kontakte.ts";
 import { Kontaktprofil } from "./Kontaktprofil.tsx";
 import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
@@ -42,6 +52,13 @@ export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps
   const konto = KontoBereich.von();
   const { unterhaltungen } = useListe();
   const { verbunden } = useVerbindung();
+  const { verlauf } = useVerlauf();
+  const kalender = useMemo(() => new Kalender(geraeteZone()), []);
+  const reihe = sortiere(
+    unterhaltungen.filter(mitId),
+    (id) => verlauf.get(id)?.at(-1),
+    (g) => !istGruppe(g) && konto.mitgliederAusser(g).length === 0,
+  );
   useMinutentakt();
   const router = useIonRouter();
   const oeffneChat = (id: string) => router.push(chatPfad(id), "forward", "push");
@@ -87,11 +104,12 @@ export function KontaktSeite({ oeffneThemen, zeigeVerbinden }: KontaktSeiteProps
               <IonRefresherContent />
             </IonRefresher>
             <ul className="kv-kontaktliste">
-              {unterhaltungen.filter(mitId).map((gespraech) => (
+              {reihe.map((gespraech) => (
                 <Zeile
                   key={String(gespraech.id)}
                   gespraech={gespraech}
                   konto={konto}
+                  kalender={kalender}
                   oeffneChat={oeffneChat}
                   zeigeThemenwahl={setzeThemenFuer}
                   zeigeProfil={setzeProfil}
@@ -177,12 +195,14 @@ function Leer({ zeigeVerbinden }: { zeigeVerbinden: () => void }) {
 function Zeile({
   gespraech,
   konto,
+  kalender,
   oeffneChat,
   zeigeThemenwahl,
   zeigeProfil,
 }: {
   gespraech: Unterhaltung;
   konto: Konto;
+  kalender: Kalender;
   oeffneChat: (id: string) => void;
   zeigeThemenwahl: (id: string) => void;
   zeigeProfil: (gespraech: Unterhaltung) => void;
@@ -190,7 +210,13 @@ function Zeile({
   const id = String(gespraech.id);
   const titel = konto.titelVon(gespraech);
   const andere = konto.mitgliederAusser(gespraech);
-  const anzahl = useGespraech(id).eintraege.length;
+  const { eintraege } = useGespraech(id);
+  const anzahl = eintraege.length;
+  const letzte = eintraege.at(-1);
+  const vorschau = letzteVorschau(letzte);
+  const ungelesen = useUngelesen().karte.get(id)?.length ?? 0;
+  const wann =
+    typeof letzte?.sentAt === "number" ? kalender.listenzeit(letzte.sentAt, Date.now()) : undefined;
   const themen = useThemen();
   const zugeordnet = (themen?.vonChat(id) ?? [])
     .map((themaId) => themen?.nach(themaId))
@@ -239,7 +265,22 @@ function Zeile({
         </span>
       )}
       <button type="button" className="kv-kontaktzeile-haupt">
-        <span className="kv-kontaktzeile-titel">{titel}</span>
+        <span className="kv-kontaktzeile-kopf">
+          <span className="kv-kontaktzeile-titel">{titel}</span>
+          {wann !== undefined && (
+            <span className={"kv-kontaktzeile-zeit" + (ungelesen > 0 ? " ungelesen" : "")}>{wann}</span>
+          )}
+        </span>
+        {vorschau !== undefined && (
+          <span className="kv-kontaktzeile-fuss">
+            <span className="kv-kontaktzeile-letzte">{vorschau}</span>
+            {ungelesen > 0 && (
+              <span className="kv-ungelesen-zahl" role="status" aria-label={ungelesenText(ungelesen)}>
+                {ungelesen}
+              </span>
+            )}
+          </span>
+        )}
         <span className="kv-kontaktzeile-unterzeile">{unterzeile(gespraech, andere, anzahl)}</span>
         {zugeordnet.length > 0 && (
           <span className="kv-kontaktzeile-themen">

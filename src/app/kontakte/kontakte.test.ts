@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import {
   initiale,
+  letzteVorschau,
+  sortiere,
   profilVon,
   profilZeile,
   sprachname,
@@ -137,5 +139,31 @@ describe("profilVon", () => {
       "—",
       undefined,
     ]);
+  });
+});
+
+describe("rows in order of activity", () => {
+  const letzte: Record<string, JsonObjekt> = { a: { sentAt: 10 }, b: { sentAt: 30 }, c: { sentAt: 20 } };
+  it("newest first, then those without messages in the service's order, waiting invitations last", () => {
+    const liste = ["w", "a", "leer1", "b", "leer2", "c"].map((id) => ({ id }));
+    const sortiert = sortiere(
+      liste,
+      (id) => letzte[id],
+      (g) => g.id === "w",
+    );
+    expect(sortiert.map((g) => g.id)).toEqual(["b", "c", "a", "leer1", "leer2", "w"]);
+  });
+});
+
+describe("the last message in a row", () => {
+  it.each([
+    [{ type: "text", mine: true, original: "Hallo", translated: "Hola" }, "Du: Hallo"],
+    [{ type: "text", mine: false, original: "Hola", translated: "Hallo" }, "Hallo"],
+    [{ type: "text", mine: false, original: "Servus" }, "Servus"],
+    [{ type: "data", kind: "ablauf", mine: true }, "Du: 📎 Ein geführter Ablauf"],
+    [{ type: "data", kind: "liste" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
+    [undefined, undefined],
+  ])("%j shows %j", (eintrag, text) => {
+    expect(letzteVorschau(eintrag as JsonObjekt | undefined)).toBe(text);
   });
 });

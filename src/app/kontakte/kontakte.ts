@@ -120,3 +120,48 @@ export function eigenerVersatz(jetzt: Date): number {
   // getTimezoneOffset counts the other way round: minutes to add to local time to reach UTC
   return -jetzt.getTimezoneOffset();
 }
+
+/**
+ * The last message as its row shows it: own ones after "Du: ", received ones in the user's language when
+ * they carry a translation, data messages by what they are.
+ */
+export function letzteVorschau(eintrag: JsonObjekt | undefined): string | undefined {
+  if (eintrag === undefined) return undefined;
+  const mein = eintrag.mine === true;
+  let text: string;
+  if (eintrag.type === "text") {
+    const original = typeof eintrag.original === "string" ? eintrag.original : "";
+    const uebersetzt = typeof eintrag.translated === "string" ? eintrag.translated : undefined;
+    text = mein ? original : (uebersetzt ?? original);
+  } else {
+    text = eintrag.kind === "ablauf" || eintrag.kind === "ablauf.antwort" ? TEXT.ablauf : TEXT.anhang;
+  }
+  return mein ? TEXT.du + text : text;
+}
+
+const sendezeit = (eintrag: JsonObjekt | undefined) =>
+  typeof eintrag?.sentAt === "number" && Number.isFinite(eintrag.sentAt) ? eintrag.sentAt : undefined;
+
+/**
+ * The rows in order of their latest message, newest first; conversations without messages after them in
+ * the service's order, and invitations nobody has redeemed yet last.
+ */
+export function sortiere<T extends JsonObjekt>(
+  gespraeche: readonly T[],
+  letzte: (id: string) => JsonObjekt | undefined,
+  wartet: (gespraech: T) => boolean,
+): T[] {
+  const rang = (g: T) => {
+    if (wartet(g)) return { stufe: 2, zeit: 0 };
+    const zeit = sendezeit(letzte(String(g.id)));
+    return zeit === undefined ? { stufe: 1, zeit: 0 } : { stufe: 0, zeit };
+  };
+  const mitRang = gespraeche.map((g, i) => ({ g, i, ...rang(g) }));
+  mitRang.sort((a, b) => a.stufe - b.stufe || b.zeit - a.zeit || a.i - b.i);
+  return mitRang.map((x) => x.g);
+}
+
+/** "1 ungelesene Nachricht", "3 ungelesene Nachrichten": the badge's accessible name. */
+export function ungelesenText(anzahl: number): string {
+  return anzahl === 1 ? "1 ungelesene Nachricht" : `${anzahl} ungelesene Nachrichten`;
+}

@@ -14,6 +14,9 @@ export const TEXT = {
   nachrichten: " Nachrichten",
   beiIhr: " bei ihr · ",
   gruppenZeichen: "👥",
+  du: "Du: ",
+  ablauf: "📎 Ein geführter Ablauf",
+  anhang: "📎 Inhalt, den diese App noch nicht anzeigt",
 
   sprache: "Sprache",
   sprachregion: "Sprachregion",

@@ -1,6 +1,7 @@
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from "react";
 import type { Ansicht } from "../melder.ts";
 import type { Themen } from "../themen.ts";
+import type { Ungelesenstand } from "../verlauf/ungelesen.ts";
 import type { Konto } from "./konto.ts";
 import type {
   Gespraechsstand,
@@ -53,6 +54,11 @@ export function useListe(): Listenstand {
 /** One conversation: its entries, tone and flow answers; other conversations' changes do not redraw. */
 export function useGespraech(unterhaltung: string): Gespraechsstand {
   return useAnsicht(useKonto().gespraech(unterhaltung));
+}
+
+/** Unread messages per conversation. */
+export function useUngelesen(): Ungelesenstand {
+  return useAnsicht(useKonto().ungelesen);
 }
 
 /** The whole history; the caller is redrawn on every message in any conversation. */

@@ -200,7 +200,12 @@ describe("filing received messages", () => {
     const geschrieben = zaehleSchreiben(s);
     await konto["nimmAn"](eingang("d", "b", 2, "{}"));
     await konto["nimmAn"](eingang("c", "c", 3, "{}"));
-    expect(geschrieben()).toEqual([["kv_verlauf_d", "kv_verlaufsreihe"], ["kv_verlauf_c"]]);
+    expect(geschrieben()).toEqual([
+      ["kv_verlauf_d", "kv_verlaufsreihe"],
+      ["kv_ungelesen_d"],
+      ["kv_verlauf_c"],
+      ["kv_ungelesen_c"],
+    ]);
     expect(await s.ablage.lies("verlaufsreihe")).toBe('["c","d"]');
   });
 
@@ -292,8 +297,41 @@ describe("filing received messages", () => {
       return schreibeAlle(werte);
     };
     await Promise.all(Array.from({ length: 30 }, (_, i) => konto["nimmAn"](eingang("c", `m${i}`, i, "{}"))));
-    expect(schreibvorgaenge).toBeLessThanOrEqual(3);
+    // the history and the unread marks, each in at most three writes
+    expect(schreibvorgaenge).toBeLessThanOrEqual(6);
     expect(JSON.parse((await s.ablage.lies("verlauf_c"))!)).toHaveLength(30);
+  });
+});
+
+describe("unread messages", () => {
+  it("count what arrives while the chat is not shown, survive a restart, and are read when it is shown", async () => {
+    const { konto, s } = await mitKonto();
+    await konto["nimmAn"](eingang("c", "a", 1, '{"type":"text","original":"eins"}'));
+    await konto["nimmAn"](eingang("c", "b", 2, '{"type":"text","original":"zwei"}'));
+    await konto["nimmAn"](eingang("c", "b", 2, '{"type":"text","original":"zwei"}'));
+    expect([konto.ungelesen.anzahl("c"), konto.ungelesen.erste("c")]).toEqual([2, "a"]);
+    expect(await s.ablage.lies("ungelesen_c")).toBe('["a","b"]');
+
+    const neu = new Konto(ohneNetz(s));
+    await neu.starte();
+    expect(neu.ungelesen.stand().karte.get("c")).toEqual(["a", "b"]);
+    const { weg, gelesen } = neu.ungelesen.zeige("c");
+    await gelesen;
+    expect([neu.ungelesen.anzahl("c"), await s.ablage.lies("ungelesen_c")]).toEqual([0, undefined]);
+    // while the chat is on screen, what arrives is read at once
+    neu["_unterhaltungen"] = [{ id: "c" }];
+    await neu["nimmAn"](eingang("c", "x", 3, "{}"));
+    expect(neu.ungelesen.anzahl("c")).toBe(0);
+    weg();
+    await neu["nimmAn"](eingang("c", "y", 4, "{}"));
+    expect(neu.ungelesen.anzahl("c")).toBe(1);
+  });
+
+  it("are gone after a logout", async () => {
+    const { konto, s } = await mitKonto();
+    await konto["nimmAn"](eingang("c", "a", 1, "{}"));
+    await konto.abmelde();
+    expect([konto.ungelesen.anzahl("c"), await s.ablage.lies("ungelesen_c")]).toEqual([0, undefined]);
   });
 });
 

@@ -44,6 +44,7 @@ import { Themen } from "../themen.ts";
 import { datenNutzlast, textNutzlast } from "../verlauf/nutzlast.ts";
 import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
 import { eigenerEintrag, empfangenerEintrag, lege, type Eintrag, type Verlauf } from "../verlauf/verlauf.ts";
+import { Ungelesen } from "../verlauf/ungelesen.ts";
 import { Verlaufsablage } from "../verlauf/verlaufsablage.ts";
 import {
   KEIN_GERAET,
@@ -129,6 +130,8 @@ export class Konto {
   private abmeldungen = 0;
   private abos: Abmeldung[] = [];
   private readonly suchTexte = new Suchtexte();
+  /** Messages received while their chat was not on screen. */
+  readonly ungelesen = new Ungelesen(() => this.brauchAblage());
   /** Safety numbers and verified marks of the direct conversations. */
   readonly sicherheit = new Sicherheit({
     ablage: () => this.brauchAblage(),
@@ -302,6 +305,7 @@ export class Konto {
       if (gespeichert.einwilligung !== undefined) this._einwilligung = gespeichert.einwilligung;
       this.toene = gespeichert.toene;
       this.ablaufSpeicher = gespeichert.ablaufAntworten;
+      await this.ungelesen.lade(this._verlauf.keys());
     }
     this.melde();
   }
@@ -422,6 +426,7 @@ export class Konto {
     if (this.ablage) {
       // a history write still under way must not land after the removal and bring the account back
       await this.verlaufsablage?.ruhig();
+      await this.ungelesen.ruhig();
       await this.ablage.raeumeAuf();
       this.verlaufsablage?.leere();
     }
@@ -429,6 +434,7 @@ export class Konto {
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
     this.sicherheit.vergiss();
+    this.ungelesen.vergiss();
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -612,8 +618,12 @@ export class Konto {
       return;
     }
     const conv = eingang.conv;
-    this.lege(conv, empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast));
+    const neu = this.lege(conv, empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast));
     if (!this.brauchVerlaufsablage().istGesichert(conv)) await this.sichereVerlauf(conv);
+    if (neu) {
+      // the message is stored; a mark that fails to be written only shows it as read
+      await this.ungelesen.empfangen(conv, eingang.id).catch(() => undefined);
+    }
     const rest = async () => {
       if (!this._unterhaltungen.some((u) => u.id === conv)) await this.ladeUnterhaltungen();
       this.melde();
@@ -623,10 +633,11 @@ export class Konto {
   }
 
   /** Inserts one entry into a conversation's history; callers write and notify. */
-  private lege(unterhaltung: string, eintrag: Eintrag): void {
-    if (!lege(this._verlauf, unterhaltung, eintrag)) return;
+  private lege(unterhaltung: string, eintrag: Eintrag): boolean {
+    if (!lege(this._verlauf, unterhaltung, eintrag)) return false;
     this.brauchVerlaufsablage().aendere(unterhaltung);
     this.geaendert(unterhaltung);
+    return true;
   }
 
   /** Writes one conversation's history; writes of it that overlap share the next one. */
