@@ -92,11 +92,12 @@ describe("accessibility (WCAG 2 A and AA)", () => {
     await feld.fill("Hallo Mara");
     await feld.press("Enter");
     await kontaktzeile(mara, "Ana").click();
-    await mara.getByText("Hallo Mara", { exact: true }).waitFor({ timeout: 15_000 });
+    // the contacts row under the chat shows the same text as its last message
+    await mara.locator(".kv-blase", { hasText: "Hallo Mara" }).waitFor({ timeout: 15_000 });
     const antwort = mara.getByLabel("Nachricht schreiben …", { exact: true });
     await antwort.fill("Hallo Ana");
     await antwort.press("Enter");
-    await mara.getByText("Hallo Ana", { exact: true }).waitFor();
+    await mara.locator(".kv-blase", { hasText: "Hallo Ana" }).waitFor();
     expect(await befunde(mara)).toEqual([]);
     await mara.goBack();
     await reiter(mara, "Chats").waitFor();
