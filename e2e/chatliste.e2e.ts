@@ -2,15 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import {
-  bild,
-  kontaktzeile,
-  neuesTelefon,
-  ohneSeitenfehler,
-  registriere,
-  verbinde,
-  zeigt,
-} from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
