@@ -100,6 +100,21 @@ describe("message rows", () => {
       { original: "📎 Ein geführter Ablauf — im Browser" },
     ],
     [
+      "a member who left, by the name they sent",
+      { type: "data", kind: "gruppe.verlassen", data: { name: "Cara" } },
+      { original: "Cara hat die Gruppe verlassen", meins: false },
+    ],
+    [
+      "a member who left without a name",
+      { type: "data", kind: "gruppe.verlassen", data: { name: " " } },
+      { original: "Jemand hat die Gruppe verlassen" },
+    ],
+    [
+      "this phone's user who left",
+      { type: "data", kind: "gruppe.verlassen", mine: true, data: {} },
+      { original: "Du hast die Gruppe verlassen", meins: true },
+    ],
+    [
       "something unknown",
       { type: "bild" },
       { original: "📎 Inhalt, den diese App noch nicht anzeigt", ohneKi: false },

@@ -1,5 +1,5 @@
 /** What a chat row shows of a history entry and of the conversation: pure, so tests read the same rules. */
-import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
+import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 
 /** The view record of one message row. */
 export interface Nachricht {
@@ -27,6 +27,9 @@ export const TEXT = {
   liste: "Eine Liste — im Browser unter ",
   ablauf: "Ein geführter Ablauf — im Browser",
   unbekannt: "Inhalt, den diese App noch nicht anzeigt",
+  verlassen: " hat die Gruppe verlassen",
+  selbstVerlassen: "Du hast die Gruppe verlassen",
+  jemand: "Jemand",
   leer1: "Noch nichts geschrieben.",
   leer2: "Was hier steht, liegt nur auf den Geräten von euch beiden — der Server sieht unlesbare Bytes.",
   ablaufTipp: "Ablauf senden — ein vorbereitetes Gespräch",
@@ -47,6 +50,13 @@ export function uhrzeit(wert: JsonWert | undefined): string {
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
+/** The line of a member who left a group, named as they were named in it. */
+function verlassenText(eintrag: JsonObjekt): string {
+  if (eintrag.mine === true) return TEXT.selbstVerlassen;
+  const name = istObjekt(eintrag.data) ? eintrag.data.name : undefined;
+  return (typeof name === "string" && name.trim() !== "" ? name : TEXT.jemand) + TEXT.verlassen;
+}
+
 /** What stands in a bubble for a data message the app cannot show. `webHost` is the service's web client. */
 export function beschreibung(eintrag: JsonObjekt, webHost: string): string {
   switch (eintrag.kind) {
@@ -55,6 +65,8 @@ export function beschreibung(eintrag: JsonObjekt, webHost: string): string {
     case "ablauf":
     case "ablauf.antwort":
       return TEXT.ablauf;
+    case "gruppe.verlassen":
+      return verlassenText(eintrag);
     default:
       return TEXT.unbekannt;
   }
@@ -85,7 +97,8 @@ export function alsNachricht(eintrag: JsonObjekt, webHost: string): Nachricht {
     };
   }
   return {
-    original: TEXT.anhang + beschreibung(eintrag, webHost),
+    // a line about the group is no content that stands in for something else
+    original: (eintrag.kind === "gruppe.verlassen" ? "" : TEXT.anhang) + beschreibung(eintrag, webHost),
     uebersetzung: null,
     sprachFlagge: null,
     uhrzeitText,

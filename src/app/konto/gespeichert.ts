@@ -6,6 +6,7 @@
 import {
   alsDaten,
   brauchKarte,
+  brauchListe,
   brauchText,
   brauchTextOderNichts,
   liesJson,
@@ -35,6 +36,8 @@ export interface Gespeichertes {
   konto: Kontosatz;
   verlauf: Verlauf;
   gruppennamen: Map<string, string>;
+  /** User ids whose messages are dropped on arrival. */
+  blockiert: Set<string>;
   einwilligung: boolean | undefined;
   toene: Map<string, string>;
   ablaufAntworten: Ablaufantworten;
@@ -55,6 +58,7 @@ export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Ges
     konto: kontosatz,
     verlauf: await ladeVerlauf(ablage),
     gruppennamen: await textKarte(ablage, "gruppennamen"),
+    blockiert: await textMenge(ablage, "blockiert"),
   };
   const einwilligung = await ablage.lies("einwilligung_uebersetzung");
   return {
@@ -74,6 +78,12 @@ async function textKarte(ablage: EinstellungsAblage, name: string): Promise<Map<
   if (text === undefined) return karte;
   for (const [k, v] of brauchKarte(liesJson(text), name)) karte.set(k, brauchText(v, name));
   return karte;
+}
+
+async function textMenge(ablage: EinstellungsAblage, name: string): Promise<Set<string>> {
+  const text = await ablage.lies(name);
+  if (text === undefined) return new Set();
+  return new Set(brauchListe(liesJson(text), name).map((w) => brauchText(w, name)));
 }
 
 async function ladeAblaufAntworten(ablage: EinstellungsAblage): Promise<Ablaufantworten> {
@@ -117,6 +127,10 @@ export function schreibeGruppennamen(
   namen: ReadonlyMap<string, string>,
 ): Promise<void> {
   return ablage.schreibe("gruppennamen", schreibeJson(new Map(namen)));
+}
+
+export function schreibeBlockierte(ablage: EinstellungsAblage, ids: ReadonlySet<string>): Promise<void> {
+  return ablage.schreibe("blockiert", schreibeJson([...ids]));
 }
 
 export function schreibeToene(ablage: EinstellungsAblage, toene: ReadonlyMap<string, string>): Promise<void> {

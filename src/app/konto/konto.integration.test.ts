@@ -74,11 +74,10 @@ describe("two phones through the real service", () => {
     const einladung = await anna.konto.erzeugeEinladung();
     const conv = await bert.konto.nimmEinladungAn(String(einladung.code).toLowerCase());
     expect(bert.konto.titelVon(bert.konto.unterhaltungen.find((u) => u.id === conv)!)).toBe("anna");
-    expect(anna.konto.unterhaltungen.some((u) => u.id === conv)).toBe(false);
+    // the service's notice of the redemption reloads the issuer's list
+    await bis(() => expect(anna.konto.unterhaltungen.find((u) => u.id === conv)?.members).toHaveLength(2));
 
-    // the first message in a conversation this phone does not list yet reloads the list
     await bert.konto.sende(conv, "Hallo Anna", { sprache: "es" });
-    await bis(() => expect(anna.konto.unterhaltungen.some((u) => u.id === conv)).toBe(true));
     expect(anna.konto.titelVon(anna.konto.unterhaltungen.find((u) => u.id === conv)!)).toBe("bert");
     expect(eintraege(anna.konto, conv).map((e) => e.original)).toEqual(["Hallo Anna"]);
 
@@ -225,6 +224,68 @@ describe("two phones through the real service", () => {
     )[0]!;
     expect([ich.userId, ich.language]).toEqual([ella.konto.userId, "es"]);
     ella.konto.dispose();
+  });
+
+  it("three in a group: invited by code, one leaves with a line for the others; a waiting code withdrawn; a block", async () => {
+    const [anna, bert, cara] = await Promise.all([
+      angemeldet("anna"),
+      angemeldet("bert"),
+      angemeldet("cara"),
+    ]);
+    const gruppe = await anna.konto.legeGruppeAn("Wandern");
+    for (const t of [bert, cara])
+      expect(await t.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung(gruppe)).code))).toBe(
+        gruppe,
+      );
+    const mitglieder = (k: Konto) => k.unterhaltungen.find((u) => u.id === gruppe)?.members;
+    await bis(() => expect(mitglieder(anna.konto)).toHaveLength(3));
+
+    await cara.konto.sende(gruppe, "Bis bald");
+    await bis(() => expect(eintraege(bert.konto, gruppe)).toHaveLength(1));
+    await cara.konto.verlasseGruppe(gruppe);
+    expect(cara.konto.unterhaltungen.some((u) => u.id === gruppe)).toBe(false);
+    const verlassen = (e: ReturnType<typeof eintraege>[number] | undefined) => [
+      e?.mine,
+      e?.kind,
+      (e?.data as { name?: string })?.name,
+    ];
+    expect(verlassen(eintraege(cara.konto, gruppe).at(-1))).toEqual([true, "gruppe.verlassen", "cara"]);
+    for (const t of [anna, bert]) {
+      await bis(() => expect(mitglieder(t.konto)).toHaveLength(2));
+      expect(verlassen(eintraege(t.konto, gruppe).at(-1))).toEqual([false, "gruppe.verlassen", "cara"]);
+      expect(eintraege(t.konto, gruppe).at(-1)?.fromUser).toBe(cara.konto.userId);
+    }
+    await expect(cara.konto.sende(gruppe, "Noch da?")).rejects.toThrow("Diese Unterhaltung gibt es nicht");
+
+    // a waiting invitation withdrawn: its row goes and its code is refused
+    const code = String((await anna.konto.erzeugeEinladung()).code);
+    await anna.konto.ladeUnterhaltungen();
+    const warten = anna.konto.unterhaltungen.find((u) => u.kind === "direct")!.id as string;
+    await anna.konto.ziehEinladungZurueck(warten);
+    expect(anna.konto.unterhaltungen.map((u) => u.id)).toEqual([gruppe]);
+    await expect(bert.konto.nimmEinladungAn(code)).rejects.toThrow("Diesen Einladungscode gibt es nicht");
+
+    // bert blocks anna: her group messages are dropped on his phone, also after a restart, and her
+    // sends into their direct conversation are refused by the service
+    const direkt = await anna.konto.nimmEinladungAn(String((await bert.konto.erzeugeEinladung()).code));
+    await bert.konto.blockiere(anna.konto.userId!);
+    expect(bert.konto.istBlockiert(anna.konto.userId!)).toBe(true);
+    await anna.konto.sende(gruppe, "Hört mich wer?");
+    await expect(anna.konto.sende(direkt, "Bert?")).rejects.toThrow("blocked");
+    bert.konto.dispose();
+    const bert2 = telefon(bert.s).konto;
+    await bert2.starte();
+    expect(bert2.istBlockiert(anna.konto.userId!)).toBe(true);
+    await bert2.verbinde();
+    await anna.konto.sende(gruppe, "Jetzt?");
+    await bert2.sende(gruppe, "Ich lese nur mit");
+    await bis(() => expect(eintraege(anna.konto, gruppe).at(-1)?.original).toBe("Ich lese nur mit"));
+    expect(eintraege(bert2, gruppe).map((e) => e.original ?? e.kind)).toEqual([
+      "Bis bald",
+      "gruppe.verlassen",
+      "Ich lese nur mit",
+    ]);
+    for (const k of [anna.konto, bert2, cara.konto]) k.dispose();
   });
 
   it("a weak password sends nothing; a login without the right password stores nothing", async () => {

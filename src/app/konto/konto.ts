@@ -59,6 +59,7 @@ import {
   ladeGespeichertes,
   schreibeAblaufAntworten,
   schreibeEinwilligung,
+  schreibeBlockierte,
   schreibeGruppennamen,
   schreibeKonto,
   schreibeSchluessel,
@@ -115,6 +116,7 @@ export class Konto {
   private _unterhaltungen: readonly Unterhaltung[] = Object.freeze([]);
   // replaced, never changed in place, so that a snapshot holding one stays as it was
   private gruppennamen: ReadonlyMap<string, string> = new Map();
+  private blockiert: ReadonlySet<string> = new Set();
   private toene: ReadonlyMap<string, string> = new Map();
   private ablaufSpeicher: Ablaufantworten = new Map();
   private _profil: Readonly<JsonObjekt> = Object.freeze({});
@@ -302,6 +304,7 @@ export class Konto {
         for (const id of this._verlauf.keys()) this.geaendert(id);
       }
       this.gruppennamen = gespeichert.gruppennamen;
+      this.blockiert = gespeichert.blockiert;
       if (gespeichert.einwilligung !== undefined) this._einwilligung = gespeichert.einwilligung;
       this.toene = gespeichert.toene;
       this.ablaufSpeicher = gespeichert.ablaufAntworten;
@@ -444,6 +447,7 @@ export class Konto {
     for (const id of this._verlauf.keys()) this.geaendert(id);
     this._verlauf = new Map();
     this.gruppennamen = new Map();
+    this.blockiert = new Set();
     this._unterhaltungen = Object.freeze([]);
     // the next account on this phone must not inherit this one's consent, tones, answers or profile
     this._einwilligung = undefined;
@@ -502,6 +506,8 @@ export class Konto {
           this.melde();
         }),
         // a failed write keeps the mark in memory; the chat shows the change either way
+        // a code redeemed or a member gone: the list shows the new members
+        transport.mitglieder?.hoere(() => void this.ladeUnterhaltungen()) ?? (() => undefined),
         transport.schluesselwechsel?.hoere(
           (w) => void this.sicherheit.merkeWechsel(w).catch(() => undefined),
         ) ?? (() => undefined),
@@ -607,6 +613,7 @@ export class Konto {
    * after completion, so that the caller, which acknowledges the message then, does not wait for the server.
    */
   private async legeAb(eingang: Eingang, danach: boolean): Promise<void> {
+    if (this.blockiert.has(eingang.fromUser)) return;
     const nutzlast = brauchObjekt(alsDaten(eingang.payload), "Nachricht");
     if (nutzlast.type === "data" && nutzlast.kind === "gruppe.name") {
       const daten = nutzlast.data;
@@ -685,8 +692,47 @@ export class Konto {
     return id;
   }
 
-  erzeugeEinladung(): Promise<JsonObjekt> {
-    return this.api.einladung();
+  /** A one-time code; with a group's id, one that lets its redeemer join the group. */
+  erzeugeEinladung(gruppe?: string): Promise<JsonObjekt> {
+    return this.api.einladung(gruppe);
+  }
+
+  /** Withdraws the invitation a waiting conversation waits for: its code stops working and the row goes. */
+  async ziehEinladungZurueck(unterhaltung: string): Promise<void> {
+    await this.api.verlasse(unterhaltung);
+    await this.ladeUnterhaltungen();
+  }
+
+  /**
+   * Leaves a group. The others get a "gruppe.verlassen" message first, which their chats show as a
+   * line; once out of the group nothing reaches them from here any more.
+   */
+  async verlasseGruppe(gruppe: string): Promise<void> {
+    const transport = this.offenerTransport(KEINE_VERBINDUNG_DATEN);
+    const mitglieder = this._unterhaltungen.find((u) => u.id === gruppe)?.members;
+    const ich = Array.isArray(mitglieder)
+      ? mitglieder.find((m) => istObjekt(m) && m.userId === this._userId)
+      : undefined;
+    const name = istObjekt(ich) ? (ich.displayName ?? ich.handle) : undefined;
+    const daten: JsonObjekt = typeof name === "string" && name !== "" ? { name } : {};
+    await this.versende(transport, gruppe, datenNutzlast("gruppe.verlassen", daten));
+    await this.api.verlasse(gruppe);
+    await this.ladeUnterhaltungen();
+  }
+
+  /**
+   * Blocks a person: the service refuses their sends into a direct conversation with this account, and
+   * this phone drops whatever still arrives from them (in groups, too).
+   */
+  async blockiere(userId: string): Promise<void> {
+    await this.api.blockiere(userId);
+    this.blockiert = new Set(this.blockiert).add(userId);
+    await schreibeBlockierte(this.brauchAblage(), this.blockiert);
+    this.melde();
+  }
+
+  istBlockiert(userId: string): boolean {
+    return this.blockiert.has(userId);
   }
 
   // ------------------------------------------------------------ sending and translation

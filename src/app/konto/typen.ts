@@ -55,6 +55,8 @@ export interface KontoTransport {
   sende(unterhaltung: string, nutzlast: JsonObjekt): Promise<string>;
   /** Session starts under a new identity key, kept back until the user confirms them. */
   readonly schluesselwechsel?: { hoere(h: (w: Schluesselwechsel) => void): Abmeldung };
+  /** Conversations whose members changed, as the service reports them. */
+  readonly mitglieder?: { hoere(h: (conv: string) => void): Abmeldung };
   readonly wechsel?: WechselTransport["wechsel"];
   bestaetigeWechsel?(geraet: string): Promise<void>;
   readonly sitzungen?: WechselTransport["sitzungen"];
