@@ -33,3 +33,9 @@ export function zeileVerhaeltnis(titel: string, unser: Messwert, basis: Messwert
 }
 
 export const fmt = (n: number): string => n.toLocaleString("en-US", { maximumFractionDigits: 0 });
+
+/** The median of several measurements of one thing. */
+export function median(werte: Messwert[], name: string): Messwert {
+  const sortiert = werte.map((w) => w.opsProSekunde).sort((a, b) => a - b);
+  return { name, opsProSekunde: sortiert[Math.floor(sortiert.length / 2)] as number };
+}

@@ -11,6 +11,7 @@ import {
 import { starteDienst, type LaufenderDienst } from "./server.ts";
 import { meldeAn, paar, ruf, Sockel, type Konto } from "./test/klient.ts";
 import { clientFrame, RohSockel } from "./test/rohsockel.ts";
+import { zufall } from "./test/zufall.ts";
 
 // Seeded cases of hostile traffic against the real service: malformed HTTP, upgrades, WebSocket frames
 // and abrupt resets, many at a time. Between rounds, honest devices must still be served, and none of it
@@ -21,18 +22,6 @@ const FAELLE = 480;
 const GLEICHZEITIG = 24;
 
 type Zufall = () => number;
-
-/** mulberry32: small, fast and the same on every machine. */
-function zufall(saat: number): Zufall {
-  let s = saat >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ganz = (z: Zufall, n: number): number => Math.floor(z() * n);
 const wahl = <T>(z: Zufall, liste: readonly T[]): T => liste[ganz(z, liste.length)] as T;

@@ -3,7 +3,7 @@ import type { Karte } from "../src/protokoll/msgpack.ts";
 import { pingFrame } from "../src/protokoll/rahmen.ts";
 import { starteDienst, type LaufenderDienst } from "./server.ts";
 import { starteFeinde } from "./test/feinde.ts";
-import { registriere, ruf, Sockel, type Konto } from "./test/klient.ts";
+import { gruppe, registriere, Sockel, type Konto } from "./test/klient.ts";
 
 // A small version of the load bench: honest devices keep exchanging messages, none lost, while hostile
 // sockets of every kind keep misbehaving beside them and idle devices sit connected.
@@ -18,22 +18,6 @@ beforeAll(async () => {
   dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", protokoll: () => {} });
 });
 afterAll(() => dienst.stoppe());
-
-/** Accounts in one group conversation. */
-async function gruppe(n: number): Promise<{ konten: Konto[]; conv: string }> {
-  const konten = await Promise.all(Array.from({ length: n }, () => registriere(dienst.url)));
-  const erster = konten[0] as Konto;
-  const conv = (await ruf(dienst.url, "POST", "/v1/conversations", { kind: "group" }, erster.token)).json[
-    "conversationId"
-  ] as string;
-  for (const k of konten.slice(1)) {
-    const code = (await ruf(dienst.url, "POST", "/v1/invites", { conversationId: conv }, erster.token)).json[
-      "code"
-    ] as string;
-    await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, k.token);
-  }
-  return { konten, conv };
-}
 
 /** Every device sends JE_RUNDE messages to the next one round the ring and gets those of the one before. */
 async function runde(nr: number, konten: Konto[], sockel: Sockel[], conv: string): Promise<void> {
@@ -62,7 +46,7 @@ async function runde(nr: number, konten: Konto[], sockel: Sockel[], conv: string
 
 describe("under hostile load", () => {
   it("honest devices lose nothing while hostile sockets are closed again and again", async () => {
-    const { konten, conv } = await gruppe(EHRLICHE);
+    const { konten, conv } = await gruppe(dienst.url, EHRLICHE);
     const ruhig = await Promise.all(
       Array.from({ length: RUHIGE }, async () =>
         Sockel.angemeldet(dienst.url, await registriere(dienst.url)),

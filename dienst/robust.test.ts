@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Wert } from "../src/protokoll/msgpack.ts";
 import { helloFrame, kodiereFrame, pingFrame } from "../src/protokoll/rahmen.ts";
 import { starteDienst, type LaufenderDienst } from "./server.ts";
 import { paar, registriere, ruf, Sockel } from "./test/klient.ts";
 import { clientFrame, RohSockel } from "./test/rohsockel.ts";
+import { stellbareUhr } from "./test/uhr.ts";
 
 // Each case here once ended the whole process, or would have in time; the service must keep serving.
 
@@ -115,11 +116,57 @@ describe("a hostile client cannot end the service", () => {
   });
 
   it("an authenticated socket that pings without reading is closed", async () => {
-    const a = await registriere(dienst.url);
-    const t = await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token);
-    const s = await RohSockel.oeffne(dienst.url);
-    s.schreibe(clientFrame(2, kodiereFrame(helloFrame(t.json["token"] as string))));
-    await fuettereBisZu(s, clientFrame(2, kodiereFrame(pingFrame())));
+    // Without the read throttle, which would otherwise slow the flood down long before.
+    const offen = await starteDienst({
+      port: 0,
+      clientOrdner: "/nicht/da",
+      protokoll: () => {},
+      drossel: { vorrat: Infinity, proSekunde: 1 },
+    });
+    try {
+      const a = await registriere(offen.url);
+      const t = await ruf(offen.url, "POST", "/v1/auth/ws-token", undefined, a.token);
+      const s = await RohSockel.oeffne(offen.url);
+      s.schreibe(clientFrame(2, kodiereFrame(helloFrame(t.json["token"] as string))));
+      await fuettereBisZu(s, clientFrame(2, kodiereFrame(pingFrame())));
+    } finally {
+      await offen.stoppe();
+    }
     await dientNoch();
+  });
+
+  it("a socket that sends faster than its allowance is read no further until the allowance is back; nothing is lost", async () => {
+    const uhr = stellbareUhr();
+    const langsam = await starteDienst({
+      port: 0,
+      clientOrdner: "/nicht/da",
+      uhr,
+      drossel: { vorrat: 100, proSekunde: 100 },
+    });
+    try {
+      const a = await registriere(langsam.url);
+      const s = await Sockel.angemeldet(langsam.url, a);
+      const PINGS = 10_000;
+      let pongs = 0;
+      s.ws.on("message", () => pongs++);
+      for (let i = 0; i < PINGS; i++) s.schicke(pingFrame());
+      // The service's clock stands still: once the allowance is used up, no more is read.
+      await vi.waitFor(() => expect(pongs).toBeGreaterThanOrEqual(100));
+      let vorher = -1;
+      while (vorher !== pongs) {
+        vorher = pongs;
+        await new Promise((weiter) => setTimeout(weiter, 200));
+      }
+      expect(pongs).toBeLessThan(PINGS);
+      // As the service's clock goes on, the rest is read and answered.
+      for (let i = 0; i < 1000 && pongs < PINGS; i++) {
+        uhr.vor(60_000);
+        await new Promise((weiter) => setTimeout(weiter, 120));
+      }
+      expect(pongs).toBe(PINGS);
+      s.schliesse();
+    } finally {
+      await langsam.stoppe();
+    }
   });
 });

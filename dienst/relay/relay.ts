@@ -5,7 +5,14 @@ import type { Uhr } from "../uhr.ts";
 import type { Angemeldet, Zugang } from "../zugang.ts";
 import type { Postfach } from "./postfach.ts";
 import { fehlerRahmen, pruefeUmschlag, RelayFehler } from "./umschlag.ts";
-import { MIN_SENDEPUFFER, Verbindung, type Auftrag, type RelayTeil, type RelayZeiten } from "./verbindung.ts";
+import {
+  MIN_SENDEPUFFER,
+  STANDARD_DROSSEL,
+  Verbindung,
+  type Auftrag,
+  type RelayTeil,
+  type RelayZeiten,
+} from "./verbindung.ts";
 
 export type { Auftrag, RelayZeiten } from "./verbindung.ts";
 export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000 };
@@ -51,6 +58,7 @@ export class Relay implements RelayTeil {
     private readonly zeiten: RelayZeiten,
     private readonly protokoll: (zeile: string) => void,
     readonly sendePuffer = STANDARD_SENDEPUFFER,
+    readonly drossel = STANDARD_DROSSEL,
   ) {
     if (sendePuffer < MIN_SENDEPUFFER)
       throw new RangeError(`Der Sendepuffer muss mindestens ${MIN_SENDEPUFFER} Bytes fassen`);

@@ -7,6 +7,7 @@ import {
   RAHMEN_GRENZE,
   umschlag,
 } from "../../src/protokoll/rahmen.ts";
+import { zufall } from "../test/zufall.ts";
 import { leseRahmen } from "./roh.ts";
 import { angenommenRahmen, pruefeUmschlag, RelayFehler } from "./umschlag.ts";
 
@@ -142,18 +143,6 @@ describe("deliver frames spliced from the sent bytes", () => {
     ).toBeUndefined();
   });
 });
-
-/** mulberry32, so that a failure can be reproduced. */
-function zufall(saat: number): () => number {
-  let a = saat >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("reading frames from their bytes", () => {
   /** What the codec makes of the bytes: the frame type when it reads them, else undefined. */

@@ -20,10 +20,27 @@ export type Auftrag =
   | { art: "ack"; von: Verbindung; wer: Angemeldet; ids: string[]; bisSeq: number }
   | { art: "ping"; von: Verbindung };
 
+/**
+ * How many frames one socket may send: a burst of `vorrat`, then `proSekunde`. Beyond that the socket is
+ * not read until its allowance has grown back, so one flooding client cannot take the service's time from
+ * the others; TCP holds the rest at the sender. Defaults to 1,000 and 200 per second.
+ */
+export interface Drossel {
+  vorrat: number;
+  proSekunde: number;
+}
+export const STANDARD_DROSSEL: Drossel = { vorrat: 1000, proSekunde: 200 };
+
+/** How often a throttled socket's allowance is looked at again. */
+const DROSSEL_BLICK_MS = 100;
+/** Frames a socket may send before its hello; the app sends the hello first. */
+const VOR_HALLO = 8;
+
 /** What a connection asks of the relay it belongs to. */
 export interface RelayTeil {
   /** Unsent bytes one socket may hold before it is closed as one that does not read. */
   readonly sendePuffer: number;
+  readonly drossel: Drossel;
   melde(token: string): Angemeldet | undefined;
   trageEin(v: Verbindung, wer: Angemeldet): void;
   trageAus(v: Verbindung, wer: Angemeldet): void;
@@ -58,6 +75,10 @@ export class Verbindung {
   /** When the socket last sent a frame; the silence timer looks at it instead of being re-armed per frame. */
   private zuletzt = 0;
   private gekorkt = false;
+  /** Frames this socket may still send now, and when that was last worked out; see `Drossel`. */
+  private marken: number;
+  private aufgefuellt: number;
+  private vorHallo = 0;
 
   constructor(
     private readonly relay: RelayTeil,
@@ -66,8 +87,11 @@ export class Verbindung {
     private readonly zeiten: RelayZeiten,
   ) {
     this.wecker = uhr.setTimeout(() => this.schliesse(4408, "Kein hello"), zeiten.halloMs);
+    this.marken = relay.drossel.vorrat;
+    this.aufgefuellt = uhr.jetzt();
     socket.on("message", (daten, binaer) => {
       try {
+        this.drossele();
         this.empfange(daten as Buffer | ArrayBuffer | Buffer[], binaer);
       } catch (fehler) {
         this.versagt(fehler);
@@ -157,8 +181,41 @@ export class Verbindung {
     }, nach);
   }
 
+  /**
+   * Counts one frame against the allowance; past it, stops reading until the allowance is back above zero.
+   * Frames already read from the same TCP chunk still arrive, so the count may go below zero.
+   */
+  private drossele(): void {
+    this.fuelleAuf();
+    this.marken--;
+    if (this.marken >= 0 || this.socket.isPaused) return;
+    this.socket.pause();
+    this.weckeLeser();
+  }
+
+  private fuelleAuf(): void {
+    const { vorrat, proSekunde } = this.relay.drossel;
+    const jetzt = this.uhr.jetzt();
+    this.marken = Math.min(vorrat, this.marken + ((jetzt - this.aufgefuellt) * proSekunde) / 1000);
+    this.aufgefuellt = jetzt;
+  }
+
+  /** Looks again every so often rather than once at a computed time, so the clock alone decides. */
+  private weckeLeser(): void {
+    this.uhr.setTimeout(() => {
+      if (!this.offen) return;
+      this.fuelleAuf();
+      if (this.marken >= 0) this.socket.resume();
+      else this.weckeLeser();
+    }, DROSSEL_BLICK_MS);
+  }
+
   private empfange(daten: Buffer | ArrayBuffer | Buffer[], binaer: boolean): void {
     if (!this.offen) return;
+    if (!this.wer && ++this.vorHallo > VOR_HALLO) {
+      this.schliesse(4401, "Zuerst hello senden");
+      return;
+    }
     this.zuletzt = this.uhr.jetzt();
     if (!binaer) {
       this.sendeKarte(fehlerRahmen(undefined, "bad_frame", "Frames sind binäre MessagePack-Nachrichten"));

@@ -95,7 +95,10 @@ export function starteFeinde(url: string, konto: Konto, anzahl: number, arten = 
     Array.from({ length: anzahl }, async () => {
       // Spread the first connections out a little, as real clients would arrive.
       await pause(Math.random() * 200);
-      while (laeuft) await einmal(art);
+      while (laeuft) {
+        // A hostile client's own failures (a token request cut under load) only start the next round.
+        await einmal(art).catch(() => pause(50));
+      }
     }),
   );
   return {

@@ -172,3 +172,20 @@ export class Sockel {
     this.ws.close();
   }
 }
+
+/** `n` new accounts in one group conversation, opened by the first one's invitations. */
+export async function gruppe(basis: string, n: number): Promise<{ konten: Konto[]; conv: string }> {
+  const konten: Konto[] = [];
+  for (let i = 0; i < n; i++) konten.push(await registriere(basis));
+  const erster = konten[0] as Konto;
+  const conv = (await ruf(basis, "POST", "/v1/conversations", { kind: "group" }, erster.token)).json[
+    "conversationId"
+  ] as string;
+  for (const k of konten.slice(1)) {
+    const code = (await ruf(basis, "POST", "/v1/invites", { conversationId: conv }, erster.token)).json[
+      "code"
+    ] as string;
+    await ruf(basis, "POST", `/v1/invites/${code}/accept`, undefined, k.token);
+  }
+  return { konten, conv };
+}

@@ -19,21 +19,10 @@ import {
   pingFrame,
   umschlag,
 } from "./rahmen.ts";
+import { zufall } from "../../dienst/test/zufall.ts";
 
 const FAELLE = 20_000;
 const SAAT = 0x6b6f7276;
-
-/** mulberry32: small, fast and good enough to drive a fuzzer reproducibly. */
-function zufallsquelle(saat: number): () => number {
-  let a = saat >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const karte = (...eintraege: [string, Wert][]): Karte => new Map(eintraege);
 const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
@@ -111,7 +100,7 @@ function eingabe(z: () => number): Uint8Array {
 
 describe("decoder fuzzing", () => {
   it("lets only codec errors escape and keeps working", () => {
-    const z = zufallsquelle(SAAT);
+    const z = zufall(SAAT);
     const probe = GUELTIGE[3]!;
     const probeHex = hex(msgpackKodiere(dekodiereFrame(probe)));
     for (let runden = 1; runden <= FAELLE; runden++) {
