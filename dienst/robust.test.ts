@@ -121,7 +121,7 @@ describe("a hostile client cannot end the service", () => {
       port: 0,
       clientOrdner: "/nicht/da",
       protokoll: () => {},
-      drossel: { vorrat: Infinity, proSekunde: 1 },
+      lesetakt: { vorrat: Infinity, proSekunde: 1 },
     });
     try {
       const a = await registriere(offen.url);
@@ -141,7 +141,7 @@ describe("a hostile client cannot end the service", () => {
       port: 0,
       clientOrdner: "/nicht/da",
       uhr,
-      drossel: { vorrat: 100, proSekunde: 100 },
+      lesetakt: { vorrat: 100, proSekunde: 100 },
     });
     try {
       const a = await registriere(langsam.url);

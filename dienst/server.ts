@@ -21,7 +21,7 @@ import { Konten } from "./konten.ts";
 import { PREKEY_ETIKETT } from "./etikett.ts";
 import { Postfach } from "./relay/postfach.ts";
 import { Relay, STANDARD_ZEITEN, type RelayZeiten } from "./relay/relay.ts";
-import type { Drossel } from "./relay/verbindung.ts";
+import type { Lesetakt } from "./relay/verbindung.ts";
 import { Anmeldesperre, STANDARD_SPERRE, type SperrRegeln } from "./sperre.ts";
 import { statischeDateien } from "./statisch.ts";
 import type { Uebersetzer } from "./uebersetzung/art.ts";
@@ -61,7 +61,7 @@ export interface DienstOptionen {
   /** Unsent bytes one socket may hold before it is closed. Defaults to 1 MiB. */
   sendePuffer?: number;
   /** How many frames one socket may send before it is read more slowly. */
-  drossel?: Drossel;
+  lesetakt?: Lesetakt;
   /** Lifetime of a WebSocket token. Defaults to 60 seconds. */
   wsTokenMs?: number;
   /** Largest JSON request body in bytes. Defaults to 64 KiB. */
@@ -145,7 +145,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     optionen.relayZeiten ?? STANDARD_ZEITEN,
     protokoll,
     optionen.sendePuffer,
-    optionen.drossel,
+    optionen.lesetakt,
   );
   const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll, [
     (jetzt) => sperre.raeumeAuf(jetzt),

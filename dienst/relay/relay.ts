@@ -7,7 +7,7 @@ import type { Postfach } from "./postfach.ts";
 import { fehlerRahmen, pruefeUmschlag, RelayFehler } from "./umschlag.ts";
 import {
   MIN_SENDEPUFFER,
-  STANDARD_DROSSEL,
+  STANDARD_LESETAKT,
   Verbindung,
   type Auftrag,
   type RelayTeil,
@@ -58,7 +58,7 @@ export class Relay implements RelayTeil {
     private readonly zeiten: RelayZeiten,
     private readonly protokoll: (zeile: string) => void,
     readonly sendePuffer = STANDARD_SENDEPUFFER,
-    readonly drossel = STANDARD_DROSSEL,
+    readonly lesetakt = STANDARD_LESETAKT,
   ) {
     if (sendePuffer < MIN_SENDEPUFFER)
       throw new RangeError(`Der Sendepuffer muss mindestens ${MIN_SENDEPUFFER} Bytes fassen`);

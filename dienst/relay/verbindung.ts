@@ -25,14 +25,14 @@ export type Auftrag =
  * not read until its allowance has grown back, so one flooding client cannot take the service's time from
  * the others; TCP holds the rest at the sender. Defaults to 1,000 and 200 per second.
  */
-export interface Drossel {
+export interface Lesetakt {
   vorrat: number;
   proSekunde: number;
 }
-export const STANDARD_DROSSEL: Drossel = { vorrat: 1000, proSekunde: 200 };
+export const STANDARD_LESETAKT: Lesetakt = { vorrat: 1000, proSekunde: 200 };
 
 /** How often a throttled socket's allowance is looked at again. */
-const DROSSEL_BLICK_MS = 100;
+const LESETAKT_BLICK_MS = 100;
 /** Frames a socket may send before its hello; the app sends the hello first. */
 const VOR_HALLO = 8;
 
@@ -40,7 +40,7 @@ const VOR_HALLO = 8;
 export interface RelayTeil {
   /** Unsent bytes one socket may hold before it is closed as one that does not read. */
   readonly sendePuffer: number;
-  readonly drossel: Drossel;
+  readonly lesetakt: Lesetakt;
   melde(token: string): Angemeldet | undefined;
   trageEin(v: Verbindung, wer: Angemeldet): void;
   trageAus(v: Verbindung, wer: Angemeldet): void;
@@ -75,7 +75,7 @@ export class Verbindung {
   /** When the socket last sent a frame; the silence timer looks at it instead of being re-armed per frame. */
   private zuletzt = 0;
   private gekorkt = false;
-  /** Frames this socket may still send now, and when that was last worked out; see `Drossel`. */
+  /** Frames this socket may still send now, and when that was last worked out; see `Lesetakt`. */
   private marken: number;
   private aufgefuellt: number;
   private vorHallo = 0;
@@ -87,11 +87,11 @@ export class Verbindung {
     private readonly zeiten: RelayZeiten,
   ) {
     this.wecker = uhr.setTimeout(() => this.schliesse(4408, "Kein hello"), zeiten.halloMs);
-    this.marken = relay.drossel.vorrat;
+    this.marken = relay.lesetakt.vorrat;
     this.aufgefuellt = uhr.jetzt();
     socket.on("message", (daten, binaer) => {
       try {
-        this.drossele();
+        this.zaehle();
         this.empfange(daten as Buffer | ArrayBuffer | Buffer[], binaer);
       } catch (fehler) {
         this.versagt(fehler);
@@ -185,7 +185,7 @@ export class Verbindung {
    * Counts one frame against the allowance; past it, stops reading until the allowance is back above zero.
    * Frames already read from the same TCP chunk still arrive, so the count may go below zero.
    */
-  private drossele(): void {
+  private zaehle(): void {
     this.fuelleAuf();
     this.marken--;
     if (this.marken >= 0 || this.socket.isPaused) return;
@@ -194,7 +194,7 @@ export class Verbindung {
   }
 
   private fuelleAuf(): void {
-    const { vorrat, proSekunde } = this.relay.drossel;
+    const { vorrat, proSekunde } = this.relay.lesetakt;
     const jetzt = this.uhr.jetzt();
     this.marken = Math.min(vorrat, this.marken + ((jetzt - this.aufgefuellt) * proSekunde) / 1000);
     this.aufgefuellt = jetzt;
@@ -207,7 +207,7 @@ export class Verbindung {
       this.fuelleAuf();
       if (this.marken >= 0) this.socket.resume();
       else this.weckeLeser();
-    }, DROSSEL_BLICK_MS);
+    }, LESETAKT_BLICK_MS);
   }
 
   private empfange(daten: Buffer | ArrayBuffer | Buffer[], binaer: boolean): void {
