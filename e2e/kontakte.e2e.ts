@@ -234,6 +234,36 @@ describe("contacts page and connect sheet", () => {
     await ana.context().close();
   });
 
+  test("a waiting invitation withdrawn from its row: the row goes and its code is refused", async () => {
+    const lea = await (await telefon("Africa/Lagos")).newPage();
+    const tom = await (await telefon("Africa/Lagos")).newPage();
+    const fehler = [...ohneSeitenfehler(lea), ...ohneSeitenfehler(tom)];
+    await registriere(lea, dienst.url, { handle: "lea_z", name: "Lea" });
+    await mitte(lea).click();
+    await blatt(lea)
+      .getByRole("button", { name: /Code ausgeben/ })
+      .click();
+    const code = (await blatt(lea).locator(".kv-codeanzeige-code").textContent({ timeout: 10_000 })) ?? "";
+    await lea.goBack();
+    await blatt(lea).waitFor({ state: "detached" });
+    await erneuern(lea).click();
+    const wartend = kontaktzeile(lea, "Noch niemand");
+    await wartend.waitFor();
+    await bild(lea, "kontakte-zurueckziehen");
+    await wartend.getByRole("button", { name: "Einladung zurückziehen", exact: true }).click();
+    await zeigt(lea, "Noch niemand hier");
+    // the tap withdrew and opened nothing
+    expect(lea.url()).not.toMatch(/chat/);
+
+    await registriere(tom, dienst.url, { handle: "tom_z", name: "Tom" });
+    await mitte(tom).click();
+    await blatt(tom).getByLabel("Code einlösen", { exact: true }).fill(code);
+    await blatt(tom).getByRole("button", { name: "Beitreten", exact: true }).click();
+    await blatt(tom).getByRole("alert").waitFor();
+    expect(await blatt(tom).getByRole("alert").textContent()).toBe("Diesen Einladungscode gibt es nicht");
+    expect(fehler).toEqual([]);
+  });
+
   test("disconnected: the banner, a reload that fails leaves the list, and trying again connects", async () => {
     const kontext = await telefon("Europe/Berlin");
     const seite = await kontext.newPage();

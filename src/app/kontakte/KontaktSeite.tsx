@@ -37,7 +37,7 @@ import { Kontaktprofil } from "./Kontaktprofil.tsx";
 import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
-import { chevronForward, folderOutline, refresh } from "ionicons/icons";
+import { chevronForward, closeCircleOutline, folderOutline, refresh } from "ionicons/icons";
 import { Symbol } from "../design/Symbol.tsx";
 
 export interface KontaktSeiteProps {
@@ -152,6 +152,41 @@ function ThemenwahlBlatt({ id, beiSchliessen }: { id: string | undefined; beiSch
 
 // a conversation without an id can be neither titled nor opened
 const mitId = (gespraech: Unterhaltung) => typeof gespraech.id === "string";
+
+/** Withdraws the invitation a waiting row stands for; its code stops working and the row goes. */
+function Zurueckziehen({ konto, id }: { konto: Konto; id: string }) {
+  const [fehler, setzeFehler] = useState<string | undefined>(undefined);
+  const laeuft = useRef(false);
+  const ziehZurueck = async () => {
+    if (laeuft.current) return;
+    laeuft.current = true;
+    try {
+      await konto.ziehEinladungZurueck(id);
+    } catch (e) {
+      setzeFehler(konto.lesbar(e));
+    } finally {
+      laeuft.current = false;
+    }
+  };
+  return (
+    <span className="kv-zurueckziehen">
+      <button
+        type="button"
+        className="kv-zurueckziehen-knopf"
+        title={TEXT.zurueckziehen}
+        aria-label={TEXT.zurueckziehen}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          void ziehZurueck();
+        }}
+      >
+        <Symbol icon={closeCircleOutline} />
+      </button>
+      {fehler !== undefined && <span role="alert">{fehler}</span>}
+    </span>
+  );
+}
 
 /** The strip under the title bar while the account is not connected, with a link to try again. */
 function Getrennt({ konto }: { konto: Konto }) {
@@ -290,6 +325,7 @@ function Zeile({
           </span>
         )}
       </button>
+      {!gruppe && andere.length === 0 && <Zurueckziehen konto={konto} id={id} />}
       <span className="kv-kontaktzeile-pfeil" aria-hidden="true">
         <Symbol icon={chevronForward} />
       </span>

@@ -10,6 +10,7 @@ export const TEXT = {
     "Ein Kontakt entsteht durch einen Code: Du gibst einen aus, oder du löst einen ein. Solange keiner eingelöst ist, kennt euch der Server nicht als Paar — und kann euch auch niemandem zeigen.",
   verbinden: "Verbinden",
   wartet: "Wartet auf den Beitritt",
+  zurueckziehen: "Einladung zurückziehen",
   mitglieder: " Mitglieder · ",
   nachrichten: " Nachrichten",
   beiIhr: " bei ihr · ",
