@@ -332,6 +332,23 @@ describe("two phones in one chat", () => {
     await bild(a, "chat-getrennt");
   });
 
+  test("the retry button and the network's return connect at once; the note about the outage goes", async () => {
+    await anna.kontext.unroute(/\/v1\/auth\/ws-token$/);
+    const getrennt = text(a, "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet");
+    await a.getByRole("button", { name: "Jetzt verbinden", exact: true }).click();
+    await getrennt.waitFor({ state: "detached", timeout: 15_000 });
+    await text(a, "Keine Verbindung — die Nachricht wurde nicht abgeschickt").waitFor({ state: "detached" });
+    await senden(a).click();
+    await blase(b, "Bist du da?").waitFor({ timeout: 15_000 });
+
+    // dropped again while the network is gone; its return connects at once
+    await anna.kontext.setOffline(true);
+    for (const ws of anna.sockets) await ws.close();
+    await getrennt.waitFor();
+    await anna.kontext.setOffline(false);
+    await getrennt.waitFor({ state: "detached", timeout: 15_000 });
+  });
+
   test("the back arrow pops the page", async () => {
     await zurueck(b);
     await kontaktzeile(b, "Anna").waitFor();

@@ -77,6 +77,10 @@ export function ChatSeite({ id }: { id: string }) {
       }),
   );
   useSyncExternalStore(state.abonniere, state.stand);
+  // back online: notes about the outage go, and a draft whose translation failed is translated again
+  useEffect(() => {
+    if (verbunden) state.verbindungZurueck();
+  }, [state, verbunden]);
   useEffect(() => () => state.dispose(), [state]);
   // back, or a tap outside, closes the dialog without an answer
   useZurueckSchliesst(frage !== undefined, () => frage?.antworte(undefined));
@@ -165,6 +169,7 @@ export function ChatSeite({ id }: { id: string }) {
           text={state.eingabe}
           sendet={state.sendet}
           verbunden={verbunden}
+          beiVerbinden={() => void konto.verbindeSofort().catch(() => undefined)}
           beiAenderung={(t) => state.gestippt(t)}
           beimSenden={() => void state.sende()}
         />

@@ -14,12 +14,15 @@ export function Eingabe({
   verbunden,
   beiAenderung,
   beimSenden,
+  beiVerbinden,
 }: {
   text: string;
   sendet: boolean;
   verbunden: boolean;
   beiAenderung: (text: string) => void;
   beimSenden: () => void;
+  /** The retry button beside the warning: connect now. */
+  beiVerbinden: () => void;
 }) {
   const auswahl = useRef<[number, number]>([0, 0]);
 
@@ -74,7 +77,14 @@ export function Eingabe({
           )}
         </button>
       </div>
-      {!verbunden && <div className="kv-eingabe-getrennt">{EINGABE.getrennt}</div>}
+      {!verbunden && (
+        <div className="kv-eingabe-getrennt" role="status">
+          <span>{EINGABE.getrennt}</span>
+          <button type="button" className="kv-eingabe-verbinden" onClick={beiVerbinden}>
+            {EINGABE.verbinden}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

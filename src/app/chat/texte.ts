@@ -5,6 +5,7 @@ import { AUF_DEM_GERAET } from "../wendungen/wendungen.ts";
 export const EINGABE = {
   hinweis: "Nachricht schreiben …",
   getrennt: "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet",
+  verbinden: "Jetzt verbinden",
   senden: "Senden",
   laeuft: "🌐 wird übersetzt …",
   fehler: "⚠ Übersetzung gerade nicht möglich — das Original wird gesendet.",

@@ -217,6 +217,22 @@ describe("phrases from the built-in table", () => {
   });
 });
 
+describe("the connection returning", () => {
+  it("clears the note of a failed send and translates a draft again whose translation failed", async () => {
+    const { s, zeit, konto } = aufbau();
+    s.gestippt("Hallo Ana");
+    await zeit.weiter(800);
+    konto.anfragen[0]!.verwirf(new Error("offline"));
+    await ruhe();
+    konto.sendeFehler = new Error("Keine Verbindung");
+    await s.sende();
+    expect([s.zustand, s.fehler]).toEqual(["fehler", "Keine Verbindung"]);
+    s.verbindungZurueck();
+    expect([s.zustand, s.fehler]).toEqual(["laeuft", null]);
+    expect(konto.anfragen.map((a) => a.text)).toEqual(["Hallo Ana", "Hallo Ana"]);
+  });
+});
+
 describe("tone", () => {
   it("a tone with a draft translates again at once; with an empty draft it only stores the tone", async () => {
     const { s, konto } = aufbau();

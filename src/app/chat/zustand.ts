@@ -173,6 +173,16 @@ export class ChatSeiteState {
     await this.uebersetzeEntwurf(text);
   }
 
+  /** The connection is back: a note about a failed send goes, and a failed translation is tried again. */
+  verbindungZurueck(): void {
+    if (this.geschlossen) return;
+    if (this.fehler !== null) {
+      this.fehler = null;
+      this.melde();
+    }
+    if (this.zustand === "fehler") void this.sofort();
+  }
+
   async sende(): Promise<void> {
     const konto = this.konto;
     const text = this.eingabe.trim();

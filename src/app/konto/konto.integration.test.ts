@@ -403,6 +403,25 @@ describe("reconnecting", () => {
     konto.dispose();
   });
 
+  it("connecting at once drops the waiting rung, joins an attempt under way, and does nothing while connected", async () => {
+    const { konto, uhr, versuche } = await mitWackelleitung(3);
+    await konto.verbinde();
+    await konto.verbinde();
+    // two failures: the next attempt would wait 5 seconds
+    await bis(() => expect([versuche(), uhr.offen]).toEqual([2, 1]));
+    const erst = konto.verbindeSofort();
+    const zweit = konto.verbindeSofort();
+    expect(zweit).toBe(erst);
+    await erst;
+    // the third attempt failed too, and waits on the ladder's next rung; the next one at once succeeds
+    expect([versuche(), uhr.offen, konto.verbunden]).toEqual([3, 1, false]);
+    await konto.verbindeSofort();
+    await bis(() => expect([versuche(), konto.verbunden, uhr.offen]).toEqual([4, true, 0]));
+    await konto.verbindeSofort();
+    expect(versuche()).toBe(4);
+    konto.dispose();
+  });
+
   it("a timer that would fire after logout does nothing", async () => {
     const { konto, uhr, versuche } = await mitWackelleitung(1);
     await konto.verbinde();

@@ -103,6 +103,8 @@ export class Konto {
   private verlaufsablage: Verlaufsablage | undefined;
   private transport: KontoTransport | undefined;
   private hoertZu = false;
+  /** The attempt `verbindeSofort` started and that is still under way. */
+  private sofort: Promise<void> | undefined;
   private gestartet = false;
   private _userId: string | undefined;
   private _deviceId: string | undefined;
@@ -524,6 +526,21 @@ export class Konto {
       this.planeWiederverbinden();
     }
     this.melde();
+  }
+
+  /**
+   * Connects now instead of at the ladder's next rung: the app came back to the foreground, the network
+   * returned, or the user asked. Does nothing while connected; an attempt under way is joined, not doubled.
+   */
+  verbindeSofort(): Promise<void> {
+    if (this._userId === undefined || this._verbunden) return Promise.resolve();
+    if (this.sofort !== undefined) return this.sofort;
+    this.wieder.halt();
+    const versuch = this.verbinde().finally(() => {
+      this.sofort = undefined;
+    });
+    this.sofort = versuch;
+    return versuch;
   }
 
   private machTransport(ablage: EinstellungsAblage, krypto: Sodium): KontoTransport {

@@ -28,6 +28,7 @@ export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
     return zukunft;
   });
   useEffect(() => () => konto.dispose(), [konto]);
+  useSofortVerbinden(konto, lebenszyklus);
 
   return (
     <KontoBereich konto={konto}>
@@ -64,4 +65,22 @@ function NurAngemeldet({ seite }: { seite: ReactNode }) {
 async function starteKonto(konto: Konto): Promise<void> {
   await konto.starte();
   if (konto.userId !== undefined) await konto.verbinde();
+}
+
+/**
+ * Back in the foreground, or back online, the app connects at once instead of waiting for the reconnect
+ * ladder's next rung; a failure there is the account's to keep and to retry.
+ */
+function useSofortVerbinden(konto: Konto, lebenszyklus: Lebenszyklus): void {
+  useEffect(() => {
+    const jetzt = () => void konto.verbindeSofort().catch(() => undefined);
+    const weg = lebenszyklus.beobachte((imHintergrund) => {
+      if (!imHintergrund) jetzt();
+    });
+    window.addEventListener("online", jetzt);
+    return () => {
+      weg();
+      window.removeEventListener("online", jetzt);
+    };
+  }, [konto, lebenszyklus]);
 }
