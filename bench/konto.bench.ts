@@ -6,7 +6,7 @@
 import { spawnSync } from "node:child_process";
 import sodiumModul from "libsodium-wrappers-sumo";
 import { Konto } from "../src/app/konto/konto.ts";
-import { schreibeJson, type JsonObjekt } from "../src/protokoll/json.ts";
+import { objektAus, schreibeJson, type JsonObjekt } from "../src/protokoll/json.ts";
 import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
 import { migriereVerlauf } from "../src/app/verlauf/verlaufsablage.ts";
 import { fmt, miss, zeileVerhaeltnis, type Messwert } from "./messung.ts";
@@ -104,7 +104,7 @@ const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok
 async function alterStand(chats: number) {
   const s = testSpeicher();
   await s.ablage.schreibe("konto", KONTO);
-  const text = schreibeJson(verlauf(chats));
+  const text = schreibeJson(objektAus(verlauf(chats)));
   await s.ablage.schreibe("verlauf", text);
   await s.ablage.schreibe("toene", '{"c1":"herzlich"}');
   return { s, text };

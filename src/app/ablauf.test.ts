@@ -6,9 +6,9 @@ import {
   vorlageTag,
   vorlageTelefon,
 } from "./ablauf.ts";
-import { Gleitkomma, liesDaten, schreibeJson, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
+import { Gleitkomma, liesJson, schreibeJson, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
 
-const j = (text: string) => liesDaten(text) as JsonObjekt;
+const j = (text: string) => liesJson(text) as JsonObjekt;
 const antworten = (o: Record<string, JsonWert>) => new Map(Object.entries(o));
 const ids = (schritte: JsonObjekt[]) => schritte.map((s) => s.id);
 

@@ -3,10 +3,14 @@
  * records as the history keeps them, answers a map from question id to value.
  */
 import {
-  Gleitkomma,
+  brauchListe,
+  brauchObjekt,
+  brauchText,
+  brauchTextOderNichts,
   istObjekt,
-  liesDaten,
+  liesJson,
   textform,
+  zahlOderNichts as zahl,
   type JsonObjekt,
   type JsonWert,
 } from "../protokoll/json.ts";
@@ -123,12 +127,6 @@ function nichtsAlsUndefined(w: JsonWert | undefined): JsonWert | undefined {
   return w === null ? undefined : w;
 }
 
-function zahl(w: JsonWert | undefined): number | undefined {
-  if (typeof w === "number") return w;
-  if (w instanceof Gleitkomma) return w.wert;
-  return undefined;
-}
-
 function gleich(a: JsonWert | undefined, w: JsonWert | undefined): boolean {
   if (a === undefined || w === undefined) return a === w;
   if (zahl(a) !== undefined || zahl(w) !== undefined) return zahl(a) === zahl(w);
@@ -139,25 +137,6 @@ function gleich(a: JsonWert | undefined, w: JsonWert | undefined): boolean {
 /** An absent answer or value reads as empty text. */
 function textOderLeer(w: JsonWert | undefined): string {
   return w === undefined || w === null ? "" : textform(w);
-}
-
-function brauchObjekt(w: JsonWert | undefined, was: string): JsonObjekt {
-  if (!istObjekt(w)) throw new TypeError(`${was} ist kein Objekt`);
-  return w;
-}
-
-function brauchListe(w: JsonWert, was: string): JsonWert[] {
-  if (!Array.isArray(w)) throw new TypeError(`${was} ist keine Liste`);
-  return w;
-}
-
-function brauchText(w: JsonWert | undefined, was: string): string {
-  if (typeof w !== "string") throw new TypeError(`${was} ist kein Text`);
-  return w;
-}
-
-function brauchTextOderNichts(w: JsonWert | undefined, was: string): string | undefined {
-  return w === undefined || w === null ? undefined : brauchText(w, was);
 }
 
 // ---------------------------------------------------------------- the built-in flows
@@ -185,12 +164,12 @@ const VORLAGE_TELEFON = `{"id":"vorlage.telefon","version":1,"titel":"Wann telef
 
 /** "vorlage.tag", a fresh copy at every call. */
 export function vorlageTag(): JsonObjekt {
-  return liesDaten(VORLAGE_TAG) as JsonObjekt;
+  return liesJson(VORLAGE_TAG) as JsonObjekt;
 }
 
 /** "vorlage.telefon", a fresh copy at every call. */
 export function vorlageTelefon(): JsonObjekt {
-  return liesDaten(VORLAGE_TELEFON) as JsonObjekt;
+  return liesJson(VORLAGE_TELEFON) as JsonObjekt;
 }
 
 /** The flows the picker offers, in its order. */

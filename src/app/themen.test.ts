@@ -200,3 +200,18 @@ describe("Themen", () => {
     expect(themen.nach("t1")).toEqual(new Thema("t1", "A", 0xff5a6bd8));
   });
 });
+
+describe("topic records stored by earlier versions", () => {
+  it("read and written back byte for byte, ids like numbers in their place", async () => {
+    const alt = {
+      themen: '[{"id":"t1","name":"Reise","farbe":"#5A6BD8"},{"id":"2","name":"Fest","farbe":"#00AA11"}]',
+      thema_zuordnung: '{"c9":{"12":["t1"],"3":["2","t1"]},"1":{"m7":["2"]}}',
+      thema_chat: '{"20":["t1"],"c2":["2","t1"],"3":["2"]}',
+    };
+    const a = ablage(alt);
+    const { themen } = mitUhr(a);
+    await themen.lade();
+    await themen.loesche("keins");
+    expect(Object.fromEntries(a.daten)).toEqual(alt);
+  });
+});

@@ -1,10 +1,12 @@
 import {
-  brauchKarte,
   brauchListe,
+  brauchObjekt,
   brauchText,
+  felder,
   liesJson,
+  objektAus,
   schreibeJson,
-  type JsonKarte,
+  type JsonObjekt,
   type JsonWert,
 } from "../protokoll/json.ts";
 import { Melder } from "./melder.ts";
@@ -33,10 +35,10 @@ export class Thema {
   }
 
   static vonJson(w: JsonWert | undefined): Thema {
-    const j = brauchKarte(w, "Thema");
-    const id = brauchText(j.get("id"), "Thema.id");
-    const name = brauchText(j.get("name"), "Thema.name");
-    const roh = j.get("farbe");
+    const j = brauchObjekt(w, "Thema");
+    const id = brauchText(j.id, "Thema.id");
+    const name = brauchText(j.name, "Thema.name");
+    const roh = j.farbe;
     return new Thema(
       id,
       name,
@@ -44,12 +46,8 @@ export class Thema {
     );
   }
 
-  zuJson(): JsonKarte {
-    return new Map<string, JsonWert>([
-      ["id", this.id],
-      ["name", this.name],
-      ["farbe", farbeHex(this.farbe)],
-    ]);
+  zuJson(): JsonObjekt {
+    return { id: this.id, name: this.name, farbe: farbeHex(this.farbe) };
   }
 }
 
@@ -111,16 +109,16 @@ export class Themen {
     }
     const einzeln = await this.ablage.lies("thema_zuordnung");
     if (einzeln !== undefined) {
-      for (const [chat, nachrichten] of brauchKarte(liesJson(einzeln), "thema_zuordnung")) {
+      for (const [chat, nachrichten] of felder(brauchObjekt(liesJson(einzeln), "thema_zuordnung"))) {
         const karte = new Map<string, string[]>();
-        for (const [nachricht, ids] of brauchKarte(nachrichten, "thema_zuordnung"))
+        for (const [nachricht, ids] of felder(brauchObjekt(nachrichten, "thema_zuordnung")))
           karte.set(nachricht, textListe(ids));
         this.zuordnung.set(chat, karte);
       }
     }
     const chats = await this.ablage.lies("thema_chat");
     if (chats !== undefined) {
-      for (const [chat, ids] of brauchKarte(liesJson(chats), "thema_chat"))
+      for (const [chat, ids] of felder(brauchObjekt(liesJson(chats), "thema_chat")))
         this.chatZuordnung.set(chat, textListe(ids));
     }
     this.melde();
@@ -239,15 +237,14 @@ export class Themen {
   }
 
   private async sichereZuordnung(): Promise<void> {
-    const einzeln: JsonKarte = new Map();
-    for (const [chat, karte] of this.zuordnung) {
-      const n: JsonKarte = new Map();
-      for (const [nachricht, ids] of karte) n.set(nachricht, [...ids]);
-      einzeln.set(chat, n);
-    }
+    const einzeln = objektAus(
+      [...this.zuordnung].map(
+        ([chat, karte]) =>
+          [chat, objektAus([...karte].map(([nachricht, ids]) => [nachricht, [...ids]] as const))] as const,
+      ),
+    );
     await this.ablage.schreibe("thema_zuordnung", schreibeJson(einzeln));
-    const chats: JsonKarte = new Map();
-    for (const [chat, ids] of this.chatZuordnung) chats.set(chat, [...ids]);
+    const chats = objektAus([...this.chatZuordnung].map(([chat, ids]) => [chat, [...ids]] as const));
     await this.ablage.schreibe("thema_chat", schreibeJson(chats));
   }
 }

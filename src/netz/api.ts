@@ -1,12 +1,5 @@
 // The client's door to the service's HTTPS JSON API: one generic call and a thin method per endpoint.
-import {
-  liesObjekt,
-  schreibeJson,
-  textform,
-  type JsonObjekt,
-  type JsonSatz,
-  type JsonWert,
-} from "../protokoll/json.ts";
+import { liesObjekt, schreibeJson, textform, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
 
 export type Methode = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 export type Abruf = typeof globalThis.fetch;
@@ -64,7 +57,7 @@ export interface Registrierung {
   signupCode?: string | null;
   device: GeraetAngabe;
   /** The prekey upload map. */
-  prekeys: JsonSatz;
+  prekeys: JsonObjekt;
 }
 
 export interface Uebersetzung {
@@ -121,7 +114,7 @@ export class Api {
   async ruf(
     pfad: string,
     methode: Methode = "GET",
-    koerper: JsonSatz | null = null,
+    koerper: JsonObjekt | null = null,
     mitToken = true,
   ): Promise<JsonObjekt> {
     if (this.#schluss.signal.aborted) throw new Error("Der HTTP-Client ist geschlossen");
@@ -160,7 +153,7 @@ export class Api {
   }
 
   registriere(angaben: Registrierung): Promise<JsonObjekt> {
-    const koerper: Record<string, JsonSatz | string> = {
+    const koerper: Record<string, JsonObjekt | string> = {
       handle: angaben.handle,
       displayName: angaben.displayName,
       timezone: angaben.timezone,
@@ -175,7 +168,7 @@ export class Api {
     return this.ruf("/v1/auth/register", "POST", koerper, false);
   }
 
-  melde(handle: string, verifier: string, device: GeraetAngabe, prekeys: JsonSatz): Promise<JsonObjekt> {
+  melde(handle: string, verifier: string, device: GeraetAngabe, prekeys: JsonObjekt): Promise<JsonObjekt> {
     return this.ruf("/v1/auth/login", "POST", { handle, verifier, device, prekeys }, false);
   }
 
@@ -196,7 +189,7 @@ export class Api {
     return this.ruf("/v1/me");
   }
 
-  aendereProfil(changes: JsonSatz): Promise<JsonObjekt> {
+  aendereProfil(changes: JsonObjekt): Promise<JsonObjekt> {
     return this.ruf("/v1/me", "PATCH", changes);
   }
 

@@ -18,7 +18,7 @@ import {
   fehlerText,
   ZustandsFehler,
 } from "./fehler.ts";
-import { liesObjekt, schreibeJson, type JsonObjekt, type JsonSatz } from "../protokoll/json.ts";
+import { liesObjekt, schreibeJson, type JsonObjekt } from "../protokoll/json.ts";
 import { Leitung, type WebSocketFabrik } from "./leitung.ts";
 import { pflegePrekeys } from "./nachschub.ts";
 import { Strom } from "./strom.ts";
@@ -190,7 +190,7 @@ export class Transport {
    * Encrypts the payload for every other device of the conversation and sends one copy to each. Completes
    * with the message id once the server has accepted every copy.
    */
-  async sende(conversationId: string, payload: JsonSatz): Promise<string> {
+  async sende(conversationId: string, payload: JsonObjekt): Promise<string> {
     const identitaet = this.identitaet;
     const kanal = this.#kanal;
     if (identitaet === undefined || kanal === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);

@@ -3,15 +3,17 @@ import {
   Gleitkomma,
   alsDaten,
   dezimalText,
+  felder,
   hatGanzeDezimalzahl,
-  liesDaten,
   liesJson,
   liesObjekt,
   liesJsonGenau,
+  namen,
+  objektAus,
   schreibeJson,
   textform,
   JsonFehler,
-  type JsonKarte,
+  type JsonObjekt,
   type JsonWert,
 } from "./json.ts";
 
@@ -43,16 +45,19 @@ describe("liesJson / schreibeJson", () => {
   });
 
   it("keys that look like numbers keep their position also through the native path", () => {
-    const w = liesJson('{"z":{"10":1,"9":2},"y":0}') as Map<string, Map<string, number>>;
-    expect([...w.keys()]).toEqual(["z", "y"]);
-    expect([...w.get("z")!.keys()]).toEqual(["10", "9"]);
+    const w = liesJson('{"z":{"10":1,"9":2},"y":0}') as JsonObjekt;
+    expect(namen(w)).toEqual(["z", "y"]);
+    expect(felder(w.z as JsonObjekt)).toEqual([
+      ["10", 1],
+      ["9", 2],
+    ]);
   });
 
   it("a whole decimal stays a decimal, a non-whole one is a number", () => {
-    const w = liesJson('{"a":3.0,"b":3,"c":2.5}') as Map<string, unknown>;
-    expect(w.get("a")).toEqual(new Gleitkomma(3));
-    expect(w.get("b")).toBe(3);
-    expect(w.get("c")).toBe(2.5);
+    const w = liesJson('{"a":3.0,"b":3,"c":2.5}') as JsonObjekt;
+    expect(w.a).toEqual(new Gleitkomma(3));
+    expect(w.b).toBe(3);
+    expect(w.c).toBe(2.5);
   });
 
   it.each(["", "{", '{"a":}', "[1,]", '"\\x"', "01", "{'a':1}", "[1] 2", '"a\u0001"', "NaN"])(
@@ -68,7 +73,7 @@ describe("liesJson / schreibeJson", () => {
   });
 
   it("refuses numbers that JSON cannot hold", () => {
-    expect(() => schreibeJson(new Map([["x", Number.NaN]]))).toThrow(JsonFehler);
+    expect(() => schreibeJson({ x: Number.NaN })).toThrow(JsonFehler);
   });
 
   it.each([
@@ -95,8 +100,8 @@ describe("liesJson / schreibeJson", () => {
   it.each([
     ['{"type":"text","n":3.0,"m":[1,2.5]}', '{"type":"text","n":3.0,"m":[1,2.5]}'],
     ['{"b":{"x":"1.0"},"a":1}', '{"b":{"x":"1.0"},"a":1}'],
-  ])("liesDaten reads records into plain objects: %s", (ein, aus) => {
-    const w = liesDaten(ein);
+  ])("liesJson reads records into plain objects: %s", (ein, aus) => {
+    const w = liesJson(ein);
     expect(w instanceof Map).toBe(false);
     expect(schreibeJson(w)).toBe(aus);
   });
@@ -138,10 +143,10 @@ describe("both parse paths agree", () => {
       ][p]!;
     }
     if (r < 0.6) return Array.from({ length: Math.floor(z() * 4) }, () => wert(z, tiefe + 1));
-    const m: JsonKarte = new Map();
+    const glieder: [string, JsonWert][] = [];
     for (let i = Math.floor(z() * 5); i > 0; i--)
-      m.set(SCHLUESSEL[Math.floor(z() * SCHLUESSEL.length)]!, wert(z, tiefe + 1));
-    return m;
+      glieder.push([SCHLUESSEL[Math.floor(z() * SCHLUESSEL.length)]!, wert(z, tiefe + 1)]);
+    return objektAus(glieder);
   }
 
   it("for 2000 random documents: written, read back by either path, written again gives the same text", () => {
@@ -162,19 +167,19 @@ describe("numbers and member names the native parser would change", () => {
     ['{"a":1e+5}', 100000],
   ])("%s keeps its decimal on every parse path and is written back as a decimal", (text, wert) => {
     const gelesen = [
-      (liesJson(text) as JsonKarte).get("a"),
-      (liesDaten(text) as Record<string, JsonWert>).a,
+      (liesJson(text) as JsonObjekt).a,
+      (liesJsonGenau(text) as JsonObjekt).a,
       liesObjekt(text, "t").a,
     ];
     expect(gelesen).toEqual([new Gleitkomma(wert), new Gleitkomma(wert), new Gleitkomma(wert)]);
-    expect(schreibeJson(liesDaten(text))).toBe(`{"a":${dezimalText(wert)}}`);
+    expect(schreibeJson(liesJson(text))).toBe(`{"a":${dezimalText(wert)}}`);
   });
 
   it.each(['{"a":"1E5"}', '{"a":15}', '{"E5":1}', '{"a":"b2e5c"}', '{"a":2.5e-1}'])(
     "%s holds no whole decimal as a number token",
     (text) => {
       expect(hatGanzeDezimalzahl(text)).toBe(false);
-      expect(liesDaten(text)).toEqual(JSON.parse(text));
+      expect(liesJson(text)).toEqual(JSON.parse(text));
     },
   );
 
@@ -184,7 +189,26 @@ describe("numbers and member names the native parser would change", () => {
     expect(o["12"]).toBe("zwölf");
     expect(schreibeJson(o)).toBe(text);
     expect(schreibeJson(alsDaten(o))).toBe(text);
-    expect(schreibeJson(liesDaten(`[${text}]`))).toBe(`[${text}]`);
+    expect(schreibeJson(liesJson(`[${text}]`))).toBe(`[${text}]`);
+  });
+});
+
+describe("stored values of earlier versions", () => {
+  it.each([
+    ['{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":null}'],
+    ['{"g7":"Chor","12":"Familie","3":"Arbeit","0":""}'],
+    ['{"c1|vorlage.tag":{"stimmung":3.0,"12":"x","schwer":true},"5":{"2":[1,2.5,-0.0,1e+21]}}'],
+    ['{"c9":{"12":["t1"],"3":["t2","t1"]},"1":{"m":[]}}'],
+    ['[{"id":"m1","type":"data","payload":{"kind":"ablauf","12":"zwölf","n":2.0},"sentAt":5}]'],
+    ['{"01J9":[{"id":"7","sentAt":5,"__proto__":{"4294967295":1,"4294967294":2}}],"2":[]}'],
+  ])("%s reads and is written back byte for byte", (text) => {
+    expect(schreibeJson(liesJson(text))).toBe(text);
+    expect(schreibeJson(liesJsonGenau(text))).toBe(text);
+    expect(schreibeJson(alsDaten(liesJson(text)))).toBe(text);
+  });
+
+  it("the writer refuses a Map rather than writing it as an empty object", () => {
+    expect(() => schreibeJson(new Map([["a", 1]]) as unknown as JsonWert)).toThrow(JsonFehler);
   });
 });
 
@@ -196,7 +220,7 @@ describe("textform", () => {
     [new Gleitkomma(3), "3.0"],
     [null, "null"],
     [[1, "a"], '[1,"a"]'],
-    [new Map([["12", 1]]), '{"12":1}'],
+    [objektAus([["12", 1]]), '{"12":1}'],
     [{ b: new Gleitkomma(2.5) }, '{"b":2.5}'],
   ])("%j reads %j", (wert, text) => {
     expect(textform(wert)).toBe(text);

@@ -1,23 +1,19 @@
 /**
- * JSON as the account model keeps it. Objects whose keys are ids (conversation, message, question ids, which
- * may look like numbers) are Maps, so every key keeps its insertion order — a plain object would move "12" to
- * the front. Records with member names (messages, payloads, flow definitions) are plain objects; one that
- * holds a member named like a number carries its member order beside it (`REIHE`), which the writer follows. Integers are
- * numbers; a decimal that happens to be whole (3.0) stays a `Gleitkomma`, so it is written back as "3.0".
- * Output is compact. Readers named `brauch…` throw a TypeError when the value is not of their kind; those named
- * `…OderNichts` never throw and give undefined instead.
+ * JSON as the account model keeps it: one shape for every record. Objects are plain objects; one that holds
+ * a member named like a number (an id such as "12", which a plain object would move to the front) carries its
+ * member order beside it (`REIHE`), which the writer follows. Integers are numbers; a decimal that happens to
+ * be whole (3.0) stays a `Gleitkomma`, so it is written back as "3.0". Output is compact. Readers named
+ * `brauch…` throw a TypeError when the value is not of their kind; those named `…OderNichts` never throw and
+ * give undefined instead.
  */
 import { Gleitkomma } from "./msgpack.ts";
 
 export { Gleitkomma };
 
-export type JsonKarte = Map<string, JsonWert>;
 export interface JsonObjekt {
   [name: string]: JsonWert;
 }
-export type JsonWert = null | boolean | number | Gleitkomma | string | JsonWert[] | JsonKarte | JsonObjekt;
-/** A record with members, as a Map or as a plain object: what request bodies and payloads are built as. */
-export type JsonSatz = JsonKarte | JsonObjekt;
+export type JsonWert = null | boolean | number | Gleitkomma | string | JsonWert[] | JsonObjekt;
 
 /** A syntax error, like the platform parser's own, so callers that catch those catch this one too. */
 export class JsonFehler extends SyntaxError {
@@ -28,7 +24,7 @@ export class JsonFehler extends SyntaxError {
 
 /**
  * Parses JSON text. The native parser does the work when its result cannot differ from an order-keeping
- * parse (no array-index keys, no whole decimals); otherwise the ordered parser below reads the text.
+ * parse (no member named like a number, no whole decimals); otherwise the ordered parser below reads the text.
  */
 export function liesJson(text: string): JsonWert {
   if (!hatGanzeDezimalzahl(text)) {
@@ -38,27 +34,9 @@ export function liesJson(text: string): JsonWert {
     } catch (e) {
       throw new JsonFehler(`Kein gültiges JSON: ${(e as Error).message}`);
     }
-    const ergebnis = ausNativ(roh);
-    if (ergebnis !== UMORDNUNG) return ergebnis;
-  }
-  return liesJsonGenau(text);
-}
-
-/**
- * Parses a record: objects become plain objects (their member names are no ids), whole decimals stay
- * `Gleitkomma`.
- */
-export function liesDaten(text: string): JsonWert {
-  if (!hatGanzeDezimalzahl(text)) {
-    let roh: unknown;
-    try {
-      roh = JSON.parse(text);
-    } catch (e) {
-      throw new JsonFehler(`Kein gültiges JSON: ${(e as Error).message}`);
-    }
     if (!hatIndexSchluessel(roh)) return roh as JsonWert;
   }
-  return alsDaten(liesJsonGenau(text));
+  return liesJsonGenau(text);
 }
 
 /** Whether a natively parsed value holds an object with a member named like a number, which it moved. */
@@ -77,7 +55,7 @@ export function hatIndexSchluessel(w: unknown): boolean {
 
 /** Parses a record that must be a JSON object (an API answer, a payload); `wofuer` names it in the error. */
 export function liesObjekt(text: string, wofuer: string): JsonObjekt {
-  const wert = liesDaten(text);
+  const wert = liesJson(text);
   if (!istObjekt(wert)) throw new TypeError(`${wofuer} ist kein JSON-Objekt`);
   return wert;
 }
@@ -141,8 +119,6 @@ function ganzeDezimalzahlBei(text: string, stelle: number): boolean {
   return JSON_ZAHL.test(zahl) && /[.eE]/.test(zahl) && Number.isInteger(Number(zahl));
 }
 
-const UMORDNUNG: unique symbol = Symbol("umordnung");
-
 export function istIndexSchluessel(k: string): boolean {
   const c = k.charCodeAt(0);
   if (c < 48 || c > 57) return false;
@@ -152,41 +128,6 @@ export function istIndexSchluessel(k: string): boolean {
     if (d < 48 || d > 57) return false;
   }
   return Number(k) < 4294967295;
-}
-
-function ausNativ(w: unknown): JsonWert | typeof UMORDNUNG {
-  if (w === null || typeof w !== "object") return w as JsonWert;
-  if (Array.isArray(w)) {
-    const liste: JsonWert[] = new Array(w.length);
-    for (let i = 0; i < w.length; i++) {
-      const x: unknown = w[i];
-      if (x === null || typeof x !== "object") liste[i] = x as JsonWert;
-      else {
-        const e = ausNativ(x);
-        if (e === UMORDNUNG) return UMORDNUNG;
-        liste[i] = e;
-      }
-    }
-    return liste;
-  }
-  const karte: JsonKarte = new Map();
-  const o = w as Record<string, unknown>;
-  let erster = true;
-  for (const k in o) {
-    // the engine lists array-index keys before all others, so the first key tells whether any exist
-    if (erster) {
-      if (istIndexSchluessel(k)) return UMORDNUNG;
-      erster = false;
-    }
-    const x = o[k];
-    if (x === null || typeof x !== "object") karte.set(k, x as JsonWert);
-    else {
-      const e = ausNativ(x);
-      if (e === UMORDNUNG) return UMORDNUNG;
-      karte.set(k, e);
-    }
-  }
-  return karte;
 }
 
 class GeordneterLeser {
@@ -244,13 +185,14 @@ class GeordneterLeser {
     return wert;
   }
 
-  private objekt(): JsonKarte {
-    const karte: JsonKarte = new Map();
+  private objekt(): JsonObjekt {
+    const objekt: JsonObjekt = {};
+    const reihe: string[] = [];
     this.i++;
     this.leer();
     if (this.t.charCodeAt(this.i) === 125) {
       this.i++;
-      return karte;
+      return objekt;
     }
     for (;;) {
       this.leer();
@@ -259,10 +201,15 @@ class GeordneterLeser {
       this.leer();
       if (this.t.charCodeAt(this.i) !== 58) this.fehler('":" erwartet');
       this.i++;
-      karte.set(k, this.wert());
+      // a repeated member keeps its first place and takes the last value, as with the native parser
+      if (!Object.hasOwn(objekt, k)) reihe.push(k);
+      setzeFeld(objekt, k, this.wert());
       this.leer();
       const c = this.t.charCodeAt(this.i++);
-      if (c === 125) return karte;
+      if (c === 125) {
+        setzeReihe(objekt, reihe);
+        return objekt;
+      }
       if (c !== 44) this.fehler('"," oder "}" erwartet');
     }
   }
@@ -378,9 +325,26 @@ export function setzeReihe(o: JsonObjekt, namen: readonly string[]): void {
   });
 }
 
+/** A plain object's members in their order. */
+export function felder(o: JsonObjekt): [string, JsonWert][] {
+  return namen(o).map((k) => [k, o[k]!]);
+}
+
+/** A plain object of the members in the given order, which it keeps even for names like numbers. */
+export function objektAus(members: Iterable<readonly [string, JsonWert]>): JsonObjekt {
+  const o: JsonObjekt = {};
+  const reihe: string[] = [];
+  for (const [k, v] of members) {
+    if (!Object.hasOwn(o, k)) reihe.push(k);
+    setzeFeld(o, k, v);
+  }
+  setzeReihe(o, reihe);
+  return o;
+}
+
 // ---------------------------------------------------------------- writing
 
-/** Compact JSON text of a value; Map members in insertion order. */
+/** Compact JSON text of a value; members in their kept order. */
 export function schreibeJson(w: JsonWert): string {
   const teile: string[] = [];
   schreibeIn(w, teile);
@@ -401,14 +365,8 @@ function schreibeIn(w: JsonWert, teile: string[]): void {
     }
     teile.push("]");
   } else if (w instanceof Map) {
-    teile.push("{");
-    let erstes = true;
-    for (const [k, v] of w) {
-      teile.push(erstes ? JSON.stringify(k) : "," + JSON.stringify(k), ":");
-      erstes = false;
-      schreibeIn(v, teile);
-    }
-    teile.push("}");
+    // a Map has no own members; writing "{}" would lose it silently
+    throw new JsonFehler("Nicht als JSON darstellbar: Map");
   } else if (typeof w === "object") {
     teile.push("{");
     let erstes = true;
@@ -496,11 +454,6 @@ export function istObjekt(w: JsonWert | undefined): w is JsonObjekt {
 
 export function brauchObjekt(w: JsonWert | undefined, was: string): JsonObjekt {
   if (!istObjekt(w)) throw new TypeError(`${was}: JSON-Objekt erwartet, erhalten ${art(w)}`);
-  return w;
-}
-
-export function brauchKarte(w: JsonWert | undefined, was: string): JsonKarte {
-  if (!(w instanceof Map)) throw new TypeError(`${was}: JSON-Objekt erwartet, erhalten ${art(w)}`);
   return w;
 }
 

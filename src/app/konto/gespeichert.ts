@@ -4,15 +4,15 @@
  * written one conversation at a time by `Verlaufsablage`.
  */
 import {
-  alsDaten,
-  brauchKarte,
   brauchListe,
+  brauchObjekt,
   brauchText,
   brauchTextOderNichts,
+  felder,
   liesJson,
+  objektAus,
   schreibeJson,
-  type JsonKarte,
-  type JsonSatz,
+  type JsonObjekt,
   type JsonWert,
 } from "../../protokoll/json.ts";
 import type { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
@@ -47,12 +47,12 @@ export interface Gespeichertes {
 export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Gespeichertes | undefined> {
   const konto = await ablage.lies("konto");
   if (konto === undefined) return undefined;
-  const satz = brauchKarte(liesJson(konto), "konto");
+  const satz = brauchObjekt(liesJson(konto), "konto");
   const kontosatz: Kontosatz = {
-    userId: brauchTextOderNichts(satz.get("userId"), "konto.userId"),
-    deviceId: brauchTextOderNichts(satz.get("deviceId"), "konto.deviceId"),
-    handle: brauchTextOderNichts(satz.get("handle"), "konto.handle"),
-    accessToken: brauchTextOderNichts(satz.get("accessToken"), "konto.accessToken"),
+    userId: brauchTextOderNichts(satz.userId, "konto.userId"),
+    deviceId: brauchTextOderNichts(satz.deviceId, "konto.deviceId"),
+    handle: brauchTextOderNichts(satz.handle, "konto.handle"),
+    accessToken: brauchTextOderNichts(satz.accessToken, "konto.accessToken"),
   };
   const gespeichert = {
     konto: kontosatz,
@@ -66,7 +66,7 @@ export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Ges
     einwilligung:
       einwilligung === undefined
         ? undefined
-        : brauchKarte(liesJson(einwilligung), "einwilligung_uebersetzung").get("granted") === true,
+        : brauchObjekt(liesJson(einwilligung), "einwilligung_uebersetzung").granted === true,
     toene: await textKarte(ablage, "toene"),
     ablaufAntworten: await ladeAblaufAntworten(ablage),
   };
@@ -76,7 +76,7 @@ async function textKarte(ablage: EinstellungsAblage, name: string): Promise<Map<
   const karte = new Map<string, string>();
   const text = await ablage.lies(name);
   if (text === undefined) return karte;
-  for (const [k, v] of brauchKarte(liesJson(text), name)) karte.set(k, brauchText(v, name));
+  for (const [k, v] of felder(brauchObjekt(liesJson(text), name))) karte.set(k, brauchText(v, name));
   return karte;
 }
 
@@ -90,9 +90,9 @@ async function ladeAblaufAntworten(ablage: EinstellungsAblage): Promise<Ablaufan
   const alle = new Map<string, Map<string, JsonWert>>();
   const text = await ablage.lies("ablauf_antworten");
   if (text === undefined) return alle;
-  for (const [k, v] of brauchKarte(liesJson(text), "ablauf_antworten")) {
+  for (const [k, v] of felder(brauchObjekt(liesJson(text), "ablauf_antworten"))) {
     const werte = new Map<string, JsonWert>();
-    for (const [frage, wert] of brauchKarte(v, "ablauf_antworten")) werte.set(frage, alsDaten(wert));
+    for (const [frage, wert] of felder(brauchObjekt(v, "ablauf_antworten"))) werte.set(frage, wert);
     alle.set(k, werte);
   }
   return alle;
@@ -102,7 +102,7 @@ export function schreibeKonto(ablage: EinstellungsAblage, satz: Kontosatz): Prom
   return ablage.schreibe(
     "konto",
     schreibeJson(
-      new Map<string, JsonWert>([
+      objektAus([
         ["userId", satz.userId ?? null],
         ["deviceId", satz.deviceId ?? null],
         ["handle", satz.handle ?? null],
@@ -115,8 +115,8 @@ export function schreibeKonto(ablage: EinstellungsAblage, satz: Kontosatz): Prom
 /** The device's identity and prekeys, as the transport reads them on connecting. */
 export async function schreibeSchluessel(
   ablage: EinstellungsAblage,
-  identitaet: JsonSatz,
-  prekeys: JsonSatz,
+  identitaet: JsonObjekt,
+  prekeys: JsonObjekt,
 ): Promise<void> {
   await ablage.schreibe("identitaet", schreibeJson(identitaet));
   await ablage.schreibe("prekeys", schreibeJson(prekeys));
@@ -126,7 +126,7 @@ export function schreibeGruppennamen(
   ablage: EinstellungsAblage,
   namen: ReadonlyMap<string, string>,
 ): Promise<void> {
-  return ablage.schreibe("gruppennamen", schreibeJson(new Map(namen)));
+  return ablage.schreibe("gruppennamen", schreibeJson(objektAus(namen)));
 }
 
 export function schreibeBlockierte(ablage: EinstellungsAblage, ids: ReadonlySet<string>): Promise<void> {
@@ -134,7 +134,7 @@ export function schreibeBlockierte(ablage: EinstellungsAblage, ids: ReadonlySet<
 }
 
 export function schreibeToene(ablage: EinstellungsAblage, toene: ReadonlyMap<string, string>): Promise<void> {
-  return ablage.schreibe("toene", schreibeJson(new Map(toene)));
+  return ablage.schreibe("toene", schreibeJson(objektAus(toene)));
 }
 
 export function schreibeEinwilligung(
@@ -146,7 +146,6 @@ export function schreibeEinwilligung(
 }
 
 export function schreibeAblaufAntworten(ablage: EinstellungsAblage, alle: Ablaufantworten): Promise<void> {
-  const karte: JsonKarte = new Map();
-  for (const [k, v] of alle) karte.set(k, new Map(v));
-  return ablage.schreibe("ablauf_antworten", schreibeJson(karte));
+  const satz = objektAus([...alle].map(([k, v]) => [k, objektAus(v)] as const));
+  return ablage.schreibe("ablauf_antworten", schreibeJson(satz));
 }

@@ -33,7 +33,6 @@ import {
   istObjekt,
   textform,
   type JsonObjekt,
-  type JsonSatz,
   type JsonWert,
 } from "../../protokoll/json.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
@@ -387,7 +386,7 @@ export class Konto {
     this.api.accessToken = apiText(antwort.accessToken, "accessToken");
     this._handle = handle;
     const ablage = this.brauchAblage();
-    await schreibeSchluessel(ablage, identitaet.zuJson() as JsonSatz, vorrat.zuJson() as JsonSatz);
+    await schreibeSchluessel(ablage, identitaet.zuJson(), vorrat.zuJson());
     await schreibeKonto(ablage, {
       userId: this._userId,
       deviceId: this._deviceId,
@@ -469,8 +468,8 @@ export class Konto {
     this.melde();
   }
 
-  async aendereProfil(aenderungen: JsonSatz): Promise<void> {
-    const name = aenderungen instanceof Map ? aenderungen.get("displayName") : aenderungen["displayName"];
+  async aendereProfil(aenderungen: JsonObjekt): Promise<void> {
+    const name = aenderungen["displayName"];
     if (typeof name === "string") pruefeAnzeigename(name);
     this._profil = await this.api.aendereProfil(aenderungen);
     await this.ladeUnterhaltungen();
@@ -890,8 +889,8 @@ function apiText(w: JsonWert | undefined, name: string): string {
   return w;
 }
 
-function hochladeKarte(karte: HochladeKarte): JsonSatz {
-  return karte as unknown as JsonSatz;
+function hochladeKarte(karte: HochladeKarte): JsonObjekt {
+  return karte as unknown as JsonObjekt;
 }
 
 /** The service refuses names with hidden characters; the same words come before any key is made or sent. */

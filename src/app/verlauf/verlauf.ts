@@ -1,8 +1,7 @@
 /** The history rules: one list of entries per conversation, kept unique by id and ordered by "sentAt". */
 import {
   JsonFehler,
-  alsDaten,
-  brauchKarte,
+  felder,
   brauchListe,
   brauchObjekt,
   brauchText,
@@ -118,9 +117,7 @@ export function listeAus(text: string, unterhaltung: string): Eintrag[] {
     const roh = nativ(text);
     if (!hatIndexSchluessel(roh)) return eintraege(roh, was);
   }
-  return brauchListe(liesJsonGenau(text), was).map((e) =>
-    brauchObjekt(alsDaten(brauchKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
-  );
+  return brauchListe(liesJsonGenau(text), was).map((e) => brauchObjekt(e, "Verlaufseintrag"));
 }
 
 /** The stored conversation ids, in their order. */
@@ -148,12 +145,10 @@ export function verlaufAus(text: string): Verlauf {
     }
   }
   const verlauf: Verlauf = new Map();
-  for (const [id, liste] of brauchKarte(liesJsonGenau(text), "verlauf")) {
+  for (const [id, liste] of felder(brauchObjekt(liesJsonGenau(text), "verlauf"))) {
     verlauf.set(
       id,
-      brauchListe(liste, "verlauf").map((e) =>
-        brauchObjekt(alsDaten(brauchKarte(e, "Verlaufseintrag")), "Verlaufseintrag"),
-      ),
+      brauchListe(liste, "verlauf").map((e) => brauchObjekt(e, "Verlaufseintrag")),
     );
   }
   return verlauf;
@@ -167,7 +162,7 @@ function nativ(text: string): JsonWert {
   }
 }
 
-/** The native parser's list as it is; it holds no Maps or decimals, so a plain object test suffices. */
+/** The native parser's list as it is; it holds no decimals, so a plain object test suffices. */
 function eintraege(liste: JsonWert | undefined, was: string): Eintrag[] {
   const l = brauchListe(liste, was);
   for (let i = 0; i < l.length; i++) {

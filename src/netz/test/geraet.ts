@@ -6,7 +6,7 @@ import { dekodiereFrame, kodiereFrame } from "../../protokoll/rahmen.ts";
 import { toB64 } from "../../crypto/primitives.ts";
 import { erzeugePrekeys, neueIdentitaet } from "../../crypto/sitzung.ts";
 import { Api } from "../api.ts";
-import type { JsonSatz } from "../../protokoll/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Transport, type Eingang } from "../transport.ts";
 import { natrium } from "./partner.ts";
 import { TestAblage } from "./speicher.ts";
@@ -42,7 +42,7 @@ export class Geraet {
       identityDhPublic: identitaet.dhPublic,
     };
     const verifier = toB64(new Uint8Array(32).fill(handle.length));
-    const prekeys: JsonSatz = new Map(Object.entries(hochladen));
+    const prekeys = hochladen as unknown as JsonObjekt;
     const antwort = anmelden
       ? await api.melde(handle, verifier, device, prekeys)
       : await api.registriere({

@@ -17,7 +17,7 @@ import {
   type PrekeyVorrat,
   type Sitzung,
 } from "../../crypto/sitzung.ts";
-import { schreibeJson, type JsonSatz } from "../../protokoll/json.ts";
+import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
 import { kopfFuer, liesUmschlag } from "../umschlag.ts";
 
 export async function natrium(): Promise<Sodium> {
@@ -75,7 +75,7 @@ export class Partner {
   }
 
   /** An envelope with the payload for `an`, from this partner's current session. */
-  umschlag(an: string, payload: JsonSatz, id: string, conv = "c1", sentAt = 1000): Karte {
+  umschlag(an: string, payload: JsonObjekt, id: string, conv = "c1", sentAt = 1000): Karte {
     if (!this.sitzung) throw new Error("Partner ohne Sitzung");
     const [paket, weiter] = verschluessele(
       this.sodium,
