@@ -79,13 +79,7 @@ export function alsNachricht(eintrag: JsonObjekt, webHost: string): Nachricht {
     const original = typeof eintrag.original === "string" ? eintrag.original : "";
     const uebersetzung = typeof eintrag.translated === "string" ? eintrag.translated : null;
     const herkunft = eintrag.provenance;
-    const kiUebersetzt =
-      herkunft !== null &&
-      typeof herkunft === "object" &&
-      !Array.isArray(herkunft) &&
-      !(herkunft instanceof Map)
-        ? (herkunft as JsonObjekt).ai === true
-        : false;
+    const kiUebersetzt = istObjekt(herkunft) && herkunft.ai === true;
     return {
       original,
       uebersetzung,
@@ -115,8 +109,8 @@ export type Mitglied = { readonly [name: string]: unknown };
 export function meineSprache(userId: string | undefined, chat: Mitglied): string {
   const mitglieder = Array.isArray(chat.members) ? chat.members : [];
   for (const m of mitglieder) {
-    if (m === null || typeof m !== "object" || Array.isArray(m) || m instanceof Map) continue;
-    const mitglied = m as Mitglied;
+    if (!istObjekt(m)) continue;
+    const mitglied: Mitglied = m;
     if (mitglied.userId !== userId) continue;
     return typeof mitglied.language === "string" ? mitglied.language : "de";
   }
