@@ -264,6 +264,41 @@ describe("contacts page and connect sheet", () => {
     expect(fehler).toEqual([]);
   });
 
+  test("a group chat invites by a code from its header, and a member who leaves is shown the others", async () => {
+    const ida = await (await telefon("Africa/Lagos")).newPage();
+    const udo = await (await telefon("Africa/Lagos")).newPage();
+    const fehler = [...ohneSeitenfehler(ida), ...ohneSeitenfehler(udo)];
+    await registriere(ida, dienst.url, { handle: "ida_g", name: "Ida" });
+    await mitte(ida).click();
+    await blatt(ida).getByLabel("Gruppe anlegen", { exact: true }).fill("Chor");
+    await blatt(ida).getByRole("button", { name: "Anlegen", exact: true }).click();
+    await blatt(ida).waitFor({ state: "detached" });
+    await kontaktzeile(ida, "Chor").locator(".kv-kontaktzeile-titel").click();
+    await ida.getByRole("button", { name: "In die Gruppe einladen", exact: true }).click();
+    const dialog = ida.locator("ion-alert.kv-gruppen-dialog");
+    await dialog.getByText("gilt 24 Stunden und genau einmal", { exact: false }).waitFor();
+    const code = ((await dialog.locator(".alert-message").textContent()) ?? "").split(" ")[0] ?? "";
+    expect(code).toMatch(/^[A-Z0-9]{6,}$/);
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
+    await dialog.waitFor({ state: "hidden" });
+
+    await registriere(udo, dienst.url, { handle: "udo_g", name: "Udo" });
+    await mitte(udo).click();
+    await blatt(udo).getByLabel("Code einlösen", { exact: true }).fill(code);
+    await blatt(udo).getByRole("button", { name: "Beitreten", exact: true }).click();
+    await blatt(udo).waitFor({ state: "detached" });
+    // the joiner's phone knows no name for the group yet
+    await kontaktzeile(udo, "Gruppe").locator(".kv-kontaktzeile-titel").click();
+    await udo.getByRole("button", { name: "Gruppe verlassen", exact: true }).click();
+    const frage = udo.locator("ion-alert.kv-gruppen-dialog");
+    await frage.getByRole("button", { name: "Gruppe verlassen", exact: true }).click();
+    await zeigt(udo, "Noch niemand hier");
+
+    await zeigt(ida, "Udo hat die Gruppe verlassen");
+    await bild(ida, "gruppe-verlassen");
+    expect(fehler).toEqual([]);
+  });
+
   test("disconnected: the banner, a reload that fails leaves the list, and trying again connects", async () => {
     const kontext = await telefon("Europe/Berlin");
     const seite = await kontext.newPage();

@@ -23,6 +23,7 @@ import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { useThemenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { systemZeit } from "../../netz/zeitgeber.ts";
 import { Eingabe } from "./Eingabe.tsx";
+import { useGruppenAktionen } from "./GruppenAktionen.tsx";
 import { Verlaufsliste } from "./Verlaufsliste.tsx";
 import { meineSprache, TEXT, unterzeile, ziel } from "./nachricht.ts";
 import { sprachtexte } from "./texte.ts";
@@ -95,6 +96,7 @@ export function ChatSeite({ id }: { id: string }) {
   state.aktualisiere(konto, eigeneSprache, zielsprache, zielland);
 
   const sicherheit = useSicherheit(chat, konto.titelVon(chat));
+  const gruppe = useGruppenAktionen(konto, id, chat.kind === "group");
 
   const texte = sprachtexte(frage?.anliegen ?? eigeneSprache);
   return (
@@ -112,6 +114,7 @@ export function ChatSeite({ id }: { id: string }) {
           </IonTitle>
           <IonButtons slot="end">
             {sicherheit.knopf}
+            {gruppe.knoepfe}
             <button
               type="button"
               className="kv-chat-aktion"
@@ -190,6 +193,7 @@ export function ChatSeite({ id }: { id: string }) {
       {themenwahl}
       {ablaufwahl}
       {sicherheit.blatt}
+      {gruppe.dialog}
     </IonPage>
   );
 }
