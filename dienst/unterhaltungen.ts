@@ -143,8 +143,10 @@ export class Unterhaltungen {
     return [...nachId.values()];
   }
 
-  /** Every device of every member, the caller's own included, in a stable order. */
-  /** The members' devices with their identity keys, from which the apps compute safety numbers. */
+  /**
+   * Every device of every member, the caller's own included, in a stable order, with its identity keys, from
+   * which the apps compute safety numbers.
+   */
   geraete(unterhaltung: string): Geraeteeintrag[] {
     return this.db
       .prepare(
