@@ -51,7 +51,7 @@ describe("contacts page and connect sheet", () => {
   test("issue, copy, redeem and group; rows, profile sheet and tone", async () => {
     const mara = await (await telefon("Africa/Lagos")).newPage();
     const ana = await (await telefon("Asia/Kolkata")).newPage();
-    const fehler = [...ohneSeitenfehler(mara), ...ohneSeitenfehler(ana)];
+    const fehler = ohneSeitenfehler(mara, ana);
     await registriere(mara, dienst.url, { handle: "mara_k", name: "Mara" });
 
     // no conversation yet: the empty state leads to the sheet
@@ -237,7 +237,7 @@ describe("contacts page and connect sheet", () => {
   test("a waiting invitation withdrawn from its row: the row goes and its code is refused", async () => {
     const lea = await (await telefon("Africa/Lagos")).newPage();
     const tom = await (await telefon("Africa/Lagos")).newPage();
-    const fehler = [...ohneSeitenfehler(lea), ...ohneSeitenfehler(tom)];
+    const fehler = ohneSeitenfehler(lea, tom);
     await registriere(lea, dienst.url, { handle: "lea_z", name: "Lea" });
     await mitte(lea).click();
     await blatt(lea)
@@ -267,7 +267,7 @@ describe("contacts page and connect sheet", () => {
   test("a group chat invites by a code from its header, and a member who leaves is shown the others", async () => {
     const ida = await (await telefon("Africa/Lagos")).newPage();
     const udo = await (await telefon("Africa/Lagos")).newPage();
-    const fehler = [...ohneSeitenfehler(ida), ...ohneSeitenfehler(udo)];
+    const fehler = ohneSeitenfehler(ida, udo);
     await registriere(ida, dienst.url, { handle: "ida_g", name: "Ida" });
     await mitte(ida).click();
     await blatt(ida).getByLabel("Gruppe anlegen", { exact: true }).fill("Chor");

@@ -17,14 +17,16 @@ export async function neuesTelefon(browser: Browser, zone = "Europe/Berlin"): Pr
 }
 
 /** Fails the test on any uncaught error in the page, and on anything the page's security policy blocked. */
-export function ohneSeitenfehler(seite: Page): Error[] {
+export function ohneSeitenfehler(...seiten: Page[]): Error[] {
   const fehler: Error[] = [];
-  seite.on("pageerror", (f) => fehler.push(f));
-  // A blocked script, style, WebAssembly module or connection shows only on the console.
-  seite.on("console", (m) => {
-    if (m.type() === "error" && m.text().includes("Content Security Policy"))
-      fehler.push(new Error(m.text()));
-  });
+  for (const seite of seiten) {
+    seite.on("pageerror", (f) => fehler.push(f));
+    // A blocked script, style, WebAssembly module or connection shows only on the console.
+    seite.on("console", (m) => {
+      if (m.type() === "error" && m.text().includes("Content Security Policy"))
+        fehler.push(new Error(m.text()));
+    });
+  }
   return fehler;
 }
 

@@ -60,7 +60,7 @@ describe("topics page and search", () => {
     async () => {
       const mara = await telefon();
       const ana = await telefon();
-      const fehler = [...ohneSeitenfehler(mara), ...ohneSeitenfehler(ana)];
+      const fehler = ohneSeitenfehler(mara, ana);
       await registriere(mara, dienst.url, {
         handle: `mara_${Math.random().toString(36).slice(2, 7)}`,
         name: "Mara",

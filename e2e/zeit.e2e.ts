@@ -47,7 +47,7 @@ describe("time page", () => {
     const anaKontext = await neuesTelefon(browser, "Asia/Kolkata");
     const mara = await maraKontext.newPage();
     const ana = await anaKontext.newPage();
-    const fehler = [...ohneSeitenfehler(mara), ...ohneSeitenfehler(ana)];
+    const fehler = ohneSeitenfehler(mara, ana);
     await registriere(mara, dienst.url, { handle: "mara_k", name: "Mara" });
     // Ana's phone stands still at JETZT; its timers keep running
     await ana.clock.setFixedTime(JETZT);
