@@ -9,7 +9,9 @@ type Datenbank = Database.Database;
  * has taken; each step runs in one transaction with that record, so a crash leaves a store at a step
  * boundary. Steps only ever get appended: stores made by earlier versions must keep opening.
  */
-const SCHRITTE: ((db: Datenbank, jetzt: number) => void)[] = [
+export type Schritt = (db: Datenbank, jetzt: number) => void;
+
+export const SCHRITTE: readonly Schritt[] = [
   // Queues per device: sequence numbers count per receiving device (a global one told every user the
   // whole service's volume), duplicate ids are recognised per sending device, and each device's queue
   // size is kept beside it so the limits need no scan.
@@ -147,16 +149,17 @@ const SCHRITTE: ((db: Datenbank, jetzt: number) => void)[] = [
 
 export const SCHEMA_VERSION = SCHRITTE.length;
 
-export function migriere(db: Datenbank, jetzt: number): void {
+/** Takes the steps a store has not taken yet; `schritte` is only ever other than the real ones in tests. */
+export function migriere(db: Datenbank, jetzt: number, schritte: readonly Schritt[] = SCHRITTE): void {
   const stand = db.pragma("user_version", { simple: true }) as number;
-  if (stand > SCHRITTE.length)
+  if (stand > schritte.length)
     throw new Error(
-      `Der Datenbestand stammt von einer neueren Version des Dienstes (Schema ${stand}, bekannt bis ${SCHRITTE.length})`,
+      `Der Datenbestand stammt von einer neueren Version des Dienstes (Schema ${stand}, bekannt bis ${schritte.length})`,
     );
-  for (let i = stand; i < SCHRITTE.length; i++) {
+  schritte.slice(stand).forEach((schritt, i) => {
     db.transaction(() => {
-      (SCHRITTE[i] as (db: Datenbank, jetzt: number) => void)(db, jetzt);
-      db.pragma(`user_version = ${i + 1}`);
+      schritt(db, jetzt);
+      db.pragma(`user_version = ${stand + i + 1}`);
     })();
-  }
+  });
 }

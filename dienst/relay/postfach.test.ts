@@ -1,8 +1,10 @@
+import Database from "better-sqlite3";
 import { rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { pingFrame } from "../../src/protokoll/rahmen.ts";
+import { migriere, SCHRITTE } from "../db/migrationen.ts";
 import { starteDienst, type DienstOptionen, type LaufenderDienst } from "../server.ts";
 import { ALT_ZEIT, altbestand } from "../test/altbestand.ts";
 import { meldeAn, paar, Sockel, type Konto } from "../test/klient.ts";
@@ -151,6 +153,34 @@ describe("device queues", () => {
     d.raeumeAuf();
     const sb = await Sockel.angemeldet(d.url, b);
     expect((await bisPong(sb)).map((f) => env(f).get("id"))).toEqual(["01JJUNG000000000000000000B"]);
+  });
+
+  it("a store whose upgrade stopped half-way stays at a step boundary, and the next start finishes it", async () => {
+    const { pfad, daten } = altbestand();
+    ordner.push(dirname(pfad));
+    const db = new Database(pfad);
+    // the process ends inside the third step, after its work and before its commit
+    const abbruch = SCHRITTE.map((schritt, i) =>
+      i === 2
+        ? (d: Database.Database, jetzt: number) => {
+            schritt(d, jetzt);
+            throw new Error("Prozess beendet");
+          }
+        : schritt,
+    );
+    expect(() => migriere(db, ALT_ZEIT, abbruch)).toThrow("Prozess beendet");
+    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    // the third step's new table was rolled back with it: codes are still stored in clear
+    expect(db.prepare("SELECT COUNT(*) AS n FROM einladungen WHERE code = ?").get(daten.einladung)).toEqual({
+      n: 1,
+    });
+    db.close();
+    const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
+    const sb = await Sockel.angemeldet(d.url, { ...daten.b, geraet: undefined as never });
+    expect((await bisPong(sb)).map((f) => [env(f).get("id"), env(f).get("fromDevice")])).toEqual([
+      ["01JALT00000000000000000001", daten.a.deviceId],
+      ["01JALT00000000000000000002", daten.a.deviceId],
+    ]);
   });
 
   it("keeps the queues of a store made by the first schema, with their senders and order", async () => {
