@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Karte } from "../src/protokoll/msgpack.ts";
-import { pingFrame } from "../src/protokoll/rahmen.ts";
 import { starteDienst, type LaufenderDienst } from "./server.ts";
 import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
@@ -14,17 +13,6 @@ afterEach(() => dienst.stoppe());
 
 const ID = "01JABCDEFGHJKMNPQRSTVWXYZ0";
 const ID2 = "01JABCDEFGHJKMNPQRSTVWXYZ1";
-
-/** The frames a socket received before the answer to a ping. */
-async function bisPong(s: Sockel): Promise<Karte[]> {
-  s.schicke(pingFrame());
-  const frames: Karte[] = [];
-  for (;;) {
-    const f = await s.naechster();
-    if (f.get("t") === "pong") return frames;
-    frames.push(f);
-  }
-}
 
 const kurz = (f: Karte) => [f.get("t"), f.get("conv") ?? f.get("code")];
 
@@ -70,9 +58,9 @@ describe("notices over the socket", () => {
     const sockel = await Promise.all([a, a2, fremd].map((k) => Sockel.angemeldet(dienst.url, k)));
     const conv = (await loeseEin(code, b)).json["conversationId"] as string;
     const [sa, sa2, sf] = sockel as [Sockel, Sockel, Sockel];
-    expect((await bisPong(sa)).map(kurz)).toEqual([["members", conv]]);
-    expect((await bisPong(sa2)).map(kurz)).toEqual([["members", conv]]);
-    expect(await bisPong(sf)).toEqual([]);
+    expect((await sa.bisPong()).map(kurz)).toEqual([["members", conv]]);
+    expect((await sa2.bisPong()).map(kurz)).toEqual([["members", conv]]);
+    expect(await sf.bisPong()).toEqual([]);
     for (const s of sockel) s.schliesse();
   });
 });
@@ -108,7 +96,7 @@ describe("leaving a group", () => {
     expect((await ruf(dienst.url, "POST", `/v1/conversations/${gruppe}/leave`, {}, c.token)).json).toEqual({
       ok: true,
     });
-    for (const s of [sa, sb, sc]) expect((await bisPong(s)).map(kurz)).toEqual([["members", gruppe]]);
+    for (const s of [sa, sb, sc]) expect((await s.bisPong()).map(kurz)).toEqual([["members", gruppe]]);
 
     expect(await unterhaltungen(c)).toEqual([]);
     expect((await unterhaltungen(a))[0]?.members.map((m) => m.userId)).toEqual([a.userId, b.userId]);
@@ -128,7 +116,7 @@ describe("leaving a group", () => {
     sa.sendeAn(a, gruppe, [b.deviceId], ID2);
     expect((await sa.naechster()).get("t")).toBe("accepted");
     expect((await sb.naechster()).get("t")).toBe("deliver");
-    expect(await bisPong(sc)).toEqual([]);
+    expect(await sc.bisPong()).toEqual([]);
     // Leaving twice is leaving something one is not in.
     expect((await ruf(dienst.url, "POST", `/v1/conversations/${gruppe}/leave`, {}, c.token)).status).toBe(
       404,
@@ -211,7 +199,7 @@ describe("blocking", () => {
     });
     sb.sendeAn(b, conv, [a.deviceId], ID);
     expect(kurz(await sb.naechster())).toEqual(["error", "blocked"]);
-    expect(await bisPong(sa)).toEqual([]);
+    expect(await sa.bisPong()).toEqual([]);
     // The blocker still reaches the blocked person; the block is one-sided.
     sa.sendeAn(a, conv, [b.deviceId], ID);
     expect((await sa.naechster()).get("t")).toBe("accepted");

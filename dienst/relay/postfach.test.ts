@@ -3,7 +3,6 @@ import { rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
-import { pingFrame } from "../../src/protokoll/rahmen.ts";
 import { migriere, SCHRITTE } from "../db/migrationen.ts";
 import { starteDienst, type DienstOptionen, type LaufenderDienst } from "../server.ts";
 import { ALT_ZEIT, altbestand } from "../test/altbestand.ts";
@@ -23,17 +22,6 @@ afterEach(async () => {
 });
 
 const env = (f: Karte) => f.get("env") as Map<string, Wert>;
-
-/** Every frame up to the pong of a ping sent now. */
-async function bisPong(s: Sockel): Promise<Karte[]> {
-  s.schicke(pingFrame());
-  const frames: Karte[] = [];
-  for (;;) {
-    const f = await s.naechster();
-    if (f.get("t") === "pong") return frames;
-    frames.push(f);
-  }
-}
 
 async function sendeUndWarte(
   s: Sockel,
@@ -58,7 +46,7 @@ describe("device queues", () => {
     expect((await sendeUndWarte(s1, a, conv, [b.deviceId], id)).get("t")).toBe("accepted");
     expect((await sendeUndWarte(s2, a2, conv, [b.deviceId], id)).get("t")).toBe("accepted");
     const sb = await Sockel.angemeldet(d.url, b);
-    const zugestellt = await bisPong(sb);
+    const zugestellt = await sb.bisPong();
     expect(zugestellt.map((f) => [env(f).get("id"), env(f).get("fromDevice")])).toEqual([
       [id, a.deviceId],
       [id, a2.deviceId],
@@ -66,10 +54,10 @@ describe("device queues", () => {
     // The resend of the same device is still recognised, and the ack takes both handed-out copies.
     expect((await sendeUndWarte(s1, a, conv, [b.deviceId], id)).get("seq")).toBe(1);
     sb.quittiere(id);
-    await bisPong(sb);
+    await sb.bisPong();
     sb.schliesse();
     const wieder = await Sockel.angemeldet(d.url, b);
-    expect(await bisPong(wieder)).toEqual([]);
+    expect(await wieder.bisPong()).toEqual([]);
   });
 
   it("counts sequence numbers per device, so no one sees the traffic of others", async () => {
@@ -93,7 +81,7 @@ describe("device queues", () => {
     const sd = await Sockel.angemeldet(d.url, zwei.b);
     expect(env(await sd.naechster()).get("seq")).toBe(1);
     const sb = await Sockel.angemeldet(d.url, eins.b);
-    expect((await bisPong(sb)).map((f) => env(f).get("seq"))).toEqual([1, 2, 3, 4, 5]);
+    expect((await sb.bisPong()).map((f) => env(f).get("seq"))).toEqual([1, 2, 3, 4, 5]);
   });
 
   it.each([
@@ -127,13 +115,13 @@ describe("device queues", () => {
       );
       expect(beide.get("code")).toBe("queue_full");
       const sb2 = await Sockel.angemeldet(d.url, b2);
-      expect(await bisPong(sb2)).toEqual([]);
+      expect(await sb2.bisPong()).toEqual([]);
 
       const sb = await Sockel.angemeldet(d.url, b);
-      const da = await bisPong(sb);
+      const da = await sb.bisPong();
       expect(da).toHaveLength(3);
       sb.quittiere(env(da[0] as Karte).get("id") as string);
-      await bisPong(sb);
+      await sb.bisPong();
       expect(
         (await sendeUndWarte(sa, a, conv, [b.deviceId], "01JVOLL0000000000000000003", body)).get("t"),
       ).toBe("accepted");
@@ -152,7 +140,7 @@ describe("device queues", () => {
     uhr.vor(1 * tag);
     d.raeumeAuf();
     const sb = await Sockel.angemeldet(d.url, b);
-    expect((await bisPong(sb)).map((f) => env(f).get("id"))).toEqual(["01JJUNG000000000000000000B"]);
+    expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual(["01JJUNG000000000000000000B"]);
   });
 
   it("a store whose upgrade stopped half-way stays at a step boundary, and the next start finishes it", async () => {
@@ -177,7 +165,7 @@ describe("device queues", () => {
     db.close();
     const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
     const sb = await Sockel.angemeldet(d.url, { ...daten.b, geraet: undefined as never });
-    expect((await bisPong(sb)).map((f) => [env(f).get("id"), env(f).get("fromDevice")])).toEqual([
+    expect((await sb.bisPong()).map((f) => [env(f).get("id"), env(f).get("fromDevice")])).toEqual([
       ["01JALT00000000000000000001", daten.a.deviceId],
       ["01JALT00000000000000000002", daten.a.deviceId],
     ]);
@@ -189,7 +177,7 @@ describe("device queues", () => {
     const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
     const b = { ...daten.b, geraet: undefined as never };
     const sb = await Sockel.angemeldet(d.url, b);
-    const da = await bisPong(sb);
+    const da = await sb.bisPong();
     expect(da.map((f) => [env(f).get("id"), env(f).get("fromDevice"), env(f).get("body")])).toEqual([
       ["01JALT00000000000000000001", daten.a.deviceId, new Uint8Array([1, 1, 1])],
       ["01JALT00000000000000000002", daten.a.deviceId, new Uint8Array([2, 2])],
@@ -201,7 +189,7 @@ describe("device queues", () => {
       (await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JALT00000000000000000002")).get("seq"),
     ).toBe(2);
     await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JNEU00000000000000000003");
-    const neu = await bisPong(sb);
+    const neu = await sb.bisPong();
     expect(neu.map((f) => [env(f).get("id"), env(f).get("seq")])).toEqual([
       ["01JNEU00000000000000000003", 3],
     ]);

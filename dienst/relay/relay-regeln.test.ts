@@ -25,16 +25,6 @@ function sendeRahmen(env: Karte): Karte {
   ]);
 }
 
-async function stillBis(s: Sockel): Promise<Karte[]> {
-  s.schicke(pingFrame());
-  const frames: Karte[] = [];
-  for (;;) {
-    const f = await s.naechster();
-    if (f.get("t") === "pong") return frames;
-    frames.push(f);
-  }
-}
-
 const fehlerVon = (f: Karte | undefined) => (f ? [f.get("t"), f.get("id"), f.get("code")] : undefined);
 
 describe("the relay checks what the client cannot", () => {
@@ -92,7 +82,7 @@ describe("the relay checks what the client cannot", () => {
     const f = await sa.naechster();
     expect(fehlerVon(f)).toEqual(["error", ID, code]);
     expect(typeof f.get("message")).toBe("string");
-    expect(await stillBis(sb)).toEqual([]);
+    expect(await sb.bisPong()).toEqual([]);
     sa.schliesse();
     sb.schliesse();
   });
@@ -116,7 +106,7 @@ describe("the relay checks what the client cannot", () => {
     expect(fehlerVon(await sa.naechster())).toEqual(["error", ID, "unknown_device"]);
     for (const k of [b, fremd]) {
       const s = await Sockel.angemeldet(dienst.url, k);
-      expect(await stillBis(s)).toEqual([]);
+      expect(await s.bisPong()).toEqual([]);
       s.schliesse();
     }
     sa.schliesse();
@@ -128,7 +118,7 @@ describe("the relay checks what the client cannot", () => {
     sa.sendeAn(a, conv, [b.deviceId], ID);
     expect((await sa.naechster()).get("t")).toBe("accepted");
     sa.quittiere(ID);
-    await stillBis(sa);
+    await sa.bisPong();
     const sb = await Sockel.angemeldet(dienst.url, b);
     expect((await sb.naechster()).get("t")).toBe("deliver");
     sa.schliesse();
@@ -144,7 +134,7 @@ describe("the relay checks what the client cannot", () => {
     const zwei = await sa.naechster();
     expect(zwei.get("seq")).toBe(eins.get("seq"));
     const sb = await Sockel.angemeldet(dienst.url, b);
-    expect((await stillBis(sb)).map((f) => f.get("t"))).toEqual(["deliver"]);
+    expect((await sb.bisPong()).map((f) => f.get("t"))).toEqual(["deliver"]);
     sa.schliesse();
     sb.schliesse();
   });
@@ -166,7 +156,7 @@ describe("the relay checks what the client cannot", () => {
     const f = await sa.naechster();
     expect(fehlerVon(f)).toEqual(["error", ID, "too_large"]);
     const sb = await Sockel.angemeldet(dienst.url, b);
-    expect(await stillBis(sb)).toEqual([]);
+    expect(await sb.bisPong()).toEqual([]);
     sa.schliesse();
     sb.schliesse();
   });
@@ -286,7 +276,7 @@ describe("durability", () => {
       const sb2 = await Sockel.angemeldet(erst.url, b2);
       expect(((await sb2.naechster()).get("env") as Karte).get("id")).toBe(ids[0]);
       sb2.quittiere(ids[0] as string);
-      await stillBis(sb2);
+      await sb2.bisPong();
       await erst.stoppe();
 
       const zweit = await starteDienst({ port: 0, clientOrdner: "/nicht/da", datenbank: datei });
@@ -296,9 +286,9 @@ describe("durability", () => {
         ] as { id: string }[];
         expect(liste.map((u) => u.id)).toEqual([conv]);
         const sb = await Sockel.angemeldet(zweit.url, b);
-        expect((await stillBis(sb)).map((f) => (f.get("env") as Karte).get("id"))).toEqual(ids);
+        expect((await sb.bisPong()).map((f) => (f.get("env") as Karte).get("id"))).toEqual(ids);
         const sb2neu = await Sockel.angemeldet(zweit.url, b2);
-        expect((await stillBis(sb2neu)).map((f) => (f.get("env") as Karte).get("id"))).toEqual(ids.slice(1));
+        expect((await sb2neu.bisPong()).map((f) => (f.get("env") as Karte).get("id"))).toEqual(ids.slice(1));
         sb.schliesse();
         sb2neu.schliesse();
       } finally {

@@ -1,7 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
-import { ackFrame, dekodiereFrame, helloFrame, kodiereFrame, umschlag } from "../../src/protokoll/rahmen.ts";
+import {
+  ackFrame,
+  dekodiereFrame,
+  helloFrame,
+  kodiereFrame,
+  pingFrame,
+  umschlag,
+} from "../../src/protokoll/rahmen.ts";
 import { neuesTestGeraet, type TestGeraet } from "./geraet.ts";
 
 /** A small client for tests: JSON calls, accounts, and a WebSocket that queues its frames. */
@@ -162,6 +169,17 @@ export class Sockel {
         ["env", umschlag(id, conv, konto.userId, konto.deviceId, an, Date.now(), header, body)],
       ]),
     );
+  }
+
+  /** Every frame received before the answer to a ping sent now. */
+  async bisPong(): Promise<Karte[]> {
+    this.schicke(pingFrame());
+    const frames: Karte[] = [];
+    for (;;) {
+      const f = await this.naechster();
+      if (f.get("t") === "pong") return frames;
+      frames.push(f);
+    }
   }
 
   quittiere(id: string): void {
