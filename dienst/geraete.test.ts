@@ -1,27 +1,17 @@
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Wert } from "../src/protokoll/msgpack.ts";
 import { helloFrame, pingFrame } from "../src/protokoll/rahmen.ts";
-import { starteDienst, type DienstOptionen, type LaufenderDienst } from "./server.ts";
 import { ALT_ZEIT, altbestand } from "./test/altbestand.ts";
+import { testDienste } from "./test/dienste.ts";
 import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
 import { MAX_WS_TOKENS } from "./zugang.ts";
 
-const laufend: LaufenderDienst[] = [];
-const ordner: string[] = [];
-async function dienst(optionen: Partial<DienstOptionen> = {}): Promise<LaufenderDienst> {
-  const d = await starteDienst({ port: 0, clientOrdner: "/nicht/da", ...optionen });
-  laufend.push(d);
-  return d;
-}
-afterEach(async () => {
-  for (const d of laufend.splice(0)) await d.stoppe();
-  for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
-});
+const { dienst, raeumeNachher } = testDienste();
 
 const TAG = 24 * 60 * 60_000;
 const ich = (url: string, k: Pick<Konto, "token">) => ruf(url, "GET", "/v1/me", undefined, k.token);
@@ -134,7 +124,7 @@ describe("devices", () => {
 
   it("of a store made by the first schema keep working: use is counted from the upgrade", async () => {
     const { pfad, daten } = altbestand();
-    ordner.push(dirname(pfad));
+    raeumeNachher(dirname(pfad));
     const uhr = stellbareUhr(ALT_ZEIT + 40 * TAG);
     const d = await dienst({ datenbank: pfad, uhr });
     d.raeumeAuf();
@@ -145,7 +135,7 @@ describe("devices", () => {
 describe("acknowledged envelopes", () => {
   it("leave no readable body in the store's files", async () => {
     const o = mkdtempSync(join(tmpdir(), "korvani-spur-"));
-    ordner.push(o);
+    raeumeNachher(o);
     const datenbank = join(o, "korvani.sqlite");
     const d = await dienst({ datenbank });
     const { a, b, conv } = await paar(d.url);

@@ -1,31 +1,22 @@
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { netzVon } from "./http/adresse.ts";
-import { starteDienst, type DienstOptionen, type LaufenderDienst } from "./server.ts";
+import type { LaufenderDienst } from "./server.ts";
 import { STANDARD_SPERRE } from "./sperre.ts";
 import { ALT_ZEIT, altbestand } from "./test/altbestand.ts";
+import { testDienste } from "./test/dienste.ts";
 import { neuesTestGeraet } from "./test/geraet.ts";
 import { registriere, ruf, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
 
-const laufend: LaufenderDienst[] = [];
-const ordner: string[] = [];
-async function dienst(optionen: Partial<DienstOptionen> = {}): Promise<LaufenderDienst> {
-  const d = await starteDienst({ port: 0, clientOrdner: "/nicht/da", ...optionen });
-  laufend.push(d);
-  return d;
-}
-afterEach(async () => {
-  for (const d of laufend.splice(0)) await d.stoppe();
-  for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
-});
+const { dienst, raeumeNachher } = testDienste();
 
 function dateiDb(): string {
   const o = mkdtempSync(join(tmpdir(), "korvani-grenzen-"));
-  ordner.push(o);
+  raeumeNachher(o);
   return join(o, "korvani.sqlite");
 }
 
@@ -241,7 +232,7 @@ describe("invitations", () => {
     ).toBe(false);
 
     const alt = altbestand();
-    ordner.push(dirname(alt.pfad));
+    raeumeNachher(dirname(alt.pfad));
     const uhr = stellbareUhr(ALT_ZEIT);
     const migriert = await dienst({ datenbank: alt.pfad, uhr });
     const neu = await registriere(migriert.url);

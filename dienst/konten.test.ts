@@ -2,20 +2,12 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { starteDienst, type DienstOptionen, type LaufenderDienst } from "./server.ts";
+import { describe, expect, it } from "vitest";
+import { testDienste } from "./test/dienste.ts";
 import { neuesTestGeraet } from "./test/geraet.ts";
 import { anmeldeKoerper, meldeAn, registriere, ruf } from "./test/klient.ts";
 
-const laufend: LaufenderDienst[] = [];
-async function dienst(optionen: Partial<DienstOptionen> = {}): Promise<LaufenderDienst> {
-  const d = await starteDienst({ port: 0, clientOrdner: "/nicht/da", ...optionen });
-  laufend.push(d);
-  return d;
-}
-afterEach(async () => {
-  for (const d of laufend.splice(0)) await d.stoppe();
-});
+const { dienst } = testDienste();
 
 const verifier = (handle: string) => Buffer.alloc(32, handle.length).toString("base64url");
 

@@ -1,25 +1,14 @@
 import Database from "better-sqlite3";
-import { rmSync } from "node:fs";
 import { dirname } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { migriere, SCHRITTE } from "../db/migrationen.ts";
-import { starteDienst, type DienstOptionen, type LaufenderDienst } from "../server.ts";
 import { ALT_ZEIT, altbestand } from "../test/altbestand.ts";
+import { testDienste } from "../test/dienste.ts";
 import { meldeAn, paar, Sockel, type Konto } from "../test/klient.ts";
 import { stellbareUhr } from "../test/uhr.ts";
 
-const laufend: LaufenderDienst[] = [];
-const ordner: string[] = [];
-async function dienst(optionen: Partial<DienstOptionen> = {}): Promise<LaufenderDienst> {
-  const d = await starteDienst({ port: 0, clientOrdner: "/nicht/da", ...optionen });
-  laufend.push(d);
-  return d;
-}
-afterEach(async () => {
-  for (const d of laufend.splice(0)) await d.stoppe();
-  for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
-});
+const { dienst, raeumeNachher } = testDienste();
 
 const env = (f: Karte) => f.get("env") as Map<string, Wert>;
 
@@ -145,7 +134,7 @@ describe("device queues", () => {
 
   it("a store whose upgrade stopped half-way stays at a step boundary, and the next start finishes it", async () => {
     const { pfad, daten } = altbestand();
-    ordner.push(dirname(pfad));
+    raeumeNachher(dirname(pfad));
     const db = new Database(pfad);
     // the process ends inside the third step, after its work and before its commit
     const abbruch = SCHRITTE.map((schritt, i) =>
@@ -173,7 +162,7 @@ describe("device queues", () => {
 
   it("keeps the queues of a store made by the first schema, with their senders and order", async () => {
     const { pfad, daten } = altbestand();
-    ordner.push(dirname(pfad));
+    raeumeNachher(dirname(pfad));
     const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
     const b = { ...daten.b, geraet: undefined as never };
     const sb = await Sockel.angemeldet(d.url, b);
