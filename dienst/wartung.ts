@@ -7,7 +7,7 @@ import type { Uhr } from "./uhr.ts";
 export const WARTUNG_MS = 60_000;
 
 /**
- * Removes what has outlived its bounds. Runs at start and then every few minutes; each pass is one
+ * Removes what has outlived its bounds. Runs at start and then every minute; each pass is one
  * short transaction per kind, so it never holds the relay up for long.
  */
 export class Wartung {
@@ -37,9 +37,9 @@ export class Wartung {
           if (stille.run(jetzt() - grenzen.geraetStillMs).changes > 0) postfach.vergiss();
         })(),
       () => alteTokens.run(jetzt() - grenzen.tokenMs),
+      ...weitere.map((schritt) => () => schritt(jetzt())),
       // Acknowledged bodies are overwritten in the file (secure_delete) but stay in the log until it is
       // emptied; truncating it here bounds how long they do.
-      ...weitere.map((schritt) => () => schritt(jetzt())),
       () => db.pragma("wal_checkpoint(TRUNCATE)"),
     ];
   }
