@@ -45,3 +45,31 @@ export class Sammelschreiber {
     return p;
   }
 }
+
+/** One `Sammelschreiber` per key, made on the key's first write: each conversation's value is written alone. */
+export class Schreiberkarte {
+  private readonly schreiber = new Map<string, Sammelschreiber>();
+
+  /** `schreibe` must take its snapshot of the key's value synchronously, before its first wait. */
+  constructor(private readonly schreibe: (schluessel: string) => Promise<void>) {}
+
+  /** As `Sammelschreiber.anstossen`, for the value of `schluessel`. */
+  anstossen(schluessel: string): Promise<void> {
+    let s = this.schreiber.get(schluessel);
+    if (s === undefined) {
+      s = new Sammelschreiber(() => this.schreibe(schluessel));
+      this.schreiber.set(schluessel, s);
+    }
+    return s.anstossen();
+  }
+
+  /** Completes when no write of any key is in flight or queued. */
+  async ruhig(): Promise<void> {
+    for (const s of this.schreiber.values()) await s.ruhig();
+  }
+
+  /** Drops the writers, after the store was emptied. */
+  leere(): void {
+    this.schreiber.clear();
+  }
+}

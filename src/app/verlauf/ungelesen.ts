@@ -3,7 +3,7 @@
  * stored under one key per conversation. Opening the chat reads them all; the contacts list counts them.
  */
 import { brauchListe, brauchText, liesJsonGenau } from "../../protokoll/json.ts";
-import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
+import { Schreiberkarte } from "../ablage/sammelschreiber.ts";
 import { Teil, type Ansicht } from "../melder.ts";
 
 export const ungelesenSchluessel = (unterhaltung: string): string => "ungelesen_" + unterhaltung;
@@ -26,7 +26,13 @@ export class Ungelesen implements Ansicht<Ungelesenstand> {
   private readonly gezeigt = new Map<string, number>();
   private readonly teil = new Teil<Ungelesenstand>(() => ({ karte: this.karte }));
   /** One writer per conversation: a burst of messages costs two writes, not one each. */
-  private readonly schreiber = new Map<string, Sammelschreiber>();
+  private readonly schreiber = new Schreiberkarte((unterhaltung) => {
+    const ids = this.karte.get(unterhaltung);
+    const schluessel = ungelesenSchluessel(unterhaltung);
+    return ids === undefined
+      ? this.speicher().entferne(schluessel)
+      : this.speicher().schreibe(schluessel, JSON.stringify(ids));
+  });
 
   constructor(private readonly speicher: () => UngelesenSpeicher) {}
 
@@ -94,23 +100,12 @@ export class Ungelesen implements Ansicht<Ungelesenstand> {
 
   /** Writes the conversation's marks as they are when the write starts; none left removes the key. */
   private sichere(unterhaltung: string): Promise<void> {
-    let s = this.schreiber.get(unterhaltung);
-    if (s === undefined) {
-      s = new Sammelschreiber(() => {
-        const ids = this.karte.get(unterhaltung);
-        const schluessel = ungelesenSchluessel(unterhaltung);
-        return ids === undefined
-          ? this.speicher().entferne(schluessel)
-          : this.speicher().schreibe(schluessel, JSON.stringify(ids));
-      });
-      this.schreiber.set(unterhaltung, s);
-    }
-    return s.anstossen();
+    return this.schreiber.anstossen(unterhaltung);
   }
 
   /** Completes when no write of a mark is in flight, so that a logout removes what it wrote. */
-  async ruhig(): Promise<void> {
-    for (const s of this.schreiber.values()) await s.ruhig();
+  ruhig(): Promise<void> {
+    return this.schreiber.ruhig();
   }
 
   /** After a logout: no marks, nothing on screen counts. */

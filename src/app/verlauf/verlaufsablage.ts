@@ -2,7 +2,7 @@
  * The stored history: one value per conversation, so filing a message writes that conversation alone, and the
  * conversation ids in their order beside them. The single value of earlier versions is moved over at start-up.
  */
-import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
+import { Schreiberkarte } from "../ablage/sammelschreiber.ts";
 import {
   ALTER_SCHLUESSEL,
   UNTERHALTUNGEN_SCHLUESSEL,
@@ -76,7 +76,7 @@ export async function ladeVerlauf(speicher: VerlaufsSpeicher): Promise<Verlauf> 
 export class Verlaufsablage {
   /** Conversation ids the stored order holds. */
   private readonly bekannt = new Set<string>();
-  private readonly schreiber = new Map<string, Sammelschreiber>();
+  private readonly schreiber = new Schreiberkarte((unterhaltung) => this.schreibe(unterhaltung));
   /** Per conversation: changes made, and how many of them the last completed write held. */
   private readonly geaendert = new Map<string, number>();
   private readonly gesichert = new Map<string, number>();
@@ -105,23 +105,18 @@ export class Verlaufsablage {
 
   /** Completes when a write of the conversation that holds its present state is stored. */
   sichere(unterhaltung: string): Promise<void> {
-    let s = this.schreiber.get(unterhaltung);
-    if (s === undefined) {
-      s = new Sammelschreiber(() => this.schreibe(unterhaltung));
-      this.schreiber.set(unterhaltung, s);
-    }
-    return s.anstossen();
+    return this.schreiber.anstossen(unterhaltung);
   }
 
   /** Completes when no write is in flight or queued. */
-  async ruhig(): Promise<void> {
-    await Promise.all([...this.schreiber.values()].map((s) => s.ruhig()));
+  ruhig(): Promise<void> {
+    return this.schreiber.ruhig();
   }
 
   /** Forgets what is stored, after the store was emptied. */
   leere(): void {
     this.bekannt.clear();
-    this.schreiber.clear();
+    this.schreiber.leere();
     this.geaendert.clear();
     this.gesichert.clear();
   }
