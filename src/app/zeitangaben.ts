@@ -3,7 +3,7 @@
  * within a week, else the date) and as the chat's day separators ("Heute", "Gestern", "Mo 14.12.").
  * Days are calendar days of the device's zone, so a message at 23:59 and one at 00:01 are two days.
  */
-import { uhr, Zonen, type Ortszeit } from "./zonen.ts";
+import { uhr, wochentag, zweistellig, Zonen, type Ortszeit } from "./zonen.ts";
 
 export const TAG = { heute: "Heute", gestern: "Gestern" } as const;
 
@@ -16,9 +16,6 @@ const WOCHENTAGE_LANG = [
   "Samstag",
   "Sonntag",
 ] as const;
-const WOCHENTAGE_KURZ = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
-
-const zweistellig = (n: number) => String(n).padStart(2, "0");
 
 /** Days since 1970-01-01 of a local date. */
 const tagNummer = (o: Ortszeit) => Math.round(Date.UTC(o.jahr, o.monat - 1, o.tag) / 86_400_000);
@@ -55,7 +52,7 @@ export class Kalender {
     const abstand = tagNummer(j) - tagNummer(o);
     if (abstand === 0) return TAG.heute;
     if (abstand === 1) return TAG.gestern;
-    const tag = `${WOCHENTAGE_KURZ[o.wochentag]} ${zweistellig(o.tag)}.${zweistellig(o.monat)}.`;
+    const tag = `${wochentag(o)} ${zweistellig(o.tag)}.${zweistellig(o.monat)}.`;
     return o.jahr === j.jahr ? tag : tag + o.jahr;
   }
 }

@@ -89,7 +89,7 @@ export function geraeteZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-const zweistellig = (n: number) => String(n).padStart(2, "0");
+export const zweistellig = (n: number): string => String(n).padStart(2, "0");
 
 /** "09:05": hour and minute, zero-padded, 24-hour clock. */
 export function uhr(zeit: Ortszeit): string {
