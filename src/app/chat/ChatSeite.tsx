@@ -117,7 +117,7 @@ export function ChatSeite({ id }: { id: string }) {
             {gruppe.knoepfe}
             <button
               type="button"
-              className="kv-chat-aktion"
+              className="kv-rundknopf"
               title={TEXT.ablaufTipp}
               aria-label={TEXT.ablaufTipp}
               onClick={zeigeAblaufwahl}
@@ -126,7 +126,7 @@ export function ChatSeite({ id }: { id: string }) {
             </button>
             <button
               type="button"
-              className="kv-chat-aktion"
+              className="kv-rundknopf"
               title={TEXT.themenTipp}
               aria-label={TEXT.themenTipp}
               onClick={() => zeigeThemenwahl()}

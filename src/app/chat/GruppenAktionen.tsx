@@ -53,7 +53,7 @@ export function useGruppenAktionen(
     });
   if (!gruppe) return { knoepfe: null, dialog: null };
   const knopf = (titel: string, icon: string, tue: () => void) => (
-    <button type="button" className="kv-chat-aktion" title={titel} aria-label={titel} onClick={tue}>
+    <button type="button" className="kv-rundknopf" title={titel} aria-label={titel} onClick={tue}>
       <Symbol icon={icon} />
     </button>
   );

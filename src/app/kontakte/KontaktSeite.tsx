@@ -172,7 +172,7 @@ function Zurueckziehen({ konto, id }: { konto: Konto; id: string }) {
     <span className="kv-zurueckziehen">
       <button
         type="button"
-        className="kv-zurueckziehen-knopf"
+        className="kv-rundknopf kv-zurueckziehen-knopf"
         title={TEXT.zurueckziehen}
         aria-label={TEXT.zurueckziehen}
         onPointerDown={(e) => e.stopPropagation()}

@@ -36,7 +36,7 @@ export function useSicherheit(
     knopf: (
       <button
         type="button"
-        className={"kv-chat-aktion kv-sicherheit-knopf" + (bekannt?.verifiziert ? " verifiziert" : "")}
+        className={"kv-rundknopf kv-sicherheit-knopf" + (bekannt?.verifiziert ? " verifiziert" : "")}
         title={TEXT.knopf}
         aria-label={TEXT.knopf}
         onClick={() => setzeOffen(true)}
