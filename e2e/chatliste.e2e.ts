@@ -1,26 +1,15 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { starteBrowser } from "./browser.ts";
-import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { browserUndDienst } from "./umgebung.ts";
 import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde } from "./telefon.ts";
 
-let browser: Browser;
-let dienst: Testdienst;
-
-beforeAll(async () => {
-  dienst = await starteTestdienst();
-  browser = await starteBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dienst?.stoppe();
-});
+const umgebung = browserUndDienst();
 
 async function telefon(name: string) {
-  const kontext = await neuesTelefon(browser);
+  const kontext = await neuesTelefon(umgebung.browser);
   const seite = await kontext.newPage();
   const fehler = ohneSeitenfehler(seite);
-  await registriere(seite, dienst.url, {
+  await registriere(seite, umgebung.dienst.url, {
     handle: `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`,
     name,
   });

@@ -1,27 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { FEHLERTEXT } from "../src/app/konto/fehler.ts";
-import { starteBrowser } from "./browser.ts";
-import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { browserUndDienst } from "./umgebung.ts";
 import { neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
 
-let browser: Browser;
-let dienst: Testdienst;
-
-beforeAll(async () => {
-  dienst = await starteTestdienst();
-  browser = await starteBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dienst?.stoppe();
-});
+const umgebung = browserUndDienst();
 
 test("errors read as German advice: an empty code, an unreachable service, dialog buttons as written", async () => {
-  const kontext = await neuesTelefon(browser);
+  const kontext = await neuesTelefon(umgebung.browser);
   const seite = await kontext.newPage();
   const fehler = ohneSeitenfehler(seite);
-  await registriere(seite, dienst.url, {
+  await registriere(seite, umgebung.dienst.url, {
     handle: `nora_${Math.random().toString(36).slice(2, 7)}`,
     name: "Nora",
   });

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { starteBrowser } from "./browser.ts";
-import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { browserUndDienst } from "./umgebung.ts";
 import { bild, gespeicherteSchluessel, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
-let browser: Browser;
-let dienst: Testdienst;
-
-beforeAll(async () => {
-  dienst = await starteTestdienst();
-  browser = await starteBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dienst?.stoppe();
-});
+const umgebung = browserUndDienst();
 
 const HANDLE = "mara_s";
 const KENNWORT = "grüner apfel montag";
@@ -23,7 +12,7 @@ const feld = (seite: Page, titel: string) => seite.getByLabel(titel, { exact: tr
 const reiter = (seite: Page, name: string) => seite.getByRole("tab", { name, exact: true });
 
 async function oeffne(seite: Page): Promise<void> {
-  await seite.goto(dienst.url);
+  await seite.goto(umgebung.dienst.url);
   await seite.getByRole("button", { name: /^(Konto anlegen|Anmelden)$/ }).waitFor({ timeout: 15_000 });
 }
 
@@ -46,13 +35,13 @@ async function meldeAn(seite: Page, mitEingabetaste = false): Promise<void> {
 }
 
 test("sign up, log in as a second device, set language, region and display, log out and in again", async () => {
-  const erstes = await neuesTelefon(browser);
+  const erstes = await neuesTelefon(umgebung.browser);
   const seite = await erstes.newPage();
   const fehler = ohneSeitenfehler(seite);
   await registriere(seite);
 
   // the same account on a second phone: the worker's derivation gives the verifier sign-up stored
-  const zweites = await neuesTelefon(browser);
+  const zweites = await neuesTelefon(umgebung.browser);
   const seite2 = await zweites.newPage();
   await oeffne(seite2);
   await meldeAn(seite2);
@@ -160,7 +149,7 @@ test("sign up, log in as a second device, set language, region and display, log 
 });
 
 test("after a reload the stored account opens the shell; the display choice starts over", async () => {
-  const telefon = await neuesTelefon(browser);
+  const telefon = await neuesTelefon(umgebung.browser);
   const seite = await telefon.newPage();
   await oeffne(seite);
   await feld(seite, "Benutzername").fill("nuri");
@@ -179,7 +168,7 @@ test("after a reload the stored account opens the shell; the display choice star
 });
 
 test("a start-up slower than the splash shows the progress screen; a drop shows the connection state and its error", async () => {
-  const telefon = await neuesTelefon(browser);
+  const telefon = await neuesTelefon(umgebung.browser);
   const seite = await telefon.newPage();
   await oeffne(seite);
   await feld(seite, "Benutzername").fill("oskar");

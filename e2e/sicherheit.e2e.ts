@@ -1,10 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { Konto } from "../src/app/konto/konto.ts";
 import { testSpeicher } from "../src/app/test/testumgebung.ts";
-import { starteBrowser } from "./browser.ts";
-import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { browserUndDienst } from "./umgebung.ts";
 import {
   bild,
   KENNWORT,
@@ -15,22 +14,13 @@ import {
   verbinde,
 } from "./telefon.ts";
 
-let browser: Browser;
-let dienst: Testdienst;
-beforeAll(async () => {
-  dienst = await starteTestdienst();
-  browser = await starteBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dienst?.stoppe();
-});
+const umgebung = browserUndDienst();
 
 async function telefon(name: string) {
-  const seite = await (await neuesTelefon(browser)).newPage();
+  const seite = await (await neuesTelefon(umgebung.browser)).newPage();
   const fehler = ohneSeitenfehler(seite);
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
-  await registriere(seite, dienst.url, { handle, name });
+  await registriere(seite, umgebung.dienst.url, { handle, name });
   return { seite, fehler, handle, name };
 }
 
@@ -83,8 +73,8 @@ test(
 
     // Bert logs in on a second device: his key set, and so the number, changes
     const zweites = new Konto({
-      apiUrl: dienst.url,
-      wsUrl: dienst.url.replace(/^http/, "ws") + "/ws",
+      apiUrl: umgebung.dienst.url,
+      wsUrl: umgebung.dienst.url.replace(/^http/, "ws") + "/ws",
       oeffneAblage: testSpeicher().oeffneAblage,
       webSocket: (url) => new WebSocket(url) as never,
       geraeteZone: () => "Europe/Berlin",

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { starteBrowser } from "./browser.ts";
-import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { expect, test } from "vitest";
+import { browserUndDienst } from "./umgebung.ts";
 import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
-let browser: Browser;
-let dienst: Testdienst;
-
-beforeAll(async () => {
-  dienst = await starteTestdienst();
-  browser = await starteBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dienst?.stoppe();
-});
+const umgebung = browserUndDienst();
 
 test("the splash shows the logo, name and tagline, then the sign-up page of a fresh phone", async () => {
-  const telefon = await neuesTelefon(browser);
+  const telefon = await neuesTelefon(umgebung.browser);
   const seite = await telefon.newPage();
   const fehler = ohneSeitenfehler(seite);
-  await seite.goto(dienst.url);
+  await seite.goto(umgebung.dienst.url);
   const logo = seite.locator(".kv-startbild img");
   await logo.waitFor();
   expect(
@@ -44,9 +32,9 @@ test("the splash shows the logo, name and tagline, then the sign-up page of a fr
 });
 
 test("without WebAssembly the encryption does not start and the app stops on its failure screen", async () => {
-  const telefon = await neuesTelefon(browser);
+  const telefon = await neuesTelefon(umgebung.browser);
   // A policy without 'wasm-unsafe-eval' keeps libsodium from compiling its module.
-  await telefon.route(`${dienst.url}/`, async (route) => {
+  await telefon.route(`${umgebung.dienst.url}/`, async (route) => {
     const antwort = await route.fetch();
     await route.fulfill({
       response: antwort,
@@ -54,7 +42,7 @@ test("without WebAssembly the encryption does not start and the app stops on its
     });
   });
   const seite = await telefon.newPage();
-  await seite.goto(dienst.url);
+  await seite.goto(umgebung.dienst.url);
   await zeigt(seite, "Die Verschlüsselung startet nicht");
   await seite.locator(".kv-startbild").waitFor({ state: "detached" });
   const meldung = await seite.locator(".kv-fehlstart-meldung").innerText();
@@ -73,9 +61,9 @@ test("without WebAssembly the encryption does not start and the app stops on its
 });
 
 test("a damaged stored value stops the start on the failure screen with its own reason", async () => {
-  const telefon = await neuesTelefon(browser);
+  const telefon = await neuesTelefon(umgebung.browser);
   const seite = await telefon.newPage();
-  await seite.goto(dienst.url);
+  await seite.goto(umgebung.dienst.url);
   await seite.getByRole("button", { name: "Konto anlegen" }).waitFor({ timeout: 15_000 });
   await seite.evaluate(
     () =>
@@ -101,10 +89,10 @@ test("a damaged stored value stops the start on the failure screen with its own 
 });
 
 test("an address the app does not know starts it at its first page", async () => {
-  const telefon = await neuesTelefon(browser);
+  const telefon = await neuesTelefon(umgebung.browser);
   const seite = await telefon.newPage();
   const fehler = ohneSeitenfehler(seite);
-  await seite.goto(`${dienst.url}/irgendwo/tief/drin`);
+  await seite.goto(`${umgebung.dienst.url}/irgendwo/tief/drin`);
   await seite.getByRole("button", { name: "Konto anlegen" }).waitFor({ timeout: 15_000 });
   expect(new URL(seite.url()).pathname).toBe("/");
   expect(fehler).toEqual([]);

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { starteBrowser } from "./browser.ts";
-import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { browserUndDienst } from "./umgebung.ts";
 import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
 
-let browser: Browser;
-let dienst: Testdienst;
-
-beforeAll(async () => {
-  dienst = await starteTestdienst();
-  browser = await starteBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dienst?.stoppe();
-});
+const umgebung = browserUndDienst();
 
 async function telefon(): Promise<Page> {
-  return (await neuesTelefon(browser)).newPage();
+  return (await neuesTelefon(umgebung.browser)).newPage();
 }
 
 const verbindenBlatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
@@ -61,11 +50,11 @@ describe("topics page and search", () => {
       const mara = await telefon();
       const ana = await telefon();
       const fehler = ohneSeitenfehler(mara, ana);
-      await registriere(mara, dienst.url, {
+      await registriere(mara, umgebung.dienst.url, {
         handle: `mara_${Math.random().toString(36).slice(2, 7)}`,
         name: "Mara",
       });
-      await registriere(ana, dienst.url, {
+      await registriere(ana, umgebung.dienst.url, {
         handle: `ana_${Math.random().toString(36).slice(2, 7)}`,
         name: "Ana",
       });

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { starteBrowser } from "./browser.ts";
-import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { browserUndDienst } from "./umgebung.ts";
 import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
 
-let browser: Browser;
-let dienst: Testdienst;
-
-beforeAll(async () => {
-  dienst = await starteTestdienst();
-  browser = await starteBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dienst?.stoppe();
-});
+const umgebung = browserUndDienst();
 
 /** Wednesday 3 July 2024, 10:10 in Berlin, 13:40 in Kolkata. */
 const JETZT = new Date("2024-07-03T08:10:00Z");
@@ -43,15 +32,15 @@ async function verbinde(mara: Page, ana: Page): Promise<void> {
 
 describe("time page", () => {
   test("empty, slide clock, meeting finder, a proposal sent and one that fails", async () => {
-    const maraKontext = await neuesTelefon(browser, "Europe/Berlin");
-    const anaKontext = await neuesTelefon(browser, "Asia/Kolkata");
+    const maraKontext = await neuesTelefon(umgebung.browser, "Europe/Berlin");
+    const anaKontext = await neuesTelefon(umgebung.browser, "Asia/Kolkata");
     const mara = await maraKontext.newPage();
     const ana = await anaKontext.newPage();
     const fehler = ohneSeitenfehler(mara, ana);
-    await registriere(mara, dienst.url, { handle: "mara_k", name: "Mara" });
+    await registriere(mara, umgebung.dienst.url, { handle: "mara_k", name: "Mara" });
     // Ana's phone stands still at JETZT; its timers keep running
     await ana.clock.setFixedTime(JETZT);
-    await registriere(ana, dienst.url, { handle: "ana_r", name: "Ana" });
+    await registriere(ana, umgebung.dienst.url, { handle: "ana_r", name: "Ana" });
 
     // nobody connected yet: the one card and nothing else
     await reiterZeit(ana).click();

@@ -1,25 +1,14 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { starteBrowser } from "./browser.ts";
-import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
+import { browserUndDienst } from "./umgebung.ts";
 import { kontaktzeile, neuesTelefon, registriere, ruhig, verbinde, zeigt } from "./telefon.ts";
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-let browser: Browser;
-let dienst: Testdienst;
-
-beforeAll(async () => {
-  dienst = await starteTestdienst();
-  browser = await starteBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dienst?.stoppe();
-});
+const umgebung = browserUndDienst();
 
 /**
  * Runs axe with the WCAG 2 A and AA rules on the page as it stands and lists the serious and critical
@@ -49,12 +38,12 @@ describe("accessibility (WCAG 2 A and AA)", () => {
   let ana: Page;
 
   beforeAll(async () => {
-    mara = await (await neuesTelefon(browser)).newPage();
-    ana = await (await neuesTelefon(browser, "Asia/Kolkata")).newPage();
+    mara = await (await neuesTelefon(umgebung.browser)).newPage();
+    ana = await (await neuesTelefon(umgebung.browser, "Asia/Kolkata")).newPage();
   });
 
   test("the sign-up page", async () => {
-    await mara.goto(dienst.url);
+    await mara.goto(umgebung.dienst.url);
     await mara.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
     expect(await befunde(mara)).toEqual([]);
   });
@@ -80,8 +69,8 @@ describe("accessibility (WCAG 2 A and AA)", () => {
   });
 
   test("the shell's tabs and the contacts list", async () => {
-    await registriere(mara, dienst.url, { handle: "mara_z", name: "Mara" });
-    await registriere(ana, dienst.url, { handle: "ana_z", name: "Ana" });
+    await registriere(mara, umgebung.dienst.url, { handle: "mara_z", name: "Mara" });
+    await registriere(ana, umgebung.dienst.url, { handle: "ana_z", name: "Ana" });
     await verbinde({ seite: mara, name: "Mara" }, { seite: ana, name: "Ana" });
     expect(await befunde(mara)).toEqual([]);
   });
