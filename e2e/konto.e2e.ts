@@ -1,12 +1,11 @@
 import { expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, gespeicherteSchluessel, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, gespeicherteSchluessel, KENNWORT, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
 const HANDLE = "mara_s";
-const KENNWORT = "grüner apfel montag";
 
 const feld = (seite: Page, titel: string) => seite.getByLabel(titel, { exact: true });
 const reiter = (seite: Page, name: string) => seite.getByRole("tab", { name, exact: true });
