@@ -26,6 +26,12 @@ export interface Geraeteeintrag {
   identityDhPublic: string;
 }
 
+/** Every device of every member of one conversation ("?"), in the device list's stable order. */
+export const GERAETE_DER_UNTERHALTUNG = `SELECT g.id AS deviceId, g.benutzer_id AS userId,
+  g.sign_public AS identitySignPublic, g.dh_public AS identityDhPublic
+  FROM mitglieder m JOIN geraete g ON g.benutzer_id = m.benutzer_id
+  WHERE m.unterhaltung_id = ? ORDER BY m.beigetreten, m.rowid, g.angelegt, g.rowid`;
+
 export class Unterhaltungen {
   constructor(private readonly db: Datenbank) {}
 
@@ -148,13 +154,7 @@ export class Unterhaltungen {
    * which the apps compute safety numbers.
    */
   geraete(unterhaltung: string): Geraeteeintrag[] {
-    return this.db
-      .prepare(
-        `SELECT g.id AS deviceId, g.benutzer_id AS userId, g.sign_public AS identitySignPublic,
-         g.dh_public AS identityDhPublic FROM mitglieder m JOIN geraete g ON g.benutzer_id = m.benutzer_id
-         WHERE m.unterhaltung_id = ? ORDER BY m.beigetreten, m.rowid, g.angelegt, g.rowid`,
-      )
-      .all(unterhaltung) as Geraeteeintrag[];
+    return this.db.prepare(GERAETE_DER_UNTERHALTUNG).all(unterhaltung) as Geraeteeintrag[];
   }
 
   /** Whether the two users share a conversation (or are the same); claims are limited to such peers. */

@@ -3,6 +3,8 @@ import { FrameZuGross, mitgliederFrame } from "../../src/protokoll/rahmen.ts";
 import type { Datenbank } from "../db/schema.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet, Zugang } from "../zugang.ts";
+import { GERAETE_DER_UNTERHALTUNG, type Geraeteeintrag } from "../unterhaltungen.ts";
+import { abweichung } from "./abgleich.ts";
 import type { Postfach } from "./postfach.ts";
 import { fehlerRahmen, pruefeUmschlag, RelayFehler } from "./umschlag.ts";
 import {
@@ -20,12 +22,13 @@ export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000 
 export const STANDARD_SENDEPUFFER = 1024 * 1024;
 
 /**
- * What one batch has learnt about a conversation: which users are members, which devices are theirs,
- * which senders a member of this direct conversation blocks.
+ * What one batch has learnt about a conversation: which users are members, which devices are theirs (one
+ * by one, or all of them), which senders a member of this direct conversation blocks.
  */
 interface Kenntnis {
   mitglieder: Map<string, boolean>;
   geraete: Map<string, boolean>;
+  alleGeraete: Geraeteeintrag[] | undefined;
   blockiert: Map<string, boolean>;
 }
 
@@ -49,6 +52,7 @@ export class Relay implements RelayTeil {
   private readonly istMitglied;
   private readonly istBlockiert;
   private readonly geraeteVon;
+  private readonly geraeteDerUnterhaltung;
 
   constructor(
     private readonly db: Datenbank,
@@ -69,6 +73,7 @@ export class Relay implements RelayTeil {
        WHERE u.id = ? AND u.art = 'direct' AND b.blockiert_id = ? LIMIT 1`,
     );
     this.geraeteVon = db.prepare("SELECT id FROM geraete WHERE benutzer_id = ?").pluck();
+    this.geraeteDerUnterhaltung = db.prepare(GERAETE_DER_UNTERHALTUNG);
     this.mitgliedsGeraet = db.prepare(
       "SELECT 1 FROM geraete g JOIN mitglieder m ON m.benutzer_id = g.benutzer_id WHERE m.unterhaltung_id = ? AND g.id = ?",
     );
@@ -201,7 +206,7 @@ export class Relay implements RelayTeil {
     } catch (fehler) {
       // Anything else is a failing store: it rolls back the whole batch, and every send in it is refused.
       if (!(fehler instanceof RelayFehler)) throw fehler;
-      return () => a.von.sendeKarte(fehlerRahmen(a.id, fehler.code, fehler.message));
+      return () => a.von.sendeKarte(fehlerRahmen(a.id, fehler.code, fehler.message, fehler.zusatz));
     }
   }
 
@@ -209,7 +214,7 @@ export class Relay implements RelayTeil {
     const u = pruefeUmschlag(a.env, a.wer);
     let k = gedaechtnis.get(u.conv);
     if (!k) {
-      k = { mitglieder: new Map(), geraete: new Map(), blockiert: new Map() };
+      k = { mitglieder: new Map(), geraete: new Map(), alleGeraete: undefined, blockiert: new Map() };
       gedaechtnis.set(u.conv, k);
     }
     let mitglied = k.mitglieder.get(a.wer.userId);
@@ -224,18 +229,14 @@ export class Relay implements RelayTeil {
       k.blockiert.set(a.wer.userId, blockiert);
     }
     if (blockiert) throw new RelayFehler("blocked", "Diese Person nimmt keine Nachrichten von dir an");
-    for (const geraet of u.toDevices) {
-      let bekannt = k.geraete.get(geraet);
-      if (bekannt === undefined) {
-        bekannt = this.mitgliedsGeraet.get(u.conv, geraet) !== undefined;
-        k.geraete.set(geraet, bekannt);
-      }
-      if (!bekannt)
-        throw new RelayFehler(
-          "unknown_device",
-          "Ein Empfängergerät gehört zu keinem Mitglied dieser Unterhaltung",
-        );
+    if (u.adressiert !== undefined) {
+      k.alleGeraete ??= this.geraeteDerUnterhaltung.all(u.conv) as Geraeteeintrag[];
+      // Checked before anything is stored: a refused copy leaves nothing a resend could duplicate.
+      const veraltet = abweichung(u.adressiert, k.alleGeraete, a.wer.deviceId, u.toDevices);
+      if (veraltet) throw veraltet;
     }
+    // Clients that do not name the devices addressed: each receiving device must belong to a member.
+    else this.pruefeEinzeln(u.conv, u.toDevices, k);
     let ergebnis;
     try {
       ergebnis = this.postfach.lege(
@@ -255,5 +256,20 @@ export class Relay implements RelayTeil {
       a.von.angenommen(u.id, ergebnis.sendeSeq);
       for (const { geraet, seq, rahmen } of ergebnis.neu) this.verbunden.get(geraet)?.neu(seq, rahmen);
     };
+  }
+
+  private pruefeEinzeln(conv: string, toDevices: string[], k: Kenntnis): void {
+    for (const geraet of toDevices) {
+      let bekannt = k.geraete.get(geraet);
+      if (bekannt === undefined) {
+        bekannt = this.mitgliedsGeraet.get(conv, geraet) !== undefined;
+        k.geraete.set(geraet, bekannt);
+      }
+      if (!bekannt)
+        throw new RelayFehler(
+          "unknown_device",
+          "Ein Empfängergerät gehört zu keinem Mitglied dieser Unterhaltung",
+        );
+    }
   }
 }

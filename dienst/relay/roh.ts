@@ -34,6 +34,7 @@ const GLIED_NAMEN = GLIEDER.map(ascii);
 const T = ascii("t");
 const ENV = ascii("env");
 const IDS = ascii("ids");
+const DEVICES = ascii("devices");
 const SEND = ascii("send");
 const ACK = ascii("ack");
 
@@ -65,6 +66,9 @@ export class RoherRahmen {
   /** Where the value of "ids" starts, -1 when absent, and its kind. */
   idsStart = -1;
   idsArt: Art = Art.Sonst;
+  /** The same for "devices" of a "send" frame: every device the sender addressed the message to. */
+  geraeteStart = -1;
+  geraeteArt: Art = Art.Sonst;
 
   constructor(readonly bytes: Buffer) {}
 
@@ -93,6 +97,18 @@ export class RoherRahmen {
   /** The "ids" of an "ack" frame when it is a list of texts only; undefined for anything else. */
   ids(): string[] | undefined {
     return this.idsStart >= 0 && this.idsArt === Art.Liste ? leseTexte(this.bytes, this.idsStart) : undefined;
+  }
+
+  /** Whether the frame names the devices addressed; `geraete` reads them. */
+  get nenntGeraete(): boolean {
+    return this.geraeteStart >= 0;
+  }
+
+  /** The "devices" of a "send" frame when it is a list of texts only; undefined for anything else. */
+  geraete(): string[] | undefined {
+    return this.geraeteStart >= 0 && this.geraeteArt === Art.Liste
+      ? leseTexte(this.bytes, this.geraeteStart)
+      : undefined;
   }
 
   /** Whether the envelope member is a number other than NaN and the infinities (integers of every width are). */
@@ -137,6 +153,9 @@ export function leseRahmen(bytes: Buffer): RoherRahmen | undefined {
         } else if (gleich(bytes, schluessel, laenge, IDS)) {
           rahmen.idsStart = start;
           rahmen.idsArt = art;
+        } else if (gleich(bytes, schluessel, laenge, DEVICES)) {
+          rahmen.geraeteStart = start;
+          rahmen.geraeteArt = art;
         }
       }
     }

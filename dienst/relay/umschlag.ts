@@ -8,6 +8,8 @@ export class RelayFehler extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Further members of the "error" frame, after "message". */
+    readonly zusatz: [string, Wert][] = [],
   ) {
     super(message);
   }
@@ -28,6 +30,11 @@ export class GeprueftesUmschlag {
     readonly toDevices: string[],
     /** Replaces "toDevices" in the "deliver" frame when the sender named a device twice. */
     private readonly ohneDoppelte: string[] | undefined,
+    /**
+     * Every device the sender addressed this message to, over all its copies (the frame's "devices");
+     * undefined from clients that do not say it.
+     */
+    readonly adressiert: string[] | undefined,
   ) {}
 
   /** The "deliver" frame with this sequence number; FrameZuGross when it would be too large. */
@@ -102,6 +109,19 @@ export function pruefeUmschlag(env: RoherRahmen, absender: Angemeldet): Geprueft
     );
   }
   const toDevices = an.length > 1 ? [...new Set(an)] : an;
+  const adressiert = env.nenntGeraete ? env.geraete() : undefined;
+  if (
+    env.nenntGeraete &&
+    (!adressiert ||
+      adressiert.length > MAX_EMPFAENGER ||
+      !toDevices.every((d) => adressiert.includes(d)) ||
+      !adressiert.every((d) => d.length > 0 && d.length <= KENNUNG_GRENZE))
+  ) {
+    throw new RelayFehler(
+      "bad_envelope",
+      `"devices" muss bis zu ${MAX_EMPFAENGER} Gerätekennungen enthalten, darunter die aus "toDevices"`,
+    );
+  }
   if (!env.endlicheZahl(GLIED.sentAt))
     throw new RelayFehler("bad_envelope", '"sentAt" fehlt oder ist keine Zahl');
   if (!env.ist(GLIED.header, Art.Karte))
@@ -114,6 +134,7 @@ export function pruefeUmschlag(env: RoherRahmen, absender: Angemeldet): Geprueft
     conv,
     toDevices,
     toDevices.length < an.length ? toDevices : undefined,
+    adressiert,
   );
 }
 
@@ -220,10 +241,16 @@ const MELDUNG_GRENZE = 300;
  * An "error" frame, always far below the frame limit: an id longer than any valid one is not quoted (no
  * client could be waiting for it), and the message is cut.
  */
-export function fehlerRahmen(id: string | undefined, code: string, message: string): Karte {
+export function fehlerRahmen(
+  id: string | undefined,
+  code: string,
+  message: string,
+  zusatz: [string, Wert][] = [],
+): Karte {
   const karte = new Map<string, Wert>([["t", "error"]]);
   if (id !== undefined && id.length <= KENNUNG_GRENZE) karte.set("id", id);
   karte.set("code", code);
   karte.set("message", message.length > MELDUNG_GRENZE ? message.slice(0, MELDUNG_GRENZE) + "…" : message);
+  for (const [schluessel, wert] of zusatz) karte.set(schluessel, wert);
   return karte;
 }

@@ -161,14 +161,22 @@ export class Sockel {
     });
   }
 
-  sendeAn(konto: Konto, conv: string, an: string[], id: string, body = new Uint8Array([1, 2, 3])): void {
+  /** A "send" frame; with `geraete`, naming every device the message is addressed to. */
+  sendeAn(
+    konto: Konto,
+    conv: string,
+    an: string[],
+    id: string,
+    body = new Uint8Array([1, 2, 3]),
+    geraete?: string[],
+  ): void {
     const header = new Map<string, Wert>([["scheme", "dr-v1"]]);
-    this.schicke(
-      new Map<string, Wert>([
-        ["t", "send"],
-        ["env", umschlag(id, conv, konto.userId, konto.deviceId, an, Date.now(), header, body)],
-      ]),
-    );
+    const frame = new Map<string, Wert>([
+      ["t", "send"],
+      ["env", umschlag(id, conv, konto.userId, konto.deviceId, an, Date.now(), header, body)],
+    ]);
+    if (geraete) frame.set("devices", geraete);
+    this.schicke(frame);
   }
 
   /** Every frame received before the answer to a ping sent now. */
