@@ -18,7 +18,15 @@ const text =
 const nutzlast = { type: "text", original: (text + " " + text).slice(0, 159), lang: "de" };
 
 export default async (): Promise<void> => {
-  const dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", protokoll: () => {} });
+  // The read allowance per socket and the device limit per account guard the service against abuse; here
+  // they would measure themselves instead of the send path.
+  const dienst = await starteDienst({
+    port: 0,
+    clientOrdner: "/nicht/da",
+    protokoll: () => {},
+    grenzen: { geraeteProKonto: Math.max(...GERAETE) },
+    lesetakt: { vorrat: 1e9, proSekunde: 1e9 },
+  });
   const geraete: Geraet[] = [];
   const neu = async (handle: string, anmelden = false) => {
     const g = await Geraet.neu(dienst.url, handle, anmelden);
