@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { IonAlert, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useSicherheit } from "../verifizierung/Sicherheit.tsx";
 import { useParams } from "react-router-dom";
@@ -22,6 +22,7 @@ import type { Themen } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { useThemenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { systemZeit } from "../../netz/zeitgeber.ts";
+import { absenderKarte } from "./absender.ts";
 import { Eingabe } from "./Eingabe.tsx";
 import { useGruppenAktionen } from "./GruppenAktionen.tsx";
 import { Verlaufsliste } from "./Verlaufsliste.tsx";
@@ -91,6 +92,12 @@ export function ChatSeite({ id }: { id: string }) {
 
   const chat: Unterhaltung = unterhaltungen.find((u) => u.id === id) ?? { id, kind: "direct" };
   const andere = konto.mitgliederAusser(chat);
+  const gruppenChat = chat.kind === "group" ? chat : undefined;
+  const absender = useMemo(
+    () =>
+      gruppenChat === undefined ? undefined : absenderKarte(konto.mitgliederAusser(gruppenChat), eintraege),
+    [konto, gruppenChat, eintraege],
+  );
   const eigeneSprache = meineSprache(userId, chat);
   const { zielsprache, zielland } = ziel(andere);
   state.aktualisiere(konto, eigeneSprache, zielsprache, zielland);
@@ -146,6 +153,7 @@ export function ChatSeite({ id }: { id: string }) {
           themen={themen}
           rollRef={liste}
           ersteUngelesene={ersteUngelesene}
+          absender={absender}
           zeigeThemenwahl={zeigeThemenwahl}
         />
         {sicherheit.hinweis}

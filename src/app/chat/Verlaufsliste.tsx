@@ -9,6 +9,7 @@ import { Kalender } from "../zeitangaben.ts";
 import { geraeteZone } from "../zonen.ts";
 import { ChatBlase } from "./ChatBlase.tsx";
 import { FENSTER, neuSeit, neuText, reihen, UNGELESEN_TEXT } from "./fenster.ts";
+import { absenderVon } from "./absender.ts";
 import { alsNachricht, TEXT } from "./nachricht.ts";
 import { webclientHost } from "./webclient.ts";
 
@@ -34,6 +35,7 @@ export function Verlaufsliste({
   themen,
   rollRef,
   ersteUngelesene,
+  absender,
   zeigeThemenwahl,
 }: {
   konto: Konto;
@@ -46,6 +48,8 @@ export function Verlaufsliste({
   rollRef: RefObject<HTMLDivElement | null>;
   /** Id of the first entry that arrived while the chat was not shown; a line stands above it. */
   ersteUngelesene?: string | undefined;
+  /** In a group: user id → name, for the line above each received message. */
+  absender?: ReadonlyMap<string, string> | undefined;
   zeigeThemenwahl: (nachricht?: string) => void;
 }) {
   const inhalt = useRef<HTMLDivElement>(null);
@@ -162,12 +166,19 @@ export function Verlaufsliste({
               }
               const { eintrag, index } = r;
               const nachrichtId = idVon(eintrag) ?? null;
+              // the line about a member who left names them already
+              const von =
+                absender === undefined || eintrag.kind === "gruppe.verlassen"
+                  ? undefined
+                  : absenderVon(absender, eintrag);
               return (
                 <Zeile
                   key={nachrichtId ?? `ohne-${index}`}
                   konto={konto}
                   id={id}
                   eintrag={eintrag}
+                  absenderName={von?.name}
+                  absenderFarbe={von?.farbe}
                   themenIds={nachrichtId === null ? KEINE : (themen?.vonNachricht(id, nachrichtId) ?? KEINE)}
                   alleThemen={themen?.themen ?? KEINE_THEMEN}
                   // flow cards read the answer memory, which changes without a new entry
@@ -195,6 +206,9 @@ interface ZeileProps {
   konto: Konto;
   id: string;
   eintrag: JsonObjekt;
+  /** Who wrote it, in a group; text and colour apart, so that an unchanged row is not drawn again. */
+  absenderName: string | undefined;
+  absenderFarbe: string | undefined;
   /** The message's topic ids; the store hands out a new list whenever they change. */
   themenIds: readonly string[];
   /** The store's topic list, new after every rename or removal. */
@@ -211,6 +225,8 @@ const Zeile = memo(function Zeile({
   konto,
   id,
   eintrag,
+  absenderName,
+  absenderFarbe,
   themenIds,
   alleThemen,
   zeigeThemenwahl,
@@ -221,11 +237,17 @@ const Zeile = memo(function Zeile({
     if (nachrichtId !== null) zeigeThemenwahl(nachrichtId);
   });
   const seite = eintrag.mine === true ? " kv-zeile-meins" : " kv-zeile-fremd";
+  const von = absenderName !== undefined && (
+    <div className="kv-zeile-absender" style={{ color: absenderFarbe }}>
+      {absenderName}
+    </div>
+  );
   if (eintrag.type === "data") {
     const daten = eintrag.data;
     if (eintrag.kind === "ablauf" && istObjekt(daten) && istObjekt(daten.formular)) {
       return (
         <div className={"kv-zeile" + seite}>
+          {von}
           <AblaufKarte
             konto={konto}
             unterhaltung={id}
@@ -238,6 +260,7 @@ const Zeile = memo(function Zeile({
     if (eintrag.kind === "ablauf.antwort") {
       return (
         <div className={"kv-zeile" + seite}>
+          {von}
           <AblaufAntwortZeile eintrag={eintrag} />
         </div>
       );
@@ -249,6 +272,7 @@ const Zeile = memo(function Zeile({
   });
   return (
     <div className={"kv-zeile" + seite} {...(nachrichtId !== null ? druck : {})}>
+      {von}
       <ChatBlase nachricht={nachricht} />
       {chips.length > 0 && (
         <div className="kv-themen-reihe kv-zeile-themen">
