@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { Datenbank } from "./db/schema.ts";
+import type { Abfragen } from "./db/speicher.ts";
 import { hashe } from "./geheimnisse.ts";
 
 export interface Zulassung {
@@ -18,27 +18,33 @@ export function neuerCode(laenge: number): string {
   return code;
 }
 
-export function anmeldeStatus(
-  db: Datenbank,
+export async function anmeldeStatus(
+  db: Abfragen,
   zulassung: Zulassung,
-): { codeRequired: boolean; limit: number | null; used: number } {
-  const { n } = db.prepare("SELECT COUNT(*) AS n FROM benutzer").get() as { n: number };
+): Promise<{ codeRequired: boolean; limit: number | null; used: number }> {
+  const { n } = (await db.eine<{ n: number }>("SELECT COUNT(*) AS n FROM benutzer"))!;
   return { codeRequired: zulassung.codeNoetig, limit: zulassung.grenze, used: n };
 }
 
 /** Issues a one-time sign-up code; only its hash is kept, so the store never shows a usable code. */
-export function gibAnmeldecodeAus(db: Datenbank, jetzt: number): string {
+export async function gibAnmeldecodeAus(db: Abfragen, jetzt: number): Promise<string> {
   const code = neuerCode(12);
-  db.prepare("INSERT INTO anmeldecodes (hash, angelegt) VALUES (?, ?)").run(hashe(code), jetzt);
+  await db.aendere("INSERT INTO anmeldecodes (hash, angelegt) VALUES (?, ?)", hashe(code), jetzt);
   return code;
 }
 
 /** Marks a sign-up code as used by a new account; false when it is unknown or already used. */
-export function loeseAnmeldecodeEin(db: Datenbank, code: string, benutzerId: string, jetzt: number): boolean {
-  const ergebnis = db
-    .prepare(
-      "UPDATE anmeldecodes SET eingeloest_von = ?, eingeloest_am = ? WHERE hash = ? AND eingeloest_von IS NULL",
-    )
-    .run(benutzerId, jetzt, hashe(code.trim().toUpperCase()));
-  return ergebnis.changes === 1;
+export async function loeseAnmeldecodeEin(
+  db: Abfragen,
+  code: string,
+  benutzerId: string,
+  jetzt: number,
+): Promise<boolean> {
+  const geaendert = await db.aendere(
+    "UPDATE anmeldecodes SET eingeloest_von = ?, eingeloest_am = ? WHERE hash = ? AND eingeloest_von IS NULL",
+    benutzerId,
+    jetzt,
+    hashe(code.trim().toUpperCase()),
+  );
+  return geaendert === 1;
 }

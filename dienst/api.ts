@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { Datenbank } from "./db/schema.ts";
+import type { Speicher } from "./db/speicher.ts";
 import { anmeldeStatus, type Zulassung } from "./anmeldung.ts";
 import type { Blockaden } from "./blockaden.ts";
 import type { Einladungen } from "./einladungen.ts";
@@ -27,7 +27,7 @@ import type { Unterhaltungen } from "./unterhaltungen.ts";
 import type { Angemeldet, Zugang } from "./zugang.ts";
 
 export interface ApiTeile {
-  db: Datenbank;
+  db: Speicher;
   sodium: Sodium;
   etikett: Uint8Array;
   konten: Konten;
@@ -47,9 +47,9 @@ export interface ApiTeile {
   /** Take the client's address from X-Forwarded-For, as set by a reverse proxy. */
   hinterProxy: boolean;
   /** A device was removed: its connection ends and the relay forgets it. */
-  geraetEntfernt(geraetId: string): void;
+  geraetEntfernt(geraetId: string): Promise<void>;
   /** A conversation's members changed: these users' connected devices are told. */
-  mitgliederGeaendert(conversationId: string, benutzer: string[]): void;
+  mitgliederGeaendert(conversationId: string, benutzer: string[]): Promise<void>;
 }
 
 /** What a handler answers: a status (200 unless said) and a JSON object. */
@@ -81,10 +81,10 @@ export class Anfrage {
     return adresseVon(this.roh, this.teile.hinterProxy);
   }
 
-  angemeldet(): Angemeldet {
+  async angemeldet(): Promise<Angemeldet> {
     const kopf = this.roh.headers.authorization;
     const token = kopf && /^bearer\s+/i.test(kopf) ? kopf.replace(/^bearer\s+/i, "").trim() : undefined;
-    const wer = token ? this.teile.zugang.pruefeZugangstoken(token, this.teile.uhr.jetzt()) : undefined;
+    const wer = token ? await this.teile.zugang.pruefeZugangstoken(token, this.teile.uhr.jetzt()) : undefined;
     if (!wer) throw nichtAngemeldet();
     return wer;
   }
@@ -99,110 +99,114 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     .add("GET /v1/health", () => ({ ok: true }))
     .add("GET /v1/signup/status", () => anmeldeStatus(t.db, t.zulassung))
     .add("POST /v1/auth/salt", async (_, a) => ({
-      salt: t.konten.salz(text(await a.koerper(), "handle", 64)),
+      salt: await t.konten.salz(text(await a.koerper(), "handle", 64)),
     }))
     .add("POST /v1/auth/register", async (_, a) => {
       const k = await a.koerper();
-      return erstellt(t.konten.registriere(k, geraetAusKoerper(t.sodium, t.etikett, k), jetzt()));
+      return erstellt(await t.konten.registriere(k, geraetAusKoerper(t.sodium, t.etikett, k), jetzt()));
     })
     .add("POST /v1/auth/login", async (_, a) => {
       const k = await a.koerper();
       return t.konten.melde(k, () => geraetAusKoerper(t.sodium, t.etikett, k), a.adresse(), jetzt());
     })
-    .add("POST /v1/auth/ws-token", (_, a) => {
-      const wer = a.angemeldet();
+    .add("POST /v1/auth/ws-token", async (_, a) => {
+      const wer = await a.angemeldet();
       return {
-        token: t.zugang.neuesWsToken(wer.deviceId, jetzt()),
+        token: await t.zugang.neuesWsToken(wer.deviceId, jetzt()),
         expiresIn: Math.floor(t.wsTokenMs / 1000),
       };
     })
-    .add("POST /v1/auth/logout", (_, a) => {
-      const wer = a.angemeldet();
-      t.konten.entferneGeraet(wer.deviceId);
-      t.geraetEntfernt(wer.deviceId);
+    .add("POST /v1/auth/logout", async (_, a) => {
+      const wer = await a.angemeldet();
+      await t.konten.entferneGeraet(wer.deviceId);
+      await t.geraetEntfernt(wer.deviceId);
       return { ok: true };
     })
-    .add("GET /v1/me", (_, a) => {
-      const wer = a.angemeldet();
-      return { user: t.konten.profil(wer.userId), deviceId: wer.deviceId };
+    .add("GET /v1/me", async (_, a) => {
+      const wer = await a.angemeldet();
+      return { user: await t.konten.profil(wer.userId), deviceId: wer.deviceId };
     })
     .add("PATCH /v1/me", async (_, a) => {
-      const wer = a.angemeldet();
+      const wer = await a.angemeldet();
       return t.konten.aendereProfil(wer.userId, await a.koerper());
     })
-    .add("GET /v1/conversations", (_, a) => ({
-      conversations: t.unterhaltungen.liste(a.angemeldet().userId),
+    .add("GET /v1/conversations", async (_, a) => ({
+      conversations: await t.unterhaltungen.liste((await a.angemeldet()).userId),
     }))
     .add("POST /v1/conversations", async (_, a) => {
-      const wer = a.angemeldet();
+      const wer = await a.angemeldet();
       const k = await a.koerper();
       if (k["kind"] !== "group")
         throw ungueltig('"kind" muss "group" sein; direkte Unterhaltungen entstehen durch Einladungen');
-      return erstellt({ conversationId: t.unterhaltungen.lege("group", wer.userId, jetzt()) });
+      return erstellt({ conversationId: await t.unterhaltungen.lege("group", wer.userId, jetzt()) });
     })
-    .add("POST /v1/conversations/:id/leave", (p, a) => {
-      const wer = a.angemeldet();
+    .add("POST /v1/conversations/:id/leave", async (p, a) => {
+      const wer = await a.angemeldet();
       const id = p["id"] as string;
-      const bleiben = t.unterhaltungen.verlasse(id, wer.userId);
-      t.mitgliederGeaendert(id, [...bleiben, wer.userId]);
+      const bleiben = await t.unterhaltungen.verlasse(id, wer.userId);
+      await t.mitgliederGeaendert(id, [...bleiben, wer.userId]);
       return { ok: true };
     })
-    .add("GET /v1/conversations/:id/devices", (p, a) => {
-      const wer = a.angemeldet();
-      t.unterhaltungen.verlangeMitglied(p["id"] as string, wer.userId);
-      return { devices: t.unterhaltungen.geraete(p["id"] as string) };
+    .add("GET /v1/conversations/:id/devices", async (p, a) => {
+      const wer = await a.angemeldet();
+      await t.unterhaltungen.verlangeMitglied(p["id"] as string, wer.userId);
+      return { devices: await t.unterhaltungen.geraete(p["id"] as string) };
     })
-    .add("POST /v1/devices/:id/claim", (p, a) => {
-      const wer = a.angemeldet();
-      const besitzer = t.db.prepare("SELECT benutzer_id FROM geraete WHERE id = ?").get(p["id"]) as
-        { benutzer_id: string } | undefined;
+    .add("POST /v1/devices/:id/claim", async (p, a) => {
+      const wer = await a.angemeldet();
+      const besitzer = await t.db.eine<{ benutzer_id: string }>(
+        "SELECT benutzer_id FROM geraete WHERE id = ?",
+        p["id"] as string,
+      );
       // A device's keys are only for people who share a conversation with its owner.
-      if (!besitzer || !t.unterhaltungen.teilenEine(wer.userId, besitzer.benutzer_id))
+      if (!besitzer || !(await t.unterhaltungen.teilenEine(wer.userId, besitzer.benutzer_id)))
         throw nichtGefunden("Dieses Gerät gibt es nicht");
-      const buendel = beanspruche(t.db, p["id"] as string, wer.userId, jetzt(), t.abrufe);
+      const buendel = await beanspruche(t.db, p["id"] as string, wer.userId, jetzt(), t.abrufe);
       if (!buendel) throw nichtGefunden("Dieses Gerät gibt es nicht");
       return buendel;
     })
-    .add("GET /v1/keys", (_, a) => prekeyStand(t.db, a.angemeldet().deviceId))
+    .add("GET /v1/keys", async (_, a) => prekeyStand(t.db, (await a.angemeldet()).deviceId))
     .add("POST /v1/keys/one-time", async (_, a) => {
-      const wer = a.angemeldet();
+      const wer = await a.angemeldet();
       return fuegeEinmalHinzu(t.db, wer.deviceId, await a.koerper());
     })
     .add("PUT /v1/keys/signed", async (_, a) => {
-      const wer = a.angemeldet();
+      const wer = await a.angemeldet();
       return ersetzeSignierten(t.db, t.sodium, t.etikett, wer.deviceId, await a.koerper());
     })
     .add("POST /v1/invites", async (_, a) => {
-      const wer = a.angemeldet();
+      const wer = await a.angemeldet();
       const k = await a.koerper();
       if (k["maxUses"] !== undefined) ganzzahl(k, "maxUses", 1, 1);
       const minuten =
         k["ttlMinutes"] === undefined ? EINLADUNG_MINUTEN : ganzzahl(k, "ttlMinutes", 1, EINLADUNG_MINUTEN);
       const gruppe = optionalerText(k, "conversationId", 128);
-      return erstellt({ ...t.einladungen.gibAus(wer.userId, minuten, gruppe, jetzt()), maxUses: 1 });
+      return erstellt({ ...(await t.einladungen.gibAus(wer.userId, minuten, gruppe, jetzt())), maxUses: 1 });
     })
-    .add("POST /v1/invites/:code/accept", (p, a) => {
-      const wer = a.angemeldet();
-      const id = t.einladungen.loeseEin(p["code"] as string, wer.userId, a.adresse(), jetzt());
-      t.mitgliederGeaendert(id, t.unterhaltungen.mitglieder(id));
+    .add("POST /v1/invites/:code/accept", async (p, a) => {
+      const wer = await a.angemeldet();
+      const id = await t.einladungen.loeseEin(p["code"] as string, wer.userId, a.adresse(), jetzt());
+      await t.mitgliederGeaendert(id, await t.unterhaltungen.mitglieder(id));
       return { conversationId: id };
     })
-    .add("DELETE /v1/invites/:code", (p, a) => {
-      const wer = a.angemeldet();
+    .add("DELETE /v1/invites/:code", async (p, a) => {
+      const wer = await a.angemeldet();
       return t.einladungen.ziehZurueck(p["code"] as string, wer.userId);
     })
-    .add("GET /v1/blocks", (_, a) => ({ userIds: t.blockaden.liste(a.angemeldet().userId) }))
+    .add("GET /v1/blocks", async (_, a) => ({
+      userIds: await t.blockaden.liste((await a.angemeldet()).userId),
+    }))
     .add("POST /v1/blocks", async (_, a) => {
-      const wer = a.angemeldet();
-      t.blockaden.blockiere(wer.userId, text(await a.koerper(), "userId", 128), jetzt());
+      const wer = await a.angemeldet();
+      await t.blockaden.blockiere(wer.userId, text(await a.koerper(), "userId", 128), jetzt());
       return erstellt({ ok: true });
     })
-    .add("DELETE /v1/blocks/:userId", (p, a) => {
-      t.blockaden.hebeAuf(a.angemeldet().userId, p["userId"] as string);
+    .add("DELETE /v1/blocks/:userId", async (p, a) => {
+      await t.blockaden.hebeAuf((await a.angemeldet()).userId, p["userId"] as string);
       return { ok: true };
     })
     .add("POST /v1/translate", async (_, a) => {
-      const wer = a.angemeldet();
+      const wer = await a.angemeldet();
       const k = await a.koerper();
       const land = pruefeLand(k["land"], "land");
       const kontext = optionalerText(k, "kontext", TEXT_GRENZE);

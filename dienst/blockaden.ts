@@ -1,4 +1,4 @@
-import type { Datenbank } from "./db/schema.ts";
+import type { Abfragen } from "./db/speicher.ts";
 import { nichtGefunden, ungueltig } from "./http/fehler.ts";
 import type { Unterhaltungen } from "./unterhaltungen.ts";
 
@@ -8,30 +8,36 @@ import type { Unterhaltungen } from "./unterhaltungen.ts";
  */
 export class Blockaden {
   constructor(
-    private readonly db: Datenbank,
+    private readonly db: Abfragen,
     private readonly unterhaltungen: Unterhaltungen,
   ) {}
 
   /** Only someone the caller shares a conversation with can be blocked; other ids reveal nothing. */
-  blockiere(benutzer: string, blockiert: string, jetzt: number): void {
+  async blockiere(benutzer: string, blockiert: string, jetzt: number): Promise<void> {
     if (blockiert === benutzer) throw ungueltig("Du kannst dich nicht selbst blockieren");
-    if (!this.unterhaltungen.teilenEine(benutzer, blockiert))
+    if (!(await this.unterhaltungen.teilenEine(benutzer, blockiert)))
       throw nichtGefunden("Diese Person gibt es nicht");
-    this.db
-      .prepare("INSERT OR IGNORE INTO blockaden (benutzer_id, blockiert_id, angelegt) VALUES (?, ?, ?)")
-      .run(benutzer, blockiert, jetzt);
+    await this.db.aendere(
+      "INSERT INTO blockaden (benutzer_id, blockiert_id, angelegt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      benutzer,
+      blockiert,
+      jetzt,
+    );
   }
 
-  hebeAuf(benutzer: string, blockiert: string): void {
-    this.db
-      .prepare("DELETE FROM blockaden WHERE benutzer_id = ? AND blockiert_id = ?")
-      .run(benutzer, blockiert);
+  async hebeAuf(benutzer: string, blockiert: string): Promise<void> {
+    await this.db.aendere(
+      "DELETE FROM blockaden WHERE benutzer_id = ? AND blockiert_id = ?",
+      benutzer,
+      blockiert,
+    );
   }
 
-  liste(benutzer: string): string[] {
-    return this.db
-      .prepare("SELECT blockiert_id FROM blockaden WHERE benutzer_id = ? ORDER BY angelegt, blockiert_id")
-      .pluck()
-      .all(benutzer) as string[];
+  async liste(benutzer: string): Promise<string[]> {
+    const zeilen = await this.db.alle<{ blockiert_id: string }>(
+      "SELECT blockiert_id FROM blockaden WHERE benutzer_id = ? ORDER BY angelegt, blockiert_id",
+      benutzer,
+    );
+    return zeilen.map((z) => z.blockiert_id);
   }
 }

@@ -1,7 +1,7 @@
 // npm run dienst -- code [anzahl]: issues one-time sign-up codes against the configured store.
 import { mkdirSync } from "node:fs";
 import { gibAnmeldecodeAus } from "./anmeldung.ts";
-import { oeffneDatenbank } from "./db/schema.ts";
+import { SqliteSpeicher } from "./db/sqlite.ts";
 import { ausUmgebung, datenOrdner } from "./einstellungen.ts";
 
 const [befehl, anzahlText] = process.argv.slice(2);
@@ -22,9 +22,9 @@ if (!ordner) {
   process.exit(2);
 }
 mkdirSync(ordner, { recursive: true, mode: 0o700 });
-const db = oeffneDatenbank(ausUmgebung(process.env, "").datenbank as string);
+const db = SqliteSpeicher.oeffne(ausUmgebung(process.env, "").datenbank as string);
 try {
-  for (let i = 0; i < anzahl; i++) console.log(gibAnmeldecodeAus(db, Date.now()));
+  for (let i = 0; i < anzahl; i++) console.log(await gibAnmeldecodeAus(db, Date.now()));
 } finally {
-  db.close();
+  await db.schliesse();
 }

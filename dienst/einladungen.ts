@@ -1,5 +1,5 @@
 import { neuerCode } from "./anmeldung.ts";
-import type { Datenbank } from "./db/schema.ts";
+import type { Abfragen, Speicher } from "./db/speicher.ts";
 import { Drossel, wartetext, type Takt } from "./drossel.ts";
 import { hashe } from "./geheimnisse.ts";
 import { DienstFehler, nichtGefunden, ungueltig } from "./http/fehler.ts";
@@ -28,7 +28,7 @@ export class Einladungen {
   private readonly adressen: Drossel;
 
   constructor(
-    private readonly db: Datenbank,
+    private readonly db: Speicher,
     private readonly unterhaltungen: Unterhaltungen,
     private readonly grenzen: EinladungsGrenzen,
     uhr: Uhr,
@@ -42,13 +42,13 @@ export class Einladungen {
     minuten: number,
     gruppe: string | undefined,
     jetzt: number,
-  ): { code: string; conversationId: string; expiresAt: number } {
-    return this.db.transaction(() => {
-      const { n } = this.db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM einladungen WHERE aussteller_id = ? AND eingeloest_von IS NULL AND gueltig_bis > ?",
-        )
-        .get(aussteller, jetzt) as { n: number };
+  ): Promise<{ code: string; conversationId: string; expiresAt: number }> {
+    return this.db.transaktion(async (tx) => {
+      const { n } = (await tx.eine<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM einladungen WHERE aussteller_id = ? AND eingeloest_von IS NULL AND gueltig_bis > ?",
+        aussteller,
+        jetzt,
+      ))!;
       if (n >= this.grenzen.offen)
         throw new DienstFehler(
           429,
@@ -57,10 +57,10 @@ export class Einladungen {
         );
       let unterhaltung: string;
       if (gruppe === undefined) {
-        unterhaltung = this.unterhaltungen.lege("direct", aussteller, jetzt);
+        unterhaltung = await this.unterhaltungen.lege("direct", aussteller, jetzt, tx);
       } else {
-        this.unterhaltungen.verlangeMitglied(gruppe, aussteller);
-        if (this.unterhaltungen.art(gruppe) !== "group")
+        await this.unterhaltungen.verlangeMitglied(gruppe, aussteller, tx);
+        if ((await this.unterhaltungen.art(gruppe, tx)) !== "group")
           throw ungueltig("Einladen lässt sich nur in eine Gruppe");
         unterhaltung = gruppe;
       }
@@ -68,21 +68,23 @@ export class Einladungen {
       // Retry on the rare clash with a code that is still stored.
       for (;;) {
         const code = neuerCode(8);
-        const r = this.db
-          .prepare(
-            "INSERT OR IGNORE INTO einladungen (hash, unterhaltung_id, aussteller_id, gueltig_bis) VALUES (?, ?, ?, ?)",
-          )
-          .run(hashe(code), unterhaltung, aussteller, gueltigBis);
-        if (r.changes === 1) return { code, conversationId: unterhaltung, expiresAt: gueltigBis };
+        const neu = await tx.aendere(
+          "INSERT INTO einladungen (hash, unterhaltung_id, aussteller_id, gueltig_bis) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+          hashe(code),
+          unterhaltung,
+          aussteller,
+          gueltigBis,
+        );
+        if (neu === 1) return { code, conversationId: unterhaltung, expiresAt: gueltigBis };
       }
-    })();
+    });
   }
 
   /**
    * Redeems a code once and for all: the check and the marking happen in one transaction. While the
    * account or the address has used up its failed attempts, every code is refused unread.
    */
-  loeseEin(code: string, benutzer: string, adresse: string, jetzt: number): string {
+  async loeseEin(code: string, benutzer: string, adresse: string, jetzt: number): Promise<string> {
     const warten = Math.max(this.konten.wartezeit(benutzer), this.adressen.wartezeit(adresse));
     if (warten > 0)
       throw new DienstFehler(
@@ -92,7 +94,7 @@ export class Einladungen {
         { "retry-after": String(Math.ceil(warten / 1000)) },
       );
     try {
-      return this.pruefeUndLoeseEin(hashe(code.trim().toUpperCase()), benutzer, jetzt);
+      return await this.pruefeUndLoeseEin(hashe(code.trim().toUpperCase()), benutzer, jetzt);
     } catch (fehler) {
       if (fehler instanceof DienstFehler && (fehler.status === 404 || fehler.status === 410)) {
         this.konten.zaehle(benutzer);
@@ -102,20 +104,18 @@ export class Einladungen {
     }
   }
 
-  private pruefeUndLoeseEin(hash: Buffer, benutzer: string, jetzt: number): string {
-    return this.db.transaction(() => {
-      const e = this.db
-        .prepare(
-          "SELECT unterhaltung_id, aussteller_id, gueltig_bis, eingeloest_von FROM einladungen WHERE hash = ?",
-        )
-        .get(hash) as
-        | {
-            unterhaltung_id: string;
-            aussteller_id: string;
-            gueltig_bis: number;
-            eingeloest_von: string | null;
-          }
-        | undefined;
+  private pruefeUndLoeseEin(hash: Buffer, benutzer: string, jetzt: number): Promise<string> {
+    return this.db.transaktion(async (tx) => {
+      // Held until the end, so two redemptions of one code on two instances cannot both pass the check.
+      const e = await tx.eine<{
+        unterhaltung_id: string;
+        aussteller_id: string;
+        gueltig_bis: number;
+        eingeloest_von: string | null;
+      }>(
+        `SELECT unterhaltung_id, aussteller_id, gueltig_bis, eingeloest_von FROM einladungen WHERE hash = ?${this.db.sperrend}`,
+        hash,
+      );
       if (!e) throw nichtGefunden("Diesen Einladungscode gibt es nicht");
       if (e.eingeloest_von !== null)
         throw new DienstFehler(410, "invite_used", "Dieser Einladungscode wurde schon verwendet");
@@ -123,55 +123,63 @@ export class Einladungen {
         throw new DienstFehler(410, "invite_expired", "Dieser Einladungscode ist abgelaufen");
       if (e.aussteller_id === benutzer)
         throw new DienstFehler(409, "own_invite", "Das ist deine eigene Einladung");
-      if (this.unterhaltungen.istMitglied(e.unterhaltung_id, benutzer)) {
+      if (await this.unterhaltungen.istMitglied(e.unterhaltung_id, benutzer, tx)) {
         throw new DienstFehler(409, "already_member", "Du bist in dieser Unterhaltung schon dabei");
       }
-      this.db
-        .prepare("UPDATE einladungen SET eingeloest_von = ?, eingeloest_am = ? WHERE hash = ?")
-        .run(benutzer, jetzt, hash);
-      this.unterhaltungen.fuegeHinzu(e.unterhaltung_id, benutzer, jetzt);
+      await tx.aendere(
+        "UPDATE einladungen SET eingeloest_von = ?, eingeloest_am = ? WHERE hash = ?",
+        benutzer,
+        jetzt,
+        hash,
+      );
+      await this.unterhaltungen.fuegeHinzu(e.unterhaltung_id, benutzer, jetzt, tx);
       return e.unterhaltung_id;
-    })();
+    });
   }
 
   /**
    * Withdraws an open invitation of the issuer's: its code stops working, and a direct conversation that
    * only waited for it goes with it. Anybody else's code, or a redeemed one, is unknown to the caller.
    */
-  ziehZurueck(code: string, aussteller: string): { conversationId: string } {
-    return this.db.transaction(() => {
-      const unterhaltung = this.db
-        .prepare(
-          "DELETE FROM einladungen WHERE hash = ? AND aussteller_id = ? AND eingeloest_von IS NULL RETURNING unterhaltung_id",
-        )
-        .pluck()
-        .get(hashe(code.trim().toUpperCase()), aussteller) as string | undefined;
-      if (unterhaltung === undefined) throw nichtGefunden("Diese offene Einladung gibt es nicht");
-      this.loescheVerwaiste([unterhaltung]);
-      return { conversationId: unterhaltung };
-    })();
+  ziehZurueck(code: string, aussteller: string): Promise<{ conversationId: string }> {
+    return this.db.transaktion(async (tx) => {
+      const zeile = await tx.eine<{ unterhaltung_id: string }>(
+        "DELETE FROM einladungen WHERE hash = ? AND aussteller_id = ? AND eingeloest_von IS NULL RETURNING unterhaltung_id",
+        hashe(code.trim().toUpperCase()),
+        aussteller,
+      );
+      if (zeile === undefined) throw nichtGefunden("Diese offene Einladung gibt es nicht");
+      await this.loescheVerwaiste(tx, [zeile.unterhaltung_id]);
+      return { conversationId: zeile.unterhaltung_id };
+    });
   }
 
   /**
    * Deletes expired invitations, and the direct conversations that only waited for one: a direct
    * conversation with its issuer alone and no invitation left can never be joined.
    */
-  raeumeAuf(jetzt: number): void {
-    this.db.transaction(() => {
-      const betroffen = this.db
-        .prepare("DELETE FROM einladungen WHERE gueltig_bis <= ? RETURNING unterhaltung_id")
-        .pluck()
-        .all(jetzt) as string[];
-      this.loescheVerwaiste(betroffen);
-    })();
+  raeumeAuf(jetzt: number): Promise<void> {
+    return this.db.transaktion(async (tx) => {
+      const betroffen = await tx.alle<{ unterhaltung_id: string }>(
+        "DELETE FROM einladungen WHERE gueltig_bis <= ? RETURNING unterhaltung_id",
+        jetzt,
+      );
+      await this.loescheVerwaiste(
+        tx,
+        betroffen.map((z) => z.unterhaltung_id),
+      );
+    });
   }
 
-  private loescheVerwaiste(unterhaltungen: string[]): void {
-    const verwaist = this.db.prepare(
-      `DELETE FROM unterhaltungen WHERE id = ? AND art = 'direct'
-       AND (SELECT COUNT(*) FROM mitglieder WHERE unterhaltung_id = ?) < 2
-       AND NOT EXISTS (SELECT 1 FROM einladungen WHERE unterhaltung_id = ?)`,
-    );
-    for (const id of new Set(unterhaltungen)) verwaist.run(id, id, id);
+  private async loescheVerwaiste(tx: Abfragen, unterhaltungen: string[]): Promise<void> {
+    for (const id of new Set(unterhaltungen))
+      await tx.aendere(
+        `DELETE FROM unterhaltungen WHERE id = ? AND art = 'direct'
+         AND (SELECT COUNT(*) FROM mitglieder WHERE unterhaltung_id = ?) < 2
+         AND NOT EXISTS (SELECT 1 FROM einladungen WHERE unterhaltung_id = ?)`,
+        id,
+        id,
+        id,
+      );
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Datenbank } from "./db/schema.ts";
+import type { Abfragen } from "./db/speicher.ts";
 
 /** Random identifiers and secrets, and the one-way forms in which the store keeps them. */
 
@@ -20,13 +20,16 @@ export function gleich(a: Buffer, b: Buffer): boolean {
 }
 
 /** The service's own secret, made once per store; it keys the stand-in salts of unknown handles. */
-export function dienstGeheimnis(db: Datenbank): Buffer {
-  const zeile = db.prepare("SELECT wert FROM meta WHERE name = 'geheimnis'").get() as
-    { wert: Buffer } | undefined;
+export async function dienstGeheimnis(db: Abfragen): Promise<Buffer> {
+  const lies = () => db.eine<{ wert: Buffer }>("SELECT wert FROM meta WHERE name = 'geheimnis'");
+  const zeile = await lies();
   if (zeile) return zeile.wert;
-  const neu = randomBytes(32);
-  db.prepare("INSERT OR IGNORE INTO meta (name, wert) VALUES ('geheimnis', ?)").run(neu);
-  return (db.prepare("SELECT wert FROM meta WHERE name = 'geheimnis'").get() as { wert: Buffer }).wert;
+  // Another instance starting at the same time may win; both then use its secret.
+  await db.aendere(
+    "INSERT INTO meta (name, wert) VALUES ('geheimnis', ?) ON CONFLICT DO NOTHING",
+    randomBytes(32),
+  );
+  return (await lies())!.wert;
 }
 
 /**

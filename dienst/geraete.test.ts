@@ -99,7 +99,7 @@ describe("devices", () => {
     uhr.vor(20 * TAG);
     expect((await ich(d.url, b)).status).toBe(200);
     uhr.vor(10 * TAG);
-    d.raeumeAuf();
+    await d.raeumeAuf();
     // a stayed connected, b was seen 10 days ago; a2 and b2 were silent for 30 days.
     expect(await geraeteVon(d.url, b, conv)).toEqual([a.deviceId, b.deviceId]);
     expect((await ich(d.url, a2)).status).toBe(401);
@@ -127,7 +127,7 @@ describe("devices", () => {
     raeumeNachher(dirname(pfad));
     const uhr = stellbareUhr(ALT_ZEIT + 40 * TAG);
     const d = await dienst({ datenbank: pfad, uhr });
-    d.raeumeAuf();
+    await d.raeumeAuf();
     for (const k of [daten.a, daten.a2, daten.b]) expect((await ich(d.url, k)).status).toBe(200);
   });
 });
@@ -158,7 +158,7 @@ describe("acknowledged envelopes", () => {
     sb.quittiere("01JSPUR0000000000000000001");
     sb.schicke(pingFrame());
     await sb.naechster();
-    d.raeumeAuf();
+    await d.raeumeAuf();
     expect(imSpeicher()).toBe(false);
   });
 });

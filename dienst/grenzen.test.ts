@@ -100,7 +100,7 @@ describe("the login lock", () => {
       (new Database(datenbank).prepare("SELECT COUNT(*) AS n FROM fehlanmeldungen").get() as { n: number }).n;
     expect(zeilen()).toBe(1);
     uhr.vor(24 * 60 * MINUTE);
-    d.raeumeAuf();
+    await d.raeumeAuf();
     expect(zeilen()).toBe(0);
     expect((await versuch()).status).toBe(401);
     expect((await versuch()).status).toBe(401);
@@ -204,7 +204,7 @@ describe("invitations", () => {
     const angenommen = (await einladung(d, a, { ttlMinutes: 10 })).json;
     expect((await einloesen(d, b, angenommen["code"] as string)).status).toBe(200);
     uhr.vor(10 * MINUTE);
-    d.raeumeAuf();
+    await d.raeumeAuf();
     const liste = (await ruf(d.url, "GET", "/v1/conversations", undefined, a.token)).json[
       "conversations"
     ] as {

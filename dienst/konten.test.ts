@@ -73,7 +73,7 @@ describe("sign-up", () => {
     );
     expect(ohne.status).toBe(403);
     expect(ohne.json["error"]).toBe("code_required");
-    const code = d.anmeldecode();
+    const code = await d.anmeldecode();
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{12}$/);
     await registriere(d.url, "erste", { signupCode: code.toLowerCase() });
     const nochmal = await ruf(
@@ -87,7 +87,7 @@ describe("sign-up", () => {
       message: "Der Einladungscode ist ungültig oder schon verwendet",
     });
     // A taken handle does not use up the code.
-    const zweiterCode = d.anmeldecode();
+    const zweiterCode = await d.anmeldecode();
     const vergeben = await ruf(
       d.url,
       "POST",
@@ -100,7 +100,7 @@ describe("sign-up", () => {
       d.url,
       "POST",
       "/v1/auth/register",
-      anmeldeKoerper("dritte", await neuesTestGeraet(), { signupCode: d.anmeldecode() }),
+      anmeldeKoerper("dritte", await neuesTestGeraet(), { signupCode: await d.anmeldecode() }),
     );
     expect(voll.status).toBe(403);
     expect(voll.json["error"]).toBe("signup_full");
@@ -260,8 +260,8 @@ describe("secrets at rest", () => {
     try {
       const datei = join(ordner, "k.sqlite");
       const d = await dienst({ datenbank: datei, zulassung: { codeNoetig: true, grenze: null } });
-      const code = d.anmeldecode();
-      const offen = d.anmeldecode();
+      const code = await d.anmeldecode();
+      const offen = await d.anmeldecode();
       const a = await registriere(d.url, "geheim", { signupCode: code });
       const ws = await ruf(d.url, "POST", "/v1/auth/ws-token", undefined, a.token);
       const schein = (await ruf(d.url, "POST", "/v1/auth/salt", { handle: "fremd" })).json;

@@ -1,4 +1,4 @@
-import type { Datenbank } from "./db/schema.ts";
+import type { Abfragen } from "./db/speicher.ts";
 import { anmeldeStatus, loeseAnmeldecodeEin, type Zulassung } from "./anmeldung.ts";
 import { gleich, hashe, neueId, scheinSalz } from "./geheimnisse.ts";
 import { wartetext } from "./drossel.ts";
@@ -36,7 +36,7 @@ const FALSCH = "Benutzername oder Kennwort ist falsch";
 /** Accounts: sign-up, login (each adds a device), the salt lookup and the own profile. */
 export class Konten {
   constructor(
-    private readonly db: Datenbank,
+    private readonly db: Abfragen,
     private readonly zugang: Zugang,
     private readonly sperre: Anmeldesperre,
     private readonly zulassung: Zulassung,
@@ -45,7 +45,7 @@ export class Konten {
     private readonly geraeteGrenze: number,
   ) {}
 
-  registriere(koerper: JsonObjekt, geraet: Geraeteschluessel, jetzt: number): Anmeldeergebnis {
+  registriere(koerper: JsonObjekt, geraet: Geraeteschluessel, jetzt: number): Promise<Anmeldeergebnis> {
     const handle = pruefeHandle(text(koerper, "handle", 64));
     const anzeigename = pruefeAnzeigename(koerper["displayName"]);
     const zeitzone = pruefeZeitzone(koerper["timezone"]);
@@ -56,8 +56,8 @@ export class Konten {
     const salz = koerper["authSalt"] as string;
     const verifier = koerper["authVerifier"] as string;
     const code = optionalerText(koerper, "signupCode", 64);
-    return this.db.transaction(() => {
-      const status = anmeldeStatus(this.db, this.zulassung);
+    return this.db.transaktion(async (tx) => {
+      const status = await anmeldeStatus(tx, this.zulassung);
       if (status.limit !== null && status.used >= status.limit) {
         throw new DienstFehler(
           403,
@@ -71,36 +71,42 @@ export class Konten {
       if (this.zulassung.codeNoetig) {
         if (!code)
           throw new DienstFehler(403, "code_required", "Für die Anmeldung ist ein Einladungscode nötig");
-        if (!loeseAnmeldecodeEin(this.db, code, userId, jetzt)) {
+        if (!(await loeseAnmeldecodeEin(tx, code, userId, jetzt))) {
           throw new DienstFehler(403, "code_invalid", "Der Einladungscode ist ungültig oder schon verwendet");
         }
       }
-      if (this.db.prepare("SELECT 1 FROM benutzer WHERE handle = ?").get(handle)) {
-        throw new DienstFehler(409, "handle_taken", "Dieser Benutzername ist schon vergeben");
-      }
-      this.db
-        .prepare(
-          `INSERT INTO benutzer (id, handle, anzeigename, sprache, land, zeitzone, salz, verifier_hash, angelegt)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, handle, anzeigename, sprache, land, zeitzone, salz, hashe(verifier), jetzt);
-      return this.neuesGeraet(userId, geraet, jetzt);
-    })();
+      // A handle taken at the same moment on another instance is caught by the unique index instead.
+      const neu = await tx.aendere(
+        `INSERT INTO benutzer (id, handle, anzeigename, sprache, land, zeitzone, salz, verifier_hash, angelegt)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        userId,
+        handle,
+        anzeigename,
+        sprache,
+        land,
+        zeitzone,
+        salz,
+        hashe(verifier),
+        jetzt,
+      );
+      if (neu === 0) throw new DienstFehler(409, "handle_taken", "Dieser Benutzername ist schon vergeben");
+      return this.neuesGeraet(tx, userId, geraet, jetzt);
+    });
   }
 
   /**
    * Checks the verifier against its stored hash in constant time. Unknown handles take the same path
    * and answer the same refusal; failures slow further tries of the handle from the same address.
    */
-  melde(
+  async melde(
     koerper: JsonObjekt,
     geraet: () => Geraeteschluessel,
     adresse: string,
     jetzt: number,
-  ): Anmeldeergebnis {
+  ): Promise<Anmeldeergebnis> {
     const handle = text(koerper, "handle", 64).trim();
     const verifier = text(koerper, "verifier", 128);
-    const warten = this.sperre.wartezeit(handle, adresse, jetzt);
+    const warten = await this.sperre.wartezeit(handle, adresse, jetzt);
     if (warten > 0) {
       throw new DienstFehler(
         429,
@@ -109,55 +115,56 @@ export class Konten {
         { "retry-after": String(Math.ceil(warten / 1000)) },
       );
     }
-    const zeile = this.db.prepare("SELECT id, verifier_hash FROM benutzer WHERE handle = ?").get(handle) as
-      { id: string; verifier_hash: Buffer } | undefined;
+    const zeile = await this.db.eine<{ id: string; verifier_hash: Buffer }>(
+      "SELECT id, verifier_hash FROM benutzer WHERE handle = ?",
+      handle,
+    );
     const erwartet = zeile?.verifier_hash ?? hashe("");
     const stimmt = gleich(hashe(verifier), erwartet) && zeile !== undefined;
     if (!stimmt) {
-      this.sperre.fehlschlag(handle, adresse, jetzt);
+      await this.sperre.fehlschlag(handle, adresse, jetzt);
       throw new DienstFehler(401, "login_failed", FALSCH);
     }
     // The device record is checked only after the password, so a stranger learns nothing from its errors.
     const schluessel = geraet();
-    this.sperre.erfolg(handle, adresse);
-    return this.db.transaction(() => {
-      const { n } = this.db
-        .prepare("SELECT COUNT(*) AS n FROM geraete WHERE benutzer_id = ?")
-        .get(zeile.id) as {
-        n: number;
-      };
+    await this.sperre.erfolg(handle, adresse);
+    return this.db.transaktion(async (tx) => {
+      const { n } = (await tx.eine<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM geraete WHERE benutzer_id = ?",
+        zeile.id,
+      ))!;
       if (n >= this.geraeteGrenze)
         throw new DienstFehler(
           403,
           "too_many_devices",
           `Dieses Konto ist schon auf ${n} Geräten angemeldet; melde dich zuerst auf einem davon ab`,
         );
-      return this.neuesGeraet(zeile.id, schluessel, jetzt);
-    })();
+      return this.neuesGeraet(tx, zeile.id, schluessel, jetzt);
+    });
   }
 
   /** Logout: the device goes away with its tokens, prekeys and queue. */
-  entferneGeraet(geraetId: string): void {
-    this.db.prepare("DELETE FROM geraete WHERE id = ?").run(geraetId);
+  async entferneGeraet(geraetId: string): Promise<void> {
+    await this.db.aendere("DELETE FROM geraete WHERE id = ?", geraetId);
   }
 
-  salz(handle: string): string {
-    const zeile = this.db.prepare("SELECT salz FROM benutzer WHERE handle = ?").get(handle.trim()) as
-      { salz: string } | undefined;
+  async salz(handle: string): Promise<string> {
+    const zeile = await this.db.eine<{ salz: string }>(
+      "SELECT salz FROM benutzer WHERE handle = ?",
+      handle.trim(),
+    );
     return zeile?.salz ?? scheinSalz(this.geheimnis, handle.trim());
   }
 
-  profil(userId: string): Profil {
-    const z = this.db
-      .prepare("SELECT id, handle, anzeigename, sprache, land, zeitzone FROM benutzer WHERE id = ?")
-      .get(userId) as {
+  async profil(userId: string): Promise<Profil> {
+    const z = (await this.db.eine<{
       id: string;
       handle: string;
       anzeigename: string;
       sprache: string;
       land: string | null;
       zeitzone: string;
-    };
+    }>("SELECT id, handle, anzeigename, sprache, land, zeitzone FROM benutzer WHERE id = ?", userId))!;
     return {
       userId: z.id,
       handle: z.handle,
@@ -169,7 +176,7 @@ export class Konten {
   }
 
   /** Applies a profile change; every member is checked before any is written. */
-  aendereProfil(userId: string, aenderungen: JsonObjekt): Profil {
+  async aendereProfil(userId: string, aenderungen: JsonObjekt): Promise<Profil> {
     const spalten: [string, string | null][] = [];
     for (const [name, wert] of Object.entries(aenderungen)) {
       switch (name) {
@@ -189,18 +196,23 @@ export class Konten {
           throw ungueltig(`"${name}" lässt sich nicht ändern`);
       }
     }
-    this.db.transaction(() => {
+    await this.db.transaktion(async (tx) => {
       // Column names come only from the fixed list above, never from the request.
       for (const [spalte, wert] of spalten)
-        this.db.prepare(`UPDATE benutzer SET ${spalte} = ? WHERE id = ?`).run(wert, userId);
-    })();
+        await tx.aendere(`UPDATE benutzer SET ${spalte} = ? WHERE id = ?`, wert, userId);
+    });
     return this.profil(userId);
   }
 
-  private neuesGeraet(userId: string, geraet: Geraeteschluessel, jetzt: number): Anmeldeergebnis {
+  private async neuesGeraet(
+    tx: Abfragen,
+    userId: string,
+    geraet: Geraeteschluessel,
+    jetzt: number,
+  ): Promise<Anmeldeergebnis> {
     const deviceId = neueId("d");
-    speichereGeraet(this.db, deviceId, userId, geraet, jetzt);
-    this.zugang.sieh(deviceId, jetzt);
-    return { userId, deviceId, accessToken: this.zugang.neuesZugangstoken(deviceId, jetzt) };
+    await speichereGeraet(tx, deviceId, userId, geraet, jetzt);
+    await this.zugang.sieh(deviceId, jetzt, tx);
+    return { userId, deviceId, accessToken: await this.zugang.neuesZugangstoken(deviceId, jetzt, tx) };
   }
 }

@@ -1,5 +1,5 @@
 import type sodium from "libsodium-wrappers-sumo";
-import type { Datenbank } from "./db/schema.ts";
+import type { Abfragen } from "./db/speicher.ts";
 import { DienstFehler, ungueltig } from "./http/fehler.ts";
 import type { JsonObjekt } from "./http/koerper.ts";
 import { ganzzahl, liste, objekt, schluessel, text } from "./http/pruefe.ts";
@@ -106,17 +106,16 @@ export function geraetAusKoerper(
   return pruefeGeraet(sodium, etikett, objekt(koerper, "device"), objekt(koerper, "prekeys"));
 }
 
-export function speichereGeraet(
-  db: Datenbank,
+export async function speichereGeraet(
+  db: Abfragen,
   geraetId: string,
   benutzerId: string,
   s: Geraeteschluessel,
   jetzt: number,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.aendere(
     `INSERT INTO geraete (id, benutzer_id, bezeichnung, plattform, sign_public, dh_public, spk_id, spk_public,
      spk_signatur, angelegt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     geraetId,
     benutzerId,
     s.bezeichnung,
@@ -128,8 +127,13 @@ export function speichereGeraet(
     s.spkSignatur,
     jetzt,
   );
-  const einfuegen = db.prepare("INSERT INTO einmal_prekeys (geraet_id, key_id, public) VALUES (?, ?, ?)");
-  for (const k of s.einmal) einfuegen.run(geraetId, k.id, k.public);
+  for (const k of s.einmal)
+    await db.aendere(
+      "INSERT INTO einmal_prekeys (geraet_id, key_id, public) VALUES (?, ?, ?)",
+      geraetId,
+      k.id,
+      k.public,
+    );
 }
 
 /** How much of one device's keys one user may take. */
@@ -156,45 +160,45 @@ export const zuVieleAbrufe = (): DienstFehler =>
  * device, the bundle has no one-time prekey: a member cannot drain another device's supply.
  */
 export function beanspruche(
-  db: Datenbank,
+  db: Abfragen,
   geraetId: string,
   anfrager: string,
   jetzt: number,
   regeln: AbrufRegeln = STANDARD_ABRUFE,
-): Record<string, unknown> | undefined {
-  return db.transaction(() => {
-    const g = db
-      .prepare(
-        "SELECT benutzer_id, sign_public, dh_public, spk_id, spk_public, spk_signatur FROM geraete WHERE id = ?",
-      )
-      .get(geraetId) as
-      | {
-          benutzer_id: string;
-          sign_public: string;
-          dh_public: string;
-          spk_id: number;
-          spk_public: string;
-          spk_signatur: string;
-        }
-      | undefined;
+): Promise<Record<string, unknown> | undefined> {
+  return db.transaktion(async (tx) => {
+    const g = await tx.eine<{
+      benutzer_id: string;
+      sign_public: string;
+      dh_public: string;
+      spk_id: number;
+      spk_public: string;
+      spk_signatur: string;
+    }>(
+      "SELECT benutzer_id, sign_public, dh_public, spk_id, spk_public, spk_signatur FROM geraete WHERE id = ?",
+      geraetId,
+    );
     if (!g) return undefined;
-    db.prepare("DELETE FROM prekey_abrufe WHERE zeit <= ?").run(jetzt - STUNDE_MS);
-    const bisher = db
-      .prepare(
-        "SELECT COUNT(*) AS abrufe, COALESCE(SUM(mit_einmal), 0) AS einmal FROM prekey_abrufe WHERE geraet_id = ? AND anfrager = ?",
-      )
-      .get(geraetId, anfrager) as { abrufe: number; einmal: number };
+    await tx.aendere("DELETE FROM prekey_abrufe WHERE zeit <= ?", jetzt - STUNDE_MS);
+    const bisher = (await tx.eine<{ abrufe: number; einmal: number }>(
+      "SELECT COUNT(*) AS abrufe, COALESCE(SUM(mit_einmal), 0) AS einmal FROM prekey_abrufe WHERE geraet_id = ? AND anfrager = ?",
+      geraetId,
+      anfrager,
+    ))!;
     if (bisher.abrufe >= regeln.abrufeProStunde) throw zuVieleAbrufe();
+    // Two claims at once on two instances: the key taken by the one is no longer there for the other's
+    // DELETE, which then takes none rather than the same.
     const einmal =
       bisher.einmal >= regeln.einmalProStunde
         ? undefined
-        : (db
-            .prepare(
-              `DELETE FROM einmal_prekeys WHERE geraet_id = @g
-               AND key_id = (SELECT MIN(key_id) FROM einmal_prekeys WHERE geraet_id = @g) RETURNING key_id, public`,
-            )
-            .get({ g: geraetId }) as { key_id: number; public: string } | undefined);
-    db.prepare("INSERT INTO prekey_abrufe (geraet_id, anfrager, zeit, mit_einmal) VALUES (?, ?, ?, ?)").run(
+        : await tx.eine<{ key_id: number; public: string }>(
+            `DELETE FROM einmal_prekeys WHERE geraet_id = ?
+             AND key_id = (SELECT MIN(key_id) FROM einmal_prekeys WHERE geraet_id = ?) RETURNING key_id, public`,
+            geraetId,
+            geraetId,
+          );
+    await tx.aendere(
+      "INSERT INTO prekey_abrufe (geraet_id, anfrager, zeit, mit_einmal) VALUES (?, ?, ?, ?)",
       geraetId,
       anfrager,
       jetzt,
@@ -210,19 +214,19 @@ export function beanspruche(
       signedPreKeySignature: g.spk_signatur,
       ...(einmal ? { oneTimePreKeyId: einmal.key_id, oneTimePreKeyPublic: einmal.public } : {}),
     };
-  })();
+  });
 }
 
 /** What the device itself needs to know to keep its prekeys stocked and its signed prekey current. */
-export function prekeyStand(
-  db: Datenbank,
+export async function prekeyStand(
+  db: Abfragen,
   geraetId: string,
-): { oneTimePreKeys: number; signedPreKeyId: number } {
-  const zeile = db
-    .prepare(
-      "SELECT spk_id, (SELECT COUNT(*) FROM einmal_prekeys WHERE geraet_id = @g) AS anzahl FROM geraete WHERE id = @g",
-    )
-    .get({ g: geraetId }) as { spk_id: number; anzahl: number };
+): Promise<{ oneTimePreKeys: number; signedPreKeyId: number }> {
+  const zeile = (await db.eine<{ spk_id: number; anzahl: number }>(
+    "SELECT spk_id, (SELECT COUNT(*) FROM einmal_prekeys WHERE geraet_id = ?) AS anzahl FROM geraete WHERE id = ?",
+    geraetId,
+    geraetId,
+  ))!;
   return { oneTimePreKeys: zeile.anzahl, signedPreKeyId: zeile.spk_id };
 }
 
@@ -231,18 +235,21 @@ export function prekeyStand(
  * whose answer was lost can simply be sent again. More than `MAX_EINMAL_PREKEYS` in all are refused.
  */
 export function fuegeEinmalHinzu(
-  db: Datenbank,
+  db: Abfragen,
   geraetId: string,
   koerper: JsonObjekt,
-): { oneTimePreKeys: number; signedPreKeyId: number } {
+): Promise<{ oneTimePreKeys: number; signedPreKeyId: number }> {
   const neu = einmalListe(koerper, MAX_EINMAL_PREKEYS);
-  return db.transaction(() => {
-    const einfuegen = db.prepare(
-      `INSERT INTO einmal_prekeys (geraet_id, key_id, public) VALUES (?, ?, ?)
-       ON CONFLICT (geraet_id, key_id) DO UPDATE SET public = excluded.public`,
-    );
-    for (const k of neu) einfuegen.run(geraetId, k.id, k.public);
-    const stand = prekeyStand(db, geraetId);
+  return db.transaktion(async (tx) => {
+    for (const k of neu)
+      await tx.aendere(
+        `INSERT INTO einmal_prekeys (geraet_id, key_id, public) VALUES (?, ?, ?)
+         ON CONFLICT (geraet_id, key_id) DO UPDATE SET public = excluded.public`,
+        geraetId,
+        k.id,
+        k.public,
+      );
+    const stand = await prekeyStand(tx, geraetId);
     if (stand.oneTimePreKeys > MAX_EINMAL_PREKEYS) {
       throw new DienstFehler(
         400,
@@ -251,22 +258,24 @@ export function fuegeEinmalHinzu(
       );
     }
     return stand;
-  })();
+  });
 }
 
 /** Replaces the caller's signed prekey; the new one must carry the device's identity signature. */
-export function ersetzeSignierten(
-  db: Datenbank,
+export async function ersetzeSignierten(
+  db: Abfragen,
   sodium: Sodium,
   etikett: Uint8Array,
   geraetId: string,
   koerper: JsonObjekt,
-): { oneTimePreKeys: number; signedPreKeyId: number } {
-  const g = db.prepare("SELECT sign_public FROM geraete WHERE id = ?").get(geraetId) as {
-    sign_public: string;
-  };
+): Promise<{ oneTimePreKeys: number; signedPreKeyId: number }> {
+  const g = (await db.eine<{ sign_public: string }>(
+    "SELECT sign_public FROM geraete WHERE id = ?",
+    geraetId,
+  ))!;
   const signiert = pruefeSignierten(sodium, etikett, Buffer.from(g.sign_public, "base64url"), koerper);
-  db.prepare("UPDATE geraete SET spk_id = ?, spk_public = ?, spk_signatur = ? WHERE id = ?").run(
+  await db.aendere(
+    "UPDATE geraete SET spk_id = ?, spk_public = ?, spk_signatur = ? WHERE id = ?",
     signiert.spkId,
     signiert.spkPublic,
     signiert.spkSignatur,

@@ -9,7 +9,8 @@ import { WebSocketServer } from "ws";
 import { RAHMEN_GRENZE } from "../src/protokoll/rahmen.ts";
 import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
-import { oeffneDatenbank, type Datenbank } from "./db/schema.ts";
+import { SqliteSpeicher } from "./db/sqlite.ts";
+import type { Speicher } from "./db/speicher.ts";
 import { Blockaden } from "./blockaden.ts";
 import { Drossel } from "./drossel.ts";
 import { Einladungen } from "./einladungen.ts";
@@ -76,9 +77,9 @@ export interface LaufenderDienst {
   url: string;
   server: Server;
   /** Issues a one-time sign-up code, as `npm run dienst -- code` does. */
-  anmeldecode(): string;
+  anmeldecode(): Promise<string>;
   /** Runs the periodic tidying at once. */
-  raeumeAuf(): void;
+  raeumeAuf(): Promise<void>;
   stoppe(): Promise<void>;
 }
 
@@ -90,7 +91,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const uhr = optionen.uhr ?? echteUhr;
   const protokoll = optionen.protokoll ?? ((zeile: string) => console.error(zeile));
   const grenzen: Grenzen = { ...STANDARD_GRENZEN, ...optionen.grenzen };
-  const db = oeffneDatenbank(optionen.datenbank ?? ":memory:", uhr.jetzt());
+  const db: Speicher = SqliteSpeicher.oeffne(optionen.datenbank ?? ":memory:", uhr.jetzt());
   const wsTokenMs = optionen.wsTokenMs ?? WS_TOKEN_MS;
   const zugang = new Zugang(db, wsTokenMs, grenzen.tokenMs);
   const zulassung = optionen.zulassung ?? { codeNoetig: false, grenze: null };
@@ -107,7 +108,14 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     },
     uhr,
   );
-  const konten = new Konten(db, zugang, sperre, zulassung, dienstGeheimnis(db), grenzen.geraeteProKonto);
+  const konten = new Konten(
+    db,
+    zugang,
+    sperre,
+    zulassung,
+    await dienstGeheimnis(db),
+    grenzen.geraeteProKonto,
+  );
   const uebersetzer =
     optionen.uebersetzung && "uebersetze" in optionen.uebersetzung
       ? optionen.uebersetzung
@@ -129,10 +137,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     uebersetzungen: new Drossel({ anzahl: grenzen.uebersetzungenProMinute, proMs: 60_000 }, uhr),
     hinterProxy: optionen.hinterProxy ?? false,
     abrufe: optionen.abrufe ?? STANDARD_ABRUFE,
-    geraetEntfernt: (geraet) => {
-      relay.trenne(geraet);
-      postfach.vergiss();
-    },
+    geraetEntfernt: async (geraet) => relay.trenne(geraet),
     mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
   const api = baueApi(teile);
@@ -265,10 +270,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     server,
     anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
     raeumeAuf: () => wartung.laufe(),
-    stoppe: () => {
-      wartung.stoppe();
-      return (gestoppt ??= stoppe(server, wss, relay, db));
-    },
+    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, wartung, db)),
   };
 }
 
@@ -285,8 +287,15 @@ function pfadVon(anfrage: IncomingMessage): string | undefined {
  * Graceful stop: sends are refused and those already read are stored and answered; then sockets get a
  * close frame and a moment to answer, and whatever is left is cut.
  */
-async function stoppe(server: Server, wss: WebSocketServer, relay: Relay, db: Datenbank): Promise<void> {
-  relay.halte();
+async function stoppe(
+  server: Server,
+  wss: WebSocketServer,
+  relay: Relay,
+  wartung: Wartung,
+  db: Speicher,
+): Promise<void> {
+  const gewartet = wartung.stoppe();
+  await relay.halte();
   const sockets = [...wss.clients];
   for (const ws of sockets) ws.close(1001, "Dienst wird beendet");
   await Promise.race([
@@ -304,6 +313,7 @@ async function stoppe(server: Server, wss: WebSocketServer, relay: Relay, db: Da
   const hart = setTimeout(() => server.closeAllConnections(), 1000).unref();
   await zu;
   clearTimeout(hart);
-  relay.leere();
-  db.close();
+  await relay.leere();
+  await gewartet;
+  await db.schliesse();
 }

@@ -1,4 +1,4 @@
-import type { Datenbank } from "./db/schema.ts";
+import type { Abfragen } from "./db/speicher.ts";
 import { Drossel, type Takt } from "./drossel.ts";
 import type { Uhr } from "./uhr.ts";
 
@@ -31,52 +31,59 @@ export const STANDARD_SPERRE: SperrRegeln = {
  */
 export class Anmeldesperre {
   private readonly adressen: Drossel;
-  private readonly lesen;
-  private readonly schreiben;
-  private readonly loeschen;
-  private readonly alte;
 
   constructor(
-    db: Datenbank,
+    private readonly db: Abfragen,
     private readonly regeln: SperrRegeln,
     uhr: Uhr,
   ) {
     this.adressen = new Drossel(regeln.proAdresse, uhr);
-    this.lesen = db.prepare(
+  }
+
+  private lies(handle: string, adresse: string) {
+    return this.db.eine<{ anzahl: number; zuletzt: number; gesperrt_bis: number }>(
       "SELECT anzahl, zuletzt, gesperrt_bis FROM fehlanmeldungen WHERE handle = ? AND adresse = ?",
+      handle,
+      adresse,
     );
-    this.schreiben = db.prepare(
-      `INSERT INTO fehlanmeldungen (handle, adresse, anzahl, zuletzt, gesperrt_bis) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (handle, adresse) DO UPDATE SET anzahl = excluded.anzahl, zuletzt = excluded.zuletzt,
-       gesperrt_bis = excluded.gesperrt_bis`,
-    );
-    this.loeschen = db.prepare("DELETE FROM fehlanmeldungen WHERE handle = ? AND adresse = ?");
-    this.alte = db.prepare("DELETE FROM fehlanmeldungen WHERE zuletzt <= ? AND gesperrt_bis <= ?");
   }
 
   /** Milliseconds until this handle may be tried again from this address, or 0. */
-  wartezeit(handle: string, adresse: string, jetzt: number): number {
-    const z = this.lesen.get(handle, adresse) as { gesperrt_bis: number } | undefined;
+  async wartezeit(handle: string, adresse: string, jetzt: number): Promise<number> {
+    const z = await this.lies(handle, adresse);
     const paar = z && z.gesperrt_bis > jetzt ? z.gesperrt_bis - jetzt : 0;
     return Math.max(paar, this.adressen.wartezeit(adresse));
   }
 
-  fehlschlag(handle: string, adresse: string, jetzt: number): void {
+  async fehlschlag(handle: string, adresse: string, jetzt: number): Promise<void> {
     const { freieVersuche, ersteWartezeitMs, laengsteWartezeitMs, vergessenMs } = this.regeln;
     this.adressen.zaehle(adresse);
-    const z = this.lesen.get(handle, adresse) as { anzahl: number; zuletzt: number } | undefined;
+    const z = await this.lies(handle, adresse);
     const anzahl = z && z.zuletzt > jetzt - vergessenMs ? z.anzahl + 1 : 1;
     const ueber = anzahl - freieVersuche;
     const warten = ueber > 0 ? Math.min(laengsteWartezeitMs, ersteWartezeitMs * 2 ** (ueber - 1)) : 0;
-    this.schreiben.run(handle, adresse, anzahl, jetzt, warten ? jetzt + warten : 0);
+    await this.db.aendere(
+      `INSERT INTO fehlanmeldungen (handle, adresse, anzahl, zuletzt, gesperrt_bis) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (handle, adresse) DO UPDATE SET anzahl = excluded.anzahl, zuletzt = excluded.zuletzt,
+       gesperrt_bis = excluded.gesperrt_bis`,
+      handle,
+      adresse,
+      anzahl,
+      jetzt,
+      warten ? jetzt + warten : 0,
+    );
   }
 
-  erfolg(handle: string, adresse: string): void {
-    this.loeschen.run(handle, adresse);
+  async erfolg(handle: string, adresse: string): Promise<void> {
+    await this.db.aendere("DELETE FROM fehlanmeldungen WHERE handle = ? AND adresse = ?", handle, adresse);
   }
 
   /** Drops the rows of pairs whose failures are forgotten. */
-  raeumeAuf(jetzt: number): void {
-    this.alte.run(jetzt - this.regeln.vergessenMs, jetzt);
+  async raeumeAuf(jetzt: number): Promise<void> {
+    await this.db.aendere(
+      "DELETE FROM fehlanmeldungen WHERE zuletzt <= ? AND gesperrt_bis <= ?",
+      jetzt - this.regeln.vergessenMs,
+      jetzt,
+    );
   }
 }

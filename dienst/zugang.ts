@@ -1,4 +1,4 @@
-import type { Datenbank } from "./db/schema.ts";
+import type { Abfragen } from "./db/speicher.ts";
 import { hashe, neuesToken } from "./geheimnisse.ts";
 
 export interface Angemeldet {
@@ -21,73 +21,84 @@ const ERNEUERUNG_MS = 60 * 60_000;
  * use never notices. Every use also counts as a sign of life of its device.
  */
 export class Zugang {
-  private readonly pruefen;
-  private readonly erneuern;
-  private readonly gesehen;
-
   constructor(
-    private readonly db: Datenbank,
+    private readonly db: Abfragen,
     private readonly wsTokenMs: number,
     private readonly tokenMs: number,
-  ) {
-    this.pruefen = db.prepare(
-      `SELECT g.id AS deviceId, g.benutzer_id AS userId, z.zuletzt FROM zugangstokens z
-       JOIN geraete g ON g.id = z.geraet_id WHERE z.hash = ?`,
-    );
-    this.erneuern = db.prepare("UPDATE zugangstokens SET zuletzt = ? WHERE hash = ?");
-    this.gesehen = db.prepare("UPDATE geraete SET zuletzt = ? WHERE id = ? AND zuletzt < ?");
-  }
+  ) {}
 
-  neuesZugangstoken(geraetId: string, jetzt: number): string {
+  async neuesZugangstoken(geraetId: string, jetzt: number, db = this.db): Promise<string> {
     const token = neuesToken();
-    this.db
-      .prepare("INSERT INTO zugangstokens (hash, geraet_id, angelegt, zuletzt) VALUES (?, ?, ?, ?)")
-      .run(hashe(token), geraetId, jetzt, jetzt);
+    await db.aendere(
+      "INSERT INTO zugangstokens (hash, geraet_id, angelegt, zuletzt) VALUES (?, ?, ?, ?)",
+      hashe(token),
+      geraetId,
+      jetzt,
+      jetzt,
+    );
     return token;
   }
 
   /** The device a bearer token belongs to; the lookup is by hash, so no timing reveals a prefix. */
-  pruefeZugangstoken(token: string, jetzt: number): Angemeldet | undefined {
+  async pruefeZugangstoken(token: string, jetzt: number): Promise<Angemeldet | undefined> {
     const hash = hashe(token);
-    const zeile = this.pruefen.get(hash) as (Angemeldet & { zuletzt: number }) | undefined;
+    const zeile = await this.db.eine<Angemeldet & { zuletzt: number }>(
+      `SELECT g.id AS "deviceId", g.benutzer_id AS "userId", z.zuletzt FROM zugangstokens z
+       JOIN geraete g ON g.id = z.geraet_id WHERE z.hash = ?`,
+      hash,
+    );
     if (!zeile || zeile.zuletzt <= jetzt - this.tokenMs) return undefined;
     if (zeile.zuletzt <= jetzt - ERNEUERUNG_MS) {
-      this.erneuern.run(jetzt, hash);
-      this.sieh(zeile.deviceId, jetzt);
+      await this.db.aendere("UPDATE zugangstokens SET zuletzt = ? WHERE hash = ?", jetzt, hash);
+      await this.sieh(zeile.deviceId, jetzt);
     }
     return { userId: zeile.userId, deviceId: zeile.deviceId };
   }
 
   /** Notes that a device is in use. */
-  sieh(geraetId: string, jetzt: number): void {
-    this.gesehen.run(jetzt, geraetId, jetzt - ERNEUERUNG_MS);
+  async sieh(geraetId: string, jetzt: number, db = this.db): Promise<void> {
+    await db.aendere(
+      "UPDATE geraete SET zuletzt = ? WHERE id = ? AND zuletzt < ?",
+      jetzt,
+      geraetId,
+      jetzt - ERNEUERUNG_MS,
+    );
   }
 
-  neuesWsToken(geraetId: string, jetzt: number): string {
+  neuesWsToken(geraetId: string, jetzt: number): Promise<string> {
     const token = neuesToken();
-    this.db.prepare("DELETE FROM ws_tokens WHERE gueltig_bis <= ?").run(jetzt);
-    this.db
-      .prepare(
+    return this.db.transaktion(async (tx) => {
+      await tx.aendere("DELETE FROM ws_tokens WHERE gueltig_bis <= ?", jetzt);
+      await tx.aendere(
         `DELETE FROM ws_tokens WHERE geraet_id = ? AND hash NOT IN
          (SELECT hash FROM ws_tokens WHERE geraet_id = ? ORDER BY gueltig_bis DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(geraetId, geraetId, MAX_WS_TOKENS - 1);
-    this.db
-      .prepare("INSERT INTO ws_tokens (hash, geraet_id, gueltig_bis) VALUES (?, ?, ?)")
-      .run(hashe(token), geraetId, jetzt + this.wsTokenMs);
-    return token;
+        geraetId,
+        geraetId,
+        MAX_WS_TOKENS - 1,
+      );
+      await tx.aendere(
+        "INSERT INTO ws_tokens (hash, geraet_id, gueltig_bis) VALUES (?, ?, ?)",
+        hashe(token),
+        geraetId,
+        jetzt + this.wsTokenMs,
+      );
+      return token;
+    });
   }
 
   /** Redeems a WebSocket token: it is deleted by this very lookup, so it opens one connection at most. */
-  loeseWsTokenEin(token: string, jetzt: number): Angemeldet | undefined {
-    const zeile = this.db
-      .prepare("DELETE FROM ws_tokens WHERE hash = ? RETURNING geraet_id, gueltig_bis")
-      .get(hashe(token)) as { geraet_id: string; gueltig_bis: number } | undefined;
+  async loeseWsTokenEin(token: string, jetzt: number): Promise<Angemeldet | undefined> {
+    const zeile = await this.db.eine<{ geraet_id: string; gueltig_bis: number }>(
+      "DELETE FROM ws_tokens WHERE hash = ? RETURNING geraet_id, gueltig_bis",
+      hashe(token),
+    );
     if (!zeile || zeile.gueltig_bis <= jetzt) return undefined;
-    const g = this.db.prepare("SELECT benutzer_id FROM geraete WHERE id = ?").get(zeile.geraet_id) as
-      { benutzer_id: string } | undefined;
+    const g = await this.db.eine<{ benutzer_id: string }>(
+      "SELECT benutzer_id FROM geraete WHERE id = ?",
+      zeile.geraet_id,
+    );
     if (!g) return undefined;
-    this.sieh(zeile.geraet_id, jetzt);
+    await this.sieh(zeile.geraet_id, jetzt);
     return { userId: g.benutzer_id, deviceId: zeile.geraet_id };
   }
 }

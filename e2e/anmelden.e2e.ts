@@ -96,7 +96,7 @@ describe("in the closed pilot phase", () => {
 
     // a valid code with an empty display name: the user name stands in
     await feld(seite, "Benutzername").fill("  lena.k  ");
-    await feld(seite, "Einladungscode").fill(dienst.anmeldecode());
+    await feld(seite, "Einladungscode").fill(await dienst.anmeldecode());
     await seite.getByRole("radio", { name: "🇪🇸 Español" }).click();
     await bild(seite, "anmelden");
     const anmeldung = seite.waitForRequest(

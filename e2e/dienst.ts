@@ -4,7 +4,7 @@ import { starteDienst, type DienstOptionen } from "../dienst/server.ts";
 export interface Testdienst {
   url: string;
   /** Issues a one-time sign-up code (for a service started with a code requirement). */
-  anmeldecode(): string;
+  anmeldecode(): Promise<string>;
   stoppe(): Promise<void>;
 }
 

@@ -127,7 +127,7 @@ describe("device queues", () => {
     uhr.vor(20 * tag);
     await sendeUndWarte(sa, a, conv, [b.deviceId], "01JJUNG000000000000000000B");
     uhr.vor(1 * tag);
-    d.raeumeAuf();
+    await d.raeumeAuf();
     const sb = await Sockel.angemeldet(d.url, b);
     expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual(["01JJUNG000000000000000000B"]);
   });

@@ -1,12 +1,13 @@
 import type { WebSocket } from "ws";
 import { FrameZuGross, mitgliederFrame } from "../../src/protokoll/rahmen.ts";
-import type { Datenbank } from "../db/schema.ts";
+import type { Abfragen, Speicher } from "../db/speicher.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet, Zugang } from "../zugang.ts";
 import { GERAETE_DER_UNTERHALTUNG, type Geraeteeintrag } from "../unterhaltungen.ts";
 import { abweichung } from "./abgleich.ts";
-import type { Postfach } from "./postfach.ts";
-import { fehlerRahmen, pruefeUmschlag, RelayFehler } from "./umschlag.ts";
+import type { Bote, Notiz } from "./bote.ts";
+import type { Postfach, Stapel } from "./postfach.ts";
+import { fehlerRahmen, pruefeUmschlag, RelayFehler, type GeprueftesUmschlag } from "./umschlag.ts";
 import {
   MIN_SENDEPUFFER,
   STANDARD_LESETAKT,
@@ -20,6 +21,8 @@ export type { Auftrag, RelayZeiten } from "./verbindung.ts";
 export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000 };
 /** Unsent bytes one socket may hold before it is closed as one that does not read. */
 export const STANDARD_SENDEPUFFER = 1024 * 1024;
+/** With other instances, how often every connected device's queue is read again, for a notice that got lost. */
+export const NACHLESE_MS = 30_000;
 
 /**
  * What one batch has learnt about a conversation: which users are members, which devices are theirs (one
@@ -32,30 +35,33 @@ interface Kenntnis {
   blockiert: Map<string, boolean>;
 }
 
+/** A send after its envelope was checked, or the refusal of its check. */
+type Vorbereitet = { a: Extract<Auftrag, { art: "send" }>; u?: GeprueftesUmschlag; fehler?: RelayFehler };
+
 /**
  * The WebSocket relay: authenticates a socket by its one-time token, checks every sent envelope against
  * the sender and the conversation, stores one copy per receiving device and feeds each connected device
  * its copies in order until it acknowledges them.
  *
- * The sends and acks read in one turn of the event loop are written in one transaction, and their
- * answers and deliveries go out only after it committed: "accepted" always means stored.
+ * The sends and acks read while the previous batch was written are written in one transaction, and their
+ * answers and deliveries go out only after it committed: "accepted" always means stored. With other
+ * instances on the same store, a device connected elsewhere is told through the messenger.
  */
 export class Relay implements RelayTeil {
-  private readonly verbunden = new Map<string, Verbindung>();
+  private readonly verbunden = new Map<string, { v: Verbindung; seit: number }>();
   private readonly arbeit: Auftrag[] = [];
   private geplant = false;
+  /** The batch being written, if any; the next one waits for it. */
+  private laufend: Promise<void> | undefined;
   /** Set once the service is stopping: sends are refused from then on, so every stored one gets its answer. */
   private haltend = false;
   /** Sockets written to while a batch's answers go out; uncorked together at its end. */
   private schub: Verbindung[] | undefined;
-  private readonly mitgliedsGeraet;
-  private readonly istMitglied;
-  private readonly istBlockiert;
-  private readonly geraeteVon;
-  private readonly geraeteDerUnterhaltung;
+  private bote: Bote | undefined;
+  private nachlese: unknown;
 
   constructor(
-    private readonly db: Datenbank,
+    private readonly db: Speicher,
     private readonly zugang: Zugang,
     private readonly postfach: Postfach,
     private readonly uhr: Uhr,
@@ -66,17 +72,34 @@ export class Relay implements RelayTeil {
   ) {
     if (sendePuffer < MIN_SENDEPUFFER)
       throw new RangeError(`Der Sendepuffer muss mindestens ${MIN_SENDEPUFFER} Bytes fassen`);
-    this.istMitglied = db.prepare("SELECT 1 FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?");
-    this.istBlockiert = db.prepare(
-      `SELECT 1 FROM unterhaltungen u JOIN mitglieder m ON m.unterhaltung_id = u.id
-       JOIN blockaden b ON b.benutzer_id = m.benutzer_id
-       WHERE u.id = ? AND u.art = 'direct' AND b.blockiert_id = ? LIMIT 1`,
-    );
-    this.geraeteVon = db.prepare("SELECT id FROM geraete WHERE benutzer_id = ?").pluck();
-    this.geraeteDerUnterhaltung = db.prepare(GERAETE_DER_UNTERHALTUNG);
-    this.mitgliedsGeraet = db.prepare(
-      "SELECT 1 FROM geraete g JOIN mitglieder m ON m.benutzer_id = g.benutzer_id WHERE m.unterhaltung_id = ? AND g.id = ?",
-    );
+  }
+
+  /** Joins the other instances on the store; from then on notices go out and come in. */
+  verbinde(bote: Bote): void {
+    this.bote = bote;
+    const lies = () => {
+      this.leseNach();
+      this.nachlese = this.uhr.setTimeout(lies, NACHLESE_MS);
+      (this.nachlese as { unref?: () => void }).unref?.();
+    };
+    this.nachlese = this.uhr.setTimeout(lies, NACHLESE_MS);
+    (this.nachlese as { unref?: () => void }).unref?.();
+  }
+
+  /** Reads every connected device's queue again; for notices that may have been lost. */
+  leseNach(): void {
+    for (const { v } of this.verbunden.values()) v.wecke();
+  }
+
+  /** A notice from another instance about a device connected here. */
+  hoere(geraet: string, notiz: Notiz): void {
+    const hier = this.verbunden.get(geraet);
+    if (!hier) return;
+    if (notiz.t === "neu") hier.v.wecke();
+    else if (notiz.t === "mitglieder") hier.v.sendeKarte(mitgliederFrame(notiz.conv));
+    else if (notiz.t === "weg") hier.v.schliesse(4401, "Gerät abgemeldet");
+    else if (notiz.instanz !== this.bote?.instanz && notiz.seit >= hier.seit)
+      hier.v.schliesse(4000, "Durch eine neuere Verbindung ersetzt");
   }
 
   nimm(socket: WebSocket): void {
@@ -87,18 +110,24 @@ export class Relay implements RelayTeil {
     this.protokoll(zeile);
   }
 
-  melde(token: string): Angemeldet | undefined {
+  melde(token: string): Promise<Angemeldet | undefined> {
     return this.zugang.loeseWsTokenEin(token, this.uhr.jetzt());
   }
 
-  /** A device has one live connection; a newer one replaces an older, half-open one. */
+  /** A device has one live connection; a newer one replaces an older, half-open one, here or elsewhere. */
   trageEin(v: Verbindung, wer: Angemeldet): void {
-    this.verbunden.get(wer.deviceId)?.schliesse(4000, "Durch eine neuere Verbindung ersetzt");
-    this.verbunden.set(wer.deviceId, v);
+    this.verbunden.get(wer.deviceId)?.v.schliesse(4000, "Durch eine neuere Verbindung ersetzt");
+    const seit = this.uhr.jetzt();
+    this.verbunden.set(wer.deviceId, { v, seit });
+    if (!this.bote) return;
+    this.bote.hoere(wer.deviceId);
+    this.bote.melde(wer.deviceId, { t: "da", instanz: this.bote.instanz, seit });
   }
 
   trageAus(v: Verbindung, wer: Angemeldet): void {
-    if (this.verbunden.get(wer.deviceId) === v) this.verbunden.delete(wer.deviceId);
+    if (this.verbunden.get(wer.deviceId)?.v !== v) return;
+    this.verbunden.delete(wer.deviceId);
+    this.bote?.ueberhoere(wer.deviceId);
   }
 
   ausstehend(geraet: string, nachSeq: number, anzahl: number) {
@@ -110,16 +139,23 @@ export class Relay implements RelayTeil {
     return [...this.verbunden.keys()];
   }
 
-  /** Ends a device's connection; its device was removed. */
+  /** Ends a device's connection, wherever it is; its device was removed. */
   trenne(geraet: string): void {
-    this.verbunden.get(geraet)?.schliesse(4401, "Gerät abgemeldet");
+    this.verbunden.get(geraet)?.v.schliesse(4401, "Gerät abgemeldet");
+    this.bote?.melde(geraet, { t: "weg" });
   }
 
   /** Tells the users' connected devices that the conversation's members changed. */
-  meldeMitglieder(conv: string, benutzer: string[]): void {
+  async meldeMitglieder(conv: string, benutzer: string[]): Promise<void> {
     const frame = mitgliederFrame(conv);
-    for (const b of benutzer)
-      for (const geraet of this.geraeteVon.all(b) as string[]) this.verbunden.get(geraet)?.sendeKarte(frame);
+    for (const b of benutzer) {
+      const geraete = await this.db.alle<{ id: string }>("SELECT id FROM geraete WHERE benutzer_id = ?", b);
+      for (const { id } of geraete) {
+        const hier = this.verbunden.get(id);
+        if (hier) hier.v.sendeKarte(frame);
+        else this.bote?.melde(id, { t: "mitglieder", conv });
+      }
+    }
   }
 
   reihe(auftrag: Auftrag): void {
@@ -136,37 +172,67 @@ export class Relay implements RelayTeil {
     this.arbeit.push(auftrag);
     if (this.geplant) return;
     this.geplant = true;
-    this.uhr.bald(() => this.arbeite());
+    this.uhr.bald(() => void this.arbeite());
   }
 
   /**
    * First step of a stop: refuses every later send, then stores and answers those already read, so no
    * envelope is kept whose sender was not told.
    */
-  halte(): void {
+  async halte(): Promise<void> {
     this.haltend = true;
-    this.leere();
+    this.uhr.clearTimeout(this.nachlese);
+    await this.leere();
   }
 
   /** Writes what is still queued; on shutdown, before the store closes. */
-  leere(): void {
-    if (this.arbeit.length > 0) this.arbeite();
+  async leere(): Promise<void> {
+    while (this.laufend || this.arbeit.length > 0) await (this.laufend ?? this.arbeite());
   }
 
-  private arbeite(): void {
+  private async arbeite(): Promise<void> {
     this.geplant = false;
+    while (this.laufend) await this.laufend;
     if (this.arbeit.length === 0) return;
     const auftraege = this.arbeit.splice(0);
-    const folgen: (() => void)[] = [];
-    // Memberships change only through HTTP requests, never inside a batch, so answers can be reused.
-    const gedaechtnis = new Map<string, Kenntnis>();
+    this.laufend = this.schreibe(auftraege);
     try {
-      this.db.transaction(() => {
-        for (const a of auftraege) folgen.push(this.fuehreAus(a, gedaechtnis));
-        this.postfach.sichere();
-      })();
+      await this.laufend;
+    } finally {
+      this.laufend = undefined;
+    }
+  }
+
+  private async schreibe(auftraege: Auftrag[]): Promise<void> {
+    let folgen: (() => void)[];
+    try {
+      // Envelopes are checked before the transaction: it then holds exactly the devices they name.
+      const vorbereitet = new Map<Auftrag, Vorbereitet>();
+      const geraete: string[] = [];
+      for (const a of auftraege) {
+        if (a.art === "ping") continue;
+        geraete.push(a.wer.deviceId);
+        if (a.art !== "send") continue;
+        try {
+          const u = pruefeUmschlag(a.env, a.wer);
+          vorbereitet.set(a, { a, u });
+          geraete.push(...u.toDevices);
+        } catch (fehler) {
+          if (!(fehler instanceof RelayFehler)) throw fehler;
+          vorbereitet.set(a, { a, fehler });
+        }
+      }
+      folgen = await this.db.transaktion(async (tx) => {
+        const stapel = await this.postfach.oeffne(tx, geraete);
+        // Memberships change only through HTTP requests; within one batch answers can be reused.
+        const gedaechtnis = new Map<string, Kenntnis>();
+        const folgen: (() => void)[] = [];
+        for (const a of auftraege)
+          folgen.push(await this.fuehreAus(stapel, a, vorbereitet.get(a), gedaechtnis));
+        await stapel.sichere();
+        return folgen;
+      });
     } catch (fehler) {
-      this.postfach.vergiss();
       this.protokoll(`Relay: Schreiben fehlgeschlagen: ${(fehler as Error).stack ?? String(fehler)}`);
       for (const a of auftraege) {
         if (a.art === "send")
@@ -195,14 +261,25 @@ export class Relay implements RelayTeil {
   }
 
   /** Does the store's part of one piece of work and returns what to send once it is committed. */
-  private fuehreAus(a: Auftrag, gedaechtnis: Map<string, Kenntnis>): () => void {
+  private async fuehreAus(
+    stapel: Stapel,
+    a: Auftrag,
+    v: Vorbereitet | undefined,
+    gedaechtnis: Map<string, Kenntnis>,
+  ): Promise<() => void> {
     if (a.art === "ping") return () => a.von.pong();
     if (a.art === "ack") {
-      this.postfach.bestaetige(a.wer.deviceId, a.ids, a.bisSeq);
+      try {
+        await this.postfach.bestaetige(stapel, a.wer.deviceId, a.ids, a.bisSeq);
+      } catch (fehler) {
+        // A device removed meanwhile has no queue left to acknowledge.
+        if (!(fehler instanceof RelayFehler)) throw fehler;
+      }
       return () => {};
     }
     try {
-      return this.nimmAn(a, gedaechtnis);
+      if (!v?.u) throw v?.fehler;
+      return await this.nimmAn(stapel, a, v.u, gedaechtnis);
     } catch (fehler) {
       // Anything else is a failing store: it rolls back the whole batch, and every send in it is refused.
       if (!(fehler instanceof RelayFehler)) throw fehler;
@@ -210,36 +287,50 @@ export class Relay implements RelayTeil {
     }
   }
 
-  private nimmAn(a: Extract<Auftrag, { art: "send" }>, gedaechtnis: Map<string, Kenntnis>): () => void {
-    const u = pruefeUmschlag(a.env, a.wer);
+  private async nimmAn(
+    stapel: Stapel,
+    a: Extract<Auftrag, { art: "send" }>,
+    u: GeprueftesUmschlag,
+    gedaechtnis: Map<string, Kenntnis>,
+  ): Promise<() => void> {
+    const tx = stapel.tx;
     let k = gedaechtnis.get(u.conv);
     if (!k) {
       k = { mitglieder: new Map(), geraete: new Map(), alleGeraete: undefined, blockiert: new Map() };
       gedaechtnis.set(u.conv, k);
     }
-    let mitglied = k.mitglieder.get(a.wer.userId);
-    if (mitglied === undefined) {
-      mitglied = this.istMitglied.get(u.conv, a.wer.userId) !== undefined;
-      k.mitglieder.set(a.wer.userId, mitglied);
-    }
+    const mitglied = await gemerkt(k.mitglieder, a.wer.userId, () =>
+      gibt(
+        tx,
+        "SELECT 1 AS ja FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?",
+        u.conv,
+        a.wer.userId,
+      ),
+    );
     if (!mitglied) throw new RelayFehler("not_member", "Du bist kein Mitglied dieser Unterhaltung");
-    let blockiert = k.blockiert.get(a.wer.userId);
-    if (blockiert === undefined) {
-      blockiert = this.istBlockiert.get(u.conv, a.wer.userId) !== undefined;
-      k.blockiert.set(a.wer.userId, blockiert);
-    }
+    const blockiert = await gemerkt(k.blockiert, a.wer.userId, () =>
+      gibt(
+        tx,
+        `SELECT 1 AS ja FROM unterhaltungen u JOIN mitglieder m ON m.unterhaltung_id = u.id
+         JOIN blockaden b ON b.benutzer_id = m.benutzer_id
+         WHERE u.id = ? AND u.art = 'direct' AND b.blockiert_id = ? LIMIT 1`,
+        u.conv,
+        a.wer.userId,
+      ),
+    );
     if (blockiert) throw new RelayFehler("blocked", "Diese Person nimmt keine Nachrichten von dir an");
     if (u.adressiert !== undefined) {
-      k.alleGeraete ??= this.geraeteDerUnterhaltung.all(u.conv) as Geraeteeintrag[];
+      k.alleGeraete ??= await tx.alle<Geraeteeintrag>(GERAETE_DER_UNTERHALTUNG, u.conv);
       // Checked before anything is stored: a refused copy leaves nothing a resend could duplicate.
       const veraltet = abweichung(u.adressiert, k.alleGeraete, a.wer.deviceId, u.toDevices);
       if (veraltet) throw veraltet;
     }
     // Clients that do not name the devices addressed: each receiving device must belong to a member.
-    else this.pruefeEinzeln(u.conv, u.toDevices, k);
+    else await this.pruefeEinzeln(tx, u.conv, u.toDevices, k);
     let ergebnis;
     try {
-      ergebnis = this.postfach.lege(
+      ergebnis = await this.postfach.lege(
+        stapel,
         {
           id: u.id,
           fromDevice: a.wer.deviceId,
@@ -254,17 +345,24 @@ export class Relay implements RelayTeil {
     }
     return () => {
       a.von.angenommen(u.id, ergebnis.sendeSeq);
-      for (const { geraet, seq, rahmen } of ergebnis.neu) this.verbunden.get(geraet)?.neu(seq, rahmen);
+      for (const { geraet, seq, rahmen } of ergebnis.neu) {
+        const hier = this.verbunden.get(geraet);
+        if (hier) hier.v.neu(seq, rahmen);
+        else this.bote?.melde(geraet, { t: "neu" });
+      }
     };
   }
 
-  private pruefeEinzeln(conv: string, toDevices: string[], k: Kenntnis): void {
+  private async pruefeEinzeln(tx: Abfragen, conv: string, toDevices: string[], k: Kenntnis): Promise<void> {
     for (const geraet of toDevices) {
-      let bekannt = k.geraete.get(geraet);
-      if (bekannt === undefined) {
-        bekannt = this.mitgliedsGeraet.get(conv, geraet) !== undefined;
-        k.geraete.set(geraet, bekannt);
-      }
+      const bekannt = await gemerkt(k.geraete, geraet, () =>
+        gibt(
+          tx,
+          "SELECT 1 AS ja FROM geraete g JOIN mitglieder m ON m.benutzer_id = g.benutzer_id WHERE m.unterhaltung_id = ? AND g.id = ?",
+          conv,
+          geraet,
+        ),
+      );
       if (!bekannt)
         throw new RelayFehler(
           "unknown_device",
@@ -272,4 +370,21 @@ export class Relay implements RelayTeil {
         );
     }
   }
+}
+
+async function gemerkt<K>(
+  karte: Map<K, boolean>,
+  schluessel: K,
+  frage: () => Promise<boolean>,
+): Promise<boolean> {
+  let wert = karte.get(schluessel);
+  if (wert === undefined) {
+    wert = await frage();
+    karte.set(schluessel, wert);
+  }
+  return wert;
+}
+
+async function gibt(tx: Abfragen, sql: string, ...werte: string[]): Promise<boolean> {
+  return (await tx.eine(sql, ...werte)) !== undefined;
 }

@@ -41,10 +41,10 @@ export interface RelayTeil {
   /** Unsent bytes one socket may hold before it is closed as one that does not read. */
   readonly sendePuffer: number;
   readonly lesetakt: Lesetakt;
-  melde(token: string): Angemeldet | undefined;
+  melde(token: string): Promise<Angemeldet | undefined>;
   trageEin(v: Verbindung, wer: Angemeldet): void;
   trageAus(v: Verbindung, wer: Angemeldet): void;
-  ausstehend(geraet: string, nachSeq: number, anzahl: number): Abgelegt[];
+  ausstehend(geraet: string, nachSeq: number, anzahl: number): Promise<Abgelegt[]>;
   reihe(auftrag: Auftrag): void;
   imSchub(v: Verbindung): void;
   meldeFehler(zeile: string): void;
@@ -70,6 +70,10 @@ export class Verbindung {
   /** The sequence number of the last envelope handed to this socket. */
   private cursor = 0;
   private pumpt = false;
+  /** Something may have been stored while the queue was being read: read it once more. */
+  private nochmal = false;
+  /** Frames that arrived while the hello's token was being checked; handled after it, in order. */
+  private hinterHallo: { daten: Buffer | ArrayBuffer | Buffer[]; binaer: boolean }[] | undefined;
   private offen = true;
   private wecker: unknown;
   /** When the socket last sent a frame; the silence timer looks at it instead of being re-armed per frame. */
@@ -155,9 +159,20 @@ export class Verbindung {
     this.schreibe(angenommenRahmen(id, seq));
   }
 
+  /** New envelopes for this device were stored, with their frames unknown here: read the queue. */
+  wecke(): void {
+    if (!this.offen || !this.wer) return;
+    this.nochmal = true;
+    this.pumpe().catch((fehler: unknown) => this.versagt(fehler));
+  }
+
   /** A new envelope for this device was stored. */
   neu(seq: number, rahmen: Uint8Array): void {
-    if (!this.offen || this.pumpt || seq <= this.cursor) return;
+    if (!this.offen || seq <= this.cursor) return;
+    if (this.pumpt) {
+      this.nochmal = true;
+      return;
+    }
     if (this.voll) {
       this.pumpe().catch((fehler: unknown) => this.versagt(fehler));
       return;
@@ -212,6 +227,10 @@ export class Verbindung {
 
   private empfange(daten: Buffer | ArrayBuffer | Buffer[], binaer: boolean): void {
     if (!this.offen) return;
+    if (this.hinterHallo) {
+      this.hinterHallo.push({ daten, binaer });
+      return;
+    }
     if (!this.wer && ++this.vorHallo > VOR_HALLO) {
       this.schliesse(4401, "Zuerst hello senden");
       return;
@@ -246,7 +265,17 @@ export class Verbindung {
       return;
     }
     const typ = frame.get("t") as string;
-    if (typ === "hello") return this.hallo(frame);
+    if (typ === "hello") {
+      this.hinterHallo = [];
+      this.hallo(frame)
+        .then(() => {
+          const wartend = this.hinterHallo ?? [];
+          this.hinterHallo = undefined;
+          for (const { daten, binaer } of wartend) this.empfange(daten, binaer);
+        })
+        .catch((fehler: unknown) => this.versagt(fehler));
+      return;
+    }
     if (typ === "ping") {
       // Behind earlier sends of this socket, so a pong also says that they were handled.
       if (wer) this.relay.reihe({ art: "ping", von: this });
@@ -270,7 +299,7 @@ export class Verbindung {
     this.relay.reihe({ art: "ack", von: this, wer, ids, bisSeq: this.cursor });
   }
 
-  private hallo(frame: Karte): void {
+  private async hallo(frame: Karte): Promise<void> {
     if (this.wer) {
       this.sendeKarte(
         fehlerRahmen(undefined, "already_authenticated", "Diese Verbindung ist schon angemeldet"),
@@ -285,7 +314,8 @@ export class Verbindung {
       return;
     }
     const token = textOderNichts(frame.get("token"));
-    const wer = token === undefined ? undefined : this.relay.melde(token);
+    const wer = token === undefined ? undefined : await this.relay.melde(token);
+    if (!this.offen) return;
     if (!wer) {
       this.sendeKarte(
         fehlerRahmen(
@@ -326,7 +356,9 @@ export class Verbindung {
       for (;;) {
         await this.abgeflossen();
         if (!this.offen) return;
-        const seite = this.relay.ausstehend(wer.deviceId, this.cursor, SEITE);
+        this.nochmal = false;
+        const seite = await this.relay.ausstehend(wer.deviceId, this.cursor, SEITE);
+        if (!this.offen) return;
         let voll = false;
         for (const { seq, rahmen } of seite) {
           this.cursor = seq;
@@ -334,7 +366,7 @@ export class Verbindung {
           // The rest of the page is read again after the drain.
           if ((voll = this.voll)) break;
         }
-        if (!voll && seite.length < SEITE) return;
+        if (!voll && seite.length < SEITE && !this.nochmal) return;
       }
     } finally {
       this.pumpt = false;
