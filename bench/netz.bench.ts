@@ -1,6 +1,6 @@
 // The send path of one 200-byte text message to 1, 5 and 20 receiving devices over loopback, with the
-// sessions already established: Transport.sende (device list, per-device encryption, session stores,
-// one frame per device, waiting for every acceptance) against the same number of bare frames through the
+// sessions already established: Transport.sende (the kept device list, per-device encryption, session
+// stores, one frame per device, waiting for every acceptance) against the same number of bare frames through the
 // same service on the same socket, each frame answered by its "accepted".
 import type { Karte, Wert } from "../src/protokoll/msgpack.ts";
 import { kodiereFrame, umschlag } from "../src/protokoll/rahmen.ts";

@@ -1,4 +1,5 @@
 // Devices talking through the real service, started in-process: accounts, sessions and the relay.
+import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Karte } from "../protokoll/msgpack.ts";
 import { PrekeyVorrat } from "../crypto/sitzung.ts";
@@ -177,5 +178,111 @@ describe("through the real service", () => {
     await bis(() => expect(b.texte()).toEqual(["A1", "A2", "A3", "A4", "A5"]));
     await b.transport.sende(conv, { text: "B5" });
     await bis(() => expect(a.texte()).toEqual(["B1", "B2", "B3", "B4", "B5"]));
+  });
+});
+
+describe("sending from the kept device list", () => {
+  /** The HTTP requests the service receives with this device's token while `schritt` runs. */
+  async function anfragenVon(g: Geraet, schritt: () => Promise<unknown>): Promise<string[]> {
+    const pfade: string[] = [];
+    const hoere = (anfrage: IncomingMessage) => {
+      if (anfrage.headers.authorization === `Bearer ${g.api.accessToken ?? ""}`)
+        pfade.push(`${anfrage.method ?? ""} ${anfrage.url ?? ""}`);
+    };
+    dienst.server.on("request", hoere);
+    try {
+      await schritt();
+    } finally {
+      dienst.server.off("request", hoere);
+    }
+    return pfade;
+  }
+
+  /** The ids of the "deliver" frames a device receives from now on. */
+  function lieferungen(g: Geraet): string[] {
+    const ids: string[] = [];
+    g.mithoerer = (frame) => {
+      if (frame.get("t") === "deliver") ids.push((frame.get("env") as Karte).get("id") as string);
+    };
+    return ids;
+  }
+
+  const geraeteIn = (frame: Karte | undefined) => frame?.get("devices");
+  const letzteSendung = (g: Geraet) => g.gesendet.filter((f) => f.get("t") === "send").at(-1);
+
+  it("asks the service nothing for a send once the conversation's devices are known", async () => {
+    const { a, b, conv } = await paar();
+    expect(await anfragenVon(a, () => a.transport.sende(conv, { text: "eins" }))).toEqual([
+      `GET /v1/conversations/${conv}/devices`,
+      `POST /v1/devices/${b.transport.deviceId ?? ""}/claim`,
+    ]);
+    expect(await anfragenVon(a, () => a.transport.sende(conv, { text: "zwei" }))).toEqual([]);
+    await bis(() => expect(b.texte()).toEqual(["eins", "zwei"]));
+    expect(geraeteIn(letzteSendung(a))).toEqual([b.transport.deviceId]);
+  });
+
+  it("sends a copy to the partner's new device, once to each, and to it from then on", async () => {
+    const { a, b, conv } = await paar();
+    await a.transport.sende(conv, { text: "eins" });
+    await bis(() => expect(b.texte()).toEqual(["eins"]));
+    const bei_b = lieferungen(b);
+    const b2 = await neu(b.handle, true);
+    await b2.transport.verbinde();
+    const bei_b2 = lieferungen(b2);
+    let id = "";
+    // Only the new device's bundle is asked for: the refusal named it with its keys.
+    expect(await anfragenVon(a, async () => (id = await a.transport.sende(conv, { text: "zwei" })))).toEqual([
+      `POST /v1/devices/${b2.transport.deviceId ?? ""}/claim`,
+    ]);
+    await bis(() => expect(b2.texte()).toEqual(["zwei"]));
+    await bis(() => expect(b.texte()).toEqual(["eins", "zwei"]));
+    // b's refused copy went out once more as it was: one delivery, and b's session read it in step.
+    const zuB = a
+      .sends()
+      .filter((env) => env.get("id") === id && env.get("toDevices")?.toString() === b.transport.deviceId);
+    expect(zuB).toHaveLength(2);
+    expect(zuB[0]?.get("body")).toEqual(zuB[1]?.get("body"));
+    expect(bei_b).toEqual([id]);
+    expect(bei_b2).toEqual([id]);
+    expect(await anfragenVon(a, () => a.transport.sende(conv, { text: "drei" }))).toEqual([]);
+    await bis(() => expect(b2.texte()).toEqual(["zwei", "drei"]));
+    expect(geraeteIn(letzteSendung(a))).toEqual([b.transport.deviceId, b2.transport.deviceId]);
+  });
+
+  it("drops a device that was removed, and the sender's own new device gets its copies too", async () => {
+    const { a, b, conv } = await paar();
+    const b2 = await neu(b.handle, true);
+    await b2.transport.verbinde();
+    await a.transport.sende(conv, { text: "eins" });
+    await bis(() => expect(b2.texte()).toEqual(["eins"]));
+    await b2.api.ruf("/v1/auth/logout", "POST");
+    const a2 = await neu(a.handle, true);
+    await a2.transport.verbinde();
+    expect(await anfragenVon(a, () => a.transport.sende(conv, { text: "zwei" }))).toEqual([
+      `POST /v1/devices/${a2.transport.deviceId ?? ""}/claim`,
+    ]);
+    await bis(() => expect(a2.texte()).toEqual(["zwei"]));
+    await bis(() => expect(b.texte()).toEqual(["eins", "zwei"]));
+    expect(geraeteIn(letzteSendung(a))).toEqual([b.transport.deviceId, a2.transport.deviceId]);
+  });
+
+  it("sends to a member who joined a group after the list was kept", async () => {
+    const a = await neu(neuerName());
+    const b = await neu(neuerName());
+    const c = await neu(neuerName());
+    const gruppe = (await a.api.ruf("/v1/conversations", "POST", { kind: "group" })) as {
+      conversationId: string;
+    };
+    const conv = gruppe.conversationId;
+    const einladen = async (g: Geraet) => g.api.nimmEinladungAn((await a.api.einladung(conv)).code as string);
+    await einladen(b);
+    await Promise.all([a, b, c].map((g) => g.transport.verbinde()));
+    await a.transport.sende(conv, { text: "eins" });
+    await einladen(c);
+    expect(await anfragenVon(a, () => a.transport.sende(conv, { text: "zwei" }))).toEqual([
+      `POST /v1/devices/${c.transport.deviceId ?? ""}/claim`,
+    ]);
+    await bis(() => expect(c.texte()).toEqual(["zwei"]));
+    await bis(() => expect(b.texte()).toEqual(["eins", "zwei"]));
   });
 });

@@ -4,7 +4,8 @@ import { Gleitkomma, type Karte, type Wert } from "../protokoll/msgpack.ts";
 import { PrekeyVorrat, Sitzung } from "../crypto/sitzung.ts";
 import { schreibeJson, type JsonObjekt } from "../protokoll/json.ts";
 import { ZustandsFehler } from "./fehler.ts";
-import type { Eingang } from "./transport.ts";
+import { FREMDES_BUENDEL } from "./versand.ts";
+import { LISTE_UNSTET, LISTENRUNDEN, type Eingang } from "./transport.ts";
 import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
 import { deliver, Partner } from "./test/partner.ts";
 import type { Gegenueber } from "./test/ws_skript.ts";
@@ -249,6 +250,89 @@ describe("sende", () => {
     await ruhe();
     expect(g.vom("send")).toHaveLength(0);
     expect(await gespeichert("p1")).toBeDefined();
+  });
+});
+
+describe("a stale device list", () => {
+  it("gives up after three rounds while the service keeps finding the list stale", async () => {
+    const p1 = new Partner(a.sodium, "u2", "p1");
+    partnerIn("c1", p1);
+    const g = await a.verbunden();
+    g.socket.on("message", () => {
+      const frame = g.frames.at(-1);
+      if (frame?.get("t") !== "send") return;
+      g.sende([
+        ["t", "error"],
+        ["id", envVon(frame).get("id") as string],
+        ["code", "stale_devices"],
+        ["message", "veraltet"],
+        ["toDevices", ["p1"]],
+        ["missing", []],
+        ["extra", []],
+      ]);
+    });
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(LISTE_UNSTET);
+    // The same copy each time: its session advanced once.
+    expect(
+      new Set(g.vom("send").map((f) => Buffer.from(envVon(f).get("body") as Uint8Array).toString("hex"))),
+    ).toHaveLength(1);
+    expect(g.vom("send")).toHaveLength(LISTENRUNDEN);
+  });
+});
+
+describe("the identity keys a device list names", () => {
+  // The scripted service lists p1 with its own key, or not at all; the bundle it hands out for p1 or p2
+  // carries another.
+  it.each<[string, boolean]>([
+    ["the fetched list", false],
+    ["a stale-list refusal", true],
+  ])("start no session from a bundle under another key than %s names", async (_, ueberAbweichung) => {
+    const p1 = new Partner(a.sodium, "u2", "p1");
+    const p2 = new Partner(a.sodium, "u2", "p2");
+    const echt = ueberAbweichung ? p2 : p1;
+    const fremd = new Partner(a.sodium, "u2", echt.deviceId);
+    const gelistet = [
+      { deviceId: "p1", identitySignPublic: (ueberAbweichung ? p1 : fremd).schluessel.identitaet.signPublic },
+    ];
+    a.http.antworteAuf("GET /v1/conversations/c1/devices", antwortJson({ devices: gelistet }));
+    for (const p of [p1, p2])
+      a.http.antworteAuf(`POST /v1/devices/${p.deviceId}/claim`, () =>
+        antwortJson(p.schluessel.buendel(p.userId, p.deviceId)),
+      );
+    const g = await a.verbunden();
+    g.socket.on("message", () => {
+      const frame = g.frames.at(-1);
+      if (frame?.get("t") !== "send") return;
+      g.sende([
+        ["t", "error"],
+        ["id", envVon(frame).get("id") as string],
+        ["code", "stale_devices"],
+        ["message", "veraltet"],
+        ["toDevices", ["p1"]],
+        [
+          "missing",
+          [
+            new Map<string, Wert>([
+              ["deviceId", "p2"],
+              ["userId", "u2"],
+              ["identitySignPublic", fremd.schluessel.identitaet.signPublic],
+            ]),
+          ],
+        ],
+        ["extra", []],
+      ]);
+    });
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(FREMDES_BUENDEL);
+    // With the refusal, p1's copy goes out again, naming p2 beside it; none goes to p2.
+    expect(g.vom("send").map((f) => [envVon(f).get("toDevices"), f.get("devices")])).toEqual(
+      ueberAbweichung
+        ? [
+            [["p1"], ["p1"]],
+            [["p1"], ["p1", "p2"]],
+          ]
+        : [],
+    );
+    expect(await gespeichert(echt.deviceId)).toBeUndefined();
   });
 });
 

@@ -18,15 +18,16 @@ import {
   fehlerText,
   ZustandsFehler,
 } from "./fehler.ts";
-import { liesObjekt, schreibeJson, type JsonObjekt } from "../protokoll/json.ts";
+import { liesObjekt, schreibeJson, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
 import { Leitung, type WebSocketFabrik } from "./leitung.ts";
 import { pflegePrekeys } from "./nachschub.ts";
 import { Strom } from "./strom.ts";
 import { absenderGeraet, liesUmschlag, umschlagId } from "./umschlag.ts";
 import { Wechselablage, type Schluesselwechsel } from "./wechsel.ts";
-import { empfaengerAus, kopieFuer, type Absender, type Nachricht } from "./versand.ts";
+import { berichtige, liesAbweichung } from "./geraeteliste.ts";
+import { empfaengerAus, kopieFuer, sendeFrame, type Absender, type Nachricht, type Ziel } from "./versand.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "./zeitgeber.ts";
-import { Zustellung } from "./zustellung.ts";
+import { Zustellung, type Rundenausgang } from "./zustellung.ts";
 
 /** One received, decrypted message. */
 export interface Eingang {
@@ -56,6 +57,10 @@ export const WILLKOMMEN_FRIST_MS = 20_000;
 export const PING_ABSTAND_MS = 25_000;
 export const ANNAHME_FRIST_MS = 20_000;
 export const EIGENE_KENNUNG_UNBEKANNT = "Eigene Kennung unbekannt";
+/** Rounds one send may take while the conversation's devices keep changing under it. */
+export const LISTENRUNDEN = 3;
+export const LISTE_UNSTET =
+  "Die Geräte dieser Unterhaltung ändern sich gerade laufend — bitte gleich noch einmal senden";
 const GESCHLOSSEN = "Die Verbindung wurde geschlossen";
 
 /** One socket with what belongs to it alone; events of an earlier socket never reach a later one. */
@@ -87,6 +92,8 @@ export class Transport {
   readonly mitglieder = new Strom<string>();
 
   readonly #offen = new Map<string, Zustellung>();
+  /** Each conversation's devices to encrypt for, as last learnt; sends go out from it without asking. */
+  readonly #geraetelisten = new Map<string, Ziel[]>();
   readonly #geraete = new Ausschluss();
   // Writes of the prekey record, so that the last one to finish holds the newest store.
   readonly #vorratsReihe = new Ausschluss();
@@ -188,7 +195,9 @@ export class Transport {
 
   /**
    * Encrypts the payload for every other device of the conversation and sends one copy to each. Completes
-   * with the message id once the server has accepted every copy.
+   * with the message id once the server has accepted a copy for every device. The devices come from the
+   * list kept for the conversation; when the service finds it stale, the list is corrected and the copies
+   * it refused, and those for devices new to it, go out again.
    */
   async sende(conversationId: string, payload: JsonObjekt): Promise<string> {
     const identitaet = this.identitaet;
@@ -196,7 +205,9 @@ export class Transport {
     if (identitaet === undefined || kanal === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
     const { userId, deviceId } = this;
     if (userId === undefined || deviceId === undefined) throw new ZustandsFehler(EIGENE_KENNUNG_UNBEKANNT);
-    const ziele = empfaengerAus(await this.api.geraeteVon(conversationId), deviceId);
+    let ziele = this.#geraetelisten.get(conversationId);
+    // An empty list is asked for again: someone may have joined since.
+    if (ziele === undefined || ziele.length === 0) ziele = await this.#holeListe(conversationId, deviceId);
     if (ziele.length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
     // Dropped while the list was on its way: no copy could go out, so no prekey is claimed for one.
     if (this.#kanal !== kanal) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
@@ -214,7 +225,57 @@ export class Transport {
       sentAt: this.#zeit.jetzt(),
       klartext: new TextEncoder().encode(schreibeJson(payload)),
     };
+    // A refused copy was stored nowhere: it goes out again as it was, so its session does not advance twice.
+    const umschlaege = new Map<string, Karte>();
+    let an = ziele;
+    let angekommen = false;
+    for (let runde = 1; ; runde++) {
+      const { veraltet } = await this.#runde(kanal, absender, nachricht, an, ziele, umschlaege);
+      const letzte = veraltet.at(-1);
+      if (letzte === undefined) return nachricht.id;
+      angekommen ||= veraltet.length < an.length;
+      if (runde === LISTENRUNDEN) throw new ZustandsFehler(LISTE_UNSTET);
+      const vorher = new Set(ziele.map((z) => z.deviceId));
+      const abgelehnt = new Set(veraltet.flatMap((v) => v.abgelehnt));
+      // The latest refusal knows the list best; one cut short sends for the whole list.
+      ziele = letzte.unvollstaendig
+        ? await this.#holeListe(conversationId, deviceId)
+        : berichtige(ziele, letzte, deviceId);
+      this.#geraetelisten.set(conversationId, ziele);
+      an = ziele.filter((z) => abgelehnt.has(z.deviceId) || !vorher.has(z.deviceId));
+      if (an.length === 0) {
+        if (angekommen) return nachricht.id;
+        throw new ZustandsFehler(KEINE_EMPFAENGER);
+      }
+      if (this.#kanal !== kanal) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
+    }
+  }
 
+  /** Keeps a device list the service gave for the conversation, as the one its next sends go to. */
+  merkeGeraete(conversationId: string, geraete: readonly JsonWert[]): void {
+    const { deviceId } = this;
+    if (deviceId !== undefined) this.#geraetelisten.set(conversationId, empfaengerAus(geraete, deviceId));
+  }
+
+  async #holeListe(conversationId: string, deviceId: string): Promise<Ziel[]> {
+    const ziele = empfaengerAus(await this.api.geraeteVon(conversationId), deviceId);
+    this.#geraetelisten.set(conversationId, ziele);
+    return ziele;
+  }
+
+  /**
+   * Sends one copy to each device of `an`, every frame naming all of `ziele`, and waits until each copy
+   * is answered. Envelopes already made for a device are sent again as they are.
+   */
+  async #runde(
+    kanal: Anschluss,
+    absender: Absender,
+    nachricht: Nachricht,
+    an: readonly Ziel[],
+    ziele: readonly Ziel[],
+    umschlaege: Map<string, Karte>,
+  ): Promise<Rundenausgang> {
+    const adressiert = ziele.map((z) => z.deviceId);
     let stoppeFrist: Abbruch | undefined;
     const zustellung = new Zustellung(() => {
       this.#offen.delete(nachricht.id);
@@ -225,15 +286,20 @@ export class Transport {
     // The copies go out on their own, so that a send settles as soon as it has failed, even while a copy
     // is still waiting for its claim; that copy then finishes its session update and is not sent.
     const versand = async (): Promise<void> => {
-      for (const geraet of ziele) {
+      for (const geraet of an) {
         if (zustellung.erledigt) return;
-        await this.#geraete.fuer(geraet.deviceId, async () => {
-          if (zustellung.erledigt) return;
-          const frame = await kopieFuer(absender, geraet, nachricht);
-          if (zustellung.erledigt) return;
-          kanal.leitung.sende(frame);
-          zustellung.gesendet();
-        });
+        let env = umschlaege.get(geraet.deviceId);
+        if (env === undefined) {
+          await this.#geraete.fuer(geraet.deviceId, async () => {
+            if (zustellung.erledigt) return;
+            env = await kopieFuer(absender, geraet, nachricht);
+          });
+          if (env === undefined) return;
+          umschlaege.set(geraet.deviceId, env);
+        }
+        if (zustellung.erledigt) return;
+        kanal.leitung.sende(sendeFrame(env, adressiert));
+        zustellung.gesendet();
       }
       zustellung.alleGesendet();
       if (!zustellung.erledigt) {
@@ -243,8 +309,7 @@ export class Transport {
       }
     };
     versand().catch((fehler: unknown) => zustellung.scheitere(fehler));
-    await zustellung.ergebnis;
-    return nachricht.id;
+    return zustellung.ergebnis;
   }
 
   /**
@@ -517,7 +582,10 @@ export class Transport {
           text: typeof message === "string" ? message : "",
         };
         const text = fehlerText(code, message);
-        if (id !== undefined) this.#offen.get(id)?.scheitere(new ZustandsFehler(text, absage));
+        const abweichung = liesAbweichung(frame);
+        if (id === undefined) break;
+        if (abweichung !== undefined) this.#offen.get(id)?.veraltet(abweichung);
+        else this.#offen.get(id)?.scheitere(new ZustandsFehler(text, absage));
         break;
       }
     }

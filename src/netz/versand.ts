@@ -1,7 +1,7 @@
 // One copy of an outgoing message: the device's session read, or started from a claimed bundle, the
-// payload encrypted, the advanced session stored, and the "send" frame built. Runs inside that device's
-// exclusive section.
-import type { Wert } from "../protokoll/msgpack.ts";
+// payload encrypted, the advanced session stored, and the envelope built. Runs inside that device's
+// exclusive section. The "send" frame around it names every device the message is addressed to.
+import type { Karte, Wert } from "../protokoll/msgpack.ts";
 import { kodiereFrame, umschlag } from "../protokoll/rahmen.ts";
 import type { Sodium } from "../crypto/sodium.ts";
 import { beginneSitzung, PrekeyBuendel, verschluessele, type Identitaet } from "../crypto/sitzung.ts";
@@ -37,11 +37,11 @@ export interface Ziel {
 export const FREMDES_BUENDEL = "Das Prekey-Bündel trägt einen anderen Schlüssel als die Geräteliste";
 
 /**
- * The encoded "send" frame for `ziel`. The session is stored before the frame exists, so a frame that
- * went out always has its session kept; one over the size limit fails after the session advanced. A new
- * session remembers the identity key it was started under.
+ * The envelope for `ziel`. The session is stored before the envelope exists, so a frame that went out
+ * always has its session kept; one over the size limit fails after the session advanced. A new session
+ * remembers the identity key it was started under.
  */
-export async function kopieFuer(a: Absender, ziel: Ziel, n: Nachricht): Promise<Uint8Array> {
+export async function kopieFuer(a: Absender, ziel: Ziel, n: Nachricht): Promise<Karte> {
   const geraet = ziel.deviceId;
   const stand = await a.sitzungen.liesStand(geraet);
   let sitzung = stand?.aktuell;
@@ -59,11 +59,16 @@ export async function kopieFuer(a: Absender, ziel: Ziel, n: Nachricht): Promise<
   }
   const [paket, weiter] = verschluessele(a.sodium, sitzung, n.klartext);
   await a.sitzungen.schreibeStand(geraet, { ...stand, aktuell: weiter, identitaet });
-  const env = umschlag(n.id, n.conv, a.userId, a.deviceId, [geraet], n.sentAt, kopfFuer(paket), paket.body);
+  return umschlag(n.id, n.conv, a.userId, a.deviceId, [geraet], n.sentAt, kopfFuer(paket), paket.body);
+}
+
+/** The encoded "send" frame of one copy, naming all devices the message goes to. */
+export function sendeFrame(env: Karte, adressiert: readonly string[]): Uint8Array {
   return kodiereFrame(
     new Map<string, Wert>([
       ["t", "send"],
       ["env", env],
+      ["devices", [...adressiert]],
     ]),
   );
 }

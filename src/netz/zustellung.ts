@@ -1,21 +1,31 @@
-// The server's answers to one send: every copy must be accepted before the send succeeds, and the first
-// refusal, the lost connection or the time limit fails it.
+// The server's answers to one round of copies of a send: every copy must be answered before the round
+// settles; the first refusal, the lost connection or the time limit fails it. A copy refused because the
+// sender's device list is stale is an answer too: the round then settles with those refusals, and the
+// send goes on with a corrected list.
+import type { Abweichung } from "./geraeteliste.ts";
+
+/** How a round ended: the last sequence number, and the stale-list refusals in arrival order. */
+export interface Rundenausgang {
+  seq: number;
+  veraltet: Abweichung[];
+}
 
 export class Zustellung {
-  readonly ergebnis: Promise<number>;
-  #erfuelle!: (seq: number) => void;
+  readonly ergebnis: Promise<Rundenausgang>;
+  #erfuelle!: (ausgang: Rundenausgang) => void;
   #verwerfe!: (fehler: unknown) => void;
   #gesendet = 0;
-  #angenommen = 0;
+  #beantwortet = 0;
   #alleRaus = false;
   #seq = 0;
+  readonly #veraltet: Abweichung[] = [];
   #erledigt = false;
   readonly #beiEnde: () => void;
 
-  /** `beiEnde` runs once when the send is settled, either way. */
+  /** `beiEnde` runs once when the round is settled, either way. */
   constructor(beiEnde: () => void) {
     this.#beiEnde = beiEnde;
-    this.ergebnis = new Promise<number>((erfuelle, verwerfe) => {
+    this.ergebnis = new Promise<Rundenausgang>((erfuelle, verwerfe) => {
       this.#erfuelle = erfuelle;
       this.#verwerfe = verwerfe;
     });
@@ -40,8 +50,16 @@ export class Zustellung {
 
   angenommen(seq: number): void {
     if (this.#erledigt) return;
-    this.#angenommen++;
+    this.#beantwortet++;
     this.#seq = seq;
+    this.#pruefe();
+  }
+
+  /** A copy was refused, nothing of it stored, because the list it was sent from is stale. */
+  veraltet(abweichung: Abweichung): void {
+    if (this.#erledigt) return;
+    this.#beantwortet++;
+    this.#veraltet.push(abweichung);
     this.#pruefe();
   }
 
@@ -53,9 +71,9 @@ export class Zustellung {
   }
 
   #pruefe(): void {
-    if (this.#erledigt || !this.#alleRaus || this.#angenommen < this.#gesendet) return;
+    if (this.#erledigt || !this.#alleRaus || this.#beantwortet < this.#gesendet) return;
     this.#erledigt = true;
     this.#beiEnde();
-    this.#erfuelle(this.#seq);
+    this.#erfuelle({ seq: this.#seq, veraltet: this.#veraltet });
   }
 }

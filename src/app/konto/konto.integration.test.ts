@@ -255,7 +255,10 @@ describe("two phones through the real service", () => {
       expect(verlassen(eintraege(t.konto, gruppe).at(-1))).toEqual([false, "gruppe.verlassen", "cara"]);
       expect(eintraege(t.konto, gruppe).at(-1)?.fromUser).toBe(cara.konto.userId);
     }
-    await expect(cara.konto.sende(gruppe, "Noch da?")).rejects.toThrow("Diese Unterhaltung gibt es nicht");
+    // The relay refuses it: the device list kept from the earlier send is not asked for again.
+    await expect(cara.konto.sende(gruppe, "Noch da?")).rejects.toThrow(
+      "Du bist kein Mitglied dieser Unterhaltung",
+    );
 
     // a waiting invitation withdrawn: its row goes and its code is refused
     const code = String((await anna.konto.erzeugeEinladung()).code);
