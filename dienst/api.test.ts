@@ -3,7 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { type LaufenderDienst } from "./server.ts";
+import { starteTestdienst } from "./test/dienste.ts";
 import { registriere, ruf } from "./test/klient.ts";
 
 let dienst: LaufenderDienst;
@@ -11,7 +12,7 @@ let ordner: string;
 beforeAll(async () => {
   ordner = mkdtempSync(join(tmpdir(), "korvani-client-"));
   writeFileSync(join(ordner, "index.html"), "<!doctype html><title>Korvani</title>");
-  dienst = await starteDienst({ port: 0, clientOrdner: ordner, koerperGrenze: 4096 });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: ordner, koerperGrenze: 4096 });
 });
 afterAll(async () => {
   await dienst.stoppe();

@@ -64,7 +64,29 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
     ...(engine(env) ? { uebersetzung: engine(env) as EngineEinstellung } : {}),
     ...(Object.keys(g).length > 0 ? { grenzen: g } : {}),
     ...(schalter(env, "KORVANI_PROXY") ? { hinterProxy: true } : {}),
+    ...adresse(env, "KORVANI_POSTGRES", "postgres", ["postgres:", "postgresql:"]),
+    ...adresse(env, "KORVANI_REDIS", "redis", ["redis:", "rediss:"]),
   };
+}
+
+/** A server's connection URL, checked for its scheme only: the server itself judges the rest. */
+function adresse<N extends "postgres" | "redis">(
+  env: Umgebung,
+  name: string,
+  feld: N,
+  schemata: string[],
+): Partial<Record<N, string>> {
+  const wert = env[name];
+  if (!wert) return {};
+  let schema: string | undefined;
+  try {
+    schema = new URL(wert).protocol;
+  } catch {
+    schema = undefined;
+  }
+  if (!schema || !schemata.includes(schema))
+    throw new EinstellungsFehler(`${name} muss eine Adresse der Form ${schemata[0]}//… sein`);
+  return { [feld]: wert } as Partial<Record<N, string>>;
 }
 
 function engine(env: Umgebung): EngineEinstellung | undefined {

@@ -8,7 +8,8 @@ import {
   RAHMEN_GRENZE,
   umschlag,
 } from "../src/protokoll/rahmen.ts";
-import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { type LaufenderDienst } from "./server.ts";
+import { starteTestdienst } from "./test/dienste.ts";
 import { meldeAn, paar, ruf, Sockel, type Konto } from "./test/klient.ts";
 import { clientFrame, RohSockel } from "./test/rohsockel.ts";
 import { zufall } from "./test/zufall.ts";
@@ -236,7 +237,7 @@ async function fall(z: Zufall, lage: Lage): Promise<void> {
 let dienst: LaufenderDienst;
 const unerwartet: string[] = [];
 beforeAll(async () => {
-  dienst = await starteDienst({
+  dienst = await starteTestdienst({
     port: 0,
     clientOrdner: "/nicht/da",
     protokoll: (zeile) => void unerwartet.push(zeile),

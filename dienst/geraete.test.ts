@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Wert } from "../src/protokoll/msgpack.ts";
 import { helloFrame, pingFrame } from "../src/protokoll/rahmen.ts";
 import { ALT_ZEIT, altbestand } from "./test/altbestand.ts";
-import { testDienste } from "./test/dienste.ts";
+import { aufPostgres, testDienste } from "./test/dienste.ts";
 import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
 import { MAX_WS_TOKENS } from "./zugang.ts";
@@ -122,18 +122,21 @@ describe("devices", () => {
     await meldeAn(d.url, a);
   });
 
-  it("of a store made by the first schema keep working: use is counted from the upgrade", async () => {
-    const { pfad, daten } = altbestand();
-    raeumeNachher(dirname(pfad));
-    const uhr = stellbareUhr(ALT_ZEIT + 40 * TAG);
-    const d = await dienst({ datenbank: pfad, uhr });
-    await d.raeumeAuf();
-    for (const k of [daten.a, daten.a2, daten.b]) expect((await ich(d.url, k)).status).toBe(200);
-  });
+  it.skipIf(aufPostgres)(
+    "of a store made by the first SQLite schema keep working: use is counted from the upgrade",
+    async () => {
+      const { pfad, daten } = altbestand();
+      raeumeNachher(dirname(pfad));
+      const uhr = stellbareUhr(ALT_ZEIT + 40 * TAG);
+      const d = await dienst({ datenbank: pfad, uhr });
+      await d.raeumeAuf();
+      for (const k of [daten.a, daten.a2, daten.b]) expect((await ich(d.url, k)).status).toBe(200);
+    },
+  );
 });
 
 describe("acknowledged envelopes", () => {
-  it("leave no readable body in the store's files", async () => {
+  it.skipIf(aufPostgres)("leave no readable body in the SQLite store's files", async () => {
     const o = mkdtempSync(join(tmpdir(), "korvani-spur-"));
     raeumeNachher(o);
     const datenbank = join(o, "korvani.sqlite");

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -7,7 +6,7 @@ import { netzVon } from "./http/adresse.ts";
 import type { LaufenderDienst } from "./server.ts";
 import { STANDARD_SPERRE } from "./sperre.ts";
 import { ALT_ZEIT, altbestand } from "./test/altbestand.ts";
-import { testDienste } from "./test/dienste.ts";
+import { aufPostgres, lies, testDienste } from "./test/dienste.ts";
 import { neuesTestGeraet } from "./test/geraet.ts";
 import { registriere, ruf, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
@@ -96,12 +95,11 @@ describe("the login lock", () => {
       uhr.vor(4000);
     }
     expect(waits).toEqual([null, "2", "4", "4", "4"]);
-    const zeilen = () =>
-      (new Database(datenbank).prepare("SELECT COUNT(*) AS n FROM fehlanmeldungen").get() as { n: number }).n;
-    expect(zeilen()).toBe(1);
+    const zeilen = async () => (await lies(datenbank, "SELECT handle FROM fehlanmeldungen")).length;
+    expect(await zeilen()).toBe(1);
     uhr.vor(24 * 60 * MINUTE);
     await d.raeumeAuf();
-    expect(zeilen()).toBe(0);
+    expect(await zeilen()).toBe(0);
     expect((await versuch()).status).toBe(401);
     expect((await versuch()).status).toBe(401);
   });
@@ -216,21 +214,20 @@ describe("invitations", () => {
     expect(direkt["conversationId"]).not.toBe(gruppe);
   });
 
-  it("are stored only as hashes; one stored in clear by the first schema still works", async () => {
+  it("are stored only as hashes", async () => {
     const datenbank = dateiDb();
     const d = await dienst({ datenbank });
     const a = await registriere(d.url);
     const code = (await einladung(d, a)).json["code"] as string;
-    const zeilen = new Database(datenbank).prepare("SELECT * FROM einladungen").all() as Record<
-      string,
-      unknown
-    >[];
+    const zeilen = await lies(datenbank, "SELECT * FROM einladungen");
     expect(zeilen).toHaveLength(1);
     expect(JSON.stringify(zeilen)).not.toContain(code);
     expect(
       Object.values(zeilen[0] ?? {}).some((w) => Buffer.isBuffer(w) && w.toString().includes(code)),
     ).toBe(false);
+  });
 
+  it.skipIf(aufPostgres)("stored in clear by the first SQLite schema still work", async () => {
     const alt = altbestand();
     raeumeNachher(dirname(alt.pfad));
     const uhr = stellbareUhr(ALT_ZEIT);

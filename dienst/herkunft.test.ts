@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { type LaufenderDienst } from "./server.ts";
+import { starteTestdienst } from "./test/dienste.ts";
 import { anmeldeKoerper, ruf } from "./test/klient.ts";
 import { neuesTestGeraet } from "./test/geraet.ts";
 import { RohSockel } from "./test/rohsockel.ts";
@@ -13,8 +14,8 @@ let ordner: string;
 beforeAll(async () => {
   ordner = mkdtempSync(join(tmpdir(), "korvani-client-"));
   writeFileSync(join(ordner, "index.html"), "<!doctype html><title>Korvani</title>");
-  dienst = await starteDienst({ port: 0, clientOrdner: ordner });
-  eigene = await starteDienst({ port: 0, clientOrdner: ordner, herkuenfte: ["https://app.example"] });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: ordner });
+  eigene = await starteTestdienst({ port: 0, clientOrdner: ordner, herkuenfte: ["https://app.example"] });
 });
 afterAll(async () => {
   await dienst.stoppe();

@@ -1,9 +1,8 @@
-import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { testDienste } from "./test/dienste.ts";
+import { lies, tabellen, testDienste } from "./test/dienste.ts";
 import { neuesTestGeraet } from "./test/geraet.ts";
 import { anmeldeKoerper, meldeAn, registriere, ruf } from "./test/klient.ts";
 
@@ -266,13 +265,8 @@ describe("secrets at rest", () => {
       const ws = await ruf(d.url, "POST", "/v1/auth/ws-token", undefined, a.token);
       const schein = (await ruf(d.url, "POST", "/v1/auth/salt", { handle: "fremd" })).json;
       await d.stoppe();
-      const db = new Database(datei, { readonly: true });
-      const tabellen = (
-        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-      ).map((t) => t.name);
-      const alles = tabellen.flatMap(
-        (t) => db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[],
-      );
+      const alles = [];
+      for (const t of await tabellen(datei)) alles.push(...(await lies(datei, `SELECT * FROM ${t}`)));
       const inhalt = alles
         .map((z) =>
           Object.values(z)
@@ -280,7 +274,6 @@ describe("secrets at rest", () => {
             .join("|"),
         )
         .join("\n");
-      db.close();
       for (const geheimnis of [verifier(a.handle), a.token, ws.json["token"] as string, code, offen])
         expect(inhalt).not.toContain(geheimnis);
       const d2 = await dienst({ datenbank: datei });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Karte } from "../src/protokoll/msgpack.ts";
 import { pingFrame } from "../src/protokoll/rahmen.ts";
-import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { type LaufenderDienst } from "./server.ts";
+import { starteTestdienst } from "./test/dienste.ts";
 import { starteFeinde } from "./test/feinde.ts";
 import { gruppe, registriere, Sockel, type Konto } from "./test/klient.ts";
 
@@ -15,7 +16,7 @@ const JE_RUNDE = 10;
 
 let dienst: LaufenderDienst;
 beforeAll(async () => {
-  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", protokoll: () => {} });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", protokoll: () => {} });
 });
 afterAll(() => dienst.stoppe());
 

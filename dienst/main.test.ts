@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
+import { aufPostgres, speicherFuer } from "./test/dienste.ts";
 import { registriere, ruf, Sockel } from "./test/klient.ts";
 
 const ordner: string[] = [];
@@ -13,8 +14,14 @@ afterEach(() => {
 
 /** Runs `dienst/main.ts` as `npm start` does and waits for the line with its address. */
 async function starte(daten: string) {
+  const { postgres } = await speicherFuer(join(daten, "korvani.sqlite"));
   const kind = spawn(process.execPath, ["--import", "tsx", "dienst/main.ts"], {
-    env: { ...process.env, KORVANI_PORT: "0", KORVANI_DATEN: daten },
+    env: {
+      ...process.env,
+      KORVANI_PORT: "0",
+      KORVANI_DATEN: daten,
+      ...(postgres ? { KORVANI_POSTGRES: postgres } : {}),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const zeilen = createInterface({ input: kind.stdout })[Symbol.asyncIterator]();
@@ -26,11 +33,11 @@ async function starte(daten: string) {
 }
 
 describe("the service process", () => {
-  it("keeps its data in a file under KORVANI_DATEN and stops cleanly on SIGTERM", async () => {
+  it("keeps its data (in a file under KORVANI_DATEN, or in PostgreSQL) and stops cleanly on SIGTERM", async () => {
     const daten = join(mkdtempSync(join(tmpdir(), "korvani-")), "daten");
     ordner.push(daten);
     const erst = await starte(daten);
-    expect(existsSync(join(daten, "korvani.sqlite"))).toBe(true);
+    expect(existsSync(join(daten, "korvani.sqlite"))).toBe(!aufPostgres);
     const a = await registriere(erst.url, "bleibt");
     const s = await Sockel.angemeldet(erst.url, a);
     erst.kind.kill("SIGTERM");

@@ -12,7 +12,7 @@ try {
   process.exit(2);
 }
 const ordner = datenOrdner(process.env);
-if (ordner) mkdirSync(ordner, { recursive: true, mode: 0o700 });
+if (ordner && !optionen.postgres) mkdirSync(ordner, { recursive: true, mode: 0o700 });
 
 const dienst = await starteDienst(optionen);
 console.log(`Korvani läuft auf ${dienst.url}`);

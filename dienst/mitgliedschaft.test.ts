@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Karte } from "../src/protokoll/msgpack.ts";
-import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { type LaufenderDienst } from "./server.ts";
+import { starteTestdienst } from "./test/dienste.ts";
 import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
 
 let dienst: LaufenderDienst;
 const uhr = stellbareUhr();
 beforeEach(async () => {
-  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", uhr });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", uhr });
 });
 afterEach(() => dienst.stoppe());
 

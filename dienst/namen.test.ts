@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FORMATZEICHEN_MELDUNG } from "../src/protokoll/namen.ts";
-import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { type LaufenderDienst } from "./server.ts";
+import { starteTestdienst } from "./test/dienste.ts";
 import { neuesTestGeraet } from "./test/geraet.ts";
 import { anmeldeKoerper, registriere, ruf } from "./test/klient.ts";
 
 let dienst: LaufenderDienst;
 beforeAll(async () => {
-  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da" });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da" });
 });
 afterAll(() => dienst.stoppe());
 

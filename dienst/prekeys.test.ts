@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_EINMAL_PREKEYS } from "./prekeys.ts";
-import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { type LaufenderDienst } from "./server.ts";
+import { starteTestdienst } from "./test/dienste.ts";
 import { paar, registriere, ruf, type Konto } from "./test/klient.ts";
 import { stellbareUhr } from "./test/uhr.ts";
 
 let dienst: LaufenderDienst;
 const uhr = stellbareUhr();
 beforeEach(async () => {
-  dienst = await starteDienst({
+  dienst = await starteTestdienst({
     port: 0,
     clientOrdner: "/nicht/da",
     uhr,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Wert } from "../src/protokoll/msgpack.ts";
 import { helloFrame, kodiereFrame, pingFrame } from "../src/protokoll/rahmen.ts";
-import { starteDienst, type LaufenderDienst } from "./server.ts";
+import { type LaufenderDienst } from "./server.ts";
+import { starteTestdienst } from "./test/dienste.ts";
 import { paar, registriere, ruf, Sockel } from "./test/klient.ts";
 import { clientFrame, RohSockel } from "./test/rohsockel.ts";
 import { stellbareUhr } from "./test/uhr.ts";
@@ -10,7 +11,7 @@ import { stellbareUhr } from "./test/uhr.ts";
 
 let dienst: LaufenderDienst;
 beforeEach(async () => {
-  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", protokoll: () => {} });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", protokoll: () => {} });
 });
 afterEach(() => dienst.stoppe());
 
@@ -117,7 +118,7 @@ describe("a hostile client cannot end the service", () => {
 
   it("an authenticated socket that pings without reading is closed", async () => {
     // Without the read throttle, which would otherwise slow the flood down long before.
-    const offen = await starteDienst({
+    const offen = await starteTestdienst({
       port: 0,
       clientOrdner: "/nicht/da",
       protokoll: () => {},
@@ -137,7 +138,7 @@ describe("a hostile client cannot end the service", () => {
 
   it("a socket that sends faster than its allowance is read no further until the allowance is back; nothing is lost", async () => {
     const uhr = stellbareUhr();
-    const langsam = await starteDienst({
+    const langsam = await starteTestdienst({
       port: 0,
       clientOrdner: "/nicht/da",
       uhr,

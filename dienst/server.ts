@@ -9,6 +9,7 @@ import { WebSocketServer } from "ws";
 import { RAHMEN_GRENZE } from "../src/protokoll/rahmen.ts";
 import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
+import { PostgresSpeicher } from "./db/postgres.ts";
 import { SqliteSpeicher } from "./db/sqlite.ts";
 import type { Speicher } from "./db/speicher.ts";
 import { Blockaden } from "./blockaden.ts";
@@ -41,6 +42,10 @@ export interface DienstOptionen {
   clientOrdner: string;
   /** SQLite file, or ":memory:" for a store that ends with the process. Defaults to ":memory:". */
   datenbank?: string;
+  /** A PostgreSQL connection URL: the store is there instead, and may be shared with other instances. */
+  postgres?: string;
+  /** A Redis URL: instances sharing the PostgreSQL store tell each other of new envelopes through it. */
+  redis?: string;
   /** Who may sign up. Defaults to anyone, without a limit. */
   zulassung?: Zulassung;
   /** The translation engine, by settings or as an object. Defaults to none: /v1/translate answers 503. */
@@ -91,7 +96,9 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const uhr = optionen.uhr ?? echteUhr;
   const protokoll = optionen.protokoll ?? ((zeile: string) => console.error(zeile));
   const grenzen: Grenzen = { ...STANDARD_GRENZEN, ...optionen.grenzen };
-  const db: Speicher = SqliteSpeicher.oeffne(optionen.datenbank ?? ":memory:", uhr.jetzt());
+  const db: Speicher = optionen.postgres
+    ? await PostgresSpeicher.oeffne(optionen.postgres, protokoll)
+    : SqliteSpeicher.oeffne(optionen.datenbank ?? ":memory:", uhr.jetzt());
   const wsTokenMs = optionen.wsTokenMs ?? WS_TOKEN_MS;
   const zugang = new Zugang(db, wsTokenMs, grenzen.tokenMs);
   const zulassung = optionen.zulassung ?? { codeNoetig: false, grenze: null };

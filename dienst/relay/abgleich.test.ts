@@ -1,13 +1,14 @@
 // Sends that name the devices they address: refused with the exact difference when the list is stale.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Karte } from "../../src/protokoll/msgpack.ts";
-import { starteDienst, type LaufenderDienst } from "../server.ts";
+import { type LaufenderDienst } from "../server.ts";
+import { starteTestdienst } from "../test/dienste.ts";
 import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "../test/klient.ts";
 import { ABWEICHUNG_GRENZE } from "./abgleich.ts";
 
 let dienst: LaufenderDienst;
 beforeEach(async () => {
-  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da" });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da" });
 });
 afterEach(() => dienst.stoppe());
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { pingFrame } from "../../src/protokoll/rahmen.ts";
-import { starteDienst } from "../server.ts";
+import { starteTestdienst } from "../test/dienste.ts";
 import { paar, Sockel } from "../test/klient.ts";
 
 const ordner: string[] = [];
@@ -16,7 +16,7 @@ it("stops without keeping an envelope whose sender was not told it was accepted"
   const o = mkdtempSync(join(tmpdir(), "korvani-halt-"));
   ordner.push(o);
   const datenbank = join(o, "korvani.sqlite");
-  const erst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", datenbank });
+  const erst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", datenbank });
   const { a, b, conv } = await paar(erst.url);
   const sa = await Sockel.angemeldet(erst.url, a);
   const angenommen = new Set<string>();
@@ -37,7 +37,7 @@ it("stops without keeping an envelope whose sender was not told it was accepted"
     else abgelehnt.add(f.get("id") as string);
   }
 
-  const zweit = await starteDienst({ port: 0, clientOrdner: "/nicht/da", datenbank });
+  const zweit = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", datenbank });
   try {
     const sb = await Sockel.angemeldet(zweit.url, b);
     sb.schicke(pingFrame());

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { migriere, SCHRITTE } from "../db/migrationen.ts";
 import { ALT_ZEIT, altbestand } from "../test/altbestand.ts";
-import { testDienste } from "../test/dienste.ts";
+import { aufPostgres, testDienste } from "../test/dienste.ts";
 import { meldeAn, paar, Sockel, type Konto } from "../test/klient.ts";
 import { stellbareUhr } from "../test/uhr.ts";
 
@@ -132,55 +132,63 @@ describe("device queues", () => {
     expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual(["01JJUNG000000000000000000B"]);
   });
 
-  it("a store whose upgrade stopped half-way stays at a step boundary, and the next start finishes it", async () => {
-    const { pfad, daten } = altbestand();
-    raeumeNachher(dirname(pfad));
-    const db = new Database(pfad);
-    // the process ends inside the third step, after its work and before its commit
-    const abbruch = SCHRITTE.map((schritt, i) =>
-      i === 2
-        ? (d: Database.Database, jetzt: number) => {
-            schritt(d, jetzt);
-            throw new Error("Prozess beendet");
-          }
-        : schritt,
-    );
-    expect(() => migriere(db, ALT_ZEIT, abbruch)).toThrow("Prozess beendet");
-    expect(db.pragma("user_version", { simple: true })).toBe(2);
-    // the third step's new table was rolled back with it: codes are still stored in clear
-    expect(db.prepare("SELECT COUNT(*) AS n FROM einladungen WHERE code = ?").get(daten.einladung)).toEqual({
-      n: 1,
-    });
-    db.close();
-    const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
-    const sb = await Sockel.angemeldet(d.url, { ...daten.b, geraet: undefined as never });
-    expect((await sb.bisPong()).map((f) => [env(f).get("id"), env(f).get("fromDevice")])).toEqual([
-      ["01JALT00000000000000000001", daten.a.deviceId],
-      ["01JALT00000000000000000002", daten.a.deviceId],
-    ]);
-  });
+  it.skipIf(aufPostgres)(
+    "a SQLite store whose upgrade stopped half-way stays at a step boundary, and the next start finishes it",
+    async () => {
+      const { pfad, daten } = altbestand();
+      raeumeNachher(dirname(pfad));
+      const db = new Database(pfad);
+      // the process ends inside the third step, after its work and before its commit
+      const abbruch = SCHRITTE.map((schritt, i) =>
+        i === 2
+          ? (d: Database.Database, jetzt: number) => {
+              schritt(d, jetzt);
+              throw new Error("Prozess beendet");
+            }
+          : schritt,
+      );
+      expect(() => migriere(db, ALT_ZEIT, abbruch)).toThrow("Prozess beendet");
+      expect(db.pragma("user_version", { simple: true })).toBe(2);
+      // the third step's new table was rolled back with it: codes are still stored in clear
+      expect(db.prepare("SELECT COUNT(*) AS n FROM einladungen WHERE code = ?").get(daten.einladung)).toEqual(
+        {
+          n: 1,
+        },
+      );
+      db.close();
+      const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
+      const sb = await Sockel.angemeldet(d.url, { ...daten.b, geraet: undefined as never });
+      expect((await sb.bisPong()).map((f) => [env(f).get("id"), env(f).get("fromDevice")])).toEqual([
+        ["01JALT00000000000000000001", daten.a.deviceId],
+        ["01JALT00000000000000000002", daten.a.deviceId],
+      ]);
+    },
+  );
 
-  it("keeps the queues of a store made by the first schema, with their senders and order", async () => {
-    const { pfad, daten } = altbestand();
-    raeumeNachher(dirname(pfad));
-    const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
-    const b = { ...daten.b, geraet: undefined as never };
-    const sb = await Sockel.angemeldet(d.url, b);
-    const da = await sb.bisPong();
-    expect(da.map((f) => [env(f).get("id"), env(f).get("fromDevice"), env(f).get("body")])).toEqual([
-      ["01JALT00000000000000000001", daten.a.deviceId, new Uint8Array([1, 1, 1])],
-      ["01JALT00000000000000000002", daten.a.deviceId, new Uint8Array([2, 2])],
-    ]);
-    // New envelopes sort after the old ones, and a resend of an old id is still recognised as one.
-    const a = { ...daten.a, geraet: undefined as never };
-    const sa = await Sockel.angemeldet(d.url, a);
-    expect(
-      (await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JALT00000000000000000002")).get("seq"),
-    ).toBe(2);
-    await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JNEU00000000000000000003");
-    const neu = await sb.bisPong();
-    expect(neu.map((f) => [env(f).get("id"), env(f).get("seq")])).toEqual([
-      ["01JNEU00000000000000000003", 3],
-    ]);
-  });
+  it.skipIf(aufPostgres)(
+    "keeps the queues of a store made by the first SQLite schema, with their senders and order",
+    async () => {
+      const { pfad, daten } = altbestand();
+      raeumeNachher(dirname(pfad));
+      const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
+      const b = { ...daten.b, geraet: undefined as never };
+      const sb = await Sockel.angemeldet(d.url, b);
+      const da = await sb.bisPong();
+      expect(da.map((f) => [env(f).get("id"), env(f).get("fromDevice"), env(f).get("body")])).toEqual([
+        ["01JALT00000000000000000001", daten.a.deviceId, new Uint8Array([1, 1, 1])],
+        ["01JALT00000000000000000002", daten.a.deviceId, new Uint8Array([2, 2])],
+      ]);
+      // New envelopes sort after the old ones, and a resend of an old id is still recognised as one.
+      const a = { ...daten.a, geraet: undefined as never };
+      const sa = await Sockel.angemeldet(d.url, a);
+      expect(
+        (await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JALT00000000000000000002")).get("seq"),
+      ).toBe(2);
+      await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JNEU00000000000000000003");
+      const neu = await sb.bisPong();
+      expect(neu.map((f) => [env(f).get("id"), env(f).get("seq")])).toEqual([
+        ["01JNEU00000000000000000003", 3],
+      ]);
+    },
+  );
 });

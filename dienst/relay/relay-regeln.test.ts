@@ -4,14 +4,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { helloFrame, kodiereFrame, pingFrame, RAHMEN_GRENZE, umschlag } from "../../src/protokoll/rahmen.ts";
-import { starteDienst, type LaufenderDienst } from "../server.ts";
+import { type LaufenderDienst } from "../server.ts";
+import { starteTestdienst } from "../test/dienste.ts";
 import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "../test/klient.ts";
 import { stellbareUhr } from "../test/uhr.ts";
 
 let dienst: LaufenderDienst;
 const uhr = stellbareUhr();
 beforeEach(async () => {
-  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", uhr });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", uhr });
 });
 afterEach(() => dienst.stoppe());
 
@@ -263,7 +264,7 @@ describe("durability", () => {
     const ordner = mkdtempSync(join(tmpdir(), "korvani-"));
     const datei = join(ordner, "korvani.sqlite");
     try {
-      const erst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", datenbank: datei });
+      const erst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", datenbank: datei });
       const { a, b, conv } = await paar(erst.url);
       const b2 = await meldeAn(erst.url, b);
       const sa = await Sockel.angemeldet(erst.url, a);
@@ -279,7 +280,7 @@ describe("durability", () => {
       await sb2.bisPong();
       await erst.stoppe();
 
-      const zweit = await starteDienst({ port: 0, clientOrdner: "/nicht/da", datenbank: datei });
+      const zweit = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", datenbank: datei });
       try {
         const liste = (await ruf(zweit.url, "GET", "/v1/conversations", undefined, b.token)).json[
           "conversations"

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Wert } from "../../src/protokoll/msgpack.ts";
 import { helloFrame, pingFrame } from "../../src/protokoll/rahmen.ts";
-import { starteDienst, type LaufenderDienst } from "../server.ts";
+import { type LaufenderDienst } from "../server.ts";
+import { starteTestdienst } from "../test/dienste.ts";
 import { meldeAn, paar, registriere, ruf, Sockel } from "../test/klient.ts";
 import { stellbareUhr } from "../test/uhr.ts";
 
 let dienst: LaufenderDienst;
 beforeEach(async () => {
-  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da" });
+  dienst = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da" });
 });
 afterEach(() => dienst.stoppe());
 
@@ -84,7 +85,7 @@ describe("relay", () => {
 describe("silent sockets", () => {
   it("drops a socket that never says hello, and one that falls silent after it", async () => {
     const uhr = stellbareUhr();
-    const kurz = await starteDienst({
+    const kurz = await starteTestdienst({
       port: 0,
       clientOrdner: "/nicht/da",
       uhr,

@@ -72,6 +72,8 @@ export class Verbindung {
   private pumpt = false;
   /** Something may have been stored while the queue was being read: read it once more. */
   private nochmal = false;
+  /** Pongs held back until the queue read under way has ended. */
+  private pongs = 0;
   /** Frames that arrived while the hello's token was being checked; handled after it, in order. */
   private hinterHallo: { daten: Buffer | ArrayBuffer | Buffer[]; binaer: boolean }[] | undefined;
   private offen = true;
@@ -117,8 +119,10 @@ export class Verbindung {
     this.schreibe(kodiereFrame(karte));
   }
 
+  /** A pong also says that the device was handed what was stored before: it waits for a queue read under way. */
   pong(): void {
-    this.schreibe(PONG);
+    if (this.pumpt) this.pongs++;
+    else this.schreibe(PONG);
   }
 
   /**
@@ -370,6 +374,7 @@ export class Verbindung {
       }
     } finally {
       this.pumpt = false;
+      for (; this.pongs > 0; this.pongs--) this.schreibe(PONG);
     }
   }
 

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { starteDienst, type DienstOptionen, type LaufenderDienst } from "../server.ts";
+import { type DienstOptionen, type LaufenderDienst } from "../server.ts";
+import { starteTestdienst } from "../test/dienste.ts";
 import { registriere, ruf } from "../test/klient.ts";
 
 /** A stand-in engine: records every request and answers with what `antworte` makes of it. */
@@ -43,7 +44,7 @@ afterEach(async () => {
 async function dienstMit(
   uebersetzung: DienstOptionen["uebersetzung"],
 ): Promise<{ d: LaufenderDienst; token: string }> {
-  const d = await starteDienst({
+  const d = await starteTestdienst({
     port: 0,
     clientOrdner: "/nicht/da",
     ...(uebersetzung ? { uebersetzung } : {}),
