@@ -7,9 +7,10 @@ import { kodiereFrame, umschlag } from "../src/protokoll/rahmen.ts";
 import { neueUlid } from "../src/protokoll/ulid.ts";
 import { starteDienst } from "../dienst/server.ts";
 import { Geraet } from "../src/netz/test/geraet.ts";
-import { miss, zeileVerhaeltnis, type Messwert } from "./messung.ts";
+import { median, miss, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
-const DAUER_MS = 800;
+const DAUER_MS = 2000;
+const WECHSEL = 5;
 const GERAETE = [1, 5, 20];
 
 const text =
@@ -18,13 +19,13 @@ const text =
 const nutzlast = { type: "text", original: (text + " " + text).slice(0, 159), lang: "de" };
 
 export default async (): Promise<void> => {
-  // The read allowance per socket and the device limit per account guard the service against abuse; here
-  // they would measure themselves instead of the send path.
+  // The read allowance per socket, the device limit per account and the queue limit guard the service
+  // against abuse; here they would measure themselves instead of the send path.
   const dienst = await starteDienst({
     port: 0,
     clientOrdner: "/nicht/da",
     protokoll: () => {},
-    grenzen: { geraeteProKonto: Math.max(...GERAETE) },
+    grenzen: { geraeteProKonto: Math.max(...GERAETE), postfachAnzahl: 1e9, postfachBytes: 1e12 },
     lesetakt: { vorrat: 1e9, proSekunde: 1e9 },
   });
   const geraete: Geraet[] = [];
@@ -36,7 +37,7 @@ export default async (): Promise<void> => {
   };
   try {
     const klartext = JSON.stringify(nutzlast).length;
-    console.log(`payload ${klartext} bytes of JSON; ${DAUER_MS} ms per measurement`);
+    console.log(`payload ${klartext} bytes of JSON; ${DAUER_MS} ms per measurement, in ${WECHSEL} turns`);
     const ergebnisse: [number, Messwert, Messwert][] = [];
     for (const anzahl of GERAETE) {
       const name = `bench${anzahl}x${Date.now().toString(36)}`;
@@ -59,8 +60,16 @@ export default async (): Promise<void> => {
       for (const g of empfangend) g.transport.trenne();
       const ziele = empfangend.map((g) => g.transport.deviceId ?? "");
 
-      const unser = await miss(`sende an ${anzahl}`, () => sender.transport.sende(conv, nutzlast), DAUER_MS);
-      const basis = await miss(`${anzahl} bare frames`, () => roheFrames(sender, conv, ziele), DAUER_MS);
+      // Taken in turns, each the median of its turns: on a shared machine load comes and goes, and would
+      // otherwise fall on one side.
+      const unsere: Messwert[] = [];
+      const basen: Messwert[] = [];
+      for (let i = 0; i < WECHSEL; i++) {
+        unsere.push(await miss("", () => sender.transport.sende(conv, nutzlast), DAUER_MS / WECHSEL));
+        basen.push(await miss("", () => roheFrames(sender, conv, ziele), DAUER_MS / WECHSEL));
+      }
+      const unser = median(unsere, `sende an ${anzahl}`);
+      const basis = median(basen, `${anzahl} bare frames`);
       ergebnisse.push([anzahl, unser, basis]);
       console.log(zeileVerhaeltnis(`messages/s to ${anzahl} device${anzahl === 1 ? "" : "s"}`, unser, basis));
     }
