@@ -139,7 +139,15 @@ export class Konto {
   readonly sicherheit = new Sicherheit({
     ablage: () => this.brauchAblage(),
     sodium: () => this.brauchKrypto(),
-    api: { geraeteVon: (unterhaltung) => this.api.geraeteVon(unterhaltung) },
+    api: {
+      geraeteVon: async (unterhaltung) => {
+        const transport = this.transport;
+        const geraete = await this.api.geraeteVon(unterhaltung);
+        // The list a safety number is computed from is the freshest one to send to.
+        transport?.merkeGeraete?.(unterhaltung, geraete);
+        return geraete;
+      },
+    },
     eigeneUserId: () => this._userId,
     transport: () => this.transport,
     melde: () => this.melde(),

@@ -9,7 +9,7 @@ import type { WebSocketFabrik } from "../../netz/leitung.ts";
 import type { Abmeldung } from "../../netz/strom.ts";
 import type { Ablegen } from "../../netz/transport.ts";
 import type { Zeitgeber } from "../../netz/zeitgeber.ts";
-import type { JsonObjekt } from "../../protokoll/json.ts";
+import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
 import type { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import type { OffeneAblage } from "../ablage/plattform.ts";
 import type { Eintrag } from "../verlauf/verlauf.ts";
@@ -53,6 +53,8 @@ export interface KontoTransport {
   trenne(): void;
   schliesse(): Promise<void>;
   sende(unterhaltung: string, nutzlast: JsonObjekt): Promise<string>;
+  /** Takes a device list fetched for other reasons as the one the conversation's next sends go to. */
+  merkeGeraete?(unterhaltung: string, geraete: readonly JsonWert[]): void;
   /** Session starts under a new identity key, kept back until the user confirms them. */
   readonly schluesselwechsel?: { hoere(h: (w: Schluesselwechsel) => void): Abmeldung };
   /** Conversations whose members changed, as the service reports them. */

@@ -1,5 +1,6 @@
 // The account model hears the transport's key changes: the contact loses the verified mark, and the
 // chat line can say why, while nothing from the new key reaches the history.
+import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
@@ -70,6 +71,25 @@ describe("Konto and key changes", () => {
     await bert.konto.sicherheit.bestaetige(conv, annaId, lage.nummer);
     await bis(() => expect(bert.konto.verlauf.get(conv)).toHaveLength(2));
     expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({ verifiziert: true, wartend: 0 });
+    anna.konto.dispose();
+    bert.konto.dispose();
+  });
+
+  it("sends from the device list a safety number was computed from, without asking for it again", async () => {
+    const anna = await telefon("anna");
+    const bert = await telefon("bert");
+    const conv = await bert.konto.nimmEinladungAn((await anna.konto.erzeugeEinladung()).code as string);
+    await bert.konto.sicherheit.lage(conv, anna.konto.userId!);
+    const pfade: string[] = [];
+    const hoere = (anfrage: IncomingMessage) => {
+      if (anfrage.headers.authorization === `Bearer ${bert.transport().api.accessToken ?? ""}`)
+        pfade.push(`${anfrage.method ?? ""} ${anfrage.url ?? ""}`);
+    };
+    dienst.server.on("request", hoere);
+    await bert.konto.sende(conv, "Hallo");
+    dienst.server.off("request", hoere);
+    expect(pfade).toEqual([`POST /v1/devices/${anna.transport().deviceId!}/claim`]);
+    await bis(() => expect(anna.konto.verlauf.get(conv)).toHaveLength(1));
     anna.konto.dispose();
     bert.konto.dispose();
   });
