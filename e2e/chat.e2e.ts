@@ -243,7 +243,10 @@ describe("two phones in one chat", () => {
   test("topics: a long press files one message, the folder button the whole conversation", async () => {
     // the sheet's content sits in the page, outside the dialog's own shadow frame: find it by its texts
     const titel = text(b, "Diese Nachricht einsortieren");
-    await halteBis(b, blase(b, "¡Hola Bert!"), titel);
+    const einsortieren = b.getByRole("button", { name: "Einsortieren", exact: true });
+    await halteBis(b, blase(b, "¡Hola Bert!"), einsortieren);
+    await einsortieren.click();
+    await titel.waitFor();
     await zeigt(b, "Noch kein Thema angelegt.");
     await b.getByLabel("Neues Thema …").fill("Familie");
     await b.getByRole("button", { name: "Anlegen" }).click();

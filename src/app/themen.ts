@@ -217,6 +217,15 @@ export class Themen {
     this.melde();
   }
 
+  /** Drops the topics of a message that left the history. */
+  async vergissNachricht(chat: string, nachricht: string): Promise<void> {
+    const karte = this.zuordnung.get(chat);
+    if (karte === undefined || !karte.delete(nachricht)) return;
+    if (karte.size === 0) this.zuordnung.delete(chat);
+    await this.sichereZuordnung();
+    this.melde();
+  }
+
   async schalteChat(chat: string, themaId: string): Promise<void> {
     const neu = umgeschaltet(this.chatZuordnung.get(chat) ?? LEER, themaId);
     if (neu.length > 0) this.chatZuordnung.set(chat, neu);

@@ -7,16 +7,33 @@ export const BLASE_TEXT = {
   pfeil: "↳ ",
   ki: "✦ KI",
   ohneKi: "🚫 Ohne KI-Übersetzung",
+  zumZitat: "Zur beantworteten Nachricht",
 } as const;
 
-/** One text message as a speech bubble, with both versions when it carries a translation. */
-export function ChatBlase({ nachricht }: { nachricht: Nachricht }) {
+/**
+ * One text message as a speech bubble, with both versions when it carries a translation. A reply shows the
+ * quote of what it answers at its top; tapping the quote calls `beiZitat`.
+ */
+export function ChatBlase({
+  nachricht,
+  zitat,
+  beiZitat,
+}: {
+  nachricht: Nachricht;
+  zitat?: string;
+  beiZitat?: () => void;
+}) {
   const anzeige = useAnzeige();
   const { gross, klein, flagge } = versionen(nachricht, anzeige);
   const seite = nachricht.meins ? " kv-blase-meins" : " kv-blase-fremd";
   return (
     <div className={"kv-blase-spalte" + seite}>
       <div className={"kv-blase" + seite}>
+        {zitat !== undefined && (
+          <button type="button" className="kv-blase-zitat" title={BLASE_TEXT.zumZitat} onClick={beiZitat}>
+            {zitat}
+          </button>
+        )}
         <div className="kv-blase-gross">{gross}</div>
         {klein !== null && (
           <>

@@ -26,6 +26,7 @@ import { absenderKarte } from "./absender.ts";
 import { Eingabe } from "./Eingabe.tsx";
 import { useGruppenAktionen } from "./GruppenAktionen.tsx";
 import { Verlaufsliste } from "./Verlaufsliste.tsx";
+import { AKTION, AntwortLeiste, useNachrichtAktionen } from "./NachrichtAktionen.tsx";
 import { meineSprache, TEXT, unterzeile, ziel } from "./nachricht.ts";
 import { sprachtexte } from "./texte.ts";
 import { Vorschau } from "./Vorschau.tsx";
@@ -89,6 +90,10 @@ export function ChatSeite({ id }: { id: string }) {
 
   const { zeigeThemenwahl, themenwahl } = useThemenwahl(id);
   const { zeigeAblaufwahl, ablaufwahl } = useAblaufwahl(konto, id);
+  const aktionen = useNachrichtAktionen(konto, id, {
+    zeigeThemenwahl,
+    antworte: (a) => state.antworteAuf(a),
+  });
 
   const chat: Unterhaltung = unterhaltungen.find((u) => u.id === id) ?? { id, kind: "direct" };
   const andere = konto.mitgliederAusser(chat);
@@ -154,7 +159,8 @@ export function ChatSeite({ id }: { id: string }) {
           rollRef={liste}
           ersteUngelesene={ersteUngelesene}
           absender={absender}
-          zeigeThemenwahl={zeigeThemenwahl}
+          beiLangDruck={aktionen.oeffne}
+          beiFehlendem={() => aktionen.hinweis(AKTION.nichtDa)}
         />
         {sicherheit.hinweis}
         {state.fehler !== null && (
@@ -175,6 +181,9 @@ export function ChatSeite({ id }: { id: string }) {
             beiTon={(key) => void state.beiTon(key).catch(() => undefined)}
             beiEinschalten={() => void state.beiEinschalten().catch(() => undefined)}
           />
+        )}
+        {state.antwort !== null && (
+          <AntwortLeiste antwort={state.antwort} beiWeg={() => state.antworteAuf(null)} />
         )}
         <Eingabe
           text={state.eingabe}
@@ -200,6 +209,7 @@ export function ChatSeite({ id }: { id: string }) {
       />
       {themenwahl}
       {ablaufwahl}
+      {aktionen.blatt}
       {sicherheit.blatt}
       {gruppe.dialog}
     </IonPage>

@@ -1,4 +1,13 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { AblaufAntwortZeile, AblaufKarte } from "../ablauf_karte/AblaufKarte.tsx";
 import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
@@ -7,7 +16,9 @@ import type { Thema, Themen } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { Kalender } from "../zeitangaben.ts";
 import { geraeteZone } from "../zonen.ts";
+import { antwortVon } from "../verlauf/antwort.ts";
 import { ChatBlase } from "./ChatBlase.tsx";
+import type { Gewaehlt } from "./NachrichtAktionen.tsx";
 import { FENSTER, neuSeit, neuText, reihen, UNGELESEN_TEXT } from "./fenster.ts";
 import { absenderVon } from "./absender.ts";
 import { alsNachricht, TEXT } from "./nachricht.ts";
@@ -36,7 +47,8 @@ export function Verlaufsliste({
   rollRef,
   ersteUngelesene,
   absender,
-  zeigeThemenwahl,
+  beiLangDruck,
+  beiFehlendem,
 }: {
   konto: Konto;
   id: string;
@@ -50,7 +62,10 @@ export function Verlaufsliste({
   ersteUngelesene?: string | undefined;
   /** In a group: user id → name, for the line above each received message. */
   absender?: ReadonlyMap<string, string> | undefined;
-  zeigeThemenwahl: (nachricht?: string) => void;
+  /** A long press on a bubble with a message id. */
+  beiLangDruck: (g: Gewaehlt) => void;
+  /** A tapped quote whose message is no longer in the history. */
+  beiFehlendem: () => void;
 }) {
   const inhalt = useRef<HTMLDivElement>(null);
   const kalender = useMemo(() => new Kalender(geraeteZone()), []);
@@ -69,6 +84,30 @@ export function Verlaufsliste({
     el.scrollTop = el.scrollHeight;
     gesetzt.current = el.scrollTop;
   };
+
+  // a tapped quote: its message is drawn (older ones joining above if needed) and brought into view
+  const [ziel, setzeZiel] = useState<{ id: string } | undefined>(undefined);
+  const stand = useRef({ eintraege, beiFehlendem });
+  useEffect(() => {
+    stand.current = { eintraege, beiFehlendem };
+  });
+  const zeigeNachricht = useCallback((nachricht: string) => {
+    const index = stand.current.eintraege.findIndex((e) => e.id === nachricht);
+    if (index < 0) return stand.current.beiFehlendem();
+    setzeAb((a) => Math.min(a, index));
+    setzeZiel({ id: nachricht });
+  }, []);
+  useLayoutEffect(() => {
+    if (ziel === undefined) return;
+    const zeile = inhalt.current?.querySelector(`[data-nachricht="${CSS.escape(ziel.id)}"]`);
+    if (!(zeile instanceof HTMLElement)) return;
+    amEnde.current = false;
+    gesetzt.current = undefined;
+    zeile.scrollIntoView({ block: "center" });
+    zeile.animate([{ backgroundColor: "rgba(90, 107, 216, 0.16)" }, { backgroundColor: "transparent" }], {
+      duration: 1200,
+    });
+  }, [ziel]);
 
   const springe = () => {
     zumEnde(rollRef.current);
@@ -183,7 +222,8 @@ export function Verlaufsliste({
                   alleThemen={themen?.themen ?? KEINE_THEMEN}
                   // flow cards read the answer memory, which changes without a new entry
                   stand={eintrag.type === "data" ? version : 0}
-                  zeigeThemenwahl={zeigeThemenwahl}
+                  beiLangDruck={beiLangDruck}
+                  zeigeNachricht={zeigeNachricht}
                 />
               );
             })}
@@ -214,7 +254,8 @@ interface ZeileProps {
   /** The store's topic list, new after every rename or removal. */
   alleThemen: readonly Thema[];
   stand: number;
-  zeigeThemenwahl: (nachricht?: string) => void;
+  beiLangDruck: (g: Gewaehlt) => void;
+  zeigeNachricht: (id: string) => void;
 }
 
 /**
@@ -229,12 +270,13 @@ const Zeile = memo(function Zeile({
   absenderFarbe,
   themenIds,
   alleThemen,
-  zeigeThemenwahl,
+  beiLangDruck,
+  zeigeNachricht,
 }: ZeileProps) {
   const nachricht = alsNachricht(eintrag, WEBCLIENT);
   const nachrichtId = typeof eintrag.id === "string" ? eintrag.id : null;
   const druck = useLangDruck(() => {
-    if (nachrichtId !== null) zeigeThemenwahl(nachrichtId);
+    if (nachrichtId !== null) beiLangDruck({ id: nachrichtId, nachricht });
   });
   const seite = eintrag.mine === true ? " kv-zeile-meins" : " kv-zeile-fremd";
   const von = absenderName !== undefined && (
@@ -270,10 +312,18 @@ const Zeile = memo(function Zeile({
     const thema = alleThemen.find((x) => x.id === t);
     return thema ? [thema] : [];
   });
+  const antwort = antwortVon(eintrag);
   return (
-    <div className={"kv-zeile" + seite} {...(nachrichtId !== null ? druck : {})}>
+    <div
+      className={"kv-zeile" + seite}
+      data-nachricht={nachrichtId ?? undefined}
+      {...(nachrichtId !== null ? druck : {})}
+    >
       {von}
-      <ChatBlase nachricht={nachricht} />
+      <ChatBlase
+        nachricht={nachricht}
+        {...(antwort && { zitat: antwort.zitat, beiZitat: () => zeigeNachricht(antwort.id) })}
+      />
       {chips.length > 0 && (
         <div className="kv-themen-reihe kv-zeile-themen">
           {chips.map((t) => (

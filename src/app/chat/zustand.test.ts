@@ -319,6 +319,22 @@ describe("sending", () => {
     expect(konto.gesendet.length).toBe(1);
   });
 
+  it("a reply goes with the next send; a failed send keeps it, a successful one ends it", async () => {
+    const { s, konto } = aufbau();
+    const antwort = { id: "m1", zitat: "Kommst du?" };
+    s.antworteAuf(antwort);
+    s.gestippt("Ja");
+    konto.sendeFehler = new Error("weg");
+    await s.sende();
+    expect(s.antwort).toEqual(antwort);
+    konto.sendeFehler = undefined;
+    await s.sende();
+    expect([konto.gesendet[0]!.o?.antwortAuf, s.antwort]).toEqual([antwort, null]);
+    s.gestippt("Noch was");
+    await s.sende();
+    expect(konto.gesendet[1]!.o).not.toHaveProperty("antwortAuf");
+  });
+
   it("a second send while one is in flight, or an empty draft, sends nothing", async () => {
     const { s, konto } = aufbau();
     await s.sende();

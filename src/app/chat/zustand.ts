@@ -7,6 +7,7 @@ import { Melder } from "../melder.ts";
 import type { SendeOptionen } from "../konto/konto.ts";
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { uebersetzeLokal } from "../wendungen/wendungen.ts";
+import type { Antwort } from "../verlauf/antwort.ts";
 
 export type Vorschauzustand = "leer" | "laeuft" | "bereit" | "fehler" | "abgelehnt";
 
@@ -56,6 +57,8 @@ export class ChatSeiteState {
   eigeneSprache = "de";
   zielsprache: string | null = null;
   zielland: string | null = null;
+  /** The message the next send answers. */
+  antwort: Antwort | null = null;
 
   private geschlossen = false;
   private version = 0;
@@ -183,12 +186,19 @@ export class ChatSeiteState {
     if (this.zustand === "fehler") void this.sofort();
   }
 
+  /** The next send answers this message; null sends without. */
+  antworteAuf(antwort: Antwort | null): void {
+    this.antwort = antwort;
+    this.melde();
+  }
+
   async sende(): Promise<void> {
     const konto = this.konto;
     const text = this.eingabe.trim();
     if (konto === null || text === "" || this.sendet) return;
     let editiert = false;
     let uebersetzung: JsonObjekt | undefined;
+    const antwort = this.antwort;
     if (this.zustand === "bereit" && this.entwurf === text && this.ergebnis !== null) {
       const eigene = this.vorschau.trim();
       editiert = eigene !== "" && eigene !== this.ergebnis.translated;
@@ -203,10 +213,12 @@ export class ChatSeiteState {
         sprache: this.eigeneSprache,
         ...(uebersetzung ? { uebersetzung } : {}),
         ...(this.zielsprache !== null ? { zielsprache: this.zielsprache } : {}),
+        ...(antwort !== null ? { antwortAuf: antwort } : {}),
         editiert,
       });
       if (!this.geschlossen) {
         this.eingabe = "";
+        if (this.antwort === antwort) this.antwort = null;
         this.brichTimerAb();
         this.leere();
         this.o.nachUnten();

@@ -7,6 +7,7 @@ import { FORMATZEICHEN_MELDUNG } from "../../protokoll/namen.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { Strom } from "../../netz/strom.ts";
 import { vorlageTag } from "../ablauf.ts";
+import { antwortAuf, antwortVon } from "../verlauf/antwort.ts";
 import { FEHLERTEXT, Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
 import { TestZeit, testSpeicher } from "../test/testumgebung.ts";
 
@@ -289,6 +290,41 @@ describe("two phones through the real service", () => {
       "Ich lese nur mit",
     ]);
     for (const k of [anna.konto, bert2, cara.konto]) k.dispose();
+  });
+
+  it("a reply carries the answered id and quote; deleting for me drops the entry and its topics, also after a restart", async () => {
+    const anna = await angemeldet("anna");
+    const bert = await angemeldet("bert");
+    const conv = await bert.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung()).code));
+    await bis(() => expect(anna.konto.unterhaltungen.some((u) => u.id === conv)).toBe(true));
+    await bert.konto.sende(conv, "Kommst du   morgen\nzum Essen?");
+    await bis(() => expect(eintraege(anna.konto, conv)).toHaveLength(1));
+    const frage = eintraege(anna.konto, conv)[0]!;
+    await anna.konto.sende(conv, "Ja!", { antwortAuf: antwortAuf(String(frage.id), String(frage.original)) });
+    await bis(() => expect(eintraege(bert.konto, conv)).toHaveLength(2));
+    const antwort = eintraege(bert.konto, conv)[1]!;
+    expect(antwort.replyTo).toEqual({ id: frage.id, quote: "Kommst du morgen zum Essen?" });
+    expect(antwortVon(antwort)).toEqual({ id: frage.id, zitat: "Kommst du morgen zum Essen?" });
+
+    const themen = anna.konto.themen!;
+    const thema = (await themen.lege("Familie"))!;
+    await themen.schalteNachricht(conv, String(frage.id), thema);
+    await anna.konto.loescheFuerMich(conv, String(frage.id));
+    expect(eintraege(anna.konto, conv).map((e) => e.original)).toEqual(["Ja!"]);
+    expect(themen.vonNachricht(conv, String(frage.id))).toEqual([]);
+    // the other phone keeps its copy
+    expect(eintraege(bert.konto, conv)).toHaveLength(2);
+
+    anna.konto.dispose();
+    const wieder = telefon(anna.s).konto;
+    await wieder.starte();
+    expect(eintraege(wieder, conv).map((e) => e.original)).toEqual(["Ja!"]);
+    expect(wieder.themen!.uebersicht().map((t) => t.nachrichtZahl)).toEqual([0]);
+    // an id that is not there changes nothing
+    await wieder.loescheFuerMich(conv, "01NICHTDA");
+    expect(eintraege(wieder, conv)).toHaveLength(1);
+    wieder.dispose();
+    bert.konto.dispose();
   });
 
   it("a weak password sends nothing; a login without the right password stores nothing", async () => {

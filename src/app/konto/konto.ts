@@ -671,6 +671,22 @@ export class Konto {
     return true;
   }
 
+  /**
+   * Removes one message from this phone's history, and its topics with it; the others keep their copies.
+   * A message that is not there changes nothing.
+   */
+  async loescheFuerMich(unterhaltung: string, id: string): Promise<void> {
+    const liste = this._verlauf.get(unterhaltung);
+    const stelle = liste?.findIndex((e) => e.id === id) ?? -1;
+    if (liste === undefined || stelle < 0) return;
+    liste.splice(stelle, 1);
+    this.brauchVerlaufsablage().aendere(unterhaltung);
+    this.geaendert(unterhaltung);
+    await this.sichereVerlauf(unterhaltung);
+    await this._themen?.vergissNachricht(unterhaltung, id);
+    this.melde();
+  }
+
   /** Writes one conversation's history; writes of it that overlap share the next one. */
   private sichereVerlauf(unterhaltung: string): Promise<void> {
     return this.brauchVerlaufsablage().sichere(unterhaltung);

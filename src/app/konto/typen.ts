@@ -12,6 +12,7 @@ import type { Zeitgeber } from "../../netz/zeitgeber.ts";
 import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
 import type { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import type { OffeneAblage } from "../ablage/plattform.ts";
+import type { Antwort } from "../verlauf/antwort.ts";
 import type { Eintrag } from "../verlauf/verlauf.ts";
 
 /** A conversation as the server lists it. */
@@ -37,6 +38,8 @@ export interface SendeOptionen {
   uebersetzung?: unknown;
   /** Language code of the translation. */
   zielsprache?: string;
+  /** The message this one answers. */
+  antwortAuf?: Antwort;
 }
 
 /** What the transport offers the account model. */

@@ -1,5 +1,6 @@
 /** The end-to-end encrypted message payloads: text messages with their translation, and data messages. */
 import type { JsonObjekt } from "../../protokoll/json.ts";
+import { ANTWORT_FELD, antwortZuJson, type Antwort } from "./antwort.ts";
 
 export interface TextOptionen {
   /** The user edited the translation before sending. Defaults to false. */
@@ -10,14 +11,22 @@ export interface TextOptionen {
   uebersetzung?: JsonObjekt;
   /** Language code of the translation. */
   zielsprache?: string;
+  /** The message this one answers. */
+  antwortAuf?: Antwort;
 }
 
 export function textNutzlast(text: string, o: TextOptionen = {}): JsonObjekt {
-  const editiert = o.editiert ?? false;
   const n: JsonObjekt = { type: "text", original: text, lang: o.sprache ?? "de" };
   const u = o.uebersetzung;
   const uebersetzt = u?.translated;
-  if (u === undefined || typeof uebersetzt !== "string") return n;
+  if (u !== undefined && typeof uebersetzt === "string") uebersetzungDazu(n, u, uebersetzt, o);
+  // last, after the members every client knows
+  if (o.antwortAuf !== undefined) n[ANTWORT_FELD] = antwortZuJson(o.antwortAuf);
+  return n;
+}
+
+function uebersetzungDazu(n: JsonObjekt, u: JsonObjekt, uebersetzt: string, o: TextOptionen): void {
+  const editiert = o.editiert ?? false;
   n.translated = uebersetzt;
   n.translatedLang = o.zielsprache ?? null;
   if (typeof u.back === "string" && u.back !== "") n.back = u.back;
@@ -27,7 +36,6 @@ export function textNutzlast(text: string, o: TextOptionen = {}): JsonObjekt {
   herkunft.editedByHuman = editiert;
   if (u.backSource !== undefined && u.backSource !== null) herkunft.backSource = u.backSource;
   n.provenance = herkunft;
-  return n;
 }
 
 export function datenNutzlast(kind: string, daten: JsonObjekt): JsonObjekt {

@@ -1,0 +1,130 @@
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { browserUndDienst } from "./umgebung.ts";
+import {
+  bild,
+  kontaktzeile,
+  neuesTelefon,
+  ohneSeitenfehler,
+  registriere,
+  verbinde,
+  zeigt,
+} from "./telefon.ts";
+
+const umgebung = browserUndDienst();
+
+async function telefon(name: string) {
+  const kontext = await neuesTelefon(umgebung.browser);
+  await kontext.grantPermissions(["clipboard-read", "clipboard-write"], { origin: umgebung.dienst.url });
+  const seite = await kontext.newPage();
+  const fehler = ohneSeitenfehler(seite);
+  const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
+  await registriere(seite, umgebung.dienst.url, { handle, name });
+  return { kontext, seite, fehler };
+}
+
+const feld = (seite: Page) => seite.getByRole("textbox", { name: "Nachricht schreiben …", exact: true });
+/** The bubble whose own text (not a quote in it) holds `t`. */
+const blase = (seite: Page, t: string) =>
+  seite
+    .locator(".kv-blase")
+    .filter({ visible: true })
+    .filter({ has: seite.locator(".kv-blase-gross", { hasText: t }) });
+const knopf = (seite: Page, name: string) => seite.getByRole("button", { name, exact: true });
+
+async function schreibe(seite: Page, t: string) {
+  await feld(seite).fill(t);
+  await feld(seite).press("Enter");
+  await blase(seite, t).waitFor();
+}
+
+/** Whether the bubble lies inside the visible part of the history. */
+const imBlick = (ziel: Locator) =>
+  ziel.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    const liste = e.closest(".kv-chat-liste")!.getBoundingClientRect();
+    return r.bottom > liste.top && r.top < liste.bottom;
+  });
+
+/** Holds a finger on `ziel` until the action sheet shows, then taps `aktion` in it. */
+async function aktion(seite: Page, ziel: Locator, aktion: string) {
+  const box = (await ziel.boundingBox())!;
+  await seite.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await seite.mouse.down();
+  await knopf(seite, aktion).waitFor();
+  await seite.mouse.up();
+  await knopf(seite, aktion).click();
+  await knopf(seite, aktion).waitFor({ state: "hidden" });
+}
+
+describe("message actions", () => {
+  let anna: Awaited<ReturnType<typeof telefon>>;
+  let bert: Awaited<ReturnType<typeof telefon>>;
+  let a: Page;
+  let b: Page;
+
+  beforeAll(async () => {
+    anna = await telefon("Anna");
+    bert = await telefon("Bert");
+    await verbinde({ seite: anna.seite, name: "Anna" }, { seite: bert.seite, name: "Bert" });
+    a = anna.seite;
+    b = bert.seite;
+    await kontaktzeile(a, "Bert").getByText("Bert", { exact: true }).click();
+    await kontaktzeile(b, "Anna").getByText("Anna", { exact: true }).click();
+    await feld(a).waitFor();
+    await feld(b).waitFor();
+  });
+  afterAll(async () => {
+    expect([...anna.fehler, ...bert.fehler]).toEqual([]);
+    await anna?.kontext.close();
+    await bert?.kontext.close();
+  });
+
+  test("copy puts the text on the clipboard; a reply shows its quote, which leads to the answered message", async () => {
+    await schreibe(a, "Kommst du morgen zum Essen?");
+    // enough messages after it that the question scrolls out of view
+    for (let i = 1; i <= 12; i++) await schreibe(a, `Zeile ${i}`);
+    await blase(b, "Zeile 12").waitFor();
+
+    await aktion(b, blase(b, "Zeile 12"), "Kopieren");
+    await zeigt(b, "Text kopiert");
+    expect(await b.evaluate(() => navigator.clipboard.readText())).toBe("Zeile 12");
+
+    const frage = blase(b, "Kommst du morgen zum Essen?");
+    await frage.scrollIntoViewIfNeeded();
+    await aktion(b, frage, "Antworten");
+    await zeigt(b, "Antwort auf");
+    await schreibe(b, "Ja, gern!");
+    await expect.poll(() => b.getByText("Antwort auf", { exact: true }).count()).toBe(0);
+
+    // on the other phone the reply carries the quote above its text
+    const antwort = blase(a, "Ja, gern!");
+    await antwort.waitFor();
+    const zitat = antwort.getByRole("button", { name: "Kommst du morgen zum Essen?" });
+    await zitat.waitFor();
+    const gefragt = blase(a, "Kommst du morgen zum Essen?");
+    expect(await imBlick(gefragt)).toBe(false);
+    await zitat.click();
+    await expect.poll(() => imBlick(gefragt)).toBe(true);
+    await bild(b, "antwort");
+  });
+
+  test("deleting for me asks first, removes the message here only, and its quote then says so", async () => {
+    const frage = blase(a, "Kommst du morgen zum Essen?");
+    await frage.scrollIntoViewIfNeeded();
+    await aktion(a, frage, "Für mich löschen");
+    await zeigt(a, "Nur hier löschen?");
+    await knopf(a, "Abbrechen").click();
+    await a.getByText("Nur hier löschen?").waitFor({ state: "hidden" });
+    expect(await frage.count()).toBe(1);
+
+    await aktion(a, frage, "Für mich löschen");
+    await knopf(a, "Löschen").click();
+    await expect.poll(() => frage.count()).toBe(0);
+    // the other phone keeps it
+    expect(await blase(b, "Kommst du morgen zum Essen?").count()).toBe(1);
+
+    await blase(a, "Ja, gern!").getByRole("button", { name: "Kommst du morgen zum Essen?" }).click();
+    await zeigt(a, "Diese Nachricht steht nicht mehr im Verlauf.");
+  });
+});

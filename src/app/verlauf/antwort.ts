@@ -1,0 +1,37 @@
+/** Replies: the answered message's id and a short quote, carried in an optional member of the text payload. */
+import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
+
+/** Clients that do not know the member keep it in their history unread and show the text alone. */
+export const ANTWORT_FELD = "replyTo";
+
+/** The longest quote a reply carries, in characters. */
+export const ZITAT_GRENZE = 80;
+
+export interface Antwort {
+  /** Id of the answered message. */
+  id: string;
+  /** The beginning of its text, on one line. */
+  zitat: string;
+}
+
+/** The reference a reply to `id` carries: its text on one line, cut to the quote's length. */
+export function antwortAuf(id: string, text: string): Antwort {
+  const zeile = text.replace(/\s+/g, " ").trim();
+  const zeichen = [...zeile];
+  const zitat = zeichen.length <= ZITAT_GRENZE ? zeile : zeichen.slice(0, ZITAT_GRENZE - 1).join("") + "…";
+  return { id, zitat };
+}
+
+export function antwortZuJson(a: Antwort): JsonObjekt {
+  return { id: a.id, quote: a.zitat };
+}
+
+/**
+ * The reply reference of a history entry, if it carries one of the right shape; anything else is none. A
+ * sender's quote is held to the same length as an own one.
+ */
+export function antwortVon(eintrag: JsonObjekt): Antwort | undefined {
+  const w = eintrag[ANTWORT_FELD];
+  if (!istObjekt(w) || typeof w.id !== "string" || w.id === "") return undefined;
+  return antwortAuf(w.id, typeof w.quote === "string" ? w.quote : "");
+}
