@@ -1,8 +1,8 @@
-import { useCallback, useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import { IonActionSheet, IonAlert, IonToast } from "@ionic/react";
 import type { Konto } from "../konto/konto.ts";
-import { HINWEIS_MS } from "../kontakte/texte.ts";
-import { zwischenablage } from "../kontakte/zwischenablage.ts";
+import { HINWEIS_MS } from "./texte.ts";
+import { zwischenablage } from "../teilen/zwischenablage.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { useAnzeige } from "../useAnzeige.ts";
 import { antwortAuf, type Antwort } from "../verlauf/antwort.ts";
@@ -45,15 +45,22 @@ export function useNachrichtAktionen(
   const [loeschen, setzeLoeschen] = useState<string | undefined>(undefined);
   const [notiz, setzeNotiz] = useState<string | undefined>(undefined);
   const [ablage] = useState(() => zwischenablage(window));
+  // what a tap in the sheet leads to runs once the sheet is gone, in the same step as its closing, so that
+  // a sheet opening next takes over its place in the back history
+  const danach = useRef<(() => void) | undefined>(undefined);
   useZurueckSchliesst(gewaehlt !== undefined, () => setzeGewaehlt(undefined));
   useZurueckSchliesst(loeschen !== undefined, () => setzeLoeschen(undefined));
 
   const versuche = (tue: () => Promise<unknown>) =>
     void tue().catch((e: unknown) => setzeNotiz(konto.lesbar(e)));
 
+  const dann = (tue: () => void) => () => {
+    danach.current = tue;
+  };
   const knoepfe = (g: Gewaehlt) => [
     {
       text: AKTION.kopieren,
+      // at once: the clipboard takes text only while the tap is fresh
       handler: () =>
         versuche(async () => {
           // what the bubble shows large, in the version the reader chose
@@ -61,9 +68,9 @@ export function useNachrichtAktionen(
           setzeNotiz(AKTION.kopiert);
         }),
     },
-    { text: AKTION.antworten, handler: () => antworte(antwortAuf(g.id, g.nachricht.original)) },
-    { text: AKTION.einsortieren, handler: () => zeigeThemenwahl(g.id) },
-    { text: AKTION.loeschen, role: "destructive", handler: () => setzeLoeschen(g.id) },
+    { text: AKTION.antworten, handler: dann(() => antworte(antwortAuf(g.id, g.nachricht.original))) },
+    { text: AKTION.einsortieren, handler: dann(() => zeigeThemenwahl(g.id)) },
+    { text: AKTION.loeschen, role: "destructive", handler: dann(() => setzeLoeschen(g.id)) },
     { text: AKTION.abbrechen, role: "cancel" },
   ];
 
@@ -78,7 +85,12 @@ export function useNachrichtAktionen(
           isOpen={gewaehlt !== undefined}
           cssClass="kv-aktionsblatt"
           buttons={gewaehlt === undefined ? [] : knoepfe(gewaehlt)}
-          onDidDismiss={() => setzeGewaehlt(undefined)}
+          onDidDismiss={() => {
+            const tue = danach.current;
+            danach.current = undefined;
+            setzeGewaehlt(undefined);
+            tue?.();
+          }}
         />
         <IonAlert
           isOpen={loeschen !== undefined}

@@ -63,3 +63,6 @@ export function unterschrift(ergebnis: { ai?: unknown; source?: unknown; backSou
   if (ergebnis.ai !== true) return EINGABE.unterschrift;
   return EINGABE.unterschrift + EINGABE.ki + (ergebnis.backSource === "deepl" ? EINGABE.deepl : "");
 }
+
+/** How long a short notice stays. */
+export const HINWEIS_MS = 4000;

@@ -7,7 +7,7 @@ import { lesbar } from "../konto/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { HINWEIS_MS, TEXT } from "./texte.ts";
 import { anlegen, ausgeben, einloesen } from "./verbinden.ts";
-import { zwischenablage } from "./zwischenablage.ts";
+import { zwischenablage } from "../teilen/zwischenablage.ts";
 import "./kontakte.css";
 
 /**

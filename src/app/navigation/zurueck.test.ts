@@ -10,6 +10,9 @@ function fenster() {
     get state() {
       return eintraege[stelle];
     },
+    replaceState(zustand: unknown) {
+      eintraege[stelle] = zustand;
+    },
     pushState(zustand: unknown) {
       eintraege.splice(stelle + 1, Infinity, zustand);
       stelle++;
@@ -90,4 +93,20 @@ test("forward onto a closed overlay's entry steps back over it", async () => {
   expect(laenge()).toBe(1);
   expect(zu).toEqual(["blatt"]);
   expect(routerSah).toEqual([]);
+});
+
+test("a sheet that opens as another closes takes over its entry; back then closes it and nothing else", async () => {
+  const { f, history, router, routerSah, laenge } = fenster();
+  const stapel = new ZurueckStapel(f);
+  router();
+  const zu: string[] = [];
+  const wegAktionen = stapel.oeffne(() => zu.push("aktionen"));
+  // in one step, as a tap in the action sheet closes it and opens the picker
+  wegAktionen();
+  stapel.oeffne(() => zu.push("wahl"));
+  await warte();
+  expect(laenge()).toBe(2);
+  history.back();
+  await warte();
+  expect([zu, laenge(), routerSah]).toEqual([["wahl"], 1, []]);
 });

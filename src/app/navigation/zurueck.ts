@@ -8,6 +8,8 @@ export class ZurueckStapel {
   readonly #ebenen: { marke: number; schliesse: () => void }[] = [];
   #naechsteMarke = 1;
   #zuSchlucken = 0;
+  /** An overlay closed in this step whose entry is still on top; one that opens in the same step takes it. */
+  #frei: number | undefined;
 
   constructor(fenster: Window) {
     this.#fenster = fenster;
@@ -19,18 +21,32 @@ export class ZurueckStapel {
   oeffne(schliesse: () => void): () => void {
     const marke = this.#naechsteMarke++;
     const verlauf = this.#fenster.history;
-    verlauf.pushState({ ...(verlauf.state as object | null), kvEbene: marke }, "");
+    const zustand = { ...(verlauf.state as object | null), kvEbene: marke };
+    // a step back and a push right after it would race: the browser moves back only later
+    if (this.#frei !== undefined && this.#oben() === this.#frei) verlauf.replaceState(zustand, "");
+    else verlauf.pushState(zustand, "");
+    this.#frei = undefined;
     this.#ebenen.push({ marke, schliesse });
     return () => {
       const stelle = this.#ebenen.findIndex((ebene) => ebene.marke === marke);
       if (stelle < 0) return;
       this.#ebenen.splice(stelle, 1);
-      // Closed by a button or a tap outside: drop its history entry again, if it is still on top.
-      if ((verlauf.state as { kvEbene?: number } | null)?.kvEbene === marke) {
+      // Closed by a button or a tap outside: drop its history entry again, if it is still on top and
+      // no overlay opening in the same step (an action that leads into another sheet) takes it over.
+      if (this.#oben() !== marke) return;
+      this.#frei = marke;
+      queueMicrotask(() => {
+        if (this.#frei !== marke) return;
+        this.#frei = undefined;
+        if (this.#oben() !== marke) return;
         this.#zuSchlucken++;
         verlauf.back();
-      }
+      });
     };
+  }
+
+  #oben(): number | undefined {
+    return (this.#fenster.history.state as { kvEbene?: number } | null)?.kvEbene;
   }
 
   beende(): void {
