@@ -249,6 +249,34 @@ describe("sending from the kept device list", () => {
     expect(geraeteIn(letzteSendung(a))).toEqual([b.transport.deviceId, b2.transport.deviceId]);
   });
 
+  it("sends again only the copies refused when the list went stale between the copies of one message", async () => {
+    const { a, b, conv } = await paar();
+    const b2 = await neu(b.handle, true);
+    await b2.transport.verbinde();
+    await a.transport.sende(conv, { text: "eins" });
+    await bis(() => expect(b2.texte()).toEqual(["eins"]));
+    const bei = [lieferungen(b), lieferungen(b2)];
+    let b3: Geraet | undefined;
+    // b's copy is accepted and delivered before b3 appears; b2's copy goes out after that.
+    a.ablage.vorSchreiben = async (schluessel) => {
+      if (schluessel !== `sitzung_${b2.transport.deviceId ?? ""}` || b3) return;
+      await bis(() => expect(bei[0]).toHaveLength(1));
+      b3 = await neu(b.handle, true);
+      await b3.transport.verbinde();
+    };
+    const id = await a.transport.sende(conv, { text: "zwei" });
+    a.ablage.vorSchreiben = undefined;
+    const kopien = (g: Geraet | undefined) =>
+      a
+        .sends()
+        .filter((env) => env.get("id") === id && String(env.get("toDevices")) === g?.transport.deviceId);
+    expect([kopien(b).length, kopien(b2).length, kopien(b3).length]).toEqual([1, 2, 1]);
+    await bis(() => expect(b3?.texte()).toEqual(["zwei"]));
+    await bis(() => expect(b2.texte()).toEqual(["eins", "zwei"]));
+    expect(b.texte()).toEqual(["eins", "zwei"]);
+    expect(bei).toEqual([[id], [id]]);
+  });
+
   it("drops a device that was removed, and the sender's own new device gets its copies too", async () => {
     const { a, b, conv } = await paar();
     const b2 = await neu(b.handle, true);
