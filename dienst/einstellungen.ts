@@ -65,8 +65,18 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
     ...(Object.keys(g).length > 0 ? { grenzen: g } : {}),
     ...(schalter(env, "KORVANI_PROXY") ? { hinterProxy: true } : {}),
     ...adresse(env, "KORVANI_POSTGRES", "postgres", ["postgres:", "postgresql:"]),
-    ...adresse(env, "KORVANI_REDIS", "redis", ["redis:", "rediss:"]),
+    ...redis(env),
   };
+}
+
+/** Redis only carries notices between instances that share one PostgreSQL store. */
+function redis(env: Umgebung): { redis?: string } {
+  const r = adresse(env, "KORVANI_REDIS", "redis", ["redis:", "rediss:"]);
+  if (r.redis && !env["KORVANI_POSTGRES"])
+    throw new EinstellungsFehler(
+      "KORVANI_REDIS verbindet Instanzen mit gemeinsamem PostgreSQL; dazu fehlt KORVANI_POSTGRES",
+    );
+  return r;
 }
 
 /** A server's connection URL, checked for its scheme only: the server itself judges the rest. */

@@ -1,35 +1,19 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { aufPostgres, speicherFuer } from "./test/dienste.ts";
 import { registriere, ruf, Sockel } from "./test/klient.ts";
+import { starteProzess } from "./test/prozess.ts";
 
 const ordner: string[] = [];
 afterEach(() => {
   for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
 });
 
-/** Runs `dienst/main.ts` as `npm start` does and waits for the line with its address. */
 async function starte(daten: string) {
   const { postgres } = await speicherFuer(join(daten, "korvani.sqlite"));
-  const kind = spawn(process.execPath, ["--import", "tsx", "dienst/main.ts"], {
-    env: {
-      ...process.env,
-      KORVANI_PORT: "0",
-      KORVANI_DATEN: daten,
-      ...(postgres ? { KORVANI_POSTGRES: postgres } : {}),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const zeilen = createInterface({ input: kind.stdout })[Symbol.asyncIterator]();
-  const zeile = String((await zeilen.next()).value);
-  const url = /Korvani läuft auf (\S+)/.exec(zeile)?.[1];
-  if (!url) throw new Error(`unerwartete Ausgabe: ${zeile}`);
-  const ende = new Promise<number | null>((fertig) => kind.once("exit", (code) => fertig(code)));
-  return { url, kind, ende };
+  return starteProzess({ KORVANI_DATEN: daten, ...(postgres ? { KORVANI_POSTGRES: postgres } : {}) });
 }
 
 describe("the service process", () => {

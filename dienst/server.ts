@@ -22,6 +22,7 @@ import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./ht
 import { Konten } from "./konten.ts";
 import { PREKEY_ETIKETT } from "./etikett.ts";
 import { Postfach } from "./relay/postfach.ts";
+import { redisBote } from "./relay/redis.ts";
 import { Relay, STANDARD_ZEITEN, type RelayZeiten } from "./relay/relay.ts";
 import type { Lesetakt } from "./relay/verbindung.ts";
 import { Anmeldesperre, STANDARD_SPERRE, type SperrRegeln } from "./sperre.ts";
@@ -163,6 +164,13 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     (jetzt) => sperre.raeumeAuf(jetzt),
     (jetzt) => einladungen.raeumeAuf(jetzt),
   ]);
+  if (optionen.redis)
+    relay.verbinde(
+      await redisBote(optionen.redis, protokoll)(
+        (geraet, notiz) => relay.hoere(geraet, notiz),
+        () => relay.leseNach(),
+      ),
+    );
   wartung.starte();
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);
@@ -321,6 +329,7 @@ async function stoppe(
   await zu;
   clearTimeout(hart);
   await relay.leere();
+  await relay.verlasse();
   await gewartet;
   await db.schliesse();
 }

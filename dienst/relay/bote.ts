@@ -17,8 +17,8 @@ export interface Bote {
   /** This instance's name, carried in its "da" notices. */
   readonly instanz: string;
   melde(geraet: string, notiz: Notiz): void;
-  /** Starts hearing the notices for a device connected here, and stops. */
-  hoere(geraet: string): void;
+  /** Starts hearing the notices for a device connected here (settles once they are heard), and stops. */
+  hoere(geraet: string): Promise<void>;
   ueberhoere(geraet: string): void;
   schliesse(): Promise<void>;
 }

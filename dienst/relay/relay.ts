@@ -86,6 +86,12 @@ export class Relay implements RelayTeil {
     (this.nachlese as { unref?: () => void }).unref?.();
   }
 
+  /** Leaves the other instances; on shutdown, after the last batch. */
+  async verlasse(): Promise<void> {
+    await this.bote?.schliesse();
+    this.bote = undefined;
+  }
+
   /** Reads every connected device's queue again; for notices that may have been lost. */
   leseNach(): void {
     for (const { v } of this.verbunden.values()) v.wecke();
@@ -120,7 +126,8 @@ export class Relay implements RelayTeil {
     const seit = this.uhr.jetzt();
     this.verbunden.set(wer.deviceId, { v, seit });
     if (!this.bote) return;
-    this.bote.hoere(wer.deviceId);
+    // What was stored before the subscription took hold had no listener here: read the queue once more.
+    void this.bote.hoere(wer.deviceId).then(() => v.wecke());
     this.bote.melde(wer.deviceId, { t: "da", instanz: this.bote.instanz, seit });
   }
 

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Karte, Wert } from "../src/protokoll/msgpack.ts";
+import { pingFrame } from "../src/protokoll/rahmen.ts";
+import { aufPostgres, speicherFuer } from "./test/dienste.ts";
+import { paar, Sockel, type Konto } from "./test/klient.ts";
+import { starteProzess, type Prozess } from "./test/prozess.ts";
+
+const redis = process.env["KORVANI_TEST_REDIS"];
+if (!redis && process.env["CI"] === "true") throw new Error("KORVANI_TEST_REDIS fehlt");
+
+const laufend: Prozess[] = [];
+afterEach(() => {
+  for (const p of laufend.splice(0)) p.kind.kill("SIGKILL");
+});
+
+/** Two (or more) service processes on one PostgreSQL schema and one Redis. */
+async function instanzen(anzahl: number): Promise<{ neue(): Promise<Prozess>; alle: Prozess[] }> {
+  const { postgres } = await speicherFuer(`instanzen-${Math.random()}`);
+  const neue = async () => {
+    const p = await starteProzess({ KORVANI_POSTGRES: postgres as string, KORVANI_REDIS: redis as string });
+    laufend.push(p);
+    return p;
+  };
+  const alle = [];
+  for (let i = 0; i < anzahl; i++) alle.push(await neue());
+  return { neue, alle };
+}
+
+const id = (n: number) => `01JINST${String(n).padStart(19, "0")}`;
+const env = (f: Karte) => f.get("env") as Map<string, Wert>;
+
+async function sendeUndWarte(s: Sockel, k: Konto, conv: string, an: string, n: number): Promise<Karte> {
+  s.sendeAn(k, conv, [an], id(n));
+  return s.naechster();
+}
+
+describe.runIf(aufPostgres && redis)(
+  "several instances on one PostgreSQL and one Redis (needs KORVANI_TEST_POSTGRES and KORVANI_TEST_REDIS)",
+  () => {
+    it("carry messages both ways, deliver to a device that was offline, and keep one connection per device", async () => {
+      const { alle } = await instanzen(2);
+      const [eins, zwei] = alle as [Prozess, Prozess];
+      const { a, b, conv } = await paar(eins.url);
+      const sa = await Sockel.angemeldet(eins.url, a);
+      let sb = await Sockel.angemeldet(zwei.url, b);
+
+      expect((await sendeUndWarte(sa, a, conv, b.deviceId, 1)).get("t")).toBe("accepted");
+      expect(env(await sb.naechster()).get("id")).toBe(id(1));
+      expect((await sendeUndWarte(sb, b, conv, a.deviceId, 2)).get("t")).toBe("accepted");
+      expect(env(await sa.naechster()).get("id")).toBe(id(2));
+      sb.quittiere(id(1));
+      await sb.bisPong();
+
+      // Offline on the one, back on the other.
+      sb.schliesse();
+      await sb.zu;
+      expect((await sendeUndWarte(sa, a, conv, b.deviceId, 3)).get("t")).toBe("accepted");
+      sb = await Sockel.angemeldet(eins.url, b);
+      expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual([id(3)]);
+
+      // The device connects to the other instance: the older connection is closed there.
+      const neu = await Sockel.angemeldet(zwei.url, b);
+      expect((await sb.zu).code).toBe(4000);
+      expect((await neu.bisPong()).map((f) => env(f).get("id"))).toEqual([id(3)]);
+      neu.schliesse();
+      sa.schliesse();
+    });
+
+    it(
+      "lose no accepted message when an instance is killed mid-load, and deliver none again after its ack",
+      { timeout: 60_000 },
+      async () => {
+        const { alle } = await instanzen(2);
+        const [eins, zwei] = alle as [Prozess, Prozess];
+        const { a, b, conv } = await paar(eins.url);
+        const sa = await Sockel.angemeldet(eins.url, a);
+        const N = 400;
+
+        // The receiver acknowledges each delivery; a pong says every ack before it was stored.
+        const zugestellt = new Set<string>();
+        const bestaetigt = new Set<string>();
+        const nachAck: string[] = [];
+        let offen: string[] = [];
+        const empfange = async (s: Sockel, bis: () => boolean) => {
+          while (!bis()) {
+            const f = await s.naechster(10_000);
+            if (f.get("t") === "pong") {
+              for (const i of offen) bestaetigt.add(i);
+              offen = [];
+              continue;
+            }
+            if (f.get("t") !== "deliver") continue;
+            const i = env(f).get("id") as string;
+            if (bestaetigt.has(i)) nachAck.push(i);
+            zugestellt.add(i);
+            s.quittiere(i);
+            offen.push(i);
+            if (offen.length >= 20) s.schicke(pingFrame());
+          }
+        };
+
+        let sb = await Sockel.angemeldet(zwei.url, b);
+        const angenommen = new Set<string>();
+        const sender = (async () => {
+          for (let n = 0; n < N; n++) sa.sendeAn(a, conv, [b.deviceId], id(n));
+          while (angenommen.size < N) {
+            const f = await sa.naechster(10_000);
+            expect(f.get("t")).toBe("accepted");
+            angenommen.add(f.get("id") as string);
+          }
+        })();
+
+        await empfange(sb, () => zugestellt.size >= N / 4);
+        zwei.kind.kill("SIGKILL");
+        expect(await zwei.ende).toBe(null);
+        await sb.zu;
+        offen = [];
+
+        sb = await Sockel.angemeldet(eins.url, b);
+        await sender;
+        await empfange(sb, () => [...angenommen].every((i) => zugestellt.has(i)));
+        sb.schicke(pingFrame());
+        await empfange(sb, () => offen.length === 0);
+        sb.schliesse();
+
+        expect(angenommen.size).toBe(N);
+        expect(nachAck).toEqual([]);
+        const spaeter = await Sockel.angemeldet(eins.url, b);
+        expect(await spaeter.bisPong()).toEqual([]);
+        spaeter.schliesse();
+        sa.schliesse();
+      },
+    );
+  },
+);
