@@ -294,6 +294,27 @@ describe("sending from the kept device list", () => {
     expect(geraeteIn(letzteSendung(a))).toEqual([b.transport.deviceId, a2.transport.deviceId]);
   });
 
+  it("asks for the list before each send to more devices than its frames may name, and names none", async () => {
+    const a = await Geraet.neu(dienst.url, neuerName(), false, { listenGrenze: 1 });
+    const b = await neu(neuerName());
+    offene.push(a);
+    const conv = await b.api.nimmEinladungAn((await a.api.einladung()).code as string);
+    const b2 = await neu(b.handle, true);
+    await Promise.all([a, b, b2].map((g) => g.transport.verbinde()));
+    for (const text of ["eins", "zwei"]) {
+      expect(await anfragenVon(a, () => a.transport.sende(conv, { text }))).toContain(
+        `GET /v1/conversations/${conv}/devices`,
+      );
+    }
+    expect(a.gesendet.filter((f) => f.get("t") === "send").map((f) => f.has("devices"))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    await bis(() => expect(b2.texte()).toEqual(["eins", "zwei"]));
+  });
+
   it("sends to a member who joined a group after the list was kept", async () => {
     const a = await neu(neuerName());
     const b = await neu(neuerName());

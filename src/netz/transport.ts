@@ -51,6 +51,11 @@ export interface TransportOptionen {
   webSocket?: WebSocketFabrik;
   /** Clock and timers. Defaults to the system's. */
   zeit?: Zeitgeber;
+  /**
+   * Most devices a send names in each of its frames. Every copy carries the whole list, so a larger
+   * conversation asks for its list before each send instead, and its frames name none. Defaults to 32.
+   */
+  listenGrenze?: number;
 }
 
 export const WILLKOMMEN_FRIST_MS = 20_000;
@@ -59,6 +64,7 @@ export const ANNAHME_FRIST_MS = 20_000;
 export const EIGENE_KENNUNG_UNBEKANNT = "Eigene Kennung unbekannt";
 /** Rounds one send may take while the conversation's devices keep changing under it. */
 export const LISTENRUNDEN = 3;
+export const STANDARD_LISTENGRENZE = 32;
 export const LISTE_UNSTET =
   "Die Geräte dieser Unterhaltung ändern sich gerade laufend — bitte gleich noch einmal senden";
 const GESCHLOSSEN = "Die Verbindung wurde geschlossen";
@@ -105,6 +111,7 @@ export class Transport {
   readonly #wsUrl: string;
   readonly #fabrik: WebSocketFabrik;
   readonly #zeit: Zeitgeber;
+  readonly #listenGrenze: number;
   #kanal: Anschluss | undefined;
   #geschlossen = false;
   // Counts the calls of trenne, so that a connect whose token was still on its way sees it was called off.
@@ -121,6 +128,7 @@ export class Transport {
     this.#wsUrl = String(optionen.wsUrl ?? wsUrlAus(api.basisUrl));
     this.#fabrik = optionen.webSocket ?? ((url) => new globalThis.WebSocket(url));
     this.#zeit = optionen.zeit ?? systemZeit;
+    this.#listenGrenze = optionen.listenGrenze ?? STANDARD_LISTENGRENZE;
   }
 
   /** The open connection, undefined when there is none. */
@@ -207,7 +215,8 @@ export class Transport {
     if (userId === undefined || deviceId === undefined) throw new ZustandsFehler(EIGENE_KENNUNG_UNBEKANNT);
     let ziele = this.#geraetelisten.get(conversationId);
     // An empty list is asked for again: someone may have joined since.
-    if (ziele === undefined || ziele.length === 0) ziele = await this.#holeListe(conversationId, deviceId);
+    if (ziele === undefined || ziele.length === 0 || ziele.length > this.#listenGrenze)
+      ziele = await this.#holeListe(conversationId, deviceId);
     if (ziele.length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
     // Dropped while the list was on its way: no copy could go out, so no prekey is claimed for one.
     if (this.#kanal !== kanal) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
@@ -275,7 +284,7 @@ export class Transport {
     ziele: readonly Ziel[],
     umschlaege: Map<string, Karte>,
   ): Promise<Rundenausgang> {
-    const adressiert = ziele.map((z) => z.deviceId);
+    const adressiert = ziele.length > this.#listenGrenze ? undefined : ziele.map((z) => z.deviceId);
     let stoppeFrist: Abbruch | undefined;
     const zustellung = new Zustellung(() => {
       this.#offen.delete(nachricht.id);

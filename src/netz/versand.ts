@@ -62,15 +62,14 @@ export async function kopieFuer(a: Absender, ziel: Ziel, n: Nachricht): Promise<
   return umschlag(n.id, n.conv, a.userId, a.deviceId, [geraet], n.sentAt, kopfFuer(paket), paket.body);
 }
 
-/** The encoded "send" frame of one copy, naming all devices the message goes to. */
-export function sendeFrame(env: Karte, adressiert: readonly string[]): Uint8Array {
-  return kodiereFrame(
-    new Map<string, Wert>([
-      ["t", "send"],
-      ["env", env],
-      ["devices", [...adressiert]],
-    ]),
-  );
+/** The encoded "send" frame of one copy, naming all devices the message goes to when they are given. */
+export function sendeFrame(env: Karte, adressiert: readonly string[] | undefined): Uint8Array {
+  const frame = new Map<string, Wert>([
+    ["t", "send"],
+    ["env", env],
+  ]);
+  if (adressiert !== undefined) frame.set("devices", [...adressiert]);
+  return kodiereFrame(frame);
 }
 
 /** The devices to encrypt for, in the server's order: all but this one, other devices of the own user too. */

@@ -7,7 +7,7 @@ import { toB64 } from "../../crypto/primitives.ts";
 import { erzeugePrekeys, neueIdentitaet } from "../../crypto/sitzung.ts";
 import { Api } from "../api.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
-import { Transport, type Eingang } from "../transport.ts";
+import { Transport, type Eingang, type TransportOptionen } from "../transport.ts";
 import { natrium } from "./partner.ts";
 import { TestAblage } from "./speicher.ts";
 
@@ -30,7 +30,12 @@ export class Geraet {
     transport.nachrichten.hoere((e) => this.eingaenge.push(e));
   }
 
-  static async neu(dienstUrl: string, handle: string, anmelden = false): Promise<Geraet> {
+  static async neu(
+    dienstUrl: string,
+    handle: string,
+    anmelden = false,
+    optionen: Pick<TransportOptionen, "listenGrenze"> = {},
+  ): Promise<Geraet> {
     const sodium = await natrium();
     const api = new Api(dienstUrl);
     const identitaet = neueIdentitaet(sodium);
@@ -60,6 +65,7 @@ export class Geraet {
     await ablage.schreibe("prekeys", JSON.stringify(vorrat.zuJson()));
     let geraet: Geraet | undefined = undefined;
     const transport = new Transport(ablage, api, sodium, {
+      ...optionen,
       webSocket: (url) => {
         const ws = new WebSocket(url);
         const senden = ws.send.bind(ws);
