@@ -108,7 +108,11 @@ function roheFrames(sender: Geraet, conv: string, ziele: string[]): Promise<void
     sender.mithoerer = (frame: Karte) => {
       if (frame.get("id") !== id) return;
       if (frame.get("t") === "error") fehler(new Error(String(frame.get("message"))));
-      else if (frame.get("t") === "accepted" && --offen === 0) fertig();
+      else if (frame.get("t") === "accepted" && --offen === 0) {
+        // The send path's turns that follow must not pay for this listener.
+        sender.mithoerer = undefined;
+        fertig();
+      }
     };
     for (const geraet of ziele) {
       const env = umschlag(
