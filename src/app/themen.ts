@@ -226,6 +226,13 @@ export class Themen {
     this.melde();
   }
 
+  /** A conversation deleted on this phone: its messages' topics go; the conversation keeps its own. */
+  async vergissNachrichten(chat: string): Promise<void> {
+    if (!this.zuordnung.delete(chat)) return;
+    await this.sichereZuordnung();
+    this.melde();
+  }
+
   async schalteChat(chat: string, themaId: string): Promise<void> {
     const neu = umgeschaltet(this.chatZuordnung.get(chat) ?? LEER, themaId);
     if (neu.length > 0) this.chatZuordnung.set(chat, neu);

@@ -54,6 +54,18 @@ describe.each([
     expect((await speicher.schluessel()).sort()).toEqual(["kv_verlaufsreihe"]);
   });
 
+  it("entferneGespraech removes every value of that conversation, and only those", async () => {
+    const speicher = await mache();
+    const ablage = new EinstellungsAblage(speicher, tresor());
+    const bleiben = ["konto", "verlaufsreihe", "verlauf_c_b1", "ungelesen_c_b", "sitzung_d_a1", "x_y_c_a1"];
+    for (const k of ["verlauf_c_a1", "ungelesen_c_a1", "quittungen_c_a1", ...bleiben])
+      await ablage.schreibe(k, "x");
+    const unterwegs = ablage.schreibe("neu_c_a1", "x");
+    await ablage.entferneGespraech("c_a1");
+    await unterwegs;
+    expect((await speicher.schluessel()).sort()).toEqual(bleiben.map((k) => "kv_" + k).sort());
+  });
+
   it("raeumeAuf also removes a value whose first write is still under way", async () => {
     const speicher = await mache();
     const ablage = new EinstellungsAblage(speicher, tresor());

@@ -6,6 +6,19 @@ import { Tresor } from "./tresor.ts";
 export const PRAEFIX = "kv_";
 
 /**
+ * The key of a value that belongs to one conversation: a name of its own, "_", the conversation's id. Every
+ * such value follows this form, so that deleting a conversation on the phone finds them all by it and no
+ * feature's value is forgotten.
+ */
+export const gespraechsSchluessel = (art: string, unterhaltung: string): string => `${art}_${unterhaltung}`;
+
+/** Whether a key (without "kv_") is a value of the conversation: a name without "_" before "_" and the id. */
+export function istGespraechsSchluessel(schluessel: string, unterhaltung: string): boolean {
+  const art = schluessel.slice(0, schluessel.length - unterhaltung.length - 1);
+  return art !== "" && !art.includes("_") && schluessel === gespraechsSchluessel(art, unterhaltung);
+}
+
+/**
  * The settings store over the platform's preferences store. Every value is encrypted at rest (the history
  * holds the very messages the design keeps end to end); callers see plain strings.
  */
@@ -69,6 +82,15 @@ export class EinstellungsAblage implements Ablage {
       ...unterwegs,
     ]);
     for (const k of alle) await this.reihe(k, () => this.speicher.entferne(k));
+  }
+
+  /** Removes every value of one conversation (see `gespraechsSchluessel`), writes under way included. */
+  async entferneGespraech(unterhaltung: string): Promise<void> {
+    const alle = new Set([...(await this.speicher.schluessel()), ...this.reihen.keys()]);
+    for (const k of alle) {
+      if (k.startsWith(PRAEFIX) && istGespraechsSchluessel(k.slice(PRAEFIX.length), unterhaltung))
+        await this.reihe(k, () => this.speicher.entferne(k));
+    }
   }
 
   private reihe<T>(name: string, schritt: () => Promise<T>): Promise<T> {

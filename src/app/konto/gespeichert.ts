@@ -19,6 +19,7 @@ import type { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import { einwilligungsSatz } from "../verlauf/nutzlast.ts";
 import type { Verlauf } from "../verlauf/verlauf.ts";
 import { ladeVerlauf } from "../verlauf/verlaufsablage.ts";
+import { einladungenAus, einladungenText, type Gruppeneinladungen } from "./gruppeneinladungen.ts";
 
 /** The account record: who this device is and its access token. */
 export interface Kontosatz {
@@ -38,6 +39,8 @@ export interface Gespeichertes {
   gruppennamen: Map<string, string>;
   /** User ids whose messages are dropped on arrival. */
   blockiert: Set<string>;
+  /** Group codes this phone issued that may still be redeemed. */
+  einladungen: Gruppeneinladungen;
   einwilligung: boolean | undefined;
   toene: Map<string, string>;
   ablaufAntworten: Ablaufantworten;
@@ -59,6 +62,7 @@ export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Ges
     verlauf: await ladeVerlauf(ablage),
     gruppennamen: await textKarte(ablage, "gruppennamen"),
     blockiert: await textMenge(ablage, "blockiert"),
+    einladungen: await ladeEinladungen(ablage),
   };
   const einwilligung = await ablage.lies("einwilligung_uebersetzung");
   return {
@@ -84,6 +88,11 @@ async function textMenge(ablage: EinstellungsAblage, name: string): Promise<Set<
   const text = await ablage.lies(name);
   if (text === undefined) return new Set();
   return new Set(brauchListe(liesJson(text), name).map((w) => brauchText(w, name)));
+}
+
+async function ladeEinladungen(ablage: EinstellungsAblage): Promise<Gruppeneinladungen> {
+  const text = await ablage.lies("gruppeneinladungen");
+  return text === undefined ? new Map() : einladungenAus(liesJson(text), "gruppeneinladungen");
 }
 
 async function ladeAblaufAntworten(ablage: EinstellungsAblage): Promise<Ablaufantworten> {
@@ -131,6 +140,10 @@ export function schreibeGruppennamen(
 
 export function schreibeBlockierte(ablage: EinstellungsAblage, ids: ReadonlySet<string>): Promise<void> {
   return ablage.schreibe("blockiert", schreibeJson([...ids]));
+}
+
+export function schreibeEinladungen(ablage: EinstellungsAblage, alle: Gruppeneinladungen): Promise<void> {
+  return ablage.schreibe("gruppeneinladungen", schreibeJson(einladungenText(alle)));
 }
 
 export function schreibeToene(ablage: EinstellungsAblage, toene: ReadonlyMap<string, string>): Promise<void> {

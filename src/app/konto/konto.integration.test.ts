@@ -227,19 +227,26 @@ describe("two phones through the real service", () => {
     ella.konto.dispose();
   });
 
-  it("three in a group: invited by code, one leaves with a line for the others; a waiting code withdrawn; a block", async () => {
+  it("three in a group: invited by code with the group's name, one leaves with a line for the others; codes withdrawn; a block and its lifting; a chat deleted", async () => {
     const [anna, bert, cara] = await Promise.all([
       angemeldet("anna"),
       angemeldet("bert"),
       angemeldet("cara"),
     ]);
     const gruppe = await anna.konto.legeGruppeAn("Wandern");
-    for (const t of [bert, cara])
-      expect(await t.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung(gruppe)).code))).toBe(
-        gruppe,
-      );
+    const titel = (k: Konto) => k.titelVon(k.unterhaltungen.find((u) => u.id === gruppe) ?? { id: gruppe });
+    // the phone that issued a code sends the group's name to whoever joins by it: anna's to bert, then
+    // bert's to cara, once bert knows the name
+    const vonAnna = String((await anna.konto.erzeugeEinladung(gruppe)).code);
+    expect(await bert.konto.nimmEinladungAn(vonAnna)).toBe(gruppe);
+    await bis(() => expect(titel(bert.konto)).toBe("Wandern"));
+    const vonBert = String((await bert.konto.erzeugeEinladung(gruppe)).code);
+    expect(await cara.konto.nimmEinladungAn(vonBert)).toBe(gruppe);
+    await bis(() => expect(titel(cara.konto)).toBe("Wandern"));
     const mitglieder = (k: Konto) => k.unterhaltungen.find((u) => u.id === gruppe)?.members;
     await bis(() => expect(mitglieder(anna.konto)).toHaveLength(3));
+    // the name is in nobody's history
+    for (const t of [anna, bert, cara]) expect(eintraege(t.konto, gruppe)).toEqual([]);
 
     await cara.konto.sende(gruppe, "Bis bald");
     await bis(() => expect(eintraege(bert.konto, gruppe)).toHaveLength(1));
@@ -260,6 +267,11 @@ describe("two phones through the real service", () => {
     await expect(cara.konto.sende(gruppe, "Noch da?")).rejects.toThrow(
       "Du bist kein Mitglied dieser Unterhaltung",
     );
+
+    // a group code withdrawn is refused
+    const zurueck = String((await anna.konto.erzeugeEinladung(gruppe)).code);
+    await anna.konto.ziehCodeZurueck(zurueck);
+    await expect(cara.konto.nimmEinladungAn(zurueck)).rejects.toThrow("Diesen Einladungscode gibt es nicht");
 
     // a waiting invitation withdrawn: its row goes and its code is refused
     const code = String((await anna.konto.erzeugeEinladung()).code);
@@ -289,7 +301,33 @@ describe("two phones through the real service", () => {
       "gruppe.verlassen",
       "Ich lese nur mit",
     ]);
-    for (const k of [anna.konto, bert2, cara.konto]) k.dispose();
+
+    // lifted: anna's messages reach bert again, in the group and directly
+    await bert2.hebeBlockadeAuf(anna.konto.userId!);
+    expect(bert2.istBlockiert(anna.konto.userId!)).toBe(false);
+    await anna.konto.sende(direkt, "Wieder da");
+    await bis(() => expect(eintraege(bert2, direkt).at(-1)?.original).toBe("Wieder da"));
+
+    // deleting the group chat on bert's phone removes its history, its messages' topics and every value
+    // stored for it; the conversation stays, and what arrives later starts a new history
+    const themen = bert2.themen!;
+    const thema = (await themen.lege("Touren"))!;
+    await themen.schalteNachricht(gruppe, String(eintraege(bert2, gruppe)[0]!.id), thema);
+    await themen.schalteChat(gruppe, thema);
+    await bert2.loescheChat(gruppe);
+    expect(bert2.verlauf.has(gruppe)).toBe(false);
+    expect(themen.zuordnung.has(gruppe)).toBe(false);
+    expect(themen.vonChat(gruppe)).toEqual([thema]);
+    expect([...bert.s.speicher.werte.keys()].filter((k) => k.endsWith(gruppe))).toEqual([]);
+    expect(bert2.unterhaltungen.some((u) => u.id === gruppe)).toBe(true);
+    await anna.konto.sende(gruppe, "Neu hier?");
+    await bis(() => expect(eintraege(bert2, gruppe).map((e) => e.original)).toEqual(["Neu hier?"]));
+    bert2.dispose();
+    const bert3 = telefon(bert.s).konto;
+    await bert3.starte();
+    expect(eintraege(bert3, gruppe).map((e) => e.original)).toEqual(["Neu hier?"]);
+    expect(eintraege(bert3, direkt).at(-1)?.original).toBe("Wieder da");
+    for (const k of [anna.konto, bert3, cara.konto]) k.dispose();
   });
 
   it("a reply carries the answered id and quote; deleting for me drops the entry and its topics, also after a restart", async () => {

@@ -59,6 +59,7 @@ import {
   schreibeAblaufAntworten,
   schreibeEinwilligung,
   schreibeBlockierte,
+  schreibeEinladungen,
   schreibeGruppennamen,
   schreibeKonto,
   schreibeSchluessel,
@@ -78,6 +79,7 @@ import type {
   Verlaufsstand,
 } from "./typen.ts";
 import { Wiederverbindung } from "./wiederverbindung.ts";
+import { gleicheAb, vermerke, type Gruppeneinladungen } from "./gruppeneinladungen.ts";
 
 export * from "./fehler.ts";
 export type * from "./typen.ts";
@@ -118,6 +120,10 @@ export class Konto {
   // replaced, never changed in place, so that a snapshot holding one stays as it was
   private gruppennamen: ReadonlyMap<string, string> = new Map();
   private blockiert: ReadonlySet<string> = new Set();
+  private einladungen: Gruppeneinladungen = new Map();
+  /** The sending of group names under way, and whether a newer list came meanwhile. */
+  private nennt: Promise<void> | undefined;
+  private nochmalNennen = false;
   private toene: ReadonlyMap<string, string> = new Map();
   private ablaufSpeicher: Ablaufantworten = new Map();
   private _profil: Readonly<JsonObjekt> = Object.freeze({});
@@ -169,6 +175,7 @@ export class Konto {
     unterhaltungen: this._unterhaltungen,
     gruppennamen: this.gruppennamen,
     userId: this._userId,
+    blockiert: this.blockiert,
   }));
   private readonly gespraechsTeile = new Map<string, Teil<Gespraechsstand>>();
   /** Changes of any conversation's entries, for the pages that search the whole history. */
@@ -314,6 +321,7 @@ export class Konto {
       }
       this.gruppennamen = gespeichert.gruppennamen;
       this.blockiert = gespeichert.blockiert;
+      this.einladungen = gespeichert.einladungen;
       if (gespeichert.einwilligung !== undefined) this._einwilligung = gespeichert.einwilligung;
       this.toene = gespeichert.toene;
       this.ablaufSpeicher = gespeichert.ablaufAntworten;
@@ -457,6 +465,7 @@ export class Konto {
     this._verlauf = new Map();
     this.gruppennamen = new Map();
     this.blockiert = new Set();
+    this.einladungen = new Map();
     this._unterhaltungen = Object.freeze([]);
     // the next account on this phone must not inherit this one's consent, tones, answers or profile
     this._einwilligung = undefined;
@@ -624,6 +633,43 @@ export class Konto {
       }),
     );
     this.melde();
+    this.nenneGruppen();
+  }
+
+  /** Sends the group's name to those who joined by a code from this phone (see `gruppeneinladungen.ts`). */
+  private nenneGruppen(): void {
+    if (this.einladungen.size === 0) return;
+    if (this.nennt !== undefined) {
+      this.nochmalNennen = true;
+      return;
+    }
+    this.nennt = this.nenneGruppenJetzt()
+      // a failed write keeps the records in memory; a name sent twice changes nothing
+      .catch(() => undefined)
+      .finally(() => {
+        this.nennt = undefined;
+        if (this.nochmalNennen) {
+          this.nochmalNennen = false;
+          this.nenneGruppen();
+        }
+      });
+  }
+
+  private async nenneGruppenJetzt(): Promise<void> {
+    const abmeldungen = this.abmeldungen;
+    const vorher = this.einladungen;
+    const { nennen, neu } = gleicheAb(vorher, this._unterhaltungen, this.zeit.jetzt());
+    if (nennen.length === 0 && neu.size === vorher.size) return;
+    const danach = new Map(neu);
+    for (const gruppe of nennen) {
+      // not sent (offline, or no name known here yet): the record stays, and the next list tries again
+      if (!(await this.sendeGruppenname(gruppe))) danach.set(gruppe, vorher.get(gruppe)!);
+    }
+    if (abmeldungen !== this.abmeldungen) return;
+    // codes issued meanwhile stay
+    for (const [id, e] of this.einladungen) if (vorher.get(id) !== e) danach.set(id, e);
+    this.einladungen = danach;
+    await schreibeEinladungen(this.brauchAblage(), danach);
   }
 
   /** Files one received message, as the transport files through `ablegen`. */
@@ -732,9 +778,37 @@ export class Konto {
     return id;
   }
 
-  /** A one-time code; with a group's id, one that lets its redeemer join the group. */
-  erzeugeEinladung(gruppe?: string): Promise<JsonObjekt> {
-    return this.api.einladung(gruppe);
+  /** The name is no message of the chat: it is filed neither here nor on the phones it reaches. */
+  private async sendeGruppenname(gruppe: string): Promise<boolean> {
+    const name = this.gruppennamen.get(gruppe);
+    const transport = this.transport;
+    if (name === undefined || name === "" || !transport?.kanal) return false;
+    try {
+      await transport.sende(gruppe, datenNutzlast("gruppe.name", { name }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A one-time code; with a group's id, one that lets its redeemer join the group. This phone then sends the
+   * group's name to whoever joins.
+   */
+  async erzeugeEinladung(gruppe?: string): Promise<JsonObjekt> {
+    const antwort = await this.api.einladung(gruppe);
+    if (gruppe !== undefined) {
+      const liste = this._unterhaltungen.find((u) => u.id === gruppe);
+      this.einladungen = vermerke(this.einladungen, liste, gruppe, this.zeit.jetzt());
+      await schreibeEinladungen(this.brauchAblage(), this.einladungen);
+    }
+    return antwort;
+  }
+
+  /** Withdraws an open code of this account: it stops working. */
+  async ziehCodeZurueck(code: string): Promise<void> {
+    await this.api.ziehEinladungZurueck(code);
+    await this.ladeUnterhaltungen();
   }
 
   /** Withdraws the invitation a waiting conversation waits for: its code stops working and the row goes. */
@@ -771,8 +845,37 @@ export class Konto {
     this.melde();
   }
 
+  /** Lifts a block: the person's sends reach this account again. */
+  async hebeBlockadeAuf(userId: string): Promise<void> {
+    await this.api.hebeBlockadeAuf(userId);
+    const rest = new Set(this.blockiert);
+    rest.delete(userId);
+    this.blockiert = rest;
+    await schreibeBlockierte(this.brauchAblage(), this.blockiert);
+    this.melde();
+  }
+
   istBlockiert(userId: string): boolean {
     return this.blockiert.has(userId);
+  }
+
+  /**
+   * Deletes a conversation's content on this phone: its history, its messages' topics and flow answers, its
+   * unread marks and every other value stored for it. The conversation itself, its name, tone and topics stay.
+   */
+  async loescheChat(unterhaltung: string): Promise<void> {
+    const ablage = this.brauchAblage();
+    this._verlauf.delete(unterhaltung);
+    this.geaendert(unterhaltung);
+    const antworten = [...this.ablaufSpeicher].filter(([k]) => !k.startsWith(unterhaltung + "|"));
+    const mitAntworten = antworten.length !== this.ablaufSpeicher.size;
+    this.ablaufSpeicher = new Map(antworten);
+    await this.brauchVerlaufsablage().vergiss(unterhaltung);
+    await this.ungelesen.vergissChat(unterhaltung);
+    await this._themen?.vergissNachrichten(unterhaltung);
+    if (mitAntworten) await schreibeAblaufAntworten(ablage, this.ablaufSpeicher);
+    await ablage.entferneGespraech(unterhaltung);
+    this.melde();
   }
 
   // ------------------------------------------------------------ sending and translation

@@ -115,6 +115,8 @@ export interface Listenstand {
   unterhaltungen: readonly Unterhaltung[];
   gruppennamen: ReadonlyMap<string, string>;
   userId: string | undefined;
+  /** The people this account blocks. */
+  blockiert: ReadonlySet<string>;
 }
 
 /** One conversation as its chat page shows it. */

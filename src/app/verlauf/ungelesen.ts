@@ -3,10 +3,12 @@
  * stored under one key per conversation. Opening the chat reads them all; the contacts list counts them.
  */
 import { brauchListe, brauchText, liesJsonGenau } from "../../protokoll/json.ts";
+import { gespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 import { Schreiberkarte } from "../ablage/sammelschreiber.ts";
 import { Teil, type Ansicht } from "../melder.ts";
 
-export const ungelesenSchluessel = (unterhaltung: string): string => "ungelesen_" + unterhaltung;
+export const ungelesenSchluessel = (unterhaltung: string): string =>
+  gespraechsSchluessel("ungelesen", unterhaltung);
 
 /** What the unread marks need of the settings store. */
 export interface UngelesenSpeicher {
@@ -106,6 +108,15 @@ export class Ungelesen implements Ansicht<Ungelesenstand> {
   /** Completes when no write of a mark is in flight, so that a logout removes what it wrote. */
   ruhig(): Promise<void> {
     return this.schreiber.ruhig();
+  }
+
+  /** A conversation deleted on this phone: its marks go; its stored key goes with the conversation's values. */
+  async vergissChat(unterhaltung: string): Promise<void> {
+    await this.ruhig();
+    if (!this.karte.has(unterhaltung)) return;
+    const karte = new Map(this.karte);
+    karte.delete(unterhaltung);
+    this.setze(karte);
   }
 
   /** After a logout: no marks, nothing on screen counts. */

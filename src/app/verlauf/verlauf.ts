@@ -16,6 +16,7 @@ import {
   type JsonObjekt,
   type JsonWert,
 } from "../../protokoll/json.ts";
+import { gespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 
 /** One history entry: the envelope's keys, then the payload's members. */
 export type Eintrag = JsonObjekt;
@@ -83,7 +84,8 @@ export function eigenerEintrag(id: string, zeit: number, nutzlast: JsonObjekt): 
 }
 
 /** The key of one conversation's list; the old single value "verlauf" holds no "_", so the names never meet. */
-export const listenSchluessel = (unterhaltung: string): string => "verlauf_" + unterhaltung;
+export const listenSchluessel = (unterhaltung: string): string =>
+  gespraechsSchluessel("verlauf", unterhaltung);
 /** The key of the conversation ids in their order, which the stored lists would not keep. */
 export const UNTERHALTUNGEN_SCHLUESSEL = "verlaufsreihe";
 /** The single value of earlier versions: the whole history in one JSON object. */

@@ -113,6 +113,18 @@ export class Verlaufsablage {
     return this.schreiber.ruhig();
   }
 
+  /**
+   * A conversation deleted on this phone, already gone from the history: once its writes are done, the
+   * order is written without it. Its list's value goes with the conversation's other values.
+   */
+  async vergiss(unterhaltung: string): Promise<void> {
+    await this.schreiber.ruhig();
+    this.geaendert.delete(unterhaltung);
+    this.gesichert.delete(unterhaltung);
+    if (!this.bekannt.delete(unterhaltung)) return;
+    await this.speicher.schreibe(UNTERHALTUNGEN_SCHLUESSEL, reiheText(this.verlauf().keys()));
+  }
+
   /** Forgets what is stored, after the store was emptied. */
   leere(): void {
     this.bekannt.clear();
