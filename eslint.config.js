@@ -22,7 +22,16 @@ const layer = (folder, forbidden) => ({
 // Screen folders reach each other only through the routes in navigation/pfade.ts; the pieces they share
 // know no screen; start/ is the shell that puts the screens together.
 const bildschirme = ["anmelden", "kontakte", "chat", "themen_seite", "zeit", "einstellungen"];
-const teile = ["abdeckung", "ablauf_karte", "themen_wahl", "navigation", "design", "verifizierung", "teilen"];
+const teile = [
+  "abdeckung",
+  "ablauf_karte",
+  "themen_wahl",
+  "navigation",
+  "design",
+  "verifizierung",
+  "teilen",
+  "aufraeumen",
+];
 const app = (ordner) => `./src/app/${ordner}`;
 const zonen = [
   ...bildschirme.map((b) => ({

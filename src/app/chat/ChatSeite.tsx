@@ -32,7 +32,10 @@ import { sprachtexte } from "./texte.ts";
 import { Vorschau } from "./Vorschau.tsx";
 import { ChatSeiteState } from "./zustand.ts";
 import "./chat.css";
-import { folderOutline, gitNetworkOutline } from "ionicons/icons";
+import { banOutline, folderOutline, gitNetworkOutline } from "ionicons/icons";
+import { AUFRAEUMEN, BlockadeKnopf, useAufraeumen } from "../aufraeumen/Aufraeumen.tsx";
+import { mitgliedsname } from "../mitglieder.ts";
+import { ABSENDER_TEXT } from "./absender.ts";
 import { Symbol } from "../design/Symbol.tsx";
 import { useFrage } from "../useFrage.ts";
 
@@ -46,7 +49,7 @@ export function ChatRoute() {
 export function ChatSeite({ id }: { id: string }) {
   const konto = KontoBereich.von();
   // the parts this page shows; a message in another conversation changes none of them
-  const { unterhaltungen } = useListe();
+  const { unterhaltungen, blockiert } = useListe();
   const { eintraege, version, ton } = useGespraech(id);
   const { userId } = useSitzung();
   const { verbunden } = useVerbindung();
@@ -108,7 +111,12 @@ export function ChatSeite({ id }: { id: string }) {
   state.aktualisiere(konto, eigeneSprache, zielsprache, zielland);
 
   const sicherheit = useSicherheit(chat, konto.titelVon(chat));
-  const gruppe = useGruppenAktionen(konto, id, chat.kind === "group");
+  const gruppe = useGruppenAktionen(konto, chat);
+  const aufraeumen = useAufraeumen(konto);
+  // the person of a direct conversation, whom the page can block
+  const partner = chat.kind !== "group" && andere.length === 1 ? andere[0] : undefined;
+  const partnerId = typeof partner?.userId === "string" ? partner.userId : undefined;
+  const partnerName = (partner && mitgliedsname(partner)) || ABSENDER_TEXT.unbekannt;
 
   const texte = sprachtexte(frage?.anliegen ?? eigeneSprache);
   return (
@@ -127,6 +135,17 @@ export function ChatSeite({ id }: { id: string }) {
           <IonButtons slot="end">
             {sicherheit.knopf}
             {gruppe.knoepfe}
+            {partnerId !== undefined && !blockiert.has(partnerId) && (
+              <button
+                type="button"
+                className="kv-rundknopf"
+                title={AUFRAEUMEN.blockieren}
+                aria-label={AUFRAEUMEN.blockieren}
+                onClick={() => aufraeumen.blockiere(partnerId, partnerName)}
+              >
+                <Symbol icon={banOutline} />
+              </button>
+            )}
             <button
               type="button"
               className="kv-rundknopf"
@@ -163,6 +182,11 @@ export function ChatSeite({ id }: { id: string }) {
           beiFehlendem={() => aktionen.hinweis(AKTION.nichtDa)}
         />
         {sicherheit.hinweis}
+        {partnerId !== undefined && blockiert.has(partnerId) && (
+          <div className="kv-chat-blockiert">
+            <BlockadeKnopf userId={partnerId} name={partnerName} aufraeumen={aufraeumen} />
+          </div>
+        )}
         {state.fehler !== null && (
           <div className="kv-chat-fehler" role="alert">
             {state.fehler}
@@ -212,6 +236,7 @@ export function ChatSeite({ id }: { id: string }) {
       {aktionen.blatt}
       {sicherheit.blatt}
       {gruppe.dialog}
+      {aufraeumen.dialog}
     </IonPage>
   );
 }

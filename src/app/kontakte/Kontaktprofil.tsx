@@ -10,6 +10,7 @@ import { useMinutentakt } from "../useMinutentakt.ts";
 import { TEXT } from "./texte.ts";
 import "./kontakte.css";
 import { ChipGruppe } from "../design/ChipGruppe.tsx";
+import { BlockadeKnopf, LoeschenKnopf, useAufraeumen } from "../aufraeumen/Aufraeumen.tsx";
 
 /**
  * The profile sheet of a direct conversation's other person, open while `gespraech` is set. "Chat öffnen"
@@ -75,6 +76,8 @@ function ProfilInhalt({
     return profilVon(String(gespraech.id), konto.mitgliederAusser(gespraech), jetzt, eigenerVersatz(jetzt));
   });
   const { ton } = useGespraech(String(gespraech.id));
+  const aufraeumen = useAufraeumen(konto);
+  const person = konto.mitgliederAusser(gespraech)[0]?.userId;
   if (profil === undefined) return null;
   const zeile = profilZeile(profil);
 
@@ -110,6 +113,13 @@ function ProfilInhalt({
       <button type="button" className="kv-hauptknopf kv-profil-knopf" onClick={() => chatOeffnen(profil.id)}>
         {TEXT.chatOeffnen}
       </button>
+      {typeof person === "string" && (
+        <div className="kv-profil-blockade">
+          <BlockadeKnopf userId={person} name={profil.name} aufraeumen={aufraeumen} />
+        </div>
+      )}
+      <LoeschenKnopf beiTippen={() => aufraeumen.loesche(profil.id)} />
+      {aufraeumen.dialog}
     </div>
   );
 }

@@ -1,0 +1,159 @@
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { browserUndDienst } from "./umgebung.ts";
+import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
+
+const umgebung = browserUndDienst();
+
+async function telefon(name: string, zone: string) {
+  const seite = await (await neuesTelefon(umgebung.browser, zone)).newPage();
+  const fehler = ohneSeitenfehler(seite);
+  await registriere(seite, umgebung.dienst.url, {
+    handle: `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`,
+    name,
+  });
+  return { seite, fehler };
+}
+
+const chat = (seite: Page) => seite.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
+const verbinden = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
+const mitglieder = (seite: Page) => seite.locator("ion-modal.kv-mitgliederblatt .kv-blattinhalt");
+const dialog = (seite: Page, klasse: string) => seite.locator(`ion-alert.${klasse}`);
+const knopf = (ort: Page | ReturnType<Page["locator"]>, name: string) =>
+  ort.getByRole("button", { name, exact: true });
+
+async function schreibe(seite: Page, text: string) {
+  const feld = chat(seite).getByLabel("Nachricht schreiben …", { exact: true });
+  await feld.fill(text);
+  await feld.press("Enter");
+  await chat(seite).locator(".kv-blase", { hasText: text }).waitFor();
+}
+
+/** The code of a new invitation into the open group chat, from its header. */
+async function gruppencode(seite: Page): Promise<string> {
+  await knopf(chat(seite), "In die Gruppe einladen").click();
+  const d = dialog(seite, "kv-gruppen-dialog");
+  await d.getByText("gilt 24 Stunden und genau einmal", { exact: false }).waitFor();
+  return ((await d.locator(".alert-message").textContent()) ?? "").split(" ")[0] ?? "";
+}
+
+async function loeseEin(seite: Page, code: string): Promise<void> {
+  await seite.locator(".kv-leistenknopf-mitte").click();
+  await verbinden(seite).getByLabel("Code einlösen", { exact: true }).fill(code);
+  await knopf(verbinden(seite), "Beitreten").click();
+}
+
+/** The name line above the received message with `text`, and its colour. */
+async function absender(seite: Page, text: string): Promise<[string, string]> {
+  const zeile = chat(seite).locator(".kv-zeile", { has: seite.locator(".kv-blase", { hasText: text }) });
+  const name = zeile.locator(".kv-zeile-absender");
+  await name.waitFor({ timeout: 15_000 });
+  return [await name.innerText(), await name.evaluate((e) => getComputedStyle(e).color)];
+}
+
+test(
+  "three phones in a group: names and colours, members with their time, a block and its lifting, leaving, a withdrawn code, a chat deleted",
+  { timeout: 180_000 },
+  async () => {
+    const ana = await telefon("Ana", "Europe/Berlin");
+    const ben = await telefon("Ben", "America/New_York");
+    const cem = await telefon("Cem", "Asia/Tokyo");
+    const [a, b, c] = [ana.seite, ben.seite, cem.seite];
+
+    await a.locator(".kv-leistenknopf-mitte").click();
+    await verbinden(a).getByLabel("Gruppe anlegen", { exact: true }).fill("Chor");
+    await knopf(verbinden(a), "Anlegen").click();
+    await verbinden(a).waitFor({ state: "detached" });
+    await kontaktzeile(a, "Chor").locator(".kv-kontaktzeile-titel").click();
+
+    // each joiner learns the group's name from the phone that issued the code; the issuer's chat
+    // follows the new members without a reload
+    for (const seite of [b, c]) {
+      const code = await gruppencode(a);
+      await knopf(dialog(a, "kv-gruppen-dialog"), "OK").click();
+      await dialog(a, "kv-gruppen-dialog").waitFor({ state: "hidden" });
+      await loeseEin(seite, code);
+      await verbinden(seite).waitFor({ state: "detached" });
+      await kontaktzeile(seite, "Chor").waitFor({ timeout: 15_000 });
+    }
+    await chat(a).getByText("2 weitere Mitglieder", { exact: true }).waitFor({ timeout: 15_000 });
+
+    // everyone writes; every received message carries its writer's name in the writer's colour
+    await schreibe(a, "Probe am Dienstag?");
+    for (const seite of [b, c]) await kontaktzeile(seite, "Chor").locator(".kv-kontaktzeile-titel").click();
+    await schreibe(b, "Ich bin dabei");
+    await schreibe(c, "Ich auch");
+    const [benBeiAna, benFarbe] = await absender(a, "Ich bin dabei");
+    expect([benBeiAna, (await absender(c, "Ich bin dabei"))[1]]).toEqual(["Ben", benFarbe]);
+    expect((await absender(a, "Ich auch"))[0]).toBe("Cem");
+    expect((await absender(b, "Probe am Dienstag?"))[0]).toBe("Ana");
+    expect(await chat(a).locator(".kv-zeile-meins .kv-zeile-absender").count()).toBe(0);
+    await bild(a, "gruppe-absender");
+
+    // the members sheet: everyone, with their local time
+    await knopf(chat(a), "Mitglieder").click();
+    const liste = mitglieder(a).locator(".kv-mitglied");
+    await expect.poll(() => liste.count()).toBe(3);
+    expect(await mitglieder(a).locator(".kv-mitglied-name").allInnerTexts()).toEqual([
+      "Ana (du)",
+      "Ben",
+      "Cem",
+    ]);
+    expect(await liste.nth(2).locator(".kv-mitglied-zeit").innerText()).toMatch(
+      /^\d\d:\d\d bei ihr · Asia\/Tokyo$/,
+    );
+    await bild(a, "gruppe-mitglieder");
+    await a.goBack();
+    await mitglieder(a).waitFor({ state: "detached" });
+
+    // Ben blocks Cem after a question: what Cem writes reaches Ana, not Ben; lifted, it reaches Ben again
+    await knopf(chat(b), "Mitglieder").click();
+    const cemBeiBen = mitglieder(b).locator(".kv-mitglied", { hasText: "Cem" });
+    await knopf(cemBeiBen, "Blockieren").click();
+    await knopf(dialog(b, "kv-aufraeumen-dialog"), "Blockieren").click();
+    await cemBeiBen.getByRole("status").getByText("🚫 Blockiert").waitFor();
+    await bild(b, "gruppe-blockiert");
+    await schreibe(c, "Hört Ben mit?");
+    await chat(a).locator(".kv-blase", { hasText: "Hört Ben mit?" }).waitFor();
+    await schreibe(a, "Nach Cem");
+    await chat(b).locator(".kv-blase", { hasText: "Nach Cem" }).waitFor();
+    expect(await chat(b).locator(".kv-blase", { hasText: "Hört Ben mit?" }).count()).toBe(0);
+    await knopf(cemBeiBen, "Blockierung aufheben").click();
+    await knopf(cemBeiBen, "Blockieren").waitFor();
+    await b.goBack();
+    await mitglieder(b).waitFor({ state: "detached" });
+    await schreibe(c, "Jetzt wieder");
+    await chat(b).locator(".kv-blase", { hasText: "Jetzt wieder" }).waitFor({ timeout: 15_000 });
+
+    // Cem leaves; the others see the line
+    await knopf(chat(c), "Gruppe verlassen").click();
+    await knopf(dialog(c, "kv-gruppen-dialog"), "Gruppe verlassen").click();
+    await zeigt(c, "Noch niemand hier");
+    for (const seite of [a, b]) await zeigt(seite, "Cem hat die Gruppe verlassen");
+    // with one other member left, the title line speaks of Ben alone
+    await chat(a)
+      .getByText(/bei ihr/)
+      .waitFor({ timeout: 15_000 });
+
+    // Ana withdraws a waiting code; redeeming it is refused
+    const code = await gruppencode(a);
+    await knopf(dialog(a, "kv-gruppen-dialog"), "Einladung zurückziehen").click();
+    await dialog(a, "kv-gruppen-dialog").waitFor({ state: "hidden" });
+    await loeseEin(c, code);
+    await verbinden(c).getByRole("alert").waitFor();
+    expect(await verbinden(c).getByRole("alert").textContent()).toBe("Diesen Einladungscode gibt es nicht");
+
+    // Ben deletes the chat on his phone after a question: the group stays, its history goes
+    await knopf(chat(b), "Mitglieder").click();
+    await knopf(mitglieder(b), "Chat löschen").click();
+    await knopf(dialog(b, "kv-aufraeumen-dialog"), "Löschen").click();
+    await mitglieder(b).waitFor({ state: "detached" });
+    const leer = chat(b).getByText("Noch nichts geschrieben.", { exact: false });
+    await leer.waitFor();
+    // and stays gone after a restart
+    await b.reload();
+    await kontaktzeile(b, "Chor").getByText("0 Nachrichten", { exact: false }).waitFor({ timeout: 15_000 });
+
+    expect([...ana.fehler, ...ben.fehler, ...cem.fehler]).toEqual([]);
+  },
+);

@@ -1,0 +1,98 @@
+import { IonModal } from "@ionic/react";
+import { BlockadeKnopf, LoeschenKnopf, useAufraeumen } from "../aufraeumen/Aufraeumen.tsx";
+import type { Konto, Unterhaltung } from "../konto/konto.ts";
+import { useSitzung } from "../konto/KontoBereich.tsx";
+import { mitgliedsname } from "../mitglieder.ts";
+import { benenneGriff } from "../navigation/blattGriff.ts";
+import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
+import { ortszeit } from "../ortszeit.ts";
+import { istObjekt } from "../../protokoll/json.ts";
+import { useMinutentakt } from "../useMinutentakt.ts";
+import { ABSENDER_TEXT, farbeVon } from "./absender.ts";
+import { TEXT } from "./nachricht.ts";
+
+export const MITGLIEDER = {
+  titel: "Mitglieder",
+  du: " (du)",
+} as const;
+
+/** Everyone in a group with their local time; blocking a member and deleting the chat on this phone. */
+export function MitgliederBlatt({
+  konto,
+  gruppe,
+  offen,
+  beiSchliessen,
+}: {
+  konto: Konto;
+  gruppe: Unterhaltung;
+  offen: boolean;
+  beiSchliessen: () => void;
+}) {
+  useZurueckSchliesst(offen, beiSchliessen);
+  return (
+    <IonModal
+      isOpen={offen}
+      onDidDismiss={beiSchliessen}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      onDidPresent={benenneGriff}
+      className="kv-blattfenster kv-mitgliederblatt"
+    >
+      <MitgliederInhalt konto={konto} gruppe={gruppe} beiSchliessen={beiSchliessen} />
+    </IonModal>
+  );
+}
+
+function MitgliederInhalt({
+  konto,
+  gruppe,
+  beiSchliessen,
+}: {
+  konto: Konto;
+  gruppe: Unterhaltung;
+  beiSchliessen: () => void;
+}) {
+  const { userId } = useSitzung();
+  useMinutentakt();
+  const aufraeumen = useAufraeumen(konto);
+  const mitglieder = (Array.isArray(gruppe.members) ? gruppe.members : []).filter(istObjekt);
+  return (
+    <div className="kv-blattinhalt">
+      <h2 className="kv-mitglieder-titel">
+        {MITGLIEDER.titel} · {mitglieder.length}
+      </h2>
+      <ul className="kv-mitglieder">
+        {mitglieder.map((m) => {
+          const id = typeof m.userId === "string" ? m.userId : "";
+          const name = mitgliedsname(m) || ABSENDER_TEXT.unbekannt;
+          const zeit = ortszeit(typeof m.timezone === "string" ? m.timezone : undefined);
+          const ich = id === userId;
+          return (
+            <li key={id} className="kv-mitglied">
+              <span className="kv-mitglied-avatar" style={{ background: farbeVon(id) }} aria-hidden="true">
+                {[...name][0]?.toUpperCase() ?? "?"}
+              </span>
+              <span className="kv-mitglied-spalte">
+                <span className="kv-mitglied-name">
+                  {name}
+                  {ich && MITGLIEDER.du}
+                </span>
+                {zeit !== undefined && (
+                  <span className="kv-mitglied-zeit">
+                    {zeit}
+                    {ich ? "" : TEXT.beiIhr}
+                    {typeof m.timezone === "string" ? ` · ${m.timezone}` : ""}
+                  </span>
+                )}
+              </span>
+              {!ich && id !== "" && <BlockadeKnopf userId={id} name={name} aufraeumen={aufraeumen} />}
+            </li>
+          );
+        })}
+      </ul>
+      <LoeschenKnopf beiTippen={() => aufraeumen.loesche(String(gruppe.id), beiSchliessen)} />
+      {aufraeumen.dialog}
+    </div>
+  );
+}
