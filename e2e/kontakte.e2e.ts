@@ -287,8 +287,8 @@ describe("contacts page and connect sheet", () => {
     await blatt(udo).getByLabel("Code einlösen", { exact: true }).fill(code);
     await blatt(udo).getByRole("button", { name: "Beitreten", exact: true }).click();
     await blatt(udo).waitFor({ state: "detached" });
-    // the joiner's phone knows no name for the group yet
-    await kontaktzeile(udo, "Gruppe").locator(".kv-kontaktzeile-titel").click();
+    // the inviter's phone sends the group's name to the joiner
+    await kontaktzeile(udo, "Chor").locator(".kv-kontaktzeile-titel").click({ timeout: 15_000 });
     await udo.getByRole("button", { name: "Gruppe verlassen", exact: true }).click();
     const frage = udo.locator("ion-alert.kv-gruppen-dialog");
     await frage.getByRole("button", { name: "Gruppe verlassen", exact: true }).click();
