@@ -1,4 +1,4 @@
-import { platzhalter, type Abfragen, type Speicher } from "../db/speicher.ts";
+import { platzhalter, type Abfragen, type Speicher, type Wert } from "../db/speicher.ts";
 import { RelayFehler } from "./umschlag.ts";
 
 /** An envelope to store: its id, sender, receiving devices, and its "deliver" frame for a sequence number. */
@@ -30,15 +30,40 @@ interface Stand {
   geaendert: boolean;
 }
 
+/** Statements take at most this many rows of values at once. */
+const ZEILEN = 100;
+
+const schluessel = (geraet: string, absender: string, id: string): string => `${geraet} ${absender} ${id}`;
+
+/** A copy a batch may store, for looking up whether its device holds it already. */
+export interface Kopie {
+  geraet: string;
+  absender: string;
+  id: string;
+}
+
+/** An acknowledgement: the device's copies with these ids among those it was handed, up to `bisSeq`. */
+export interface Quittung {
+  geraet: string;
+  ids: string[];
+  bisSeq: number;
+}
+
 /**
- * The counters of the devices one batch touches, read and locked at its start and written at its end,
- * in the batch's transaction: a second instance touching the same device waits for the commit, so
- * sequence numbers and queue bounds stay exact with several instances on one store.
+ * What one batch reads at its start and writes at its end, in the batch's transaction: the counters of
+ * the devices it touches, held (and locked) until the commit, so a second instance touching the same
+ * device waits and sequence numbers and queue bounds stay exact with several instances on one store;
+ * the copies already stored under the ids it sends; the copies it adds. Everything in between happens
+ * in memory, so a batch costs a few statements, not a few per envelope.
  */
 export class Stapel {
+  private readonly zeilen: Wert[][] = [];
+
   constructor(
     readonly tx: Abfragen,
     private readonly staende: Map<string, Stand>,
+    /** The sender's count of each copy that is stored (or will be) under (device, sender, id). */
+    private readonly vorhanden: Map<string, number>,
   ) {}
 
   stand(geraet: string): Stand {
@@ -47,18 +72,50 @@ export class Stapel {
     return s;
   }
 
+  hat(geraet: string): boolean {
+    return this.staende.has(geraet);
+  }
+
+  frueher(geraet: string, absender: string, id: string): number | undefined {
+    return this.vorhanden.get(schluessel(geraet, absender, id));
+  }
+
+  fuegeHinzu(zeile: {
+    geraet: string;
+    seq: number;
+    absender: string;
+    id: string;
+    sendeSeq: number;
+    rahmen: Uint8Array;
+    jetzt: number;
+  }): void {
+    this.vorhanden.set(schluessel(zeile.geraet, zeile.absender, zeile.id), zeile.sendeSeq);
+    const { geraet, seq, absender, id, sendeSeq, rahmen, jetzt } = zeile;
+    this.zeilen.push([geraet, seq, absender, id, sendeSeq, rahmen, jetzt]);
+  }
+
   async sichere(): Promise<void> {
-    for (const [geraet, s] of this.staende) {
-      if (!s.geaendert) continue;
+    for (let i = 0; i < this.zeilen.length; i += ZEILEN) {
+      const teil = this.zeilen.slice(i, i + ZEILEN);
       await this.tx.aendere(
-        "UPDATE geraete SET seq_ein = ?, seq_aus = ?, postfach_anzahl = ?, postfach_bytes = ? WHERE id = ?",
-        s.seqEin,
-        s.seqAus,
-        s.anzahl,
-        s.bytes,
-        geraet,
+        `INSERT INTO umschlaege (geraet_id, seq, absender, id, sende_seq, rahmen, angelegt)
+         VALUES ${teil.map(() => platzhalter(7)).join(", ")}`,
+        ...teil.flat(),
       );
-      s.geaendert = false;
+    }
+    this.zeilen.length = 0;
+    const geaendert = [...this.staende].filter(([, s]) => s.geaendert);
+    const zahl = "CAST(? AS BIGINT)";
+    for (let i = 0; i < geaendert.length; i += ZEILEN) {
+      const teil = geaendert.slice(i, i + ZEILEN);
+      await this.tx.aendere(
+        `WITH v(id, seq_ein, seq_aus, anzahl, bytes) AS
+         (VALUES ${teil.map(() => `(?, ${zahl}, ${zahl}, ${zahl}, ${zahl})`).join(", ")})
+         UPDATE geraete SET seq_ein = v.seq_ein, seq_aus = v.seq_aus, postfach_anzahl = v.anzahl,
+         postfach_bytes = v.bytes FROM v WHERE geraete.id = v.id`,
+        ...teil.flatMap(([geraet, s]) => [geraet, s.seqEin, s.seqAus, s.anzahl, s.bytes]),
+      );
+      for (const [, s] of teil) s.geaendert = false;
     }
   }
 }
@@ -76,15 +133,15 @@ export class Postfach {
   ) {}
 
   /**
-   * Reads the counters of these devices and holds them for the transaction. Always in the order of their
-   * ids, so two instances locking overlapping sets never wait for each other in a circle.
+   * Reads the counters of these devices and holds them for the transaction, always in the order of their
+   * ids, so two instances locking overlapping sets never wait for each other in a circle; and which of
+   * the copies are stored already.
    */
-  async oeffne(tx: Abfragen, geraete: Iterable<string>): Promise<Stapel> {
+  async oeffne(tx: Abfragen, geraete: Iterable<string>, kopien: Kopie[] = []): Promise<Stapel> {
     const ids = [...new Set(geraete)].sort();
     const staende = new Map<string, Stand>();
-    // In slices, as a statement takes only so many values.
-    for (let i = 0; i < ids.length; i += 500) {
-      const teil = ids.slice(i, i + 500);
+    for (let i = 0; i < ids.length; i += ZEILEN * 5) {
+      const teil = ids.slice(i, i + ZEILEN * 5);
       const zeilen = await tx.alle<Omit<Stand, "geaendert"> & { id: string }>(
         `SELECT id, seq_ein AS "seqEin", seq_aus AS "seqAus", postfach_anzahl AS anzahl, postfach_bytes AS bytes
          FROM geraete WHERE id IN ${platzhalter(teil.length)} ORDER BY id${this.db.sperrend}`,
@@ -92,17 +149,17 @@ export class Postfach {
       );
       for (const { id, ...z } of zeilen) staende.set(id, { ...z, geaendert: false });
     }
-    return new Stapel(tx, staende);
-  }
-
-  private async frueheres(tx: Abfragen, geraet: string, absender: string, id: string) {
-    const zeile = await tx.eine<{ sende_seq: number }>(
-      "SELECT sende_seq FROM umschlaege WHERE geraet_id = ? AND absender = ? AND id = ?",
-      geraet,
-      absender,
-      id,
-    );
-    return zeile?.sende_seq;
+    const vorhanden = new Map<string, number>();
+    for (let i = 0; i < kopien.length; i += ZEILEN) {
+      const teil = kopien.slice(i, i + ZEILEN);
+      const zeilen = await tx.alle<{ geraet_id: string; absender: string; id: string; sende_seq: number }>(
+        `SELECT geraet_id, absender, id, sende_seq FROM umschlaege
+         WHERE ${teil.map(() => "(geraet_id = ? AND id = ? AND absender = ?)").join(" OR ")}`,
+        ...teil.flatMap((k) => [k.geraet, k.id, k.absender]),
+      );
+      for (const z of zeilen) vorhanden.set(schluessel(z.geraet_id, z.absender, z.id), z.sende_seq);
+    }
+    return new Stapel(tx, staende, vorhanden);
   }
 
   /**
@@ -111,53 +168,51 @@ export class Postfach {
    * earlier count. Everything that can refuse the envelope (a frame over the limit, a full queue) is
    * checked before anything is written, so a refused envelope leaves no copy behind.
    */
-  async lege(
+  lege(
     stapel: Stapel,
     umschlag: Einzulegen,
     jetzt: number,
-  ): Promise<{ sendeSeq: number; neu: { geraet: string; seq: number; rahmen: Uint8Array }[] }> {
+  ): { sendeSeq: number; neu: { geraet: string; seq: number; rahmen: Uint8Array }[] } {
     const { id, fromDevice } = umschlag;
-    const tx = stapel.tx;
-    const kopien = [];
-    for (const geraet of umschlag.toDevices) {
+    const kopien = umschlag.toDevices.map((geraet) => {
       const stand = stapel.stand(geraet);
       const seq = stand.seqEin + 1;
       const rahmen = umschlag.zustellung(seq);
-      const voll = stand.anzahl + 1 > this.grenzen.anzahl || stand.bytes + rahmen.length > this.grenzen.bytes;
+      const frueher = stapel.frueher(geraet, fromDevice, id);
       // A resend of a copy that is already queued is no new load.
-      if (voll && (await this.frueheres(tx, geraet, fromDevice, id)) === undefined)
+      if (
+        frueher === undefined &&
+        (stand.anzahl + 1 > this.grenzen.anzahl || stand.bytes + rahmen.length > this.grenzen.bytes)
+      )
         throw new RelayFehler(
           "queue_full",
           "Ein Empfängergerät hat zu viele ungelesene Nachrichten; bitte später erneut senden",
         );
-      kopien.push({ geraet, stand, seq, rahmen, voll });
-    }
+      return { geraet, stand, seq, rahmen, frueher };
+    });
     const absender = stapel.stand(fromDevice);
     const sendeSeq = absender.seqAus + 1;
     const neu: { geraet: string; seq: number; rahmen: Uint8Array }[] = [];
     let frueher: number | undefined;
-    for (const { geraet, stand, seq, rahmen, voll } of kopien) {
-      if (
-        voll ||
-        (await tx.aendere(
-          "INSERT INTO umschlaege (geraet_id, seq, absender, id, sende_seq, rahmen, angelegt) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
-          geraet,
-          seq,
-          fromDevice,
-          id,
-          sendeSeq,
-          rahmen,
-          jetzt,
-        )) === 0
-      ) {
-        frueher = await this.frueheres(tx, geraet, fromDevice, id);
+    for (const k of kopien) {
+      if (k.frueher !== undefined) {
+        frueher = k.frueher;
         continue;
       }
-      stand.seqEin = seq;
-      stand.anzahl++;
-      stand.bytes += rahmen.length;
-      stand.geaendert = true;
-      neu.push({ geraet, seq, rahmen });
+      stapel.fuegeHinzu({
+        geraet: k.geraet,
+        seq: k.seq,
+        absender: fromDevice,
+        id,
+        sendeSeq,
+        rahmen: k.rahmen,
+        jetzt,
+      });
+      k.stand.seqEin = k.seq;
+      k.stand.anzahl++;
+      k.stand.bytes += k.rahmen.length;
+      k.stand.geaendert = true;
+      neu.push({ geraet: k.geraet, seq: k.seq, rahmen: k.rahmen });
     }
     if (neu.length === 0 && frueher !== undefined) return { sendeSeq: frueher, neu };
     absender.seqAus = sendeSeq;
@@ -174,18 +229,24 @@ export class Postfach {
     );
   }
 
-  /** Removes the device's copies with these ids among those it was handed, up to `bisSeq`. */
-  async bestaetige(stapel: Stapel, geraet: string, ids: string[], bisSeq: number): Promise<void> {
-    const stand = stapel.stand(geraet);
-    for (const id of ids) {
+  /**
+   * Removes the acknowledged copies, all of a batch's at once and before its sends: they were handed out
+   * after an earlier commit, and the room they free counts for the sends. Acks of a removed device are void.
+   */
+  async bestaetige(stapel: Stapel, quittungen: Quittung[]): Promise<void> {
+    const teile = quittungen
+      .filter((q) => stapel.hat(q.geraet))
+      .flatMap((q) => q.ids.map((id): Wert[] => [q.geraet, id, q.bisSeq]));
+    for (let i = 0; i < teile.length; i += ZEILEN) {
+      const teil = teile.slice(i, i + ZEILEN);
       // "+seq" keeps SQLite's planner on the (device, id) index; the range on seq alone would scan the queue.
-      const weg = await stapel.tx.alle<{ laenge: number }>(
-        "DELETE FROM umschlaege WHERE geraet_id = ? AND id = ? AND +seq <= ? RETURNING length(rahmen) AS laenge",
-        geraet,
-        id,
-        bisSeq,
+      const weg = await stapel.tx.alle<{ geraet_id: string; laenge: number }>(
+        `DELETE FROM umschlaege WHERE ${teil.map(() => "(geraet_id = ? AND id = ? AND +seq <= ?)").join(" OR ")}
+         RETURNING geraet_id, length(rahmen) AS laenge`,
+        ...teil.flat(),
       );
-      for (const { laenge } of weg) {
+      for (const { geraet_id, laenge } of weg) {
+        const stand = stapel.stand(geraet_id);
         stand.anzahl--;
         stand.bytes -= laenge;
         stand.geaendert = true;

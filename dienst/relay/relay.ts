@@ -6,7 +6,7 @@ import type { Angemeldet, Zugang } from "../zugang.ts";
 import { GERAETE_DER_UNTERHALTUNG, type Geraeteeintrag } from "../unterhaltungen.ts";
 import { abweichung } from "./abgleich.ts";
 import type { Bote, Notiz } from "./bote.ts";
-import type { Postfach, Stapel } from "./postfach.ts";
+import type { Kopie, Postfach, Quittung, Stapel } from "./postfach.ts";
 import { fehlerRahmen, pruefeUmschlag, RelayFehler, type GeprueftesUmschlag } from "./umschlag.ts";
 import {
   MIN_SENDEPUFFER,
@@ -216,21 +216,26 @@ export class Relay implements RelayTeil {
       // Envelopes are checked before the transaction: it then holds exactly the devices they name.
       const vorbereitet = new Map<Auftrag, Vorbereitet>();
       const geraete: string[] = [];
+      const kopien: Kopie[] = [];
+      const quittungen: Quittung[] = [];
       for (const a of auftraege) {
         if (a.art === "ping") continue;
         geraete.push(a.wer.deviceId);
+        if (a.art === "ack") quittungen.push({ geraet: a.wer.deviceId, ids: a.ids, bisSeq: a.bisSeq });
         if (a.art !== "send") continue;
         try {
           const u = pruefeUmschlag(a.env, a.wer);
           vorbereitet.set(a, { a, u });
           geraete.push(...u.toDevices);
+          for (const geraet of u.toDevices) kopien.push({ geraet, absender: a.wer.deviceId, id: u.id });
         } catch (fehler) {
           if (!(fehler instanceof RelayFehler)) throw fehler;
           vorbereitet.set(a, { a, fehler });
         }
       }
       folgen = await this.db.transaktion(async (tx) => {
-        const stapel = await this.postfach.oeffne(tx, geraete);
+        const stapel = await this.postfach.oeffne(tx, geraete, kopien);
+        await this.postfach.bestaetige(stapel, quittungen);
         // Memberships change only through HTTP requests; within one batch answers can be reused.
         const gedaechtnis = new Map<string, Kenntnis>();
         const folgen: (() => void)[] = [];
@@ -275,15 +280,8 @@ export class Relay implements RelayTeil {
     gedaechtnis: Map<string, Kenntnis>,
   ): Promise<() => void> {
     if (a.art === "ping") return () => a.von.pong();
-    if (a.art === "ack") {
-      try {
-        await this.postfach.bestaetige(stapel, a.wer.deviceId, a.ids, a.bisSeq);
-      } catch (fehler) {
-        // A device removed meanwhile has no queue left to acknowledge.
-        if (!(fehler instanceof RelayFehler)) throw fehler;
-      }
-      return () => {};
-    }
+    // Acks were done at the batch's start.
+    if (a.art === "ack") return () => {};
     try {
       if (!v?.u) throw v?.fehler;
       return await this.nimmAn(stapel, a, v.u, gedaechtnis);
@@ -336,7 +334,7 @@ export class Relay implements RelayTeil {
     else await this.pruefeEinzeln(tx, u.conv, u.toDevices, k);
     let ergebnis;
     try {
-      ergebnis = await this.postfach.lege(
+      ergebnis = this.postfach.lege(
         stapel,
         {
           id: u.id,

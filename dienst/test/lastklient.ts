@@ -73,8 +73,10 @@ async function bereiteRelayVor(a: Extract<Auftrag, { art: "relay" }>): Promise<(
                 const id = (f.get("env") as Karte).get("id") as string;
                 if (!erwartet.delete(id)) fehler(new Error(`unerwartet oder doppelt: ${id}`));
                 s.ws.send(kodiereFrame(ackFrame([id])));
-              } else fehler(new Error(`Frame ${String(t)}: ${String(f.get("message"))}`));
-              if (angenommen === m && erwartet.size === 0) fertig();
+              } else if (t === "pong") return fertig();
+              else fehler(new Error(`Frame ${String(t)}: ${String(f.get("message"))}`));
+              // The pong says that the acks before it are stored.
+              if (angenommen === m && erwartet.size === 0) s.ws.send(kodiereFrame(pingFrame()));
             });
             for (const r of rahmen[j] ?? []) s.ws.send(r);
           }),
