@@ -318,7 +318,7 @@ describe("two phones in one chat", () => {
     await hinweis.waitFor({ state: "detached" });
   });
 
-  test("without a connection: the warning, and a send that keeps the draft", async () => {
+  test("without a connection: the warning, and a send that waits in the outbox", async () => {
     await anna.kontext.route(/\/v1\/auth\/ws-token$/, (r) =>
       r.fulfill({
         status: 503,
@@ -330,19 +330,19 @@ describe("two phones in one chat", () => {
     await zeigt(a, "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet");
     await feld(a).fill("Bist du da?");
     await senden(a).click();
-    await zeigt(a, "Keine Verbindung — die Nachricht wurde nicht abgeschickt");
-    expect(await feld(a).inputValue()).toBe("Bist du da?");
+    await a.getByRole("img", { name: "Wartet auf Verbindung", exact: true }).waitFor();
+    expect(await feld(a).inputValue()).toBe("");
     await bild(a, "chat-getrennt");
   });
 
-  test("the retry button and the network's return connect at once; the note about the outage goes", async () => {
+  test("the retry button and the network's return connect at once; what waited goes out", async () => {
     await anna.kontext.unroute(/\/v1\/auth\/ws-token$/);
     const getrennt = text(a, "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet");
     await a.getByRole("button", { name: "Jetzt verbinden", exact: true }).click();
     await getrennt.waitFor({ state: "detached", timeout: 15_000 });
-    await text(a, "Keine Verbindung — die Nachricht wurde nicht abgeschickt").waitFor({ state: "detached" });
-    await senden(a).click();
     await blase(b, "Bist du da?").waitFor({ timeout: 15_000 });
+    // bert has the chat open: read at once
+    await a.getByRole("img", { name: "Gelesen", exact: true }).last().waitFor({ timeout: 15_000 });
 
     // dropped again while the network is gone; its return connects at once
     await anna.kontext.setOffline(true);

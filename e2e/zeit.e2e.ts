@@ -106,7 +106,7 @@ describe("time page", () => {
     await zuAna.locator(".kv-kontaktzeile-titel").click();
     await zeigt(mara, "📅 Mi 3.7. — 14:00 (ana_r) / 10:30 (Mara)?");
 
-    // without a connection the page says why, and stays as it was
+    // without a connection the proposal waits in the outbox, and the page says so
     const sockets: { close: () => Promise<void> }[] = [];
     await anaKontext.routeWebSocket(/\/ws$/, (ws) => {
       ws.connectToServer();
@@ -119,7 +119,7 @@ describe("time page", () => {
     for (const ws of sockets) await ws.close();
     await zeitSeite(ana).getByRole("button", { name: "Mara", exact: true }).click();
     await senden(ana).click();
-    await zeigt(ana, "Senden fehlgeschlagen: Keine Verbindung — die Nachricht wurde nicht abgeschickt");
+    await zeigt(ana, "Vorschlag an Mara wartet auf die Verbindung — er geht von selbst raus");
     expect(await vorschlaege(ana).count()).toBe(8);
 
     expect(fehler).toEqual([]);

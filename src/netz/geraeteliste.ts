@@ -30,7 +30,12 @@ export function liesAbweichung(frame: Karte): Abweichung | undefined {
   for (const g of fehlend) {
     const deviceId = g instanceof Map ? textOderNichts(g.get("deviceId")) : undefined;
     if (deviceId === undefined) return undefined;
-    fehlen.push({ deviceId, identitySignPublic: textOderNichts((g as Karte).get("identitySignPublic")) });
+    const userId = textOderNichts((g as Karte).get("userId"));
+    fehlen.push({
+      deviceId,
+      identitySignPublic: textOderNichts((g as Karte).get("identitySignPublic")),
+      ...(userId === undefined ? {} : { userId }),
+    });
   }
   return { abgelehnt, fehlen, zuviel, unvollstaendig: frame.get("partial") === true };
 }

@@ -44,6 +44,13 @@ export interface Eingang {
  */
 export type Ablegen = (eingang: Eingang) => Promise<void>;
 
+export interface Versandoptionen {
+  /** The message id; a retry passes the id of the first try, so that receivers drop the duplicate. */
+  id?: string | undefined;
+  /** Only the devices of these users get a copy. */
+  nurAn?: readonly string[] | undefined;
+}
+
 export interface TransportOptionen {
   /** The service's WebSocket URL. Defaults to the API base URL with ws/wss and the path /ws. */
   wsUrl?: string | URL;
@@ -207,7 +214,7 @@ export class Transport {
    * list kept for the conversation; when the service finds it stale, the list is corrected and the copies
    * it refused, and those for devices new to it, go out again.
    */
-  async sende(conversationId: string, payload: JsonObjekt): Promise<string> {
+  async sende(conversationId: string, payload: JsonObjekt, optionen: Versandoptionen = {}): Promise<string> {
     const identitaet = this.identitaet;
     const kanal = this.#kanal;
     if (identitaet === undefined || kanal === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
@@ -217,7 +224,11 @@ export class Transport {
     // An empty list is asked for again: someone may have joined since.
     if (ziele === undefined || ziele.length === 0 || ziele.length > this.#listenGrenze)
       ziele = await this.#holeListe(conversationId, deviceId);
-    if (ziele.length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
+    // Copies for some users only: the frames still name every device, as the service checks the list.
+    const nurAn = optionen.nurAn;
+    const fuer = (z: readonly Ziel[]) =>
+      nurAn === undefined ? z : z.filter((x) => x.userId !== undefined && nurAn.includes(x.userId));
+    if (fuer(ziele).length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
     // Dropped while the list was on its way: no copy could go out, so no prekey is claimed for one.
     if (this.#kanal !== kanal) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
     const absender: Absender = {
@@ -229,14 +240,14 @@ export class Transport {
       deviceId,
     };
     const nachricht: Nachricht = {
-      id: neueUlid(),
+      id: optionen.id ?? neueUlid(),
       conv: conversationId,
       sentAt: this.#zeit.jetzt(),
       klartext: new TextEncoder().encode(schreibeJson(payload)),
     };
     // A refused copy was stored nowhere: it goes out again as it was, so its session does not advance twice.
     const umschlaege = new Map<string, Karte>();
-    let an = ziele;
+    let an = fuer(ziele);
     let angekommen = false;
     for (let runde = 1; ; runde++) {
       const { veraltet } = await this.#runde(kanal, absender, nachricht, an, ziele, umschlaege);
@@ -251,7 +262,7 @@ export class Transport {
         ? await this.#holeListe(conversationId, deviceId)
         : berichtige(ziele, letzte, deviceId);
       this.#geraetelisten.set(conversationId, ziele);
-      an = ziele.filter((z) => abgelehnt.has(z.deviceId) || !vorher.has(z.deviceId));
+      an = fuer(ziele.filter((z) => abgelehnt.has(z.deviceId) || !vorher.has(z.deviceId)));
       if (an.length === 0) {
         if (angekommen) return nachricht.id;
         throw new ZustandsFehler(KEINE_EMPFAENGER);

@@ -32,6 +32,8 @@ export interface Nachricht {
 export interface Ziel {
   deviceId: string;
   identitySignPublic?: string | undefined;
+  /** The device's owner, where the list names one. */
+  userId?: string | undefined;
 }
 
 export const FREMDES_BUENDEL = "Das Prekey-Bündel trägt einen anderen Schlüssel als die Geräteliste";
@@ -79,7 +81,12 @@ export function empfaengerAus(geraete: readonly JsonWert[], eigenes: string): Zi
       const id = istObjekt(geraet) ? geraet.deviceId : undefined;
       if (typeof id !== "string") throw new TypeError('Gerät ohne Text "deviceId" in der Geräteliste');
       const schluessel = istObjekt(geraet) ? geraet.identitySignPublic : undefined;
-      return { deviceId: id, identitySignPublic: typeof schluessel === "string" ? schluessel : undefined };
+      const besitzer = istObjekt(geraet) ? geraet.userId : undefined;
+      return {
+        deviceId: id,
+        identitySignPublic: typeof schluessel === "string" ? schluessel : undefined,
+        ...(typeof besitzer === "string" ? { userId: besitzer } : {}),
+      };
     })
     .filter((ziel) => ziel.deviceId !== eigenes);
 }

@@ -1,6 +1,8 @@
 import type { Nachricht } from "./nachricht.ts";
 import { useAnzeige } from "../useAnzeige.ts";
 import { versionen } from "./versionen.ts";
+import { Fehlgeschlagen, ZustandsZeichen } from "../zustellung/ZustandsZeichen.tsx";
+import type { Zustand } from "../zustellung/zustand.ts";
 import "./chat_blase.css";
 
 export const BLASE_TEXT = {
@@ -12,23 +14,30 @@ export const BLASE_TEXT = {
 
 /**
  * One text message as a speech bubble, with both versions when it carries a translation. A reply shows the
- * quote of what it answers at its top; tapping the quote calls `beiZitat`.
+ * quote of what it answers at its top; tapping the quote calls `beiZitat`. An own message shows its state
+ * beside the time; a failed one says why and offers to send it again.
  */
 export function ChatBlase({
   nachricht,
   zitat,
   beiZitat,
+  zustand,
+  grund,
+  beiErneut,
 }: {
   nachricht: Nachricht;
   zitat?: string;
   beiZitat?: () => void;
+  zustand?: Zustand | undefined;
+  grund?: string | undefined;
+  beiErneut?: (() => void) | undefined;
 }) {
   const anzeige = useAnzeige();
   const { gross, klein, flagge } = versionen(nachricht, anzeige);
   const seite = nachricht.meins ? " kv-blase-meins" : " kv-blase-fremd";
   return (
     <div className={"kv-blase-spalte" + seite}>
-      <div className={"kv-blase" + seite}>
+      <div className={"kv-blase" + seite + (zustand === "fehlgeschlagen" ? " kv-blase-fehlgeschlagen" : "")}>
         {zitat !== undefined && (
           <button type="button" className="kv-blase-zitat" title={BLASE_TEXT.zumZitat} onClick={beiZitat}>
             {zitat}
@@ -48,7 +57,13 @@ export function ChatBlase({
         )}
         {nachricht.ohneKi && <div className="kv-blase-neben kv-blase-ohneki">{BLASE_TEXT.ohneKi}</div>}
       </div>
-      <div className="kv-blase-zeit">{nachricht.uhrzeitText}</div>
+      <div className="kv-blase-zeit">
+        {nachricht.uhrzeitText}
+        {zustand !== undefined && <ZustandsZeichen zustand={zustand} />}
+      </div>
+      {zustand === "fehlgeschlagen" && beiErneut !== undefined && (
+        <Fehlgeschlagen grund={grund} beiErneut={beiErneut} />
+      )}
     </div>
   );
 }

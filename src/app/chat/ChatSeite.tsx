@@ -50,8 +50,8 @@ export function ChatSeite({ id }: { id: string }) {
   const konto = KontoBereich.von();
   // the parts this page shows; a message in another conversation changes none of them
   const { unterhaltungen, blockiert } = useListe();
-  const { eintraege, version, ton } = useGespraech(id);
-  const { userId } = useSitzung();
+  const { eintraege, version, ton, quittungen } = useGespraech(id);
+  const { userId, lesebestaetigungen } = useSitzung();
   const { verbunden } = useVerbindung();
   const themen = useThemen();
   // the other member's local time in the title line follows the clock
@@ -180,6 +180,9 @@ export function ChatSeite({ id }: { id: string }) {
           absender={absender}
           beiLangDruck={aktionen.oeffne}
           beiFehlendem={() => aktionen.hinweis(AKTION.nichtDa)}
+          quittungen={quittungen}
+          andere={andere.flatMap((m) => (typeof m.userId === "string" ? [m.userId] : []))}
+          lesebestaetigungen={lesebestaetigungen}
         />
         {sicherheit.hinweis}
         {partnerId !== undefined && blockiert.has(partnerId) && (

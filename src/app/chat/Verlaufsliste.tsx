@@ -18,6 +18,7 @@ import { Kalender } from "../zeitangaben.ts";
 import { geraeteZone } from "../zonen.ts";
 import { antwortVon } from "../verlauf/antwort.ts";
 import { ChatBlase } from "./ChatBlase.tsx";
+import { GRUND_FELD, zustandVon, type Quittungen, type Zustand } from "../zustellung/zustand.ts";
 import type { Gewaehlt } from "./NachrichtAktionen.tsx";
 import { FENSTER, neuSeit, neuText, reihen, UNGELESEN_TEXT } from "./fenster.ts";
 import { absenderVon } from "./absender.ts";
@@ -49,6 +50,9 @@ export function Verlaufsliste({
   absender,
   beiLangDruck,
   beiFehlendem,
+  quittungen,
+  andere,
+  lesebestaetigungen,
 }: {
   konto: Konto;
   id: string;
@@ -66,6 +70,10 @@ export function Verlaufsliste({
   beiLangDruck: (g: Gewaehlt) => void;
   /** A tapped quote whose message is no longer in the history. */
   beiFehlendem: () => void;
+  /** Receipts of the own messages, the other members' user ids, and whether read receipts show. */
+  quittungen: Quittungen;
+  andere: readonly string[];
+  lesebestaetigungen: boolean;
 }) {
   const inhalt = useRef<HTMLDivElement>(null);
   const kalender = useMemo(() => new Kalender(geraeteZone()), []);
@@ -210,6 +218,7 @@ export function Verlaufsliste({
                 absender === undefined || eintrag.kind === "gruppe.verlassen"
                   ? undefined
                   : absenderVon(absender, eintrag);
+              const grund = eintrag[GRUND_FELD];
               return (
                 <Zeile
                   key={nachrichtId ?? `ohne-${index}`}
@@ -224,6 +233,12 @@ export function Verlaufsliste({
                   stand={eintrag.type === "data" ? version : 0}
                   beiLangDruck={beiLangDruck}
                   zeigeNachricht={zeigeNachricht}
+                  zustand={
+                    eintrag.mine === true
+                      ? zustandVon(eintrag, quittungen, andere, lesebestaetigungen)
+                      : undefined
+                  }
+                  grund={typeof grund === "string" ? grund : undefined}
                 />
               );
             })}
@@ -256,6 +271,9 @@ interface ZeileProps {
   stand: number;
   beiLangDruck: (g: Gewaehlt) => void;
   zeigeNachricht: (id: string) => void;
+  /** An own message's state, and why it failed. */
+  zustand: Zustand | undefined;
+  grund: string | undefined;
 }
 
 /**
@@ -272,6 +290,8 @@ const Zeile = memo(function Zeile({
   alleThemen,
   beiLangDruck,
   zeigeNachricht,
+  zustand,
+  grund,
 }: ZeileProps) {
   const nachricht = alsNachricht(eintrag, WEBCLIENT);
   const nachrichtId = typeof eintrag.id === "string" ? eintrag.id : null;
@@ -323,6 +343,13 @@ const Zeile = memo(function Zeile({
       <ChatBlase
         nachricht={nachricht}
         {...(antwort && { zitat: antwort.zitat, beiZitat: () => zeigeNachricht(antwort.id) })}
+        zustand={zustand}
+        grund={grund}
+        beiErneut={
+          nachrichtId === null
+            ? undefined
+            : () => void konto.sendeErneut(id, nachrichtId).catch(() => undefined)
+        }
       />
       {chips.length > 0 && (
         <div className="kv-themen-reihe kv-zeile-themen">

@@ -302,10 +302,10 @@ describe("sending", () => {
 
   it("a failed send shows its text and keeps draft and preview; the next send clears the text", async () => {
     const { s, konto, unten } = await bereit();
-    konto.sendeFehler = new Error("Keine Verbindung — die Nachricht wurde nicht abgeschickt");
+    konto.sendeFehler = new Error("Der Speicher des Telefons ist voll");
     await s.sende();
     expect([s.fehler, s.eingabe, s.zustand, s.vorschau, s.sendet, unten()]).toEqual([
-      "Keine Verbindung — die Nachricht wurde nicht abgeschickt",
+      "Der Speicher des Telefons ist voll",
       "  Hallo Ana  ",
       "bereit",
       "Hola",

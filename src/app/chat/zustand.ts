@@ -25,7 +25,7 @@ export interface EntwurfKonto {
   ): Promise<JsonObjekt>;
   setzeEinwilligung(erteilt: boolean): Promise<void>;
   setzeTon(unterhaltung: string, ton: string): Promise<void>;
-  sende(unterhaltung: string, text: string, optionen?: SendeOptionen): Promise<void>;
+  sende(unterhaltung: string, text: string, optionen?: SendeOptionen): Promise<unknown>;
   lesbar(fehler: unknown): string;
 }
 

@@ -6,6 +6,7 @@ import { Anzeige, Einstellungen } from "../anzeige.ts";
 import { useAnzeige } from "../useAnzeige.ts";
 import { KontoAbschnitt } from "./KontoAbschnitt.tsx";
 import { KontoSprache } from "./KontoSprache.tsx";
+import { Lesebestaetigungen } from "./Lesebestaetigungen.tsx";
 import { TEXT } from "./texte.ts";
 import { Wahl } from "./Wahl.tsx";
 import "./einstellungen.css";
@@ -43,6 +44,7 @@ export function ProfilSeite() {
             chipKlasse="kv-wahl"
           />
           <p className="kv-gedaempft kv-notiz">{TEXT.beides}</p>
+          <Lesebestaetigungen />
           <KontoAbschnitt />
         </div>
       </IonContent>

@@ -18,6 +18,9 @@ export const TEXT = {
   spracheGespeichert: "Sprache gespeichert",
   regionGespeichert: "Region gespeichert",
   regionEntfernt: "Region entfernt",
+  lesebestaetigungen: "Lesebestätigungen",
+  lesebestaetigungenText:
+    "Wer dir schreibt, sieht, wann du gelesen hast — und du siehst es bei den anderen. Ausgeschaltet gilt beides nicht mehr.",
   konto: "Konto",
   ohneName: "—",
   verbunden: "verbunden",

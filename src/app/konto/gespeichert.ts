@@ -42,6 +42,8 @@ export interface Gespeichertes {
   /** Group codes this phone issued that may still be redeemed. */
   einladungen: Gruppeneinladungen;
   einwilligung: boolean | undefined;
+  /** Whether read receipts are sent and shown; on unless switched off. */
+  lesebestaetigungen: boolean;
   toene: Map<string, string>;
   ablaufAntworten: Ablaufantworten;
 }
@@ -65,12 +67,14 @@ export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Ges
     einladungen: await ladeEinladungen(ablage),
   };
   const einwilligung = await ablage.lies("einwilligung_uebersetzung");
+  const lesebestaetigungen = await ablage.lies("lesebestaetigungen");
   return {
     ...gespeichert,
     einwilligung:
       einwilligung === undefined
         ? undefined
         : brauchObjekt(liesJson(einwilligung), "einwilligung_uebersetzung").granted === true,
+    lesebestaetigungen: lesebestaetigungen === undefined || liesJson(lesebestaetigungen) !== false,
     toene: await textKarte(ablage, "toene"),
     ablaufAntworten: await ladeAblaufAntworten(ablage),
   };
@@ -144,6 +148,10 @@ export function schreibeBlockierte(ablage: EinstellungsAblage, ids: ReadonlySet<
 
 export function schreibeEinladungen(ablage: EinstellungsAblage, alle: Gruppeneinladungen): Promise<void> {
   return ablage.schreibe("gruppeneinladungen", schreibeJson(einladungenText(alle)));
+}
+
+export function schreibeLesebestaetigungen(ablage: EinstellungsAblage, an: boolean): Promise<void> {
+  return ablage.schreibe("lesebestaetigungen", schreibeJson(an));
 }
 
 export function schreibeToene(ablage: EinstellungsAblage, toene: ReadonlyMap<string, string>): Promise<void> {

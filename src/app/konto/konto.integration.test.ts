@@ -62,6 +62,8 @@ async function angemeldet(vor: string, mehr: Partial<KontoOptionen> = {}, sprach
 
 const eintraege = (k: Konto, c: string) => k.verlauf.get(c) ?? [];
 const bis = (pruefe: () => void) => vi.waitFor(pruefe, { timeout: 10_000, interval: 10 });
+/** Sends through the outbox and waits until the service accepted the message, or refused it. */
+const schicke = async (k: Konto, ...args: Parameters<Konto["sende"]>) => k.versandt(await k.sende(...args));
 
 describe("two phones through the real service", () => {
   it("sign up, invite, translate, send text and data, restart, fail a write, log out and in again", async () => {
@@ -78,7 +80,7 @@ describe("two phones through the real service", () => {
     // the service's notice of the redemption reloads the issuer's list
     await bis(() => expect(anna.konto.unterhaltungen.find((u) => u.id === conv)?.members).toHaveLength(2));
 
-    await bert.konto.sende(conv, "Hallo Anna", { sprache: "es" });
+    await schicke(bert.konto, conv, "Hallo Anna", { sprache: "es" });
     expect(anna.konto.titelVon(anna.konto.unterhaltungen.find((u) => u.id === conv)!)).toBe("bert");
     expect(eintraege(anna.konto, conv).map((e) => e.original)).toEqual(["Hallo Anna"]);
 
@@ -86,7 +88,7 @@ describe("two phones through the real service", () => {
     await anna.konto.setzeEinwilligung(true);
     const erste = await anna.konto.uebersetze("", "es", "Hallo Bert", conv, "de");
     expect(auftraege.at(-1)).toEqual({ text: "Hallo Bert", from: "de", to: "es", tone: "neutral" });
-    await anna.konto.sende(conv, "Hallo Bert", { uebersetzung: erste, zielsprache: "es" });
+    await schicke(anna.konto, conv, "Hallo Bert", { uebersetzung: erste, zielsprache: "es" });
     await bis(() => expect(eintraege(bert.konto, conv)).toHaveLength(2));
     const empfangen = eintraege(bert.konto, conv)[1]!;
     expect([empfangen.mine, empfangen.fromUser, empfangen.translated, empfangen.back]).toEqual([
@@ -123,9 +125,9 @@ describe("two phones through the real service", () => {
     expect(anna2.tonFuer(conv)).toBe("herzlich");
     await anna2.verbinde();
     expect(anna2.verbunden).toBe(true);
-    await bert.konto.sende(conv, "Noch da?", { sprache: "es" });
+    await schicke(bert.konto, conv, "Noch da?", { sprache: "es" });
     await bis(() => expect(eintraege(anna2, conv)).toHaveLength(4));
-    await anna2.sende(conv, "Ja!");
+    await schicke(anna2, conv, "Ja!");
     await bis(() => expect(eintraege(bert.konto, conv).map((e) => e.original)).toContain("Ja!"));
 
     // the history write fails after decryption and the process ends: the message was not acknowledged,
@@ -140,7 +142,7 @@ describe("two phones through the real service", () => {
     const gespeichert = async () => (await anna.s.ablage.lies(`verlauf_${conv}`)) ?? "";
     const wieOft = (k: Konto, text: string) => eintraege(k, conv).filter((e) => e.original === text).length;
     scheitere((k) => k === `kv_verlauf_${conv}`);
-    await bert.konto.sende(conv, "Verloren?");
+    await schicke(bert.konto, conv, "Verloren?");
     await bis(() => expect(wieOft(anna2, "Verloren?")).toBe(1));
     expect(await gespeichert()).not.toContain("Verloren?");
     anna2.dispose();
@@ -155,14 +157,14 @@ describe("two phones through the real service", () => {
     // filed, but its session cannot be stored: handed out again after a restart, it is read by the
     // unchanged session, acknowledged, and not filed a second time
     scheitere((k) => k.startsWith("kv_sitzung_"));
-    await bert.konto.sende(conv, "Doppelt?");
+    await schicke(bert.konto, conv, "Doppelt?");
     await bis(async () => expect(await gespeichert()).toContain("Doppelt?"));
     anna3.dispose();
     anna.s.speicher.schreibe = schreibe;
     const anna4 = telefon(anna.s).konto;
     await anna4.starte();
     await anna4.verbinde();
-    await bert.konto.sende(conv, "Und jetzt?");
+    await schicke(bert.konto, conv, "Und jetzt?");
     await bis(() => expect(wieOft(anna4, "Und jetzt?")).toBe(1));
     expect([wieOft(anna4, "Verloren?"), wieOft(anna4, "Doppelt?")]).toEqual([1, 1]);
     expect((await gespeichert()).split("Doppelt?")).toHaveLength(2);
@@ -186,7 +188,7 @@ describe("two phones through the real service", () => {
       JSON.parse(alteIdentitaet!).signPublic,
     );
     expect(bert.konto.verbunden).toBe(true);
-    await anna4.sende(conv, "Willkommen zurück");
+    await schicke(anna4, conv, "Willkommen zurück");
     await bis(() =>
       expect(eintraege(bert.konto, conv).map((e) => e.original)).toEqual(["Willkommen zurück"]),
     );
@@ -248,7 +250,7 @@ describe("two phones through the real service", () => {
     // the name is in nobody's history
     for (const t of [anna, bert, cara]) expect(eintraege(t.konto, gruppe)).toEqual([]);
 
-    await cara.konto.sende(gruppe, "Bis bald");
+    await schicke(cara.konto, gruppe, "Bis bald");
     await bis(() => expect(eintraege(bert.konto, gruppe)).toHaveLength(1));
     await cara.konto.verlasseGruppe(gruppe);
     expect(cara.konto.unterhaltungen.some((u) => u.id === gruppe)).toBe(false);
@@ -264,7 +266,7 @@ describe("two phones through the real service", () => {
       expect(eintraege(t.konto, gruppe).at(-1)?.fromUser).toBe(cara.konto.userId);
     }
     // The relay refuses it: the device list kept from the earlier send is not asked for again.
-    await expect(cara.konto.sende(gruppe, "Noch da?")).rejects.toThrow(
+    await expect(schicke(cara.konto, gruppe, "Noch da?")).rejects.toThrow(
       "Du bist kein Mitglied dieser Unterhaltung",
     );
 
@@ -286,15 +288,17 @@ describe("two phones through the real service", () => {
     const direkt = await anna.konto.nimmEinladungAn(String((await bert.konto.erzeugeEinladung()).code));
     await bert.konto.blockiere(anna.konto.userId!);
     expect(bert.konto.istBlockiert(anna.konto.userId!)).toBe(true);
-    await anna.konto.sende(gruppe, "Hört mich wer?");
-    await expect(anna.konto.sende(direkt, "Bert?")).rejects.toThrow("blocked");
+    await schicke(anna.konto, gruppe, "Hört mich wer?");
+    await expect(schicke(anna.konto, direkt, "Bert?")).rejects.toThrow(
+      "Diese Person nimmt keine Nachrichten von dir an",
+    );
     bert.konto.dispose();
     const bert2 = telefon(bert.s).konto;
     await bert2.starte();
     expect(bert2.istBlockiert(anna.konto.userId!)).toBe(true);
     await bert2.verbinde();
-    await anna.konto.sende(gruppe, "Jetzt?");
-    await bert2.sende(gruppe, "Ich lese nur mit");
+    await schicke(anna.konto, gruppe, "Jetzt?");
+    await schicke(bert2, gruppe, "Ich lese nur mit");
     await bis(() => expect(eintraege(anna.konto, gruppe).at(-1)?.original).toBe("Ich lese nur mit"));
     expect(eintraege(bert2, gruppe).map((e) => e.original ?? e.kind)).toEqual([
       "Bis bald",

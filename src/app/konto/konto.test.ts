@@ -8,6 +8,7 @@ import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumg
 import { ApiFehler, type Api } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { AblageFehler, SchluesselVerloren } from "../ablage/tresor.ts";
+import { zustandVon } from "../zustellung/zustand.ts";
 
 const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}';
 
@@ -200,10 +201,13 @@ describe("filing received messages", () => {
     const geschrieben = zaehleSchreiben(s);
     await konto["nimmAn"](eingang("d", "b", 2, "{}"));
     await konto["nimmAn"](eingang("c", "c", 3, "{}"));
+    // the delivery receipts wait in the outbox
     expect(geschrieben()).toEqual([
       ["kv_verlauf_d", "kv_verlaufsreihe"],
+      ["kv_ausgang"],
       ["kv_ungelesen_d"],
       ["kv_verlauf_c"],
+      ["kv_ausgang"],
       ["kv_ungelesen_c"],
     ]);
     expect(await s.ablage.lies("verlaufsreihe")).toBe('["c","d"]');
@@ -283,11 +287,13 @@ describe("filing received messages", () => {
   });
 
   it("filings during a write share the next write, and the last write holds everything", async () => {
-    const { konto, s } = await mitKonto();
+    const { konto, s, t } = await mitKonto();
+    konto["_verbunden"] = true;
     let schreibvorgaenge = 0;
     const { schreibe, schreibeAlle } = s.speicher;
     s.speicher.schreibe = async (k, w) => {
-      schreibvorgaenge++;
+      // the outbox counts apart: what it writes, it writes once per receipt sent
+      if (k !== "kv_ausgang") schreibvorgaenge++;
       await new Promise((r) => setTimeout(r, 5));
       return schreibe(k, w);
     };
@@ -300,6 +306,12 @@ describe("filing received messages", () => {
     // the history and the unread marks, each in at most three writes
     expect(schreibvorgaenge).toBeLessThanOrEqual(6);
     expect(JSON.parse((await s.ablage.lies("verlauf_c"))!)).toHaveLength(30);
+    // a burst is confirmed in a few receipts that name every message once
+    await konto.ausgang.ruhig();
+    const quittiert = t.gesendet.map(([, n]) => (JSON.parse(n) as { data: { ids: string[] } }).data.ids);
+    expect(quittiert.length).toBeLessThanOrEqual(3);
+    expect(quittiert.flat().sort()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`).sort());
+    expect(t.optionen.every((o) => o.nurAn?.join() === "u2")).toBe(true);
   });
 });
 
@@ -335,15 +347,59 @@ describe("unread messages", () => {
   });
 });
 
-describe("sending", () => {
+describe("message states from stored entries", () => {
   it.each([
-    ["sende", () => new KontoFehler("Keine Verbindung — die Nachricht wurde nicht abgeschickt")],
-    ["sendeDaten", () => new KontoFehler("Keine Verbindung — nichts wurde abgeschickt")],
-  ])("%s without an open connection fails and files nothing", async (art, fehler) => {
+    [
+      "the single value of the first versions",
+      { verlauf: '{"c":[{"id":"a","mine":true,"sentAt":1,"type":"text"}]}' },
+    ],
+    [
+      "one value per conversation",
+      { verlaufsreihe: '["c"]', verlauf_c: '[{"id":"a","mine":true,"sentAt":1,"type":"text"}]' },
+    ],
+  ])("entries without a state, from %s, open as sent and wait for nothing", async (_n, werte) => {
+    const { konto } = await gestartet({ konto: KONTO, ...werte });
+    const eintrag = konto.verlauf.get("c")![0]!;
+    expect(zustandVon(eintrag, konto.quittungen.von("c"), ["u2"], true)).toBe("gesendet");
+    expect(konto.ausgang.wartend).toEqual([]);
+  });
+
+  it("a waiting entry whose outbox item was lost goes into the outbox again, under its id", async () => {
+    const { konto } = await gestartet({
+      konto: KONTO,
+      verlaufsreihe: '["c"]',
+      verlauf_c:
+        '[{"id":"a","mine":true,"sentAt":1,"state":"waiting","type":"text","original":"x","lang":"de"}]',
+    });
+    expect(konto.ausgang.wartend).toEqual([
+      { id: "a", conv: "c", nutzlast: { type: "text", original: "x", lang: "de" } },
+    ]);
+  });
+});
+
+describe("sending", () => {
+  it("sende without a connection files the message as waiting and sends it, under its id, on connecting", async () => {
+    const { konto, t, s } = await mitKonto();
+    const id = await konto.sende("c", "Hallo");
+    expect(t.gesendet).toEqual([]);
+    expect(konto.verlauf.get("c")![0]!.state).toBe("waiting");
+    expect(JSON.parse((await s.ablage.lies("ausgang"))!)).toEqual([
+      { id, conv: "c", payload: { type: "text", original: "Hallo", lang: "de" } },
+    ]);
+    konto["_verbunden"] = true;
+    konto.ausgang.anstossen();
+    await konto.versandt(id);
+    expect([t.gesendet.length, t.optionen[0]!.id]).toEqual([1, id]);
+    expect(konto.verlauf.get("c")![0]!.state).toBeUndefined();
+    expect(await s.ablage.lies("ausgang")).toBe("[]");
+  });
+
+  it("sendeDaten without an open connection fails and files nothing", async () => {
     const { konto, t } = await mitKonto();
     t.kanal = undefined;
-    const versuch = art === "sende" ? konto.sende("c", "Hallo") : konto.sendeDaten("c", "ablauf", {});
-    await expect(versuch).rejects.toEqual(fehler());
+    await expect(konto.sendeDaten("c", "ablauf", {})).rejects.toEqual(
+      new KontoFehler("Keine Verbindung — nichts wurde abgeschickt"),
+    );
     expect(t.gesendet).toEqual([]);
     expect(konto.verlauf.size).toBe(0);
   });
@@ -392,7 +448,8 @@ describe("sending", () => {
   ];
   it.each(faelle)("sende with %s sends and files exactly that payload", async (_n, optionen, erwartet) => {
     const { konto, t } = await mitKonto();
-    await konto.sende("c", "Hallo", optionen);
+    konto["_verbunden"] = true;
+    await konto.versandt(await konto.sende("c", "Hallo", optionen));
     expect(t.gesendet).toEqual([["c", erwartet]]);
     const eintrag = konto.verlauf.get("c")![0]!;
     expect(Object.keys(eintrag).slice(0, 3)).toEqual(["id", "mine", "sentAt"]);
@@ -416,13 +473,43 @@ describe("sending", () => {
     expect(konto.verlauf.get("c")![0]!.schemaVersion).toBe(1);
   });
 
-  it("a failing send files nothing", async () => {
+  it.each([
+    ["a silent service", "waiting", new ZustandsFehler("Keine Bestaetigung vom Server")],
+    ["a lost connection", "waiting", new ZustandsFehler("Verbindung verloren")],
+    [
+      "a full queue",
+      "failed",
+      new ZustandsFehler("queue_full: voll", { code: "queue_full", text: "Bitte später erneut senden" }),
+    ],
+    [
+      "a conversation that is gone",
+      "failed",
+      new ApiFehler(404, "not_found", "Diese Unterhaltung gibt es nicht"),
+    ],
+  ])("%s leaves the message %s; sent again, it keeps its id", async (_n, zustand, fehler) => {
     const { konto, t } = await mitKonto();
+    konto["_verbunden"] = true;
+    const sende = t.sende;
     t.sende = async () => {
-      throw new ZustandsFehler("Keine Bestaetigung vom Server");
+      throw fehler;
     };
-    await expect(konto.sende("c", "x")).rejects.toThrow("Keine Bestaetigung vom Server");
-    expect(konto.verlauf.size).toBe(0);
+    const id = await konto.sende("c", "x");
+    const ausgang = konto.versandt(id);
+    await konto.ausgang.ruhig();
+    const eintrag = konto.verlauf.get("c")![0]!;
+    expect(eintrag.state).toBe(zustand);
+    t.sende = sende;
+    if (zustand === "failed") {
+      await expect(ausgang).rejects.toThrow(konto.lesbar(fehler));
+      expect(eintrag.error).toBe(konto.lesbar(fehler));
+      await konto.sendeErneut("c", id);
+    } else {
+      // back online, the outbox goes on by itself
+      konto.ausgang.anstossen();
+    }
+    await konto.versandt(id);
+    expect(t.optionen.map((o) => o.id)).toEqual([id]);
+    expect(Object.keys(konto.verlauf.get("c")![0]!)).not.toContain("state");
   });
 
   it("uebersetze without consent fails and sends nothing", async () => {

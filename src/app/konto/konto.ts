@@ -42,9 +42,30 @@ import { Melder, Teil, type Ansicht } from "../melder.ts";
 import { Themen } from "../themen.ts";
 import { datenNutzlast, textNutzlast } from "../verlauf/nutzlast.ts";
 import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
-import { eigenerEintrag, empfangenerEintrag, lege, type Eintrag, type Verlauf } from "../verlauf/verlauf.ts";
+import {
+  eigenerEintrag,
+  empfangenerEintrag,
+  ersetze,
+  lege,
+  type Eintrag,
+  type Verlauf,
+} from "../verlauf/verlauf.ts";
 import { Ungelesen } from "../verlauf/ungelesen.ts";
 import { Verlaufsablage } from "../verlauf/verlaufsablage.ts";
+import { neueUlid } from "../../protokoll/ulid.ts";
+import { Ausgang, type Posten } from "../zustellung/ausgang.ts";
+import { Quittungsablage } from "../zustellung/quittungen.ts";
+import {
+  FEHLGESCHLAGEN,
+  GRUND_FELD,
+  WARTET,
+  ZUSTAND_FELD,
+  brauchtQuittung,
+  istQuittung,
+  liesQuittung,
+  mitZustand,
+  nutzlastAus,
+} from "../zustellung/zustand.ts";
 import {
   KEIN_GERAET,
   KEINE_EINWILLIGUNG,
@@ -62,6 +83,7 @@ import {
   schreibeEinladungen,
   schreibeGruppennamen,
   schreibeKonto,
+  schreibeLesebestaetigungen,
   schreibeSchluessel,
   schreibeToene,
   type Ablaufantworten,
@@ -128,7 +150,10 @@ export class Konto {
   private ablaufSpeicher: Ablaufantworten = new Map();
   private _profil: Readonly<JsonObjekt> = Object.freeze({});
   private _einwilligung: boolean | undefined;
+  private _lesebestaetigungen = true;
   private _themen: Themen | undefined;
+  /** Callers of `versandt`, per message id, until the message leaves the outbox. */
+  private readonly wartende = new Map<string, { fertig: () => void; fehler: (e: unknown) => void }[]>();
 
   private readonly api: Api;
   private readonly o: KontoOptionen;
@@ -140,7 +165,14 @@ export class Konto {
   private abos: Abmeldung[] = [];
   private readonly suchTexte = new Suchtexte();
   /** Messages received while their chat was not on screen. */
-  readonly ungelesen = new Ungelesen(() => this.brauchAblage());
+  readonly ungelesen = new Ungelesen(
+    () => this.brauchAblage(),
+    (unterhaltung, ids) => void this.quittiereGelesen(unterhaltung, ids).catch(() => undefined),
+  );
+  /** Receipts of the own messages, per conversation. */
+  readonly quittungen = new Quittungsablage(() => this.brauchAblage());
+  /** What waits to be sent, in order. */
+  readonly ausgang: Ausgang;
   /** Safety numbers and verified marks of the direct conversations. */
   readonly sicherheit = new Sicherheit({
     ablage: () => this.brauchAblage(),
@@ -169,6 +201,7 @@ export class Konto {
     handle: this._handle,
     profil: this._profil,
     einwilligung: this._einwilligung,
+    lesebestaetigungen: this._lesebestaetigungen,
     verschluesselt: this.krypto !== undefined,
   }));
   private readonly listenTeil = new Teil<Listenstand>(() => ({
@@ -190,6 +223,18 @@ export class Konto {
     this.zeit = optionen.zeit ?? systemZeit;
     this.wieder = new Wiederverbindung(this.zeit);
     this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
+    this.ausgang = new Ausgang({
+      speicher: () => this.brauchAblage(),
+      verbunden: () =>
+        this._verbunden && this.transport?.kanal !== undefined && this.transport.kanal !== null,
+      sende: async (p) => {
+        const t = this.offenerTransport(KEINE_VERBINDUNG_TEXT);
+        await t.sende(p.conv, p.nutzlast, { id: p.id, nurAn: p.an });
+      },
+      erledigt: (p, fehler) => this.nachVersand(p, fehler),
+      zeit: this.zeit,
+      neueId: neueUlid,
+    });
   }
 
   // ------------------------------------------------------------ what screens read
@@ -217,6 +262,10 @@ export class Konto {
   }
   get einwilligung(): boolean | undefined {
     return this._einwilligung;
+  }
+  /** Whether read receipts are sent and shown. */
+  get lesebestaetigungen(): boolean {
+    return this._lesebestaetigungen;
   }
   get unterhaltungen(): readonly Unterhaltung[] {
     return this._unterhaltungen;
@@ -252,6 +301,7 @@ export class Konto {
     if (teil === undefined) {
       teil = new Teil(() => ({
         eintraege: this._verlauf.get(unterhaltung) ?? LEER,
+        quittungen: this.quittungen.von(unterhaltung),
         version: this.versionen.get(unterhaltung) ?? 0,
         ton: this.tonFuer(unterhaltung),
       }));
@@ -325,7 +375,11 @@ export class Konto {
       if (gespeichert.einwilligung !== undefined) this._einwilligung = gespeichert.einwilligung;
       this.toene = gespeichert.toene;
       this.ablaufSpeicher = gespeichert.ablaufAntworten;
+      this._lesebestaetigungen = gespeichert.lesebestaetigungen;
       await this.ungelesen.lade(this._verlauf.keys());
+      await this.quittungen.lade(this._verlauf.keys());
+      await this.ausgang.lade();
+      await this.stelleVerwaisteAn();
     }
     this.melde();
   }
@@ -443,10 +497,14 @@ export class Konto {
       this.hoertZu = false;
     }
     this.wieder.halt();
+    // nothing of the old account goes out any more
+    this.ausgang.vergiss();
     if (this.ablage) {
       // a history write still under way must not land after the removal and bring the account back
       await this.verlaufsablage?.ruhig();
       await this.ungelesen.ruhig();
+      await this.quittungen.ruhig();
+      await this.ausgang.ruhig();
       await this.ablage.raeumeAuf();
       this.verlaufsablage?.leere();
     }
@@ -455,6 +513,8 @@ export class Konto {
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
     this.sicherheit.vergiss();
     this.ungelesen.vergiss();
+    this.quittungen.vergiss();
+    this.wartende.clear();
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -469,6 +529,7 @@ export class Konto {
     this._unterhaltungen = Object.freeze([]);
     // the next account on this phone must not inherit this one's consent, tones, answers or profile
     this._einwilligung = undefined;
+    this._lesebestaetigungen = true;
     this.toene = new Map();
     this.ablaufSpeicher = new Map();
     this._profil = Object.freeze({});
@@ -521,6 +582,7 @@ export class Konto {
         transport.verbindung.hoere((wert) => {
           this._verbunden = wert;
           if (wert !== true) this.planeWiederverbinden();
+          else this.ausgang.anstossen();
           this.melde();
         }),
         // a failed write keeps the mark in memory; the chat shows the change either way
@@ -694,10 +756,18 @@ export class Konto {
       this.melde();
       return;
     }
+    if (istQuittung(nutzlast)) return this.nimmQuittung(eingang, nutzlast);
     const conv = eingang.conv;
     const neu = this.lege(conv, empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast));
     if (!this.brauchVerlaufsablage().istGesichert(conv)) await this.sichereVerlauf(conv);
     if (neu) {
+      const quittieren = brauchtQuittung(nutzlast) && eingang.fromUser !== this._userId;
+      // on screen, the read receipt says it arrived as well
+      if (quittieren && !(this.ungelesen.istGezeigt(conv) && this._lesebestaetigungen))
+        // the message is kept either way; a receipt that cannot be stored is only missing
+        await this.ausgang
+          .quittiere(conv, eingang.fromUser, "zugestellt", [eingang.id])
+          .catch(() => undefined);
       // the message is stored; a mark that fails to be written only shows it as read
       await this.ungelesen.empfangen(conv, eingang.id).catch(() => undefined);
     }
@@ -707,6 +777,47 @@ export class Konto {
     };
     if (danach) void rest();
     else await rest();
+  }
+
+  /** Records a receipt for own messages; one from another device of the own account says nothing. */
+  private async nimmQuittung(eingang: Eingang, nutzlast: JsonObjekt): Promise<void> {
+    const quittung = liesQuittung(nutzlast);
+    if (quittung === undefined || eingang.fromUser === this._userId) return;
+    const eigene = new Set<string>();
+    for (const e of this._verlauf.get(eingang.conv) ?? [])
+      if (e.mine === true && typeof e.id === "string") eigene.add(e.id);
+    const neu = await this.quittungen.trageEin(
+      eingang.conv,
+      quittung.art,
+      eingang.fromUser,
+      quittung.ids,
+      eigene,
+    );
+    if (!neu) return;
+    this.geaendert(eingang.conv);
+    this.melde();
+  }
+
+  /** The shown messages of a conversation: a read receipt to each sender, unless they are switched off. */
+  private async quittiereGelesen(unterhaltung: string, ids: readonly string[]): Promise<void> {
+    if (!this._lesebestaetigungen) return;
+    const proAbsender = new Map<string, string[]>();
+    for (const e of this._verlauf.get(unterhaltung) ?? []) {
+      const von = e.fromUser;
+      if (typeof e.id !== "string" || !ids.includes(e.id) || e.mine === true || typeof von !== "string")
+        continue;
+      if (von === this._userId || !brauchtQuittung(e)) continue;
+      proAbsender.set(von, [...(proAbsender.get(von) ?? []), e.id]);
+    }
+    for (const [von, liste] of proAbsender) await this.ausgang.quittiere(unterhaltung, von, "gelesen", liste);
+  }
+
+  /** Replaces one entry of a conversation's history; callers write and notify. */
+  private ersetze(unterhaltung: string, id: string, aendere: (e: Eintrag) => Eintrag): boolean {
+    if (!ersetze(this._verlauf, unterhaltung, id, aendere)) return false;
+    this.brauchVerlaufsablage().aendere(unterhaltung);
+    this.geaendert(unterhaltung);
+    return true;
   }
 
   /** Inserts one entry into a conversation's history; callers write and notify. */
@@ -880,8 +991,12 @@ export class Konto {
 
   // ------------------------------------------------------------ sending and translation
 
-  async sende(unterhaltung: string, text: string, optionen: SendeOptionen = {}): Promise<void> {
-    const transport = this.offenerTransport(KEINE_VERBINDUNG_TEXT);
+  /**
+   * Files the message as waiting and puts it into the outbox, which sends it now or on the next connect;
+   * completes with its id once both are stored. `versandt` follows it further.
+   */
+  async sende(unterhaltung: string, text: string, optionen: SendeOptionen = {}): Promise<string> {
+    if (this._userId === undefined) throw new KontoFehler(KEINE_VERBINDUNG_TEXT);
     const { uebersetzung, ...rest } = optionen;
     const nutzlast = textNutzlast(text, {
       ...rest,
@@ -889,7 +1004,88 @@ export class Konto {
         ? {}
         : { uebersetzung: brauchObjekt(alsDaten(uebersetzung), "Übersetzung") }),
     });
-    await this.versende(transport, unterhaltung, nutzlast);
+    const id = neueUlid();
+    this.lege(unterhaltung, mitZustand(eigenerEintrag(id, this.zeit.jetzt(), nutzlast), WARTET));
+    const gesichert = this.sichereVerlauf(unterhaltung);
+    await this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast });
+    await gesichert;
+    this.melde();
+    return id;
+  }
+
+  /** A failed message goes into the outbox again, under its first id. */
+  async sendeErneut(unterhaltung: string, id: string): Promise<void> {
+    const eintrag = this._verlauf.get(unterhaltung)?.find((e) => e.id === id);
+    if (eintrag === undefined || eintrag.mine !== true || eintrag[ZUSTAND_FELD] !== FEHLGESCHLAGEN) return;
+    this.ersetze(unterhaltung, id, (e) => mitZustand(e, WARTET));
+    await this.sichereVerlauf(unterhaltung);
+    this.melde();
+    await this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast: nutzlastAus(eintrag) });
+  }
+
+  /**
+   * Completes when the message left the outbox accepted; fails with the reason when it was refused. A
+   * message no longer waiting settles at once.
+   */
+  versandt(id: string): Promise<void> {
+    let zustand: JsonWert | undefined;
+    let grund: JsonWert | undefined;
+    for (const liste of this._verlauf.values()) {
+      const e = liste.find((x) => x.id === id);
+      if (e !== undefined) [zustand, grund] = [e[ZUSTAND_FELD], e[GRUND_FELD]];
+    }
+    if (zustand === FEHLGESCHLAGEN)
+      return Promise.reject(new KontoFehler(typeof grund === "string" ? grund : "Nicht gesendet"));
+    if (zustand !== WARTET && !this.ausgang.wartend.some((p) => p.id === id)) return Promise.resolve();
+    return new Promise((fertig, fehler) => {
+      this.wartende.set(id, [...(this.wartende.get(id) ?? []), { fertig, fehler }]);
+    });
+  }
+
+  /** The item left the outbox: its entry is sent, or failed with the reason; receipts leave no trace. */
+  private async nachVersand(posten: Posten, fehler: unknown): Promise<void> {
+    if (this._userId === undefined) return;
+    const wartende = this.wartende.get(posten.id) ?? [];
+    this.wartende.delete(posten.id);
+    const grund = fehler === undefined ? undefined : lesbar(fehler);
+    if (!istQuittung(posten.nutzlast)) {
+      const zustand = grund === undefined ? undefined : FEHLGESCHLAGEN;
+      if (this.ersetze(posten.conv, posten.id, (e) => mitZustand(e, zustand, grund))) {
+        // unstored, the entry stays waiting and goes out again after a restart, under the same id
+        await this.sichereVerlauf(posten.conv).catch(() => undefined);
+        this.melde();
+      }
+    }
+    for (const w of wartende) {
+      if (grund === undefined) w.fertig();
+      else w.fehler(new KontoFehler(grund));
+    }
+  }
+
+  /** Own entries stored as waiting whose outbox item was lost (a crash between the two writes) go again. */
+  private async stelleVerwaisteAn(): Promise<void> {
+    const wartend = new Set(this.ausgang.wartend.map((p) => p.id));
+    const verwaist: { conv: string; eintrag: Eintrag }[] = [];
+    for (const [conv, liste] of this._verlauf) {
+      for (const e of liste) {
+        if (e.mine === true && e[ZUSTAND_FELD] === WARTET && typeof e.id === "string" && !wartend.has(e.id))
+          verwaist.push({ conv, eintrag: e });
+      }
+    }
+    verwaist.sort((a, b) => Number(a.eintrag.sentAt ?? 0) - Number(b.eintrag.sentAt ?? 0));
+    for (const { conv, eintrag } of verwaist)
+      await this.ausgang.stelleAn({ id: eintrag.id as string, conv, nutzlast: nutzlastAus(eintrag) });
+  }
+
+  async setzeLesebestaetigungen(an: boolean): Promise<void> {
+    this._lesebestaetigungen = an;
+    // what still waits is not sent any more
+    if (!an)
+      await this.ausgang.verwirf(
+        (p) => istQuittung(p.nutzlast) && liesQuittung(p.nutzlast)?.art === "gelesen",
+      );
+    await schreibeLesebestaetigungen(this.brauchAblage(), an);
+    this.melde();
   }
 
   async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<void> {

@@ -7,13 +7,14 @@ import type { Identitaet, PrekeyVorrat } from "../../crypto/sitzung.ts";
 import type { Abruf, Api } from "../../netz/api.ts";
 import type { WebSocketFabrik } from "../../netz/leitung.ts";
 import type { Abmeldung } from "../../netz/strom.ts";
-import type { Ablegen } from "../../netz/transport.ts";
+import type { Ablegen, Versandoptionen } from "../../netz/transport.ts";
 import type { Zeitgeber } from "../../netz/zeitgeber.ts";
 import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
 import type { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import type { OffeneAblage } from "../ablage/plattform.ts";
 import type { Antwort } from "../verlauf/antwort.ts";
 import type { Eintrag } from "../verlauf/verlauf.ts";
+import type { Quittungen } from "../zustellung/zustand.ts";
 
 /** A conversation as the server lists it. */
 export type Unterhaltung = JsonObjekt;
@@ -55,7 +56,7 @@ export interface KontoTransport {
   verbinde(): Promise<void>;
   trenne(): void;
   schliesse(): Promise<void>;
-  sende(unterhaltung: string, nutzlast: JsonObjekt): Promise<string>;
+  sende(unterhaltung: string, nutzlast: JsonObjekt, optionen?: Versandoptionen): Promise<string>;
   /** Takes a device list fetched for other reasons as the one the conversation's next sends go to. */
   merkeGeraete?(unterhaltung: string, geraete: readonly JsonWert[]): void;
   /** Session starts under a new identity key, kept back until the user confirms them. */
@@ -106,6 +107,8 @@ export interface Sitzungsstand {
   handle: string | undefined;
   profil: Readonly<JsonObjekt>;
   einwilligung: boolean | undefined;
+  /** Whether read receipts are sent and shown. */
+  lesebestaetigungen: boolean;
   /** Whether libsodium is loaded. */
   verschluesselt: boolean;
 }
@@ -122,6 +125,8 @@ export interface Listenstand {
 /** One conversation as its chat page shows it. */
 export interface Gespraechsstand {
   eintraege: readonly Eintrag[];
+  /** Receipts of the own messages. */
+  quittungen: Quittungen;
   /** Counts the changes of the entries and of the flow answers, for rows that draw those. */
   version: number;
   ton: string;

@@ -4,7 +4,7 @@ import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Eingang, KontoOptionen, KontoTransport } from "../konto/konto.ts";
-import type { Ablegen } from "../../netz/transport.ts";
+import type { Ablegen, Versandoptionen } from "../../netz/transport.ts";
 import { speicherImSpeicher } from "../ablage/speicher.ts";
 import { Tresor, neuerSchluessel } from "../ablage/tresor.ts";
 
@@ -39,6 +39,8 @@ export function ohneNetz(
 export function stellvertreter(): KontoTransport & {
   kanal: unknown;
   gesendet: [string, string][];
+  /** The id and the recipients of each send, in the order of `gesendet`. */
+  optionen: Versandoptionen[];
   nr: number;
 } {
   const t = {
@@ -48,15 +50,17 @@ export function stellvertreter(): KontoTransport & {
     deviceId: undefined,
     kanal: {} as unknown,
     gesendet: [] as [string, string][],
+    optionen: [] as Versandoptionen[],
     nr: 0,
     verbindung: { hoere: () => () => undefined },
     ablegen: undefined as Ablegen | undefined,
     verbinde: async () => undefined,
     trenne: () => undefined,
     schliesse: async () => undefined,
-    sende: async (u: string, n: JsonObjekt) => {
+    sende: async (u: string, n: JsonObjekt, o: Versandoptionen = {}) => {
       t.gesendet.push([u, schreibeJson(n)]);
-      return `01ID${String(++t.nr).padStart(4, "0")}`;
+      t.optionen.push(o);
+      return o.id ?? `01ID${String(++t.nr).padStart(4, "0")}`;
     },
   };
   return t;

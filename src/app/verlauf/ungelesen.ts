@@ -36,7 +36,11 @@ export class Ungelesen implements Ansicht<Ungelesenstand> {
       : this.speicher().schreibe(schluessel, JSON.stringify(ids));
   });
 
-  constructor(private readonly speicher: () => UngelesenSpeicher) {}
+  /** `gelesen` learns of messages that came on screen: those unread when their chat opened, and new ones while it is shown. */
+  constructor(
+    private readonly speicher: () => UngelesenSpeicher,
+    private readonly gelesen: (unterhaltung: string, ids: readonly string[]) => void = () => undefined,
+  ) {}
 
   readonly abonniere = this.teil.abonniere;
   readonly stand = this.teil.stand;
@@ -64,9 +68,13 @@ export class Ungelesen implements Ansicht<Ungelesenstand> {
     return this.karte.get(unterhaltung)?.[0];
   }
 
+  istGezeigt(unterhaltung: string): boolean {
+    return (this.gezeigt.get(unterhaltung) ?? 0) > 0;
+  }
+
   /** A message was filed; unread unless its chat is on screen. */
   async empfangen(unterhaltung: string, id: string): Promise<void> {
-    if ((this.gezeigt.get(unterhaltung) ?? 0) > 0) return;
+    if (this.istGezeigt(unterhaltung)) return this.gelesen(unterhaltung, [id]);
     const alt = this.karte.get(unterhaltung) ?? [];
     if (alt.includes(id)) return;
     this.setze(new Map(this.karte).set(unterhaltung, [...alt, id]));
@@ -93,10 +101,12 @@ export class Ungelesen implements Ansicht<Ungelesenstand> {
   }
 
   private async lies(unterhaltung: string): Promise<void> {
-    if (!this.karte.has(unterhaltung)) return;
+    const ids = this.karte.get(unterhaltung);
+    if (ids === undefined) return;
     const karte = new Map(this.karte);
     karte.delete(unterhaltung);
     this.setze(karte);
+    this.gelesen(unterhaltung, ids);
     await this.sichere(unterhaltung);
   }
 

@@ -54,6 +54,20 @@ export function lege(verlauf: Verlauf, unterhaltung: string, eintrag: Eintrag): 
   return true;
 }
 
+/** Replaces the entry with the id by what `aendere` makes of it, in its place; false when there is none. */
+export function ersetze(
+  verlauf: Verlauf,
+  unterhaltung: string,
+  id: string,
+  aendere: (e: Eintrag) => Eintrag,
+): boolean {
+  const liste = verlauf.get(unterhaltung);
+  const stelle = liste?.findIndex((e) => e.id === id) ?? -1;
+  if (liste === undefined || stelle < 0) return false;
+  liste[stelle] = aendere(liste[stelle]!);
+  return true;
+}
+
 function istSortiert(liste: Eintrag[]): boolean {
   for (let i = 1; i < liste.length; i++) if (sentAt(liste[i - 1]!) > sentAt(liste[i]!)) return false;
   return true;

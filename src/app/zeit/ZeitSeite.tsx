@@ -66,7 +66,8 @@ export function ZeitSeite({ jetzt = Date.now, zone }: ZeitSeiteProps) {
         person.unterhaltung,
         vorschlagsText(zeitpunkt, person, konto.handle, zonen, eigeneZone),
       );
-      if (gezeigt.current) setzeHinweis(TEXT.geschickt(person.name));
+      // offline, the outbox keeps it until the connection is back
+      if (gezeigt.current) setzeHinweis((konto.verbunden ? TEXT.geschickt : TEXT.wartet)(person.name));
     } catch (fehler) {
       if (gezeigt.current) setzeHinweis(TEXT.fehlgeschlagen + konto.lesbar(fehler));
     } finally {

@@ -20,6 +20,7 @@ export const TEXT = {
   senden: "📨",
   sendenTitel: "Vorschlag in den Chat",
   geschickt: (name: string) => `Vorschlag an ${name} geschickt`,
+  wartet: (name: string) => `Vorschlag an ${name} wartet auf die Verbindung — er geht von selbst raus`,
   fehlgeschlagen: "Senden fehlgeschlagen: ",
   schieberName: "Zeit vorstellen",
   ich: "ich",

@@ -1,0 +1,182 @@
+// Message states through the real service: receipts both ways, the outbox across restarts, a refusal sent
+// again, and a resend after a lost answer that the receiving phone files once.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
+import { Konto } from "../konto/konto.ts";
+import { testSpeicher } from "../test/testumgebung.ts";
+import { zustandVon } from "./zustand.ts";
+
+let dienst: LaufenderDienst;
+/** A service whose mailboxes hold three messages, so that a fourth is refused. */
+let eng: LaufenderDienst;
+beforeAll(async () => {
+  const optionen = { port: 0, clientOrdner: "/nicht/da", protokoll: () => undefined };
+  [dienst, eng] = await Promise.all([
+    starteDienst(optionen),
+    starteDienst({ ...optionen, grenzen: { postfachAnzahl: 3 } }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([dienst.stoppe(), eng.stoppe()]);
+});
+
+type Speicher = ReturnType<typeof testSpeicher>;
+
+function telefon(d: LaufenderDienst, s: Speicher = testSpeicher()) {
+  const konto = new Konto({
+    apiUrl: d.url,
+    wsUrl: d.url.replace(/^http/, "ws") + "/ws",
+    oeffneAblage: s.oeffneAblage,
+    webSocket: (url) => new WebSocket(url) as never,
+    geraeteZone: () => "Europe/Berlin",
+  });
+  return { konto, s };
+}
+
+/** Two connected phones in one direct conversation. */
+async function paar(d: LaufenderDienst) {
+  const [anna, bert] = await Promise.all(
+    ["anna", "bert"].map(async (vor) => {
+      const t = telefon(d);
+      const handle = vor + Math.random().toString(36).slice(2, 8);
+      await t.konto.registriere({
+        anzeigename: vor,
+        handle,
+        kennwort: "Wolkenschiff-Tango-7",
+        sprache: "de",
+      });
+      return t;
+    }),
+  );
+  const conv = await bert!.konto.nimmEinladungAn(String((await anna!.konto.erzeugeEinladung()).code));
+  await anna!.konto.ladeUnterhaltungen();
+  return { anna: anna!, bert: bert!, conv };
+}
+
+const bis = (pruefe: () => void | Promise<void>) => vi.waitFor(pruefe, { timeout: 10_000, interval: 10 });
+const texte = (k: Konto, conv: string) => (k.verlauf.get(conv) ?? []).map((e) => e.original ?? e.kind);
+
+/** The state the own message's bubble shows. */
+function zustand(k: Konto, conv: string, id: string) {
+  const eintrag = k.verlauf.get(conv)!.find((e) => e.id === id)!;
+  const chat = k.unterhaltungen.find((u) => u.id === conv)!;
+  const andere = k.mitgliederAusser(chat).map((m) => m.userId as string);
+  return zustandVon(eintrag, k.quittungen.von(conv), andere, k.lesebestaetigungen);
+}
+
+describe("message states through the real service", () => {
+  it("receipts flow both ways, are no history entries, and read receipts can be switched off", async () => {
+    const { anna, bert, conv } = await paar(dienst);
+    const hallo = await anna.konto.sende(conv, "Hallo");
+    await bis(() => expect(zustand(anna.konto, conv, hallo)).toBe("zugestellt"));
+    // the chat comes on screen: what was unread is read
+    const bertSieht = bert.konto.ungelesen.zeige(conv);
+    await bis(() => expect(zustand(anna.konto, conv, hallo)).toBe("gelesen"));
+    await bis(async () =>
+      expect(JSON.parse((await anna.s.ablage.lies(`quittungen_${conv}`))!)).toEqual({
+        [hallo]: { zugestellt: [bert.konto.userId], gelesen: [bert.konto.userId] },
+      }),
+    );
+
+    // the other way, while bert's chat stays on screen: read at once
+    const antwort = await bert.konto.sende(conv, "Hallo zurück");
+    await bis(() => expect(texte(anna.konto, conv)).toContain("Hallo zurück"));
+    const annaSieht = anna.konto.ungelesen.zeige(conv);
+    await bis(() => expect(zustand(bert.konto, conv, antwort)).toBe("gelesen"));
+    expect([texte(anna.konto, conv), texte(bert.konto, conv)]).toEqual([
+      ["Hallo", "Hallo zurück"],
+      ["Hallo", "Hallo zurück"],
+    ]);
+
+    // switched off: anna sends none and sees none, though bert still sends his
+    await anna.konto.setzeLesebestaetigungen(false);
+    const noch = await bert.konto.sende(conv, "Noch eins");
+    await bis(() => expect(zustand(bert.konto, conv, noch)).toBe("zugestellt"));
+    const zweite = await anna.konto.sende(conv, "Gesehen?");
+    await bis(() =>
+      expect(anna.konto.quittungen.von(conv).get(zweite)?.gelesen).toEqual([bert.konto.userId]),
+    );
+    expect(zustand(anna.konto, conv, zweite)).toBe("zugestellt");
+    expect(zustand(bert.konto, conv, noch)).toBe("zugestellt");
+    bertSieht.weg();
+    annaSieht.weg();
+    for (const t of [anna, bert]) t.konto.dispose();
+  });
+
+  it("messages written offline wait across restarts and go out in order on connecting", async () => {
+    const { anna, bert, conv } = await paar(dienst);
+    anna.konto.dispose();
+    const offline = telefon(dienst, anna.s).konto;
+    await offline.starte();
+    const ids = [await offline.sende(conv, "eins"), await offline.sende(conv, "zwei")];
+    expect(ids.map((id) => offline.verlauf.get(conv)!.find((e) => e.id === id)!.state)).toEqual([
+      "waiting",
+      "waiting",
+    ]);
+    offline.dispose();
+
+    const wieder = telefon(dienst, anna.s).konto;
+    await wieder.starte();
+    expect(wieder.ausgang.wartend.map((p) => p.id)).toEqual(ids);
+    await wieder.verbinde();
+    await bis(() => expect(texte(bert.konto, conv)).toEqual(["eins", "zwei"]));
+    expect(bert.konto.verlauf.get(conv)!.map((e) => e.id)).toEqual(ids);
+    await bis(() => expect(ids.map((id) => zustand(wieder, conv, id))).toEqual(["zugestellt", "zugestellt"]));
+    expect(await anna.s.ablage.lies("ausgang")).toBe("[]");
+
+    // accepted, but the phone stopped before the outbox let go of it: sent again under its id after the
+    // restart, and bert files it once
+    const drei = await wieder.sende(conv, "drei");
+    await wieder.versandt(drei);
+    const gesendet = wieder.verlauf.get(conv)!.find((e) => e.id === drei)!;
+    wieder.dispose();
+    await anna.s.ablage.schreibe(
+      "ausgang",
+      JSON.stringify([{ id: drei, conv, payload: { type: "text", original: "drei", lang: "de" } }]),
+    );
+    await anna.s.ablage.schreibe(
+      `verlauf_${conv}`,
+      JSON.stringify([
+        ...wieder.verlauf.get(conv)!.filter((e) => e !== gesendet),
+        { ...gesendet, state: "waiting" },
+      ]),
+    );
+    const danach = telefon(dienst, anna.s).konto;
+    await danach.starte();
+    await danach.verbinde();
+    await danach.versandt(drei);
+    const spaet = await bert.konto.sende(conv, "spät");
+    await bis(() => expect(texte(danach, conv)).toContain("spät"));
+    await bert.konto.versandt(spaet);
+    expect(texte(bert.konto, conv)).toEqual(["eins", "zwei", "drei", "spät"]);
+    for (const k of [danach, bert.konto]) k.dispose();
+  });
+
+  it("a message the service refuses for good fails, and sent again it goes out under the same id", async () => {
+    const { anna, bert, conv } = await paar(eng);
+    bert.konto.dispose();
+    const ids: string[] = [];
+    for (const text of ["1", "2", "3", "4"]) ids.push(await anna.konto.sende(conv, text));
+    await expect(anna.konto.versandt(ids[3]!)).rejects.toThrow(
+      "Ein Empfängergerät hat zu viele ungelesene Nachrichten",
+    );
+    expect(ids.map((id) => zustand(anna.konto, conv, id))).toEqual([
+      "gesendet",
+      "gesendet",
+      "gesendet",
+      "fehlgeschlagen",
+    ]);
+    expect(anna.konto.verlauf.get(conv)![3]!.error).toMatch(/zu viele ungelesene Nachrichten/);
+
+    const bert2 = telefon(eng, bert.s).konto;
+    await bert2.starte();
+    await bert2.verbinde();
+    await bis(() => expect(texte(bert2, conv)).toEqual(["1", "2", "3"]));
+    await anna.konto.sendeErneut(conv, ids[3]!);
+    await anna.konto.versandt(ids[3]!);
+    await bis(() => expect(bert2.verlauf.get(conv)!.map((e) => e.id)).toEqual(ids));
+    await bis(() => expect(zustand(anna.konto, conv, ids[3]!)).toBe("zugestellt"));
+    for (const k of [anna.konto, bert2]) k.dispose();
+  });
+});
