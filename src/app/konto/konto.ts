@@ -60,6 +60,7 @@ import {
   GRUND_FELD,
   WARTET,
   ZUSTAND_FELD,
+  alsGesendet,
   brauchtQuittung,
   istQuittung,
   liesQuittung,
@@ -1049,8 +1050,14 @@ export class Konto {
     this.wartende.delete(posten.id);
     const grund = fehler === undefined ? undefined : lesbar(fehler);
     if (!istQuittung(posten.nutzlast)) {
-      const zustand = grund === undefined ? undefined : FEHLGESCHLAGEN;
-      if (this.ersetze(posten.conv, posten.id, (e) => mitZustand(e, zustand, grund))) {
+      const chat = this._unterhaltungen.find((u) => u.id === posten.conv);
+      const empfaenger = (chat === undefined ? [] : this.mitgliederAusser(chat)).flatMap((m) =>
+        typeof m.userId === "string" ? [m.userId] : [],
+      );
+      // with no members known, the receipts are awaited from whoever is a member then
+      const gesendet = (e: Eintrag) => (empfaenger.length === 0 ? mitZustand(e) : alsGesendet(e, empfaenger));
+      const neu = (e: Eintrag) => (grund === undefined ? gesendet(e) : mitZustand(e, FEHLGESCHLAGEN, grund));
+      if (this.ersetze(posten.conv, posten.id, neu)) {
         // unstored, the entry stays waiting and goes out again after a restart, under the same id
         await this.sichereVerlauf(posten.conv).catch(() => undefined);
         this.melde();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { schreibeJson } from "../../protokoll/json.ts";
+import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
 import {
   liesQuittung,
   mitZustand,
@@ -26,8 +26,10 @@ describe("zustandVon", () => {
     ["read by both", {}, q([], ["b", "c"]), ["b", "c"], true, "gelesen"],
     ["read, with read receipts off", {}, q([], ["b"]), ["b"], false, "zugestellt"],
     ["a receipt, but nobody else in the conversation", {}, q(["b"]), [], true, "gesendet"],
+    ["sent to b alone, c joined later", { recipients: ["b"] }, q(["b"]), ["b", "c"], true, "zugestellt"],
+    ["sent to b and c, c left unconfirmed", { recipients: ["b", "c"] }, q([], ["b"]), ["b"], true, "gelesen"],
   ] as const)("%s", (_n, stand, quittungen, andere, lesen, erwartet) => {
-    const eintrag = { id: "m", mine: true, sentAt: 1, ...stand, type: "text", original: "x" };
+    const eintrag = { id: "m", mine: true, sentAt: 1, ...(stand as unknown as JsonObjekt), type: "text" };
     expect(zustandVon(eintrag, quittungen, andere, lesen)).toBe(erwartet);
   });
 });

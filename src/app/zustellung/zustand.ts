@@ -22,6 +22,8 @@ export type Zustand = "wartet" | "gesendet" | "zugestellt" | "gelesen" | "fehlge
 export const ZUSTAND_FELD = "state";
 /** Member of a failed entry: why it failed, readable. */
 export const GRUND_FELD = "error";
+/** Member of a sent entry: the other members when it was accepted, whose receipts make it delivered. */
+export const EMPFAENGER_FELD = "recipients";
 export const WARTET = "waiting";
 export const FEHLGESCHLAGEN = "failed";
 
@@ -33,7 +35,10 @@ export type Quittungsart = "zugestellt" | "gelesen";
 export type Quittungen = ReadonlyMap<string, { zugestellt: readonly string[]; gelesen: readonly string[] }>;
 export const KEINE_QUITTUNGEN: Quittungen = new Map();
 
-/** The own entry's state. Entries stored before states existed carry none and count as sent. */
+/**
+ * The own entry's state. Entries stored before states existed carry none and count as sent. Receipts are
+ * awaited from those who were members when it was sent and still are: one who joined later never got it.
+ */
 export function zustandVon(
   eintrag: Eintrag,
   quittungen: Quittungen,
@@ -44,11 +49,13 @@ export function zustandVon(
   if (stand === WARTET) return "wartet";
   if (stand === FEHLGESCHLAGEN) return "fehlgeschlagen";
   const q = typeof eintrag.id === "string" ? quittungen.get(eintrag.id) : undefined;
+  const damals = eintrag[EMPFAENGER_FELD];
+  const von = Array.isArray(damals) ? andere.filter((u) => damals.includes(u)) : andere;
   // with nobody else in the conversation no receipt can come; "delivered to everyone" would be empty
-  if (q === undefined || andere.length === 0) return "gesendet";
-  if (lesebestaetigungen && andere.every((u) => q.gelesen.includes(u))) return "gelesen";
+  if (q === undefined || von.length === 0) return "gesendet";
+  if (lesebestaetigungen && von.every((u) => q.gelesen.includes(u))) return "gelesen";
   // a read receipt says the message arrived, too
-  if (andere.every((u) => q.zugestellt.includes(u) || q.gelesen.includes(u))) return "zugestellt";
+  if (von.every((u) => q.zugestellt.includes(u) || q.gelesen.includes(u))) return "zugestellt";
   return "gesendet";
 }
 
@@ -66,9 +73,17 @@ export function mitZustand(
   return objektAus([...rest.slice(0, stelle), ...neu, ...rest.slice(stelle)]);
 }
 
+/** The entry as sent, naming whom it went to. */
+export function alsGesendet(eintrag: Eintrag, empfaenger: readonly string[]): Eintrag {
+  const e = mitZustand(eintrag);
+  const rest = felder(e).filter(([k]) => k !== EMPFAENGER_FELD);
+  const stelle = rest.findIndex(([k]) => k === "sentAt") + 1;
+  return objektAus([...rest.slice(0, stelle), [EMPFAENGER_FELD, [...empfaenger]], ...rest.slice(stelle)]);
+}
+
 /** The payload an own entry was made of: the entry without what this phone added to it. */
 export function nutzlastAus(eintrag: Eintrag): JsonObjekt {
-  const eigen = ["id", "mine", "sentAt", ZUSTAND_FELD, GRUND_FELD];
+  const eigen = ["id", "mine", "sentAt", ZUSTAND_FELD, GRUND_FELD, EMPFAENGER_FELD];
   return objektAus(felder(eintrag).filter(([k]) => !eigen.includes(k)));
 }
 

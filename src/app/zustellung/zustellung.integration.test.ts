@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
+import { Transport } from "../../netz/transport.ts";
 import { Konto } from "../konto/konto.ts";
 import { testSpeicher } from "../test/testumgebung.ts";
 import { zustandVon } from "./zustand.ts";
@@ -24,14 +25,30 @@ afterAll(async () => {
 type Speicher = ReturnType<typeof testSpeicher>;
 
 function telefon(d: LaufenderDienst, s: Speicher = testSpeicher()) {
+  const wsUrl = d.url.replace(/^http/, "ws") + "/ws";
+  const webSocket = (url: string | URL) => new WebSocket(url) as never;
+  /** Every decrypted payload's kind, receipts included, as the transport hands them on. */
+  const empfangen: string[] = [];
   const konto = new Konto({
     apiUrl: d.url,
-    wsUrl: d.url.replace(/^http/, "ws") + "/ws",
+    wsUrl,
     oeffneAblage: s.oeffneAblage,
-    webSocket: (url) => new WebSocket(url) as never,
+    webSocket,
     geraeteZone: () => "Europe/Berlin",
+    machTransport: (ablage, api, krypto) => {
+      const t = new Transport(ablage, api, krypto, { wsUrl, webSocket });
+      t.nachrichten.hoere((e) => empfangen.push(String(e.payload.kind ?? e.payload.type)));
+      return t;
+    },
   });
-  return { konto, s };
+  return { konto, s, empfangen };
+}
+
+async function angemeldet(d: LaufenderDienst, vor: string) {
+  const t = telefon(d);
+  const handle = vor + Math.random().toString(36).slice(2, 8);
+  await t.konto.registriere({ anzeigename: vor, handle, kennwort: "Wolkenschiff-Tango-7", sprache: "de" });
+  return t;
 }
 
 /** Two connected phones in one direct conversation. */
@@ -102,6 +119,34 @@ describe("message states through the real service", () => {
     bertSieht.weg();
     annaSieht.weg();
     for (const t of [anna, bert]) t.konto.dispose();
+  });
+
+  it("in a group, receipts go to the sender alone, and delivered means every other member", async () => {
+    const [anna, bert, cara] = await Promise.all(
+      ["anna", "bert", "cara"].map((vor) => angemeldet(dienst, vor)),
+    );
+    const gruppe = await anna!.konto.legeGruppeAn("Chor");
+    await bert!.konto.nimmEinladungAn(String((await anna!.konto.erzeugeEinladung(gruppe)).code));
+    const mitglieder = () => anna!.konto.unterhaltungen.find((u) => u.id === gruppe)?.members;
+    await bis(() => expect(mitglieder()).toHaveLength(2));
+    // cara joins later: she never gets it, so it stays delivered
+    const id = await anna!.konto.sende(gruppe, "Probe um acht");
+    await bis(() => expect(zustand(anna!.konto, gruppe, id)).toBe("zugestellt"));
+    await cara!.konto.nimmEinladungAn(String((await anna!.konto.erzeugeEinladung(gruppe)).code));
+    await bis(() => expect(mitglieder()).toHaveLength(3));
+    expect(zustand(anna!.konto, gruppe, id)).toBe("zugestellt");
+    const zweite = await anna!.konto.sende(gruppe, "Wer kommt?");
+    await bis(() => expect(anna!.konto.quittungen.von(gruppe).get(zweite)?.zugestellt).toHaveLength(2));
+    expect(zustand(anna!.konto, gruppe, zweite)).toBe("zugestellt");
+    // bert's and cara's receipts reached anna, never each other: what bert sent before "Ich" reached
+    // cara before it
+    await bert!.konto.sende(gruppe, "Ich");
+    await bis(() => expect(texte(cara!.konto, gruppe)).toContain("Ich"));
+    await bis(() => expect(anna!.empfangen.filter((k) => k === "quittung")).toHaveLength(3));
+    expect(cara!.empfangen.filter((k) => k === "quittung")).toEqual([]);
+    // bert's own message brings his first two
+    await bis(() => expect(bert!.empfangen.filter((k) => k === "quittung")).toHaveLength(2));
+    for (const t of [anna!, bert!, cara!]) t.konto.dispose();
   });
 
   it("messages written offline wait across restarts and go out in order on connecting", async () => {
