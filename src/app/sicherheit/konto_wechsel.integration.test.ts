@@ -86,7 +86,7 @@ describe("Konto and key changes", () => {
         pfade.push(`${anfrage.method ?? ""} ${anfrage.url ?? ""}`);
     };
     dienst.server.on("request", hoere);
-    await bert.konto.sende(conv, "Hallo");
+    await bert.konto.versandt(await bert.konto.sende(conv, "Hallo"));
     dienst.server.off("request", hoere);
     expect(pfade).toEqual([`POST /v1/devices/${anna.transport().deviceId!}/claim`]);
     await bis(() => expect(anna.konto.verlauf.get(conv)).toHaveLength(1));
