@@ -377,6 +377,26 @@ describe("message states from stored entries", () => {
   });
 });
 
+describe("deleting a chat", () => {
+  it("drops its waiting messages and its receipts; receipts owed to the others still go", async () => {
+    const { konto, s } = await mitKonto();
+    const id = await konto.sende("c", "Hallo");
+    await konto["nimmAn"](eingang("c", "x1", 5, '{"type":"text","original":"Hi"}'));
+    await konto["nimmAn"](
+      eingang(
+        "c",
+        "q1",
+        6,
+        JSON.stringify({ type: "data", kind: "quittung", data: { art: "zugestellt", ids: [id] } }),
+      ),
+    );
+    expect(await s.ablage.lies("quittungen_c")).toBeDefined();
+    await konto.loescheChat("c");
+    expect(konto.ausgang.wartend.map((p) => p.nutzlast.kind)).toEqual(["quittung"]);
+    expect([konto.quittungen.von("c").size, await s.ablage.lies("quittungen_c")]).toEqual([0, undefined]);
+  });
+});
+
 describe("sending", () => {
   it("sende without a connection files the message as waiting and sends it, under its id, on connecting", async () => {
     const { konto, t, s } = await mitKonto();

@@ -984,6 +984,9 @@ export class Konto {
     this.ablaufSpeicher = new Map(antworten);
     await this.brauchVerlaufsablage().vergiss(unterhaltung);
     await this.ungelesen.vergissChat(unterhaltung);
+    await this.quittungen.vergissChat(unterhaltung);
+    // its messages still waiting go with it; receipts owed to the others still go out
+    await this.ausgang.verwirf((p) => p.conv === unterhaltung && !istQuittung(p.nutzlast));
     await this._themen?.vergissNachrichten(unterhaltung);
     if (mitAntworten) await schreibeAblaufAntworten(ablage, this.ablaufSpeicher);
     await ablage.entferneGespraech(unterhaltung);

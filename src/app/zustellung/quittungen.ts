@@ -61,6 +61,12 @@ export class Quittungsablage {
     return this.schreiber.ruhig();
   }
 
+  /** Drops a deleted chat's receipts; completes when no write of them is under way any more. */
+  async vergissChat(unterhaltung: string): Promise<void> {
+    this.karte.delete(unterhaltung);
+    await this.schreiber.ruhig();
+  }
+
   vergiss(): void {
     this.karte = new Map();
     this.schreiber.leere();
