@@ -387,6 +387,8 @@ export class Konto {
 
   dispose(): void {
     this.wieder.halt();
+    // a retry planned for later must not run on a model that is gone
+    this.ausgang.vergiss();
     for (const ab of this.abos) ab();
     this.abos = [];
     if (this.transport) this.transport.schliesse().catch(() => undefined);

@@ -155,7 +155,7 @@ export class Ausgang {
     await this.schreiber.ruhig();
   }
 
-  /** After a logout: nothing waits, nothing is woken. */
+  /** After a logout or at disposal: nothing waits in memory and nothing is woken; the store keeps its value. */
   vergiss(): void {
     this.wecker?.();
     this.wecker = undefined;
