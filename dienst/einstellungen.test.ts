@@ -55,6 +55,9 @@ describe("settings from the environment", () => {
       },
     });
     expect(ausUmgebung({ KORVANI_DATEN: ":memory:" }, "").datenbank).toBe(":memory:");
+    expect(
+      ausUmgebung({ KORVANI_POSTGRES: "postgres://k@db/k", KORVANI_REDIS: "redis://bus:6379" }, ""),
+    ).toMatchObject({ postgres: "postgres://k@db/k", redis: "redis://bus:6379" });
   });
 
   it.each([
@@ -69,6 +72,9 @@ describe("settings from the environment", () => {
     [{ KORVANI_POSTFACH_ANZAHL: "0" }, "KORVANI_POSTFACH_ANZAHL"],
     [{ KORVANI_POSTFACH_BYTES: "1000" }, "KORVANI_POSTFACH_BYTES"],
     [{ KORVANI_UMSCHLAG_TAGE: "1.5" }, "KORVANI_UMSCHLAG_TAGE"],
+    [{ KORVANI_POSTGRES: "mysql://db/korvani" }, "KORVANI_POSTGRES"],
+    [{ KORVANI_POSTGRES: "korvani" }, "KORVANI_POSTGRES"],
+    [{ KORVANI_REDIS: "redis://127.0.0.1:6379" }, "KORVANI_POSTGRES"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => ausUmgebung(env, "")).toThrow(EinstellungsFehler);
     expect(() => ausUmgebung(env, "")).toThrow(name);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../src/protokoll/msgpack.ts";
 import { pingFrame } from "../src/protokoll/rahmen.ts";
 import { aufPostgres, speicherFuer } from "./test/dienste.ts";
-import { paar, Sockel, type Konto } from "./test/klient.ts";
+import { meldeAn, paar, Sockel, type Konto } from "./test/klient.ts";
 import { starteProzess, type Prozess } from "./test/prozess.ts";
 
 const redis = process.env["KORVANI_TEST_REDIS"];
@@ -14,10 +14,17 @@ afterEach(() => {
 });
 
 /** Two (or more) service processes on one PostgreSQL schema and one Redis. */
-async function instanzen(anzahl: number): Promise<{ neue(): Promise<Prozess>; alle: Prozess[] }> {
+async function instanzen(
+  anzahl: number,
+  env: Record<string, string> = {},
+): Promise<{ neue(): Promise<Prozess>; alle: Prozess[] }> {
   const { postgres } = await speicherFuer(`instanzen-${Math.random()}`);
   const neue = async () => {
-    const p = await starteProzess({ KORVANI_POSTGRES: postgres as string, KORVANI_REDIS: redis as string });
+    const p = await starteProzess({
+      KORVANI_POSTGRES: postgres as string,
+      KORVANI_REDIS: redis as string,
+      ...env,
+    });
     laufend.push(p);
     return p;
   };
@@ -64,6 +71,38 @@ describe.runIf(aufPostgres && redis)(
       expect((await neu.bisPong()).map((f) => env(f).get("id"))).toEqual([id(3)]);
       neu.schliesse();
       sa.schliesse();
+    });
+
+    it("count one device's sequence numbers and bound its queue exactly while two instances write to it at once", async () => {
+      const { alle } = await instanzen(2, { KORVANI_POSTFACH_ANZAHL: "300" });
+      const [eins, zwei] = alle as [Prozess, Prozess];
+      const { a, b, conv } = await paar(eins.url);
+      const a2 = await meldeAn(eins.url, a);
+      const sender = [await Sockel.angemeldet(eins.url, a), await Sockel.angemeldet(zwei.url, a2)];
+      const konten = [a, a2];
+      sender.forEach((s, j) => {
+        for (let n = 0; n < 200; n++) s.sendeAn(konten[j] as Konto, conv, [b.deviceId], id(j * 1000 + n));
+      });
+      const antworten = await Promise.all(
+        sender.map(async (s) => {
+          const seqs: number[] = [];
+          let voll = 0;
+          for (let n = 0; n < 200; n++) {
+            const f = await s.naechster(10_000);
+            if (f.get("t") === "accepted") seqs.push(f.get("seq") as number);
+            else if (f.get("code") === "queue_full") voll++;
+          }
+          return { seqs, voll };
+        }),
+      );
+      // Each sender counts its own sends; together they fill the queue to its bound, and not past it.
+      for (const { seqs } of antworten) expect(seqs).toEqual(seqs.map((_, i) => i + 1));
+      expect(antworten.reduce((n, x) => n + x.seqs.length, 0)).toBe(300);
+      expect(antworten.reduce((n, x) => n + x.voll, 0)).toBe(100);
+      const sb = await Sockel.angemeldet(zwei.url, b);
+      const seqs = (await sb.bisPong()).map((f) => env(f).get("seq"));
+      expect(seqs).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+      for (const s of [...sender, sb]) s.schliesse();
     });
 
     it(
