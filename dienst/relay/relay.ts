@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { FrameZuGross, mitgliederFrame } from "../../src/protokoll/rahmen.ts";
-import type { Abfragen, Speicher } from "../db/speicher.ts";
+import type { Speicher } from "../db/speicher.ts";
 import type { Uhr } from "../uhr.ts";
 import type { Angemeldet, Zugang } from "../zugang.ts";
 import { GERAETE_DER_UNTERHALTUNG, type Geraeteeintrag } from "../unterhaltungen.ts";
@@ -29,10 +29,9 @@ export const NACHLESE_MS = 30_000;
  * by one, or all of them), which senders a member of this direct conversation blocks.
  */
 interface Kenntnis {
-  mitglieder: Map<string, boolean>;
-  geraete: Map<string, boolean>;
+  absender: Map<string, { mitglied: boolean; blockiert: boolean }>;
   alleGeraete: Geraeteeintrag[] | undefined;
-  blockiert: Map<string, boolean>;
+  geraete: Set<string> | undefined;
 }
 
 /** A send after its envelope was checked, or the refusal of its check. */
@@ -301,37 +300,40 @@ export class Relay implements RelayTeil {
     const tx = stapel.tx;
     let k = gedaechtnis.get(u.conv);
     if (!k) {
-      k = { mitglieder: new Map(), geraete: new Map(), alleGeraete: undefined, blockiert: new Map() };
+      k = { absender: new Map(), alleGeraete: undefined, geraete: undefined };
       gedaechtnis.set(u.conv, k);
     }
-    const mitglied = await gemerkt(k.mitglieder, a.wer.userId, () =>
-      gibt(
-        tx,
-        "SELECT 1 AS ja FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?",
+    let rolle = k.absender.get(a.wer.userId);
+    if (!rolle) {
+      const z = (await tx.eine<{ mitglied: number; blockiert: number }>(
+        `SELECT (SELECT COUNT(*) FROM mitglieder WHERE unterhaltung_id = ? AND benutzer_id = ?) AS mitglied,
+         (SELECT COUNT(*) FROM unterhaltungen u JOIN mitglieder m ON m.unterhaltung_id = u.id
+          JOIN blockaden b ON b.benutzer_id = m.benutzer_id
+          WHERE u.id = ? AND u.art = 'direct' AND b.blockiert_id = ?) AS blockiert`,
         u.conv,
         a.wer.userId,
-      ),
-    );
-    if (!mitglied) throw new RelayFehler("not_member", "Du bist kein Mitglied dieser Unterhaltung");
-    const blockiert = await gemerkt(k.blockiert, a.wer.userId, () =>
-      gibt(
-        tx,
-        `SELECT 1 AS ja FROM unterhaltungen u JOIN mitglieder m ON m.unterhaltung_id = u.id
-         JOIN blockaden b ON b.benutzer_id = m.benutzer_id
-         WHERE u.id = ? AND u.art = 'direct' AND b.blockiert_id = ? LIMIT 1`,
         u.conv,
         a.wer.userId,
-      ),
-    );
-    if (blockiert) throw new RelayFehler("blocked", "Diese Person nimmt keine Nachrichten von dir an");
+      ))!;
+      rolle = { mitglied: z.mitglied > 0, blockiert: z.blockiert > 0 };
+      k.absender.set(a.wer.userId, rolle);
+    }
+    if (!rolle.mitglied) throw new RelayFehler("not_member", "Du bist kein Mitglied dieser Unterhaltung");
+    if (rolle.blockiert) throw new RelayFehler("blocked", "Diese Person nimmt keine Nachrichten von dir an");
+    k.alleGeraete ??= await tx.alle<Geraeteeintrag>(GERAETE_DER_UNTERHALTUNG, u.conv);
     if (u.adressiert !== undefined) {
-      k.alleGeraete ??= await tx.alle<Geraeteeintrag>(GERAETE_DER_UNTERHALTUNG, u.conv);
       // Checked before anything is stored: a refused copy leaves nothing a resend could duplicate.
       const veraltet = abweichung(u.adressiert, k.alleGeraete, a.wer.deviceId, u.toDevices);
       if (veraltet) throw veraltet;
+    } else {
+      // Clients that do not name the devices addressed: each receiving device must belong to a member.
+      k.geraete ??= new Set(k.alleGeraete.map((g) => g.deviceId));
+      if (!u.toDevices.every((g) => k.geraete?.has(g)))
+        throw new RelayFehler(
+          "unknown_device",
+          "Ein Empfängergerät gehört zu keinem Mitglied dieser Unterhaltung",
+        );
     }
-    // Clients that do not name the devices addressed: each receiving device must belong to a member.
-    else await this.pruefeEinzeln(tx, u.conv, u.toDevices, k);
     let ergebnis;
     try {
       ergebnis = this.postfach.lege(
@@ -357,39 +359,4 @@ export class Relay implements RelayTeil {
       }
     };
   }
-
-  private async pruefeEinzeln(tx: Abfragen, conv: string, toDevices: string[], k: Kenntnis): Promise<void> {
-    for (const geraet of toDevices) {
-      const bekannt = await gemerkt(k.geraete, geraet, () =>
-        gibt(
-          tx,
-          "SELECT 1 AS ja FROM geraete g JOIN mitglieder m ON m.benutzer_id = g.benutzer_id WHERE m.unterhaltung_id = ? AND g.id = ?",
-          conv,
-          geraet,
-        ),
-      );
-      if (!bekannt)
-        throw new RelayFehler(
-          "unknown_device",
-          "Ein Empfängergerät gehört zu keinem Mitglied dieser Unterhaltung",
-        );
-    }
-  }
-}
-
-async function gemerkt<K>(
-  karte: Map<K, boolean>,
-  schluessel: K,
-  frage: () => Promise<boolean>,
-): Promise<boolean> {
-  let wert = karte.get(schluessel);
-  if (wert === undefined) {
-    wert = await frage();
-    karte.set(schluessel, wert);
-  }
-  return wert;
-}
-
-async function gibt(tx: Abfragen, sql: string, ...werte: string[]): Promise<boolean> {
-  return (await tx.eine(sql, ...werte)) !== undefined;
 }
