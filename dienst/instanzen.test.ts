@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../src/protokoll/msgpack.ts";
 import { pingFrame } from "../src/protokoll/rahmen.ts";
-import { aufPostgres, speicherFuer } from "./test/dienste.ts";
+import { STANDARD_ZEITEN } from "./relay/relay.ts";
+import { aufPostgres, speicherFuer, starteTestdienst } from "./test/dienste.ts";
 import { meldeAn, paar, Sockel, type Konto } from "./test/klient.ts";
 import { starteProzess, type Prozess } from "./test/prozess.ts";
 
@@ -103,6 +104,31 @@ describe.runIf(aufPostgres && redis)(
       const seqs = (await sb.bisPong()).map((f) => env(f).get("seq"));
       expect(seqs).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
       for (const s of [...sender, sb]) s.schliesse();
+    });
+
+    it("deliver by reading the queues again when a notice is lost", async () => {
+      // The accepting instance is not on Redis at all: it tells nobody.
+      const datenbank = `nachlese-${Math.random()}`;
+      const stumm = await starteTestdienst({ port: 0, clientOrdner: "/nicht/da", datenbank });
+      const hoerend = await starteTestdienst({
+        port: 0,
+        clientOrdner: "/nicht/da",
+        datenbank,
+        redis,
+        relayZeiten: { ...STANDARD_ZEITEN, nachleseMs: 200 },
+      });
+      try {
+        const { a, b, conv } = await paar(stumm.url);
+        const sb = await Sockel.angemeldet(hoerend.url, b);
+        const sa = await Sockel.angemeldet(stumm.url, a);
+        expect((await sendeUndWarte(sa, a, conv, b.deviceId, 1)).get("t")).toBe("accepted");
+        expect(env(await sb.naechster()).get("id")).toBe(id(1));
+        sa.schliesse();
+        sb.schliesse();
+      } finally {
+        await stumm.stoppe();
+        await hoerend.stoppe();
+      }
     });
 
     it(

@@ -18,11 +18,9 @@ import {
 } from "./verbindung.ts";
 
 export type { Auftrag, RelayZeiten } from "./verbindung.ts";
-export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000 };
+export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000, nachleseMs: 30_000 };
 /** Unsent bytes one socket may hold before it is closed as one that does not read. */
 export const STANDARD_SENDEPUFFER = 1024 * 1024;
-/** With other instances, how often every connected device's queue is read again, for a notice that got lost. */
-export const NACHLESE_MS = 30_000;
 
 /**
  * What one batch has learnt about a conversation: which users are members, which devices are theirs (one
@@ -76,13 +74,17 @@ export class Relay implements RelayTeil {
   /** Joins the other instances on the store; from then on notices go out and come in. */
   verbinde(bote: Bote): void {
     this.bote = bote;
-    const lies = () => {
-      this.leseNach();
-      this.nachlese = this.uhr.setTimeout(lies, NACHLESE_MS);
+    const warte = () => {
+      this.nachlese = this.uhr.setTimeout(
+        () => {
+          this.leseNach();
+          warte();
+        },
+        this.zeiten.nachleseMs ?? (STANDARD_ZEITEN.nachleseMs as number),
+      );
       (this.nachlese as { unref?: () => void }).unref?.();
     };
-    this.nachlese = this.uhr.setTimeout(lies, NACHLESE_MS);
-    (this.nachlese as { unref?: () => void }).unref?.();
+    warte();
   }
 
   /** Leaves the other instances; on shutdown, after the last batch. */

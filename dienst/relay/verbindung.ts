@@ -12,6 +12,11 @@ export interface RelayZeiten {
   halloMs: number;
   /** A socket silent for this long is dropped; the app pings every 25 seconds. Defaults to 90 seconds. */
   stilleMs: number;
+  /**
+   * With other instances, how often every connected device's queue is read again, for notices that got
+   * lost. Defaults to 30 seconds.
+   */
+  nachleseMs?: number;
 }
 
 /** One piece of work from an authenticated socket, handled in arrival order. */
