@@ -1,7 +1,15 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
+import {
+  bild,
+  kontaktzeile,
+  neuesTelefon,
+  ohneSeitenfehler,
+  registriere,
+  verbinde,
+  zeigt,
+} from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -157,3 +165,40 @@ test(
     expect([...ana.fehler, ...ben.fehler, ...cem.fehler]).toEqual([]);
   },
 );
+
+test("a direct chat: blocked after a question, the other side's sends are refused; lifted and deleted from the profile", async () => {
+  const ida = await telefon("Ida", "Europe/Berlin");
+  const jan = await telefon("Jan", "Europe/Berlin");
+  const [i, j] = [ida.seite, jan.seite];
+  await verbinde({ seite: i, name: "Ida" }, { seite: j, name: "Jan" });
+  await kontaktzeile(j, "Ida").locator(".kv-kontaktzeile-titel").click();
+  await kontaktzeile(i, "Jan").locator(".kv-kontaktzeile-titel").click();
+  await schreibe(i, "Hallo Jan");
+  await chat(j).locator(".kv-blase", { hasText: "Hallo Jan" }).waitFor();
+
+  await knopf(chat(j), "Blockieren").click();
+  const frage = dialog(j, "kv-aufraeumen-dialog");
+  await frage.getByText("Ida blockieren?").waitFor();
+  await knopf(frage, "Blockieren").click();
+  await chat(j).locator(".kv-chat-blockiert").getByText("🚫 Blockiert").waitFor();
+  expect(await knopf(chat(j), "Blockieren").count()).toBe(0);
+  await bild(j, "direkt-blockiert");
+  const feld = chat(i).getByLabel("Nachricht schreiben …", { exact: true });
+  await feld.fill("Bist du da?");
+  await feld.press("Enter");
+  await chat(i).getByText("Diese Person nimmt keine Nachrichten von dir an", { exact: false }).waitFor();
+
+  // the contact profile shows the block, lifts it, and deletes the chat on this phone after a question
+  await j.goBack();
+  await kontaktzeile(j, "Ida").locator("button.kv-kontakt-avatar").click();
+  const profil = j.locator("ion-modal.kv-profilblatt .kv-blattinhalt");
+  await profil.getByText("🚫 Blockiert").waitFor();
+  await knopf(profil, "Blockierung aufheben").click();
+  await knopf(profil, "Blockieren").waitFor();
+  await knopf(profil, "Chat löschen").click();
+  await knopf(dialog(j, "kv-aufraeumen-dialog"), "Löschen").click();
+  await kontaktzeile(j, "Ida").getByText("0 Nachrichten", { exact: false }).waitFor();
+  await schreibe(i, "Jetzt?");
+  await kontaktzeile(j, "Ida").getByText("1 Nachrichten", { exact: false }).waitFor({ timeout: 15_000 });
+  expect([...ida.fehler, ...jan.fehler]).toEqual([]);
+});

@@ -127,6 +127,6 @@ export async function verbinde(
   await blatt(gast.seite).getByRole("button", { name: "Beitreten", exact: true }).click();
   await blatt(gast.seite).waitFor({ state: "detached" });
   await kontaktzeile(gast.seite, einlader.name).waitFor();
-  await einlader.seite.getByRole("button", { name: "Liste erneuern", exact: true }).click();
+  // the service's notice of the redemption brings the issuer's list up to date by itself
   await kontaktzeile(einlader.seite, gast.name).waitFor({ timeout: 15_000 });
 }

@@ -288,6 +288,11 @@ describe("two phones through the real service", () => {
     const direkt = await anna.konto.nimmEinladungAn(String((await bert.konto.erzeugeEinladung()).code));
     await bert.konto.blockiere(anna.konto.userId!);
     expect(bert.konto.istBlockiert(anna.konto.userId!)).toBe(true);
+    // a device that logs in later takes the block from the service
+    const bertsZweites = telefon().konto;
+    await bertsZweites.meldeAn(bert.handle, KENNWORT);
+    expect(bertsZweites.istBlockiert(anna.konto.userId!)).toBe(true);
+    bertsZweites.dispose();
     await schicke(anna.konto, gruppe, "Hört mich wer?");
     await expect(schicke(anna.konto, direkt, "Bert?")).rejects.toThrow(
       "Diese Person nimmt keine Nachrichten von dir an",
@@ -309,7 +314,7 @@ describe("two phones through the real service", () => {
     // lifted: anna's messages reach bert again, in the group and directly
     await bert2.hebeBlockadeAuf(anna.konto.userId!);
     expect(bert2.istBlockiert(anna.konto.userId!)).toBe(false);
-    await anna.konto.sende(direkt, "Wieder da");
+    await schicke(anna.konto, direkt, "Wieder da");
     await bis(() => expect(eintraege(bert2, direkt).at(-1)?.original).toBe("Wieder da"));
 
     // deleting the group chat on bert's phone removes its history, its messages' topics and every value
@@ -324,7 +329,7 @@ describe("two phones through the real service", () => {
     expect(themen.vonChat(gruppe)).toEqual([thema]);
     expect([...bert.s.speicher.werte.keys()].filter((k) => k.endsWith(gruppe))).toEqual([]);
     expect(bert2.unterhaltungen.some((u) => u.id === gruppe)).toBe(true);
-    await anna.konto.sende(gruppe, "Neu hier?");
+    await schicke(anna.konto, gruppe, "Neu hier?");
     await bis(() => expect(eintraege(bert2, gruppe).map((e) => e.original)).toEqual(["Neu hier?"]));
     bert2.dispose();
     const bert3 = telefon(bert.s).konto;

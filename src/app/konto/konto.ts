@@ -601,6 +601,7 @@ export class Konto {
       this._fehler = undefined;
       this.wieder.geschafft();
       await this.gleicheZeitzoneAb();
+      await this.gleicheBlockadenAb();
       await this.ladeUnterhaltungenOderWirf();
     } catch (e) {
       this._fehler = lesbar(e);
@@ -651,6 +652,21 @@ export class Konto {
       const serverZone = istObjekt(user) ? user.timezone : undefined;
       if (serverZone === zone) return;
       await this.api.aendereProfil({ timezone: zone });
+    } catch {
+      // the connect counts as successful; the next connect tries again
+    }
+  }
+
+  /**
+   * Takes the service's list of blocked people: every block and lift goes there first, so it is the whole
+   * list, also for a device that logged in after a block was set elsewhere.
+   */
+  private async gleicheBlockadenAb(): Promise<void> {
+    try {
+      const liste = new Set(await this.api.blockaden());
+      if (liste.size === this.blockiert.size && [...liste].every((id) => this.blockiert.has(id))) return;
+      this.blockiert = liste;
+      await schreibeBlockierte(this.brauchAblage(), liste);
     } catch {
       // the connect counts as successful; the next connect tries again
     }
