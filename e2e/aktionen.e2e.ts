@@ -128,3 +128,115 @@ describe("message actions", () => {
     await zeigt(a, "Diese Nachricht steht nicht mehr im Verlauf.");
   });
 });
+
+describe("sharing an invitation", () => {
+  test("the shared link opens the connect sheet with the code filled in; the QR code shows that link", async () => {
+    const cara = await telefon("Cara");
+    const dora = await telefon("Dora");
+    const c = cara.seite;
+    const blatt = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
+    await c.locator(".kv-leistenknopf-mitte").click();
+    await blatt(c)
+      .getByRole("button", { name: /Code ausgeben/ })
+      .click();
+    const code = (await blatt(c).locator(".kv-codeanzeige-code").textContent()) ?? "";
+    await blatt(c).getByRole("img", { name: "QR-Code des Einladungslinks" }).waitFor();
+    await bild(c, "verbinden-teilen");
+    // a browser without a share sheet puts the invitation with its link on the clipboard
+    expect(await c.evaluate(() => typeof navigator.share)).toBe("undefined");
+    await blatt(c).getByRole("button", { name: "Teilen", exact: true }).click();
+    await zeigt(c, "Einladung mit Link kopiert");
+    const geteilt = await c.evaluate(() => navigator.clipboard.readText());
+    const link = `${umgebung.dienst.url}/einladung#${code}`;
+    expect(geteilt).toContain(code);
+    expect(geteilt.split("\n").at(-1)).toBe(link);
+
+    // the other phone opens the link: the app starts with the sheet open and the code in place
+    const d = dora.seite;
+    await d.goto(link);
+    await expect.poll(() => blatt(d).getByLabel("Code einlösen", { exact: true }).inputValue()).toBe(code);
+    await blatt(d).getByRole("button", { name: "Beitreten", exact: true }).click();
+    await blatt(d).waitFor({ state: "detached" });
+    await kontaktzeile(d, "Cara").waitFor();
+    expect(new URL(d.url()).hash).toBe("");
+    expect([...cara.fehler, ...dora.fehler]).toEqual([]);
+    await cara.kontext.close();
+    await dora.kontext.close();
+  });
+});
+
+/** What a browser does when the page goes behind another app or tab (headless Chromium never hides it). */
+async function verstecke(seite: Page, versteckt: boolean): Promise<void> {
+  await seite.evaluate((versteckt) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (versteckt ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, versteckt);
+}
+
+describe("notifications", () => {
+  test("a message to a hidden page raises one with sender and text, a tap opens its chat; without previews it only says so", async () => {
+    const emil = await telefon("Emil");
+    const fritz = await telefon("Fritz");
+    const e = emil.seite;
+    const f = fritz.seite;
+    await emil.kontext.grantPermissions(["notifications"], { origin: umgebung.dienst.url });
+    // the notifications the page raises, kept where the test can read and tap them
+    await emil.kontext.addInitScript(() => {
+      const Echt = window.Notification;
+      const gezeigt: { titel: string; text: string; n: Notification }[] = [];
+      window.Notification = class extends Echt {
+        constructor(titel: string, o?: NotificationOptions) {
+          super(titel, o);
+          gezeigt.push({ titel, text: o?.body ?? "", n: this });
+        }
+      };
+      Object.assign(window, { gezeigt });
+    });
+    await e.reload();
+    await e.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
+    const gezeigt = () =>
+      e.evaluate(() =>
+        (window as unknown as { gezeigt: { titel: string; text: string }[] }).gezeigt.map(
+          ({ titel, text }) => ({
+            titel,
+            text,
+          }),
+        ),
+      );
+    await verbinde({ seite: e, name: "Emil" }, { seite: f, name: "Fritz" });
+    await kontaktzeile(f, "Emil").getByText("Emil", { exact: true }).click();
+
+    // in view, a message raises nothing
+    await schreibe(f, "Hallo Emil");
+    await kontaktzeile(e, "Fritz").getByText("Hallo Emil").waitFor();
+    expect(await gezeigt()).toEqual([]);
+
+    await verstecke(e, true);
+    await schreibe(f, "Bist du da?");
+    await expect.poll(gezeigt).toEqual([{ titel: "Fritz", text: "Bist du da?" }]);
+    await e.evaluate(() =>
+      (window as unknown as { gezeigt: { n: Notification }[] }).gezeigt[0]!.n.onclick?.(new Event("click")),
+    );
+    await verstecke(e, false);
+    await blase(e, "Bist du da?").waitFor();
+    await feld(e).waitFor();
+
+    // previews off: only that something came
+    await e.getByRole("button", { name: "Zurück", exact: true }).filter({ visible: true }).click();
+    await e.getByRole("tab", { name: "Mehr", exact: true }).click();
+    const schalter = e.getByRole("switch", { name: /Absender und Text zeigen/ });
+    await schalter.click();
+    await expect.poll(() => schalter.getAttribute("aria-checked")).toBe("false");
+    await verstecke(e, true);
+    await schreibe(f, "Geheim");
+    await expect
+      .poll(async () => (await gezeigt()).at(-1))
+      .toEqual({ titel: "Korvani", text: "Neue Nachricht" });
+    expect([...emil.fehler, ...fritz.fehler]).toEqual([]);
+    await emil.kontext.close();
+    await fritz.kontext.close();
+  });
+});

@@ -13,6 +13,7 @@ import { ZurueckStapel } from "./navigation/zurueck.ts";
 import { dienstAdressen } from "./start/adressen.ts";
 import { kennwortImHintergrund, machKennwortArbeiter } from "./start/kennwortAbleitung.ts";
 import { KorvaniApp } from "./start/KorvaniApp.tsx";
+import { benachrichtigungen } from "./benachrichtigung/plattform.ts";
 import { plattform } from "./start/plattform.ts";
 
 // page and sheet transitions only for those who have not asked for less motion
@@ -34,6 +35,8 @@ if (wurzel) {
     <ZurueckBereich stapel={zurueck}>
       <KorvaniApp
         lebenszyklus={system.lebenszyklus}
+        hoereLinks={system.hoereLinks}
+        benachrichtigungen={benachrichtigungen(window)}
         machKonto={() => new Konto({ apiUrl: adressen.api, wsUrl: adressen.ws, leiteAb: leiteKennwortAb })}
       />
     </ZurueckBereich>,

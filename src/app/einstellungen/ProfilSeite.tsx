@@ -8,6 +8,7 @@ import { KontoAbschnitt } from "./KontoAbschnitt.tsx";
 import { KontoSprache } from "./KontoSprache.tsx";
 import { Lesebestaetigungen } from "./Lesebestaetigungen.tsx";
 import { TEXT } from "./texte.ts";
+import { Vorschauwahl } from "./Vorschauwahl.tsx";
 import { Wahl } from "./Wahl.tsx";
 import "./einstellungen.css";
 
@@ -45,6 +46,7 @@ export function ProfilSeite() {
           />
           <p className="kv-gedaempft kv-notiz">{TEXT.beides}</p>
           <Lesebestaetigungen />
+          <Vorschauwahl />
           <KontoAbschnitt />
         </div>
       </IonContent>

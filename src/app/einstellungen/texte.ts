@@ -2,6 +2,10 @@
 export const TEXT = {
   titel: "Mehr",
   ueberschriftOben: "Was steht oben?",
+  benachrichtigungen: "Benachrichtigungen",
+  vorschauTitel: "Absender und Text zeigen",
+  vorschauText:
+    "Ausgeschaltet steht in der Benachrichtigung nur „Neue Nachricht“ — wer und was, liest du erst in der App.",
   meineSpracheTitel: "🇩🇪 Meine Sprache",
   meineSpracheText:
     "Sofort lesbar. Das Original steht klein darunter — so lernt man die Sprache des anderen mit, ohne etwas dafür zu tun.",

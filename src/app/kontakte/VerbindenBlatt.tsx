@@ -8,13 +8,25 @@ import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { HINWEIS_MS, TEXT } from "./texte.ts";
 import { anlegen, ausgeben, einloesen } from "./verbinden.ts";
 import { zwischenablage } from "../teilen/zwischenablage.ts";
+import { einladungsLink, linkBasis } from "../teilen/einladungslink.ts";
+import { teilen } from "../teilen/teilen.ts";
+import { QrBild } from "../verifizierung/QrBild.tsx";
 import "./kontakte.css";
 
 /**
  * The connect sheet: issue an invitation code, redeem one, or create a group. Every opening starts
  * afresh; a code issued in an earlier opening is not shown again.
  */
-export function VerbindenBlatt({ offen, beiSchliessen }: { offen: boolean; beiSchliessen: () => void }) {
+export function VerbindenBlatt({
+  offen,
+  vorgabe,
+  beiSchliessen,
+}: {
+  offen: boolean;
+  /** A code to redeem, from an invitation link. */
+  vorgabe?: string | undefined;
+  beiSchliessen: () => void;
+}) {
   useZurueckSchliesst(offen, beiSchliessen);
   return (
     <IonModal
@@ -26,19 +38,21 @@ export function VerbindenBlatt({ offen, beiSchliessen }: { offen: boolean; beiSc
       onDidPresent={benenneGriff}
       className="kv-blattfenster kv-verbinden"
     >
-      <VerbindenInhalt schliesse={beiSchliessen} />
+      {/* a link that comes while the sheet is open starts it afresh with its code */}
+      <VerbindenInhalt key={vorgabe ?? ""} vorgabe={vorgabe} schliesse={beiSchliessen} />
     </IonModal>
   );
 }
 
 /** The sheet's content; it exists only while the sheet is shown, so its state dies with it. */
-function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
+function VerbindenInhalt({ vorgabe, schliesse }: { vorgabe: string | undefined; schliesse: () => void }) {
   const konto = KontoBereich.von();
-  const [codeFeld, setzeCodeFeld] = useState("");
+  const [codeFeld, setzeCodeFeld] = useState(vorgabe ?? "");
   const [gruppenFeld, setzeGruppenFeld] = useState("");
   const [code, setzeCode] = useState<string | undefined>(undefined);
-  const [kopiert, setzeKopiert] = useState(false);
+  const [hinweis, setzeHinweis] = useState<string | undefined>(undefined);
   const [ablage] = useState(() => zwischenablage(window));
+  const [teile] = useState(() => teilen(window));
   const { tue, beschaeftigt, fehler, setzeFehler, besteht, beende } = useAktion(lesbar);
 
   // Closing counts as no longer shown at once: a tap while the sheet slides away starts nothing.
@@ -67,7 +81,15 @@ function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
   const kopiere = async (text: string) => {
     try {
       await ablage.schreibe(text);
-      if (besteht()) setzeKopiert(true);
+      if (besteht()) setzeHinweis(TEXT.kopiert);
+    } catch (e) {
+      if (besteht()) setzeFehler(konto.lesbar(e));
+    }
+  };
+  const teileLink = async (code: string) => {
+    try {
+      const wie = await teile({ titel: TEXT.teilenTitel, text: teilText(code), link: link(code) });
+      if (wie === "kopiert" && besteht()) setzeHinweis(TEXT.linkKopiert);
     } catch (e) {
       if (besteht()) setzeFehler(konto.lesbar(e));
     }
@@ -86,7 +108,12 @@ function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
           beiTippen={frei ? () => void gibAus() : undefined}
         />
       ) : (
-        <CodeAnzeige code={code} beiKopieren={() => void kopiere(code)} />
+        <CodeAnzeige
+          code={code}
+          link={link(code)}
+          beiKopieren={() => void kopiere(code)}
+          beiTeilen={() => void teileLink(code)}
+        />
       )}
       <Zeileneingabe
         beschriftung={TEXT.einloesen}
@@ -108,12 +135,12 @@ function VerbindenInhalt({ schliesse }: { schliesse: () => void }) {
         </div>
       )}
       <IonToast
-        isOpen={kopiert}
-        message={TEXT.kopiert}
+        isOpen={hinweis !== undefined}
+        message={hinweis}
         duration={HINWEIS_MS}
         position="bottom"
         className="kv-hinweis"
-        onDidDismiss={() => setzeKopiert(false)}
+        onDidDismiss={() => setzeHinweis(undefined)}
       />
     </div>
   );
@@ -198,15 +225,40 @@ function Zeileneingabe({
   );
 }
 
-/** The issued code, large and spaced, with the link that copies it. */
-function CodeAnzeige({ code, beiKopieren }: { code: string; beiKopieren: () => void }) {
+/**
+ * The issued code, large and spaced, with the links that copy it and share the invitation link, and the
+ * link as a QR code to scan from the other phone.
+ */
+function CodeAnzeige({
+  code,
+  link,
+  beiKopieren,
+  beiTeilen,
+}: {
+  code: string;
+  link: string;
+  beiKopieren: () => void;
+  beiTeilen: () => void;
+}) {
   return (
     <div className="kv-codeanzeige">
       <div className="kv-codeanzeige-code">{code}</div>
       <div className="kv-codeanzeige-text">{TEXT.weitergeben}</div>
-      <button type="button" className="kv-kontakt-link" onClick={beiKopieren}>
-        {TEXT.kopieren}
-      </button>
+      <div className="kv-codeanzeige-links">
+        <button type="button" className="kv-kontakt-link" onClick={beiKopieren}>
+          {TEXT.kopieren}
+        </button>
+        <button type="button" className="kv-kontakt-link" onClick={beiTeilen}>
+          {TEXT.teilen}
+        </button>
+      </div>
+      <QrBild inhalt={link} name={TEXT.qrName} />
+      <div className="kv-codeanzeige-text">{TEXT.qrText}</div>
     </div>
   );
 }
+
+// the web client's host for the Android app, which is served from the phone itself
+const BASIS = linkBasis(import.meta.env.VITE_KORVANI_WEB as string | undefined, window.location);
+const link = (code: string) => einladungsLink(BASIS, code);
+const teilText = (code: string) => TEXT.teilenText1 + code + TEXT.teilenText2;

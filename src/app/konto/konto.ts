@@ -24,7 +24,7 @@ import {
   type HochladeKarte,
 } from "../../crypto/sitzung.ts";
 import { Api, type GeraetAngabe } from "../../netz/api.ts";
-import type { Abmeldung } from "../../netz/strom.ts";
+import { Strom, type Abmeldung } from "../../netz/strom.ts";
 import { Transport, type Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Zeitgeber } from "../../netz/zeitgeber.ts";
 import {
@@ -51,6 +51,7 @@ import {
   type Verlauf,
 } from "../verlauf/verlauf.ts";
 import { Ungelesen } from "../verlauf/ungelesen.ts";
+import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
 import { Verlaufsablage } from "../verlauf/verlaufsablage.ts";
 import { neueUlid } from "../../protokoll/ulid.ts";
 import { Ausgang, type Posten } from "../zustellung/ausgang.ts";
@@ -174,6 +175,10 @@ export class Konto {
   readonly quittungen = new Quittungsablage(() => this.brauchAblage());
   /** What waits to be sent, in order. */
   readonly ausgang: Ausgang;
+  /** Whether notifications show sender and text. */
+  readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
+  /** Each entry new in the history, received or sent, once it is stored. */
+  readonly neueEintraege = new Strom<{ unterhaltung: string; eintrag: Eintrag }>();
   /** Safety numbers and verified marks of the direct conversations. */
   readonly sicherheit = new Sicherheit({
     ablage: () => this.brauchAblage(),
@@ -381,6 +386,7 @@ export class Konto {
       await this.quittungen.lade(this._verlauf.keys());
       await this.ausgang.lade();
       await this.stelleVerwaisteAn();
+      await this.benachrichtigung.lade();
     }
     this.melde();
   }
@@ -518,6 +524,7 @@ export class Konto {
     this.ungelesen.vergiss();
     this.quittungen.vergiss();
     this.wartende.clear();
+    this.benachrichtigung.vergiss();
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -777,7 +784,8 @@ export class Konto {
     }
     if (istQuittung(nutzlast)) return this.nimmQuittung(eingang, nutzlast);
     const conv = eingang.conv;
-    const neu = this.lege(conv, empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast));
+    const eintrag = empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast);
+    const neu = this.lege(conv, eintrag);
     if (!this.brauchVerlaufsablage().istGesichert(conv)) await this.sichereVerlauf(conv);
     if (neu) {
       const quittieren = brauchtQuittung(nutzlast) && eingang.fromUser !== this._userId;
@@ -789,6 +797,7 @@ export class Konto {
           .catch(() => undefined);
       // the message is stored; a mark that fails to be written only shows it as read
       await this.ungelesen.empfangen(conv, eingang.id).catch(() => undefined);
+      this.neueEintraege.sende({ unterhaltung: conv, eintrag });
     }
     const rest = async () => {
       if (!this._unterhaltungen.some((u) => u.id === conv)) await this.ladeUnterhaltungen();
@@ -849,7 +858,7 @@ export class Konto {
 
   /**
    * Removes one message from this phone's history, and its topics with it; the others keep their copies.
-   * A message that is not there changes nothing.
+   * An own message still waiting in the outbox does not go out. A message that is not there changes nothing.
    */
   async loescheFuerMich(unterhaltung: string, id: string): Promise<void> {
     const liste = this._verlauf.get(unterhaltung);
@@ -859,6 +868,7 @@ export class Konto {
     this.brauchVerlaufsablage().aendere(unterhaltung);
     this.geaendert(unterhaltung);
     await this.sichereVerlauf(unterhaltung);
+    await this.ausgang.verwirf((p) => p.id === id && p.conv === unterhaltung);
     await this._themen?.vergissNachricht(unterhaltung, id);
     this.melde();
   }
@@ -1027,10 +1037,12 @@ export class Konto {
         : { uebersetzung: brauchObjekt(alsDaten(uebersetzung), "Übersetzung") }),
     });
     const id = neueUlid();
-    this.lege(unterhaltung, mitZustand(eigenerEintrag(id, this.zeit.jetzt(), nutzlast), WARTET));
+    const eintrag = mitZustand(eigenerEintrag(id, this.zeit.jetzt(), nutzlast), WARTET);
+    this.lege(unterhaltung, eintrag);
     const gesichert = this.sichereVerlauf(unterhaltung);
     await this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast });
     await gesichert;
+    this.neueEintraege.sende({ unterhaltung, eintrag });
     this.melde();
     return id;
   }
@@ -1133,8 +1145,10 @@ export class Konto {
     nutzlast: JsonObjekt,
   ): Promise<void> {
     const id = await transport.sende(unterhaltung, nutzlast);
-    this.lege(unterhaltung, eigenerEintrag(id, this.zeit.jetzt(), nutzlast));
+    const eintrag = eigenerEintrag(id, this.zeit.jetzt(), nutzlast);
+    this.lege(unterhaltung, eintrag);
     await this.sichereVerlauf(unterhaltung);
+    this.neueEintraege.sende({ unterhaltung, eintrag });
     this.melde();
   }
 

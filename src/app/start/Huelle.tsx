@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useIonRouter } from "@ionic/react";
 import { ProfilSeite } from "../einstellungen/ProfilSeite.tsx";
 import { KontaktSeite } from "../kontakte/KontaktSeite.tsx";
@@ -7,6 +7,7 @@ import { themenPfad } from "../navigation/pfade.ts";
 import { ZeitSeite } from "../zeit/ZeitSeite.tsx";
 import { LeistenKnopf, MittelKnopf } from "./LeistenKnopf.tsx";
 import { NochNicht } from "./NochNicht.tsx";
+import { useWartendeEinladung } from "./einladung.tsx";
 import { CHATS, ERSTER_REITER, MEHR, MITTE, PLATZHALTER, REITER, ZEIT } from "./reiter.ts";
 
 /** The main shell: the selected tab's page over the bottom bar of six buttons. */
@@ -15,6 +16,15 @@ export function Huelle() {
   const [verbindenOffen, setzeVerbindenOffen] = useState(false);
   const router = useIonRouter();
   const zeigeVerbinden = () => setzeVerbindenOffen(true);
+  // an invitation link opens the sheet with its code filled in
+  const [vorgabe, setzeVorgabe] = useState<string | undefined>(undefined);
+  const einladung = useWartendeEinladung();
+  useEffect(() => {
+    if (einladung.code === undefined) return;
+    setzeVorgabe(einladung.code);
+    setzeVerbindenOffen(true);
+    einladung.erledigt();
+  }, [einladung]);
 
   let seite;
   if (reiter === CHATS) {
@@ -54,7 +64,14 @@ export function Huelle() {
         </div>
         <MittelKnopf zeichen={REITER[MITTE].zeichen} beiTippen={zeigeVerbinden} />
       </nav>
-      <VerbindenBlatt offen={verbindenOffen} beiSchliessen={() => setzeVerbindenOffen(false)} />
+      <VerbindenBlatt
+        offen={verbindenOffen}
+        vorgabe={vorgabe}
+        beiSchliessen={() => {
+          setzeVerbindenOffen(false);
+          setzeVorgabe(undefined);
+        }}
+      />
     </div>
   );
 }

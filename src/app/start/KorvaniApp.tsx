@@ -9,6 +9,10 @@ import { CHAT_PFAD, THEMEN_PFAD } from "../navigation/pfade.ts";
 import type { Konto } from "../konto/konto.ts";
 import { KontoBereich, useSitzung } from "../konto/KontoBereich.tsx";
 import { ThemenRoute } from "../themen_seite/ThemenSeite.tsx";
+import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
+import { Benachrichtiger } from "./Benachrichtiger.tsx";
+import { EinladungsBereich } from "./einladung.tsx";
+import type { Plattform } from "./plattform.ts";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
 
@@ -16,10 +20,14 @@ export interface KorvaniAppProps {
   /** Makes the one account model of this run of the app. */
   machKonto: () => Konto;
   lebenszyklus: Lebenszyklus;
+  /** The addresses the app is opened with; invitation links among them open the connect sheet. */
+  hoereLinks: Plattform["hoereLinks"];
+  /** Shows notifications of messages that arrive while the app is in the background. */
+  benachrichtigungen: Benachrichtigungen;
 }
 
 /** The root screen: the account model above everything, the privacy cover above every page. */
-export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
+export function KorvaniApp({ machKonto, lebenszyklus, hoereLinks, benachrichtigungen }: KorvaniAppProps) {
   const [konto] = useState(machKonto);
   const [bereit] = useState(() => {
     const zukunft = starteKonto(konto);
@@ -32,22 +40,25 @@ export function KorvaniApp({ machKonto, lebenszyklus }: KorvaniAppProps) {
 
   return (
     <KontoBereich konto={konto}>
-      <IonApp className="kv-app">
-        <MitSichtschutz
-          lebenszyklus={lebenszyklus}
-          inhalt={
-            <IonReactRouter>
-              <IonRouterOutlet>
-                <Route path="/" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
-                <Route path={CHAT_PFAD} element={<NurAngemeldet seite={<ChatRoute />} />} />
-                <Route path={THEMEN_PFAD} element={<NurAngemeldet seite={<ThemenRoute />} />} />
-                {/* an address the app does not know starts it at its first page */}
-                <Route path="*" element={<Navigate to="/" replace />} />
-              </IonRouterOutlet>
-            </IonReactRouter>
-          }
-        />
-      </IonApp>
+      <EinladungsBereich hoereLinks={hoereLinks}>
+        <IonApp className="kv-app">
+          <MitSichtschutz
+            lebenszyklus={lebenszyklus}
+            inhalt={
+              <IonReactRouter>
+                <Benachrichtiger lebenszyklus={lebenszyklus} melder={benachrichtigungen} />
+                <IonRouterOutlet>
+                  <Route path="/" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
+                  <Route path={CHAT_PFAD} element={<NurAngemeldet seite={<ChatRoute />} />} />
+                  <Route path={THEMEN_PFAD} element={<NurAngemeldet seite={<ThemenRoute />} />} />
+                  {/* an address the app does not know starts it at its first page */}
+                  <Route path="*" element={<Navigate to="/" replace />} />
+                </IonRouterOutlet>
+              </IonReactRouter>
+            }
+          />
+        </IonApp>
+      </EinladungsBereich>
     </KontoBereich>
   );
 }

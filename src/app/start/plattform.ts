@@ -10,6 +10,11 @@ export interface Plattform {
   lebenszyklus: Lebenszyklus;
   /** Hooks the system back button into the toolkit's back handling; returns its removal. */
   verbindeZurueckTaste(): () => void;
+  /**
+   * Calls `tue` with each address the app was opened with: the one it started with, and on Android each
+   * link that brings it to the front while it runs. Returns the removal.
+   */
+  hoereLinks(tue: (adresse: string) => void): () => void;
 }
 
 interface MitCapacitor {
@@ -24,6 +29,11 @@ export interface AppPlugin extends AppEreignisse {
     tue: (zustand: { isActive: boolean }) => void,
   ): Promise<{ remove: () => Promise<void> }>;
   addListener(ereignis: "pause" | "resume", tue: () => void): Promise<{ remove: () => Promise<void> }>;
+  addListener(
+    ereignis: "appUrlOpen",
+    tue: (geoeffnet: { url: string }) => void,
+  ): Promise<{ remove: () => Promise<void> }>;
+  getLaunchUrl(): Promise<{ url?: string } | undefined>;
   minimizeApp(): Promise<void>;
 }
 
@@ -43,7 +53,18 @@ const ladeApp = async (): Promise<AppModul> => {
 
 export function plattform(fenster: Window, lade: () => Promise<AppModul> = ladeApp): Plattform {
   const nativ = (fenster as Window & MitCapacitor).Capacitor?.isNativePlatform?.() === true;
-  if (!nativ) return { lebenszyklus: webLebenszyklus(fenster), verbindeZurueckTaste: () => () => undefined };
+  if (!nativ) {
+    // taken now, before the router replaces an address it does not know
+    const start = fenster.location.href;
+    return {
+      lebenszyklus: webLebenszyklus(fenster),
+      verbindeZurueckTaste: () => () => undefined,
+      hoereLinks: (tue) => {
+        tue(start);
+        return () => undefined;
+      },
+    };
+  }
   const app = lade();
   return {
     lebenszyklus: appLebenszyklus(app),
@@ -73,6 +94,21 @@ export function plattform(fenster: Window, lade: () => Promise<AppModul> = ladeA
         aus = true;
         fenster.document.removeEventListener("ionBackButton", zuletzt);
         for (const griff of griffe) void griff.remove();
+      };
+    },
+    hoereLinks: (tue) => {
+      let aus = false;
+      let griff: { remove: () => Promise<void> } | undefined;
+      void app.then(async ({ App }) => {
+        const g = await App.addListener("appUrlOpen", ({ url }) => tue(url));
+        if (aus) return void g.remove();
+        griff = g;
+        const start = await App.getLaunchUrl();
+        if (!aus && typeof start?.url === "string") tue(start.url);
+      });
+      return () => {
+        aus = true;
+        void griff?.remove();
       };
     },
   };

@@ -16,10 +16,14 @@ export interface Antwort {
 
 /** The reference a reply to `id` carries: its text on one line, cut to the quote's length. */
 export function antwortAuf(id: string, text: string): Antwort {
+  return { id, zitat: einzeilig(text, ZITAT_GRENZE) };
+}
+
+/** A text on one line of at most `grenze` characters, cut with an ellipsis; emoji stay whole. */
+export function einzeilig(text: string, grenze: number): string {
   const zeile = text.replace(/\s+/g, " ").trim();
   const zeichen = [...zeile];
-  const zitat = zeichen.length <= ZITAT_GRENZE ? zeile : zeichen.slice(0, ZITAT_GRENZE - 1).join("") + "…";
-  return { id, zitat };
+  return zeichen.length <= grenze ? zeile : zeichen.slice(0, grenze - 1).join("") + "…";
 }
 
 export function antwortZuJson(a: Antwort): JsonObjekt {

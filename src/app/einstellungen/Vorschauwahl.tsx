@@ -1,0 +1,25 @@
+import { useSyncExternalStore } from "react";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { TEXT } from "./texte.ts";
+import { Wahl } from "./Wahl.tsx";
+
+/** Whether notifications show who wrote and what, or only that a message came. */
+export function Vorschauwahl() {
+  const wahl = KontoBereich.von().benachrichtigung;
+  const { vorschau } = useSyncExternalStore(wahl.abonniere, wahl.stand);
+  return (
+    <>
+      <h2 className="kv-ueberschrift">{TEXT.benachrichtigungen}</h2>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={vorschau}
+        className={"kv-wahl" + (vorschau ? " gewaehlt" : "")}
+        // a failing write keeps the choice in memory for this run
+        onClick={() => void wahl.setzeVorschau(!vorschau).catch(() => undefined)}
+      >
+        <Wahl titel={TEXT.vorschauTitel} text={TEXT.vorschauText} gewaehlt={vorschau} />
+      </button>
+    </>
+  );
+}

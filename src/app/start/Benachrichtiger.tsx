@@ -1,0 +1,66 @@
+import { useEffect, useRef } from "react";
+import { useIonRouter } from "@ionic/react";
+import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
+import { meldungFuer, MELDUNG_TEXT } from "../benachrichtigung/meldung.ts";
+import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
+import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { mitgliedsname } from "../mitglieder.ts";
+import { chatPfad } from "../navigation/pfade.ts";
+import { istObjekt } from "../../protokoll/json.ts";
+
+/**
+ * Raises a notification for each message that arrives while the app is in the background (the socket is
+ * still open), and opens its chat when the notification is tapped. The permission is asked for after the
+ * first message this phone sends: by then the user knows what the app is for, and it is not the first thing
+ * the app wants.
+ */
+export function Benachrichtiger({
+  lebenszyklus,
+  melder,
+}: {
+  lebenszyklus: Lebenszyklus;
+  melder: Benachrichtigungen;
+}) {
+  const konto = KontoBereich.von();
+  const router = useIonRouter();
+  const hinten = useRef(false);
+  const weiter = useRef(router);
+  useEffect(() => {
+    weiter.current = router;
+  });
+  useEffect(
+    () =>
+      lebenszyklus.beobachte((imHintergrund) => {
+        hinten.current = imHintergrund;
+      }),
+    [lebenszyklus],
+  );
+  useEffect(
+    () => melder.beiTippen((unterhaltung) => weiter.current.push(chatPfad(unterhaltung), "forward", "push")),
+    [melder],
+  );
+  useEffect(() => {
+    const frageEinmal = async () => {
+      if (konto.benachrichtigung.stand().gefragt) return;
+      await konto.benachrichtigung.merkeGefragt();
+      if ((await melder.erlaubnis()) === "offen") await melder.frage();
+    };
+    return konto.neueEintraege.hoere(({ unterhaltung, eintrag }) => {
+      if (eintrag.mine === true) return void frageEinmal().catch(() => undefined);
+      const chat = konto.unterhaltungen.find((u) => u.id === unterhaltung);
+      const mitglieder = Array.isArray(chat?.members) ? chat.members : [];
+      const von = mitglieder.find((m) => istObjekt(m) && m.userId === eintrag.fromUser);
+      const meldung = meldungFuer({
+        unterhaltung,
+        eintrag,
+        imHintergrund: hinten.current,
+        vorschau: konto.benachrichtigung.stand().vorschau,
+        absender: (istObjekt(von) ? mitgliedsname(von) : undefined) ?? MELDUNG_TEXT.jemand,
+        gruppe: chat?.kind === "group" ? konto.titelVon(chat) : undefined,
+      });
+      // a notification that cannot be shown leaves the message where it is: in the chat
+      if (meldung !== undefined) void melder.zeige(meldung).catch(() => undefined);
+    });
+  }, [konto, melder]);
+  return null;
+}
