@@ -51,6 +51,7 @@ const zonen = [
       "./src/app/ablage",
       "./src/app/sicherheit",
       "./src/app/wendungen",
+      "./src/app/benachrichtigung",
     ],
     from: [...bildschirme, ...teile, "start"].map(app),
     message: "Models know no screen.",

@@ -11,16 +11,16 @@ export interface PluginKopf {
   methods: { name: string; rtype?: string }[];
 }
 
-/** Java sources below a folder. */
+/** Java and Kotlin sources below a folder. */
 function quellen(ordner: string): string[] {
   return readdirSync(ordner, { recursive: true, encoding: "utf8" })
-    .filter((datei) => datei.endsWith(".java"))
+    .filter((datei) => datei.endsWith(".java") || datei.endsWith(".kt"))
     .map((datei) => join(ordner, datei));
 }
 
-const METHODE = /@PluginMethod(?:\(([^)]*)\))?\s+public\s+void\s+(\w+)\s*\(/g;
+const METHODE = /@PluginMethod(?:\(([^)]*)\))?\s+(?:public\s+void|fun)\s+(\w+)\s*\(/g;
 
-/** The `@PluginMethod`s of one Java class, with the return type the bridge reports ("none" is left out). */
+/** The `@PluginMethod`s of one Java or Kotlin class, with the return type the bridge reports ("none" is left out). */
 function methoden(quelle: string): { name: string; rtype?: string }[] {
   return [...quelle.matchAll(METHODE)].map(([, argumente, name]) => {
     const art = /RETURN_(\w+)/.exec(argumente ?? "")?.[1]?.toLowerCase() ?? "promise";

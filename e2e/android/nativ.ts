@@ -62,6 +62,8 @@ export class Nativ {
   readonly aufrufe: { plugin: string; methode: string }[] = [];
   readonly zwischenablage: string[] = [];
   minimiert = 0;
+  /** The address the app was launched with, as an intent's data. */
+  startLink: string | undefined;
   /** The Keystore key behind the secure storage cannot be used: reading a stored entry fails as the plugin's does. */
   keystoreDefekt = false;
   private seite: NativSeite | undefined;
@@ -113,7 +115,7 @@ export class Nativ {
       App: {
         exitApp: () => undefined,
         getInfo: () => ({ name: "Korvani", id: "app.korvani.client", build: "1", version: "0.1.0" }),
-        getLaunchUrl: () => ({}),
+        getLaunchUrl: () => (this.startLink === undefined ? {} : { url: this.startLink }),
         getState: () => ({ isActive: true }),
         minimizeApp: () => void this.minimiert++,
         toggleBackButtonHandler: () => undefined,
@@ -170,6 +172,11 @@ export class Nativ {
         (fehler: Error & { code?: string }) =>
           this.sende({ ...antwort, success: false, error: { message: fehler.message, code: fehler.code } }),
       );
+  }
+
+  /** A link the app claims is opened while it runs: the App plugin's "appUrlOpen". */
+  oeffneLink(url: string): void {
+    this.melde("App", "appUrlOpen", { url });
   }
 
   /** Activity.onPause: the App plugin's "pause". */

@@ -84,10 +84,14 @@ function android(lade: () => Promise<LokalModul>): Benachrichtigungen {
             if (typeof u === "string") tue(u);
           }),
         )
-        .then((g) => {
-          if (weg) void g.remove();
-          else griff = g;
-        });
+        .then(
+          (g) => {
+            if (weg) void g.remove();
+            else griff = g;
+          },
+          // without the plugin there is nothing to tap
+          () => undefined,
+        );
       return () => {
         weg = true;
         void griff?.remove();

@@ -71,6 +71,21 @@ test("the cover follows pause, stop and resume of the real App plugin, and its r
   await bis(() => anmeldungen("removeListener").length === entfernt + 3);
 });
 
+test("links are the one the app was launched with, and each that opens it while it runs", async () => {
+  nativ.startLink = "https://chat.example.org/einladung#AAAA1111";
+  const links: string[] = [];
+  const ende = plattform(androidFenster(0)).hoereLinks((l) => links.push(l));
+  await bis(() => links.length === 1);
+  nativ.oeffneLink("https://chat.example.org/einladung#BBBB2222");
+  await bis(() => links.length === 2);
+  expect(links).toEqual([
+    "https://chat.example.org/einladung#AAAA1111",
+    "https://chat.example.org/einladung#BBBB2222",
+  ]);
+  ende();
+  nativ.startLink = undefined;
+});
+
 test.each([
   ["the first page", 0, undefined, 1],
   ["a sheet over the first page", 0, 1, 0],
@@ -93,12 +108,21 @@ test.each([
   expect(drueckeZurueck(fenster)).toEqual([]);
 });
 
-test("in a browser nothing of the app plugin is loaded", () => {
-  const fenster = Object.assign(new EventTarget(), { document: new EventTarget() }) as unknown as Window;
+test("in a browser nothing of the app plugin is loaded; links are the address the page started with", () => {
+  const ort = { href: "https://chat.example.org/einladung#K7QM2XPA" };
+  const fenster = Object.assign(new EventTarget(), {
+    document: new EventTarget(),
+    location: ort,
+  }) as unknown as Window;
   let geladen = false;
-  plattform(fenster, () => {
+  const system = plattform(fenster, () => {
     geladen = true;
     return Promise.reject(new Error("not in a browser"));
-  }).verbindeZurueckTaste();
-  expect(geladen).toBe(false);
+  });
+  system.verbindeZurueckTaste();
+  // the router replaces the address it does not know before anybody listens
+  ort.href = "https://chat.example.org/";
+  const links: string[] = [];
+  system.hoereLinks((l) => links.push(l));
+  expect([geladen, links]).toEqual([false, ["https://chat.example.org/einladung#K7QM2XPA"]]);
 });
