@@ -395,6 +395,23 @@ describe("deleting a chat", () => {
     expect(konto.ausgang.wartend.map((p) => p.nutzlast.kind)).toEqual(["quittung"]);
     expect([konto.quittungen.von("c").size, await s.ablage.lies("quittungen_c")]).toEqual([0, undefined]);
   });
+
+  it("keeps a message that arrives while the chat's values are removed, also across a restart", async () => {
+    const { konto, s } = await mitKonto();
+    await konto["nimmAn"](eingang("c", "alt", 5, '{"type":"text","original":"alt"}'));
+    // the message is filed and stored between the listing of the chat's keys and their removal
+    const { schluessel } = s.speicher;
+    s.speicher.schluessel = async () => {
+      const alle = await schluessel();
+      await konto["nimmAn"](eingang("c", "neu", 6, '{"type":"text","original":"neu"}'));
+      return alle;
+    };
+    await konto.loescheChat("c");
+    expect(ids(konto)).toEqual(["neu"]);
+    const danach = new Konto(ohneNetz(s));
+    await danach.starte();
+    expect(ids(danach)).toEqual(["neu"]);
+  });
 });
 
 describe("sending", () => {

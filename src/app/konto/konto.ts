@@ -1018,6 +1018,8 @@ export class Konto {
     await this._themen?.vergissNachrichten(unterhaltung);
     if (mitAntworten) await schreibeAblaufAntworten(ablage, this.ablaufSpeicher);
     await ablage.entferneGespraech(unterhaltung);
+    // a message that arrived meanwhile was written under the key just removed; it starts the new history
+    if (this._verlauf.has(unterhaltung)) await this.sichereVerlauf(unterhaltung);
     this.melde();
   }
 
