@@ -18,7 +18,9 @@ function quellen(ordner: string): string[] {
     .map((datei) => join(ordner, datei));
 }
 
-const METHODE = /@PluginMethod(?:\(([^)]*)\))?\s+(?:public\s+void|fun)\s+(\w+)\s*\(/g;
+// other annotations may stand between; Kotlin plugins override the permission methods of the base class
+const METHODE =
+  /@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+\s+)*(?:public\s+void|(?:override\s+)?fun)\s+(\w+)\s*\(/g;
 
 /** The `@PluginMethod`s of one Java or Kotlin class, with the return type the bridge reports ("none" is left out). */
 function methoden(quelle: string): { name: string; rtype?: string }[] {
@@ -52,7 +54,11 @@ export function pluginKoepfe(): PluginKopf[] {
     for (const datei of quellen(join(MODULE, name, ordner))) {
       const quelle = readFileSync(datei, "utf8");
       const plugin = /@CapacitorPlugin\s*\(\s*name\s*=\s*"(\w+)"/.exec(quelle)?.[1];
-      if (plugin !== undefined) koepfe.push({ name: plugin, methods: [...basis, ...methoden(quelle)] });
+      if (plugin === undefined) continue;
+      // a method the plugin overrides is announced once, as its own
+      const eigene = methoden(quelle);
+      const geerbt = basis.filter((b) => !eigene.some((m) => m.name === b.name));
+      koepfe.push({ name: plugin, methods: [...geerbt, ...eigene] });
     }
   }
   return koepfe;

@@ -61,6 +61,9 @@ export class Nativ {
   /** Every call a page made: plugin and method. */
   readonly aufrufe: { plugin: string; methode: string }[] = [];
   readonly zwischenablage: string[] = [];
+  /** Local notifications the page scheduled, and what it handed to the share sheet. */
+  readonly meldungen: { id: number; title: string; body: string; extra: unknown }[] = [];
+  readonly geteilt: unknown[] = [];
   minimiert = 0;
   /** The address the app was launched with, as an intent's data. */
   startLink: string | undefined;
@@ -122,6 +125,19 @@ export class Nativ {
         getAppLanguage: () => ({ value: "de" }),
       },
       CapacitorSQLite: this.sqlite as unknown as Plugin,
+      LocalNotifications: {
+        checkPermissions: () => ({ display: "granted" }),
+        requestPermissions: () => ({ display: "granted" }),
+        schedule: (o) => {
+          const liste = (o as { notifications: Nativ["meldungen"] }).notifications;
+          this.meldungen.push(...liste);
+          return { notifications: liste.map((m) => ({ id: m.id })) };
+        },
+      },
+      Share: {
+        canShare: () => ({ value: true }),
+        share: (o) => void this.geteilt.push(o),
+      },
       Clipboard: {
         write: (o) => void this.zwischenablage.push(text(o, "string")),
         read: () => ({ value: this.zwischenablage.at(-1) ?? "", type: "text/plain" }),
@@ -172,6 +188,15 @@ export class Nativ {
         (fehler: Error & { code?: string }) =>
           this.sende({ ...antwort, success: false, error: { message: fehler.message, code: fehler.code } }),
       );
+  }
+
+  /** The user taps a scheduled notification. */
+  tippeMeldung(id: number): void {
+    const meldung = this.meldungen.find((m) => m.id === id);
+    this.melde("LocalNotifications", "localNotificationActionPerformed", {
+      actionId: "tap",
+      notification: meldung,
+    });
   }
 
   /** A link the app claims is opened while it runs: the App plugin's "appUrlOpen". */

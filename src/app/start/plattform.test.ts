@@ -86,6 +86,36 @@ test("links are the one the app was launched with, and each that opens it while 
   nativ.startLink = undefined;
 });
 
+test("notifications go through the real local-notifications plugin, and a tap names its conversation", async () => {
+  const { benachrichtigungen } = await import("../benachrichtigung/plattform.ts");
+  const melder = benachrichtigungen(androidFenster(0));
+  expect(await melder.erlaubnis()).toBe("erlaubt");
+  const getippt: string[] = [];
+  const ende = melder.beiTippen((u) => getippt.push(u));
+  await melder.zeige({ titel: "Ana", text: "Hola", unterhaltung: "c1" });
+  await melder.zeige({ titel: "Ben", text: "Hi", unterhaltung: "c2" });
+  expect(nativ.meldungen.map((m) => [m.title, m.body, m.extra])).toEqual([
+    ["Ana", "Hola", { unterhaltung: "c1" }],
+    ["Ben", "Hi", { unterhaltung: "c2" }],
+  ]);
+  await bis(() => nativ.hoererZahl("LocalNotifications", "localNotificationActionPerformed") === 1);
+  nativ.tippeMeldung(nativ.meldungen[1]!.id);
+  await bis(() => getippt.length === 1);
+  expect(getippt).toEqual(["c2"]);
+  ende();
+  await bis(() => nativ.hoererZahl("LocalNotifications", "localNotificationActionPerformed") === 0);
+});
+
+test("sharing goes through the real share plugin", async () => {
+  const { teilen } = await import("../teilen/teilen.ts");
+  const teile = teilen(androidFenster(0));
+  const link = "https://chat.example.org/einladung#K7QM2XPA";
+  expect(await teile({ titel: "Einladung", text: "Mein Code", link })).toBe("geteilt");
+  expect(nativ.geteilt).toEqual([
+    { title: "Einladung", text: "Mein Code", url: link, dialogTitle: "Einladung" },
+  ]);
+});
+
 test.each([
   ["the first page", 0, undefined, 1],
   ["a sheet over the first page", 0, 1, 0],

@@ -198,6 +198,21 @@ describe("message states through the real service", () => {
     for (const k of [danach, bert.konto]) k.dispose();
   });
 
+  it("a waiting message deleted on this phone never goes out", async () => {
+    const { anna, bert, conv } = await paar(dienst);
+    anna.konto.dispose();
+    const offline = telefon(dienst, anna.s).konto;
+    await offline.starte();
+    const weg = await offline.sende(conv, "doch nicht");
+    const bleibt = await offline.sende(conv, "bleibt");
+    await offline.loescheFuerMich(conv, weg);
+    expect([texte(offline, conv), offline.ausgang.wartend.map((p) => p.id)]).toEqual([["bleibt"], [bleibt]]);
+    await offline.verbinde();
+    await offline.versandt(bleibt);
+    await bis(() => expect(texte(bert.konto, conv)).toEqual(["bleibt"]));
+    for (const k of [offline, bert.konto]) k.dispose();
+  });
+
   it("a message the service refuses for good fails, and sent again it goes out under the same id", async () => {
     const { anna, bert, conv } = await paar(eng);
     bert.konto.dispose();
