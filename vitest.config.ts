@@ -9,7 +9,7 @@ const DIENST = ["dienst/**/*.test.ts"];
 function postgresProjekt() {
   if (!process.env["KORVANI_TEST_POSTGRES"]) {
     const hinweis =
-      "KORVANI_TEST_POSTGRES ist nicht gesetzt: die Dienst-Tests laufen nur auf SQLite (scripts/testserver.sh npm test startet PostgreSQL und Redis)";
+      "KORVANI_TEST_POSTGRES ist nicht gesetzt: die Dienst-Tests laufen nur auf SQLite (npm test startet PostgreSQL und Redis, wenn sie installiert sind)";
     if (process.env["CI"] === "true") throw new Error(hinweis);
     console.warn(`\n⚠ ${hinweis}\n`);
     return [];

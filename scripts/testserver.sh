@@ -3,13 +3,19 @@
 # their data in a temporary folder; both are stopped and removed when the command ends. The command gets
 # KORVANI_TEST_POSTGRES and KORVANI_TEST_REDIS, which the service tests read.
 #   scripts/testserver.sh npx vitest run dienst
+# Servers already given, or none installed, run the command as it is: the tests that need a server say
+# they were skipped, and with CI=true they fail instead.
 set -euo pipefail
 [ "$#" -gt 0 ] || { echo "Aufruf: scripts/testserver.sh <befehl …>" >&2; exit 2; }
+[ -z "${KORVANI_TEST_POSTGRES:-}" ] || exec "$@"
 
 # Debian keeps the server programs of each PostgreSQL major version in its own folder; take the newest.
 pg_bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
-[ -n "$pg_bin" ] || pg_bin=$(dirname "$(command -v initdb)")
-command -v redis-server >/dev/null || { echo "redis-server fehlt (apt-get install redis-server)" >&2; exit 1; }
+[ -n "$pg_bin" ] || pg_bin=$(dirname "$(command -v initdb 2>/dev/null || echo /fehlt/initdb)")
+if [ ! -x "$pg_bin/initdb" ] || ! command -v redis-server >/dev/null; then
+  echo "⚠ PostgreSQL oder redis-server fehlt (apt-get install postgresql redis-server): die Tests, die sie brauchen, laufen nicht" >&2
+  exec "$@"
+fi
 
 ordner=$(mktemp -d "${TMPDIR:-/tmp}/korvani-server.XXXXXX")
 chmod 755 "$ordner"
