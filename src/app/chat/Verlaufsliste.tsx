@@ -19,6 +19,7 @@ import { geraeteZone } from "../zonen.ts";
 import { antwortVon } from "../verlauf/antwort.ts";
 import { ChatBlase } from "./ChatBlase.tsx";
 import { GRUND_FELD, zustandVon, type Quittungen, type Zustand } from "../zustellung/zustand.ts";
+import { ZustandsZeile } from "../zustellung/ZustandsZeichen.tsx";
 import type { Gewaehlt } from "./NachrichtAktionen.tsx";
 import { FENSTER, neuSeit, neuText, reihen, UNGELESEN_TEXT } from "./fenster.ts";
 import { absenderVon } from "./absender.ts";
@@ -304,6 +305,9 @@ const Zeile = memo(function Zeile({
       {absenderName}
     </div>
   );
+  const erneut =
+    nachrichtId === null ? undefined : () => void konto.sendeErneut(id, nachrichtId).catch(() => undefined);
+  const marke = zustand !== undefined && <ZustandsZeile zustand={zustand} grund={grund} beiErneut={erneut} />;
   if (eintrag.type === "data") {
     const daten = eintrag.data;
     if (eintrag.kind === "ablauf" && istObjekt(daten) && istObjekt(daten.formular)) {
@@ -316,6 +320,7 @@ const Zeile = memo(function Zeile({
             formular={daten.formular}
             mine={eintrag.mine === true}
           />
+          {marke}
         </div>
       );
     }
@@ -324,6 +329,7 @@ const Zeile = memo(function Zeile({
         <div className={"kv-zeile" + seite}>
           {von}
           <AblaufAntwortZeile eintrag={eintrag} />
+          {marke}
         </div>
       );
     }
@@ -345,11 +351,7 @@ const Zeile = memo(function Zeile({
         {...(antwort && { zitat: antwort.zitat, beiZitat: () => zeigeNachricht(antwort.id) })}
         zustand={zustand}
         grund={grund}
-        beiErneut={
-          nachrichtId === null
-            ? undefined
-            : () => void konto.sendeErneut(id, nachrichtId).catch(() => undefined)
-        }
+        beiErneut={erneut}
       />
       {chips.length > 0 && (
         <div className="kv-themen-reihe kv-zeile-themen">

@@ -204,11 +204,11 @@ describe("filing received messages", () => {
     // the delivery receipts wait in the outbox
     expect(geschrieben()).toEqual([
       ["kv_verlauf_d", "kv_verlaufsreihe"],
-      ["kv_ausgang"],
       ["kv_ungelesen_d"],
-      ["kv_verlauf_c"],
       ["kv_ausgang"],
+      ["kv_verlauf_c"],
       ["kv_ungelesen_c"],
+      ["kv_ausgang"],
     ]);
     expect(await s.ablage.lies("verlaufsreihe")).toBe('["c","d"]');
   });
@@ -431,14 +431,14 @@ describe("sending", () => {
     expect(await s.ablage.lies("ausgang")).toBe("[]");
   });
 
-  it("sendeDaten without an open connection fails and files nothing", async () => {
+  it("sendeDaten waits in the outbox as well", async () => {
     const { konto, t } = await mitKonto();
-    t.kanal = undefined;
-    await expect(konto.sendeDaten("c", "ablauf", {})).rejects.toEqual(
-      new KontoFehler("Keine Verbindung — nichts wurde abgeschickt"),
-    );
-    expect(t.gesendet).toEqual([]);
-    expect(konto.verlauf.size).toBe(0);
+    const id = await konto.sendeDaten("c", "ablauf", {});
+    expect([t.gesendet, konto.verlauf.get("c")![0]!.state]).toEqual([[], "waiting"]);
+    konto["_verbunden"] = true;
+    konto.ausgang.anstossen();
+    await konto.versandt(id);
+    expect(t.gesendet).toEqual([["c", '{"type":"data","kind":"ablauf","schemaVersion":1,"data":{}}']]);
   });
 
   const faelle: [string, Record<string, unknown>, string][] = [
@@ -497,13 +497,15 @@ describe("sending", () => {
 
   it("sendeDaten files a data entry with schemaVersion 1", async () => {
     const { konto, t } = await mitKonto();
-    await konto.sendeDaten("c", "ablauf.antwort", {
+    konto["_verbunden"] = true;
+    const id = await konto.sendeDaten("c", "ablauf.antwort", {
       formularId: "vorlage.tag",
       version: 1,
       schritt: "stimmung",
       wert: 2,
       text: "2",
     });
+    await konto.versandt(id);
     expect(t.gesendet[0]![1]).toBe(
       '{"type":"data","kind":"ablauf.antwort","schemaVersion":1,"data":{"formularId":"vorlage.tag","version":1,"schritt":"stimmung","wert":2,"text":"2"}}',
     );

@@ -788,16 +788,21 @@ export class Konto {
     const neu = this.lege(conv, eintrag);
     if (!this.brauchVerlaufsablage().istGesichert(conv)) await this.sichereVerlauf(conv);
     if (neu) {
+      const abmeldungen = this.abmeldungen;
+      // the message is stored; a mark that fails to be written only shows it as read
+      await this.ungelesen.empfangen(conv, eingang.id).catch(() => undefined);
+      this.neueEintraege.sende({ unterhaltung: conv, eintrag });
       const quittieren = brauchtQuittung(nutzlast) && eingang.fromUser !== this._userId;
-      // on screen, the read receipt says it arrived as well
-      if (quittieren && !(this.ungelesen.istGezeigt(conv) && this._lesebestaetigungen))
+      // on screen, the read receipt says it arrived as well; after a logout nothing is owed any more
+      if (
+        quittieren &&
+        abmeldungen === this.abmeldungen &&
+        !(this.ungelesen.istGezeigt(conv) && this._lesebestaetigungen)
+      )
         // the message is kept either way; a receipt that cannot be stored is only missing
         await this.ausgang
           .quittiere(conv, eingang.fromUser, "zugestellt", [eingang.id])
           .catch(() => undefined);
-      // the message is stored; a mark that fails to be written only shows it as read
-      await this.ungelesen.empfangen(conv, eingang.id).catch(() => undefined);
-      this.neueEintraege.sende({ unterhaltung: conv, eintrag });
     }
     const rest = async () => {
       if (!this._unterhaltungen.some((u) => u.id === conv)) await this.ladeUnterhaltungen();
@@ -1038,6 +1043,11 @@ export class Konto {
         ? {}
         : { uebersetzung: brauchObjekt(alsDaten(uebersetzung), "Übersetzung") }),
     });
+    return this.stelleEin(unterhaltung, nutzlast);
+  }
+
+  /** Files the own message as waiting and puts it into the outbox; completes with its id once both are stored. */
+  private async stelleEin(unterhaltung: string, nutzlast: JsonObjekt): Promise<string> {
     const id = neueUlid();
     const eintrag = mitZustand(eigenerEintrag(id, this.zeit.jetzt(), nutzlast), WARTET);
     this.lege(unterhaltung, eintrag);
@@ -1130,9 +1140,10 @@ export class Konto {
     this.melde();
   }
 
-  async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<void> {
-    const transport = this.offenerTransport(KEINE_VERBINDUNG_DATEN);
-    await this.versende(transport, unterhaltung, datenNutzlast(kind, brauchObjekt(alsDaten(daten), "Daten")));
+  /** A data message (a flow, an answer), through the outbox as `sende`. */
+  async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<string> {
+    if (this._userId === undefined) throw new KontoFehler(KEINE_VERBINDUNG_DATEN);
+    return this.stelleEin(unterhaltung, datenNutzlast(kind, brauchObjekt(alsDaten(daten), "Daten")));
   }
 
   private offenerTransport(text: string): KontoTransport {

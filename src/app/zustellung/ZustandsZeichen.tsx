@@ -34,6 +34,28 @@ export function ZustandsZeichen({ zustand }: { zustand: Zustand }) {
   );
 }
 
+/** Under an own card that is no bubble (a flow, an answer): its mark, and for a failed one the button. */
+export function ZustandsZeile({
+  zustand,
+  grund,
+  beiErneut,
+}: {
+  zustand: Zustand;
+  grund: string | undefined;
+  beiErneut: (() => void) | undefined;
+}) {
+  return (
+    <>
+      <div className="kv-zustand-zeile">
+        <ZustandsZeichen zustand={zustand} />
+      </div>
+      {zustand === "fehlgeschlagen" && beiErneut !== undefined && (
+        <Fehlgeschlagen grund={grund} beiErneut={beiErneut} />
+      )}
+    </>
+  );
+}
+
 /** Under a failed message: why, and the button that puts it into the outbox again. */
 export function Fehlgeschlagen({ grund, beiErneut }: { grund: string | undefined; beiErneut: () => void }) {
   return (
