@@ -217,7 +217,8 @@ describe("two phones in one chat", () => {
     await zeigt(a, "Gesendet — die Antworten erscheinen hier im Verlauf.");
     const annaWeb = await zweitesGeraet(anna.handle);
     try {
-      await annaWeb.sendeDaten(String(annaWeb.unterhaltungen[0]!.id), "liste", { punkte: [] });
+      const liste = await annaWeb.sendeDaten(String(annaWeb.unterhaltungen[0]!.id), "liste", { punkte: [] });
+      await annaWeb.versandt(liste);
     } finally {
       annaWeb.dispose();
     }
