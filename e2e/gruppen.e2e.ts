@@ -37,9 +37,16 @@ async function schreibe(seite: Page, text: string) {
   await chat(seite).locator(".kv-blase", { hasText: text }).waitFor();
 }
 
-/** The code of a new invitation into the open group chat, from its header. */
+/** Closes the members sheet by going back. */
+async function schliesseMitglieder(seite: Page): Promise<void> {
+  await seite.goBack();
+  await mitglieder(seite).waitFor({ state: "detached" });
+}
+
+/** The code of a new invitation into the open group chat, from its members sheet, which stays open. */
 async function gruppencode(seite: Page): Promise<string> {
-  await knopf(chat(seite), "In die Gruppe einladen").click();
+  await knopf(chat(seite), "Mitglieder").click();
+  await knopf(mitglieder(seite), "In die Gruppe einladen").click();
   const d = dialog(seite, "kv-gruppen-dialog");
   await d.getByText("gilt 24 Stunden und genau einmal", { exact: false }).waitFor();
   return ((await d.locator(".alert-message").textContent()) ?? "").split(" ")[0] ?? "";
@@ -80,11 +87,16 @@ test(
       const code = await gruppencode(a);
       await knopf(dialog(a, "kv-gruppen-dialog"), "OK").click();
       await dialog(a, "kv-gruppen-dialog").waitFor({ state: "hidden" });
+      await schliesseMitglieder(a);
       await loeseEin(seite, code);
       await verbinden(seite).waitFor({ state: "detached" });
       await kontaktzeile(seite, "Chor").waitFor({ timeout: 15_000 });
     }
-    await chat(a).getByText("2 weitere Mitglieder", { exact: true }).waitFor({ timeout: 15_000 });
+    const unterzeile = chat(a).locator(".kv-chat-unterzeile");
+    await unterzeile.getByText("2 weitere Mitglieder", { exact: true }).waitFor({ timeout: 15_000 });
+    // the header leaves the title line its whole width
+    expect(await unterzeile.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await bild(a, "gruppe-kopf");
 
     // everyone writes; every received message carries its writer's name in the writer's colour
     await schreibe(a, "Probe am Dienstag?");
@@ -98,8 +110,17 @@ test(
     expect(await chat(a).locator(".kv-zeile-meins .kv-zeile-absender").count()).toBe(0);
     await bild(a, "gruppe-absender");
 
-    // the members sheet: everyone, with their local time
-    await knopf(chat(a), "Mitglieder").click();
+    // a long press on the title covers the app and opens nothing; a tap on it shows the members
+    const titel = await chat(a).locator(".kv-chat-titelblock").boundingBox();
+    if (!titel) throw new Error("no title");
+    await a.mouse.move(titel.x + 10, titel.y + titel.height / 2);
+    await a.mouse.down();
+    await a.locator(".kv-abdeckung").waitFor({ timeout: 3000 });
+    await a.mouse.up();
+    await a.locator(".kv-abdeckung").click({ position: { x: 30, y: 200 } });
+    await a.locator(".kv-abdeckung").waitFor({ state: "detached" });
+    expect(await mitglieder(a).count()).toBe(0);
+    await chat(a).locator(".kv-chat-titel").click();
     const liste = mitglieder(a).locator(".kv-mitglied");
     await expect.poll(() => liste.count()).toBe(3);
     expect(await mitglieder(a).locator(".kv-mitglied-name").allInnerTexts()).toEqual([
@@ -111,8 +132,7 @@ test(
       /^\d\d:\d\d bei ihr · Asia\/Tokyo$/,
     );
     await bild(a, "gruppe-mitglieder");
-    await a.goBack();
-    await mitglieder(a).waitFor({ state: "detached" });
+    await schliesseMitglieder(a);
 
     // Ben blocks Cem after a question: what Cem writes reaches Ana, not Ben; lifted, it reaches Ben again
     await knopf(chat(b), "Mitglieder").click();
@@ -128,13 +148,13 @@ test(
     expect(await chat(b).locator(".kv-blase", { hasText: "Hört Ben mit?" }).count()).toBe(0);
     await knopf(cemBeiBen, "Blockierung aufheben").click();
     await knopf(cemBeiBen, "Blockieren").waitFor();
-    await b.goBack();
-    await mitglieder(b).waitFor({ state: "detached" });
+    await schliesseMitglieder(b);
     await schreibe(c, "Jetzt wieder");
     await chat(b).locator(".kv-blase", { hasText: "Jetzt wieder" }).waitFor({ timeout: 15_000 });
 
-    // Cem leaves; the others see the line
-    await knopf(chat(c), "Gruppe verlassen").click();
+    // Cem leaves from the members sheet; the others see the line
+    await knopf(chat(c), "Mitglieder").click();
+    await knopf(mitglieder(c), "Gruppe verlassen").click();
     await knopf(dialog(c, "kv-gruppen-dialog"), "Gruppe verlassen").click();
     await zeigt(c, "Noch niemand hier");
     for (const seite of [a, b]) await zeigt(seite, "Cem hat die Gruppe verlassen");
@@ -147,6 +167,7 @@ test(
     const code = await gruppencode(a);
     await knopf(dialog(a, "kv-gruppen-dialog"), "Einladung zurückziehen").click();
     await dialog(a, "kv-gruppen-dialog").waitFor({ state: "hidden" });
+    await schliesseMitglieder(a);
     await loeseEin(c, code);
     await verbinden(c).getByRole("alert").waitFor();
     expect(await verbinden(c).getByRole("alert").textContent()).toBe("Diesen Einladungscode gibt es nicht");

@@ -264,7 +264,7 @@ describe("contacts page and connect sheet", () => {
     expect(fehler).toEqual([]);
   });
 
-  test("a group chat invites by a code from its header, and a member who leaves is shown the others", async () => {
+  test("a group chat invites by a code from its members, and a member who leaves is shown the others", async () => {
     const ida = await (await telefon("Africa/Lagos")).newPage();
     const udo = await (await telefon("Africa/Lagos")).newPage();
     const fehler = ohneSeitenfehler(ida, udo);
@@ -274,13 +274,17 @@ describe("contacts page and connect sheet", () => {
     await blatt(ida).getByRole("button", { name: "Anlegen", exact: true }).click();
     await blatt(ida).waitFor({ state: "detached" });
     await kontaktzeile(ida, "Chor").locator(".kv-kontaktzeile-titel").click();
-    await ida.getByRole("button", { name: "In die Gruppe einladen", exact: true }).click();
+    await ida.getByRole("button", { name: "Mitglieder", exact: true }).click();
+    const idasMitglieder = ida.locator("ion-modal.kv-mitgliederblatt .kv-blattinhalt");
+    await idasMitglieder.getByRole("button", { name: "In die Gruppe einladen", exact: true }).click();
     const dialog = ida.locator("ion-alert.kv-gruppen-dialog");
     await dialog.getByText("gilt 24 Stunden und genau einmal", { exact: false }).waitFor();
     const code = ((await dialog.locator(".alert-message").textContent()) ?? "").split(" ")[0] ?? "";
     expect(code).toMatch(/^[A-Z0-9]{6,}$/);
     await dialog.getByRole("button", { name: "OK", exact: true }).click();
     await dialog.waitFor({ state: "hidden" });
+    await ida.goBack();
+    await idasMitglieder.waitFor({ state: "detached" });
 
     await registriere(udo, dienst.url, { handle: "udo_g", name: "Udo" });
     await mitte(udo).click();
@@ -289,7 +293,11 @@ describe("contacts page and connect sheet", () => {
     await blatt(udo).waitFor({ state: "detached" });
     // the inviter's phone sends the group's name to the joiner
     await kontaktzeile(udo, "Chor").locator(".kv-kontaktzeile-titel").click({ timeout: 15_000 });
-    await udo.getByRole("button", { name: "Gruppe verlassen", exact: true }).click();
+    await udo.getByRole("button", { name: "Mitglieder", exact: true }).click();
+    await udo
+      .locator("ion-modal.kv-mitgliederblatt .kv-blattinhalt")
+      .getByRole("button", { name: "Gruppe verlassen", exact: true })
+      .click();
     const frage = udo.locator("ion-alert.kv-gruppen-dialog");
     await frage.getByRole("button", { name: "Gruppe verlassen", exact: true }).click();
     await zeigt(udo, "Noch niemand hier");

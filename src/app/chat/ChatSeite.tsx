@@ -65,7 +65,6 @@ export function ChatSeite({ id }: { id: string }) {
     return weg;
   }, [konto, id]);
   const zudecken = MitSichtschutz.zudecken();
-  const titelDruck = useLangDruck(zudecken);
   const liste = useRef<HTMLDivElement>(null);
   // the consent question, by the language it is asked in; undefined is an answer of neither button
   const [frage, frageEinwilligung] = useFrage<string, boolean | undefined>();
@@ -112,6 +111,8 @@ export function ChatSeite({ id }: { id: string }) {
 
   const sicherheit = useSicherheit(chat, konto.titelVon(chat));
   const gruppe = useGruppenAktionen(konto, chat);
+  // in a group, a tap on the title opens the members like the button beside it
+  const titelDruck = useLangDruck(zudecken, gruppe.zeigeMitglieder);
   const aufraeumen = useAufraeumen(konto);
   // the person of a direct conversation, whom the page can block
   const partner = chat.kind !== "group" && andere.length === 1 ? andere[0] : undefined;
@@ -127,14 +128,17 @@ export function ChatSeite({ id }: { id: string }) {
             <ZurueckKnopf />
           </IonButtons>
           <IonTitle>
-            <div className="kv-chat-titelblock" {...titelDruck}>
+            <div
+              className={"kv-chat-titelblock" + (gruppe.zeigeMitglieder ? " tippbar" : "")}
+              {...titelDruck}
+            >
               <div className="kv-chat-titel">{konto.titelVon(chat)}</div>
               <div className="kv-chat-unterzeile">{unterzeile(andere, ortszeit)}</div>
             </div>
           </IonTitle>
           <IonButtons slot="end">
             {sicherheit.knopf}
-            {gruppe.knoepfe}
+            {gruppe.knopf}
             {partnerId !== undefined && !blockiert.has(partnerId) && (
               <button
                 type="button"

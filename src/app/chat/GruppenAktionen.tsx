@@ -1,15 +1,13 @@
 import { useRef, useState, type ReactNode } from "react";
 import { IonAlert, useIonRouter } from "@ionic/react";
-import { exitOutline, peopleOutline, personAddOutline } from "ionicons/icons";
+import { peopleOutline } from "ionicons/icons";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
 import { Symbol } from "../design/Symbol.tsx";
 import { MitgliederBlatt, MITGLIEDER } from "./MitgliederBlatt.tsx";
 
 export const GRUPPE = {
-  einladen: "In die Gruppe einladen",
   codeTitel: "Code für diese Gruppe",
   codeText: " — gilt 24 Stunden und genau einmal. Wer ihn einlöst, ist in der Gruppe.",
-  verlassen: "Gruppe verlassen",
   verlassenFrage:
     "Die anderen sehen, dass du gegangen bist. Nachrichten der Gruppe erreichen dich danach nicht mehr.",
   zurueckziehen: "Einladung zurückziehen",
@@ -20,11 +18,14 @@ export const GRUPPE = {
 
 type Dialog = { art: "code"; code: string } | { art: "frage" } | { art: "fehler"; text: string };
 
-/** A group chat's header buttons (members, invite, leave) and their sheet and dialogs. */
+/**
+ * A group chat's members button for the header, the members sheet it opens (which also invites and
+ * leaves), and their dialogs. `zeigeMitglieder` is there only in a group.
+ */
 export function useGruppenAktionen(
   konto: Konto,
   chat: Unterhaltung,
-): { knoepfe: ReactNode; dialog: ReactNode } {
+): { knopf: ReactNode; zeigeMitglieder: (() => void) | undefined; dialog: ReactNode } {
   const router = useIonRouter();
   const id = String(chat.id);
   const gruppe = chat.kind === "group";
@@ -56,20 +57,22 @@ export function useGruppenAktionen(
       await konto.verlasseGruppe(id);
       router.goBack();
     });
-  if (!gruppe) return { knoepfe: null, dialog: null };
-  const knopf = (titel: string, icon: string, tue: () => void) => (
-    <button type="button" className="kv-rundknopf" title={titel} aria-label={titel} onClick={tue}>
-      <Symbol icon={icon} />
-    </button>
-  );
+  if (!gruppe) return { knopf: null, zeigeMitglieder: undefined, dialog: null };
+  const zeigeMitglieder = () => setzeMitglieder(true);
   return {
-    knoepfe: (
-      <>
-        {knopf(MITGLIEDER.titel, peopleOutline, () => setzeMitglieder(true))}
-        {knopf(GRUPPE.einladen, personAddOutline, () => void ladeEin())}
-        {knopf(GRUPPE.verlassen, exitOutline, () => setzeDialog({ art: "frage" }))}
-      </>
+    knopf: (
+      <button
+        type="button"
+        className="kv-rundknopf"
+        title={MITGLIEDER.titel}
+        aria-label={MITGLIEDER.titel}
+        aria-haspopup="dialog"
+        onClick={zeigeMitglieder}
+      >
+        <Symbol icon={peopleOutline} />
+      </button>
     ),
+    zeigeMitglieder,
     dialog: (
       <>
         <MitgliederBlatt
@@ -77,6 +80,12 @@ export function useGruppenAktionen(
           gruppe={chat}
           offen={mitglieder}
           beiSchliessen={() => setzeMitglieder(false)}
+          beiEinladen={() => void ladeEin()}
+          // leaving takes the chat and with it the sheet away, so the question comes over the chat
+          beiVerlassen={() => {
+            setzeMitglieder(false);
+            setzeDialog({ art: "frage" });
+          }}
         />
         <IonAlert
           isOpen={dialog !== undefined}
@@ -85,7 +94,7 @@ export function useGruppenAktionen(
             gezeigt?.art === "code"
               ? GRUPPE.codeTitel
               : gezeigt?.art === "frage"
-                ? GRUPPE.verlassen + "?"
+                ? MITGLIEDER.verlassen + "?"
                 : GRUPPE.fehlerTitel
           }
           message={
@@ -99,7 +108,7 @@ export function useGruppenAktionen(
             gezeigt?.art === "frage"
               ? [
                   { text: GRUPPE.abbrechen, role: "cancel" },
-                  { text: GRUPPE.verlassen, role: "verlassen" },
+                  { text: MITGLIEDER.verlassen, role: "verlassen" },
                 ]
               : gezeigt?.art === "code"
                 ? [

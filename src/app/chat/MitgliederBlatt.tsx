@@ -1,4 +1,5 @@
 import { IonModal } from "@ionic/react";
+import { personAddOutline } from "ionicons/icons";
 import { BlockadeKnopf, LoeschenKnopf, useAufraeumen } from "../aufraeumen/Aufraeumen.tsx";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
 import { useSitzung } from "../konto/KontoBereich.tsx";
@@ -8,26 +9,31 @@ import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ortszeit } from "../ortszeit.ts";
 import { istObjekt } from "../../protokoll/json.ts";
 import { useMinutentakt } from "../useMinutentakt.ts";
+import { Symbol } from "../design/Symbol.tsx";
 import { ABSENDER_TEXT, farbeVon } from "./absender.ts";
 import { TEXT } from "./nachricht.ts";
 
 export const MITGLIEDER = {
   titel: "Mitglieder",
   du: " (du)",
+  einladen: "In die Gruppe einladen",
+  verlassen: "Gruppe verlassen",
 } as const;
 
-/** Everyone in a group with their local time; blocking a member and deleting the chat on this phone. */
-export function MitgliederBlatt({
-  konto,
-  gruppe,
-  offen,
-  beiSchliessen,
-}: {
+type Aktionen = {
   konto: Konto;
   gruppe: Unterhaltung;
-  offen: boolean;
   beiSchliessen: () => void;
-}) {
+  beiEinladen: () => void;
+  beiVerlassen: () => void;
+};
+
+/**
+ * Everyone in a group with their local time; inviting someone, blocking a member, leaving the group and
+ * deleting the chat on this phone.
+ */
+export function MitgliederBlatt({ offen, ...aktionen }: Aktionen & { offen: boolean }) {
+  const { beiSchliessen } = aktionen;
   useZurueckSchliesst(offen, beiSchliessen);
   return (
     <IonModal
@@ -39,20 +45,12 @@ export function MitgliederBlatt({
       onDidPresent={benenneGriff}
       className="kv-blattfenster kv-mitgliederblatt"
     >
-      <MitgliederInhalt konto={konto} gruppe={gruppe} beiSchliessen={beiSchliessen} />
+      <MitgliederInhalt {...aktionen} />
     </IonModal>
   );
 }
 
-function MitgliederInhalt({
-  konto,
-  gruppe,
-  beiSchliessen,
-}: {
-  konto: Konto;
-  gruppe: Unterhaltung;
-  beiSchliessen: () => void;
-}) {
+function MitgliederInhalt({ konto, gruppe, beiSchliessen, beiEinladen, beiVerlassen }: Aktionen) {
   const { userId } = useSitzung();
   useMinutentakt();
   const aufraeumen = useAufraeumen(konto);
@@ -62,6 +60,12 @@ function MitgliederInhalt({
       <h2 className="kv-mitglieder-titel">
         {MITGLIEDER.titel} · {mitglieder.length}
       </h2>
+      <button type="button" className="kv-mitglieder-einladen" onClick={beiEinladen}>
+        <span className="kv-mitglied-avatar" aria-hidden="true">
+          <Symbol icon={personAddOutline} />
+        </span>
+        {MITGLIEDER.einladen}
+      </button>
       <ul className="kv-mitglieder">
         {mitglieder.map((m) => {
           const id = typeof m.userId === "string" ? m.userId : "";
@@ -91,7 +95,12 @@ function MitgliederInhalt({
           );
         })}
       </ul>
-      <LoeschenKnopf beiTippen={() => aufraeumen.loesche(String(gruppe.id), beiSchliessen)} />
+      <div className="kv-mitglieder-ende">
+        <button type="button" className="kv-loeschen-knopf" onClick={beiVerlassen}>
+          {MITGLIEDER.verlassen}
+        </button>
+        <LoeschenKnopf beiTippen={() => aufraeumen.loesche(String(gruppe.id), beiSchliessen)} />
+      </div>
       {aufraeumen.dialog}
     </div>
   );
