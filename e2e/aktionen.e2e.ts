@@ -224,8 +224,19 @@ describe("notifications", () => {
     await blase(e, "Bist du da?").waitFor();
     await feld(e).waitFor();
 
-    // previews off: only that something came
+    // a tap for the chat already open keeps it once on the stack: one step back is the chat list
+    await verstecke(e, true);
+    await schreibe(f, "Noch da?");
+    await expect.poll(async () => (await gezeigt()).length).toBe(2);
+    await e.evaluate(() =>
+      (window as unknown as { gezeigt: { n: Notification }[] }).gezeigt[1]!.n.onclick?.(new Event("click")),
+    );
+    await verstecke(e, false);
+    await blase(e, "Noch da?").waitFor();
     await e.getByRole("button", { name: "Zurück", exact: true }).filter({ visible: true }).click();
+    await kontaktzeile(e, "Fritz").getByText("Noch da?").waitFor();
+
+    // previews off: only that something came
     await e.getByRole("tab", { name: "Mehr", exact: true }).click();
     const schalter = e.getByRole("switch", { name: /Absender und Text zeigen/ });
     await schalter.click();

@@ -36,7 +36,12 @@ export function Benachrichtiger({
     [lebenszyklus],
   );
   useEffect(
-    () => melder.beiTippen((unterhaltung) => weiter.current.push(chatPfad(unterhaltung), "forward", "push")),
+    () =>
+      melder.beiTippen((unterhaltung) => {
+        const ziel = chatPfad(unterhaltung);
+        // a tap for the chat in view leaves it as it is, not opened a second time on top of itself
+        if (weiter.current.routeInfo.pathname !== ziel) weiter.current.push(ziel, "forward", "push");
+      }),
     [melder],
   );
   useEffect(() => {
