@@ -1,12 +1,12 @@
 import { useEffect, useRef } from "react";
 import { useIonRouter } from "@ionic/react";
 import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
+import { herkunft } from "../benachrichtigung/absender.ts";
 import { meldungFuer, MELDUNG_TEXT } from "../benachrichtigung/meldung.ts";
 import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
-import { mitgliedsname } from "../mitglieder.ts";
 import { chatPfad } from "../navigation/pfade.ts";
-import { istObjekt } from "../../protokoll/json.ts";
+import type { Eintrag } from "../verlauf/verlauf.ts";
 
 /**
  * Raises a notification for each message that arrives while the app is in the background (the socket is
@@ -50,21 +50,29 @@ export function Benachrichtiger({
       await konto.benachrichtigung.merkeGefragt();
       if ((await melder.erlaubnis()) === "offen") await melder.frage();
     };
-    return konto.neueEintraege.hoere(({ unterhaltung, eintrag }) => {
-      if (eintrag.mine === true) return void frageEinmal().catch(() => undefined);
-      const chat = konto.unterhaltungen.find((u) => u.id === unterhaltung);
-      const mitglieder = Array.isArray(chat?.members) ? chat.members : [];
-      const von = mitglieder.find((m) => istObjekt(m) && m.userId === eintrag.fromUser);
+    const melde = async (unterhaltung: string, eintrag: Eintrag) => {
+      const { chat, name } = await herkunft(
+        () => konto.unterhaltungen,
+        () => konto.ladeUnterhaltungen(),
+        unterhaltung,
+        eintrag.fromUser,
+      );
       const meldung = meldungFuer({
         unterhaltung,
         eintrag,
-        imHintergrund: hinten.current,
+        imHintergrund: true,
         vorschau: konto.benachrichtigung.stand().vorschau,
-        absender: (istObjekt(von) ? mitgliedsname(von) : undefined) ?? MELDUNG_TEXT.jemand,
+        absender: name ?? MELDUNG_TEXT.jemand,
         gruppe: chat?.kind === "group" ? konto.titelVon(chat) : undefined,
       });
+      if (meldung !== undefined) await melder.zeige(meldung);
+    };
+    return konto.neueEintraege.hoere(({ unterhaltung, eintrag }) => {
+      if (eintrag.mine === true) return void frageEinmal().catch(() => undefined);
+      // in view the chat list shows it, and no sender needs to be looked up
+      if (!hinten.current) return;
       // a notification that cannot be shown leaves the message where it is: in the chat
-      if (meldung !== undefined) void melder.zeige(meldung).catch(() => undefined);
+      void melde(unterhaltung, eintrag).catch(() => undefined);
     });
   }, [konto, melder]);
   return null;
