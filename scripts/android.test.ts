@@ -29,10 +29,17 @@ describe("manifest", () => {
     expect(manifest).toContain(eintrag);
   });
 
-  test("asks for the network only and exposes no files", () => {
-    expect([...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1])).toEqual([
+  test("asks for the network only, drops the scheduling permissions a plugin brings, and exposes no files", () => {
+    const rechte = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"( tools:node="remove")?/g)];
+    expect(rechte.filter((m) => m[2] === undefined).map((m) => m[1])).toEqual([
       "android.permission.INTERNET",
     ]);
+    // the plugin's POST_NOTIFICATIONS stays: it is what lets the app show notifications at all
+    expect(new Set(rechte.filter((m) => m[2] !== undefined).map((m) => m[1]))).toEqual(
+      new Set(
+        ["SCHEDULE_EXACT_ALARM", "RECEIVE_BOOT_COMPLETED", "WAKE_LOCK"].map((r) => `android.permission.${r}`),
+      ),
+    );
     expect(manifest).not.toMatch(/<provider|FileProvider|usesCleartextTraffic="true"/);
   });
 
