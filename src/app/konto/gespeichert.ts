@@ -1,6 +1,6 @@
 /**
- * The account's stored records in the settings store: the account record, the history, group names, consent,
- * tones and flow answers. Each is read whole at start-up and written whole after a change; the history is
+ * The account's stored records in the settings store: the account record, the history, the last conversation
+ * list, group names, consent, tones and flow answers. Each is read whole at start-up and written whole after a change; the history is
  * written one conversation at a time by `Verlaufsablage`.
  */
 import {
@@ -9,6 +9,7 @@ import {
   brauchText,
   brauchTextOderNichts,
   felder,
+  istObjekt,
   liesJson,
   objektAus,
   schreibeJson,
@@ -20,6 +21,10 @@ import { einwilligungsSatz } from "../verlauf/nutzlast.ts";
 import type { Verlauf } from "../verlauf/verlauf.ts";
 import { ladeVerlauf } from "../verlauf/verlaufsablage.ts";
 import { einladungenAus, einladungenText, type Gruppeneinladungen } from "./gruppeneinladungen.ts";
+import type { Unterhaltung } from "./typen.ts";
+
+/** The conversation list as the service last sent it, shown at start-up until it answers again. */
+const LISTE = "unterhaltungsliste";
 
 /** The account record: who this device is and its access token. */
 export interface Kontosatz {
@@ -36,6 +41,8 @@ export type Ablaufantworten = ReadonlyMap<string, ReadonlyMap<string, JsonWert>>
 export interface Gespeichertes {
   konto: Kontosatz;
   verlauf: Verlauf;
+  /** The last conversation list; empty when none is stored or it cannot be read. */
+  unterhaltungen: readonly Unterhaltung[];
   gruppennamen: Map<string, string>;
   /** User ids whose messages are dropped on arrival. */
   blockiert: Set<string>;
@@ -62,6 +69,7 @@ export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Ges
   const gespeichert = {
     konto: kontosatz,
     verlauf: await ladeVerlauf(ablage),
+    unterhaltungen: await ladeUnterhaltungen(ablage),
     gruppennamen: await textKarte(ablage, "gruppennamen"),
     blockiert: await textMenge(ablage, "blockiert"),
     einladungen: await ladeEinladungen(ablage),
@@ -78,6 +86,23 @@ export async function ladeGespeichertes(ablage: EinstellungsAblage): Promise<Ges
     toene: await textKarte(ablage, "toene"),
     ablaufAntworten: await ladeAblaufAntworten(ablage),
   };
+}
+
+/**
+ * Only a copy of what the service holds: a value that is missing (earlier versions kept none), damaged or
+ * unreadable means no list until the service answers, and the next list replaces it.
+ */
+async function ladeUnterhaltungen(ablage: EinstellungsAblage): Promise<readonly Unterhaltung[]> {
+  try {
+    const text = await ablage.lies(LISTE);
+    if (text === undefined) return [];
+    return brauchListe(liesJson(text), LISTE).map((u) => {
+      if (!istObjekt(u)) throw new TypeError(`${LISTE}: Objekt erwartet`);
+      return u;
+    });
+  } catch {
+    return [];
+  }
 }
 
 async function textKarte(ablage: EinstellungsAblage, name: string): Promise<Map<string, string>> {
@@ -133,6 +158,13 @@ export async function schreibeSchluessel(
 ): Promise<void> {
   await ablage.schreibe("identitaet", schreibeJson(identitaet));
   await ablage.schreibe("prekeys", schreibeJson(prekeys));
+}
+
+export function schreibeUnterhaltungen(
+  ablage: EinstellungsAblage,
+  liste: readonly Unterhaltung[],
+): Promise<void> {
+  return ablage.schreibe(LISTE, schreibeJson([...liste]));
 }
 
 export function schreibeGruppennamen(

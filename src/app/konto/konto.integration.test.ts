@@ -229,6 +229,51 @@ describe("two phones through the real service", () => {
     ella.konto.dispose();
   });
 
+  it("restarted offline, the stored list shows; a chat deleted and a group left keep to it; a fresh list replaces it", async () => {
+    const [anna, bert] = await Promise.all([angemeldet("anna"), angemeldet("bert")]);
+    const direkt = await bert.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung()).code));
+    const gruppe = await anna.konto.legeGruppeAn("Chor");
+    await bert.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung(gruppe)).code));
+    await schicke(bert.konto, direkt, "Hallo");
+    await bis(() => expect(eintraege(anna.konto, direkt)).toHaveLength(1));
+    await bis(() => expect(anna.konto.unterhaltungen.find((u) => u.id === gruppe)?.members).toHaveLength(2));
+    anna.konto.dispose();
+    // sealed at rest like the history: no name or handle readable in the stored value
+    const roh = anna.s.speicher.werte.get("kv_unterhaltungsliste")!;
+    expect([roh.includes(bert.handle), roh.includes("bert")]).toEqual([false, false]);
+    await bert.konto.aendereProfil({ displayName: "Bert B." });
+
+    let erreichbar = false;
+    const abruf: typeof fetch = (eingabe, init) =>
+      erreichbar ? fetch(eingabe, init) : Promise.reject(new TypeError("fetch failed"));
+    const starte = async () => {
+      const k = telefon(anna.s, { abruf }).konto;
+      await k.starte();
+      await k.verbinde();
+      return k;
+    };
+    const titel = (k: Konto) => k.unterhaltungen.map((u) => k.titelVon(u)).sort();
+    const offline = await starte();
+    expect([offline.verbunden, titel(offline)]).toEqual([false, ["Chor", "bert"]]);
+    const bert1 = offline.unterhaltungen.find((u) => u.id === direkt)!;
+    expect(offline.mitgliederAusser(bert1).map((m) => [m.displayName, m.language, m.timezone])).toEqual([
+      ["bert", "de", "Europe/Berlin"],
+    ]);
+    // deleting the chat's content leaves its row
+    await offline.loescheChat(direkt);
+    expect([offline.verlauf.has(direkt), titel(offline)]).toEqual([false, ["Chor", "bert"]]);
+
+    erreichbar = true;
+    await offline.verbindeSofort();
+    expect([offline.verbunden, titel(offline)]).toEqual([true, ["Bert B.", "Chor"]]);
+    await offline.verlasseGruppe(gruppe);
+    offline.dispose();
+    erreichbar = false;
+    const wieder = await starte();
+    expect([wieder.verbunden, titel(wieder)]).toEqual([false, ["Bert B."]]);
+    for (const k of [wieder, bert.konto]) k.dispose();
+  });
+
   it("three in a group: invited by code with the group's name, one leaves with a line for the others; codes withdrawn; a block and its lifting; a chat deleted", async () => {
     const [anna, bert, cara] = await Promise.all([
       angemeldet("anna"),

@@ -54,10 +54,12 @@ describe("starte", () => {
     expect([...s.speicher.werte.keys()]).toEqual([]);
   });
 
-  it("a stored account loads its record, history, group names, consent, tones and flow answers", async () => {
+  it("a stored account loads its record, history, list, group names, consent, tones and flow answers", async () => {
+    const liste = '[{"id":"7","kind":"direct","members":[{"userId":"u2","displayName":"Bert"}]}]';
     const { konto } = await gestartet({
       konto: KONTO,
       verlauf: '{"7":[{"id":"b","mine":false,"sentAt":9},{"id":"a","sentAt":2}],"3":[]}',
+      unterhaltungsliste: liste,
       gruppennamen: '{"9":"Familie","1":"Verein"}',
       einwilligung_uebersetzung: '{"granted":true,"version":1,"at":"2025-04-07T18:03:11.482"}',
       toene: '{"7":"freundlich"}',
@@ -71,6 +73,7 @@ describe("starte", () => {
     ]);
     expect([...konto.verlauf.keys()]).toEqual(["7", "3"]);
     expect(ids(konto, "7")).toEqual(["b", "a"]);
+    expect(schreibeJson([...konto.liste.stand().unterhaltungen])).toBe(liste);
     expect([...konto["gruppennamen"].keys()]).toEqual(["9", "1"]);
     expect(konto.einwilligung).toBe(true);
     expect(konto.tonFuer("7")).toBe("freundlich");
@@ -86,6 +89,23 @@ describe("starte", () => {
       satz === undefined ? { konto: KONTO } : { konto: KONTO, einwilligung_uebersetzung: satz },
     );
     expect(konto.einwilligung).toBe(erwartet);
+  });
+
+  it.each([
+    ["none (earlier versions)", undefined],
+    ["no JSON", "{kaputt"],
+    ["no list", '{"id":"7"}'],
+    ["a row that is no object", '[{"id":"7"},3]'],
+    ["a value that does not open", "g1:AAAA"],
+  ])("a stored list that is %s: no list until the service answers", async (_n, roh) => {
+    const s = testSpeicher();
+    await s.ablage.schreibe("konto", KONTO);
+    await s.ablage.schreibe("verlauf", '{"7":[{"id":"a"}]}');
+    if (roh === "g1:AAAA") s.speicher.werte.set("kv_unterhaltungsliste", roh);
+    else if (roh !== undefined) await s.ablage.schreibe("unterhaltungsliste", roh);
+    const konto = new Konto(ohneNetz(s));
+    await konto.starte();
+    expect([konto.unterhaltungen, ids(konto, "7")]).toEqual([[], ["a"]]);
   });
 
   it("without an account record nothing else is loaded", async () => {
@@ -766,6 +786,7 @@ describe("abmelde", () => {
   it("removes every kv_ key, empties the topics, leaves foreign keys, and forgets the account", async () => {
     const { konto, s, meldungen } = await mitKonto({
       verlauf: '{"c":[{"id":"a"}]}',
+      unterhaltungsliste: '[{"id":"c","kind":"direct"}]',
       toene: '{"c":"locker"}',
     });
     await s.speicher.schreibe("fremd", "bleibt");

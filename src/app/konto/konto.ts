@@ -88,6 +88,7 @@ import {
   schreibeLesebestaetigungen,
   schreibeSchluessel,
   schreibeToene,
+  schreibeUnterhaltungen,
   type Ablaufantworten,
 } from "./gespeichert.ts";
 import type {
@@ -375,6 +376,8 @@ export class Konto {
         this._verlauf = gespeichert.verlauf;
         for (const id of this._verlauf.keys()) this.geaendert(id);
       }
+      // the list rows and chat titles until the service sends a fresh list
+      this._unterhaltungen = Object.freeze([...gespeichert.unterhaltungen]);
       this.gruppennamen = gespeichert.gruppennamen;
       this.blockiert = gespeichert.blockiert;
       this.einladungen = gespeichert.einladungen;
@@ -720,8 +723,12 @@ export class Konto {
         return u;
       }),
     );
+    // queued before a logout can list the keys to remove, so it cannot land after them
+    const gesichert = schreibeUnterhaltungen(this.brauchAblage(), this._unterhaltungen);
     this.melde();
     this.nenneGruppen();
+    // a copy for the next start only: unstored, that start shows an older list until the service answers
+    await gesichert.catch(() => undefined);
   }
 
   /** Sends the group's name to those who joined by a code from this phone (see `gruppeneinladungen.ts`). */
