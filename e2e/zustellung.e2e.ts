@@ -107,15 +107,10 @@ describe("message states on two phones", () => {
     await marke(a, "Und noch eins", "Wartet auf Verbindung").waitFor();
     await bild(a, "zustand-wartet");
 
-    // the conversation list comes from the service, so offline the chat opens by its address
-    const chat = new URL(a.url()).pathname;
+    // offline, the list stored with the last one the service sent leads to the chat
     await a.reload();
     await a.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
-    await a.evaluate((pfad) => {
-      history.pushState({}, "", pfad);
-      dispatchEvent(new PopStateEvent("popstate"));
-    }, chat);
-    await feld(a).waitFor();
+    await oeffneChat(a, "Bert");
     await marke(a, "Offline geschrieben", "Wartet auf Verbindung").waitFor();
     await marke(a, "Und noch eins", "Wartet auf Verbindung").waitFor();
 
