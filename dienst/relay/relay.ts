@@ -33,7 +33,7 @@ interface Kenntnis {
 }
 
 /** A send after its envelope was checked, or the refusal of its check. */
-type Vorbereitet = { a: Extract<Auftrag, { art: "send" }>; u?: GeprueftesUmschlag; fehler?: RelayFehler };
+type Vorbereitet = { u?: GeprueftesUmschlag; fehler?: RelayFehler };
 
 /**
  * The WebSocket relay: authenticates a socket by its one-time token, checks every sent envelope against
@@ -226,12 +226,12 @@ export class Relay implements RelayTeil {
         if (a.art !== "send") continue;
         try {
           const u = pruefeUmschlag(a.env, a.wer);
-          vorbereitet.set(a, { a, u });
+          vorbereitet.set(a, { u });
           geraete.push(...u.toDevices);
           for (const geraet of u.toDevices) kopien.push({ geraet, absender: a.wer.deviceId, id: u.id });
         } catch (fehler) {
           if (!(fehler instanceof RelayFehler)) throw fehler;
-          vorbereitet.set(a, { a, fehler });
+          vorbereitet.set(a, { fehler });
         }
       }
       folgen = await this.db.transaktion(async (tx) => {
