@@ -43,7 +43,7 @@ export class SqliteSpeicher implements Speicher {
   }
 
   async transaktion<T>(arbeit: (tx: Abfragen) => Promise<T>): Promise<T> {
-    while (this.belegt) await this.belegt;
+    await this.bisFrei();
     let frei!: () => void;
     this.belegt = new Promise((fertig) => (frei = fertig));
     try {
@@ -63,13 +63,18 @@ export class SqliteSpeicher implements Speicher {
   // Acknowledged bodies are overwritten in the file (secure_delete) but stay in the log until it is
   // emptied; truncating it here bounds how long they do.
   async pflege(): Promise<void> {
-    while (this.belegt) await this.belegt;
+    await this.bisFrei();
     this.db.pragma("wal_checkpoint(TRUNCATE)");
   }
 
   async schliesse(): Promise<void> {
-    while (this.belegt) await this.belegt;
+    await this.bisFrei();
     this.db.close();
+  }
+
+  /** Until no transaction holds the connection. */
+  private async bisFrei(): Promise<void> {
+    while (this.belegt) await this.belegt;
   }
 
   private anweisung(sql: string): Database.Statement {
