@@ -21,6 +21,8 @@ if (aufPostgres)
     verwaltung = undefined;
   });
 
+const verwaltet = (): pg.Pool => (verwaltung ??= new pg.Pool({ connectionString: postgresUrl(), max: 2 }));
+
 function postgresUrl(): string {
   const url = process.env["KORVANI_TEST_POSTGRES"];
   if (!url) throw new Error("KORVANI_TEST_POSTGRES fehlt (scripts/testserver.sh startet einen Server)");
@@ -43,9 +45,8 @@ function schemaFuer(datenbank: string | undefined): string {
 export async function speicherFuer(datenbank?: string): Promise<Partial<DienstOptionen>> {
   if (!aufPostgres) return datenbank ? { datenbank } : {};
   const url = postgresUrl();
-  verwaltung ??= new pg.Pool({ connectionString: url, max: 2 });
   const schema = schemaFuer(datenbank);
-  await verwaltung.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  await verwaltet().query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   schemata.add(schema);
   const mit = new URL(url);
   mit.searchParams.set("options", `-c search_path=${schema}`);
@@ -62,8 +63,7 @@ export async function lies(datenbank: string, sql: string): Promise<Record<strin
       db.close();
     }
   }
-  verwaltung ??= new pg.Pool({ connectionString: postgresUrl(), max: 2 });
-  const client = await verwaltung.connect();
+  const client = await verwaltet().connect();
   try {
     await client.query("BEGIN");
     await client.query(`SET LOCAL search_path TO ${schemaFuer(datenbank)}`);
