@@ -103,6 +103,7 @@ import type {
   Verbindungsstand,
   Verlaufsstand,
 } from "./typen.ts";
+import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
 import { Wiederverbindung } from "./wiederverbindung.ts";
 import { gleicheAb, vermerke, type Gruppeneinladungen } from "./gruppeneinladungen.ts";
 
@@ -146,9 +147,8 @@ export class Konto {
   private gruppennamen: ReadonlyMap<string, string> = new Map();
   private blockiert: ReadonlySet<string> = new Set();
   private einladungen: Gruppeneinladungen = new Map();
-  /** The sending of group names under way, and whether a newer list came meanwhile. */
-  private nennt: Promise<void> | undefined;
-  private nochmalNennen = false;
+  /** Sends group names; a newer list while a round is under way joins the one next round. */
+  private readonly nenner = new Sammelschreiber(() => this.nenneGruppenJetzt());
   private toene: ReadonlyMap<string, string> = new Map();
   private ablaufSpeicher: Ablaufantworten = new Map();
   private _profil: Readonly<JsonObjekt> = Object.freeze({});
@@ -734,20 +734,8 @@ export class Konto {
   /** Sends the group's name to those who joined by a code from this phone (see `gruppeneinladungen.ts`). */
   private nenneGruppen(): void {
     if (this.einladungen.size === 0) return;
-    if (this.nennt !== undefined) {
-      this.nochmalNennen = true;
-      return;
-    }
-    this.nennt = this.nenneGruppenJetzt()
-      // a failed write keeps the records in memory; a name sent twice changes nothing
-      .catch(() => undefined)
-      .finally(() => {
-        this.nennt = undefined;
-        if (this.nochmalNennen) {
-          this.nochmalNennen = false;
-          this.nenneGruppen();
-        }
-      });
+    // a failed write keeps the records in memory; a name sent twice changes nothing
+    this.nenner.anstossen().catch(() => undefined);
   }
 
   private async nenneGruppenJetzt(): Promise<void> {
