@@ -69,8 +69,8 @@ export function istVoruebergehend(fehler: unknown): boolean {
 export class Ausgang {
   private reihe: Posten[] = [];
   private imFlug: Posten | undefined;
-  private laeuft: Promise<void> | undefined;
-  private nochmal = false;
+  /** The sending run; a call while one is under way joins the one next run. */
+  private readonly laeufer = new Sammelschreiber(() => this.lauf());
   private wecker: Abbruch | undefined;
   private readonly schreiber = new Sammelschreiber(() => {
     const text = reiheText(this.reihe);
@@ -134,24 +134,12 @@ export class Ausgang {
   anstossen(): void {
     this.wecker?.();
     this.wecker = undefined;
-    if (this.laeuft !== undefined) {
-      this.nochmal = true;
-      return;
-    }
-    this.laeuft = this.lauf()
-      .catch(() => undefined)
-      .finally(() => {
-        this.laeuft = undefined;
-        if (this.nochmal) {
-          this.nochmal = false;
-          this.anstossen();
-        }
-      });
+    this.laeufer.anstossen().catch(() => undefined);
   }
 
   /** Completes when no run is under way (waiting items may remain). */
   async ruhig(): Promise<void> {
-    while (this.laeuft !== undefined) await this.laeuft;
+    await this.laeufer.ruhig();
     await this.schreiber.ruhig();
   }
 
