@@ -22,7 +22,7 @@ import type { Themen } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { useThemenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { systemZeit } from "../../netz/zeitgeber.ts";
-import { absenderKarte } from "./absender.ts";
+import { ABSENDER_TEXT, absenderKarte } from "./absender.ts";
 import { Eingabe } from "./Eingabe.tsx";
 import { useGruppenAktionen } from "./GruppenAktionen.tsx";
 import { Verlaufsliste } from "./Verlaufsliste.tsx";
@@ -35,7 +35,6 @@ import "./chat.css";
 import { banOutline, folderOutline, gitNetworkOutline } from "ionicons/icons";
 import { AUFRAEUMEN, BlockadeKnopf, useAufraeumen } from "../aufraeumen/Aufraeumen.tsx";
 import { mitgliedsname } from "../mitglieder.ts";
-import { ABSENDER_TEXT } from "./absender.ts";
 import { Symbol } from "../design/Symbol.tsx";
 import { useFrage } from "../useFrage.ts";
 
