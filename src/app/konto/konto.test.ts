@@ -554,6 +554,8 @@ describe("sending", () => {
     };
     const id = await konto.sende("c", "x");
     const ausgang = konto.versandt(id);
+    // it may fail before the assertion below awaits it
+    ausgang.catch(() => undefined);
     await konto.ausgang.ruhig();
     const eintrag = konto.verlauf.get("c")![0]!;
     expect(eintrag.state).toBe(zustand);
