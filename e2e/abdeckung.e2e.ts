@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, halte, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -28,12 +28,7 @@ afterAll(async () => {
 
 /** Holds a finger on the title of the contacts page until the cover shows. */
 async function halteTitel(): Promise<void> {
-  const kasten = await seite.locator(".kv-kopf-titel", { hasText: "Chats" }).boundingBox();
-  if (!kasten) throw new Error("no title");
-  await seite.mouse.move(kasten.x + 10, kasten.y + kasten.height / 2);
-  await seite.mouse.down();
-  await deckel().waitFor({ timeout: 3000 });
-  await seite.mouse.up();
+  await halte(seite.locator(".kv-kopf-titel", { hasText: "Chats" }), deckel(), { x: 10, y: 10 });
 }
 
 /** What a browser does when the page goes behind another app or tab (headless Chromium never hides it). */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
 import {
   bild,
+  halte,
   kontaktzeile,
   neuesTelefon,
   ohneSeitenfehler,
@@ -48,11 +49,7 @@ const imBlick = (ziel: Locator) =>
 
 /** Holds a finger on `ziel` until the action sheet shows, then taps `aktion` in it. */
 async function aktion(seite: Page, ziel: Locator, aktion: string) {
-  const box = (await ziel.boundingBox())!;
-  await seite.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await seite.mouse.down();
-  await knopf(seite, aktion).waitFor();
-  await seite.mouse.up();
+  await halte(ziel, knopf(seite, aktion));
   await knopf(seite, aktion).click();
   await knopf(seite, aktion).waitFor({ state: "hidden" });
 }

@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import type { Uebersetzungsauftrag } from "../dienst/uebersetzung/art.ts";
@@ -8,6 +8,7 @@ import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
 import {
   bild,
+  halte,
   KENNWORT,
   kontaktzeile,
   neuesTelefon,
@@ -90,14 +91,6 @@ const zeilen = async (seite: Page, t: string) =>
     .filter((z) => z !== "");
 
 /** Presses on `ziel` until `folge` shows, as a person holds a finger until something happens. */
-async function halteBis(seite: Page, ziel: Locator, folge: Locator) {
-  const box = (await ziel.boundingBox())!;
-  await seite.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await seite.mouse.down();
-  await folge.waitFor();
-  await seite.mouse.up();
-}
-
 async function oeffneChat(seite: Page, titel: string) {
   await kontaktzeile(seite, titel).getByText(titel, { exact: true }).click();
   await feld(seite).waitFor();
@@ -245,7 +238,7 @@ describe("two phones in one chat", () => {
     // the sheet's content sits in the page, outside the dialog's own shadow frame: find it by its texts
     const titel = text(b, "Diese Nachricht einsortieren");
     const einsortieren = b.getByRole("button", { name: "Einsortieren", exact: true });
-    await halteBis(b, blase(b, "¡Hola Bert!"), einsortieren);
+    await halte(blase(b, "¡Hola Bert!"), einsortieren);
     await einsortieren.click();
     await titel.waitFor();
     await zeigt(b, "Noch kein Thema angelegt.");
@@ -313,7 +306,7 @@ describe("two phones in one chat", () => {
   test("a long press on the title covers the app at once, a tap uncovers it", async () => {
     const titel = b.getByRole("banner").filter({ visible: true }).getByText("Anna", { exact: true });
     const hinweis = b.getByText("Tippen, um zurückzukehren");
-    await halteBis(b, titel, hinweis);
+    await halte(titel, hinweis);
     // a tap anywhere on the cover
     await b.mouse.click(200, 400);
     await hinweis.waitFor({ state: "detached" });

@@ -3,6 +3,7 @@ import { expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
 import {
   bild,
+  halte,
   kontaktzeile,
   neuesTelefon,
   ohneSeitenfehler,
@@ -111,12 +112,7 @@ test(
     await bild(a, "gruppe-absender");
 
     // a long press on the title covers the app and opens nothing; a tap on it shows the members
-    const titel = await chat(a).locator(".kv-chat-titelblock").boundingBox();
-    if (!titel) throw new Error("no title");
-    await a.mouse.move(titel.x + 10, titel.y + titel.height / 2);
-    await a.mouse.down();
-    await a.locator(".kv-abdeckung").waitFor({ timeout: 3000 });
-    await a.mouse.up();
+    await halte(chat(a).locator(".kv-chat-titelblock"), a.locator(".kv-abdeckung"), { x: 10, y: 10 });
     await a.locator(".kv-abdeckung").click({ position: { x: 30, y: 200 } });
     await a.locator(".kv-abdeckung").waitFor({ state: "detached" });
     expect(await mitglieder(a).count()).toBe(0);

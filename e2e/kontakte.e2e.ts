@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
+import { bild, halte, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -200,11 +200,7 @@ describe("contacts page and connect sheet", () => {
     await chat.waitFor({ state: "detached" });
 
     // a long press sorts the conversation into topics, which the row then shows
-    const kasten2 = (await zuAna.boundingBox())!;
-    await mara.mouse.move(kasten2.x + kasten2.width / 2, kasten2.y + kasten2.height / 2);
-    await mara.mouse.down();
-    await mara.waitForTimeout(700);
-    await mara.mouse.up();
+    await halte(zuAna);
     await zeigt(mara, "Themen dieses Gesprächs");
     expect(await chat.count()).toBe(0);
     await mara.getByPlaceholder("Neues Thema …").fill("Familie");

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 
 const BILDER = fileURLToPath(new URL("./bilder/", import.meta.url));
 
@@ -31,6 +31,20 @@ export function ohneSeitenfehler(...seiten: Page[]): Error[] {
 }
 
 /** Waits until the transitions of the last tap have ended; endless ones (a spinner) do not count. */
+/**
+ * Holds a finger on `ziel` (at `stelle` inside it, else its middle) until `bis` shows, or for 700 ms.
+ * Hovering first waits until the element stands still: measured during a page's entry animation, the
+ * finger would come down beside it.
+ */
+export async function halte(ziel: Locator, bis?: Locator, stelle?: { x: number; y: number }): Promise<void> {
+  const seite = ziel.page();
+  await ziel.hover(stelle === undefined ? {} : { position: stelle });
+  await seite.mouse.down();
+  if (bis === undefined) await seite.waitForTimeout(700);
+  else await bis.waitFor();
+  await seite.mouse.up();
+}
+
 export async function ruhig(seite: Page): Promise<void> {
   await seite.waitForFunction(() =>
     document

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
+import { bild, halte, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -32,14 +32,6 @@ async function sende(seite: Page, text: string): Promise<void> {
   await chat.getByLabel("Nachricht schreiben …", { exact: true }).fill(text);
   await chat.getByRole("button", { name: "Senden", exact: true }).click();
   await chat.locator(".kv-blase", { hasText: text }).waitFor();
-}
-
-async function langDruck(seite: Page, ziel: ReturnType<Page["locator"]>): Promise<void> {
-  const kasten = (await ziel.boundingBox())!;
-  await seite.mouse.move(kasten.x + kasten.width / 2, kasten.y + kasten.height / 2);
-  await seite.mouse.down();
-  await seite.waitForTimeout(700);
-  await seite.mouse.up();
 }
 
 describe("topics page and search", () => {
@@ -138,7 +130,7 @@ describe("topics page and search", () => {
       // the whole conversation goes into "Kunde" from the contacts row
       await mara.goBack();
       await themenSeite(mara).waitFor({ state: "detached" });
-      await langDruck(mara, kontaktzeile(mara, "Ana"));
+      await halte(kontaktzeile(mara, "Ana"));
       const wahl = mara.locator("ion-modal.kv-themenblatt:not(.overlay-hidden)");
       await wahl.getByRole("button", { name: "Kunde", exact: true }).click();
       await wahl.locator(".kv-thema-chip.aktiv").waitFor();
