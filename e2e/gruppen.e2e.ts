@@ -15,7 +15,9 @@ import {
 const umgebung = browserUndDienst();
 
 async function telefon(name: string, zone: string) {
-  const seite = await (await neuesTelefon(umgebung.browser, zone)).newPage();
+  const kontext = await neuesTelefon(umgebung.browser, zone);
+  await kontext.grantPermissions(["clipboard-read", "clipboard-write"], { origin: umgebung.dienst.url });
+  const seite = await kontext.newPage();
   const fehler = ohneSeitenfehler(seite);
   await registriere(seite, umgebung.dienst.url, {
     handle: `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`,
@@ -28,6 +30,7 @@ const chat = (seite: Page) => seite.locator(".ion-page.kv-chat:not(.ion-page-hid
 const verbinden = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
 const mitglieder = (seite: Page) => seite.locator("ion-modal.kv-mitgliederblatt .kv-blattinhalt");
 const dialog = (seite: Page, klasse: string) => seite.locator(`ion-alert.${klasse}`);
+const einladung = (seite: Page) => mitglieder(seite).locator(".kv-gruppencode");
 const knopf = (ort: Page | ReturnType<Page["locator"]>, name: string) =>
   ort.getByRole("button", { name, exact: true });
 
@@ -48,9 +51,8 @@ async function schliesseMitglieder(seite: Page): Promise<void> {
 async function gruppencode(seite: Page): Promise<string> {
   await knopf(chat(seite), "Mitglieder").click();
   await knopf(mitglieder(seite), "In die Gruppe einladen").click();
-  const d = dialog(seite, "kv-gruppen-dialog");
-  await d.getByText("gilt 24 Stunden und genau einmal", { exact: false }).waitFor();
-  return ((await d.locator(".alert-message").textContent()) ?? "").split(" ")[0] ?? "";
+  await einladung(seite).getByText("gilt 24 Stunden und genau einmal", { exact: false }).waitFor();
+  return (await einladung(seite).locator(".kv-codeanzeige-code").textContent()) ?? "";
 }
 
 async function loeseEin(seite: Page, code: string): Promise<void> {
@@ -86,8 +88,17 @@ test(
     // follows the new members without a reload
     for (const seite of [b, c]) {
       const code = await gruppencode(a);
-      await knopf(dialog(a, "kv-gruppen-dialog"), "OK").click();
-      await dialog(a, "kv-gruppen-dialog").waitFor({ state: "hidden" });
+      if (seite === b) {
+        // the group's code is shared like a contact's: as a link, and as that link's QR code
+        await einladung(a).getByRole("img", { name: "QR-Code des Einladungslinks" }).waitFor();
+        await knopf(einladung(a), "Teilen").click();
+        await zeigt(a, "Einladung mit Link kopiert");
+        const geteilt = await a.evaluate(() => navigator.clipboard.readText());
+        expect(geteilt.split("\n").at(-1)).toBe(`${umgebung.dienst.url}/einladung#${code}`);
+      }
+      await knopf(einladung(a), "OK").click();
+      await einladung(a).waitFor({ state: "detached" });
+      await knopf(mitglieder(a), "In die Gruppe einladen").waitFor();
       await schliesseMitglieder(a);
       await loeseEin(seite, code);
       await verbinden(seite).waitFor({ state: "detached" });
@@ -161,8 +172,8 @@ test(
 
     // Ana withdraws a waiting code; redeeming it is refused
     const code = await gruppencode(a);
-    await knopf(dialog(a, "kv-gruppen-dialog"), "Einladung zurückziehen").click();
-    await dialog(a, "kv-gruppen-dialog").waitFor({ state: "hidden" });
+    await knopf(einladung(a), "Einladung zurückziehen").click();
+    await einladung(a).waitFor({ state: "detached" });
     await schliesseMitglieder(a);
     await loeseEin(c, code);
     await verbinden(c).getByRole("alert").waitFor();

@@ -273,12 +273,12 @@ describe("contacts page and connect sheet", () => {
     await ida.getByRole("button", { name: "Mitglieder", exact: true }).click();
     const idasMitglieder = ida.locator("ion-modal.kv-mitgliederblatt .kv-blattinhalt");
     await idasMitglieder.getByRole("button", { name: "In die Gruppe einladen", exact: true }).click();
-    const dialog = ida.locator("ion-alert.kv-gruppen-dialog");
-    await dialog.getByText("gilt 24 Stunden und genau einmal", { exact: false }).waitFor();
-    const code = ((await dialog.locator(".alert-message").textContent()) ?? "").split(" ")[0] ?? "";
+    const einladung = idasMitglieder.locator(".kv-gruppencode");
+    await einladung.getByText("gilt 24 Stunden und genau einmal", { exact: false }).waitFor();
+    const code = (await einladung.locator(".kv-codeanzeige-code").textContent()) ?? "";
     expect(code).toMatch(/^[A-Z0-9]{6,}$/);
-    await dialog.getByRole("button", { name: "OK", exact: true }).click();
-    await dialog.waitFor({ state: "hidden" });
+    await einladung.getByRole("button", { name: "OK", exact: true }).click();
+    await einladung.waitFor({ state: "detached" });
     await ida.goBack();
     await idasMitglieder.waitFor({ state: "detached" });
 

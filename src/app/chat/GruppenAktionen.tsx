@@ -6,17 +6,14 @@ import { Symbol } from "../design/Symbol.tsx";
 import { MitgliederBlatt, MITGLIEDER } from "./MitgliederBlatt.tsx";
 
 export const GRUPPE = {
-  codeTitel: "Code für diese Gruppe",
-  codeText: " — gilt 24 Stunden und genau einmal. Wer ihn einlöst, ist in der Gruppe.",
   verlassenFrage:
     "Die anderen sehen, dass du gegangen bist. Nachrichten der Gruppe erreichen dich danach nicht mehr.",
-  zurueckziehen: "Einladung zurückziehen",
   abbrechen: "Abbrechen",
   ok: "OK",
   fehlerTitel: "Das ging nicht",
 } as const;
 
-type Dialog = { art: "code"; code: string } | { art: "frage" } | { art: "fehler"; text: string };
+type Dialog = { art: "frage" } | { art: "fehler"; text: string };
 
 /**
  * A group chat's members button for the header, the members sheet it opens (which also invites and
@@ -31,6 +28,7 @@ export function useGruppenAktionen(
   const gruppe = chat.kind === "group";
   const [dialog, setzeDialog] = useState<Dialog | undefined>(undefined);
   const [mitglieder, setzeMitglieder] = useState(false);
+  const [einladung, setzeEinladung] = useState<string | undefined>(undefined);
   // the last dialog stays in the alert while it fades out
   const [gezeigt, setzeGezeigt] = useState(dialog);
   if (dialog !== undefined && dialog !== gezeigt) setzeGezeigt(dialog);
@@ -49,9 +47,19 @@ export function useGruppenAktionen(
   const ladeEin = () =>
     einmal(async () => {
       const code = (await konto.erzeugeEinladung(id)).code;
-      setzeDialog({ art: "code", code: String(code) });
+      setzeEinladung(String(code));
     });
-  const ziehZurueck = (code: string) => einmal(() => konto.ziehCodeZurueck(code));
+  // the code stays shown until the service has taken it back
+  const ziehZurueck = (code: string) =>
+    einmal(async () => {
+      await konto.ziehCodeZurueck(code);
+      setzeEinladung((jetzt) => (jetzt === code ? undefined : jetzt));
+    });
+  // every opening of the sheet starts without a code
+  const schliesseMitglieder = () => {
+    setzeMitglieder(false);
+    setzeEinladung(undefined);
+  };
   const verlasse = () =>
     einmal(async () => {
       await konto.verlasseGruppe(id);
@@ -79,49 +87,37 @@ export function useGruppenAktionen(
           konto={konto}
           gruppe={chat}
           offen={mitglieder}
-          beiSchliessen={() => setzeMitglieder(false)}
+          beiSchliessen={schliesseMitglieder}
           beiEinladen={() => void ladeEin()}
           // leaving takes the chat and with it the sheet away, so the question comes over the chat
           beiVerlassen={() => {
-            setzeMitglieder(false);
+            schliesseMitglieder();
             setzeDialog({ art: "frage" });
           }}
+          einladung={einladung}
+          beiZurueckziehen={() => {
+            if (einladung !== undefined) void ziehZurueck(einladung);
+          }}
+          beiCodeSchliessen={() => setzeEinladung(undefined)}
+          beiFehler={(e) => setzeDialog({ art: "fehler", text: konto.lesbar(e) })}
         />
         <IonAlert
           isOpen={dialog !== undefined}
           cssClass="kv-gruppen-dialog"
-          header={
-            gezeigt?.art === "code"
-              ? GRUPPE.codeTitel
-              : gezeigt?.art === "frage"
-                ? MITGLIEDER.verlassen + "?"
-                : GRUPPE.fehlerTitel
-          }
-          message={
-            gezeigt?.art === "code"
-              ? gezeigt.code + GRUPPE.codeText
-              : gezeigt?.art === "frage"
-                ? GRUPPE.verlassenFrage
-                : gezeigt?.text
-          }
+          header={gezeigt?.art === "frage" ? MITGLIEDER.verlassen + "?" : GRUPPE.fehlerTitel}
+          message={gezeigt?.art === "frage" ? GRUPPE.verlassenFrage : gezeigt?.text}
           buttons={
             gezeigt?.art === "frage"
               ? [
                   { text: GRUPPE.abbrechen, role: "cancel" },
                   { text: MITGLIEDER.verlassen, role: "verlassen" },
                 ]
-              : gezeigt?.art === "code"
-                ? [
-                    { text: GRUPPE.zurueckziehen, role: "zurueck" },
-                    { text: GRUPPE.ok, role: "cancel" },
-                  ]
-                : [{ text: GRUPPE.ok, role: "cancel" }]
+              : [{ text: GRUPPE.ok, role: "cancel" }]
           }
           onDidDismiss={(e) => {
             const offen = dialog;
             setzeDialog(undefined);
             if (offen?.art === "frage" && e.detail.role === "verlassen") void verlasse();
-            if (offen?.art === "code" && e.detail.role === "zurueck") void ziehZurueck(offen.code);
           }}
         />
       </>

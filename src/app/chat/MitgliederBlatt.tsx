@@ -10,6 +10,7 @@ import { ortszeit } from "../ortszeit.ts";
 import { istObjekt } from "../../protokoll/json.ts";
 import { useMinutentakt } from "../useMinutentakt.ts";
 import { Symbol } from "../design/Symbol.tsx";
+import { EinladungsCode } from "../teilen/EinladungsCode.tsx";
 import { ABSENDER_TEXT, farbeVon } from "./absender.ts";
 import { TEXT } from "./nachricht.ts";
 
@@ -18,6 +19,10 @@ export const MITGLIEDER = {
   du: " (du)",
   einladen: "In die Gruppe einladen",
   verlassen: "Gruppe verlassen",
+  codeTitel: "Code für diese Gruppe",
+  codeText: " — gilt 24 Stunden und genau einmal. Wer ihn einlöst, ist in der Gruppe.",
+  zurueckziehen: "Einladung zurückziehen",
+  ok: "OK",
 } as const;
 
 type Aktionen = {
@@ -26,11 +31,16 @@ type Aktionen = {
   beiSchliessen: () => void;
   beiEinladen: () => void;
   beiVerlassen: () => void;
+  /** The invitation code issued in this opening, shown in place of the invite button. */
+  einladung: string | undefined;
+  beiZurueckziehen: () => void;
+  beiCodeSchliessen: () => void;
+  beiFehler: (e: unknown) => void;
 };
 
 /**
- * Everyone in a group with their local time; inviting someone, blocking a member, leaving the group and
- * deleting the chat on this phone.
+ * Everyone in a group with their local time; inviting someone (the code to copy, share or scan, or to
+ * withdraw), blocking a member, leaving the group and deleting the chat on this phone.
  */
 export function MitgliederBlatt({ offen, ...aktionen }: Aktionen & { offen: boolean }) {
   const { beiSchliessen } = aktionen;
@@ -50,7 +60,17 @@ export function MitgliederBlatt({ offen, ...aktionen }: Aktionen & { offen: bool
   );
 }
 
-function MitgliederInhalt({ konto, gruppe, beiSchliessen, beiEinladen, beiVerlassen }: Aktionen) {
+function MitgliederInhalt({
+  konto,
+  gruppe,
+  beiSchliessen,
+  beiEinladen,
+  beiVerlassen,
+  einladung,
+  beiZurueckziehen,
+  beiCodeSchliessen,
+  beiFehler,
+}: Aktionen) {
   const { userId } = useSitzung();
   useMinutentakt();
   const aufraeumen = useAufraeumen(konto);
@@ -60,12 +80,30 @@ function MitgliederInhalt({ konto, gruppe, beiSchliessen, beiEinladen, beiVerlas
       <h2 className="kv-mitglieder-titel">
         {MITGLIEDER.titel} · {mitglieder.length}
       </h2>
-      <button type="button" className="kv-mitglieder-einladen" onClick={beiEinladen}>
-        <span className="kv-mitglied-avatar" aria-hidden="true">
-          <Symbol icon={personAddOutline} />
-        </span>
-        {MITGLIEDER.einladen}
-      </button>
+      {einladung === undefined ? (
+        <button type="button" className="kv-mitglieder-einladen" onClick={beiEinladen}>
+          <span className="kv-mitglied-avatar" aria-hidden="true">
+            <Symbol icon={personAddOutline} />
+          </span>
+          {MITGLIEDER.einladen}
+        </button>
+      ) : (
+        <section className="kv-gruppencode" aria-label={MITGLIEDER.codeTitel}>
+          <EinladungsCode
+            code={einladung}
+            text={MITGLIEDER.codeTitel + MITGLIEDER.codeText}
+            beiFehler={beiFehler}
+          />
+          <div className="kv-gruppencode-knoepfe">
+            <button type="button" className="kv-kontakt-link" onClick={beiZurueckziehen}>
+              {MITGLIEDER.zurueckziehen}
+            </button>
+            <button type="button" className="kv-kontakt-link" onClick={beiCodeSchliessen}>
+              {MITGLIEDER.ok}
+            </button>
+          </div>
+        </section>
+      )}
       <ul className="kv-mitglieder">
         {mitglieder.map((m) => {
           const id = typeof m.userId === "string" ? m.userId : "";

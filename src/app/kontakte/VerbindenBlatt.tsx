@@ -1,16 +1,13 @@
 import { useId, useState } from "react";
-import { IonModal, IonToast } from "@ionic/react";
+import { IonModal } from "@ionic/react";
 import { benenneGriff } from "../navigation/blattGriff.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useAktion } from "../useAktion.ts";
 import { lesbar } from "../konto/konto.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
-import { HINWEIS_MS, TEXT } from "./texte.ts";
+import { TEXT } from "./texte.ts";
 import { anlegen, ausgeben, einloesen } from "./verbinden.ts";
-import { zwischenablage } from "../teilen/zwischenablage.ts";
-import { einladungsLink, linkBasis } from "../teilen/einladungslink.ts";
-import { teilen } from "../teilen/teilen.ts";
-import { QrBild } from "../verifizierung/QrBild.tsx";
+import { EinladungsCode } from "../teilen/EinladungsCode.tsx";
 import "./kontakte.css";
 
 /**
@@ -50,9 +47,6 @@ function VerbindenInhalt({ vorgabe, schliesse }: { vorgabe: string | undefined; 
   const [codeFeld, setzeCodeFeld] = useState(vorgabe ?? "");
   const [gruppenFeld, setzeGruppenFeld] = useState("");
   const [code, setzeCode] = useState<string | undefined>(undefined);
-  const [hinweis, setzeHinweis] = useState<string | undefined>(undefined);
-  const [ablage] = useState(() => zwischenablage(window));
-  const [teile] = useState(() => teilen(window));
   const { tue, beschaeftigt, fehler, setzeFehler, besteht, beende } = useAktion(lesbar);
 
   // Closing counts as no longer shown at once: a tap while the sheet slides away starts nothing.
@@ -78,23 +72,6 @@ function VerbindenInhalt({ vorgabe, schliesse }: { vorgabe: string | undefined; 
       endeMit();
     });
 
-  const kopiere = async (text: string) => {
-    try {
-      await ablage.schreibe(text);
-      if (besteht()) setzeHinweis(TEXT.kopiert);
-    } catch (e) {
-      if (besteht()) setzeFehler(konto.lesbar(e));
-    }
-  };
-  const teileLink = async (code: string) => {
-    try {
-      const wie = await teile({ titel: TEXT.teilenTitel, text: teilText(code), link: link(code) });
-      if (wie === "kopiert" && besteht()) setzeHinweis(TEXT.linkKopiert);
-    } catch (e) {
-      if (besteht()) setzeFehler(konto.lesbar(e));
-    }
-  };
-
   const frei = !beschaeftigt;
   return (
     <div className="kv-blattinhalt">
@@ -108,11 +85,12 @@ function VerbindenInhalt({ vorgabe, schliesse }: { vorgabe: string | undefined; 
           beiTippen={frei ? () => void gibAus() : undefined}
         />
       ) : (
-        <CodeAnzeige
+        <EinladungsCode
           code={code}
-          link={link(code)}
-          beiKopieren={() => void kopiere(code)}
-          beiTeilen={() => void teileLink(code)}
+          text={TEXT.weitergeben}
+          beiFehler={(e) => {
+            if (besteht()) setzeFehler(konto.lesbar(e));
+          }}
         />
       )}
       <Zeileneingabe
@@ -134,14 +112,6 @@ function VerbindenInhalt({ vorgabe, schliesse }: { vorgabe: string | undefined; 
           {fehler}
         </div>
       )}
-      <IonToast
-        isOpen={hinweis !== undefined}
-        message={hinweis}
-        duration={HINWEIS_MS}
-        position="bottom"
-        className="kv-hinweis"
-        onDidDismiss={() => setzeHinweis(undefined)}
-      />
     </div>
   );
 }
@@ -224,41 +194,3 @@ function Zeileneingabe({
     </div>
   );
 }
-
-/**
- * The issued code, large and spaced, with the links that copy it and share the invitation link, and the
- * link as a QR code to scan from the other phone.
- */
-function CodeAnzeige({
-  code,
-  link,
-  beiKopieren,
-  beiTeilen,
-}: {
-  code: string;
-  link: string;
-  beiKopieren: () => void;
-  beiTeilen: () => void;
-}) {
-  return (
-    <div className="kv-codeanzeige">
-      <div className="kv-codeanzeige-code">{code}</div>
-      <div className="kv-codeanzeige-text">{TEXT.weitergeben}</div>
-      <div className="kv-codeanzeige-links">
-        <button type="button" className="kv-kontakt-link" onClick={beiKopieren}>
-          {TEXT.kopieren}
-        </button>
-        <button type="button" className="kv-kontakt-link" onClick={beiTeilen}>
-          {TEXT.teilen}
-        </button>
-      </div>
-      <QrBild inhalt={link} name={TEXT.qrName} />
-      <div className="kv-codeanzeige-text">{TEXT.qrText}</div>
-    </div>
-  );
-}
-
-// the web client's host for the Android app, which is served from the phone itself
-const BASIS = linkBasis(import.meta.env.VITE_KORVANI_WEB as string | undefined, window.location);
-const link = (code: string) => einladungsLink(BASIS, code);
-const teilText = (code: string) => TEXT.teilenText1 + code + TEXT.teilenText2;
