@@ -91,6 +91,7 @@ test(
       if (seite === b) {
         // the group's code is shared like a contact's: as a link, and as that link's QR code
         await einladung(a).getByRole("img", { name: "QR-Code des Einladungslinks" }).waitFor();
+        await bild(a, "gruppe-einladung");
         await knopf(einladung(a), "Teilen").click();
         await zeigt(a, "Einladung mit Link kopiert");
         const geteilt = await a.evaluate(() => navigator.clipboard.readText());
