@@ -118,6 +118,8 @@ describe("two phones in one chat", () => {
   let bert: Awaited<ReturnType<typeof telefon>>;
   let a: Page;
   let b: Page;
+  /** The service accepts anna's reconnect again (a route refuses it while this is false). */
+  let dienstZurueck = false;
 
   beforeAll(async () => {
     anna = await telefon("Anna", "Europe/Berlin");
@@ -314,11 +316,13 @@ describe("two phones in one chat", () => {
 
   test("without a connection: the warning, and a send that waits in the outbox", async () => {
     await anna.kontext.route(/\/v1\/auth\/ws-token$/, (r) =>
-      r.fulfill({
-        status: 503,
-        contentType: "application/json",
-        body: '{"error":"busy","message":"Der Dienst ist gerade überlastet"}',
-      }),
+      dienstZurueck
+        ? r.fallback()
+        : r.fulfill({
+            status: 503,
+            contentType: "application/json",
+            body: '{"error":"busy","message":"Der Dienst ist gerade überlastet"}',
+          }),
     );
     for (const ws of anna.sockets) await ws.close();
     await zeigt(a, "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet");
@@ -330,10 +334,15 @@ describe("two phones in one chat", () => {
   });
 
   test("the retry button and the network's return connect at once; what waited goes out", async () => {
-    await anna.kontext.unroute(/\/v1\/auth\/ws-token$/);
     const getrennt = text(a, "⚠ Nicht verbunden — die Nachricht wird noch nicht gesendet");
-    await a.getByRole("button", { name: "Jetzt verbinden", exact: true }).click();
-    await getrennt.waitFor({ state: "detached", timeout: 15_000 });
+    const knopf = a.getByRole("button", { name: "Jetzt verbinden", exact: true });
+    await knopf.waitFor();
+    // refused until the tap, so the reconnect ladder cannot get there first and take the button away
+    dienstZurueck = true;
+    await knopf.click();
+    await anna.kontext.unroute(/\/v1\/auth\/ws-token$/);
+    // sooner than the ladder's top rung of 30 s
+    await getrennt.waitFor({ state: "detached", timeout: 25_000 });
     await blase(b, "Bist du da?").waitFor({ timeout: 15_000 });
     // bert has the chat open: read at once
     await a.getByRole("img", { name: "Gelesen", exact: true }).last().waitFor({ timeout: 15_000 });
