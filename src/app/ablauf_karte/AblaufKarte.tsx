@@ -1,6 +1,6 @@
 import { Component, useCallback, useState, type ReactNode } from "react";
-import { IonModal } from "@ionic/react";
-import { benenneGriff } from "../navigation/blattGriff.ts";
+import { Blatt } from "../navigation/Blatt.tsx";
+
 import { berechneAblauf, eingebauteAblaeufe } from "../ablauf.ts";
 import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 import { lesbar, type Konto } from "../konto/konto.ts";
@@ -256,15 +256,7 @@ export function useAblaufwahl(konto: Konto, id: string) {
     konto.sendeDaten(id, "ablauf", { formular }).catch(() => undefined);
   };
   const ablaufwahl = (
-    <IonModal
-      isOpen={offen}
-      onDidDismiss={schliesse}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      onDidPresent={benenneGriff}
-      className="kv-ablaufblatt"
-    >
+    <Blatt offen={offen} beiZu={schliesse} className="kv-ablaufblatt">
       {offen && (
         <div className="kv-ablaufwahl">
           <div className="kv-ablaufwahl-titel">{KARTE_TEXT.wahlTitel}</div>
@@ -277,7 +269,7 @@ export function useAblaufwahl(konto: Konto, id: string) {
           ))}
         </div>
       )}
-    </IonModal>
+    </Blatt>
   );
   return { zeigeAblaufwahl, ablaufwahl };
 }

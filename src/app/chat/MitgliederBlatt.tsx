@@ -1,10 +1,10 @@
-import { IonModal } from "@ionic/react";
+import { Blatt } from "../navigation/Blatt.tsx";
+
 import { personAddOutline } from "ionicons/icons";
 import { BlockadeKnopf, LoeschenKnopf, useAufraeumen } from "../aufraeumen/Aufraeumen.tsx";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
 import { useSitzung } from "../konto/KontoBereich.tsx";
 import { mitgliedsname } from "../mitglieder.ts";
-import { benenneGriff } from "../navigation/blattGriff.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ortszeit } from "../ortszeit.ts";
 import { istObjekt } from "../../protokoll/json.ts";
@@ -46,17 +46,9 @@ export function MitgliederBlatt({ offen, ...aktionen }: Aktionen & { offen: bool
   const { beiSchliessen } = aktionen;
   useZurueckSchliesst(offen, beiSchliessen);
   return (
-    <IonModal
-      isOpen={offen}
-      onDidDismiss={beiSchliessen}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      onDidPresent={benenneGriff}
-      className="kv-blattfenster kv-mitgliederblatt"
-    >
+    <Blatt offen={offen} beiZu={beiSchliessen} className="kv-blattfenster kv-mitgliederblatt">
       <MitgliederInhalt {...aktionen} />
-    </IonModal>
+    </Blatt>
   );
 }
 

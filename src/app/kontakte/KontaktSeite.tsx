@@ -4,7 +4,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonModal,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -12,11 +11,11 @@ import {
   useIonRouter,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { benenneGriff } from "../navigation/blattGriff.ts";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { chatPfad } from "../navigation/pfade.ts";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
+import { Blatt } from "../navigation/Blatt.tsx";
 import {
   KontoBereich,
   useGespraech,
@@ -136,17 +135,9 @@ function ThemenwahlBlatt({ id, beiSchliessen }: { id: string | undefined; beiSch
   if (id !== undefined && id !== gezeigt) setzeGezeigt(id);
   useZurueckSchliesst(id !== undefined, beiSchliessen);
   return (
-    <IonModal
-      isOpen={id !== undefined}
-      onDidDismiss={beiSchliessen}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      onDidPresent={benenneGriff}
-      className="kv-themenblatt"
-    >
+    <Blatt offen={id !== undefined} beiZu={beiSchliessen} className="kv-themenblatt">
       {gezeigt !== undefined && <Themenwahl id={gezeigt} nachricht={undefined} />}
-    </IonModal>
+    </Blatt>
   );
 }
 

@@ -1,6 +1,4 @@
 import { useRef, useState } from "react";
-import { IonModal } from "@ionic/react";
-import { benenneGriff } from "../navigation/blattGriff.ts";
 import type { Unterhaltung } from "../konto/konto.ts";
 import { tonarten } from "../tonarten.ts";
 import { KontoBereich, useGespraech } from "../konto/KontoBereich.tsx";
@@ -11,6 +9,7 @@ import { TEXT } from "./texte.ts";
 import "./kontakte.css";
 import { ChipGruppe } from "../design/ChipGruppe.tsx";
 import { BlockadeKnopf, LoeschenKnopf, useAufraeumen } from "../aufraeumen/Aufraeumen.tsx";
+import { Blatt } from "../navigation/Blatt.tsx";
 
 /**
  * The profile sheet of a direct conversation's other person, open while `gespraech` is set. "Chat öffnen"
@@ -33,18 +32,14 @@ export function Kontaktprofil({
   useZurueckSchliesst(offen, beiSchliessen);
 
   return (
-    <IonModal
-      isOpen={offen}
-      onDidDismiss={() => {
+    <Blatt
+      offen={offen}
+      beiZu={() => {
         beiSchliessen();
         const chat = danach.current;
         danach.current = undefined;
         if (chat !== undefined) oeffneChat(chat);
       }}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      onDidPresent={benenneGriff}
       className="kv-blattfenster kv-profilblatt"
     >
       {gezeigt !== undefined && (
@@ -57,7 +52,7 @@ export function Kontaktprofil({
           }}
         />
       )}
-    </IonModal>
+    </Blatt>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useId, useState } from "react";
-import { IonModal } from "@ionic/react";
-import { benenneGriff } from "../navigation/blattGriff.ts";
+import { Blatt } from "../navigation/Blatt.tsx";
+
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useAktion } from "../useAktion.ts";
 import { lesbar } from "../konto/konto.ts";
@@ -26,18 +26,10 @@ export function VerbindenBlatt({
 }) {
   useZurueckSchliesst(offen, beiSchliessen);
   return (
-    <IonModal
-      isOpen={offen}
-      onDidDismiss={beiSchliessen}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      onDidPresent={benenneGriff}
-      className="kv-blattfenster kv-verbinden"
-    >
+    <Blatt offen={offen} beiZu={beiSchliessen} className="kv-blattfenster kv-verbinden">
       {/* a link that comes while the sheet is open starts it afresh with its code */}
       <VerbindenInhalt key={vorgabe ?? ""} vorgabe={vorgabe} schliesse={beiSchliessen} />
-    </IonModal>
+    </Blatt>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
-import { IonModal } from "@ionic/react";
-import { benenneGriff } from "../navigation/blattGriff.ts";
+import { Blatt } from "../navigation/Blatt.tsx";
+
 import { useThemen } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ThemaChip } from "./ThemaChip.tsx";
@@ -28,17 +28,9 @@ export function useThemenwahl(id: string) {
   const schliesse = useCallback(() => setzeOffen(undefined), []);
   useZurueckSchliesst(offen !== undefined, schliesse);
   const themenwahl = (
-    <IonModal
-      isOpen={offen !== undefined}
-      onDidDismiss={schliesse}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      onDidPresent={benenneGriff}
-      className="kv-themenblatt"
-    >
+    <Blatt offen={offen !== undefined} beiZu={schliesse} className="kv-themenblatt">
       {offen !== undefined && <Themenwahl id={id} nachricht={offen.nachricht} />}
-    </IonModal>
+    </Blatt>
   );
   return { zeigeThemenwahl, themenwahl };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { IonModal } from "@ionic/react";
+import { Blatt } from "../navigation/Blatt.tsx";
+
 import { inGruppen } from "../../crypto/sicherheitsnummer.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
@@ -26,16 +27,9 @@ export function VerifizierungsBlatt({
 }) {
   useZurueckSchliesst(offen, beiSchliessen);
   return (
-    <IonModal
-      isOpen={offen}
-      onDidDismiss={beiSchliessen}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      className="kv-verifizierung"
-    >
+    <Blatt offen={offen} beiZu={beiSchliessen} className="kv-verifizierung">
       {offen && <Inhalt mit={mit} />}
-    </IonModal>
+    </Blatt>
   );
 }
 
