@@ -66,9 +66,7 @@ export function Eingabe({
           className={"kv-senden" + (verbunden ? " verbunden" : "")}
           aria-label={EINGABE.senden}
           aria-busy={sendet}
-          onClick={() => {
-            if (!sendet) beimSenden();
-          }}
+          onClick={beimSenden}
         >
           {sendet ? (
             <IonSpinner name="crescent" className="kv-senden-kreisel" aria-hidden="true" />

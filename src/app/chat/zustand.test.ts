@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import type { SendeOptionen } from "../konto/konto.ts";
 import { TestZeit } from "../test/testumgebung.ts";
+import { NichtAbgelegt } from "../konto/fehler.ts";
 import { ChatSeiteState, type EntwurfKonto } from "./zustand.ts";
 
 interface Offen {
@@ -33,6 +34,10 @@ function fakeKonto(einwilligung: boolean | undefined) {
       await k.haltSende;
       if (k.sendeFehler) throw k.sendeFehler;
       k.gesendet.push({ text, o });
+    },
+    geloescht: [] as string[],
+    async loescheFuerMich(_u: string, id: string) {
+      k.geloescht.push(id);
     },
     lesbar: (f: unknown) => (f instanceof Error ? f.message : String(f)),
   };
@@ -310,7 +315,7 @@ describe("sending", () => {
       "bereit",
       "Hola",
       false,
-      0,
+      1,
     ]);
     konto.sendeFehler = undefined;
     const laeuft = s.sende();
@@ -335,17 +340,40 @@ describe("sending", () => {
     expect(konto.gesendet[1]!.o).not.toHaveProperty("antwortAuf");
   });
 
-  it("a second send while one is in flight, or an empty draft, sends nothing", async () => {
+  it("the composer is empty in the same event as the send, so the next keys start the next message", async () => {
     const { s, konto } = aufbau();
-    await s.sende();
     let weiter = () => undefined as void;
     konto.haltSende = new Promise<void>((r) => (weiter = r));
     s.gestippt("eins");
     const erste = s.sende();
-    expect(s.sendet).toBe(true);
+    expect([s.eingabe, s.sendet]).toEqual(["", true]);
+    s.gestippt("z");
+    s.gestippt("zwei");
+    // a second Enter while the first is still filing sends the second message too
+    const zweite = s.sende();
     await s.sende();
     weiter();
-    await erste;
-    expect(konto.gesendet.map((g) => g.text)).toEqual(["eins"]);
+    await Promise.all([erste, zweite]);
+    expect([konto.gesendet.map((g) => g.text), s.eingabe, s.sendet]).toEqual([["eins", "zwei"], "", false]);
+  });
+
+  it.each([
+    ["an empty composer gets the text back and the failed entry goes", "", "  eins  ", ["m1"]],
+    ["a composer with a new text keeps it and the failed bubble stays", "zwei", "zwei", []],
+  ])("filing that fails: %s", async (_fall, danach, eingabe, geloescht) => {
+    const { s, konto } = aufbau();
+    let weiter = () => undefined as void;
+    konto.haltSende = new Promise<void>((r) => (weiter = r));
+    konto.sendeFehler = new NichtAbgelegt("Der Speicher des Telefons ist voll", "m1");
+    s.gestippt("  eins  ");
+    const laeuft = s.sende();
+    if (danach !== "") s.gestippt(danach);
+    weiter();
+    await laeuft;
+    expect([s.eingabe, s.fehler, konto.geloescht]).toEqual([
+      eingabe,
+      "Der Speicher des Telefons ist voll",
+      geloescht,
+    ]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Melder } from "../melder.ts";
+import { NichtAbgelegt } from "../konto/fehler.ts";
 import type { SendeOptionen } from "../konto/konto.ts";
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { uebersetzeLokal } from "../wendungen/wendungen.ts";
@@ -26,6 +27,7 @@ export interface EntwurfKonto {
   setzeEinwilligung(erteilt: boolean): Promise<void>;
   setzeTon(unterhaltung: string, ton: string): Promise<void>;
   sende(unterhaltung: string, text: string, optionen?: SendeOptionen): Promise<unknown>;
+  loescheFuerMich(unterhaltung: string, id: string): Promise<void>;
   lesbar(fehler: unknown): string;
 }
 
@@ -61,6 +63,8 @@ export class ChatSeiteState {
   antwort: Antwort | null = null;
 
   private geschlossen = false;
+  /** Sends still filing. */
+  private laufend = 0;
   private version = 0;
   private readonly melder = new Melder();
 
@@ -192,22 +196,39 @@ export class ChatSeiteState {
     this.melde();
   }
 
+  /**
+   * Takes the text and clears the composer in the same event, before anything is awaited, so a key or a
+   * paste right after Enter already starts the next message; a send while one is filing goes as well.
+   */
   async sende(): Promise<void> {
     const konto = this.konto;
     const text = this.eingabe.trim();
-    if (konto === null || text === "" || this.sendet) return;
+    if (konto === null || text === "") return;
+    const eingabe = this.eingabe;
+    const antwort = this.antwort;
+    const vorschau = {
+      zustand: this.zustand,
+      ergebnis: this.ergebnis,
+      entwurf: this.entwurf,
+      text: this.vorschau,
+    };
     let editiert = false;
     let uebersetzung: JsonObjekt | undefined;
-    const antwort = this.antwort;
     if (this.zustand === "bereit" && this.entwurf === text && this.ergebnis !== null) {
       const eigene = this.vorschau.trim();
       editiert = eigene !== "" && eigene !== this.ergebnis.translated;
       uebersetzung = { ...this.ergebnis };
       if (editiert) uebersetzung.translated = eigene;
     }
+    this.eingabe = "";
+    this.antwort = null;
+    this.brichTimerAb();
+    this.leere();
+    this.laufend++;
     this.sendet = true;
     this.fehler = null;
     this.melde();
+    this.o.nachUnten();
     try {
       await konto.sende(this.id, text, {
         sprache: this.eigeneSprache,
@@ -216,19 +237,25 @@ export class ChatSeiteState {
         ...(antwort !== null ? { antwortAuf: antwort } : {}),
         editiert,
       });
-      if (!this.geschlossen) {
-        this.eingabe = "";
-        if (this.antwort === antwort) this.antwort = null;
-        this.brichTimerAb();
-        this.leere();
-        this.o.nachUnten();
-      }
     } catch (e) {
-      // the draft and the preview stay, so the user can send again
-      if (!this.geschlossen) this.fehler = konto.lesbar(e);
+      if (this.geschlossen) return;
+      this.fehler = konto.lesbar(e);
+      // the text comes back only into an empty composer; otherwise the failed bubble keeps it
+      if (this.eingabe === "") {
+        this.eingabe = eingabe;
+        if (this.antwort === null) this.antwort = antwort;
+        [this.zustand, this.ergebnis, this.entwurf, this.vorschau] = [
+          vorschau.zustand,
+          vorschau.ergebnis,
+          vorschau.entwurf,
+          vorschau.text,
+        ];
+        if (e instanceof NichtAbgelegt) await konto.loescheFuerMich(this.id, e.id).catch(() => undefined);
+      }
     } finally {
+      this.laufend--;
       if (!this.geschlossen) {
-        this.sendet = false;
+        this.sendet = this.laufend > 0;
         this.melde();
       }
     }

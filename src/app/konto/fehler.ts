@@ -23,6 +23,16 @@ export class KontoFehler extends Error {
   }
 }
 
+/** A message that could not be filed; it stays in the history as failed under `id`. */
+export class NichtAbgelegt extends KontoFehler {
+  constructor(
+    text: string,
+    readonly id: string,
+  ) {
+    super(text);
+  }
+}
+
 export const KEINE_VERBINDUNG_TEXT = "Keine Verbindung — die Nachricht wurde nicht abgeschickt";
 export const KEINE_VERBINDUNG_DATEN = "Keine Verbindung — nichts wurde abgeschickt";
 export const KEINE_EINWILLIGUNG = "Für die Übersetzung fehlt die Einwilligung";

@@ -2,7 +2,7 @@ import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { liesObjekt, schreibeJson } from "../../protokoll/json.ts";
-import { Konto, KontoFehler } from "./konto.ts";
+import { Konto, KontoFehler, NichtAbgelegt } from "./konto.ts";
 import { KontoBereich, OHNE_KONTOBEREICH } from "./KontoBereich.tsx";
 import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
 import { ApiFehler, type Api } from "../../netz/api.ts";
@@ -449,6 +449,21 @@ describe("sending", () => {
     expect([t.gesendet.length, t.optionen[0]!.id]).toEqual([1, id]);
     expect(konto.verlauf.get("c")![0]!.state).toBeUndefined();
     expect(await s.ablage.lies("ausgang")).toBe("[]");
+  });
+
+  it("filing that fails sends nothing and leaves the entry failed, to be sent again under its id", async () => {
+    const { konto, s } = await mitKonto();
+    const { schreibe, schreibeAlle } = s.speicher;
+    s.speicher.schreibe = s.speicher.schreibeAlle = async () => {
+      throw new Error("Speicher voll");
+    };
+    const fehler = await konto.sende("c", "Hallo").catch((e: unknown) => e);
+    expect(fehler).toBeInstanceOf(NichtAbgelegt);
+    const id = (fehler as NichtAbgelegt).id;
+    expect([konto.ausgang.wartend, konto.verlauf.get("c")![0]!.state]).toEqual([[], "failed"]);
+    Object.assign(s.speicher, { schreibe, schreibeAlle });
+    await konto.sendeErneut("c", id);
+    expect(konto.ausgang.wartend.map((p) => p.id)).toEqual([id]);
   });
 
   it("sendeDaten waits in the outbox as well", async () => {

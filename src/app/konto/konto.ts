@@ -75,6 +75,7 @@ import {
   KEINE_VERBINDUNG_TEXT,
   KENNWORT_ZU_SCHWACH,
   KontoFehler,
+  NichtAbgelegt,
   lesbar,
 } from "./fehler.ts";
 import {
@@ -1041,14 +1042,26 @@ export class Konto {
     return this.stelleEin(unterhaltung, nutzlast);
   }
 
-  /** Files the own message as waiting and puts it into the outbox; completes with its id once both are stored. */
+  /**
+   * Files the own message as waiting and puts it into the outbox; completes with its id once both are stored.
+   * When either write fails, nothing goes out: the entry stays as failed, to be sent again, and the error
+   * names it.
+   */
   private async stelleEin(unterhaltung: string, nutzlast: JsonObjekt): Promise<string> {
     const id = neueUlid();
     const eintrag = mitZustand(eigenerEintrag(id, this.zeit.jetzt(), nutzlast), WARTET);
     this.lege(unterhaltung, eintrag);
-    const gesichert = this.sichereVerlauf(unterhaltung);
-    await this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast });
-    await gesichert;
+    try {
+      const gesichert = this.sichereVerlauf(unterhaltung);
+      await Promise.all([this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast }), gesichert]);
+    } catch (fehler) {
+      const grund = lesbar(fehler);
+      await this.ausgang.verwirf((p) => p.id === id).catch(() => undefined);
+      this.ersetze(unterhaltung, id, (e) => mitZustand(e, FEHLGESCHLAGEN, grund));
+      await this.sichereVerlauf(unterhaltung).catch(() => undefined);
+      this.melde();
+      throw new NichtAbgelegt(grund, id);
+    }
     this.neueEintraege.sende({ unterhaltung, eintrag });
     this.melde();
     return id;
