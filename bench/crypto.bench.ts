@@ -145,7 +145,7 @@ async function ratchet(sodium: Sodium): Promise<void> {
     ["bare scalar multiplications", startBoden],
   );
   zeile("(b) session start, both sides", unserStart, basisStart, 1.5);
-  // For reading (b): every libsodium call the start makes, with the two key pairs' randomness, the signature
+  // For reading (b): every libsodium call the start makes, with the two key pairs' seeds, the signature
   // check and the identity conversion that the floor above leaves out.
   const signatur = sodium.from_base64(bob.karte.signedPreKeySignature);
   const signiert = sodium.from_base64(bob.karte.signedPreKeyPublic);
@@ -155,8 +155,8 @@ async function ratchet(sodium: Sodium): Promise<void> {
   const alleAufrufe = (): void => {
     sodium.crypto_sign_verify_detached(signatur, nachrichtSignatur, signPublic);
     sodium.crypto_sign_ed25519_pk_to_curve25519(signPublic);
-    sodium.crypto_kx_keypair();
-    sodium.crypto_kx_keypair();
+    sodium.crypto_kx_seed_keypair(globalThis.crypto.getRandomValues(new Uint8Array(32)));
+    sodium.crypto_kx_seed_keypair(globalThis.crypto.getRandomValues(new Uint8Array(32)));
     for (let i = 0; i < 9; i++) sodium.crypto_scalarmult(x, y);
     sodium.crypto_generichash(32, nachricht.subarray(0, 128), label);
     sodium.crypto_generichash(32, nachricht.subarray(0, 128), label);

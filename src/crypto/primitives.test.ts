@@ -15,6 +15,7 @@ import {
   utf8Bytes,
   verbinde,
 } from "./primitives";
+import type { Sodium } from "./sodium";
 
 await sodiumModul.ready;
 const sodium = sodiumModul;
@@ -93,6 +94,23 @@ describe("byte helpers", () => {
 });
 
 describe("key agreement", () => {
+  it("a new pair's public key belongs to its private key, every pair is new and its seed is wiped", () => {
+    const saaten: Uint8Array[] = [];
+    const beobachtet = {
+      ...sodium,
+      crypto_kx_seed_keypair: (saat: Uint8Array) => (saaten.push(saat), sodium.crypto_kx_seed_keypair(saat)),
+    } as unknown as Sodium;
+    const paare = [neuesDhPaar(beobachtet), neuesDhPaar(beobachtet)];
+    for (const [oeffentlich, privat] of paare) {
+      expect(sodium.crypto_scalarmult_base(privat)).toEqual(oeffentlich);
+    }
+    expect(paare[0]![1]).not.toEqual(paare[1]![1]);
+    expect(saaten.map((saat) => [saat.length, saat.every((byte) => byte === 0)])).toEqual([
+      [32, true],
+      [32, true],
+    ]);
+  });
+
   it("two pairs agree on one secret", () => {
     const [aPub, aPriv] = neuesDhPaar(sodium);
     const [bPub, bPriv] = neuesDhPaar(sodium);

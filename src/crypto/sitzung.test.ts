@@ -341,8 +341,8 @@ describe("double ratchet", () => {
         geheimnisse.push(aus);
         return aus;
       },
-      crypto_kx_keypair: () => {
-        const paar = sodium.crypto_kx_keypair();
+      crypto_kx_seed_keypair: (saat: Uint8Array) => {
+        const paar = sodium.crypto_kx_seed_keypair(saat);
         geheimnisse.push(paar.privateKey);
         return paar;
       },
