@@ -126,6 +126,24 @@ describe("key agreement", () => {
     const [, privat] = neuesDhPaar(sodium);
     expect(() => dh(sodium, privat, oeffentlich)).toThrow(fehler);
   });
+
+  // Every encoding of a point of small order (u = 0, 1, the two of order 8, and p − 1, p, p + 1, which
+  // are not reduced), also with the unused top bit set: any agreement with them is all zeros.
+  const kleineOrdnung = [
+    "0000000000000000000000000000000000000000000000000000000000000000",
+    "0100000000000000000000000000000000000000000000000000000000000000",
+    "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
+    "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
+    "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  ];
+  it.each(
+    kleineOrdnung.flatMap((h) => [h, h.slice(0, 62) + (parseInt(h.slice(62), 16) | 0x80).toString(16)]),
+  )("refuses the point of small order %s", (h) => {
+    const [, privat] = neuesDhPaar(sodium);
+    expect(() => dh(sodium, privat, bytes(h))).toThrow();
+  });
 });
 
 describe("derivations", () => {
