@@ -147,9 +147,9 @@ export function schluesselAusB64(text: string, was: string): Uint8Array {
 }
 
 /**
- * A new X25519 pair as [public, private], from a seed of the platform's generator. libsodium's own draws
- * four bytes per call into JavaScript (in Node one `randomBytes` each), which costs more than the
- * base-point multiplication; the platform's generator is the one those calls end in.
+ * A new X25519 pair as [public, private], from a seed of the platform's generator. libsodium's own
+ * generator asks that same one for four bytes at a time, eight calls out of WebAssembly per key, which
+ * cost more than the base-point multiplication; the seed takes one.
  */
 export function neuesDhPaar(sodium: Sodium): [Uint8Array, Uint8Array] {
   const saat = globalThis.crypto.getRandomValues(new Uint8Array(SCHLUESSEL_LAENGE));
