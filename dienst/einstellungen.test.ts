@@ -15,6 +15,7 @@ describe("settings from the environment", () => {
       host: "127.0.0.1",
       clientOrdner: "/client",
       datenbank: join("daten", "korvani.sqlite"),
+      blobOrdner: join("daten", "anhaenge"),
       zulassung: { codeNoetig: false, grenze: null },
     });
   });
@@ -43,6 +44,7 @@ describe("settings from the environment", () => {
       host: "0.0.0.0",
       clientOrdner: "/srv/client",
       datenbank: "/var/lib/korvani/korvani.sqlite",
+      blobOrdner: "/var/lib/korvani/anhaenge",
       zulassung: { codeNoetig: true, grenze: 50 },
       tls: { zertifikat: "/etc/k/cert.pem", schluessel: "/etc/k/key.pem" },
       herkuenfte: ["https://localhost", "https://app.example"],
@@ -98,6 +100,9 @@ describe("bounds from the environment", () => {
           KORVANI_EINLADUNG_VERSUCHE: "4",
           KORVANI_EINLADUNG_VERSUCHE_ADRESSE: "8",
           KORVANI_UEBERSETZUNGEN_PRO_MINUTE: "6",
+          KORVANI_ANHANG_BYTES: "5000000",
+          KORVANI_ANHANG_KONTINGENT: "20000000",
+          KORVANI_UPLOAD_STUNDEN: "2",
         },
         "",
       ).grenzen,
@@ -112,6 +117,9 @@ describe("bounds from the environment", () => {
       einladungsVersucheKonto: 4,
       einladungsVersucheAdresse: 8,
       uebersetzungenProMinute: 6,
+      blobGroesse: 5_000_000,
+      blobKontingent: 20_000_000,
+      uploadMs: 2 * 60 * 60_000,
     });
     expect(ausUmgebung({ KORVANI_PROXY: "1" }, "").hinterProxy).toBe(true);
   });

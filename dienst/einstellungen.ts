@@ -22,6 +22,9 @@ const GRENZ_VARIABLEN: [keyof Grenzen, string, number, number, number][] = [
   ["einladungsVersucheKonto", "KORVANI_EINLADUNG_VERSUCHE", 1, 1, 10_000],
   ["einladungsVersucheAdresse", "KORVANI_EINLADUNG_VERSUCHE_ADRESSE", 1, 1, 100_000],
   ["uebersetzungenProMinute", "KORVANI_UEBERSETZUNGEN_PRO_MINUTE", 1, 1, 10_000],
+  ["blobGroesse", "KORVANI_ANHANG_BYTES", 1, 1, 2 ** 40],
+  ["blobKontingent", "KORVANI_ANHANG_KONTINGENT", 1, 1, 2 ** 50],
+  ["uploadMs", "KORVANI_UPLOAD_STUNDEN", 60 * 60_000, 1, 24 * 365],
 ];
 
 function grenzen(env: Umgebung): Partial<Grenzen> {
@@ -48,6 +51,7 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
     host: env["KORVANI_HOST"] || "127.0.0.1",
     clientOrdner: env["KORVANI_CLIENT"] || clientStandard,
     datenbank: ordner === ":memory:" ? ":memory:" : join(ordner, "korvani.sqlite"),
+    ...(ordner === ":memory:" ? {} : { blobOrdner: join(ordner, "anhaenge") }),
     zulassung: {
       codeNoetig: schalter(env, "KORVANI_ANMELDUNG_CODE"),
       grenze: env["KORVANI_ANMELDUNG_GRENZE"] ? zahl(env, "KORVANI_ANMELDUNG_GRENZE", 0, 0, 1e9) : null,

@@ -22,6 +22,12 @@ export interface Grenzen {
   einladungsVersucheAdresse: number;
   /** Translations per minute and user. Defaults to 20. */
   uebersetzungenProMinute: number;
+  /** Largest attachment in (encrypted) bytes. Defaults to 100 MiB. */
+  blobGroesse: number;
+  /** Bytes of attachments one account may keep at the service at once. Defaults to 1 GiB. */
+  blobKontingent: number;
+  /** An unfinished upload untouched for this long is deleted. Defaults to 24 hours. */
+  uploadMs: number;
 }
 
 export const STANDARD_GRENZEN: Grenzen = {
@@ -35,4 +41,7 @@ export const STANDARD_GRENZEN: Grenzen = {
   einladungsVersucheKonto: 10,
   einladungsVersucheAdresse: 30,
   uebersetzungenProMinute: 20,
+  blobGroesse: 100 * 1024 * 1024,
+  blobKontingent: 1024 * 1024 * 1024,
+  uploadMs: TAG,
 };

@@ -1,5 +1,8 @@
 import { STANDARD_ABRUFE, type AbrufRegeln } from "./prekeys.ts";
 import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -13,6 +16,9 @@ import { PostgresSpeicher } from "./db/postgres.ts";
 import { SqliteSpeicher } from "./db/sqlite.ts";
 import type { Speicher } from "./db/speicher.ts";
 import { Blockaden } from "./blockaden.ts";
+import { Dateiablage, Zeilenablage } from "./blobs/ablage.ts";
+import { Blobs } from "./blobs/blobs.ts";
+import { blobHttp, istBlobPfad } from "./blobs/http.ts";
 import { Drossel } from "./drossel.ts";
 import { Einladungen } from "./einladungen.ts";
 import { STANDARD_GRENZEN, type Grenzen } from "./grenzen.ts";
@@ -39,6 +45,8 @@ export interface DienstOptionen {
   port: number;
   /** Address to bind. Defaults to 127.0.0.1. */
   host?: string;
+  /** Folder for the attachments' bytes on the embedded store. Defaults to a temporary one removed at stop. */
+  blobOrdner?: string;
   /** Folder with the built client. */
   clientOrdner: string;
   /** SQLite file, or ":memory:" for a store that ends with the process. Defaults to ":memory:". */
@@ -149,6 +157,27 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
   const api = baueApi(teile);
+  const blobOrdner =
+    optionen.postgres || optionen.blobOrdner
+      ? optionen.blobOrdner
+      : await mkdtemp(join(tmpdir(), "korvani-anhaenge-"));
+  const blobs = new Blobs(
+    db,
+    optionen.postgres ? new Zeilenablage(db) : new Dateiablage(blobOrdner!),
+    unterhaltungen,
+    {
+      groesse: grenzen.blobGroesse,
+      kontingent: grenzen.blobKontingent,
+      lebensdauerMs: grenzen.umschlagMs,
+      uploadMs: grenzen.uploadMs,
+    },
+  );
+  const blobAnfrage = blobHttp({
+    blobs,
+    angemeldet: (roh) => new Anfrage(roh, teile).angemeldet(),
+    jetzt: () => uhr.jetzt(),
+    protokoll,
+  });
   const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
   const relay = new Relay(
     db,
@@ -163,6 +192,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll, [
     (jetzt) => sperre.raeumeAuf(jetzt),
     (jetzt) => einladungen.raeumeAuf(jetzt),
+    (jetzt) => blobs.raeumeAuf(jetzt),
   ]);
   if (optionen.redis)
     relay.verbinde(
@@ -201,14 +231,15 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     }
     if (anfrage.method === "OPTIONS") {
       antwort.writeHead(204, {
-        "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
-        "access-control-allow-headers": "authorization, content-type",
+        "access-control-allow-methods": "GET, HEAD, POST, PATCH, DELETE, OPTIONS",
+        "access-control-allow-headers": "authorization, content-type, upload-offset, range",
         "access-control-max-age": "600",
       });
       antwort.end();
       return;
     }
-    void beantworte(anfrage, antwort, pfad);
+    if (istBlobPfad(pfad)) void blobAnfrage(anfrage, antwort, pfad);
+    else void beantworte(anfrage, antwort, pfad);
   };
 
   const beantworte = async (
@@ -285,7 +316,11 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     server,
     anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
     raeumeAuf: () => wartung.laufe(),
-    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, wartung, db)),
+    stoppe: () =>
+      (gestoppt ??= stoppe(server, wss, relay, wartung, db).then(async () => {
+        if (blobOrdner !== optionen.blobOrdner && blobOrdner)
+          await rm(blobOrdner, { recursive: true, force: true });
+      })),
   };
 }
 

@@ -145,7 +145,32 @@ export const SCHRITTE: readonly Schritt[] = [
       ) WITHOUT ROWID;
       CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
     `),
+  // Encrypted attachments: which blob was announced in which conversation, how far its upload has come,
+  // and which devices have still to fetch it. The bytes lie beside the store.
+  (db) => db.exec(BLOB_TABELLEN),
 ];
+
+/** Written alike for both backends; PostgreSQL's step adds the table that holds the bytes. */
+export const BLOB_TABELLEN = `
+  CREATE TABLE blobs (
+    id TEXT PRIMARY KEY,
+    benutzer_id TEXT NOT NULL,
+    geraet_id TEXT NOT NULL,
+    unterhaltung_id TEXT NOT NULL,
+    groesse BIGINT NOT NULL,
+    empfangen BIGINT NOT NULL,
+    fertig BIGINT,
+    zuletzt BIGINT NOT NULL
+  );
+  CREATE INDEX blobs_benutzer ON blobs(benutzer_id);
+  CREATE INDEX blobs_fertig ON blobs(fertig);
+  CREATE INDEX blobs_zuletzt ON blobs(zuletzt);
+  CREATE TABLE blob_empfaenger (
+    blob_id TEXT NOT NULL,
+    geraet_id TEXT NOT NULL,
+    PRIMARY KEY (blob_id, geraet_id)
+  );
+`;
 
 export const SCHEMA_VERSION = SCHRITTE.length;
 

@@ -1,4 +1,5 @@
 import type { PoolClient } from "pg";
+import { BLOB_TABELLEN } from "./migrationen.ts";
 
 /**
  * The PostgreSQL store's steps, in order, like SQLite's: each one only ever gets appended. The first makes
@@ -131,6 +132,15 @@ export const PG_SCHRITTE: readonly string[] = [
     PRIMARY KEY (benutzer_id, blockiert_id)
   );
   CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
+  `,
+  BLOB_TABELLEN +
+    `
+  CREATE TABLE blob_teile (
+    blob_id TEXT NOT NULL,
+    start BIGINT NOT NULL,
+    daten BYTEA NOT NULL,
+    PRIMARY KEY (blob_id, start)
+  );
   `,
 ];
 
