@@ -52,6 +52,9 @@ import {
 } from "../verlauf/verlauf.ts";
 import { Ungelesen } from "../verlauf/ungelesen.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
+import { Anhaenge } from "../anhang/anhaenge.ts";
+import { bereiteBildVor } from "../anhang/bild.ts";
+import { Blobdienst } from "../../netz/blobs.ts";
 import { Verlaufsablage } from "../verlauf/verlaufsablage.ts";
 import { neueUlid } from "../../protokoll/ulid.ts";
 import { Ausgang, type Posten } from "../zustellung/ausgang.ts";
@@ -179,6 +182,16 @@ export class Konto {
   readonly ausgang: Ausgang;
   /** Whether notifications show sender and text. */
   readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
+  /** Pictures and files: uploads, downloads and the kept copies. */
+  readonly anhaenge = new Anhaenge({
+    dienst: () => (this.blobdienst ??= new Blobdienst(this.api)),
+    sodium: () => this.brauchKrypto(),
+    speicher: () => this.brauchAblage(),
+    sendeDaten: (unterhaltung, kind, daten) => this.sendeDaten(unterhaltung, kind, daten),
+    bild: bereiteBildVor,
+    lesbar,
+  });
+  private blobdienst: Blobdienst | undefined;
   /** Each entry new in the history, received or sent, once it is stored. */
   readonly neueEintraege = new Strom<{ unterhaltung: string; eintrag: Eintrag }>();
   /** Safety numbers and verified marks of the direct conversations. */
@@ -392,6 +405,7 @@ export class Konto {
       await this.ausgang.lade();
       await this.stelleVerwaisteAn();
       await this.benachrichtigung.lade();
+      await this.anhaenge.ladeWahl();
     }
     this.melde();
   }
@@ -530,6 +544,7 @@ export class Konto {
     this.quittungen.vergiss();
     this.wartende.clear();
     this.benachrichtigung.vergiss();
+    this.anhaenge.vergiss();
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -1010,6 +1025,7 @@ export class Konto {
    */
   async loescheChat(unterhaltung: string): Promise<void> {
     const ablage = this.brauchAblage();
+    this.anhaenge.vergissChat(unterhaltung);
     this._verlauf.delete(unterhaltung);
     this.geaendert(unterhaltung);
     const antworten = [...this.ablaufSpeicher].filter(([k]) => !k.startsWith(unterhaltung + "|"));

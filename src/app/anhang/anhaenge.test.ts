@@ -1,0 +1,143 @@
+import sodiumModul from "libsodium-wrappers-sumo";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
+import { paar } from "../../../dienst/test/klient.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
+import { Api } from "../../netz/api.ts";
+import { Blobdienst } from "../../netz/blobs.ts";
+import { istGespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
+import { Anhaenge, type Bildfassung } from "./anhaenge.ts";
+import { anhangAus } from "./anhang.ts";
+
+await sodiumModul.ready;
+let dienst: LaufenderDienst | undefined;
+let ordner: string | undefined;
+afterEach(async () => {
+  await dienst?.stoppe();
+  if (ordner) rmSync(ordner, { recursive: true, force: true });
+  dienst = ordner = undefined;
+});
+
+function teilnehmer(
+  url: string,
+  token: string,
+  gesendet: { kind: string; daten: JsonObjekt }[],
+  bild?: Bildfassung,
+) {
+  const werte = new Map<string, string>();
+  const api = Object.assign(new Api(url), { accessToken: token });
+  const anhaenge = new Anhaenge({
+    dienst: () => new Blobdienst(api),
+    sodium: () => sodiumModul,
+    speicher: () => ({ lies: async (k) => werte.get(k), schreibe: async (k, w) => void werte.set(k, w) }),
+    sendeDaten: async (_conv, kind, daten) => {
+      gesendet.push({ kind, daten });
+      return "id";
+    },
+    ...(bild ? { bild: async () => bild } : {}),
+    lesbar: (e) => String(e),
+  });
+  return { anhaenge, werte };
+}
+
+async function aufbau(bild?: Bildfassung) {
+  ordner = mkdtempSync(join(tmpdir(), "korvani-anhaenge-"));
+  const blobOrdner = join(ordner, "anhaenge");
+  dienst = await starteDienst({ port: 0, clientOrdner: "/nicht/da", blobOrdner });
+  const { a, b, conv } = await paar(dienst.url);
+  const gesendet: { kind: string; daten: JsonObjekt }[] = [];
+  return {
+    conv,
+    blobOrdner,
+    gesendet,
+    a: teilnehmer(dienst.url, a.token, gesendet, bild),
+    b: teilnehmer(dienst.url, b.token, []),
+  };
+}
+
+const inhalt = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+
+describe("attachments on the phone", () => {
+  it("send a file with its caption, and the other side fetches, keeps and shows it", async () => {
+    const { conv, a, b, gesendet } = await aufbau();
+    const bytes = randomBytes(200_000);
+    await a.anhaenge.sende(conv, new Blob([bytes], { type: "application/pdf" }), "plan.pdf", "  Der Plan ");
+    expect(a.anhaenge.hochladungen()).toEqual([]);
+    expect(gesendet).toHaveLength(1);
+    expect(gesendet[0]?.kind).toBe("anhang");
+    const anhang = anhangAus(gesendet[0]?.daten);
+    expect(anhang).toMatchObject({
+      name: "plan.pdf",
+      typ: "application/pdf",
+      klarGroesse: 200_000,
+      text: "Der Plan",
+    });
+    const eigen = a.anhaenge.ladung(anhang!.id);
+    expect(eigen?.stand).toBe("fertig");
+    await b.anhaenge.lade(conv, anhang!);
+    const l = b.anhaenge.ladung(anhang!.id);
+    if (l?.stand !== "fertig") throw new Error(JSON.stringify(l));
+    expect((await inhalt(l.url)).equals(bytes)).toBe(true);
+    // kept as a value of the conversation, so that deleting the chat takes it
+    const gespeichert = [...b.werte.keys()];
+    expect(gespeichert).toHaveLength(1);
+    expect(istGespraechsSchluessel(gespeichert[0]!, conv)).toBe(true);
+    b.anhaenge.vergissChat(conv);
+    expect(b.anhaenge.ladung(anhang!.id)).toBeUndefined();
+  });
+
+  it("send a picture as the platform resized it, with its size and placeholder", async () => {
+    const klein = new Blob([randomBytes(5000)], { type: "image/jpeg" });
+    const { conv, a, gesendet } = await aufbau({
+      datei: klein,
+      breite: 2048,
+      hoehe: 1536,
+      vorschau: new Uint8Array([9, 9]),
+    });
+    await a.anhaenge.sende(conv, new Blob([randomBytes(90_000)], { type: "image/png" }), "IMG_1.HEIC.png");
+    expect(anhangAus(gesendet[0]?.daten)).toMatchObject({
+      typ: "image/jpeg",
+      name: "IMG_1.HEIC.jpg",
+      klarGroesse: 5000,
+      breite: 2048,
+      hoehe: 1536,
+      vorschau: new Uint8Array([9, 9]),
+    });
+  });
+
+  it("say so when a blob was changed at the service, or is gone", async () => {
+    const { conv, a, b, gesendet, blobOrdner } = await aufbau();
+    await a.anhaenge.sende(conv, new Blob([randomBytes(100_000)]), "x.bin");
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    const datei = join(blobOrdner, anhang.id);
+    const roh = readFileSync(datei);
+    roh.writeUInt8(roh.readUInt8(5000) ^ 1, 5000);
+    writeFileSync(datei, roh);
+    await b.anhaenge.lade(conv, anhang);
+    expect(b.anhaenge.ladung(anhang.id)).toEqual({
+      stand: "fehler",
+      text: "Die Datei wurde unterwegs verändert",
+      unterhaltung: conv,
+    });
+    expect(b.werte.size).toBe(0);
+    await b.anhaenge.lade(conv, { ...anhang, id: "A".repeat(32) });
+    expect(b.anhaenge.ladung("A".repeat(32))).toMatchObject({
+      stand: "fehler",
+      text: "Nicht mehr verfügbar",
+    });
+  });
+
+  it("keep a failed upload as a row with its reason until it is dismissed", async () => {
+    const { a, gesendet } = await aufbau();
+    await a.anhaenge.sende("gibt-es-nicht", new Blob([new Uint8Array(10)]), "x.bin");
+    const [zeile] = a.anhaenge.hochladungen();
+    expect(zeile?.fehler).toBeDefined();
+    expect(gesendet).toEqual([]);
+    a.anhaenge.breche(zeile!.nummer);
+    expect(a.anhaenge.hochladungen()).toEqual([]);
+  });
+});
