@@ -19,7 +19,7 @@ import { geraeteZone } from "../zonen.ts";
 import { antwortVon } from "../verlauf/antwort.ts";
 import { ChatBlase } from "./ChatBlase.tsx";
 import { GRUND_FELD, zustandVon, type Quittungen, type Zustand } from "../zustellung/zustand.ts";
-import { ZustandsZeile } from "../zustellung/ZustandsZeichen.tsx";
+import { ZustandsZeile } from "../zustands_zeichen/ZustandsZeichen.tsx";
 import type { Gewaehlt } from "./NachrichtAktionen.tsx";
 import { FENSTER, neuSeit, neuText, reihen, UNGELESEN_TEXT } from "./fenster.ts";
 import { absenderVon } from "./absender.ts";
