@@ -136,7 +136,8 @@ export default tseslint.config(
     rules: {
       // type-only imports count too: a cycle of types is still one design knot
       "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
-      "import-x/no-restricted-paths": ["error", { zones: zonen }],
+      // zones are read from this file's folder, so linting from a subfolder checks them all the same
+      "import-x/no-restricted-paths": ["error", { zones: zonen, basePath: import.meta.dirname }],
     },
   },
   {

@@ -1,12 +1,15 @@
 // The app's layers as lint rules that fail closed: a file whose layer cannot be told is refused, so a new
 // folder is checked from its first day instead of slipping past every rule that names folders.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 const WURZEL = "src/app/";
+// paths are taken from the project's root, not from where lint runs, so no file escapes by a working directory
+const PROJEKT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Path of the file relative to the working directory, with forward slashes. */
+/** Path of the file from the project's root, with forward slashes. */
 function relativ(context) {
-  return path.relative(context.cwd, context.filename).split(path.sep).join("/");
+  return path.relative(PROJEKT, path.resolve(context.cwd, context.filename)).split(path.sep).join("/");
 }
 
 /** Whether a root-level file name fits an entry: an exact name, or "*" and an ending (for example "*.ts"). */
@@ -18,7 +21,7 @@ function passt(name, muster) {
  * The layers that name a file under src/app: by its folder, or, for a root-level file, by its name.
  * More than one is as wrong as none.
  */
-export function schichtenVon(datei, { ordner = {}, dateien = {} }) {
+function schichtenVon(datei, { ordner = {}, dateien = {} }) {
   const rest = datei.slice(WURZEL.length);
   const stelle = rest.indexOf("/");
   if (stelle >= 0) {
