@@ -9,10 +9,25 @@ import schichten from "./eslint/schichten.js";
 // only app/ may use React and Ionic, and only its adapters Capacitor.
 const ui = ["react", "react-dom", "@ionic/*", "@capacitor/*", "@aparajita/*", "react-router*"];
 const react = ["react", "react-dom", "react-dom/*", "@ionic/*", "react-router*"];
+// a package pattern as a selector of dynamic import(); a slash is written \x2F, as the selector's regex
+// cannot hold one (folders are the zones' job, which see import() themselves)
+const paketMuster = (g) => {
+  const text = (t) => t.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replaceAll("/", "\\x2F");
+  return g.endsWith("*") ? `^${text(g.slice(0, -1))}` : `^${text(g)}(\\x2F.*)?$`;
+};
 const verbot = (wer, gruppen) => ({
   "no-restricted-imports": [
     "error",
     { patterns: gruppen.map((group) => ({ group: [group], message: `${wer} must not import ${group}` })) },
+  ],
+  "no-restricted-syntax": [
+    "error",
+    ...gruppen
+      .filter((g) => !g.startsWith("**"))
+      .map((g) => ({
+        selector: `ImportExpression > Literal.source[value=/${paketMuster(g)}/]`,
+        message: `${wer} must not import ${g}`,
+      })),
   ],
 });
 const layer = (folder, forbidden) => ({
