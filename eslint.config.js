@@ -35,8 +35,8 @@ const layer = (folder, forbidden) => ({
   rules: verbot(`${folder}/`, forbidden),
 });
 
-// Every folder of src/app and every root-level file is in exactly one layer; schichten/eingeordnet refuses
-// a file in none. Screens reach each other only through the routes in navigation/pfade.ts; the pieces they
+// Every folder of src/ and of src/app, and every root-level file of src/app, is in exactly one layer;
+// schichten/eingeordnet refuses a file in none. Screens reach each other only through the routes in navigation/pfade.ts; the pieces they
 // share know no screen; models know no screen nor piece; start/ is the shell that puts the screens
 // together, and main.tsx starts it.
 const ordner = {
@@ -159,7 +159,10 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}", "dienst/**/*.ts"],
     plugins: { schichten },
     rules: {
-      "schichten/eingeordnet": ["error", { ordner, dateien, ohneJsx: ["modell", "wurzel"] }],
+      "schichten/eingeordnet": [
+        "error",
+        { unten: ["protokoll", "crypto", "netz"], ordner, dateien, ohneJsx: ["modell", "wurzel"] },
+      ],
       "schichten/nur-adapter": [
         "error",
         { pakete: ["@capacitor/", "@capacitor-community/", "@aparajita/"], adapter },

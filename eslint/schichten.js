@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+const QUELLEN = "src/";
 const WURZEL = "src/app/";
 // paths are taken from the project's root, not from where lint runs, so no file escapes by a working directory
 const PROJEKT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,23 +18,41 @@ function passt(name, muster) {
   return muster.startsWith("*") ? name.endsWith(muster.slice(1)) : name === muster;
 }
 
+/** The folder right under `oben` that holds the file, or undefined for a file directly in `oben`. */
+function ordnerIn(oben, datei) {
+  const rest = datei.slice(oben.length);
+  return rest.includes("/") ? rest.slice(0, rest.indexOf("/")) : undefined;
+}
+
 /**
- * The layers that name a file under src/app: by its folder, or, for a root-level file, by its name.
- * More than one is as wrong as none.
+ * Where a file under src/ is placed and the layers that name that place: below src/app by its folder, or,
+ * for a root-level file, by its name; outside src/app its folder is its layer. More than one is as wrong
+ * as none.
  */
-function schichtenVon(datei, { ordner = {}, dateien = {} }) {
-  const rest = datei.slice(WURZEL.length);
-  const stelle = rest.indexOf("/");
-  if (stelle >= 0) {
-    const name = rest.slice(0, stelle);
-    return Object.keys(ordner).filter((s) => ordner[s].includes(name));
+function einordnung(datei, { unten = [], ordner = {}, dateien = {} }) {
+  if (!datei.startsWith(WURZEL)) {
+    const name = ordnerIn(QUELLEN, datei);
+    return name === undefined
+      ? { ort: datei, schichten: [] }
+      : { ort: `${QUELLEN}${name}/`, schichten: unten.includes(name) ? [name] : [] };
   }
-  return Object.keys(dateien).filter((s) => dateien[s].some((m) => passt(rest, m)));
+  const name = ordnerIn(WURZEL, datei);
+  if (name !== undefined)
+    return {
+      ort: `${WURZEL}${name}/`,
+      schichten: Object.keys(ordner).filter((s) => ordner[s].includes(name)),
+    };
+  const rest = datei.slice(WURZEL.length);
+  return {
+    ort: datei,
+    schichten: Object.keys(dateien).filter((s) => dateien[s].some((m) => passt(rest, m))),
+  };
 }
 
 const tabelle = {
   type: "object",
   properties: {
+    unten: { type: "array", items: { type: "string" } },
     ordner: { type: "object", additionalProperties: { type: "array", items: { type: "string" } } },
     dateien: { type: "object", additionalProperties: { type: "array", items: { type: "string" } } },
     ohneJsx: { type: "array", items: { type: "string" } },
@@ -41,7 +60,7 @@ const tabelle = {
   additionalProperties: false,
 };
 
-/** Every file of src/app in exactly one layer; components (JSX) only outside the model layers. */
+/** Every file of src/ in exactly one layer; components (JSX) only outside the model layers. */
 const eingeordnet = {
   meta: {
     type: "problem",
@@ -55,11 +74,9 @@ const eingeordnet = {
   },
   create(context) {
     const datei = relativ(context);
-    if (!datei.startsWith(WURZEL)) return {};
+    if (!datei.startsWith(QUELLEN)) return {};
     const optionen = context.options[0] ?? {};
-    const treffer = schichtenVon(datei, optionen);
-    const rest = datei.slice(WURZEL.length);
-    const ort = rest.includes("/") ? `${WURZEL}${rest.slice(0, rest.indexOf("/"))}/` : datei;
+    const { ort, schichten: treffer } = einordnung(datei, optionen);
     if (treffer.length !== 1) {
       return {
         Program(node) {

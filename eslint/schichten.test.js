@@ -16,6 +16,7 @@ const tester = new RuleTester({
 });
 
 const tabelle = {
+  unten: ["netz"],
   ordner: { bildschirm: ["chat"], modell: ["konto", "verlauf"], doppelt: ["verlauf"] },
   dateien: { einstieg: ["main.tsx"], wurzel: ["*.ts"] },
   ohneJsx: ["modell", "wurzel"],
@@ -31,10 +32,14 @@ tester.run("eingeordnet", schichten.rules.eingeordnet, {
     fall("src/app/main.tsx", "export const M = () => <div />;"),
     // outside the app the layers are the folders themselves
     fall("src/netz/api.ts"),
+    fall("src/netz/test/dienst.ts"),
+    fall("dienst/main.ts"),
   ],
   invalid: [
     { ...fall("src/app/neu/neu.ts"), errors: [{ messageId: "keine" }] },
     { ...fall("src/app/neu/tief/neu.ts"), errors: [{ messageId: "keine" }] },
+    { ...fall("src/neu/neu.ts"), errors: [{ messageId: "keine" }] },
+    { ...fall("src/neu.ts"), errors: [{ messageId: "keine" }] },
     { ...fall("src/app/Seite.tsx"), errors: [{ messageId: "keine" }] },
     { ...fall("src/app/verlauf/verlauf.ts"), errors: [{ messageId: "mehrere" }] },
     {
