@@ -36,9 +36,9 @@ const layer = (folder, forbidden) => ({
 });
 
 // Every folder of src/ and of src/app, and every root-level file of src/app, is in exactly one layer;
-// schichten/eingeordnet refuses a file in none. Screens reach each other only through the routes in navigation/pfade.ts; the pieces they
-// share know no screen; models know no screen nor piece; start/ is the shell that puts the screens
-// together, and main.tsx starts it.
+// schichten/eingeordnet refuses a file in none. Screens reach each other only through the routes in
+// navigation/pfade.ts; the pieces they share know no screen; models know no screen nor piece; start/ is
+// the shell that puts the screens together, and main.tsx starts it.
 const ordner = {
   bildschirm: ["anmelden", "kontakte", "chat", "themen_seite", "zeit", "einstellungen"],
   teil: [
