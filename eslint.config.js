@@ -52,7 +52,16 @@ const ordner = {
     "aufraeumen",
     "zustands_zeichen",
   ],
-  modell: ["konto", "verlauf", "ablage", "sicherheit", "wendungen", "benachrichtigung", "zustellung"],
+  modell: [
+    "konto",
+    "verlauf",
+    "ablage",
+    "sicherheit",
+    "wendungen",
+    "benachrichtigung",
+    "zustellung",
+    "anhang",
+  ],
   huelle: ["start"],
   testaufbau: ["test"],
 };
