@@ -22,7 +22,7 @@ export interface Grenzen {
   einladungsVersucheAdresse: number;
   /** Translations per minute and user. Defaults to 20. */
   uebersetzungenProMinute: number;
-  /** Largest attachment in (encrypted) bytes. Defaults to 100 MiB. */
+  /** Largest attachment in bytes, before encryption. Defaults to 100 MB. */
   blobGroesse: number;
   /** Bytes of attachments one account may keep at the service at once. Defaults to 1 GiB. */
   blobKontingent: number;
@@ -41,7 +41,7 @@ export const STANDARD_GRENZEN: Grenzen = {
   einladungsVersucheKonto: 10,
   einladungsVersucheAdresse: 30,
   uebersetzungenProMinute: 20,
-  blobGroesse: 100 * 1024 * 1024,
+  blobGroesse: 100_000_000,
   blobKontingent: 1024 * 1024 * 1024,
   uploadMs: TAG,
 };

@@ -8,6 +8,7 @@ import { altbestand, ALT_ZEIT } from "../test/altbestand.ts";
 import { aufPostgres, lies, testDienste } from "../test/dienste.ts";
 import { gruppe, paar, registriere, ruf, type Konto } from "../test/klient.ts";
 import { stellbareUhr } from "../test/uhr.ts";
+import { verschluesselteGroesse } from "../../src/crypto/anhang.ts";
 import { bereichVon } from "./http.ts";
 
 const { dienst, raeumeNachher } = testDienste();
@@ -86,7 +87,7 @@ describe("blobs", () => {
     const daten = randomBytes(3 * MIB + 123);
     const neu = await lege(d.url, a, conv, daten.length);
     const id = neu.json["id"] as string;
-    expect(neu.json).toMatchObject({ offset: 0, maxSize: 100 * MIB });
+    expect(neu.json).toMatchObject({ offset: 0, maxSize: 100_000_000 });
     expect(await patch(d.url, a, id, 0, daten.subarray(0, MIB))).toEqual({ status: 204, offset: MIB });
     // not finished: members see nothing yet
     expect((await lade(d.url, b, id)).status).toBe(404);
@@ -155,12 +156,12 @@ describe("blobs", () => {
   it("refuses too large a file and a full quota before any byte, naming the limit", async () => {
     const d = await dienst({ grenzen: { blobGroesse: 5_000_000, blobKontingent: 8_000_000 } });
     const { a, b, conv } = await paar(d.url);
-    const gross = await lege(d.url, a, conv, 5_000_001);
+    const gross = await lege(d.url, a, conv, verschluesselteGroesse(5_000_000) + 1);
     expect(gross).toEqual({
       status: 413,
       json: { error: "too_large", message: "Die Datei ist zu groß: höchstens 5 MB gehen" },
     });
-    expect((await lege(d.url, a, conv, 5_000_000)).status).toBe(201);
+    expect((await lege(d.url, a, conv, verschluesselteGroesse(5_000_000))).status).toBe(201);
     const voll = await lege(d.url, a, conv, 3_000_001);
     expect(voll.status).toBe(413);
     expect(voll.json).toMatchObject({ error: "quota_full" });

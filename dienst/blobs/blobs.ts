@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { verschluesselteGroesse } from "../../src/crypto/anhang.ts";
 import type { Speicher } from "../db/speicher.ts";
 import { DienstFehler, nichtGefunden, ungueltig } from "../http/fehler.ts";
 import type { Unterhaltungen } from "../unterhaltungen.ts";
@@ -6,7 +7,7 @@ import type { Blobablage } from "./ablage.ts";
 
 /** Bounds on blobs; `dienst/README.md` has the settings. */
 export interface BlobGrenzen {
-  /** Largest blob in bytes. */
+  /** Largest file in bytes; its encrypted form may be that much and its chunks' overhead. */
   groesse: number;
   /** Bytes all blobs of one account may hold together. */
   kontingent: number;
@@ -70,7 +71,8 @@ export class Blobs {
     jetzt: number,
   ): Promise<string> {
     if (!Number.isSafeInteger(groesse) || groesse < 0) throw ungueltig('"size" muss eine Byte-Zahl sein');
-    if (groesse > this.grenzen.groesse)
+    // the limit is the file's: its encrypted form may be larger by the chunks' tags
+    if (groesse > verschluesselteGroesse(this.grenzen.groesse))
       throw new DienstFehler(
         413,
         "too_large",

@@ -1,0 +1,24 @@
+/** The texts around pictures and files in the chat. */
+export const ANHANG = {
+  knopf: "📎",
+  knopfName: "Bild oder Datei anhängen",
+  foto: "📷 Foto aufnehmen",
+  datei: "🖼 Bild oder Datei wählen",
+  entwurfWeg: "Anhang entfernen",
+  beschriftung: "Beschriftung (optional) …",
+  laden: "Laden",
+  ladenName: (name: string) => `${name} laden`,
+  abbrechen: "Abbrechen",
+  verwerfen: "Verwerfen",
+  speichern: "Speichern",
+  schliessen: "Schließen",
+  bild: "Bild",
+  vollbild: "Bild in voller Größe",
+  sendet: "wird gesendet",
+  laedt: "wird geladen",
+  wiederholen: "Erneut versuchen",
+} as const;
+
+/** "45 %" of a transfer. */
+export const prozent = (erledigt: number, gesamt: number): string =>
+  `${gesamt > 0 ? Math.min(100, Math.floor((erledigt / gesamt) * 100)) : 0} %`;
