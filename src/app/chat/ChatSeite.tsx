@@ -24,6 +24,8 @@ import { useThemenwahl } from "../themen_wahl/Themenwahl.tsx";
 import { systemZeit } from "../../netz/zeitgeber.ts";
 import { ABSENDER_TEXT, absenderKarte } from "./absender.ts";
 import { Eingabe } from "./Eingabe.tsx";
+import { Hochladungen } from "./Hochladungen.tsx";
+import { ANHANG } from "./anhang_texte.ts";
 import { useGruppenAktionen } from "./GruppenAktionen.tsx";
 import { Verlaufsliste } from "./Verlaufsliste.tsx";
 import { AKTION, AntwortLeiste, useNachrichtAktionen } from "./NachrichtAktionen.tsx";
@@ -53,6 +55,7 @@ export function ChatSeite({ id }: { id: string }) {
   const { userId, lesebestaetigungen } = useSitzung();
   const { verbunden } = useVerbindung();
   const themen = useThemen();
+  const [anhangEntwurf, setzeAnhangEntwurf] = useState<File | null>(null);
   // the other member's local time in the title line follows the clock
   useMinutentakt();
   // the line stands above what was unread when the chat opened; from then on everything here is read
@@ -172,7 +175,18 @@ export function ChatSeite({ id }: { id: string }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="kv-chat-koerper">
+      <div
+        className="kv-chat-koerper"
+        onDragOver={(e) => {
+          if (e.dataTransfer.types.includes("Files")) e.preventDefault();
+        }}
+        onDrop={(e) => {
+          const datei = e.dataTransfer.files[0];
+          if (!datei) return;
+          e.preventDefault();
+          setzeAnhangEntwurf(datei);
+        }}
+      >
         <ChatThemen themen={themen} id={id} beiTippen={() => zeigeThemenwahl()} />
         <Verlaufsliste
           konto={konto}
@@ -218,13 +232,23 @@ export function ChatSeite({ id }: { id: string }) {
         {state.antwort !== null && (
           <AntwortLeiste antwort={state.antwort} beiWeg={() => state.antworteAuf(null)} />
         )}
+        <Hochladungen konto={konto} unterhaltung={id} />
         <Eingabe
+          anhang={anhangEntwurf}
+          beiAnhang={setzeAnhangEntwurf}
           text={state.eingabe}
           sendet={state.sendet}
           verbunden={verbunden}
           beiVerbinden={() => void konto.verbindeSofort().catch(() => undefined)}
           beiAenderung={(t) => state.gestippt(t)}
-          beimSenden={() => void state.sende()}
+          beimSenden={() => {
+            if (anhangEntwurf === null) return void state.sende();
+            // the text is the caption; the file goes up and its message follows once it is there
+            const beschriftung = state.eingabe;
+            setzeAnhangEntwurf(null);
+            state.gestippt("");
+            void konto.anhaenge.sende(id, anhangEntwurf, anhangEntwurf.name || ANHANG.bild, beschriftung);
+          }}
         />
       </div>
       <IonAlert

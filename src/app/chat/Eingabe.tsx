@@ -1,12 +1,15 @@
-import { useRef, type KeyboardEvent } from "react";
+import { useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { groessenText } from "../anhang/anhang.ts";
+import { ANHANG } from "./anhang_texte.ts";
 import { IonSpinner } from "@ionic/react";
 import { EINGABE } from "./texte.ts";
 import { send } from "ionicons/icons";
 import { Symbol } from "../design/Symbol.tsx";
 
 /**
- * The composer: a field of one to five lines and the round send button. `beiAenderung` hears every
- * change of the text and of the cursor.
+ * The composer: the attachment button, a field of one to five lines and the round send button.
+ * `beiAenderung` hears every change of the text and of the cursor. A chosen or pasted file waits above the
+ * field, which then takes its caption, until the send.
  */
 export function Eingabe({
   text,
@@ -15,8 +18,13 @@ export function Eingabe({
   beiAenderung,
   beimSenden,
   beiVerbinden,
+  anhang,
+  beiAnhang,
 }: {
   text: string;
+  /** The file waiting to go with the next send, and how it is chosen or dropped (none: removed). */
+  anhang?: File | null;
+  beiAnhang?: (datei: File | null) => void;
   sendet: boolean;
   verbunden: boolean;
   beiAenderung: (text: string) => void;
@@ -25,6 +33,13 @@ export function Eingabe({
   beiVerbinden: () => void;
 }) {
   const auswahl = useRef<[number, number]>([0, 0]);
+  const [wahl, setzeWahl] = useState(false);
+  const gewaehlt = (e: ChangeEvent<HTMLInputElement>) => {
+    const datei = e.currentTarget.files?.[0];
+    e.currentTarget.value = "";
+    setzeWahl(false);
+    if (datei) beiAnhang?.(datei);
+  };
 
   const merke = (feld: HTMLTextAreaElement) => {
     const jetzt: [number, number] = [feld.selectionStart, feld.selectionEnd];
@@ -43,13 +58,51 @@ export function Eingabe({
 
   return (
     <div className="kv-eingabe">
+      {wahl && (
+        <div className="kv-anhang-wahl">
+          <label>
+            {ANHANG.foto}
+            <input type="file" accept="image/*" capture="environment" onChange={gewaehlt} />
+          </label>
+          <label>
+            {ANHANG.datei}
+            <input type="file" onChange={gewaehlt} data-datei="" />
+          </label>
+        </div>
+      )}
+      {anhang && (
+        <div className="kv-anhang-entwurf">
+          <span>
+            📎 {anhang.name} · {groessenText(anhang.size)}
+          </span>
+          <button
+            type="button"
+            className="kv-anhang-abbruch"
+            aria-label={ANHANG.entwurfWeg}
+            onClick={() => beiAnhang?.(null)}
+          >
+            ✕
+          </button>
+        </div>
+      )}
       <div className="kv-eingabe-reihe">
+        {beiAnhang && (
+          <button
+            type="button"
+            className="kv-anhang-knopf"
+            aria-label={ANHANG.knopfName}
+            aria-expanded={wahl}
+            onClick={() => setzeWahl((w) => !w)}
+          >
+            {ANHANG.knopf}
+          </button>
+        )}
         <textarea
           className="kv-eingabe-feld"
           rows={1}
           value={text}
-          placeholder={EINGABE.hinweis}
-          aria-label={EINGABE.hinweis}
+          placeholder={anhang ? ANHANG.beschriftung : EINGABE.hinweis}
+          aria-label={anhang ? ANHANG.beschriftung : EINGABE.hinweis}
           enterKeyHint="send"
           onChange={(e) => {
             merke(e.currentTarget);
@@ -60,6 +113,13 @@ export function Eingabe({
             if (merke(e.currentTarget) && e.currentTarget.value === text) beiAenderung(text);
           }}
           onKeyDown={taste}
+          onPaste={(e) => {
+            const datei = e.clipboardData.files[0];
+            if (datei && beiAnhang) {
+              e.preventDefault();
+              beiAnhang(datei);
+            }
+          }}
         />
         <button
           type="button"

@@ -18,6 +18,8 @@ import { Kalender } from "../zeitangaben.ts";
 import { geraeteZone } from "../zonen.ts";
 import { antwortVon } from "../verlauf/antwort.ts";
 import { ChatBlase } from "./ChatBlase.tsx";
+import { AnhangBlase } from "./AnhangBlase.tsx";
+import { ANHANG_ART, anhangAus } from "../anhang/anhang.ts";
 import { GRUND_FELD, zustandVon, type Quittungen, type Zustand } from "../zustellung/zustand.ts";
 import { ZustandsZeile } from "../zustands_zeichen/ZustandsZeichen.tsx";
 import type { Gewaehlt } from "./NachrichtAktionen.tsx";
@@ -322,6 +324,26 @@ const Zeile = memo(function Zeile({
             unterhaltung={id}
             formular={daten.formular}
             mine={eintrag.mine === true}
+          />
+          {marke}
+        </div>
+      );
+    }
+    const anhang = eintrag.kind === ANHANG_ART ? anhangAus(daten) : undefined;
+    if (anhang !== undefined) {
+      return (
+        <div
+          className={"kv-zeile" + seite}
+          data-nachricht={nachrichtId ?? undefined}
+          {...(nachrichtId !== null ? druck : {})}
+        >
+          {von}
+          <AnhangBlase
+            konto={konto}
+            unterhaltung={id}
+            anhang={anhang}
+            meins={eintrag.mine === true}
+            uhrzeitText={nachricht.uhrzeitText}
           />
           {marke}
         </div>

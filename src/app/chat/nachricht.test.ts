@@ -65,6 +65,8 @@ describe("second title line", () => {
   });
 });
 
+const ANHANG = { blob: "b1", schluessel: "A".repeat(43), pruefsumme: "A".repeat(43), groesse: 100 };
+
 describe("message rows", () => {
   const zeit = new Date(2026, 0, 2, 9, 7).getTime();
 
@@ -126,6 +128,21 @@ describe("message rows", () => {
       "this phone's user who left",
       { type: "data", kind: "gruppe.verlassen", mine: true, data: {} },
       { original: "Du hast die Gruppe verlassen", meins: true },
+    ],
+    [
+      "a picture with a caption, as its actions name it",
+      { type: "data", kind: "anhang", data: { ...ANHANG, typ: "image/png", text: "Am See" } },
+      { original: "📎 Am See" },
+    ],
+    [
+      "a file",
+      { type: "data", kind: "anhang", data: { ...ANHANG, name: "plan.pdf" } },
+      { original: "📎 plan.pdf" },
+    ],
+    [
+      "an attachment without what opens it",
+      { type: "data", kind: "anhang", data: { name: "plan.pdf" } },
+      { original: "📎 Inhalt, den diese App noch nicht anzeigt" },
     ],
     [
       "something unknown",

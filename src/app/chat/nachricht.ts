@@ -1,5 +1,6 @@
 /** What a chat row shows of a history entry and of the conversation: pure, so tests read the same rules. */
 import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
+import { ANHANG_ART, anhangAus, istBild } from "../anhang/anhang.ts";
 
 /** The view record of one message row. */
 export interface Nachricht {
@@ -29,6 +30,7 @@ export const TEXT = {
   liste: "Eine Liste — im Browser unter ",
   ablauf: "Ein geführter Ablauf — im Browser",
   unbekannt: "Inhalt, den diese App noch nicht anzeigt",
+  bild: "Bild",
   verlassen: " hat die Gruppe verlassen",
   selbstVerlassen: "Du hast die Gruppe verlassen",
   jemand: "Jemand",
@@ -71,6 +73,11 @@ export function beschreibung(eintrag: JsonObjekt, webHost: string): string {
       return TEXT.ablauf;
     case "gruppe.verlassen":
       return verlassenText(eintrag);
+    case ANHANG_ART: {
+      const anhang = anhangAus(eintrag.data);
+      if (anhang === undefined) return TEXT.unbekannt;
+      return anhang.text ?? (istBild(anhang) ? TEXT.bild : anhang.name);
+    }
     default:
       return TEXT.unbekannt;
   }

@@ -9,6 +9,7 @@ import { KontoSprache } from "./KontoSprache.tsx";
 import { Lesebestaetigungen } from "./Lesebestaetigungen.tsx";
 import { TEXT } from "./texte.ts";
 import { Vorschauwahl } from "./Vorschauwahl.tsx";
+import { Bilderwahl } from "./Bilderwahl.tsx";
 import { Wahl } from "./Wahl.tsx";
 import "./einstellungen.css";
 
@@ -47,6 +48,7 @@ export function ProfilSeite() {
           <p className="kv-gedaempft kv-notiz">{TEXT.beides}</p>
           <Lesebestaetigungen />
           <Vorschauwahl />
+          <Bilderwahl />
           <KontoAbschnitt />
         </div>
       </IonContent>

@@ -3,6 +3,10 @@ export const TEXT = {
   titel: "Mehr",
   ueberschriftOben: "Was steht oben?",
   benachrichtigungen: "Benachrichtigungen",
+  anhaenge: "Bilder und Dateien",
+  bilderTitel: "Bilder automatisch laden",
+  bilderText:
+    "Empfangene Bilder werden gleich geladen. Aus: erst, wenn du auf „Laden“ tippst. Dateien lädst du immer selbst.",
   vorschauTitel: "Absender und Text zeigen",
   vorschauText:
     "Ausgeschaltet steht in der Benachrichtigung nur „Neue Nachricht“ — wer und was, liest du erst in der App.",

@@ -157,6 +157,14 @@ describe("rows in order of activity", () => {
   });
 });
 
+const ANHANG_BILD = {
+  blob: "b1",
+  schluessel: "A".repeat(43),
+  pruefsumme: "A".repeat(43),
+  groesse: 100,
+  typ: "image/jpeg",
+};
+
 describe("the last message in a row", () => {
   it.each([
     [{ type: "text", mine: true, original: "Hallo", translated: "Hola" }, "Du: Hallo"],
@@ -164,6 +172,20 @@ describe("the last message in a row", () => {
     [{ type: "text", mine: false, original: "Servus" }, "Servus"],
     [{ type: "data", kind: "ablauf", mine: true }, "Du: 📎 Ein geführter Ablauf"],
     [{ type: "data", kind: "liste" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
+    [{ type: "data", kind: "anhang", data: ANHANG_BILD }, "📷 Bild"],
+    [
+      {
+        type: "data",
+        kind: "anhang",
+        mine: true,
+        data: { ...ANHANG_BILD, typ: "application/pdf", name: "plan.pdf" },
+      },
+      "Du: 📎 plan.pdf",
+    ],
+    [
+      { type: "data", kind: "anhang", data: { name: "kaputt" } },
+      "📎 Inhalt, den diese App noch nicht anzeigt",
+    ],
     [undefined, undefined],
   ])("%j shows %j", (eintrag, text) => {
     expect(letzteVorschau(eintrag as JsonObjekt | undefined)).toBe(text);

@@ -1,4 +1,5 @@
 // What the contacts page and the contact profile show, apart from drawing it.
+import { ANHANG_ART, anhangAus, istBild } from "../anhang/anhang.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { mitgliedsname } from "../mitglieder.ts";
 import { ortszeit } from "../ortszeit.ts";
@@ -134,7 +135,9 @@ export function letzteVorschau(eintrag: JsonObjekt | undefined): string | undefi
     const uebersetzt = typeof eintrag.translated === "string" ? eintrag.translated : undefined;
     text = mein ? original : (uebersetzt ?? original);
   } else {
-    text = eintrag.kind === "ablauf" || eintrag.kind === "ablauf.antwort" ? TEXT.ablauf : TEXT.anhang;
+    const anhang = eintrag.kind === ANHANG_ART ? anhangAus(eintrag.data) : undefined;
+    if (anhang !== undefined) text = istBild(anhang) ? TEXT.bild : TEXT.datei + anhang.name;
+    else text = eintrag.kind === "ablauf" || eintrag.kind === "ablauf.antwort" ? TEXT.ablauf : TEXT.anhang;
   }
   return mein ? TEXT.du + text : text;
 }

@@ -19,6 +19,8 @@ export const TEXT = {
   du: "Du: ",
   ablauf: "📎 Ein geführter Ablauf",
   anhang: "📎 Inhalt, den diese App noch nicht anzeigt",
+  bild: "📷 Bild",
+  datei: "📎 ",
 
   sprache: "Sprache",
   sprachregion: "Sprachregion",
