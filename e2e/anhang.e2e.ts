@@ -1,0 +1,192 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { starteBrowser } from "./browser.ts";
+import { starteTestdienst, type Testdienst } from "./dienst.ts";
+import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde } from "./telefon.ts";
+
+let browser: Browser;
+let dienst: Testdienst;
+let ordner: string;
+let blobOrdner: string;
+let datenbank: string;
+
+beforeAll(async () => {
+  ordner = mkdtempSync(join(tmpdir(), "korvani-anhang-e2e-"));
+  blobOrdner = join(ordner, "anhaenge");
+  datenbank = join(ordner, "korvani.sqlite");
+  dienst = await starteTestdienst({ datenbank, blobOrdner });
+  browser = await starteBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await dienst?.stoppe();
+  rmSync(ordner, { recursive: true, force: true });
+});
+
+/** A PNG of a colour gradient, made here so the test needs no picture file. */
+function png(breite: number, hoehe: number): Buffer {
+  const crcTabelle = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTabelle[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const stueck = (art: string, daten: Buffer) => {
+    const laenge = Buffer.alloc(4);
+    laenge.writeUInt32BE(daten.length);
+    const inhalt = Buffer.concat([Buffer.from(art, "ascii"), daten]);
+    const summe = Buffer.alloc(4);
+    summe.writeUInt32BE(crc(inhalt));
+    return Buffer.concat([laenge, inhalt, summe]);
+  };
+  const kopf = Buffer.alloc(13);
+  kopf.writeUInt32BE(breite, 0);
+  kopf.writeUInt32BE(hoehe, 4);
+  kopf.set([8, 2, 0, 0, 0], 8);
+  const zeilen = Buffer.alloc((breite * 3 + 1) * hoehe);
+  for (let y = 0; y < hoehe; y++)
+    for (let x = 0; x < breite; x++) {
+      const i = y * (breite * 3 + 1) + 1 + x * 3;
+      zeilen.set([(x * 255) / breite, (y * 255) / hoehe, 160], i);
+    }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    stueck("IHDR", kopf),
+    stueck("IDAT", deflateSync(zeilen)),
+    stueck("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const MARKE = "KORVANI-KLARTEXT-MARKE";
+
+async function telefon(name: string) {
+  const kontext = await neuesTelefon(browser);
+  const seite = await kontext.newPage();
+  const fehler = ohneSeitenfehler(seite);
+  const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
+  await registriere(seite, dienst.url, { handle, name });
+  return { kontext, seite, fehler, name };
+}
+
+const feld = (seite: Page) => seite.getByRole("textbox", { name: /Nachricht schreiben …|Beschriftung/ });
+
+async function oeffneChat(seite: Page, titel: string) {
+  await kontaktzeile(seite, titel).getByText(titel, { exact: true }).click();
+  await feld(seite).waitFor();
+}
+
+/** Chooses a file through the 📎 button, writes its caption and sends it. */
+async function haengeAn(seite: Page, datei: { name: string; mimeType: string; buffer: Buffer }, text = "") {
+  await seite
+    .getByRole("button", { name: "Bild oder Datei anhängen", exact: true })
+    .filter({ visible: true })
+    .click();
+  await seite.locator("input[data-datei]").filter({ visible: false }).last().setInputFiles(datei);
+  await seite.getByText(`📎 ${datei.name}`, { exact: false }).filter({ visible: true }).waitFor();
+  if (text) await feld(seite).filter({ visible: true }).fill(text);
+  await seite.getByRole("button", { name: "Senden", exact: true }).filter({ visible: true }).click();
+}
+
+const anhangBlase = (seite: Page, text: string) =>
+  seite.locator(".kv-anhang").filter({ visible: true }).filter({ hasText: text });
+
+/** Taps "Laden" on a file and saves it: the bytes the browser hands out. */
+async function ladeDatei(seite: Page, name: string): Promise<Buffer> {
+  const blase = anhangBlase(seite, name);
+  await blase.getByRole("button", { name: `${name} laden`, exact: true }).click();
+  const speichern = blase.getByRole("link", { name: "Speichern", exact: true });
+  await speichern.waitFor({ timeout: 20_000 });
+  const [laden] = await Promise.all([seite.waitForEvent("download"), speichern.click()]);
+  const pfad = await laden.path();
+  return readFileSync(pfad);
+}
+
+/** Every byte the service holds: the blob files and the store with its log. */
+function dienstBytes(): Buffer {
+  const dateien = readdirSync(blobOrdner).map((f) => readFileSync(join(blobOrdner, f)));
+  const store = readdirSync(ordner)
+    .filter((f) => f.startsWith("korvani.sqlite"))
+    .map((f) => readFileSync(join(ordner, f)));
+  return Buffer.concat([...dateien, ...store]);
+}
+
+describe("pictures and files", () => {
+  test("go both ways encrypted, with progress; a changed blob is refused", async () => {
+    const a = await telefon("Anna");
+    const b = await telefon("Bela");
+    await verbinde({ seite: a.seite, name: "Anna" }, { seite: b.seite, name: "Bela" });
+    await oeffneChat(a.seite, "Bela");
+    await oeffneChat(b.seite, "Anna");
+
+    // a picture with a caption: the other phone loads it by itself and shows it
+    await haengeAn(
+      a.seite,
+      { name: "verlauf.png", mimeType: "image/png", buffer: png(320, 200) },
+      "Ein Verlauf",
+    );
+    const bildB = anhangBlase(b.seite, "Ein Verlauf").locator("img");
+    await bildB.waitFor({ timeout: 20_000 });
+    await expect.poll(() => bildB.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
+    await anhangBlase(a.seite, "Ein Verlauf").locator("img").waitFor();
+    await bild(b.seite, "anhang-bild");
+    // full screen, and back
+    await anhangBlase(b.seite, "Ein Verlauf").getByRole("button", { name: "Bild in voller Größe" }).click();
+    await b.seite.getByRole("dialog", { name: "Bild in voller Größe" }).waitFor();
+    await b.seite.getByRole("button", { name: "Schließen", exact: true }).click();
+
+    // a file, slowed at the service's door so its progress shows
+    const inhalt = Buffer.concat([Buffer.from(MARKE.repeat(2000)), randomBytes(3 * 1024 * 1024)]);
+    await a.kontext.route("**/v1/blobs/*", async (route) => {
+      if (route.request().method() === "PATCH") await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await haengeAn(a.seite, { name: "plan.bin", mimeType: "application/octet-stream", buffer: inhalt });
+    await a.seite.getByRole("progressbar", { name: /wird gesendet/ }).waitFor();
+    await bild(a.seite, "anhang-fortschritt");
+    await anhangBlase(b.seite, "plan.bin").waitFor({ timeout: 30_000 });
+    expect((await ladeDatei(b.seite, "plan.bin")).equals(inhalt)).toBe(true);
+    expect(dienstBytes().includes(Buffer.from(MARKE))).toBe(false);
+    await a.kontext.unroute("**/v1/blobs/*");
+
+    // the other way
+    const antwort = randomBytes(200_000);
+    await haengeAn(b.seite, { name: "antwort.bin", mimeType: "application/octet-stream", buffer: antwort });
+    await anhangBlase(a.seite, "antwort.bin").waitFor({ timeout: 20_000 });
+    expect((await ladeDatei(a.seite, "antwort.bin")).equals(antwort)).toBe(true);
+
+    // a chunk changed at the service is refused
+    const vorher = new Set(readdirSync(blobOrdner));
+    await haengeAn(a.seite, {
+      name: "veraendert.bin",
+      mimeType: "application/octet-stream",
+      buffer: randomBytes(150_000),
+    });
+    await anhangBlase(b.seite, "veraendert.bin").waitFor({ timeout: 20_000 });
+    const neu = readdirSync(blobOrdner).filter((f) => !vorher.has(f));
+    expect(neu).toHaveLength(1);
+    const pfad = join(blobOrdner, neu[0]!);
+    const roh = readFileSync(pfad);
+    roh.writeUInt8(roh.readUInt8(70_000) ^ 0xff, 70_000);
+    writeFileSync(pfad, roh);
+    await anhangBlase(b.seite, "veraendert.bin")
+      .getByRole("button", { name: "veraendert.bin laden" })
+      .click();
+    await anhangBlase(b.seite, "veraendert.bin")
+      .getByText("Die Datei wurde unterwegs verändert", { exact: true })
+      .waitFor({ timeout: 20_000 });
+    await bild(b.seite, "anhang-veraendert");
+
+    expect([...a.fehler, ...b.fehler]).toEqual([]);
+    await a.kontext.close();
+    await b.kontext.close();
+  });
+});
