@@ -149,6 +149,8 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
   const api = baueApi(teile);
+  // A browser asks before any call with a token or a JSON body; it must hear every method the API answers.
+  const vorabMethoden = api.methoden().join(", ");
   const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
   const relay = new Relay(
     db,
@@ -201,7 +203,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     }
     if (anfrage.method === "OPTIONS") {
       antwort.writeHead(204, {
-        "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
+        "access-control-allow-methods": vorabMethoden,
         "access-control-allow-headers": "authorization, content-type",
         "access-control-max-age": "600",
       });
