@@ -75,6 +75,7 @@ describe("settings from the environment", () => {
     [{ KORVANI_POSTGRES: "mysql://db/korvani" }, "KORVANI_POSTGRES"],
     [{ KORVANI_POSTGRES: "korvani" }, "KORVANI_POSTGRES"],
     [{ KORVANI_REDIS: "redis://127.0.0.1:6379" }, "KORVANI_POSTGRES"],
+    [{ KORVANI_EINMAL_PREKEYS_PRO_TAG: "viele" }, "KORVANI_EINMAL_PREKEYS_PRO_TAG"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => ausUmgebung(env, "")).toThrow(EinstellungsFehler);
     expect(() => ausUmgebung(env, "")).toThrow(name);
@@ -114,6 +115,9 @@ describe("bounds from the environment", () => {
       uebersetzungenProMinute: 6,
     });
     expect(ausUmgebung({ KORVANI_PROXY: "1" }, "").hinterProxy).toBe(true);
+    expect(ausUmgebung({ KORVANI_EINMAL_PREKEYS_PRO_TAG: "0" }, "").abrufe).toEqual({
+      einmalProGeraetUndTag: 0,
+    });
   });
 });
 

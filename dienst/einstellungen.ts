@@ -64,6 +64,9 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
     ...(engine(env) ? { uebersetzung: engine(env) as EngineEinstellung } : {}),
     ...(Object.keys(g).length > 0 ? { grenzen: g } : {}),
     ...(schalter(env, "KORVANI_PROXY") ? { hinterProxy: true } : {}),
+    ...(env["KORVANI_EINMAL_PREKEYS_PRO_TAG"]
+      ? { abrufe: { einmalProGeraetUndTag: zahl(env, "KORVANI_EINMAL_PREKEYS_PRO_TAG", 0, 0, 100_000) } }
+      : {}),
     ...adresse(env, "KORVANI_POSTGRES", "postgres", ["postgres:", "postgresql:"]),
     ...redis(env),
   };

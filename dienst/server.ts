@@ -1,4 +1,4 @@
-import { STANDARD_ABRUFE, type AbrufRegeln } from "./prekeys.ts";
+import { STANDARD_ABRUFE, vergissAbrufe, type AbrufRegeln } from "./prekeys.ts";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
@@ -61,8 +61,8 @@ export interface DienstOptionen {
   sperre?: SperrRegeln;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. Defaults to false. */
   hinterProxy?: boolean;
-  /** How many of one device's prekeys one user may claim per hour. */
-  abrufe?: AbrufRegeln;
+  /** How many of one device's prekeys one user, and all together, may claim; each missing one takes its default. */
+  abrufe?: Partial<AbrufRegeln>;
   /** Relay timeouts. */
   relayZeiten?: RelayZeiten;
   /** Unsent bytes one socket may hold before it is closed. Defaults to 1 MiB. */
@@ -144,7 +144,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     wsTokenMs,
     uebersetzungen: new Drossel({ anzahl: grenzen.uebersetzungenProMinute, proMs: 60_000 }, uhr),
     hinterProxy: optionen.hinterProxy ?? false,
-    abrufe: optionen.abrufe ?? STANDARD_ABRUFE,
+    abrufe: { ...STANDARD_ABRUFE, ...optionen.abrufe },
     geraetEntfernt: async (geraet) => relay.trenne(geraet),
     mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
@@ -165,6 +165,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll, [
     (jetzt) => sperre.raeumeAuf(jetzt),
     (jetzt) => einladungen.raeumeAuf(jetzt),
+    (jetzt) => vergissAbrufe(db, jetzt),
   ]);
   if (optionen.redis)
     relay.verbinde(
