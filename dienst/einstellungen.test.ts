@@ -76,6 +76,7 @@ describe("settings from the environment", () => {
     [{ KORVANI_POSTGRES: "korvani" }, "KORVANI_POSTGRES"],
     [{ KORVANI_REDIS: "redis://127.0.0.1:6379" }, "KORVANI_POSTGRES"],
     [{ KORVANI_EINMAL_PREKEYS_PRO_TAG: "viele" }, "KORVANI_EINMAL_PREKEYS_PRO_TAG"],
+    [{ KORVANI_GRUPPE_MITGLIEDER: "1" }, "KORVANI_GRUPPE_MITGLIEDER"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => ausUmgebung(env, "")).toThrow(EinstellungsFehler);
     expect(() => ausUmgebung(env, "")).toThrow(name);
@@ -99,6 +100,8 @@ describe("bounds from the environment", () => {
           KORVANI_EINLADUNG_VERSUCHE: "4",
           KORVANI_EINLADUNG_VERSUCHE_ADRESSE: "8",
           KORVANI_UEBERSETZUNGEN_PRO_MINUTE: "6",
+          KORVANI_GRUPPE_MITGLIEDER: "50",
+          KORVANI_GRUPPEN_PRO_KONTO: "30",
         },
         "",
       ).grenzen,
@@ -113,6 +116,8 @@ describe("bounds from the environment", () => {
       einladungsVersucheKonto: 4,
       einladungsVersucheAdresse: 8,
       uebersetzungenProMinute: 6,
+      mitgliederProGruppe: 50,
+      gruppenProKonto: 30,
     });
     expect(ausUmgebung({ KORVANI_PROXY: "1" }, "").hinterProxy).toBe(true);
     expect(ausUmgebung({ KORVANI_EINMAL_PREKEYS_PRO_TAG: "0" }, "").abrufe).toEqual({

@@ -16,6 +16,7 @@ import { Blockaden } from "./blockaden.ts";
 import { Drossel } from "./drossel.ts";
 import { Einladungen } from "./einladungen.ts";
 import { STANDARD_GRENZEN, type Grenzen } from "./grenzen.ts";
+import { Gruppen } from "./gruppen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
 import { DienstFehler } from "./http/fehler.ts";
 import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./http/herkunft.ts";
@@ -106,6 +107,10 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const unterhaltungen = new Unterhaltungen(db);
   const sperre = new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE, uhr);
   const stunde = 60 * 60_000;
+  const gruppen = new Gruppen(db, unterhaltungen, {
+    mitglieder: grenzen.mitgliederProGruppe,
+    proKonto: grenzen.gruppenProKonto,
+  });
   const einladungen = new Einladungen(
     db,
     unterhaltungen,
@@ -114,6 +119,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       versucheKonto: { anzahl: grenzen.einladungsVersucheKonto, proMs: stunde },
       versucheAdresse: { anzahl: grenzen.einladungsVersucheAdresse, proMs: stunde },
     },
+    gruppen,
     uhr,
   );
   const konten = new Konten(
@@ -135,6 +141,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     konten,
     zugang,
     unterhaltungen,
+    gruppen,
     einladungen,
     blockaden: new Blockaden(db, unterhaltungen),
     zulassung,

@@ -14,6 +14,7 @@ import {
   ZustandsFehler,
 } from "../../netz/fehler.ts";
 import { AblageFehler } from "../ablage/tresor.ts";
+import { DIENSTCODE_TEXT } from "./dienstcodes.ts";
 
 /** An error of an account operation; its readable text is its message. */
 export class KontoFehler extends Error {
@@ -79,7 +80,8 @@ function nachStatus(status: number): string {
 
 /** Readable text of any error, for boxes, banners and notices (never a stack trace). */
 export function lesbar(fehler: unknown): string {
-  if (fehler instanceof ApiFehler) return fehler.vomServer ? fehler.message : nachStatus(fehler.status);
+  if (fehler instanceof ApiFehler)
+    return DIENSTCODE_TEXT[fehler.error] ?? (fehler.vomServer ? fehler.message : nachStatus(fehler.status));
   if (fehler instanceof NetzFehler) return FEHLERTEXT.netz;
   if (fehler instanceof ZustandsFehler) {
     // a refused send carries the service's own words; the code is for the program
