@@ -105,7 +105,8 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     }))
     .add("POST /v1/auth/register", async (_, a) => {
       const k = await a.koerper();
-      return erstellt(await t.konten.registriere(k, geraetAusKoerper(t.sodium, t.etikett, k), jetzt()));
+      const geraet = geraetAusKoerper(t.sodium, t.etikett, k);
+      return erstellt(await t.konten.registriere(k, geraet, a.adresse(), jetzt()));
     })
     .add("POST /v1/auth/login", async (_, a) => {
       const k = await a.koerper();

@@ -53,6 +53,10 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
     zulassung: {
       codeNoetig: schalter(env, "KORVANI_ANMELDUNG_CODE"),
       grenze: env["KORVANI_ANMELDUNG_GRENZE"] ? zahl(env, "KORVANI_ANMELDUNG_GRENZE", 0, 0, 1e9) : null,
+      jeAdresse: {
+        anzahl: zahl(env, "KORVANI_ANMELDUNGEN_PRO_ADRESSE", 5, 1, 1e6),
+        proMs: zahl(env, "KORVANI_ANMELDUNG_STUNDEN", 24, 1, 24 * 366) * 60 * 60_000,
+      },
     },
     ...(tlsZert && tlsSchluessel ? { tls: { zertifikat: tlsZert, schluessel: tlsSchluessel } } : {}),
     ...(herkuenfte !== undefined

@@ -8,6 +8,7 @@ import sodium from "libsodium-wrappers-sumo";
 import { WebSocketServer } from "ws";
 import { RAHMEN_GRENZE } from "../src/protokoll/rahmen.ts";
 import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
+import { vergissAnmeldungen } from "./anmeldegrenze.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
 import { PostgresSpeicher } from "./db/postgres.ts";
 import { SqliteSpeicher } from "./db/sqlite.ts";
@@ -48,7 +49,7 @@ export interface DienstOptionen {
   postgres?: string;
   /** A Redis URL: instances sharing the PostgreSQL store tell each other of new envelopes through it. */
   redis?: string;
-  /** Who may sign up. Defaults to anyone, without a limit. */
+  /** Who may sign up. Defaults to anyone, without a limit (the environment's settings have one per address). */
   zulassung?: Zulassung;
   /** The translation engine, by settings or as an object. Defaults to none: /v1/translate answers 503. */
   uebersetzung?: EngineEinstellung | Uebersetzer;
@@ -173,6 +174,9 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     (jetzt) => sperre.raeumeAuf(jetzt),
     (jetzt) => einladungen.raeumeAuf(jetzt),
     (jetzt) => vergissAbrufe(db, jetzt),
+    async (jetzt) => {
+      if (zulassung.jeAdresse) await vergissAnmeldungen(db, zulassung.jeAdresse, jetzt);
+    },
   ]);
   if (optionen.redis)
     relay.verbinde(

@@ -145,6 +145,16 @@ export const SCHRITTE: readonly Schritt[] = [
       ) WITHOUT ROWID;
       CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
     `),
+  // Sign-ups per client address and span of time, the address kept only as a keyed hash.
+  (db) =>
+    db.exec(`
+      CREATE TABLE anmeldeadressen (
+        adresse BLOB PRIMARY KEY,
+        anzahl INTEGER NOT NULL,
+        seit INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
+    `),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;
