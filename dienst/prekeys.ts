@@ -201,7 +201,7 @@ export function beanspruche(
     ))!;
     if (bisher.abrufe >= regeln.abrufeProStunde) throw zuVieleAbrufe();
     const heute = (await tx.eine<{ einmal: number }>(
-      "SELECT COALESCE(SUM(mit_einmal), 0) AS einmal FROM prekey_abrufe WHERE geraet_id = ? AND zeit > ?",
+      "SELECT COUNT(*) AS einmal FROM prekey_abrufe WHERE geraet_id = ? AND mit_einmal = 1 AND zeit > ?",
       geraetId,
       jetzt - TAG_MS,
     ))!;

@@ -139,6 +139,7 @@ export const PG_SCHRITTE: readonly string[] = [
     seit BIGINT NOT NULL
   );
   CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
+  CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
   `,
 ];
 
