@@ -1,7 +1,6 @@
 import { createHmac } from "node:crypto";
 import type { Abfragen } from "./db/speicher.ts";
-import type { Takt } from "./drossel.ts";
-import { wartetext } from "./drossel.ts";
+import { wartetext, type Takt } from "./drossel.ts";
 import { DienstFehler } from "./http/fehler.ts";
 
 /**

@@ -9,7 +9,7 @@ export interface GruppenGrenzen {
   proKonto: number;
 }
 
-export const gruppeVoll = (n: number): DienstFehler =>
+const gruppeVoll = (n: number): DienstFehler =>
   new DienstFehler(
     403,
     "group_full",
