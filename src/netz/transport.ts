@@ -28,6 +28,7 @@ import { berichtige, liesAbweichung } from "./geraeteliste.ts";
 import { empfaengerAus, kopieFuer, sendeFrame, type Absender, type Nachricht, type Ziel } from "./versand.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "./zeitgeber.ts";
 import { Zustellung, type Rundenausgang } from "./zustellung.ts";
+import { GERAET_UNBESTAETIGT, type Geraetewache } from "./geraetewache.ts";
 
 /** One received, decrypted message. */
 export interface Eingang {
@@ -95,6 +96,8 @@ export class Transport {
   readonly nachrichten = new Strom<Eingang>();
   /** Where received messages are kept before their session advances and they are acknowledged. */
   ablegen: Ablegen | undefined;
+  /** Who decides whether a contact's device key may be used; without one, every listed key may. */
+  wache: Geraetewache | undefined;
   readonly verbindung = new Strom<boolean>();
   readonly sitzungen: Sitzungsablage;
   /** Devices whose session starts under a new identity key wait here for the user. */
@@ -229,6 +232,7 @@ export class Transport {
     const fuer = (z: readonly Ziel[]) =>
       nurAn === undefined ? z : z.filter((x) => x.userId !== undefined && nurAn.includes(x.userId));
     if (fuer(ziele).length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
+    await this.#pruefe(fuer(ziele));
     // Dropped while the list was on its way: no copy could go out, so no prekey is claimed for one.
     if (this.#kanal !== kanal) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
     const absender: Absender = {
@@ -238,6 +242,7 @@ export class Transport {
       identitaet,
       userId,
       deviceId,
+      haelt: (user, schluessel) => this.wache?.haelt(user, schluessel) ?? Promise.resolve(false),
     };
     const nachricht: Nachricht = {
       id: optionen.id ?? neueUlid(),
@@ -258,11 +263,14 @@ export class Transport {
       const vorher = new Set(ziele.map((z) => z.deviceId));
       const abgelehnt = new Set(veraltet.flatMap((v) => v.abgelehnt));
       // The latest refusal knows the list best; one cut short sends for the whole list.
-      ziele = letzte.unvollstaendig
-        ? await this.#holeListe(conversationId, deviceId)
-        : berichtige(ziele, letzte, deviceId);
-      this.#geraetelisten.set(conversationId, ziele);
+      if (letzte.unvollstaendig) ziele = await this.#holeListe(conversationId, deviceId);
+      else {
+        ziele = berichtige(ziele, letzte, deviceId);
+        this.#geraetelisten.set(conversationId, ziele);
+        await this.#meldeListe(conversationId, ziele);
+      }
       an = fuer(ziele.filter((z) => abgelehnt.has(z.deviceId) || !vorher.has(z.deviceId)));
+      await this.#pruefe(an);
       if (an.length === 0) {
         if (angekommen) return nachricht.id;
         throw new ZustandsFehler(KEINE_EMPFAENGER);
@@ -280,7 +288,28 @@ export class Transport {
   async #holeListe(conversationId: string, deviceId: string): Promise<Ziel[]> {
     const ziele = empfaengerAus(await this.api.geraeteVon(conversationId), deviceId);
     this.#geraetelisten.set(conversationId, ziele);
+    await this.#meldeListe(conversationId, ziele);
     return ziele;
+  }
+
+  /** Tells the watch the devices the service lists for a conversation, with their keys. */
+  async #meldeListe(conversationId: string, ziele: readonly Ziel[]): Promise<void> {
+    const gelernt = ziele.flatMap((z) =>
+      z.userId === undefined || z.identitySignPublic === undefined
+        ? []
+        : [{ userId: z.userId, deviceId: z.deviceId, signPublic: z.identitySignPublic }],
+    );
+    await this.wache?.liste(conversationId, gelernt);
+  }
+
+  /** Refuses a send, before any copy is made, while a device it goes to waits for the user. */
+  async #pruefe(an: readonly Ziel[]): Promise<void> {
+    const wache = this.wache;
+    if (wache === undefined) return;
+    for (const z of an) {
+      if (z.userId === undefined || z.identitySignPublic === undefined) continue;
+      if (await wache.haelt(z.userId, z.identitySignPublic)) throw new ZustandsFehler(GERAET_UNBESTAETIGT);
+    }
   }
 
   /**
@@ -395,6 +424,14 @@ export class Transport {
         if (wartend === undefined) throw fehler;
         ergebnis = { art: "halten", wechsel: wartend };
       }
+      if (u.start !== undefined && (ergebnis.art === "gelesen" || ergebnis.art === "schluesselWechsel")) {
+        const schluessel = {
+          userId: u.fromUser,
+          deviceId: fromDevice,
+          signPublic: u.start.identitySignPublic,
+        };
+        await this.wache?.start(u.conv, schluessel).catch(() => undefined);
+      }
       if (ergebnis.art === "schluesselWechsel" || ergebnis.art === "halten") {
         const wechsel =
           ergebnis.art === "halten"
@@ -478,6 +515,7 @@ export class Transport {
     return {
       sodium: this.sodium,
       identitaet,
+      haelt: (userId, start) => this.wache?.haelt(userId, start.identitySignPublic) ?? Promise.resolve(false),
       vorrat: () => {
         if (this.vorrat === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
         return this.vorrat;

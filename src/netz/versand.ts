@@ -10,6 +10,7 @@ import type { Sitzungsablage } from "./ablage.ts";
 import { istObjekt, type JsonWert } from "../protokoll/json.ts";
 import { ZustandsFehler } from "./fehler.ts";
 import { kopfFuer } from "./umschlag.ts";
+import { GERAET_UNBESTAETIGT } from "./geraetewache.ts";
 
 export interface Absender {
   sodium: Sodium;
@@ -18,6 +19,8 @@ export interface Absender {
   identitaet: Identitaet;
   userId: string;
   deviceId: string;
+  /** Whether a contact's device key waits for the user's confirmation; nothing is encrypted for it then. */
+  haelt?(userId: string, signPublic: string): Promise<boolean>;
 }
 
 /** What all copies of one message share. */
@@ -56,6 +59,8 @@ export async function kopieFuer(a: Absender, ziel: Ziel, n: Nachricht): Promise<
     if (ziel.identitySignPublic !== undefined && ziel.identitySignPublic !== buendel.identitySignPublic) {
       throw new ZustandsFehler(FREMDES_BUENDEL);
     }
+    if (ziel.userId !== undefined && (await a.haelt?.(ziel.userId, buendel.identitySignPublic)) === true)
+      throw new ZustandsFehler(GERAET_UNBESTAETIGT);
     sitzung = beginneSitzung(a.sodium, a.identitaet, buendel);
     identitaet = buendel.identityDhPublic;
   }

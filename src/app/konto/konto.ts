@@ -197,6 +197,7 @@ export class Konto {
     eigeneUserId: () => this._userId,
     transport: () => this.transport,
     melde: () => this.melde(),
+    freigegeben: () => this.ausgang.anstossen(),
   });
 
   private readonly verbindungsTeil = new Teil<Verbindungsstand>(() => ({
@@ -592,6 +593,9 @@ export class Konto {
     if (!this.hoertZu) {
       this.hoertZu = true;
       transport.ablegen = (eingang) => this.legeAb(eingang, true);
+      transport.wache = this.sicherheit.wache;
+      // held key changes and pending devices show from the start, not only once a chat is opened
+      void this.sicherheit.erneuere().catch(() => undefined);
       this.abos.push(
         transport.verbindung.hoere((wert) => {
           this._verbunden = wert;

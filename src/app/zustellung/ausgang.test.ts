@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { speicherImSpeicher } from "../ablage/speicher.ts";
 import { TestZeit } from "../test/testumgebung.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
+import { GERAET_UNBESTAETIGT } from "../../netz/geraetewache.ts";
 import { Ausgang, NEUER_VERSUCH_MS, type Posten } from "./ausgang.ts";
 import { liesQuittung } from "./zustand.ts";
 
@@ -54,6 +55,28 @@ describe("Ausgang", () => {
     await a.ruhig();
     expect(gesendet).toEqual(["t1", "q1", "q2", "q3"]);
     expect(erledigt.map(([id]) => id)).toEqual(["t1", "q1", "q2", "q3"]);
+  });
+
+  it("a conversation waiting for a confirmed device keeps its order; the others go on; the next nudge tries it", async () => {
+    const gesendet: string[] = [];
+    let bestaetigt = false;
+    const { a, erledigt } = ausgang(async (p) => {
+      if (p.conv === "c" && !bestaetigt) throw new ZustandsFehler(GERAET_UNBESTAETIGT);
+      gesendet.push(p.id);
+    });
+    await a.stelleAn(text("t1"));
+    await a.stelleAn(text("t2"));
+    await a.stelleAn({ ...text("d1"), conv: "d" });
+    await a.ruhig();
+    expect([gesendet, a.wartend.map((p) => p.id), erledigt]).toEqual([
+      ["d1"],
+      ["t1", "t2"],
+      [["d1", undefined]],
+    ]);
+    bestaetigt = true;
+    a.anstossen();
+    await a.ruhig();
+    expect([gesendet, a.wartend]).toEqual([["d1", "t1", "t2"], []]);
   });
 
   it("a passing failure keeps the item, tries again after a while and on reconnect; a refusal takes it out", async () => {
