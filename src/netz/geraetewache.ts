@@ -19,6 +19,3 @@ export interface Geraetewache {
   /** A device started a session under this key, read now or kept back. */
   start(conv: string, schluessel: GelernterSchluessel): Promise<void>;
 }
-
-/** A send that waits: a device of a verified contact is new and not confirmed yet. */
-export const GERAET_UNBESTAETIGT = "Ein neues Gerät wartet auf Bestätigung";

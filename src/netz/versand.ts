@@ -10,7 +10,6 @@ import type { Sitzungsablage } from "./ablage.ts";
 import { istObjekt, type JsonWert } from "../protokoll/json.ts";
 import { ZustandsFehler } from "./fehler.ts";
 import { kopfFuer } from "./umschlag.ts";
-import { GERAET_UNBESTAETIGT } from "./geraetewache.ts";
 
 export interface Absender {
   sodium: Sodium;
@@ -39,8 +38,6 @@ export interface Ziel {
   userId?: string | undefined;
 }
 
-export const FREMDES_BUENDEL = "Das Prekey-Bündel trägt einen anderen Schlüssel als die Geräteliste";
-
 /**
  * The envelope for `ziel`. The session is stored before the envelope exists, so a frame that went out
  * always has its session kept; one over the size limit fails after the session advanced. A new session
@@ -57,10 +54,10 @@ export async function kopieFuer(a: Absender, ziel: Ziel, n: Nachricht): Promise<
     );
     // What a safety number is computed from must be what the session is bound to.
     if (ziel.identitySignPublic !== undefined && ziel.identitySignPublic !== buendel.identitySignPublic) {
-      throw new ZustandsFehler(FREMDES_BUENDEL);
+      throw new ZustandsFehler("fremdesBuendel");
     }
     if (ziel.userId !== undefined && (await a.haelt?.(ziel.userId, buendel.identitySignPublic)) === true)
-      throw new ZustandsFehler(GERAET_UNBESTAETIGT);
+      throw new ZustandsFehler("geraetUnbestaetigt");
     sitzung = beginneSitzung(a.sodium, a.identitaet, buendel);
     identitaet = buendel.identityDhPublic;
   }

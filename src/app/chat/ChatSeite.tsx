@@ -132,7 +132,9 @@ export function ChatSeite({ id }: { id: string }) {
               {...titelDruck}
             >
               <div className="kv-chat-titel">{konto.titelVon(chat)}</div>
-              <div className="kv-chat-unterzeile">{unterzeile(andere, ortszeit)}</div>
+              <div className="kv-chat-unterzeile">
+                {unterzeile(andere, ortszeit, gruppenChat !== undefined)}
+              </div>
             </div>
           </IonTitle>
           <IonButtons slot="end">
@@ -185,6 +187,7 @@ export function ChatSeite({ id }: { id: string }) {
           beiFehlendem={() => aktionen.hinweis(AKTION.nichtDa)}
           quittungen={quittungen}
           andere={andere.flatMap((m) => (typeof m.userId === "string" ? [m.userId] : []))}
+          gruppe={gruppenChat !== undefined}
           lesebestaetigungen={lesebestaetigungen}
         />
         {sicherheit.hinweis}

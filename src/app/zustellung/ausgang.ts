@@ -14,14 +14,7 @@ import {
   type JsonObjekt,
 } from "../../protokoll/json.ts";
 import { ApiFehler, NetzFehler } from "../../netz/api.ts";
-import {
-  KEIN_WILLKOMMEN,
-  KEINE_BESTAETIGUNG,
-  NICHT_VERBUNDEN,
-  VERBINDUNG_VERLOREN,
-  ZustandsFehler,
-} from "../../netz/fehler.ts";
-import { GERAET_UNBESTAETIGT } from "../../netz/geraetewache.ts";
+import { ZustandsFehler, type Zustandscode } from "../../netz/fehler.ts";
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
 import { istQuittung, liesQuittung, quittungsNutzlast, type Quittungsart } from "./zustand.ts";
@@ -55,16 +48,21 @@ export interface AusgangOptionen {
   neueId: () => string;
 }
 
+const VORUEBERGEHEND: readonly Zustandscode[] = [
+  "nichtVerbunden",
+  "verbindungVerloren",
+  "keineBestaetigung",
+  "keinWillkommen",
+];
+
 /** Failures that pass: the connection, a silent service, a busy one. Everything else is a refusal. */
 export function istVoruebergehend(fehler: unknown): boolean {
   if (fehler instanceof NetzFehler) return true;
   if (fehler instanceof ApiFehler)
     return fehler.status >= 500 || fehler.status === 429 || fehler.status === 401;
   if (fehler instanceof ZustandsFehler) {
-    if (fehler.absage !== undefined) return fehler.absage.code === "internal";
-    return [NICHT_VERBUNDEN, VERBINDUNG_VERLOREN, KEINE_BESTAETIGUNG, KEIN_WILLKOMMEN].includes(
-      fehler.message,
-    );
+    if (fehler.code === "abgelehnt") return fehler.absage?.code === "internal";
+    return VORUEBERGEHEND.includes(fehler.code);
   }
   return false;
 }
@@ -170,7 +168,7 @@ export class Ausgang {
       } finally {
         this.imFlug = undefined;
       }
-      if (fehler instanceof ZustandsFehler && fehler.message === GERAET_UNBESTAETIGT) {
+      if (fehler instanceof ZustandsFehler && fehler.code === "geraetUnbestaetigt") {
         this.gehalten.add(posten.conv);
         continue;
       }
