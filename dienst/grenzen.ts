@@ -22,6 +22,10 @@ export interface Grenzen {
   einladungsVersucheAdresse: number;
   /** Translations per minute and user. Defaults to 20. */
   uebersetzungenProMinute: number;
+  /** Members one group may have. Defaults to 100. */
+  mitgliederProGruppe: number;
+  /** Groups one account may be in, made or joined. Defaults to 100. */
+  gruppenProKonto: number;
   /** Largest attachment in bytes, before encryption. Defaults to 100 MB. */
   blobGroesse: number;
   /** Bytes of attachments one account may keep at the service at once. Defaults to 1 GiB. */
@@ -41,6 +45,8 @@ export const STANDARD_GRENZEN: Grenzen = {
   einladungsVersucheKonto: 10,
   einladungsVersucheAdresse: 30,
   uebersetzungenProMinute: 20,
+  mitgliederProGruppe: 100,
+  gruppenProKonto: 100,
   blobGroesse: 100_000_000,
   blobKontingent: 1024 * 1024 * 1024,
   uploadMs: TAG,

@@ -19,6 +19,10 @@ export interface BlobHttpTeile {
   protokoll(zeile: string): void;
 }
 
+/** What the blob API answers and reads beyond the JSON API's, for the browser's preflight. */
+export const BLOB_METHODEN = ["POST", "HEAD", "PATCH", "GET", "DELETE"];
+export const BLOB_KOPFZEILEN = ["upload-offset", "range"];
+
 export const istBlobPfad = (pfad: string): boolean => pfad === "/v1/blobs" || pfad.startsWith("/v1/blobs/");
 
 /**
