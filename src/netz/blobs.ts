@@ -134,11 +134,23 @@ export class Blobdienst {
     try {
       const v = verschluessele(sodium, schluessel, quelle);
       let stand = 0;
-      for await (const teil of inTeilen(v.teile, UPLOADTEIL)) {
-        u.signal?.throwIfAborted();
-        if (stand + teil.length > groesse) throw new Error("Die Datei hat sich beim Senden geändert");
-        stand = await this.sendeGanz(id, stand, teil, u.signal);
-        u.fortschritt?.(stand, groesse);
+      const teile = inTeilen(v.teile, UPLOADTEIL);
+      let naechstes = teile.next();
+      try {
+        for (;;) {
+          const { done, value: teil } = await naechstes;
+          if (done) break;
+          // the next piece is encrypted while this one is on its way
+          naechstes = teile.next();
+          naechstes.catch(() => undefined);
+          u.signal?.throwIfAborted();
+          if (stand + teil.length > groesse) throw new Error("Die Datei hat sich beim Senden geändert");
+          stand = await this.sendeGanz(id, stand, teil, u.signal);
+          u.fortschritt?.(stand, groesse);
+        }
+      } finally {
+        await naechstes.catch(() => undefined);
+        await teile.return(undefined);
       }
       if (stand !== groesse) throw new Error("Die Datei hat sich beim Senden geändert");
       return { id, schluessel, pruefsumme: v.pruefsumme(), groesse };
