@@ -189,4 +189,29 @@ describe("pictures and files", () => {
     await a.kontext.close();
     await b.kontext.close();
   });
+
+  test("a 20 MB upload whose connection is cut resumes where the service's offset says", async () => {
+    const a = await telefon("Cleo");
+    const b = await telefon("Dario");
+    await verbinde({ seite: a.seite, name: "Cleo" }, { seite: b.seite, name: "Dario" });
+    await oeffneChat(a.seite, "Dario");
+    await oeffneChat(b.seite, "Cleo");
+    let patches = 0;
+    const geschnitten: number[] = [];
+    await a.kontext.route("**/v1/blobs/*", async (route) => {
+      if (route.request().method() === "PATCH" && [5, 6, 12].includes(++patches)) {
+        geschnitten.push(patches);
+        return route.abort("connectionreset");
+      }
+      await route.continue();
+    });
+    const inhalt = randomBytes(20 * 1024 * 1024);
+    await haengeAn(a.seite, { name: "gross.bin", mimeType: "application/octet-stream", buffer: inhalt });
+    await anhangBlase(b.seite, "gross.bin").waitFor({ timeout: 60_000 });
+    expect(geschnitten).toEqual([5, 6, 12]);
+    expect((await ladeDatei(b.seite, "gross.bin")).equals(inhalt)).toBe(true);
+    expect([...a.fehler, ...b.fehler]).toEqual([]);
+    await a.kontext.close();
+    await b.kontext.close();
+  });
 });
