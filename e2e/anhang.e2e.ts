@@ -20,7 +20,8 @@ beforeAll(async () => {
   blobOrdner = join(ordner, "anhaenge");
   datenbank = join(ordner, "korvani.sqlite");
   dienst = await starteTestdienst({ datenbank, blobOrdner });
-  browser = await starteBrowser();
+  // Chromium's own test microphone plays a tone, and nobody is asked for it
+  browser = await starteBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -210,6 +211,49 @@ describe("pictures and files", () => {
     await anhangBlase(b.seite, "gross.bin").waitFor({ timeout: 60_000 });
     expect(geschnitten).toEqual([5, 6, 12]);
     expect((await ladeDatei(b.seite, "gross.bin")).equals(inhalt)).toBe(true);
+    expect([...a.fehler, ...b.fehler]).toEqual([]);
+    await a.kontext.close();
+    await b.kontext.close();
+  });
+
+  test("a voice message goes while the button is held, and sliding away drops it", async () => {
+    const a = await telefon("Ella");
+    const b = await telefon("Fynn");
+    await a.kontext.grantPermissions(["microphone"]);
+    await verbinde({ seite: a.seite, name: "Ella" }, { seite: b.seite, name: "Fynn" });
+    await oeffneChat(a.seite, "Fynn");
+    await oeffneChat(b.seite, "Ella");
+    const mikro = a.seite.getByRole("button", { name: "Gedrückt halten für eine Sprachnachricht" });
+    // hovering waits until the page's entry has ended and the button stands still
+    await mikro.hover();
+    const box = (await mikro.boundingBox())!;
+    const mitte = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    // held, then slid away: nothing goes
+    await a.seite.mouse.down();
+    await a.seite.getByText(/🔴 Aufnahme/).waitFor();
+    await a.seite.waitForTimeout(1000);
+    await a.seite.mouse.move(mitte.x - 200, mitte.y - 150, { steps: 5 });
+    await a.seite.getByText("Loslassen verwirft die Aufnahme", { exact: true }).waitFor();
+    await a.seite.mouse.up();
+
+    // held for two seconds and released on the button: it goes, and plays on the other phone
+    await a.seite.mouse.move(mitte.x, mitte.y);
+    await a.seite.mouse.down();
+    await a.seite.getByText(/🔴 Aufnahme/).waitFor();
+    await a.seite.waitForTimeout(2000);
+    await a.seite.mouse.up();
+    const blase = anhangBlase(b.seite, "Sprachnachricht");
+    await blase.locator("audio").waitFor({ timeout: 20_000 });
+    await expect.poll(() => blase.count()).toBe(1);
+    // the player read the decrypted recording: it knows its format and has data to play
+    await expect
+      .poll(() =>
+        blase.locator("audio").evaluate((el: HTMLAudioElement) => el.error === null && el.readyState >= 1),
+      )
+      .toBe(true);
+    await anhangBlase(a.seite, "Sprachnachricht").locator("audio").waitFor();
+    await bild(b.seite, "anhang-sprache");
     expect([...a.fehler, ...b.fehler]).toEqual([]);
     await a.kontext.close();
     await b.kontext.close();

@@ -33,12 +33,13 @@ const STILL = [
   "--disable-sync",
 ];
 
-export async function starteBrowser(): Promise<Browser> {
+/** `weitere`: switches beyond the usual ones, such as a fake microphone. */
+export async function starteBrowser(weitere: string[] = []): Promise<Browser> {
   const alsRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: findeChromium(),
     headless: true,
     chromiumSandbox: !alsRoot,
-    args: STILL,
+    args: [...STILL, ...weitere],
   });
 }

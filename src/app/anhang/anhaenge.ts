@@ -95,7 +95,7 @@ export class Anhaenge {
    * Encrypts and uploads a file (a picture resized first), then sends the message that names it. Resolves
    * when the message is filed; a failure stays as a row with its reason, a cancel leaves nothing.
    */
-  async sende(unterhaltung: string, datei: Blob, name: string, text?: string): Promise<void> {
+  async sende(unterhaltung: string, datei: Blob, name: string, text?: string, dauer?: number): Promise<void> {
     const nummer = ++this.nummern;
     const abbruch = new AbortController();
     this.abbrueche.set(nummer, abbruch);
@@ -116,6 +116,7 @@ export class Anhaenge {
         typ: inhalt.type || "application/octet-stream",
         name: bild ? name.replace(/\.[^.]*$/, "") + endungVon(inhalt.type) : name,
         ...(bild ? { breite: bild.breite, hoehe: bild.hoehe, vorschau: bild.vorschau } : {}),
+        ...(dauer !== undefined ? { dauer: Math.round(dauer) } : {}),
         ...(text !== undefined && text.trim() !== "" ? { text: text.trim() } : {}),
       };
       // the sender sees its own file at once, and later without fetching it back

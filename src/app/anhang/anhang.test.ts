@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { anhangAus, anhangDaten, groessenText, verkleinert, type Anhang } from "./anhang.ts";
+import { anhangAus, anhangDaten, dauerText, groessenText, verkleinert, type Anhang } from "./anhang.ts";
 
 const voll: Anhang = {
   id: "abc_DEF-123",
@@ -61,6 +61,13 @@ describe("attachment message", () => {
 });
 
 describe("sizes", () => {
+  it.each([
+    [0, "0:00"],
+    [7_400, "0:07"],
+    [59_600, "1:00"],
+    [723_000, "12:03"],
+  ])("%i ms last %s", (ms, t) => expect(dauerText(ms)).toBe(t));
+
   it.each([
     [0, "0 Bytes"],
     [1, "1 Byte"],

@@ -27,6 +27,14 @@ export interface Anhang extends Hochgeladen {
   text?: string;
 }
 
+export const istAudio = (a: Pick<Anhang, "typ">): boolean => a.typ.startsWith("audio/");
+
+/** "0:07", "12:03": a voice message's length. */
+export function dauerText(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
 export const istBild = (a: Pick<Anhang, "typ">): boolean => /^image\/(png|jpeg|webp|gif)$/.test(a.typ);
 
 /** The "data" of the message, members in a fixed order. */

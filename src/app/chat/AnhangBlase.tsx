@@ -1,10 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { thumbHashToDataURL } from "thumbhash";
 import type { Konto } from "../konto/konto.ts";
-import { groessenText, istBild, type Anhang } from "../anhang/anhang.ts";
+import { dauerText, groessenText, istAudio, istBild, type Anhang } from "../anhang/anhang.ts";
 import type { Ladung } from "../anhang/anhaenge.ts";
 import { ANHANG, prozent } from "./anhang_texte.ts";
 import "./chat_anhang.css";
+
+/** Voice messages up to this size (about two minutes of Opus) load by themselves. */
+const KURZE_SPRACHE_BYTES = 1_000_000;
 
 /**
  * A picture or file in the history. A picture has its shape and colours from the placeholder at once and
@@ -28,17 +31,22 @@ export function AnhangBlase({
   const ladung = useSyncExternalStore(a.abonniere, () => a.ladung(anhang.id));
   const automatisch = useSyncExternalStore(a.abonniere, a.automatisch);
   const bild = istBild(anhang);
+  const audio = istAudio(anhang);
+  // pictures and short voice messages come by themselves; files and long recordings on a tap
+  const vonSelbst = bild || (audio && anhang.klarGroesse <= KURZE_SPRACHE_BYTES);
   const [gross, setzeGross] = useState(false);
   const lade = () => void a.lade(unterhaltung, anhang);
   useEffect(() => {
-    if (bild && automatisch && ladung === undefined) void a.lade(unterhaltung, anhang);
-  }, [a, bild, automatisch, ladung, unterhaltung, anhang]);
+    if (vonSelbst && automatisch && ladung === undefined) void a.lade(unterhaltung, anhang);
+  }, [a, vonSelbst, automatisch, ladung, unterhaltung, anhang]);
   const seite = meins ? " kv-blase-meins" : " kv-blase-fremd";
   return (
     <div className={"kv-blase-spalte" + seite}>
       <div className={"kv-blase kv-anhang" + seite + (bild ? " kv-anhang-bild" : "")} data-anhang={anhang.id}>
         {bild ? (
           <Bild anhang={anhang} ladung={ladung} beiTippen={() => setzeGross(true)} />
+        ) : audio ? (
+          <Sprache anhang={anhang} ladung={ladung} />
         ) : (
           <Datei anhang={anhang} ladung={ladung} />
         )}
@@ -94,6 +102,27 @@ function Bild({
         </button>
       )}
     </div>
+  );
+}
+
+function Sprache({ anhang, ladung }: { anhang: Anhang; ladung: Ladung | undefined }) {
+  return (
+    <>
+      <div className="kv-anhang-datei">
+        <span className="kv-anhang-zeichen" aria-hidden="true">
+          🎤
+        </span>
+        <span className="kv-anhang-name">
+          <span>{ANHANG.sprachnachricht}</span>
+          <span className="kv-anhang-groesse">
+            {anhang.dauer !== undefined ? dauerText(anhang.dauer) : groessenText(anhang.klarGroesse)}
+          </span>
+        </span>
+      </div>
+      {ladung?.stand === "fertig" && (
+        <audio controls preload="metadata" src={ladung.url} aria-label={ANHANG.sprachnachricht} />
+      )}
+    </>
   );
 }
 

@@ -236,6 +236,15 @@ export function ChatSeite({ id }: { id: string }) {
         <Eingabe
           anhang={anhangEntwurf}
           beiAnhang={setzeAnhangEntwurf}
+          beiSprache={(datei, dauer) =>
+            void konto.anhaenge.sende(
+              id,
+              datei,
+              ANHANG.sprachnachricht + endungVon(datei.type),
+              undefined,
+              dauer,
+            )
+          }
           text={state.eingabe}
           sendet={state.sendet}
           verbunden={verbunden}
@@ -272,6 +281,11 @@ export function ChatSeite({ id }: { id: string }) {
       {aufraeumen.dialog}
     </IonPage>
   );
+}
+
+/** The file name ending of a recording's format. */
+function endungVon(typ: string): string {
+  return typ === "audio/ogg" ? ".ogg" : typ === "audio/mp4" ? ".m4a" : ".webm";
 }
 
 /** The conversation's topics; takes no room without any. */

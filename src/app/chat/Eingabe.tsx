@@ -1,10 +1,15 @@
-import { useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { useRef, useState, type ChangeEvent, type KeyboardEvent, type PointerEvent } from "react";
+import { dauerText } from "../anhang/anhang.ts";
+import { useAufnahme } from "./useAufnahme.ts";
 import { groessenText } from "../anhang/anhang.ts";
 import { ANHANG } from "./anhang_texte.ts";
 import { IonSpinner } from "@ionic/react";
 import { EINGABE } from "./texte.ts";
 import { send } from "ionicons/icons";
 import { Symbol } from "../design/Symbol.tsx";
+
+/** How far the finger slides off the microphone button to drop the recording. */
+const WEGZIEHEN_PX = 80;
 
 /**
  * The composer: the attachment button, a field of one to five lines and the round send button.
@@ -20,11 +25,14 @@ export function Eingabe({
   beiVerbinden,
   anhang,
   beiAnhang,
+  beiSprache,
 }: {
   text: string;
   /** The file waiting to go with the next send, and how it is chosen or dropped (none: removed). */
   anhang?: File | null;
   beiAnhang?: (datei: File | null) => void;
+  /** A voice message was recorded (hold the microphone button, release to send, slide away to drop). */
+  beiSprache?: (datei: Blob, dauerMs: number) => void;
   sendet: boolean;
   verbunden: boolean;
   beiAenderung: (text: string) => void;
@@ -34,6 +42,17 @@ export function Eingabe({
 }) {
   const auswahl = useRef<[number, number]>([0, 0]);
   const [wahl, setzeWahl] = useState(false);
+  const [mikroFehler, setzeMikroFehler] = useState(false);
+  const aufnahme = useAufnahme(
+    (datei, dauer) => beiSprache?.(datei, dauer),
+    () => setzeMikroFehler(true),
+  );
+  const startPunkt = useRef<{ x: number; y: number } | undefined>(undefined);
+  const [weg, setzeWeg] = useState(false);
+  const entfernt = (e: PointerEvent<HTMLButtonElement>) => {
+    const s = startPunkt.current;
+    return s === undefined || Math.hypot(e.clientX - s.x, e.clientY - s.y) > WEGZIEHEN_PX;
+  };
   const gewaehlt = (e: ChangeEvent<HTMLInputElement>) => {
     const datei = e.currentTarget.files?.[0];
     e.currentTarget.value = "";
@@ -70,6 +89,16 @@ export function Eingabe({
           </label>
         </div>
       )}
+      {aufnahme.nimmtAuf && (
+        <div className="kv-aufnahme" role="status">
+          {weg ? ANHANG.verwerfen_loslassen : ANHANG.aufnahme(dauerText(aufnahme.dauerMs))}
+        </div>
+      )}
+      {mikroFehler && !aufnahme.nimmtAuf && (
+        <div className="kv-aufnahme" role="alert">
+          {ANHANG.keinMikro}
+        </div>
+      )}
       {anhang && (
         <div className="kv-anhang-entwurf">
           <span>
@@ -95,6 +124,36 @@ export function Eingabe({
             onClick={() => setzeWahl((w) => !w)}
           >
             {ANHANG.knopf}
+          </button>
+        )}
+        {beiSprache && (
+          <button
+            type="button"
+            className={"kv-anhang-knopf kv-mikro" + (aufnahme.nimmtAuf ? " aktiv" : "")}
+            aria-label={ANHANG.mikroName}
+            onPointerDown={(e) => {
+              e.currentTarget.setPointerCapture(e.pointerId);
+              startPunkt.current = { x: e.clientX, y: e.clientY };
+              setzeWeg(false);
+              setzeMikroFehler(false);
+              void aufnahme.starte();
+            }}
+            onPointerMove={(e) => {
+              if (startPunkt.current !== undefined) setzeWeg(entfernt(e));
+            }}
+            onPointerUp={(e) => {
+              aufnahme.beende(entfernt(e));
+              startPunkt.current = undefined;
+              setzeWeg(false);
+            }}
+            onPointerCancel={() => {
+              aufnahme.beende(true);
+              startPunkt.current = undefined;
+              setzeWeg(false);
+            }}
+            onContextMenu={(e) => e.preventDefault()}
+          >
+            {ANHANG.mikro}
           </button>
         )}
         <textarea

@@ -17,6 +17,12 @@ export const ANHANG = {
   sendet: "wird gesendet",
   laedt: "wird geladen",
   wiederholen: "Erneut versuchen",
+  mikro: "🎤",
+  mikroName: "Gedrückt halten für eine Sprachnachricht",
+  aufnahme: (dauer: string) => `🔴 Aufnahme ${dauer} — zum Verwerfen wegziehen`,
+  verwerfen_loslassen: "Loslassen verwirft die Aufnahme",
+  keinMikro: "Kein Zugriff aufs Mikrofon",
+  sprachnachricht: "Sprachnachricht",
 } as const;
 
 /** "45 %" of a transfer. */

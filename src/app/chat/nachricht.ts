@@ -1,6 +1,6 @@
 /** What a chat row shows of a history entry and of the conversation: pure, so tests read the same rules. */
 import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
-import { ANHANG_ART, anhangAus, istBild } from "../anhang/anhang.ts";
+import { ANHANG_ART, anhangAus, istAudio, istBild } from "../anhang/anhang.ts";
 
 /** The view record of one message row. */
 export interface Nachricht {
@@ -31,6 +31,7 @@ export const TEXT = {
   ablauf: "Ein geführter Ablauf — im Browser",
   unbekannt: "Inhalt, den diese App noch nicht anzeigt",
   bild: "Bild",
+  sprache: "Sprachnachricht",
   verlassen: " hat die Gruppe verlassen",
   selbstVerlassen: "Du hast die Gruppe verlassen",
   jemand: "Jemand",
@@ -76,7 +77,7 @@ export function beschreibung(eintrag: JsonObjekt, webHost: string): string {
     case ANHANG_ART: {
       const anhang = anhangAus(eintrag.data);
       if (anhang === undefined) return TEXT.unbekannt;
-      return anhang.text ?? (istBild(anhang) ? TEXT.bild : anhang.name);
+      return anhang.text ?? (istBild(anhang) ? TEXT.bild : istAudio(anhang) ? TEXT.sprache : anhang.name);
     }
     default:
       return TEXT.unbekannt;

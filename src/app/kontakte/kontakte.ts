@@ -1,5 +1,5 @@
 // What the contacts page and the contact profile show, apart from drawing it.
-import { ANHANG_ART, anhangAus, istBild } from "../anhang/anhang.ts";
+import { ANHANG_ART, anhangAus, istAudio, istBild } from "../anhang/anhang.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { mitgliedsname } from "../mitglieder.ts";
 import { ortszeit } from "../ortszeit.ts";
@@ -136,7 +136,8 @@ export function letzteVorschau(eintrag: JsonObjekt | undefined): string | undefi
     text = mein ? original : (uebersetzt ?? original);
   } else {
     const anhang = eintrag.kind === ANHANG_ART ? anhangAus(eintrag.data) : undefined;
-    if (anhang !== undefined) text = istBild(anhang) ? TEXT.bild : TEXT.datei + anhang.name;
+    if (anhang !== undefined)
+      text = istBild(anhang) ? TEXT.bild : istAudio(anhang) ? TEXT.sprachnachricht : TEXT.datei + anhang.name;
     else text = eintrag.kind === "ablauf" || eintrag.kind === "ablauf.antwort" ? TEXT.ablauf : TEXT.anhang;
   }
   return mein ? TEXT.du + text : text;

@@ -20,6 +20,7 @@ export const TEXT = {
   ablauf: "📎 Ein geführter Ablauf",
   anhang: "📎 Inhalt, den diese App noch nicht anzeigt",
   bild: "📷 Bild",
+  sprachnachricht: "🎤 Sprachnachricht",
   datei: "📎 ",
 
   sprache: "Sprache",
