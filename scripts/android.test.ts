@@ -29,10 +29,12 @@ describe("manifest", () => {
     expect(manifest).toContain(eintrag);
   });
 
-  test("asks for the network only, drops the scheduling permissions a plugin brings, and exposes no files", () => {
+  test("asks for the network and the microphone only, drops the scheduling permissions a plugin brings, and exposes no files", () => {
     const rechte = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"( tools:node="remove")?/g)];
     expect(rechte.filter((m) => m[2] === undefined).map((m) => m[1])).toEqual([
       "android.permission.INTERNET",
+      "android.permission.RECORD_AUDIO",
+      "android.permission.MODIFY_AUDIO_SETTINGS",
     ]);
     // the plugin's POST_NOTIFICATIONS stays: it is what lets the app show notifications at all
     expect(new Set(rechte.filter((m) => m[2] !== undefined).map((m) => m[1]))).toEqual(
