@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
@@ -111,9 +111,12 @@ async function ladeDatei(seite: Page, name: string): Promise<Buffer> {
   return readFileSync(pfad);
 }
 
+/** The service's blob files; none before the first upload made the folder. */
+const blobDateien = (): string[] => (existsSync(blobOrdner) ? readdirSync(blobOrdner) : []);
+
 /** Every byte the service holds: the blob files and the store with its log. */
 function dienstBytes(): Buffer {
-  const dateien = readdirSync(blobOrdner).map((f) => readFileSync(join(blobOrdner, f)));
+  const dateien = blobDateien().map((f) => readFileSync(join(blobOrdner, f)));
   const store = readdirSync(ordner)
     .filter((f) => f.startsWith("korvani.sqlite"))
     .map((f) => readFileSync(join(ordner, f)));
@@ -165,14 +168,14 @@ describe("pictures and files", () => {
     expect((await ladeDatei(a.seite, "antwort.bin")).equals(antwort)).toBe(true);
 
     // a chunk changed at the service is refused
-    const vorher = new Set(readdirSync(blobOrdner));
+    const vorher = new Set(blobDateien());
     await haengeAn(a.seite, {
       name: "veraendert.bin",
       mimeType: "application/octet-stream",
       buffer: randomBytes(150_000),
     });
     await anhangBlase(b.seite, "veraendert.bin").waitFor({ timeout: 20_000 });
-    const neu = readdirSync(blobOrdner).filter((f) => !vorher.has(f));
+    const neu = blobDateien().filter((f) => !vorher.has(f));
     expect(neu).toHaveLength(1);
     const pfad = join(blobOrdner, neu[0]!);
     const roh = readFileSync(pfad);
@@ -257,5 +260,50 @@ describe("pictures and files", () => {
     expect([...a.fehler, ...b.fehler]).toEqual([]);
     await a.kontext.close();
     await b.kontext.close();
+  });
+
+  test("in a group of three one upload reaches both others, and goes once both fetched it", async () => {
+    const a = await telefon("Gerd");
+    const b = await telefon("Hana");
+    const c = await telefon("Ines");
+    const verbinden = (seite: Page) => seite.locator("ion-modal.kv-verbinden .kv-blattinhalt");
+    const mitglieder = (seite: Page) => seite.locator("ion-modal.kv-mitgliederblatt .kv-blattinhalt");
+    const knopf = (ort: ReturnType<Page["locator"]>, name: string) =>
+      ort.getByRole("button", { name, exact: true });
+    await a.seite.locator(".kv-leistenknopf-mitte").click();
+    await verbinden(a.seite).getByLabel("Gruppe anlegen", { exact: true }).fill("Band");
+    await knopf(verbinden(a.seite), "Anlegen").click();
+    await verbinden(a.seite).waitFor({ state: "detached" });
+    await oeffneChat(a.seite, "Band");
+    for (const gast of [b, c]) {
+      await a.seite
+        .getByRole("button", { name: "Mitglieder", exact: true })
+        .filter({ visible: true })
+        .click();
+      await knopf(mitglieder(a.seite), "In die Gruppe einladen").click();
+      const code = (await mitglieder(a.seite).locator(".kv-codeanzeige-code").textContent()) ?? "";
+      await knopf(mitglieder(a.seite).locator(".kv-gruppencode"), "OK").click();
+      await a.seite.goBack();
+      await mitglieder(a.seite).waitFor({ state: "detached" });
+      await gast.seite.locator(".kv-leistenknopf-mitte").click();
+      await verbinden(gast.seite).getByLabel("Code einlösen", { exact: true }).fill(code);
+      await knopf(verbinden(gast.seite), "Beitreten").click();
+      await verbinden(gast.seite).waitFor({ state: "detached" });
+      await kontaktzeile(gast.seite, "Band").waitFor({ timeout: 15_000 });
+    }
+    await a.seite.getByText("2 weitere Mitglieder", { exact: true }).waitFor({ timeout: 15_000 });
+    await oeffneChat(b.seite, "Band");
+    await oeffneChat(c.seite, "Band");
+    const vorher = new Set(blobDateien());
+    const inhalt = randomBytes(300_000);
+    await haengeAn(a.seite, { name: "noten.bin", mimeType: "application/octet-stream", buffer: inhalt });
+    for (const g of [b, c]) await anhangBlase(g.seite, "noten.bin").waitFor({ timeout: 20_000 });
+    const neu = blobDateien().filter((f) => !vorher.has(f));
+    expect(neu).toHaveLength(1);
+    for (const g of [b, c]) expect((await ladeDatei(g.seite, "noten.bin")).equals(inhalt)).toBe(true);
+    await dienst.raeumeAuf();
+    expect(blobDateien()).not.toContain(neu[0]);
+    expect([...a.fehler, ...b.fehler, ...c.fehler]).toEqual([]);
+    for (const g of [a, b, c]) await g.kontext.close();
   });
 });

@@ -5,6 +5,8 @@ export interface Testdienst {
   url: string;
   /** Issues a one-time sign-up code (for a service started with a code requirement). */
   anmeldecode(): Promise<string>;
+  /** Runs the service's tidying at once. */
+  raeumeAuf(): Promise<void>;
   stoppe(): Promise<void>;
 }
 
@@ -19,5 +21,10 @@ export async function starteTestdienst(optionen: Partial<DienstOptionen> = {}): 
     datenbank: ":memory:",
     ...optionen,
   });
-  return { url: dienst.url, anmeldecode: dienst.anmeldecode, stoppe: dienst.stoppe };
+  return {
+    url: dienst.url,
+    anmeldecode: dienst.anmeldecode,
+    raeumeAuf: dienst.raeumeAuf,
+    stoppe: dienst.stoppe,
+  };
 }
