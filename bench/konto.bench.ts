@@ -6,6 +6,7 @@
 import { spawnSync } from "node:child_process";
 import sodiumModul from "libsodium-wrappers-sumo";
 import { Konto } from "../src/app/konto/konto.ts";
+import { suchtext } from "../src/app/verlauf/eintrag.ts";
 import { objektAus, schreibeJson, type JsonObjekt } from "../src/protokoll/json.ts";
 import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
 import { migriereVerlauf } from "../src/app/verlauf/verlaufsablage.ts";
@@ -222,12 +223,7 @@ export default async function (): Promise<void> {
   const konto = gross.konto;
 
   // one keystroke of search
-  const alleTexte = [...konto.verlauf.values()].flat().map((e) =>
-    [e.original, e.translated, e.antwortText]
-      .filter((t) => typeof t === "string")
-      .join(" ")
-      .toLowerCase(),
-  );
+  const alleTexte = [...konto.verlauf.values()].flat().map(suchtext);
   let treffer = 0;
   for (const wort of ["Montag", "heute"]) {
     const kleinWort = wort.toLowerCase();

@@ -4,7 +4,7 @@
 import { Konto } from "../src/app/konto/konto.ts";
 import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
 import { koerper, titelFuer, wann } from "../src/app/themen_seite/ansicht.ts";
-import type { JsonObjekt } from "../src/protokoll/json.ts";
+import { eintragAus, type Eintrag } from "../src/app/verlauf/eintrag.ts";
 import { fmt, miss, zeileVerhaeltnis } from "./messung.ts";
 
 const CHATS = 50;
@@ -16,9 +16,9 @@ export default async function (): Promise<void> {
   const themen = konto.themen!;
   let zeit = 1_800_000_000_000;
   for (let c = 0; c < CHATS; c++) {
-    const liste: JsonObjekt[] = [];
+    const liste: Eintrag[] = [];
     for (let i = 0; i < JE_CHAT; i++)
-      liste.push({ id: `m${c}-${i}`, sentAt: zeit++, original: `Nachricht ${i} im Chat ${c}` });
+      liste.push(eintragAus({ id: `m${c}-${i}`, sentAt: zeit++, original: `Nachricht ${i} im Chat ${c}` }));
     konto["_verlauf"].set(`c${c}`, liste);
   }
   konto["_unterhaltungen"] = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
@@ -30,7 +30,7 @@ export default async function (): Promise<void> {
   }
   for (let t = 0; t < 30; t++) await themen.lege(`Thema ${t}`);
 
-  const gesucht = new Set<JsonObjekt>();
+  const gesucht = new Set<Eintrag>();
   for (const [c, liste] of konto.verlauf)
     for (const e of liste)
       if (themen.vonChat(c).includes(thema) || themen.vonNachricht(c, String(e.id)).includes(thema))
@@ -47,7 +47,7 @@ export default async function (): Promise<void> {
     karten = b.treffer.length;
   });
   const pass = await miss("bare collecting pass", () => {
-    const r: JsonObjekt[] = [];
+    const r: Eintrag[] = [];
     for (const liste of konto.verlauf.values()) for (const e of liste) if (gesucht.has(e)) r.push(e);
     return r.length;
   });

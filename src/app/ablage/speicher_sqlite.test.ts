@@ -7,6 +7,7 @@ import { EinstellungsAblage } from "./einstellungs_ablage.ts";
 import { speicherImSpeicher } from "./speicher.ts";
 import { speicherSqlite, uebernimm } from "./speicher_sqlite.ts";
 import { Tresor, neuerSchluessel } from "./tresor.ts";
+import { eintragJson } from "../verlauf/eintrag.ts";
 
 const ordner = mkdtempSync(join(tmpdir(), "kv-sqlite-"));
 afterAll(() => rmSync(ordner, { recursive: true, force: true }));
@@ -149,6 +150,6 @@ describe("under the account model", () => {
 
     const wieder = new Konto({ ...ohneNetz(testSpeicher()), oeffneAblage: oeffne(sqliteNativ(pfad)) });
     await wieder.starte();
-    expect(wieder.verlauf.get("c")!.map((e) => e.original)).toEqual(["eins"]);
+    expect(wieder.verlauf.get("c")!.map((e) => eintragJson(e).original)).toEqual(["eins"]);
   });
 });

@@ -4,6 +4,7 @@ import { Blatt } from "../navigation/Blatt.tsx";
 import { berechneAblauf, eingebauteAblaeufe } from "../ablauf.ts";
 import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 import { lesbar, type Konto } from "../konto/konto.ts";
+import type { Ablaufantwort } from "../verlauf/eintrag.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import {
   KARTE_TEXT,
@@ -240,7 +241,7 @@ class KartenSchutz extends Component<{ titel: string; children: ReactNode }, { f
 }
 
 /** The row of an answer message. */
-export function AblaufAntwortZeile({ eintrag }: { eintrag: JsonObjekt }) {
+export function AblaufAntwortZeile({ eintrag }: { eintrag: Ablaufantwort }) {
   return <div className="kv-antwortzeile">{antwortText(eintrag)}</div>;
 }
 

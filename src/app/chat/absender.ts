@@ -1,5 +1,6 @@
 /** Who wrote a group's messages: the name above each received message and a colour that stays with its writer. */
-import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
 import { mitgliedsname } from "../mitglieder.ts";
 
 export interface Absender {
@@ -27,13 +28,12 @@ export function farbeVon(userId: string): string {
  */
 export function absenderKarte(
   mitglieder: readonly JsonObjekt[],
-  eintraege: readonly JsonObjekt[],
+  eintraege: readonly Eintrag[],
 ): ReadonlyMap<string, string> {
   const namen = new Map<string, string>();
   for (const e of eintraege) {
-    if (e.kind !== "gruppe.verlassen" || typeof e.fromUser !== "string") continue;
-    const name = istObjekt(e.data) ? e.data.name : undefined;
-    if (typeof name === "string" && name.trim() !== "") namen.set(e.fromUser, name);
+    if (e.art === "gruppe.verlassen" && e.fromUser !== undefined && e.name !== undefined)
+      namen.set(e.fromUser, e.name);
   }
   for (const m of mitglieder) {
     const name = mitgliedsname(m);
@@ -43,8 +43,8 @@ export function absenderKarte(
 }
 
 /** The writer of a received entry; an own entry, or one without a sender, has none. */
-export function absenderVon(namen: ReadonlyMap<string, string>, eintrag: JsonObjekt): Absender | undefined {
+export function absenderVon(namen: ReadonlyMap<string, string>, eintrag: Eintrag): Absender | undefined {
   const von = eintrag.fromUser;
-  if (eintrag.mine === true || typeof von !== "string") return undefined;
+  if (eintrag.mine || von === undefined) return undefined;
   return { name: namen.get(von) ?? ABSENDER_TEXT.unbekannt, farbe: farbeVon(von) };
 }

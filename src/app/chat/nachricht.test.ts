@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { eintragAus } from "../verlauf/eintrag.ts";
 import { Gleitkomma, type JsonObjekt } from "../../protokoll/json.ts";
 import { ortszeit } from "../ortszeit.ts";
 import { alsNachricht, flagge, meineSprache, unterzeile, uhrzeit, ziel } from "./nachricht.ts";
@@ -120,11 +121,11 @@ describe("message rows", () => {
       { original: "📎 Inhalt, den diese App noch nicht anzeigt", ohneKi: false },
     ],
   ])("%s", (_fall, eintrag, erwartet) => {
-    expect(alsNachricht(eintrag, HOST)).toMatchObject(erwartet);
+    expect(alsNachricht(eintragAus(eintrag), HOST)).toMatchObject(erwartet);
   });
 
   it("flags of the five known languages only", () => {
-    expect(["de", "es", "en", "fr", "pt", "it", null, "constructor"].map((c) => flagge(c))).toEqual([
+    expect(["de", "es", "en", "fr", "pt", "it", undefined, "constructor"].map((c) => flagge(c))).toEqual([
       "🇩🇪",
       "🇪🇸",
       "🇬🇧",
@@ -134,6 +135,6 @@ describe("message rows", () => {
       null,
       null,
     ]);
-    expect(uhrzeit("12")).toBe("");
+    expect(uhrzeit(12.5)).toBe("");
   });
 });

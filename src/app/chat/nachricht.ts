@@ -1,5 +1,6 @@
 /** What a chat row shows of a history entry and of the conversation: pure, so tests read the same rules. */
-import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
+import { istObjekt } from "../../protokoll/json.ts";
+import type { Eintrag, Gruppenzeile } from "../verlauf/eintrag.ts";
 
 /** The view record of one message row. */
 export interface Nachricht {
@@ -38,61 +39,57 @@ export const TEXT = {
 
 const FLAGGEN: Record<string, string> = { de: "🇩🇪", es: "🇪🇸", en: "🇬🇧", fr: "🇫🇷", pt: "🇵🇹" };
 
-export function flagge(code: JsonWert | undefined): string | null {
-  return typeof code === "string" && Object.hasOwn(FLAGGEN, code) ? FLAGGEN[code]! : null;
+export function flagge(code: string | undefined): string | null {
+  return code !== undefined && Object.hasOwn(FLAGGEN, code) ? FLAGGEN[code]! : null;
 }
 
 /** The sending time in the device's local time as HH:MM; "" for anything but an integer. */
-export function uhrzeit(wert: JsonWert | undefined): string {
-  if (typeof wert !== "number" || !Number.isInteger(wert)) return "";
+export function uhrzeit(wert: number | undefined): string {
+  if (wert === undefined || !Number.isInteger(wert)) return "";
   const d = new Date(wert);
   if (Number.isNaN(d.getTime())) return "";
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
 /** The line of a member who left a group, named as they were named in it. */
-function verlassenText(eintrag: JsonObjekt): string {
-  if (eintrag.mine === true) return TEXT.selbstVerlassen;
-  const name = istObjekt(eintrag.data) ? eintrag.data.name : undefined;
-  return (typeof name === "string" && name.trim() !== "" ? name : TEXT.jemand) + TEXT.verlassen;
+export function verlassenText(eintrag: Gruppenzeile): string {
+  if (eintrag.mine) return TEXT.selbstVerlassen;
+  return (eintrag.name ?? TEXT.jemand) + TEXT.verlassen;
 }
 
-/** What stands in a bubble for a data message the app cannot show. `webHost` is the service's web client. */
-export function beschreibung(eintrag: JsonObjekt, webHost: string): string {
-  switch (eintrag.kind) {
+/** What stands in a bubble for a message the app cannot show. `webHost` is the service's web client. */
+export function beschreibung(eintrag: Exclude<Eintrag, { art: "text" }>, webHost: string): string {
+  if (eintrag.art === "gruppe.verlassen") return verlassenText(eintrag);
+  const kind = eintrag.art === "unbekannt" ? eintrag.kind : eintrag.art;
+  switch (kind) {
     case "liste":
       return TEXT.liste + webHost;
     case "ablauf":
     case "ablauf.antwort":
       return TEXT.ablauf;
-    case "gruppe.verlassen":
-      return verlassenText(eintrag);
     default:
       return TEXT.unbekannt;
   }
 }
 
-export function alsNachricht(eintrag: JsonObjekt, webHost: string): Nachricht {
-  const meins = eintrag.mine === true;
+export function alsNachricht(eintrag: Eintrag, webHost: string): Nachricht {
+  const meins = eintrag.mine;
   const uhrzeitText = uhrzeit(eintrag.sentAt);
-  if (eintrag.type === "text") {
-    const original = typeof eintrag.original === "string" ? eintrag.original : "";
-    const uebersetzung = typeof eintrag.translated === "string" ? eintrag.translated : null;
-    const herkunft = eintrag.provenance;
-    const kiUebersetzt = istObjekt(herkunft) && herkunft.ai === true;
+  if (eintrag.art === "text") {
+    const uebersetzung = eintrag.uebersetzung ?? null;
     return {
-      original,
+      original: eintrag.original ?? "",
       uebersetzung,
-      sprachFlagge: uebersetzung === null ? null : flagge(eintrag.translatedLang),
+      sprachFlagge: uebersetzung === null ? null : flagge(eintrag.uebersetzungSprache),
       uhrzeitText,
       meins,
-      ohneKi: eintrag.noAi === true,
-      kiUebersetzt,
+      ohneKi: eintrag.ohneKi,
+      kiUebersetzt: eintrag.kiUebersetzt,
     };
   }
   return {
     // a line about the group is no content that stands in for something else
-    original: (eintrag.kind === "gruppe.verlassen" ? "" : TEXT.anhang) + beschreibung(eintrag, webHost),
+    original: (eintrag.art === "gruppe.verlassen" ? "" : TEXT.anhang) + beschreibung(eintrag, webHost),
     uebersetzung: null,
     sprachFlagge: null,
     uhrzeitText,

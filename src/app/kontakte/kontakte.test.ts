@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { eintragAus, type Eintrag } from "../verlauf/eintrag.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import {
   initiale,
@@ -143,7 +144,11 @@ describe("profilVon", () => {
 });
 
 describe("rows in order of activity", () => {
-  const letzte: Record<string, JsonObjekt> = { a: { sentAt: 10 }, b: { sentAt: 30 }, c: { sentAt: 20 } };
+  const letzte: Record<string, Eintrag> = {
+    a: eintragAus({ sentAt: 10 }),
+    b: eintragAus({ sentAt: 30 }),
+    c: eintragAus({ sentAt: 20 }),
+  };
   it("newest first, then those without messages in the service's order, waiting invitations last", () => {
     const liste = ["w", "a", "leer1", "b", "leer2", "c"].map((id) => ({ id }));
     const sortiert = sortiere(
@@ -164,6 +169,6 @@ describe("the last message in a row", () => {
     [{ type: "data", kind: "liste" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
     [undefined, undefined],
   ])("%j shows %j", (eintrag, text) => {
-    expect(letzteVorschau(eintrag as JsonObjekt | undefined)).toBe(text);
+    expect(letzteVorschau(eintrag && eintragAus(eintrag as JsonObjekt))).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 // What the contacts page and the contact profile show, apart from drawing it.
 import type { JsonObjekt } from "../../protokoll/json.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
 import { mitgliedsname } from "../mitglieder.ts";
 import { ortszeit } from "../ortszeit.ts";
 import { Zonen } from "../zonen.ts";
@@ -125,22 +126,21 @@ export function eigenerVersatz(jetzt: Date): number {
  * The last message as its row shows it: own ones after "Du: ", received ones in the user's language when
  * they carry a translation, data messages by what they are.
  */
-export function letzteVorschau(eintrag: JsonObjekt | undefined): string | undefined {
+export function letzteVorschau(eintrag: Eintrag | undefined): string | undefined {
   if (eintrag === undefined) return undefined;
-  const mein = eintrag.mine === true;
+  const mein = eintrag.mine;
   let text: string;
-  if (eintrag.type === "text") {
-    const original = typeof eintrag.original === "string" ? eintrag.original : "";
-    const uebersetzt = typeof eintrag.translated === "string" ? eintrag.translated : undefined;
-    text = mein ? original : (uebersetzt ?? original);
+  if (eintrag.art === "text") {
+    const original = eintrag.original ?? "";
+    text = mein ? original : (eintrag.uebersetzung ?? original);
   } else {
-    text = eintrag.kind === "ablauf" || eintrag.kind === "ablauf.antwort" ? TEXT.ablauf : TEXT.anhang;
+    text = eintrag.art === "ablauf" || eintrag.art === "ablauf.antwort" ? TEXT.ablauf : TEXT.anhang;
   }
   return mein ? TEXT.du + text : text;
 }
 
-const sendezeit = (eintrag: JsonObjekt | undefined) =>
-  typeof eintrag?.sentAt === "number" && Number.isFinite(eintrag.sentAt) ? eintrag.sentAt : undefined;
+const sendezeit = (eintrag: Eintrag | undefined) =>
+  eintrag?.sentAt !== undefined && Number.isFinite(eintrag.sentAt) ? eintrag.sentAt : undefined;
 
 /**
  * The rows in order of their latest message, newest first; conversations without messages after them in
@@ -148,7 +148,7 @@ const sendezeit = (eintrag: JsonObjekt | undefined) =>
  */
 export function sortiere<T extends JsonObjekt>(
   gespraeche: readonly T[],
-  letzte: (id: string) => JsonObjekt | undefined,
+  letzte: (id: string) => Eintrag | undefined,
   wartet: (gespraech: T) => boolean,
 ): T[] {
   const rang = (g: T) => {

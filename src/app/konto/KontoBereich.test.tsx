@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { eingang, ohneNetz, testSpeicher } from "../test/testumgebung.ts";
 import { Konto } from "./konto.ts";
+import { eintragJson } from "../verlauf/eintrag.ts";
 import {
   KontoBereich,
   useGespraech,
@@ -36,7 +37,7 @@ async function gezeichnet() {
   function Chat({ id }: { id: "a" | "b" }) {
     const { eintraege } = useGespraech(id);
     zuege[id]++;
-    return <p id={id}>{eintraege.map((e) => String(e.original)).join(" ")}</p>;
+    return <p id={id}>{eintraege.map((e) => String(eintragJson(e).original)).join(" ")}</p>;
   }
   function Liste() {
     zuege.liste++;

@@ -7,7 +7,8 @@ import { FORMATZEICHEN_MELDUNG } from "../../protokoll/namen.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { Strom } from "../../netz/strom.ts";
 import { vorlageTag } from "../ablauf.ts";
-import { antwortAuf, antwortVon } from "../verlauf/antwort.ts";
+import { antwortAuf } from "../verlauf/antwort.ts";
+import { eintragAus, eintragJson } from "../verlauf/eintrag.ts";
 import { FEHLERTEXT, Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
 import { TestZeit, testSpeicher } from "../test/testumgebung.ts";
 
@@ -60,7 +61,8 @@ async function angemeldet(vor: string, mehr: Partial<KontoOptionen> = {}, sprach
   return { ...t, handle };
 }
 
-const eintraege = (k: Konto, c: string) => k.verlauf.get(c) ?? [];
+/** The conversation's entries as they are stored. */
+const eintraege = (k: Konto, c: string) => (k.verlauf.get(c) ?? []).map(eintragJson);
 const bis = (pruefe: () => void) => vi.waitFor(pruefe, { timeout: 10_000, interval: 10 });
 /** Sends through the outbox and waits until the service accepted the message, or refused it. */
 const schicke = async (k: Konto, ...args: Parameters<Konto["sende"]>) => k.versandt(await k.sende(...args));
@@ -396,7 +398,10 @@ describe("two phones through the real service", () => {
     await bis(() => expect(eintraege(bert.konto, conv)).toHaveLength(2));
     const antwort = eintraege(bert.konto, conv)[1]!;
     expect(antwort.replyTo).toEqual({ id: frage.id, quote: "Kommst du morgen zum Essen?" });
-    expect(antwortVon(antwort)).toEqual({ id: frage.id, zitat: "Kommst du morgen zum Essen?" });
+    expect(eintragAus(antwort)).toHaveProperty("antwort", {
+      id: frage.id,
+      zitat: "Kommst du morgen zum Essen?",
+    });
 
     const themen = anna.konto.themen!;
     const thema = (await themen.lege("Familie"))!;

@@ -9,6 +9,7 @@ import { ApiFehler, type Api } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { AblageFehler, SchluesselVerloren } from "../ablage/tresor.ts";
 import { zustandVon } from "../zustellung/zustand.ts";
+import { eintragAus, eintragJson } from "../verlauf/eintrag.ts";
 
 const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}';
 
@@ -34,6 +35,8 @@ async function mitKonto(werte: Record<string, string> = {}) {
 }
 
 const ids = (konto: Konto, c = "c") => (konto.verlauf.get(c) ?? []).map((e) => e.id);
+/** The conversation's entries as they are stored. */
+const gespeichert = (konto: Konto, c = "c") => (konto.verlauf.get(c) ?? []).map(eintragJson);
 
 /** Records the stored names of every write from now on, one list per write. */
 function zaehleSchreiben(s: ReturnType<typeof testSpeicher>): () => string[][] {
@@ -196,7 +199,7 @@ describe("filing received messages", () => {
     const vorher = meldungen();
     const geschrieben = zaehleSchreiben(s);
     await konto["nimmAn"](eingang("c", "a", 6, '{"type":"text","original":"anders"}'));
-    expect(konto.verlauf.get("c")!.map((e) => e.original)).toEqual(["eins"]);
+    expect(gespeichert(konto).map((e) => e.original)).toEqual(["eins"]);
     expect(meldungen()).toBe(vorher + 1);
     expect(geschrieben()).toEqual([]);
     expect(await s.ablage.lies("verlauf_c")).toContain("eins");
@@ -211,7 +214,7 @@ describe("filing received messages", () => {
     expect(await s.ablage.lies("verlauf_c")).toBe(erwartet);
     const neu = new Konto(ohneNetz(s));
     await neu.starte();
-    expect(schreibeJson([...neu.verlauf.get("c")!])).toBe(erwartet);
+    expect(schreibeJson(gespeichert(neu))).toBe(erwartet);
   });
 
   it("filing writes the one conversation it belongs to; a new conversation comes with the order", async () => {
@@ -235,7 +238,7 @@ describe("filing received messages", () => {
 
   it("an older message goes to its place by time; the 501st removes the oldest, a new oldest goes again", async () => {
     const { konto } = await mitKonto();
-    for (let i = 1; i <= 500; i++) konto["lege"]("c", { id: `m${i}`, sentAt: i * 10 });
+    for (let i = 1; i <= 500; i++) konto["lege"]("c", eintragAus({ id: `m${i}`, sentAt: i * 10 }));
     await konto["nimmAn"](eingang("c", "mitte", 15, "{}"));
     expect(ids(konto).slice(0, 3)).toEqual(["mitte", "m2", "m3"]);
     await konto["nimmAn"](eingang("c", "alt", 1, "{}"));
@@ -257,7 +260,7 @@ describe("filing received messages", () => {
     expect(await s.ablage.lies("verlauf_c")).toBe(
       '[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","z":"z","original":"y","__proto__":{"x":1}}]',
     );
-    expect(Object.getPrototypeOf(konto.verlauf.get("c")![0])).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(gespeichert(konto)[0])).toBe(Object.prototype);
   });
 
   it.each([
@@ -439,7 +442,7 @@ describe("sending", () => {
     const { konto, t, s } = await mitKonto();
     const id = await konto.sende("c", "Hallo");
     expect(t.gesendet).toEqual([]);
-    expect(konto.verlauf.get("c")![0]!.state).toBe("waiting");
+    expect(gespeichert(konto)[0]!.state).toBe("waiting");
     expect(JSON.parse((await s.ablage.lies("ausgang"))!)).toEqual([
       { id, conv: "c", payload: { type: "text", original: "Hallo", lang: "de" } },
     ]);
@@ -447,7 +450,7 @@ describe("sending", () => {
     konto.ausgang.anstossen();
     await konto.versandt(id);
     expect([t.gesendet.length, t.optionen[0]!.id]).toEqual([1, id]);
-    expect(konto.verlauf.get("c")![0]!.state).toBeUndefined();
+    expect(gespeichert(konto)[0]!.state).toBeUndefined();
     expect(await s.ablage.lies("ausgang")).toBe("[]");
   });
 
@@ -460,7 +463,7 @@ describe("sending", () => {
     const fehler = await konto.sende("c", "Hallo").catch((e: unknown) => e);
     expect(fehler).toBeInstanceOf(NichtAbgelegt);
     const id = (fehler as NichtAbgelegt).id;
-    expect([konto.ausgang.wartend, konto.verlauf.get("c")![0]!.state]).toEqual([[], "failed"]);
+    expect([konto.ausgang.wartend, gespeichert(konto)[0]!.state]).toEqual([[], "failed"]);
     Object.assign(s.speicher, { schreibe, schreibeAlle });
     await konto.sendeErneut("c", id);
     expect(konto.ausgang.wartend.map((p) => p.id)).toEqual([id]);
@@ -469,7 +472,7 @@ describe("sending", () => {
   it("sendeDaten waits in the outbox as well", async () => {
     const { konto, t } = await mitKonto();
     const id = await konto.sendeDaten("c", "ablauf", {});
-    expect([t.gesendet, konto.verlauf.get("c")![0]!.state]).toEqual([[], "waiting"]);
+    expect([t.gesendet, gespeichert(konto)[0]!.state]).toEqual([[], "waiting"]);
     konto["_verbunden"] = true;
     konto.ausgang.anstossen();
     await konto.versandt(id);
@@ -523,7 +526,7 @@ describe("sending", () => {
     konto["_verbunden"] = true;
     await konto.versandt(await konto.sende("c", "Hallo", optionen));
     expect(t.gesendet).toEqual([["c", erwartet]]);
-    const eintrag = konto.verlauf.get("c")![0]!;
+    const eintrag = gespeichert(konto)[0]!;
     expect(Object.keys(eintrag).slice(0, 3)).toEqual(["id", "mine", "sentAt"]);
     expect(eintrag.mine).toBe(true);
     const rest = Object.fromEntries(Object.entries(eintrag).slice(3));
@@ -544,7 +547,7 @@ describe("sending", () => {
     expect(t.gesendet[0]![1]).toBe(
       '{"type":"data","kind":"ablauf.antwort","schemaVersion":1,"data":{"formularId":"vorlage.tag","version":1,"schritt":"stimmung","wert":2,"text":"2"}}',
     );
-    expect(konto.verlauf.get("c")![0]!.schemaVersion).toBe(1);
+    expect(gespeichert(konto)[0]!.schemaVersion).toBe(1);
   });
 
   it.each([
@@ -572,7 +575,7 @@ describe("sending", () => {
     // it may fail before the assertion below awaits it
     ausgang.catch(() => undefined);
     await konto.ausgang.ruhig();
-    const eintrag = konto.verlauf.get("c")![0]!;
+    const eintrag = gespeichert(konto)[0]!;
     expect(eintrag.state).toBe(zustand);
     t.sende = sende;
     if (zustand === "failed") {
@@ -585,7 +588,7 @@ describe("sending", () => {
     }
     await konto.versandt(id);
     expect(t.optionen.map((o) => o.id)).toEqual([id]);
-    expect(Object.keys(konto.verlauf.get("c")![0]!)).not.toContain("state");
+    expect(Object.keys(gespeichert(konto)[0]!)).not.toContain("state");
   });
 
   it("uebersetze without consent fails and sends nothing", async () => {
@@ -773,7 +776,7 @@ describe("KontoBereich", () => {
       konto
         .gespraech("c")
         .stand()
-        .eintraege.map((e) => e.original),
+        .eintraege.map((e) => eintragJson(e).original),
     ).toEqual(["eins"]);
     await konto.setzeEinwilligung(true);
     await konto.setzeTon("d", "warm");

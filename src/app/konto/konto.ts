@@ -42,32 +42,21 @@ import { Melder, Teil, type Ansicht } from "../melder.ts";
 import { Themen } from "../themen.ts";
 import { datenNutzlast, textNutzlast } from "../verlauf/nutzlast.ts";
 import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
+import { ersetze, lege, type Verlauf } from "../verlauf/verlauf.ts";
 import {
   eigenerEintrag,
   empfangenerEintrag,
-  ersetze,
-  lege,
+  mitZustellung,
+  nutzlastVon,
   type Eintrag,
-  type Verlauf,
-} from "../verlauf/verlauf.ts";
+} from "../verlauf/eintrag.ts";
 import { Ungelesen } from "../verlauf/ungelesen.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
 import { Verlaufsablage } from "../verlauf/verlaufsablage.ts";
 import { neueUlid } from "../../protokoll/ulid.ts";
 import { Ausgang, type Posten } from "../zustellung/ausgang.ts";
 import { Quittungsablage } from "../zustellung/quittungen.ts";
-import {
-  FEHLGESCHLAGEN,
-  GRUND_FELD,
-  WARTET,
-  ZUSTAND_FELD,
-  alsGesendet,
-  brauchtQuittung,
-  istQuittung,
-  liesQuittung,
-  mitZustand,
-  nutzlastAus,
-} from "../zustellung/zustand.ts";
+import { brauchtQuittung, eintragBrauchtQuittung, istQuittung, liesQuittung } from "../zustellung/zustand.ts";
 import {
   KEIN_GERAET,
   KEINE_EINWILLIGUNG,
@@ -813,8 +802,7 @@ export class Konto {
     const quittung = liesQuittung(nutzlast);
     if (quittung === undefined || eingang.fromUser === this._userId) return;
     const eigene = new Set<string>();
-    for (const e of this._verlauf.get(eingang.conv) ?? [])
-      if (e.mine === true && typeof e.id === "string") eigene.add(e.id);
+    for (const e of this._verlauf.get(eingang.conv) ?? []) if (e.mine && e.id !== undefined) eigene.add(e.id);
     const neu = await this.quittungen.trageEin(
       eingang.conv,
       quittung.art,
@@ -832,11 +820,10 @@ export class Konto {
     if (!this._lesebestaetigungen) return;
     const proAbsender = new Map<string, string[]>();
     for (const e of this._verlauf.get(unterhaltung) ?? []) {
-      const von = e.fromUser;
-      if (typeof e.id !== "string" || !ids.includes(e.id) || e.mine === true || typeof von !== "string")
-        continue;
-      if (von === this._userId || !brauchtQuittung(e)) continue;
-      proAbsender.set(von, [...(proAbsender.get(von) ?? []), e.id]);
+      const { id, fromUser: von } = e;
+      if (id === undefined || !ids.includes(id) || e.mine || von === undefined) continue;
+      if (von === this._userId || !eintragBrauchtQuittung(e)) continue;
+      proAbsender.set(von, [...(proAbsender.get(von) ?? []), id]);
     }
     for (const [von, liste] of proAbsender) await this.ausgang.quittiere(unterhaltung, von, "gelesen", liste);
   }
@@ -1049,7 +1036,7 @@ export class Konto {
    */
   private async stelleEin(unterhaltung: string, nutzlast: JsonObjekt): Promise<string> {
     const id = neueUlid();
-    const eintrag = mitZustand(eigenerEintrag(id, this.zeit.jetzt(), nutzlast), WARTET);
+    const eintrag = eigenerEintrag(id, this.zeit.jetzt(), nutzlast, { stand: "wartet" });
     this.lege(unterhaltung, eintrag);
     try {
       const gesichert = this.sichereVerlauf(unterhaltung);
@@ -1057,7 +1044,7 @@ export class Konto {
     } catch (fehler) {
       const grund = lesbar(fehler);
       await this.ausgang.verwirf((p) => p.id === id).catch(() => undefined);
-      this.ersetze(unterhaltung, id, (e) => mitZustand(e, FEHLGESCHLAGEN, grund));
+      this.ersetze(unterhaltung, id, (e) => mitZustellung(e, { stand: "fehlgeschlagen", grund }));
       await this.sichereVerlauf(unterhaltung).catch(() => undefined);
       this.melde();
       throw new NichtAbgelegt(grund, id);
@@ -1070,11 +1057,11 @@ export class Konto {
   /** A failed message goes into the outbox again, under its first id. */
   async sendeErneut(unterhaltung: string, id: string): Promise<void> {
     const eintrag = this._verlauf.get(unterhaltung)?.find((e) => e.id === id);
-    if (eintrag === undefined || eintrag.mine !== true || eintrag[ZUSTAND_FELD] !== FEHLGESCHLAGEN) return;
-    this.ersetze(unterhaltung, id, (e) => mitZustand(e, WARTET));
+    if (eintrag === undefined || !eintrag.mine || eintrag.zustellung.stand !== "fehlgeschlagen") return;
+    this.ersetze(unterhaltung, id, (e) => mitZustellung(e, { stand: "wartet" }));
     await this.sichereVerlauf(unterhaltung);
     this.melde();
-    await this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast: nutzlastAus(eintrag) });
+    await this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast: nutzlastVon(eintrag) });
   }
 
   /**
@@ -1082,15 +1069,15 @@ export class Konto {
    * message no longer waiting settles at once.
    */
   versandt(id: string): Promise<void> {
-    let zustand: JsonWert | undefined;
-    let grund: JsonWert | undefined;
+    let zustellung: Eintrag["zustellung"] | undefined;
     for (const liste of this._verlauf.values()) {
       const e = liste.find((x) => x.id === id);
-      if (e !== undefined) [zustand, grund] = [e[ZUSTAND_FELD], e[GRUND_FELD]];
+      if (e !== undefined) zustellung = e.zustellung;
     }
-    if (zustand === FEHLGESCHLAGEN)
-      return Promise.reject(new KontoFehler(typeof grund === "string" ? grund : "Nicht gesendet"));
-    if (zustand !== WARTET && !this.ausgang.wartend.some((p) => p.id === id)) return Promise.resolve();
+    if (zustellung?.stand === "fehlgeschlagen")
+      return Promise.reject(new KontoFehler(zustellung.grund ?? "Nicht gesendet"));
+    if (zustellung?.stand !== "wartet" && !this.ausgang.wartend.some((p) => p.id === id))
+      return Promise.resolve();
     return new Promise((fertig, fehler) => {
       this.wartende.set(id, [...(this.wartende.get(id) ?? []), { fertig, fehler }]);
     });
@@ -1108,8 +1095,13 @@ export class Konto {
         typeof m.userId === "string" ? [m.userId] : [],
       );
       // with no members known, the receipts are awaited from whoever is a member then
-      const gesendet = (e: Eintrag) => (empfaenger.length === 0 ? mitZustand(e) : alsGesendet(e, empfaenger));
-      const neu = (e: Eintrag) => (grund === undefined ? gesendet(e) : mitZustand(e, FEHLGESCHLAGEN, grund));
+      const neu = (e: Eintrag) =>
+        mitZustellung(
+          e,
+          grund !== undefined
+            ? { stand: "fehlgeschlagen", grund }
+            : { stand: "gesendet", empfaenger: empfaenger.length === 0 ? undefined : empfaenger },
+        );
       if (this.ersetze(posten.conv, posten.id, neu)) {
         // unstored, the entry stays waiting and goes out again after a restart, under the same id
         await this.sichereVerlauf(posten.conv).catch(() => undefined);
@@ -1125,16 +1117,16 @@ export class Konto {
   /** Own entries stored as waiting whose outbox item was lost (a crash between the two writes) go again. */
   private async stelleVerwaisteAn(): Promise<void> {
     const wartend = new Set(this.ausgang.wartend.map((p) => p.id));
-    const verwaist: { conv: string; eintrag: Eintrag }[] = [];
+    const verwaist: { conv: string; id: string; eintrag: Eintrag }[] = [];
     for (const [conv, liste] of this._verlauf) {
       for (const e of liste) {
-        if (e.mine === true && e[ZUSTAND_FELD] === WARTET && typeof e.id === "string" && !wartend.has(e.id))
-          verwaist.push({ conv, eintrag: e });
+        if (e.mine && e.zustellung.stand === "wartet" && e.id !== undefined && !wartend.has(e.id))
+          verwaist.push({ conv, id: e.id, eintrag: e });
       }
     }
-    verwaist.sort((a, b) => Number(a.eintrag.sentAt ?? 0) - Number(b.eintrag.sentAt ?? 0));
-    for (const { conv, eintrag } of verwaist)
-      await this.ausgang.stelleAn({ id: eintrag.id as string, conv, nutzlast: nutzlastAus(eintrag) });
+    verwaist.sort((a, b) => (a.eintrag.sentAt ?? 0) - (b.eintrag.sentAt ?? 0));
+    for (const { conv, id, eintrag } of verwaist)
+      await this.ausgang.stelleAn({ id, conv, nutzlast: nutzlastVon(eintrag) });
   }
 
   async setzeLesebestaetigungen(an: boolean): Promise<void> {
@@ -1185,9 +1177,8 @@ export class Konto {
     const liste = this._verlauf.get(unterhaltung) ?? [];
     for (let i = liste.length - 1; i >= 0; i--) {
       const e = liste[i]!;
-      const uebersetzt = e.translated;
-      if (e.mine === true && typeof uebersetzt === "string") {
-        kontext = uebersetzt;
+      if (e.mine && e.art === "text" && e.uebersetzung !== undefined) {
+        kontext = e.uebersetzung;
         break;
       }
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Konto } from "../konto/konto.ts";
+import { eintragAus } from "../verlauf/eintrag.ts";
 import { ohneNetz, testSpeicher } from "../test/testumgebung.ts";
 import type { Themen } from "../themen.ts";
 import {
@@ -18,7 +19,7 @@ import {
 async function konto(verlauf: Record<string, JsonObjekt[]> = {}) {
   const k = new Konto(ohneNetz(testSpeicher()));
   await k.starte();
-  for (const [id, liste] of Object.entries(verlauf)) k["_verlauf"].set(id, liste);
+  for (const [id, liste] of Object.entries(verlauf)) k["_verlauf"].set(id, liste.map(eintragAus));
   return { k, themen: k.themen! };
 }
 
@@ -57,16 +58,14 @@ describe("zahl", () => {
 
 describe("wann", () => {
   const jetzt = new Date(2026, 11, 20, 18, 30);
-  it.each<[string, JsonWert | undefined, string]>([
+  it.each<[string, number | undefined, string]>([
     ["today", new Date(2026, 11, 20, 9, 5).getTime(), "09:05"],
     ["just after midnight today", new Date(2026, 11, 20, 0, 0).getTime(), "00:00"],
     ["yesterday", new Date(2026, 11, 19, 23, 59).getTime(), "19.12. 23:59"],
     ["7 March of another year", new Date(2024, 2, 7, 9, 5).getTime(), "07.03. 09:05"],
     ["same day and month, another year", new Date(2025, 11, 20, 9, 5).getTime(), "20.12. 09:05"],
     ["a decimal", 1.5, ""],
-    ["a text", "1700000000000", ""],
     ["missing", undefined, ""],
-    ["null", null, ""],
     ["out of the date range", 9e15, ""],
   ])("%s", (_, sentAt, text) => {
     expect(wann(sentAt, jetzt)).toBe(text);
@@ -129,7 +128,7 @@ describe("koerper", () => {
     const t = (await themen.lege("T"))!;
     await themen.schalteChat("a", t);
     expect(treffer(koerper(k, themen, t, ""))).toEqual(["a/a2", "a/a1"]);
-    k["_verlauf"].get("a")!.push({ id: "a3", sentAt: "gestern", original: "x" });
+    k["_verlauf"].get("a")!.push(eintragAus({ id: "a3", sentAt: "gestern", original: "x" }));
     expect(() => koerper(k, themen, t, "")).toThrow(/sentAt/);
     expect(() => koerper(k, themen, undefined, "x")).toThrow(/sentAt/);
   });
@@ -149,7 +148,7 @@ describe("texts of a hit", () => {
     [{ original: 3, translated: "Hola" }, "Hola"],
     [{ antwortText: "Ja" }, ""],
   ])("vorschau of %j is %j", (nachricht, text) => {
-    expect(vorschau(nachricht)).toBe(text);
+    expect(vorschau(eintragAus(nachricht))).toBe(text);
   });
 
   it("a conversation that left the list is titled as a bare direct one", async () => {

@@ -6,6 +6,7 @@ import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
 import { Transport } from "../../netz/transport.ts";
 import { Konto } from "../konto/konto.ts";
 import { testSpeicher } from "../test/testumgebung.ts";
+import { eintragJson } from "../verlauf/eintrag.ts";
 import { zustandVon } from "./zustand.ts";
 
 let dienst: LaufenderDienst;
@@ -72,7 +73,9 @@ async function paar(d: LaufenderDienst) {
 }
 
 const bis = (pruefe: () => void | Promise<void>) => vi.waitFor(pruefe, { timeout: 10_000, interval: 10 });
-const texte = (k: Konto, conv: string) => (k.verlauf.get(conv) ?? []).map((e) => e.original ?? e.kind);
+/** The conversation's entries as they are stored. */
+const gespeichert = (k: Konto, conv: string) => (k.verlauf.get(conv) ?? []).map(eintragJson);
+const texte = (k: Konto, conv: string) => gespeichert(k, conv).map((e) => e.original ?? e.kind);
 
 /** The state the own message's bubble shows. */
 function zustand(k: Konto, conv: string, id: string) {
@@ -155,7 +158,7 @@ describe("message states through the real service", () => {
     const offline = telefon(dienst, anna.s).konto;
     await offline.starte();
     const ids = [await offline.sende(conv, "eins"), await offline.sende(conv, "zwei")];
-    expect(ids.map((id) => offline.verlauf.get(conv)!.find((e) => e.id === id)!.state)).toEqual([
+    expect(ids.map((id) => gespeichert(offline, conv).find((e) => e.id === id)!.state)).toEqual([
       "waiting",
       "waiting",
     ]);
@@ -174,7 +177,7 @@ describe("message states through the real service", () => {
     // restart, and bert files it once
     const drei = await wieder.sende(conv, "drei");
     await wieder.versandt(drei);
-    const gesendet = wieder.verlauf.get(conv)!.find((e) => e.id === drei)!;
+    const gesendet = gespeichert(wieder, conv).find((e) => e.id === drei)!;
     wieder.dispose();
     await anna.s.ablage.schreibe(
       "ausgang",
@@ -183,7 +186,7 @@ describe("message states through the real service", () => {
     await anna.s.ablage.schreibe(
       `verlauf_${conv}`,
       JSON.stringify([
-        ...wieder.verlauf.get(conv)!.filter((e) => e !== gesendet),
+        ...gespeichert(wieder, conv).filter((e) => e !== gesendet),
         { ...gesendet, state: "waiting" },
       ]),
     );
@@ -227,7 +230,7 @@ describe("message states through the real service", () => {
       "gesendet",
       "fehlgeschlagen",
     ]);
-    expect(anna.konto.verlauf.get(conv)![3]!.error).toMatch(/zu viele ungelesene Nachrichten/);
+    expect(gespeichert(anna.konto, conv)[3]!.error).toMatch(/zu viele ungelesene Nachrichten/);
 
     const bert2 = telefon(eng, bert.s).konto;
     await bert2.starte();
