@@ -132,9 +132,11 @@ function zaehler(s: ReturnType<typeof testSpeicher>) {
 /** A started model over the stored history and a source of fresh received messages, round the chats. */
 async function ablegend(chats: number) {
   const { s } = await alterStand(chats);
+  // the conversation list as the last start stored it
+  const ids = [...verlauf(chats).keys()];
+  await s.ablage.schreibe("unterhaltungsliste", JSON.stringify(ids.map((id) => ({ id, kind: "direct" }))));
   const konto = new Konto(ohneNetz(s));
   await konto.starte();
-  konto["_unterhaltungen"] = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
   const z = zufall(11);
   let nr = 1_000_000;
   let zeit = 1_800_000_000_000;

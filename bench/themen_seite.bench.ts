@@ -4,24 +4,31 @@
 import { Konto } from "../src/app/konto/konto.ts";
 import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
 import { koerper, titelFuer, wann } from "../src/app/themen_seite/ansicht.ts";
-import { eintragAus, type Eintrag } from "../src/app/verlauf/eintrag.ts";
+import type { Eintrag } from "../src/app/verlauf/eintrag.ts";
+import type { JsonObjekt } from "../src/protokoll/json.ts";
 import { fmt, miss, zeileVerhaeltnis } from "./messung.ts";
 
 const CHATS = 50;
 const JE_CHAT = 500;
 
 export default async function (): Promise<void> {
-  const konto = new Konto(ohneNetz(testSpeicher()));
+  // the history and the conversation list as a start finds them stored
+  const s = testSpeicher();
+  await s.ablage.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}');
+  let zeit = 1_800_000_000_000;
+  const ids: string[] = [];
+  for (let c = 0; c < CHATS; c++) {
+    const liste: JsonObjekt[] = [];
+    for (let i = 0; i < JE_CHAT; i++)
+      liste.push({ id: `m${c}-${i}`, sentAt: zeit++, original: `Nachricht ${i} im Chat ${c}` });
+    ids.push(`c${c}`);
+    await s.ablage.schreibe(`verlauf_c${c}`, JSON.stringify(liste));
+  }
+  await s.ablage.schreibe("verlaufsreihe", JSON.stringify(ids));
+  await s.ablage.schreibe("unterhaltungsliste", JSON.stringify(ids.map((id) => ({ id, kind: "direct" }))));
+  const konto = new Konto(ohneNetz(s));
   await konto.starte();
   const themen = konto.themen!;
-  let zeit = 1_800_000_000_000;
-  for (let c = 0; c < CHATS; c++) {
-    const liste: Eintrag[] = [];
-    for (let i = 0; i < JE_CHAT; i++)
-      liste.push(eintragAus({ id: `m${c}-${i}`, sentAt: zeit++, original: `Nachricht ${i} im Chat ${c}` }));
-    konto["_verlauf"].set(`c${c}`, liste);
-  }
-  konto["_unterhaltungen"] = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
   // one topic on five whole conversations and on every tenth message of the others
   const thema = (await themen.lege("Kunde"))!;
   for (let c = 0; c < CHATS; c++) {

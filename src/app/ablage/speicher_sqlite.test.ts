@@ -128,7 +128,7 @@ describe("moving the preferences of earlier versions over", () => {
 describe("under the account model", () => {
   it("a failing statement reaches the filing; what was filed is there after a restart", async () => {
     const { Konto } = await import("../konto/konto.ts");
-    const { eingang, ohneNetz, testSpeicher } = await import("../test/testumgebung.ts");
+    const { eingang, ohneNetz, testSpeicher, unterhaltung } = await import("../test/testumgebung.ts");
     const pfad = datei();
     const schluessel = neuerSchluessel();
     const oeffne = (nativ: ReturnType<typeof sqliteNativ>) => async () => ({
@@ -142,7 +142,7 @@ describe("under the account model", () => {
       "konto",
       '{"userId":"u1","deviceId":"d1","handle":"a","accessToken":"t"}',
     );
-    konto["_unterhaltungen"] = [{ id: "c" }];
+    konto["_unterhaltungen"] = [unterhaltung({ id: "c" })];
     await konto["nimmAn"](eingang("c", "m1", 1, '{"original":"eins"}'));
     nativ.scheitert = (anweisung) => anweisung.startsWith("INSERT");
     await expect(konto["nimmAn"](eingang("c", "m2", 2, '{"original":"zwei"}'))).rejects.toThrow(FEHLER);

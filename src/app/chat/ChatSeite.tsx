@@ -5,7 +5,7 @@ import { useParams } from "react-router-dom";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { useAblaufwahl } from "../ablauf_karte/AblaufKarte.tsx";
-import type { Unterhaltung } from "../konto/konto.ts";
+import { unbekannteUnterhaltung } from "../konto/unterhaltung.ts";
 import {
   KontoBereich,
   useGespraech,
@@ -96,7 +96,7 @@ export function ChatSeite({ id }: { id: string }) {
     antworte: (a) => state.antworteAuf(a),
   });
 
-  const chat: Unterhaltung = unterhaltungen.find((u) => u.id === id) ?? { id, kind: "direct" };
+  const chat = unterhaltungen.find((u) => u.id === id) ?? unbekannteUnterhaltung(id);
   const andere = konto.mitgliederAusser(chat);
   const gruppenChat = chat.kind === "group" ? chat : undefined;
   const absender = useMemo(
@@ -115,7 +115,7 @@ export function ChatSeite({ id }: { id: string }) {
   const aufraeumen = useAufraeumen(konto);
   // the person of a direct conversation, whom the page can block
   const partner = chat.kind !== "group" && andere.length === 1 ? andere[0] : undefined;
-  const partnerId = typeof partner?.userId === "string" ? partner.userId : undefined;
+  const partnerId = partner?.userId;
   const partnerName = (partner && mitgliedsname(partner)) || ABSENDER_TEXT.unbekannt;
 
   const texte = sprachtexte(frage?.anliegen ?? eigeneSprache);

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { mitglieder } from "../test/testumgebung.ts";
 import { eintragAus } from "../verlauf/eintrag.ts";
 import { absenderKarte, absenderVon, farbeVon, MITGLIEDSFARBEN } from "./absender.ts";
 
@@ -29,10 +30,7 @@ describe("sender names", () => {
     { id: "2", mine: false, fromUser: "u_d", kind: "gruppe.verlassen", type: "data", data: { name: " " } },
   ].map(eintragAus);
   const namen = absenderKarte(
-    [
-      { userId: "u_a", displayName: "Ana" },
-      { userId: "u_b", handle: "bo" },
-    ],
+    mitglieder({ userId: "u_a", displayName: "Ana" }, { userId: "u_b", handle: "bo" }),
     eintraege,
   );
 

@@ -1,5 +1,5 @@
 /** Who wrote a group's messages: the name above each received message and a colour that stays with its writer. */
-import type { JsonObjekt } from "../../protokoll/json.ts";
+import type { Mitglied } from "../konto/unterhaltung.ts";
 import type { Eintrag } from "../verlauf/eintrag.ts";
 import { mitgliedsname } from "../mitglieder.ts";
 
@@ -27,7 +27,7 @@ export function farbeVon(userId: string): string {
  * their farewell carried, so that their earlier messages keep a name.
  */
 export function absenderKarte(
-  mitglieder: readonly JsonObjekt[],
+  mitglieder: readonly Mitglied[],
   eintraege: readonly Eintrag[],
 ): ReadonlyMap<string, string> {
   const namen = new Map<string, string>();
@@ -37,7 +37,7 @@ export function absenderKarte(
   }
   for (const m of mitglieder) {
     const name = mitgliedsname(m);
-    if (typeof m.userId === "string" && name !== undefined && name !== "") namen.set(m.userId, name);
+    if (m.userId !== undefined && name !== undefined && name !== "") namen.set(m.userId, name);
   }
   return namen;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mitglieder, unterhaltung } from "../test/testumgebung.ts";
 import { eintragAus } from "../verlauf/eintrag.ts";
 import { Gleitkomma, type JsonObjekt } from "../../protokoll/json.ts";
 import { ortszeit } from "../ortszeit.ts";
@@ -20,36 +21,36 @@ describe("second title line", () => {
     ["neither part", [{ userId: "b" }], ""],
     ["a group of three", [{ userId: "b" }, { userId: "c" }, { userId: "d" }], "3 weitere Mitglieder"],
   ])("%s", (_fall, andere, text) => {
-    expect(unterzeile(andere, zeitIn)).toBe(text);
+    expect(unterzeile(mitglieder(...andere), zeitIn)).toBe(text);
   });
 
   it("translation only with exactly one other member", () => {
-    expect(ziel([{ userId: "b", language: "es", country: "MX" }])).toEqual({
+    expect(ziel(mitglieder({ userId: "b", language: "es", country: "MX" }))).toEqual({
       zielsprache: "es",
       zielland: "MX",
     });
-    expect(
-      ziel([
-        { userId: "b", language: "es" },
-        { userId: "c", language: "es" },
-      ]),
-    ).toEqual({ zielsprache: null, zielland: null });
+    expect(ziel(mitglieder({ userId: "b", language: "es" }, { userId: "c", language: "es" }))).toEqual({
+      zielsprache: null,
+      zielland: null,
+    });
   });
 
   it("the own language is the own member's, else de", () => {
-    const chat = {
+    const chat = unterhaltung({
       id: "c",
       members: [
         { userId: "b", language: "es" },
         { userId: "a", language: "en" },
       ],
-    };
-    expect([meineSprache("a", chat), meineSprache("z", chat), meineSprache("a", { id: "c" })]).toEqual([
-      "en",
+    });
+    expect([
+      meineSprache("a", chat),
+      meineSprache("z", chat),
+      meineSprache("a", unterhaltung({ id: "c" })),
+    ]).toEqual(["en", "de", "de"]);
+    expect(meineSprache("a", unterhaltung({ id: "c", members: [{ userId: "a", language: null }] }))).toBe(
       "de",
-      "de",
-    ]);
-    expect(meineSprache("a", { id: "c", members: [{ userId: "a", language: null }] })).toBe("de");
+    );
   });
 });
 

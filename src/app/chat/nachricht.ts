@@ -1,5 +1,5 @@
 /** What a chat row shows of a history entry and of the conversation: pure, so tests read the same rules. */
-import { istObjekt } from "../../protokoll/json.ts";
+import type { Mitglied, Unterhaltung } from "../konto/unterhaltung.ts";
 import type { Eintrag, Gruppenzeile } from "../verlauf/eintrag.ts";
 
 /** The view record of one message row. */
@@ -99,19 +99,10 @@ export function alsNachricht(eintrag: Eintrag, webHost: string): Nachricht {
   };
 }
 
-/** A conversation or member map, as the server lists it. */
-export type Mitglied = { readonly [name: string]: unknown };
-
 /** The user's language in the conversation: their own member's "language", else "de". */
-export function meineSprache(userId: string | undefined, chat: Mitglied): string {
-  const mitglieder = Array.isArray(chat.members) ? chat.members : [];
-  for (const m of mitglieder) {
-    if (!istObjekt(m)) continue;
-    const mitglied: Mitglied = m;
-    if (mitglied.userId !== userId) continue;
-    return typeof mitglied.language === "string" ? mitglied.language : "de";
-  }
-  return "de";
+export function meineSprache(userId: string | undefined, chat: Unterhaltung): string {
+  const ich = chat.members.find((m) => m.userId === userId);
+  return ich === undefined ? "de" : (ich.language ?? "de");
 }
 
 /** The title bar's second line. `ortszeit` gives the present time in a zone, or none. */
@@ -123,9 +114,9 @@ export function unterzeile(
   if (andere.length > 1) return `${andere.length}${TEXT.weitere}`;
   const m = andere[0]!;
   const teile: string[] = [];
-  const zeit = ortszeit(typeof m.timezone === "string" ? m.timezone : undefined);
+  const zeit = ortszeit(m.timezone);
   if (zeit !== undefined) teile.push(zeit + TEXT.beiIhr);
-  if (typeof m.language === "string") teile.push(TEXT.schreibt + m.language.toUpperCase());
+  if (m.language !== undefined) teile.push(TEXT.schreibt + m.language.toUpperCase());
   return teile.join(" · ");
 }
 
@@ -133,8 +124,5 @@ export function unterzeile(
 export function ziel(andere: readonly Mitglied[]): { zielsprache: string | null; zielland: string | null } {
   if (andere.length !== 1) return { zielsprache: null, zielland: null };
   const m = andere[0]!;
-  return {
-    zielsprache: typeof m.language === "string" ? m.language : null,
-    zielland: typeof m.country === "string" ? m.country : null,
-  };
+  return { zielsprache: m.language ?? null, zielland: m.country ?? null };
 }

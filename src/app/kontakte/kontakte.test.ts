@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mitglieder, unterhaltung } from "../test/testumgebung.ts";
 import { eintragAus, type Eintrag } from "../verlauf/eintrag.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import {
@@ -66,7 +67,7 @@ describe("unterzeile", () => {
     ["direct, unknown zone", { id: "d" }, [{ userId: "u2", timezone: "Mars/Olympus" }], 1, "1 Nachrichten"],
     ["direct, known zone", { id: "d" }, [ana], 37, "08:00 bei ihr · 37 Nachrichten"],
   ])("%s", (_, gespraech, andere, anzahl, erwartet) => {
-    expect(unterzeile(gespraech, andere, anzahl, WINTER)).toBe(erwartet);
+    expect(unterzeile(unterhaltung(gespraech), mitglieder(...andere), anzahl, WINTER)).toBe(erwartet);
   });
 });
 
@@ -109,7 +110,7 @@ describe("zeitunterschied", () => {
 
 describe("profilVon", () => {
   it("takes the first other member and falls back for what is missing", () => {
-    expect(profilVon("c1", [ana, { userId: "u3", displayName: "Zweite" }], WINTER, 60)).toEqual({
+    expect(profilVon("c1", mitglieder(ana, { userId: "u3", displayName: "Zweite" }), WINTER, 60)).toEqual({
       name: "Ana",
       sprachname: "🇪🇸 Español",
       land: "DO",
@@ -118,7 +119,12 @@ describe("profilVon", () => {
       id: "c1",
     });
     expect(
-      profilVon("c2", [{ userId: "u2", handle: "bo_r", language: "fr", country: null }], WINTER, 60),
+      profilVon(
+        "c2",
+        mitglieder({ userId: "u2", handle: "bo_r", language: "fr", country: null }),
+        WINTER,
+        60,
+      ),
     ).toEqual({
       name: "bo_r",
       sprachname: "fr",
@@ -127,14 +133,19 @@ describe("profilVon", () => {
       zeitunterschied: "—",
       id: "c2",
     });
-    expect(profilVon("c3", [{ userId: "u2" }], WINTER, 60)?.name).toBe("?");
+    expect(profilVon("c3", mitglieder({ userId: "u2" }), WINTER, 60)?.name).toBe("?");
     expect(profilVon("c4", [], WINTER, 60)).toBeUndefined();
   });
 
   it("shows the header line only when the member's local time is known", () => {
-    const profil = profilVon("c1", [{ userId: "u2", timezone: "America/Los_Angeles" }], WINTER, 60)!;
+    const profil = profilVon(
+      "c1",
+      mitglieder({ userId: "u2", timezone: "America/Los_Angeles" }),
+      WINTER,
+      60,
+    )!;
     expect(profilZeile(profil, new Date(Date.UTC(2026, 0, 15, 17, 30)))).toBe("09:30 bei ihr · \u22129 Std.");
-    const unbekannt = profilVon("c1", [{ userId: "u2", timezone: "Mars/Olympus" }], WINTER, 60)!;
+    const unbekannt = profilVon("c1", mitglieder({ userId: "u2", timezone: "Mars/Olympus" }), WINTER, 60)!;
     expect([unbekannt.zeitzone, unbekannt.zeitunterschied, profilZeile(unbekannt, WINTER)]).toEqual([
       "Mars/Olympus",
       "—",
@@ -150,7 +161,7 @@ describe("rows in order of activity", () => {
     c: eintragAus({ sentAt: 20 }),
   };
   it("newest first, then those without messages in the service's order, waiting invitations last", () => {
-    const liste = ["w", "a", "leer1", "b", "leer2", "c"].map((id) => ({ id }));
+    const liste = ["w", "a", "leer1", "b", "leer2", "c"].map((id) => unterhaltung({ id }));
     const sortiert = sortiere(
       liste,
       (id) => letzte[id],

@@ -1,5 +1,5 @@
 // What the contacts page and the contact profile show, apart from drawing it.
-import type { JsonObjekt } from "../../protokoll/json.ts";
+import type { Mitglied, Unterhaltung } from "../konto/unterhaltung.ts";
 import type { Eintrag } from "../verlauf/eintrag.ts";
 import { mitgliedsname } from "../mitglieder.ts";
 import { ortszeit } from "../ortszeit.ts";
@@ -7,7 +7,7 @@ import { Zonen } from "../zonen.ts";
 import { TEXT } from "./texte.ts";
 
 /** "group" marks a group; any other kind, or none, is a direct conversation. */
-export function istGruppe(gespraech: JsonObjekt): boolean {
+export function istGruppe(gespraech: Unterhaltung): boolean {
   return gespraech.kind === "group";
 }
 
@@ -19,25 +19,20 @@ export function initiale(titel: string): string {
   return "?";
 }
 
-function feld(mitglied: JsonObjekt | undefined, name: string): string | undefined {
-  const wert = mitglied?.[name];
-  return typeof wert === "string" ? wert : undefined;
-}
-
 /** The detail line of a contact row. */
 export function unterzeile(
-  gespraech: JsonObjekt,
-  andere: readonly JsonObjekt[],
+  gespraech: Unterhaltung,
+  andere: readonly Mitglied[],
   anzahl: number,
   jetzt = new Date(),
 ): string {
   if (istGruppe(gespraech)) {
-    const mitglieder = Array.isArray(gespraech.members) ? gespraech.members.length : 0;
+    const mitglieder = gespraech.members.length;
     return `${mitglieder}${TEXT.mitglieder}${anzahl}${TEXT.nachrichten}`;
   }
   const erster = andere[0];
   if (erster === undefined) return TEXT.wartet;
-  const zeit = ortszeit(feld(erster, "timezone"), jetzt);
+  const zeit = ortszeit(erster.timezone, jetzt);
   return zeit === undefined
     ? `${anzahl}${TEXT.nachrichten}`
     : `${zeit}${TEXT.beiIhr}${anzahl}${TEXT.nachrichten}`;
@@ -93,17 +88,17 @@ export interface Profil {
 /** The profile of a direct conversation's first other member, or none when there is no other member. */
 export function profilVon(
   id: string,
-  andere: readonly JsonObjekt[],
+  andere: readonly Mitglied[],
   jetzt: Date,
   eigenerVersatz: number,
 ): Profil | undefined {
   const erster = andere[0];
   if (erster === undefined) return undefined;
-  const zeitzone = feld(erster, "timezone") ?? "";
+  const zeitzone = erster.timezone ?? "";
   return {
     name: mitgliedsname(erster) ?? "?",
-    sprachname: sprachname(feld(erster, "language") ?? ""),
-    land: feld(erster, "country") ?? "",
+    sprachname: sprachname(erster.language ?? ""),
+    land: erster.country ?? "",
     zeitzone,
     zeitunterschied: zeitunterschied(zeitzone, jetzt, eigenerVersatz),
     id,
@@ -146,14 +141,14 @@ const sendezeit = (eintrag: Eintrag | undefined) =>
  * The rows in order of their latest message, newest first; conversations without messages after them in
  * the service's order, and invitations nobody has redeemed yet last.
  */
-export function sortiere<T extends JsonObjekt>(
+export function sortiere<T extends Unterhaltung>(
   gespraeche: readonly T[],
   letzte: (id: string) => Eintrag | undefined,
   wartet: (gespraech: T) => boolean,
 ): T[] {
   const rang = (g: T) => {
     if (wartet(g)) return { stufe: 2, zeit: 0 };
-    const zeit = sendezeit(letzte(String(g.id)));
+    const zeit = sendezeit(letzte(g.id));
     return zeit === undefined ? { stufe: 1, zeit: 0 } : { stufe: 0, zeit };
   };
   const mitRang = gespraeche.map((g, i) => ({ g, i, ...rang(g) }));

@@ -25,13 +25,10 @@ afterEach(() => aufraeumen?.());
 async function gezeichnet() {
   const s = testSpeicher();
   await s.ablage.schreibe("konto", KONTO);
+  // the list as the last start stored it
+  await s.ablage.schreibe("unterhaltungsliste", '[{"id":"a","kind":"direct"},{"id":"b","kind":"direct"}]');
   const konto = new Konto(ohneNetz(s));
   await konto.starte();
-  konto["_unterhaltungen"] = [
-    { id: "a", kind: "direct" },
-    { id: "b", kind: "direct" },
-  ];
-  konto["melde"]();
 
   const zuege = { a: 0, b: 0, liste: 0, verbindung: 0, sitzung: 0, themen: 0 };
   function Chat({ id }: { id: "a" | "b" }) {

@@ -9,6 +9,7 @@ import { Strom } from "../../netz/strom.ts";
 import { vorlageTag } from "../ablauf.ts";
 import { antwortAuf } from "../verlauf/antwort.ts";
 import { eintragAus, eintragJson } from "../verlauf/eintrag.ts";
+import { unbekannteUnterhaltung } from "./unterhaltung.ts";
 import { FEHLERTEXT, Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
 import { TestZeit, testSpeicher } from "../test/testumgebung.ts";
 
@@ -221,12 +222,7 @@ describe("two phones through the real service", () => {
     expect(await ella.s.ablage.lies("gruppennamen")).toBe(JSON.stringify({ [gruppe]: "Familie" }));
     await ella.konto.aendereProfil({ language: "es" });
     expect(ella.konto.profil.language).toBe("es");
-    const ich = (
-      ella.konto.unterhaltungen.find((u) => u.id === gruppe)!.members as {
-        userId: string;
-        language: string;
-      }[]
-    )[0]!;
+    const ich = ella.konto.unterhaltungen.find((u) => u.id === gruppe)!.members[0]!;
     expect([ich.userId, ich.language]).toEqual([ella.konto.userId, "es"]);
     ella.konto.dispose();
   });
@@ -283,7 +279,8 @@ describe("two phones through the real service", () => {
       angemeldet("cara"),
     ]);
     const gruppe = await anna.konto.legeGruppeAn("Wandern");
-    const titel = (k: Konto) => k.titelVon(k.unterhaltungen.find((u) => u.id === gruppe) ?? { id: gruppe });
+    const titel = (k: Konto) =>
+      k.titelVon(k.unterhaltungen.find((u) => u.id === gruppe) ?? unbekannteUnterhaltung(gruppe));
     // the phone that issued a code sends the group's name to whoever joins by it: anna's to bert, then
     // bert's to cara, once bert knows the name
     const vonAnna = String((await anna.konto.erzeugeEinladung(gruppe)).code);

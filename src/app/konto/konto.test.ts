@@ -4,12 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import { liesObjekt, schreibeJson } from "../../protokoll/json.ts";
 import { Konto, KontoFehler, NichtAbgelegt } from "./konto.ts";
 import { KontoBereich, OHNE_KONTOBEREICH } from "./KontoBereich.tsx";
-import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
+import { eingang, ohneNetz, stellvertreter, testSpeicher, unterhaltung } from "../test/testumgebung.ts";
 import { ApiFehler, type Api } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { AblageFehler, SchluesselVerloren } from "../ablage/tresor.ts";
 import { zustandVon } from "../zustellung/zustand.ts";
 import { eintragAus, eintragJson } from "../verlauf/eintrag.ts";
+import { unterhaltungenJson } from "./unterhaltung.ts";
 
 const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}';
 
@@ -28,7 +29,7 @@ async function mitKonto(werte: Record<string, string> = {}) {
   const g = await gestartet({ konto: KONTO, ...werte });
   const t = stellvertreter();
   g.konto["transport"] = t;
-  g.konto["_unterhaltungen"] = [{ id: "c", kind: "direct" }];
+  g.konto["_unterhaltungen"] = [unterhaltung({ id: "c", kind: "direct" })];
   // the parts take their snapshots from the seeded list
   g.konto["melde"]();
   return { ...g, t };
@@ -76,7 +77,7 @@ describe("starte", () => {
     ]);
     expect([...konto.verlauf.keys()]).toEqual(["7", "3"]);
     expect(ids(konto, "7")).toEqual(["b", "a"]);
-    expect(schreibeJson([...konto.liste.stand().unterhaltungen])).toBe(liste);
+    expect(schreibeJson(unterhaltungenJson(konto.liste.stand().unterhaltungen))).toBe(liste);
     expect([...konto["gruppennamen"].keys()]).toEqual(["9", "1"]);
     expect(konto.einwilligung).toBe(true);
     expect(konto.tonFuer("7")).toBe("freundlich");
@@ -219,7 +220,7 @@ describe("filing received messages", () => {
 
   it("filing writes the one conversation it belongs to; a new conversation comes with the order", async () => {
     const { konto, s } = await mitKonto();
-    konto["_unterhaltungen"] = [...konto.unterhaltungen, { id: "d" }];
+    konto["_unterhaltungen"] = [...konto.unterhaltungen, unterhaltung({ id: "d" })];
     await konto["nimmAn"](eingang("c", "a", 1, "{}"));
     const geschrieben = zaehleSchreiben(s);
     await konto["nimmAn"](eingang("d", "b", 2, "{}"));
@@ -275,7 +276,7 @@ describe("filing received messages", () => {
     expect(konto["gruppennamen"].get("g")).toBe(name);
     expect(konto.verlauf.size).toBe(0);
     expect(meldungen()).toBe(name === undefined ? vorher : vorher + 1);
-    expect(konto.titelVon({ id: "g", kind: "group" })).toBe(name ?? "Gruppe");
+    expect(konto.titelVon(unterhaltung({ id: "g", kind: "group" }))).toBe(name ?? "Gruppe");
     if (name) expect(await s.ablage.lies("gruppennamen")).toBe('{"g":"Familie"}');
   });
 
@@ -354,7 +355,7 @@ describe("unread messages", () => {
     await gelesen;
     expect([neu.ungelesen.anzahl("c"), await s.ablage.lies("ungelesen_c")]).toEqual([0, undefined]);
     // while the chat is on screen, what arrives is read at once
-    neu["_unterhaltungen"] = [{ id: "c" }];
+    neu["_unterhaltungen"] = [unterhaltung({ id: "c" })];
     await neu["nimmAn"](eingang("c", "x", 3, "{}"));
     expect(neu.ungelesen.anzahl("c")).toBe(0);
     weg();
@@ -689,9 +690,12 @@ describe("titles and errors", () => {
     expect(konto.titelVon(u as never)).toBe(titel);
   });
 
-  it("titelVon of a conversation without a text id fails", async () => {
-    const { konto } = await mitKonto();
-    expect(() => konto.titelVon({ id: 3 })).toThrow(TypeError);
+  it("a listed conversation without a text id is left out: it could be neither opened nor titled", async () => {
+    const { konto } = await gestartet({
+      konto: KONTO,
+      unterhaltungsliste: '[{"id":3},{"id":"c","kind":"group"}]',
+    });
+    expect(konto.liste.stand().unterhaltungen.map((u) => [u.id, u.kind])).toEqual([["c", "group"]]);
   });
 });
 

@@ -27,14 +27,7 @@ import { Api, type GeraetAngabe } from "../../netz/api.ts";
 import { Strom, type Abmeldung } from "../../netz/strom.ts";
 import { Transport, type Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Zeitgeber } from "../../netz/zeitgeber.ts";
-import {
-  alsDaten,
-  brauchObjekt,
-  istObjekt,
-  textform,
-  type JsonObjekt,
-  type JsonWert,
-} from "../../protokoll/json.ts";
+import { alsDaten, brauchObjekt, istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import { plattformAblage } from "../ablage/plattform.ts";
 import { Tresor } from "../ablage/tresor.ts";
@@ -81,6 +74,7 @@ import {
   schreibeUnterhaltungen,
   type Ablaufantworten,
 } from "./gespeichert.ts";
+import { unterhaltungenAus, type Mitglied } from "./unterhaltung.ts";
 import type {
   Gespraechsstand,
   KontoOptionen,
@@ -707,12 +701,7 @@ export class Konto {
       throw e;
     }
     if (abmeldungen !== this.abmeldungen) return;
-    this._unterhaltungen = Object.freeze(
-      liste.map((u) => {
-        if (!istObjekt(u)) throw new TypeError("Unterhaltung ist kein Objekt");
-        return u;
-      }),
-    );
+    this._unterhaltungen = Object.freeze(unterhaltungenAus(liste, "conversations"));
     // queued before a logout can list the keys to remove, so it cannot land after them
     const gesichert = schreibeUnterhaltungen(this.brauchAblage(), this._unterhaltungen);
     this.melde();
@@ -867,29 +856,17 @@ export class Konto {
   }
 
   titelVon(unterhaltung: Unterhaltung): string {
-    const id = unterhaltung.id;
-    if (typeof id !== "string") throw new TypeError('Die Unterhaltung hat keine "id" als Text');
     if (unterhaltung.kind === "group") {
-      const name = this.gruppennamen.get(id);
+      const name = this.gruppennamen.get(unterhaltung.id);
       return name !== undefined && name !== "" ? name : "Gruppe";
     }
-    const andere = this.mitgliederAusser(unterhaltung);
-    const erster = andere[0];
+    const erster = this.mitgliederAusser(unterhaltung)[0];
     if (erster === undefined) return "Noch niemand";
-    const name = erster.displayName ?? erster.handle;
-    return name === undefined || name === null ? "Unbekannt" : textform(name);
+    return erster.displayName ?? erster.handle ?? "Unbekannt";
   }
 
-  mitgliederAusser(unterhaltung: Unterhaltung): JsonObjekt[] {
-    const mitglieder = unterhaltung.members;
-    if (mitglieder === undefined || mitglieder === null) return [];
-    if (!Array.isArray(mitglieder)) throw new TypeError('"members" ist keine Liste');
-    return mitglieder
-      .map((m) => {
-        if (!istObjekt(m)) throw new TypeError("Mitglied ist kein Objekt");
-        return m;
-      })
-      .filter((m) => m.userId !== this._userId);
+  mitgliederAusser(unterhaltung: Unterhaltung): readonly Mitglied[] {
+    return unterhaltung.members.filter((m) => m.userId !== this._userId);
   }
 
   async legeGruppeAn(name: string): Promise<string> {
@@ -951,12 +928,10 @@ export class Konto {
    */
   async verlasseGruppe(gruppe: string): Promise<void> {
     const transport = this.offenerTransport(KEINE_VERBINDUNG_DATEN);
-    const mitglieder = this._unterhaltungen.find((u) => u.id === gruppe)?.members;
-    const ich = Array.isArray(mitglieder)
-      ? mitglieder.find((m) => istObjekt(m) && m.userId === this._userId)
-      : undefined;
-    const name = istObjekt(ich) ? (ich.displayName ?? ich.handle) : undefined;
-    const daten: JsonObjekt = typeof name === "string" && name !== "" ? { name } : {};
+    const mitglieder = this._unterhaltungen.find((u) => u.id === gruppe)?.members ?? [];
+    const ich = mitglieder.find((m) => m.userId === this._userId);
+    const name = ich?.displayName ?? ich?.handle;
+    const daten: JsonObjekt = name !== undefined && name !== "" ? { name } : {};
     await this.versende(transport, gruppe, datenNutzlast("gruppe.verlassen", daten));
     await this.api.verlasse(gruppe);
     await this.ladeUnterhaltungen();
@@ -1092,7 +1067,7 @@ export class Konto {
     if (!istQuittung(posten.nutzlast)) {
       const chat = this._unterhaltungen.find((u) => u.id === posten.conv);
       const empfaenger = (chat === undefined ? [] : this.mitgliederAusser(chat)).flatMap((m) =>
-        typeof m.userId === "string" ? [m.userId] : [],
+        m.userId === undefined ? [] : [m.userId],
       );
       // with no members known, the receipts are awaited from whoever is a member then
       const neu = (e: Eintrag) =>

@@ -15,9 +15,9 @@ import type { OffeneAblage } from "../ablage/plattform.ts";
 import type { Antwort } from "../verlauf/antwort.ts";
 import type { Eintrag } from "../verlauf/verlauf.ts";
 import type { Quittungen } from "../zustellung/zustand.ts";
+import type { Unterhaltung } from "./unterhaltung.ts";
 
-/** A conversation as the server lists it. */
-export type Unterhaltung = JsonObjekt;
+export type { Mitglied, Unterhaltung } from "./unterhaltung.ts";
 
 export interface Registrierung {
   anzeigename: string;

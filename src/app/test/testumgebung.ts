@@ -4,6 +4,7 @@ import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Eingang, KontoOptionen, KontoTransport } from "../konto/konto.ts";
+import { unterhaltungenAus, type Mitglied, type Unterhaltung } from "../konto/unterhaltung.ts";
 import type { Ablegen, Versandoptionen } from "../../netz/transport.ts";
 import { speicherImSpeicher } from "../ablage/speicher.ts";
 import { Tresor, neuerSchluessel } from "../ablage/tresor.ts";
@@ -117,4 +118,14 @@ export class TestZeit implements Zeitgeber {
     }
     this.zeit = ziel;
   }
+}
+
+/** A conversation of the given record, as the list from the service gives it. */
+export function unterhaltung(json: JsonObjekt): Unterhaltung {
+  return unterhaltungenAus([json], "Testliste")[0]!;
+}
+
+/** Members of the given records, as a conversation of the list holds them. */
+export function mitglieder(...jsons: JsonObjekt[]): readonly Mitglied[] {
+  return unterhaltung({ id: "Test", members: jsons }).members;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Konto } from "../konto/konto.ts";
 import { eintragAus } from "../verlauf/eintrag.ts";
-import { ohneNetz, testSpeicher } from "../test/testumgebung.ts";
+import { ohneNetz, testSpeicher, unterhaltung } from "../test/testumgebung.ts";
 import type { Themen } from "../themen.ts";
 import {
   TEXT,
@@ -153,7 +153,7 @@ describe("texts of a hit", () => {
 
   it("a conversation that left the list is titled as a bare direct one", async () => {
     const { k } = await konto();
-    k["_unterhaltungen"] = [{ id: "g", kind: "group" }];
+    k["_unterhaltungen"] = [unterhaltung({ id: "g", kind: "group" })];
     k["gruppennamen"] = new Map([["g", "Chor"]]);
     expect(titelFuer(k, "g")).toBe("Chor");
     expect(titelFuer(k, "weg")).toBe("Noch niemand");

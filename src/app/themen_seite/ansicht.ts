@@ -1,5 +1,5 @@
 /** What the topics page shows, without the screen: body choice, count and time texts, the dialog's outcome. */
-import type { Unterhaltung } from "../konto/konto.ts";
+import { unbekannteUnterhaltung, type Unterhaltung } from "../konto/unterhaltung.ts";
 import { trefferText } from "../verlauf/eintrag.ts";
 import type { Treffer } from "../verlauf/suche.ts";
 import type { Thema, ThemaMitZahl, Themen } from "../themen.ts";
@@ -135,5 +135,5 @@ export interface Titelquelle {
 
 /** The title of a hit's conversation; one that left the list is named as a bare direct conversation. */
 export function titelFuer(konto: Titelquelle, id: string): string {
-  return konto.titelVon(konto.unterhaltungen.find((u) => u.id === id) ?? { id, kind: "direct" });
+  return konto.titelVon(konto.unterhaltungen.find((u) => u.id === id) ?? unbekannteUnterhaltung(id));
 }
