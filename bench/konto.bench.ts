@@ -150,7 +150,7 @@ async function ablegend(chats: number) {
       payload: payload as never,
     };
   };
-  return { s, konto, ablegen: () => konto["nimmAn"](neu()) };
+  return { s, konto, ablegen: () => konto.empfang.nimmAn(neu()) };
 }
 
 /** Alternating rounds, best of each, so a burst of load on the machine hits neither side alone. */
@@ -225,7 +225,7 @@ export default async function (): Promise<void> {
   const konto = gross.konto;
 
   // one keystroke of search
-  const alleTexte = [...konto.verlauf.values()].flat().map(suchtext);
+  const alleTexte = [...konto.verlauf.alle().values()].flat().map(suchtext);
   let treffer = 0;
   for (const wort of ["Montag", "heute"]) {
     const kleinWort = wort.toLowerCase();

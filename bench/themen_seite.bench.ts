@@ -38,7 +38,7 @@ export default async function (): Promise<void> {
   for (let t = 0; t < 30; t++) await themen.lege(`Thema ${t}`);
 
   const gesucht = new Set<Eintrag>();
-  for (const [c, liste] of konto.verlauf)
+  for (const [c, liste] of konto.verlauf.alle())
     for (const e of liste)
       if (themen.vonChat(c).includes(thema) || themen.vonNachricht(c, String(e.id)).includes(thema))
         gesucht.add(e);
@@ -55,7 +55,7 @@ export default async function (): Promise<void> {
   });
   const pass = await miss("bare collecting pass", () => {
     const r: Eintrag[] = [];
-    for (const liste of konto.verlauf.values()) for (const e of liste) if (gesucht.has(e)) r.push(e);
+    for (const liste of konto.verlauf.alle().values()) for (const e of liste) if (gesucht.has(e)) r.push(e);
     return r.length;
   });
   const proAnsicht = 1000 / ansicht.opsProSekunde;

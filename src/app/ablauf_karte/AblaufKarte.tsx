@@ -65,7 +65,7 @@ function Karte({
     await konto.merkeAblaufAntwort(unterhaltung, id, schritt, wert);
     setzeEingabe("");
     // the answer is remembered here even when it cannot go out
-    await konto
+    await konto.versand
       .sendeDaten(unterhaltung, "ablauf.antwort", antwortDaten(formular, schritt, wert, antwort))
       .catch(() => undefined);
   };
@@ -254,7 +254,7 @@ export function useAblaufwahl(konto: Konto, id: string) {
   const waehle = (formular: JsonObjekt) => {
     schliesse();
     // a flow that cannot go out is simply not in the chat
-    konto.sendeDaten(id, "ablauf", { formular }).catch(() => undefined);
+    konto.versand.sendeDaten(id, "ablauf", { formular }).catch(() => undefined);
   };
   const ablaufwahl = (
     <Blatt offen={offen} beiZu={schliesse} className="kv-ablaufblatt">

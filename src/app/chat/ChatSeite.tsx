@@ -56,9 +56,9 @@ export function ChatSeite({ id }: { id: string }) {
   // the other member's local time in the title line follows the clock
   useMinutentakt();
   // the line stands above what was unread when the chat opened; from then on everything here is read
-  const [ersteUngelesene] = useState(() => konto.ungelesen.erste(id));
+  const [ersteUngelesene] = useState(() => konto.empfang.ungelesen.erste(id));
   useEffect(() => {
-    const { weg, gelesen } = konto.ungelesen.zeige(id);
+    const { weg, gelesen } = konto.empfang.ungelesen.zeige(id);
     // a mark that fails to be removed shows up as unread again next time
     gelesen.catch(() => undefined);
     return weg;

@@ -303,7 +303,9 @@ const Zeile = memo(function Zeile({
     </div>
   );
   const erneut =
-    nachrichtId === null ? undefined : () => void konto.sendeErneut(id, nachrichtId).catch(() => undefined);
+    nachrichtId === null
+      ? undefined
+      : () => void konto.versand.sendeErneut(id, nachrichtId).catch(() => undefined);
   const marke = zustand !== undefined && <ZustandsZeile zustand={zustand} grund={grund} beiErneut={erneut} />;
   if (eintrag.art === "ablauf" && eintrag.formular !== undefined) {
     return (

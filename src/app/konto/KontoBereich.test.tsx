@@ -78,11 +78,11 @@ describe("screens read the model in parts", () => {
   it("a message in one chat redraws that chat alone", async () => {
     const { konto, zuege, wurzel } = await gezeichnet();
     const vorher = { ...zuege };
-    await act(() => konto["nimmAn"](eingang("a", "m1", 1, '{"original":"Hallo"}')));
+    await act(() => konto.empfang.nimmAn(eingang("a", "m1", 1, '{"original":"Hallo"}')));
     expect(zuege).toEqual({ ...vorher, a: vorher.a + 1 });
     expect(wurzel.querySelector("#a")!.textContent).toBe("Hallo");
 
-    await act(() => konto["nimmAn"](eingang("b", "m2", 2, '{"original":"Servus"}')));
+    await act(() => konto.empfang.nimmAn(eingang("b", "m2", 2, '{"original":"Servus"}')));
     expect(zuege).toEqual({ ...vorher, a: vorher.a + 1, b: vorher.b + 1 });
     expect(wurzel.querySelector("#b")!.textContent).toBe("Servus");
   });

@@ -41,9 +41,9 @@ describe("Konto and key changes", () => {
     const code = (await anna.konto.erzeugeEinladung()).code as string;
     const conv = await bert.konto.nimmEinladungAn(code);
     await anna.konto.ladeUnterhaltungen();
-    await anna.konto.sende(conv, "echt");
-    await bis(() => expect(bert.konto.verlauf.get(conv)).toHaveLength(1));
-    const annaId = anna.konto.userId!;
+    await anna.konto.versand.sende(conv, "echt");
+    await bis(() => expect(bert.konto.verlauf.eintraege(conv)).toHaveLength(1));
+    const annaId = anna.konto.sitzung.stand().userId!;
     const nummer = (await bert.konto.sicherheit.lage(conv, annaId)).nummer;
     await bert.konto.sicherheit.bestaetige(conv, annaId, nummer);
     expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({ verifiziert: true });
@@ -65,11 +65,11 @@ describe("Konto and key changes", () => {
         wartend: 1,
       }),
     );
-    expect(bert.konto.verlauf.get(conv)).toHaveLength(1);
+    expect(bert.konto.verlauf.eintraege(conv)).toHaveLength(1);
 
     const lage = await bert.konto.sicherheit.lage(conv, annaId);
     await bert.konto.sicherheit.bestaetige(conv, annaId, lage.nummer);
-    await bis(() => expect(bert.konto.verlauf.get(conv)).toHaveLength(2));
+    await bis(() => expect(bert.konto.verlauf.eintraege(conv)).toHaveLength(2));
     expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({ verifiziert: true, wartend: 0 });
     anna.konto.dispose();
     bert.konto.dispose();
@@ -79,17 +79,17 @@ describe("Konto and key changes", () => {
     const anna = await telefon("anna");
     const bert = await telefon("bert");
     const conv = await bert.konto.nimmEinladungAn((await anna.konto.erzeugeEinladung()).code as string);
-    await bert.konto.sicherheit.lage(conv, anna.konto.userId!);
+    await bert.konto.sicherheit.lage(conv, anna.konto.sitzung.stand().userId!);
     const pfade: string[] = [];
     const hoere = (anfrage: IncomingMessage) => {
       if (anfrage.headers.authorization === `Bearer ${bert.transport().api.accessToken ?? ""}`)
         pfade.push(`${anfrage.method ?? ""} ${anfrage.url ?? ""}`);
     };
     dienst.server.on("request", hoere);
-    await bert.konto.versandt(await bert.konto.sende(conv, "Hallo"));
+    await bert.konto.versand.versandt(await bert.konto.versand.sende(conv, "Hallo"));
     dienst.server.off("request", hoere);
     expect(pfade).toEqual([`POST /v1/devices/${anna.transport().deviceId!}/claim`]);
-    await bis(() => expect(anna.konto.verlauf.get(conv)).toHaveLength(1));
+    await bis(() => expect(anna.konto.verlauf.eintraege(conv)).toHaveLength(1));
     anna.konto.dispose();
     bert.konto.dispose();
   });

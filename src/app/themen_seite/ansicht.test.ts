@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Konto } from "../konto/konto.ts";
 import { eintragAus } from "../verlauf/eintrag.ts";
-import { ohneNetz, testSpeicher, unterhaltung } from "../test/testumgebung.ts";
+import { ohneNetz, testSpeicher } from "../test/testumgebung.ts";
 import type { Themen } from "../themen.ts";
 import {
   TEXT,
@@ -16,10 +16,16 @@ import {
   type Koerper,
 } from "./ansicht.ts";
 
-async function konto(verlauf: Record<string, JsonObjekt[]> = {}) {
-  const k = new Konto(ohneNetz(testSpeicher()));
+/** A started model with the given history; with `gespeichert`, an account and those values are stored. */
+async function konto(verlauf: Record<string, JsonObjekt[]> = {}, gespeichert?: Record<string, string>) {
+  const s = testSpeicher();
+  if (gespeichert !== undefined) {
+    await s.ablage.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"a","accessToken":"t"}');
+    for (const [k, w] of Object.entries(gespeichert)) await s.ablage.schreibe(k, w);
+  }
+  const k = new Konto(ohneNetz(s));
   await k.starte();
-  for (const [id, liste] of Object.entries(verlauf)) k["_verlauf"].set(id, liste.map(eintragAus));
+  for (const [id, liste] of Object.entries(verlauf)) for (const e of liste) k.verlauf.lege(id, eintragAus(e));
   return { k, themen: k.themen! };
 }
 
@@ -128,7 +134,7 @@ describe("koerper", () => {
     const t = (await themen.lege("T"))!;
     await themen.schalteChat("a", t);
     expect(treffer(koerper(k, themen, t, ""))).toEqual(["a/a2", "a/a1"]);
-    k["_verlauf"].get("a")!.push(eintragAus({ id: "a3", sentAt: "gestern", original: "x" }));
+    k.verlauf.lege("a", eintragAus({ id: "a3", sentAt: "gestern", original: "x" }));
     expect(() => koerper(k, themen, t, "")).toThrow(/sentAt/);
     expect(() => koerper(k, themen, undefined, "x")).toThrow(/sentAt/);
   });
@@ -152,9 +158,10 @@ describe("texts of a hit", () => {
   });
 
   it("a conversation that left the list is titled as a bare direct one", async () => {
-    const { k } = await konto();
-    k["_unterhaltungen"] = [unterhaltung({ id: "g", kind: "group" })];
-    k["gruppennamen"] = new Map([["g", "Chor"]]);
+    const { k } = await konto(
+      {},
+      { unterhaltungsliste: '[{"id":"g","kind":"group"}]', gruppennamen: '{"g":"Chor"}' },
+    );
     expect(titelFuer(k, "g")).toBe("Chor");
     expect(titelFuer(k, "weg")).toBe("Noch niemand");
   });

@@ -129,11 +129,13 @@ export async function wendeAn(
 
 /** The part of the account model that names conversations. */
 export interface Titelquelle {
-  unterhaltungen: readonly Unterhaltung[];
+  readonly liste: { stand(): { readonly unterhaltungen: readonly Unterhaltung[] } };
   titelVon(unterhaltung: Unterhaltung): string;
 }
 
 /** The title of a hit's conversation; one that left the list is named as a bare direct conversation. */
 export function titelFuer(konto: Titelquelle, id: string): string {
-  return konto.titelVon(konto.unterhaltungen.find((u) => u.id === id) ?? unbekannteUnterhaltung(id));
+  return konto.titelVon(
+    konto.liste.stand().unterhaltungen.find((u) => u.id === id) ?? unbekannteUnterhaltung(id),
+  );
 }

@@ -1,14 +1,16 @@
 /** Searching the history: all messages of a topic, and full text over the history or one topic. */
 import type { Themen } from "../themen.ts";
 import { strengeId, strengeZeit, suchtext, type Eintrag } from "./eintrag.ts";
-import type { Verlauf } from "./verlauf.ts";
+
+/** Conversation id → its entries in order. */
+export type Verlaufsansicht = ReadonlyMap<string, readonly Eintrag[]>;
 
 export interface Treffer {
   nachricht: Eintrag;
   unterhaltung: string;
 }
 
-export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Treffer[] {
+export function zumThema(verlauf: Verlaufsansicht, themen: Themen, themaId: string): Treffer[] {
   const chats = new Set(themen.chatsZu(themaId));
   const treffer: Treffer[] = [];
   for (const [unterhaltung, liste] of verlauf) {
@@ -29,11 +31,11 @@ export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Tre
  */
 export class Suchtexte {
   private readonly listen = new WeakMap<
-    Eintrag[],
-    { laenge: number; erste?: Eintrag; letzte?: Eintrag; texte: string[] }
+    readonly Eintrag[],
+    { laenge: number; erste?: Eintrag | undefined; letzte?: Eintrag | undefined; texte: string[] }
   >();
 
-  fuer(liste: Eintrag[]): string[] {
+  fuer(liste: readonly Eintrag[]): string[] {
     const alt = this.listen.get(liste);
     if (
       alt &&
@@ -50,7 +52,7 @@ export class Suchtexte {
 
 /** Full-text search over the whole history, or over the messages of one topic. */
 export function suche(
-  verlauf: Verlauf,
+  verlauf: Verlaufsansicht,
   themen: Themen,
   text: string,
   texte: Suchtexte,
