@@ -1,6 +1,7 @@
 /** What a chat row shows of a history entry and of the conversation: pure, so tests read the same rules. */
 import type { Mitglied, Unterhaltung } from "../konto/unterhaltung.ts";
-import type { Eintrag, Gruppenzeile } from "../verlauf/eintrag.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
+import { gruppenzeilenText } from "../mitglieder.ts";
 
 /** The view record of one message row. */
 export interface Nachricht {
@@ -28,9 +29,6 @@ export const TEXT = {
   liste: "Eine Liste — im Browser unter ",
   ablauf: "Ein geführter Ablauf — im Browser",
   unbekannt: "Inhalt, den diese App noch nicht anzeigt",
-  verlassen: " hat die Gruppe verlassen",
-  selbstVerlassen: "Du hast die Gruppe verlassen",
-  jemand: "Jemand",
   leer1: "Noch nichts geschrieben.",
   leer2: "Was hier steht, liegt nur auf den Geräten von euch beiden — der Server sieht unlesbare Bytes.",
   ablaufTipp: "Ablauf senden — ein vorbereitetes Gespräch",
@@ -51,15 +49,9 @@ export function uhrzeit(wert: number | undefined): string {
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
-/** The line of a member who left a group, named as they were named in it. */
-export function verlassenText(eintrag: Gruppenzeile): string {
-  if (eintrag.mine) return TEXT.selbstVerlassen;
-  return (eintrag.name ?? TEXT.jemand) + TEXT.verlassen;
-}
-
 /** What stands in a bubble for a message the app cannot show. `webHost` is the service's web client. */
 export function beschreibung(eintrag: Exclude<Eintrag, { art: "text" }>, webHost: string): string {
-  if (eintrag.art === "gruppe.verlassen") return verlassenText(eintrag);
+  if (eintrag.art === "gruppe.verlassen") return gruppenzeilenText(eintrag);
   const kind = eintrag.art === "unbekannt" ? eintrag.kind : eintrag.art;
   switch (kind) {
     case "liste":

@@ -177,7 +177,14 @@ describe("the last message in a row", () => {
     [{ type: "text", mine: false, original: "Hola", translated: "Hallo" }, "Hallo"],
     [{ type: "text", mine: false, original: "Servus" }, "Servus"],
     [{ type: "data", kind: "ablauf", mine: true }, "Du: 📎 Ein geführter Ablauf"],
-    [{ type: "data", kind: "liste" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
+    [{ type: "data", kind: "ablauf.antwort", data: { text: "Ja" } }, "📎 Ein geführter Ablauf"],
+    // a member who left: the line itself, as the chat shows it
+    [{ type: "data", kind: "gruppe.verlassen", data: { name: "Cleo" } }, "Cleo hat die Gruppe verlassen"],
+    [{ type: "data", kind: "gruppe.verlassen", data: {} }, "Jemand hat die Gruppe verlassen"],
+    [{ type: "data", kind: "gruppe.verlassen", mine: true, data: {} }, "Du hast die Gruppe verlassen"],
+    [{ type: "data", kind: "liste" }, "📎 Eine Liste"],
+    [{ type: "data", kind: "umfrage" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
+    [{ type: "bild" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
     [undefined, undefined],
   ])("%j shows %j", (eintrag, text) => {
     expect(letzteVorschau(eintrag && eintragAus(eintrag as JsonObjekt))).toBe(text);

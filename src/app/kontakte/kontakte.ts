@@ -1,7 +1,7 @@
 // What the contacts page and the contact profile show, apart from drawing it.
 import type { Mitglied, Unterhaltung } from "../konto/unterhaltung.ts";
-import type { Eintrag } from "../verlauf/eintrag.ts";
-import { mitgliedsname } from "../mitglieder.ts";
+import type { Eintrag, Gruppenzeile } from "../verlauf/eintrag.ts";
+import { gruppenzeilenText, mitgliedsname } from "../mitglieder.ts";
 import { ortszeit } from "../ortszeit.ts";
 import { Zonen } from "../zonen.ts";
 import { TEXT } from "./texte.ts";
@@ -119,19 +119,28 @@ export function eigenerVersatz(jetzt: Date): number {
 
 /**
  * The last message as its row shows it: own ones after "Du: ", received ones in the user's language when
- * they carry a translation, data messages by what they are.
+ * they carry a translation, a line about the group as its text, other messages by what they are.
  */
 export function letzteVorschau(eintrag: Eintrag | undefined): string | undefined {
   if (eintrag === undefined) return undefined;
-  const mein = eintrag.mine;
-  let text: string;
-  if (eintrag.art === "text") {
-    const original = eintrag.original ?? "";
-    text = mein ? original : (eintrag.uebersetzung ?? original);
-  } else {
-    text = eintrag.art === "ablauf" || eintrag.art === "ablauf.antwort" ? TEXT.ablauf : TEXT.anhang;
+  // the line names who left, "Du" included
+  if (eintrag.art === "gruppe.verlassen") return gruppenzeilenText(eintrag);
+  const text = inhaltsText(eintrag);
+  return eintrag.mine ? TEXT.du + text : text;
+}
+
+function inhaltsText(eintrag: Exclude<Eintrag, Gruppenzeile>): string {
+  switch (eintrag.art) {
+    case "text": {
+      const original = eintrag.original ?? "";
+      return eintrag.mine ? original : (eintrag.uebersetzung ?? original);
+    }
+    case "ablauf":
+    case "ablauf.antwort":
+      return TEXT.ablauf;
+    case "unbekannt":
+      return eintrag.kind === "liste" ? TEXT.liste : TEXT.anhang;
   }
-  return mein ? TEXT.du + text : text;
 }
 
 const sendezeit = (eintrag: Eintrag | undefined) =>
