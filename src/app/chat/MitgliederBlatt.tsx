@@ -114,7 +114,7 @@ function MitgliederInhalt({
                 {zeit !== undefined && (
                   <span className="kv-mitglied-zeit">
                     {zeit}
-                    {ich ? "" : TEXT.beiIhr}
+                    {ich ? "" : TEXT.ortszeit}
                     {m.timezone !== undefined ? ` · ${m.timezone}` : ""}
                   </span>
                 )}

@@ -160,6 +160,7 @@ export class Konto {
     eigeneUserId: () => this._userId,
     transport: () => this.transport,
     melde: () => this.melde(),
+    freigegeben: () => this.versand.ausgang.anstossen(),
   });
 
   private readonly verbindungsTeil = new Teil<Verbindungsstand>(() => ({
@@ -324,7 +325,7 @@ export class Konto {
   async registriere(angaben: Registrierung): Promise<void> {
     await this.starte();
     const pruefung = checkPasswordStrength(angaben.kennwort);
-    if (!pruefung.ok) throw new KontoFehler(pruefung.message ?? KENNWORT_ZU_SCHWACH);
+    if (!pruefung.ok) throw new KontoFehler("kennwortSchwach", pruefung.message ?? KENNWORT_ZU_SCHWACH);
     pruefeAnzeigename(angaben.anzeigename);
     const krypto = this.brauchKrypto();
     const salz = erzeugeSalz(krypto);
@@ -360,7 +361,8 @@ export class Konto {
       this.geraet(identitaet),
       hochladeKarte(hochladen),
     );
-    if (antwort.deviceId === undefined || antwort.deviceId === null) throw new KontoFehler(KEIN_GERAET);
+    if (antwort.deviceId === undefined || antwort.deviceId === null)
+      throw new KontoFehler("keinGeraet", KEIN_GERAET);
     await this.sichere(identitaet, vorrat, antwort, handle);
   }
 
@@ -497,6 +499,9 @@ export class Konto {
     if (!this.hoertZu) {
       this.hoertZu = true;
       transport.ablegen = (eingang) => this.empfang.ablegen(eingang);
+      transport.wache = this.sicherheit.wache;
+      // held key changes and pending devices show from the start, not only once a chat is opened
+      void this.sicherheit.erneuere().catch(() => undefined);
       this.abos.push(
         transport.verbindung.hoere((wert) => {
           this._verbunden = wert;
@@ -747,7 +752,7 @@ export class Konto {
    * line; once out of the group nothing reaches them from here any more.
    */
   async verlasseGruppe(gruppe: string): Promise<void> {
-    if (!istOffen(this.transport)) throw new KontoFehler(KEINE_VERBINDUNG_DATEN);
+    if (!istOffen(this.transport)) throw new KontoFehler("keineVerbindung", KEINE_VERBINDUNG_DATEN);
     const mitglieder = this._unterhaltungen.find((u) => u.id === gruppe)?.members ?? [];
     const ich = mitglieder.find((m) => m.userId === this._userId);
     const name = ich?.displayName ?? ich?.handle;
@@ -823,7 +828,7 @@ export class Konto {
     unterhaltung: string,
     quellsprache: string,
   ): Promise<JsonObjekt> {
-    if (this._einwilligung !== true) throw new KontoFehler(KEINE_EINWILLIGUNG);
+    if (this._einwilligung !== true) throw new KontoFehler("keineEinwilligung", KEINE_EINWILLIGUNG);
     let kontext: string | undefined;
     const liste = this.verlauf.eintraege(unterhaltung);
     for (let i = liste.length - 1; i >= 0; i--) {
@@ -897,12 +902,13 @@ export class Konto {
   }
 
   private brauchKrypto(): Sodium {
-    if (this.krypto === undefined) throw new KontoFehler("Die Verschlüsselung ist nicht bereit");
+    if (this.krypto === undefined)
+      throw new KontoFehler("nichtBereit", "Die Verschlüsselung ist nicht bereit");
     return this.krypto;
   }
 
   private brauchAblage(): EinstellungsAblage {
-    if (this.ablage === undefined) throw new KontoFehler("Der Speicher ist nicht bereit");
+    if (this.ablage === undefined) throw new KontoFehler("nichtBereit", "Der Speicher ist nicht bereit");
     return this.ablage;
   }
 }
@@ -918,7 +924,7 @@ function hochladeKarte(karte: HochladeKarte): JsonObjekt {
 
 /** The service refuses names with hidden characters; the same words come before any key is made or sent. */
 function pruefeAnzeigename(name: string): void {
-  if (hatFormatzeichen(name)) throw new KontoFehler(FORMATZEICHEN_MELDUNG);
+  if (hatFormatzeichen(name)) throw new KontoFehler("formatzeichen", FORMATZEICHEN_MELDUNG);
 }
 
 const istOffen = (t: KontoTransport | undefined): boolean =>

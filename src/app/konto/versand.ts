@@ -65,7 +65,7 @@ export class Versand {
    * completes with its id once both are stored. `versandt` follows it further.
    */
   async sende(unterhaltung: string, text: string, optionen: SendeOptionen = {}): Promise<string> {
-    if (!this.o.angemeldet()) throw new KontoFehler(KEINE_VERBINDUNG_TEXT);
+    if (!this.o.angemeldet()) throw new KontoFehler("keineVerbindung", KEINE_VERBINDUNG_TEXT);
     const { uebersetzung, ...rest } = optionen;
     const nutzlast = textNutzlast(text, {
       ...rest,
@@ -78,7 +78,7 @@ export class Versand {
 
   /** A data message (a flow, an answer), through the outbox as `sende`. */
   async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<string> {
-    if (!this.o.angemeldet()) throw new KontoFehler(KEINE_VERBINDUNG_DATEN);
+    if (!this.o.angemeldet()) throw new KontoFehler("keineVerbindung", KEINE_VERBINDUNG_DATEN);
     return this.stelleEin(unterhaltung, datenNutzlast(kind, brauchObjekt(alsDaten(daten), "Daten")));
   }
 
@@ -99,7 +99,7 @@ export class Versand {
   versandt(id: string): Promise<void> {
     const zustellung = this.o.verlauf.finde(id)?.zustellung;
     if (zustellung?.stand === "fehlgeschlagen")
-      return Promise.reject(new KontoFehler(zustellung.grund ?? "Nicht gesendet"));
+      return Promise.reject(new KontoFehler("nichtGesendet", zustellung.grund ?? "Nicht gesendet"));
     if (zustellung?.stand !== "wartet" && !this.ausgang.wartend.some((p) => p.id === id))
       return Promise.resolve();
     return new Promise((fertig, fehler) => {
@@ -183,7 +183,7 @@ export class Versand {
     }
     for (const w of wartende) {
       if (grund === undefined) w.fertig();
-      else w.fehler(new KontoFehler(grund));
+      else w.fehler(new KontoFehler("nichtGesendet", grund));
     }
   }
 
@@ -204,7 +204,7 @@ export class Versand {
 
   private offenerTransport(text: string): KontoTransport {
     const t = this.o.transport();
-    if (t === undefined || !offen(t)) throw new KontoFehler(text);
+    if (t === undefined || !offen(t)) throw new KontoFehler("keineVerbindung", text);
     return t;
   }
 }
