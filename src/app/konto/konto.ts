@@ -3,8 +3,10 @@
  * changing operation changes memory first, then writes the affected value (of the history: the affected
  * conversation), then notifies; a failing write reaches the caller, skips the notification and leaves the
  * change in memory for the next write.
- * Screens read it in parts (the connection, the session, the list, one conversation), each a snapshot that
- * changes only when that part does.
+ * It is the facade over parts with one job each, made here with what they need: the history (`verlauf`),
+ * sending through the outbox (`versand`), filing what arrives with receipts and read marks (`empfang`), and
+ * the safety numbers (`sicherheit`). Screens read it in parts (the connection, the session, the list, the
+ * history, one conversation), each a snapshot that changes only when that part does.
  */
 import { Sicherheit } from "../sicherheit/sicherheit.ts";
 import sodiumModul from "libsodium-wrappers-sumo";

@@ -137,6 +137,14 @@ describe("reading", () => {
   });
 });
 
+describe("the record stays in here", () => {
+  it("an entry has no members by name: its kind's typed fields are all there is to read", () => {
+    const e = eintragAus({ type: "text", original: "Hallo", translated: "Hola" });
+    // @ts-expect-error the stored record is read by this module alone
+    expect([e["translated"], e.art === "text" && e.uebersetzung]).toEqual([undefined, "Hola"]);
+  });
+});
+
 describe("making and changing entries", () => {
   it("a received payload's own envelope members give way to the envelope's", () => {
     const nutzlast = objektAus([
