@@ -102,21 +102,26 @@ export type Eintrag = Textnachricht | Ablaufnachricht | Ablaufantwort | Gruppenz
 
 // ---------------------------------------------------------------- reading
 
-/** The entry of a stored or made record. The record becomes the entry's own; it must not change afterwards. */
+/**
+ * The entry of a stored or made record. The record becomes the entry's own; it must not change afterwards.
+ * Plain object literals of one shape per kind: start-up reads every stored entry through here.
+ */
 export function eintragAus(json: JsonObjekt): Eintrag {
-  const huelle = {
-    id: text(json.id),
-    mine: json.mine === true,
-    fromUser: text(json.fromUser),
-    sentAt: typeof json.sentAt === "number" ? json.sentAt : undefined,
-    zustellung: zustellungAus(json),
-    [ROH]: json,
-  };
-  const kind = text(json.kind);
-  if (json.type === "text") {
+  const id = text(json.id);
+  const mine = json.mine === true;
+  const fromUser = text(json.fromUser);
+  const sentAt = typeof json.sentAt === "number" ? json.sentAt : undefined;
+  const zustellung = zustellungAus(json);
+  const type = json.type;
+  if (type === "text") {
     const herkunft = json.provenance;
-    return Object.freeze({
-      ...huelle,
+    return {
+      id,
+      mine,
+      fromUser,
+      sentAt,
+      zustellung,
+      [ROH]: json,
       art: "text",
       original: text(json.original),
       uebersetzung: text(json.translated),
@@ -124,38 +129,39 @@ export function eintragAus(json: JsonObjekt): Eintrag {
       kiUebersetzt: istObjekt(herkunft) && herkunft.ai === true,
       ohneKi: json.noAi === true,
       antwort: antwortAus(json[ANTWORT_FELD]),
-    });
+    };
   }
+  const kind = text(json.kind);
   const daten = json.data;
-  if (json.type === "data" && kind === "ablauf") {
+  if (type === "data" && kind === "ablauf") {
     const formular = istObjekt(daten) && istObjekt(daten.formular) ? daten.formular : undefined;
-    return Object.freeze({ ...huelle, art: "ablauf", formular });
+    return { id, mine, fromUser, sentAt, zustellung, [ROH]: json, art: "ablauf", formular };
   }
-  if (json.type === "data" && kind === "ablauf.antwort") {
-    return Object.freeze({ ...huelle, art: "ablauf.antwort", antwortText: ablaufAntwortText(daten) });
+  if (type === "data" && kind === "ablauf.antwort") {
+    const antwortText = ablaufAntwortText(daten);
+    return { id, mine, fromUser, sentAt, zustellung, [ROH]: json, art: "ablauf.antwort", antwortText };
   }
-  if (json.type === "data" && kind === "gruppe.verlassen") {
-    const name = istObjekt(daten) ? text(daten.name) : undefined;
-    return Object.freeze({
-      ...huelle,
-      art: "gruppe.verlassen",
-      name: name !== undefined && name.trim() !== "" ? name : undefined,
-    });
+  if (type === "data" && kind === "gruppe.verlassen") {
+    const roh = istObjekt(daten) ? text(daten.name) : undefined;
+    const name = roh !== undefined && roh.trim() !== "" ? roh : undefined;
+    return { id, mine, fromUser, sentAt, zustellung, [ROH]: json, art: "gruppe.verlassen", name };
   }
-  return Object.freeze({ ...huelle, art: "unbekannt", type: text(json.type), kind });
+  return { id, mine, fromUser, sentAt, zustellung, [ROH]: json, art: "unbekannt", type: text(type), kind };
 }
 
 const text = (w: JsonWert | undefined): string | undefined => (typeof w === "string" ? w : undefined);
 
+/** The states most entries share, one object each. */
+const GESENDET: Zustellung = Object.freeze({ stand: "gesendet", empfaenger: undefined });
+const WARTEND: Zustellung = Object.freeze({ stand: "wartet" });
+
 function zustellungAus(json: JsonObjekt): Zustellung {
   const stand = json[ZUSTAND_FELD];
-  if (stand === WARTET) return { stand: "wartet" };
+  if (stand === WARTET) return WARTEND;
   if (stand === FEHLGESCHLAGEN) return { stand: "fehlgeschlagen", grund: text(json[GRUND_FELD]) };
   const damals = json[EMPFAENGER_FELD];
-  return {
-    stand: "gesendet",
-    empfaenger: Array.isArray(damals) ? damals.filter((u) => typeof u === "string") : undefined,
-  };
+  if (!Array.isArray(damals)) return GESENDET;
+  return { stand: "gesendet", empfaenger: damals.filter((u) => typeof u === "string") };
 }
 
 /** A reply reference of the right shape; anything else is none. A sender's quote is held to the own length. */
