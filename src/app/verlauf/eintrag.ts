@@ -269,6 +269,7 @@ export function trefferText(e: Eintrag): string {
  * something else is damaged, and the views say so.
  */
 export function strengeId(e: Eintrag): string | undefined {
+  if (e.id !== undefined) return e.id;
   const id = e[ROH].id;
   if (id === undefined || id === null) return undefined;
   if (typeof id !== "string")
@@ -278,6 +279,7 @@ export function strengeId(e: Eintrag): string | undefined {
 
 /** "sentAt" as the hit lists sort by it: 0 when absent (or null), an error when it is not an integer. */
 export function strengeZeit(e: Eintrag): number {
+  if (e.sentAt !== undefined && Number.isInteger(e.sentAt)) return e.sentAt;
   const w = e[ROH].sentAt;
   if (w === undefined || w === null) return 0;
   if (typeof w !== "number" || !Number.isInteger(w))
