@@ -10,7 +10,8 @@ import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Api } from "../../netz/api.ts";
 import { Blobdienst } from "../../netz/blobs.ts";
 import { istGespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
-import { Anhaenge, type Bildfassung } from "./anhaenge.ts";
+import { testSpeicher } from "../test/testumgebung.ts";
+import { Anhaenge, type AnhangTeile, type Bildfassung } from "./anhaenge.ts";
 import { anhangAus } from "./anhang.ts";
 
 await sodiumModul.ready;
@@ -30,7 +31,7 @@ function teilnehmer(
 ) {
   const werte = new Map<string, string>();
   const api = Object.assign(new Api(url), { accessToken: token });
-  const anhaenge = new Anhaenge({
+  const teile: AnhangTeile = {
     dienst: () => new Blobdienst(api),
     sodium: () => sodiumModul,
     speicher: () => ({ lies: async (k) => werte.get(k), schreibe: async (k, w) => void werte.set(k, w) }),
@@ -40,8 +41,8 @@ function teilnehmer(
     },
     ...(bild ? { bild: async () => bild } : {}),
     lesbar: (e) => String(e),
-  });
-  return { anhaenge, werte };
+  };
+  return { anhaenge: new Anhaenge(teile), werte, teile };
 }
 
 async function aufbau(bild?: Bildfassung) {
@@ -58,6 +59,8 @@ async function aufbau(bild?: Bildfassung) {
     b: teilnehmer(dienst.url, b.token, []),
   };
 }
+
+const MARKE = "<h1>KORVANI-MARKE</h1>".repeat(50);
 
 const inhalt = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
 
@@ -88,6 +91,24 @@ describe("attachments on the phone", () => {
     expect(istGespraechsSchluessel(gespeichert[0]!, conv)).toBe(true);
     b.anhaenge.vergissChat(conv);
     expect(b.anhaenge.ladung(anhang!.id)).toBeUndefined();
+  });
+
+  it("keep a file encrypted in the real store as a value of its conversation, and hand out a page's file as bytes", async () => {
+    const { conv, a, b: andere, gesendet } = await aufbau();
+    const s = testSpeicher();
+    const b = new Anhaenge({ ...andere.teile, speicher: () => s.ablage });
+    await a.anhaenge.sende(conv, new Blob([MARKE], { type: "text/html" }), "seite.html");
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    expect(anhang.typ).toBe("text/html");
+    await b.lade(conv, anhang);
+    const l = b.ladung(anhang.id);
+    if (l?.stand !== "fertig") throw new Error(JSON.stringify(l));
+    expect((await fetch(l.url)).headers.get("content-type")).toBe("application/octet-stream");
+    const roh = [...s.speicher.werte.values()].join("");
+    expect(roh).not.toContain(MARKE);
+    expect(roh).not.toContain(Buffer.from(MARKE).toString("base64url").slice(0, 16));
+    await s.ablage.entferneGespraech(conv);
+    expect([...s.speicher.werte.keys()]).toEqual([]);
   });
 
   it("send a picture as the platform resized it, with its size and placeholder", async () => {

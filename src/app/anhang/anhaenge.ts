@@ -10,7 +10,7 @@ import type { JsonObjekt } from "../../protokoll/json.ts";
 import { NichtVerfuegbar, type Blobdienst } from "../../netz/blobs.ts";
 import { gespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 import { Melder } from "../melder.ts";
-import { ANHANG_ART, anhangDaten, istBild, type Anhang } from "./anhang.ts";
+import { ANHANG_ART, anhangDaten, istAudio, istBild, type Anhang } from "./anhang.ts";
 
 /** Files up to this size are kept in the store after a download or send. */
 export const ABLAGE_GRENZE = 8 * 1024 * 1024;
@@ -120,7 +120,8 @@ export class Anhaenge {
         ...(text !== undefined && text.trim() !== "" ? { text: text.trim() } : {}),
       };
       // the sender sees its own file at once, and later without fetching it back
-      this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(inhalt), unterhaltung });
+      const eigene = new Blob([inhalt], { type: zeigbarerTyp(anhang) });
+      this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(eigene), unterhaltung });
       if (inhalt.size <= ABLAGE_GRENZE) await this.behalte(unterhaltung, anhang.id, inhalt);
       await this.t.sendeDaten(unterhaltung, ANHANG_ART, anhangDaten(anhang));
       this.entferneHochladung(nummer);
@@ -158,7 +159,7 @@ export class Anhaenge {
       const behalten = await this.t.speicher().lies(ablageSchluessel(unterhaltung, anhang.id));
       let datei: Blob;
       if (behalten !== undefined)
-        datei = new Blob([fromB64(behalten) as Uint8Array<ArrayBuffer>], { type: anhang.typ });
+        datei = new Blob([fromB64(behalten) as Uint8Array<ArrayBuffer>], { type: zeigbarerTyp(anhang) });
       else {
         const teile: Uint8Array<ArrayBuffer>[] = [];
         for await (const teil of this.t.dienst().ladeHerunter(this.t.sodium(), anhang, {
@@ -167,7 +168,7 @@ export class Anhaenge {
             this.setzeLadung(anhang.id, { stand: "laeuft", erledigt, gesamt, unterhaltung }),
         }))
           teile.push(teil as Uint8Array<ArrayBuffer>);
-        datei = new Blob(teile, { type: anhang.typ });
+        datei = new Blob(teile, { type: zeigbarerTyp(anhang) });
         if (datei.size <= ABLAGE_GRENZE) await this.behalte(unterhaltung, anhang.id, datei);
       }
       if (this.laden.get(anhang.id) !== abbruch) return;
@@ -242,6 +243,15 @@ export class Anhaenge {
     this.ladungen.delete(blob);
     this.melder.melde();
   }
+}
+
+/**
+ * The type the decrypted file is handed to the page with: pictures and recordings as what they are, anything
+ * else as plain bytes. A sender's "text/html" or "image/svg+xml" opened from its object URL would run in the
+ * app's own origin.
+ */
+function zeigbarerTyp(a: Anhang): string {
+  return istBild(a) || istAudio(a) ? a.typ : "application/octet-stream";
 }
 
 function endungVon(typ: string): string {

@@ -27,7 +27,7 @@ export interface Anhang extends Hochgeladen {
   text?: string;
 }
 
-export const istAudio = (a: Pick<Anhang, "typ">): boolean => a.typ.startsWith("audio/");
+export const istAudio = (a: Pick<Anhang, "typ">): boolean => /^audio\/(webm|ogg|mp4|mpeg|aac)$/.test(a.typ);
 
 /** "0:07", "12:03": a voice message's length. */
 export function dauerText(ms: number): string {
