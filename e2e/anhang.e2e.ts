@@ -189,6 +189,23 @@ describe("pictures and files", () => {
       .waitFor({ timeout: 20_000 });
     await bild(b.seite, "anhang-veraendert");
 
+    // "Bilder automatisch laden" off: a picture waits with its shape for a tap
+    await b.seite.getByRole("button", { name: "Zurück", exact: true }).filter({ visible: true }).click();
+    await b.seite.getByRole("tab", { name: "Mehr", exact: true }).click();
+    const schalter = b.seite.getByRole("switch", { name: /Bilder automatisch laden/ });
+    await schalter.click();
+    await expect.poll(() => schalter.getAttribute("aria-checked")).toBe("false");
+    await b.seite.getByRole("tab", { name: "Chats", exact: true }).click();
+    await oeffneChat(b.seite, "Anna");
+    await haengeAn(a.seite, { name: "spaeter.png", mimeType: "image/png", buffer: png(64, 64) }, "Später");
+    const spaeter = anhangBlase(b.seite, "Später");
+    await spaeter
+      .getByRole("button", { name: "spaeter.png laden", exact: true })
+      .waitFor({ timeout: 20_000 });
+    expect(await spaeter.locator("img").count()).toBe(0);
+    await spaeter.getByRole("button", { name: "spaeter.png laden", exact: true }).click();
+    await spaeter.locator("img").waitFor({ timeout: 20_000 });
+
     expect([...a.fehler, ...b.fehler]).toEqual([]);
     await a.kontext.close();
     await b.kontext.close();
