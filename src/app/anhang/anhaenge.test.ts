@@ -152,6 +152,23 @@ describe("attachments on the phone", () => {
     });
   });
 
+  it("cancel a download: nothing stays, and it does not start by itself again until asked", async () => {
+    const { conv, a, b, gesendet } = await aufbau();
+    await a.anhaenge.sende(conv, new Blob([randomBytes(3_000_000)]), "gross.bin");
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    expect(b.anhaenge.vonSelbst(anhang.id)).toBe(true);
+    const lauf = b.anhaenge.lade(conv, anhang);
+    expect(b.anhaenge.ladung(anhang.id)?.stand).toBe("laeuft");
+    b.anhaenge.brecheLaden(anhang.id);
+    await lauf;
+    expect(b.anhaenge.ladung(anhang.id)).toBeUndefined();
+    expect(b.werte.size).toBe(0);
+    expect(b.anhaenge.vonSelbst(anhang.id)).toBe(false);
+    await b.anhaenge.lade(conv, anhang);
+    expect(b.anhaenge.ladung(anhang.id)?.stand).toBe("fertig");
+    expect(b.anhaenge.vonSelbst(anhang.id)).toBe(true);
+  });
+
   it("keep a failed upload as a row with its reason until it is dismissed", async () => {
     const { a, gesendet } = await aufbau();
     await a.anhaenge.sende("gibt-es-nicht", new Blob([new Uint8Array(10)]), "x.bin");

@@ -69,6 +69,8 @@ export class Anhaenge {
   private readonly abbrueche = new Map<number, AbortController>();
   private readonly ladungen = new Map<string, Ladung & { unterhaltung: string }>();
   private readonly laden = new Map<string, AbortController>();
+  /** Downloads the user cancelled: they do not start by themselves again in this run. */
+  private readonly verzichtet = new Set<string>();
   private nummern = 0;
   private _automatisch = true;
 
@@ -79,6 +81,8 @@ export class Anhaenge {
   readonly ladung = (blob: string): Ladung | undefined => this.ladungen.get(blob);
   /** "Bilder automatisch laden": pictures are fetched as soon as they are shown. Defaults to on. */
   readonly automatisch = (): boolean => this._automatisch;
+  /** Whether a picture is fetched as soon as it is shown: the setting is on and its download was not cancelled. */
+  readonly vonSelbst = (blob: string): boolean => this._automatisch && !this.verzichtet.has(blob);
 
   async ladeWahl(): Promise<void> {
     this._automatisch = (await this.t.speicher().lies(WAHL_SCHLUESSEL)) !== "aus";
@@ -152,6 +156,7 @@ export class Anhaenge {
   async lade(unterhaltung: string, anhang: Anhang): Promise<void> {
     const jetzt = this.ladungen.get(anhang.id);
     if (jetzt && jetzt.stand !== "fehler") return;
+    this.verzichtet.delete(anhang.id);
     const abbruch = new AbortController();
     this.laden.set(anhang.id, abbruch);
     this.setzeLadung(anhang.id, { stand: "laeuft", erledigt: 0, gesamt: anhang.groesse, unterhaltung });
@@ -183,7 +188,10 @@ export class Anhaenge {
   }
 
   brecheLaden(blob: string): void {
-    this.laden.get(blob)?.abort();
+    const abbruch = this.laden.get(blob);
+    if (!abbruch) return;
+    this.verzichtet.add(blob);
+    abbruch.abort();
   }
 
   /** "Chat löschen": the conversation's files of this run go; its stored ones go with its values. */
@@ -198,6 +206,7 @@ export class Anhaenge {
   vergiss(): void {
     for (const a of this.abbrueche.values()) a.abort();
     for (const blob of [...this.ladungen.keys()]) this.entferneLadung(blob);
+    this.verzichtet.clear();
     this._hochladungen = KEINE;
     this._automatisch = true;
     this.melder.melde();

@@ -37,7 +37,8 @@ export function AnhangBlase({
   const [gross, setzeGross] = useState(false);
   const lade = () => void a.lade(unterhaltung, anhang);
   useEffect(() => {
-    if (vonSelbst && automatisch && ladung === undefined) void a.lade(unterhaltung, anhang);
+    if (vonSelbst && automatisch && ladung === undefined && a.vonSelbst(anhang.id))
+      void a.lade(unterhaltung, anhang);
   }, [a, vonSelbst, automatisch, ladung, unterhaltung, anhang]);
   const seite = meins ? " kv-blase-meins" : " kv-blase-fremd";
   return (
