@@ -24,7 +24,10 @@ export default defineConfig({
     outDir: "dist",
     assetsInlineLimit: 0,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !IONIC_OHNE_NEBENWIRKUNG.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !IONIC_OHNE_NEBENWIRKUNG.test(id),
+        manualPureFunctions: ["createForwardRef", "createReactComponent"],
+      },
     },
   },
   worker: { format: "es" },

@@ -4,15 +4,14 @@ import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route } from "react-router-dom";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
-import { ChatRoute } from "../chat/ChatSeite.tsx";
 import { CHAT_PFAD, THEMEN_PFAD } from "../navigation/pfade.ts";
 import type { Konto } from "../konto/konto.ts";
 import { KontoBereich, useSitzung } from "../konto/KontoBereich.tsx";
-import { ThemenRoute } from "../themen_seite/ThemenSeite.tsx";
 import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
 import { Benachrichtiger } from "./Benachrichtiger.tsx";
 import { EinladungsBereich } from "./einladung.tsx";
 import type { Plattform } from "./plattform.ts";
+import { ChatRoute, ladeAngemeldet, Nachgeladen, ThemenRoute } from "./spaeter.tsx";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
 
@@ -69,13 +68,16 @@ export function KorvaniApp({ machKonto, lebenszyklus, hoereLinks, benachrichtigu
  */
 function NurAngemeldet({ seite }: { seite: ReactNode }) {
   const { userId } = useSitzung();
-  return userId === undefined ? <Navigate to="/" replace /> : seite;
+  return userId === undefined ? <Navigate to="/" replace /> : <Nachgeladen>{seite}</Nachgeladen>;
 }
 
 /** Start-up: the account starts, then connects when one is stored. */
 async function starteKonto(konto: Konto): Promise<void> {
   await konto.starte();
-  if (konto.userId !== undefined) await konto.verbinde();
+  if (konto.userId === undefined) return;
+  // the shell comes next: its screens load while the splash still plays
+  ladeAngemeldet();
+  await konto.verbinde();
 }
 
 /**
