@@ -4,9 +4,18 @@ import { ERNEUT, StartHalt } from "./Fehlstart.tsx";
 
 // The screens behind the splash and the sign-up page come in chunks of their own, so the first page
 // loads only what those two need; each loader is shared, so a chunk asked for early is not asked twice.
-const ladeHuelle = () => import("./Huelle.tsx");
-const ladeChat = () => import("../chat/ChatSeite.tsx");
-const ladeThemen = () => import("../themen_seite/ThemenSeite.tsx");
+// The Ionic elements those screens use come with them, defined before they draw.
+let elemente: Promise<unknown> | undefined;
+const mitElementen =
+  <T,>(laden: () => Promise<T>) =>
+  async () => {
+    elemente ??= import("../design/ionicSpaeter.ts");
+    const [modul] = await Promise.all([laden(), elemente]);
+    return modul;
+  };
+const ladeHuelle = mitElementen(() => import("./Huelle.tsx"));
+const ladeChat = mitElementen(() => import("../chat/ChatSeite.tsx"));
+const ladeThemen = mitElementen(() => import("../themen_seite/ThemenSeite.tsx"));
 
 export const Huelle = lazy(() => ladeHuelle().then((m) => ({ default: m.Huelle })));
 export const ChatRoute = lazy(() => ladeChat().then((m) => ({ default: m.ChatRoute })));
