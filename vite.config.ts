@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
@@ -17,7 +18,11 @@ function vorstart(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), vorstart(), ionicSpaeter("src/app/design/ionicSpaeter.ts")],
+  plugins: [
+    react(),
+    vorstart(),
+    ionicSpaeter(fileURLToPath(new URL("src/app/design/ionicSpaeter.tsx", import.meta.url))),
+  ],
   // absolute, so that a page reloaded at a deeper address still finds its scripts
   base: "/",
   build: {

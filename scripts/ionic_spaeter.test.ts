@@ -5,7 +5,7 @@ import { ohneSpaeteElemente, spaeteElemente } from "./ionic_spaeter.ts";
 
 const WURZEL = fileURLToPath(new URL("..", import.meta.url));
 const IONIC_REACT = readFileSync(`${WURZEL}node_modules/@ionic/react/dist/index.js`, "utf8");
-const elemente = spaeteElemente(`${WURZEL}src/app/design/ionicSpaeter.ts`);
+const elemente = spaeteElemente(`${WURZEL}src/app/design/ionicSpaeter.tsx`);
 
 describe("Ionic React without the later elements", () => {
   const code = ohneSpaeteElemente(IONIC_REACT, elemente);

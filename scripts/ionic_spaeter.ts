@@ -1,6 +1,6 @@
 // Ionic React is one module that imports every element it wraps, so a screen in a later chunk still puts
 // its dialogs, sheets and notices into the first page. For the elements that the app defines in a later
-// chunk itself (src/app/design/ionicSpaeter.ts), this plugin drops Ionic React's import of them: its
+// chunk itself (src/app/design/ionicSpaeter.tsx), this plugin drops Ionic React's import of them: its
 // wrappers then define nothing, and read an element's properties from the registry when they render.
 import { readFileSync } from "node:fs";
 import type { Plugin } from "vite";

@@ -9,7 +9,7 @@ let elemente: Promise<unknown> | undefined;
 const mitElementen =
   <T,>(laden: () => Promise<T>) =>
   async () => {
-    elemente ??= import("../design/ionicSpaeter.ts");
+    elemente ??= import("../design/ionicSpaeter.tsx");
     const [modul] = await Promise.all([laden(), elemente]);
     return modul;
   };
