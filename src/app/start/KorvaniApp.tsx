@@ -12,6 +12,7 @@ import { Benachrichtiger } from "./Benachrichtiger.tsx";
 import { EinladungsBereich } from "./einladung.tsx";
 import type { Plattform } from "./plattform.ts";
 import { ChatRoute, ladeAngemeldet, Nachgeladen, ThemenRoute } from "./spaeter.tsx";
+import { NeueVersion } from "./NeueVersion.tsx";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
 
@@ -23,10 +24,18 @@ export interface KorvaniAppProps {
   hoereLinks: Plattform["hoereLinks"];
   /** Shows notifications of messages that arrive while the app is in the background. */
   benachrichtigungen: Benachrichtigungen;
+  /** Settles when a newer version of the app is installed for the next start. */
+  neueVersion?: Promise<void>;
 }
 
 /** The root screen: the account model above everything, the privacy cover above every page. */
-export function KorvaniApp({ machKonto, lebenszyklus, hoereLinks, benachrichtigungen }: KorvaniAppProps) {
+export function KorvaniApp({
+  machKonto,
+  lebenszyklus,
+  hoereLinks,
+  benachrichtigungen,
+  neueVersion,
+}: KorvaniAppProps) {
   const [konto] = useState(machKonto);
   const [bereit] = useState(() => {
     const zukunft = starteKonto(konto);
@@ -56,6 +65,7 @@ export function KorvaniApp({ machKonto, lebenszyklus, hoereLinks, benachrichtigu
               </IonReactRouter>
             }
           />
+          {neueVersion && <NeueVersion kommt={neueVersion} />}
         </IonApp>
       </EinladungsBereich>
     </KontoBereich>
