@@ -58,6 +58,9 @@ describe("settings from the environment", () => {
     expect(
       ausUmgebung({ KORVANI_POSTGRES: "postgres://k@db/k", KORVANI_REDIS: "redis://bus:6379" }, ""),
     ).toMatchObject({ postgres: "postgres://k@db/k", redis: "redis://bus:6379" });
+    expect(ausUmgebung({ KORVANI_PUSH_KONTAKT: "mailto:betrieb@example.org" }, "").push).toEqual({
+      kontakt: "mailto:betrieb@example.org",
+    });
   });
 
   it.each([
@@ -75,6 +78,8 @@ describe("settings from the environment", () => {
     [{ KORVANI_POSTGRES: "mysql://db/korvani" }, "KORVANI_POSTGRES"],
     [{ KORVANI_POSTGRES: "korvani" }, "KORVANI_POSTGRES"],
     [{ KORVANI_REDIS: "redis://127.0.0.1:6379" }, "KORVANI_POSTGRES"],
+    [{ KORVANI_PUSH_KONTAKT: "betrieb@example.org" }, "KORVANI_PUSH_KONTAKT"],
+    [{ KORVANI_PUSH_KONTAKT: "http://example.org" }, "KORVANI_PUSH_KONTAKT"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => ausUmgebung(env, "")).toThrow(EinstellungsFehler);
     expect(() => ausUmgebung(env, "")).toThrow(name);

@@ -145,6 +145,17 @@ export const SCHRITTE: readonly Schritt[] = [
       ) WITHOUT ROWID;
       CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
     `),
+  // Push subscriptions, one per device; they go with it.
+  (db) =>
+    db.exec(`
+      CREATE TABLE push_abos (
+        geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+        endpunkt TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        angelegt INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;

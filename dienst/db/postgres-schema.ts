@@ -132,6 +132,16 @@ export const PG_SCHRITTE: readonly string[] = [
   );
   CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
   `,
+  // Push subscriptions, one per device.
+  `
+  CREATE TABLE push_abos (
+    geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+    endpunkt TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    angelegt BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any number, the same for every instance: the lock they take in turn to bring the tables up to date. */
