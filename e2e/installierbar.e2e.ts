@@ -112,6 +112,26 @@ describe("the installable web app", () => {
     await expect.poll(() => meldungen(a)).toEqual([]);
   });
 
+  test("the switch Benachrichtigungen on the profile page subscribes through the browser's push service", async () => {
+    const a = anna.seite;
+    await a.getByRole("tab", { name: "Mehr", exact: true }).click();
+    const schalter = a.getByRole("switch", { name: /^Benachrichtigungen/ });
+    await schalter.waitFor();
+    expect(await schalter.getAttribute("aria-checked")).toBe("false");
+    await schalter.click();
+    // a headless Chromium has no push service of its own: the switch then stays off and says why
+    const fehler = a.locator(".kv-fern-fehler");
+    await expect
+      .poll(
+        async () => (await schalter.getAttribute("aria-checked")) === "true" || (await fehler.count()) > 0,
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    if ((await fehler.count()) > 0) expect(await schalter.getAttribute("aria-checked")).toBe("false");
+    await bild(a, "benachrichtigungen-schalter");
+    await a.getByRole("tab", { name: "Chats", exact: true }).click();
+  });
+
   test("without a network the app reloads from its worker with its waiting messages, and sends them once it is back", async () => {
     const a = anna.seite;
     anna.netz.offline = true;

@@ -14,6 +14,7 @@ import { dienstAdressen } from "./start/adressen.ts";
 import { kennwortImHintergrund, machKennwortArbeiter } from "./start/kennwortAbleitung.ts";
 import { KorvaniApp } from "./start/KorvaniApp.tsx";
 import { benachrichtigungen } from "./benachrichtigung/plattform.ts";
+import { webPush } from "./benachrichtigung/fern.ts";
 import { plattform } from "./start/plattform.ts";
 import { meldeArbeiterAn } from "./start/arbeiter.ts";
 
@@ -43,7 +44,14 @@ if (wurzel) {
         hoereLinks={system.hoereLinks}
         benachrichtigungen={benachrichtigungen(window)}
         neueVersion={neueVersion}
-        machKonto={() => new Konto({ apiUrl: adressen.api, wsUrl: adressen.ws, leiteAb: leiteKennwortAb })}
+        machKonto={() =>
+          new Konto({
+            apiUrl: adressen.api,
+            wsUrl: adressen.ws,
+            leiteAb: leiteKennwortAb,
+            push: webPush(window),
+          })
+        }
       />
     </ZurueckBereich>,
   );

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from "react";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { TEXT } from "./texte.ts";
 import { Wahl } from "./Wahl.tsx";
+import { Fernwahl } from "./Fernwahl.tsx";
 
 /** Whether notifications show who wrote and what, or only that a message came. */
 export function Vorschauwahl() {
@@ -10,6 +11,7 @@ export function Vorschauwahl() {
   return (
     <>
       <h2 className="kv-ueberschrift">{TEXT.benachrichtigungen}</h2>
+      <Fernwahl />
       <button
         type="button"
         role="switch"

@@ -15,6 +15,7 @@ import type { OffeneAblage } from "../ablage/plattform.ts";
 import type { Antwort } from "../verlauf/antwort.ts";
 import type { Eintrag } from "../verlauf/verlauf.ts";
 import type { Quittungen } from "../zustellung/zustand.ts";
+import type { PushPlattform } from "../benachrichtigung/fern.ts";
 
 /** A conversation as the server lists it. */
 export type Unterhaltung = JsonObjekt;
@@ -88,6 +89,8 @@ export interface KontoOptionen {
   leiteAb?: (kennwort: string, salz: string) => PasswordKeys | Promise<PasswordKeys>;
   /** Initialises libsodium. */
   ladeSodium?: () => Promise<Sodium>;
+  /** The browser's Push API, for pushes while the app is closed; none where there is none. */
+  push?: PushPlattform;
   /** Makes the transport; defaults to the real one over the options above. */
   machTransport?: (ablage: EinstellungsAblage, api: Api, krypto: Sodium) => KontoTransport;
 }
