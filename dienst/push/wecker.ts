@@ -41,6 +41,9 @@ export interface WeckerTeile {
   regeln?: Partial<WeckRegeln>;
 }
 
+const AUSWEIS_MS = 12 * 60 * 60_000;
+const AUSWEIS_REST_MS = 60 * 60_000;
+
 /** How a push went: sent, dropped as the service no longer knows the subscription, or failed. */
 type Ausgang = "gesendet" | "verwaist" | { fehler: string };
 
@@ -63,6 +66,8 @@ export class Wecker {
   /** The push services (by origin) that failed last time, and whether a full queue was reported. */
   private readonly gestoert = new Set<string>();
   private vollGemeldet = false;
+  /** Signed VAPID headers per push service (origin), reused while they are valid: signing is the dear part. */
+  private readonly ausweise = new Map<string, { kopf: Record<string, string>; bis: number }>();
 
   constructor(private readonly t: WeckerTeile) {
     this.regeln = { ...STANDARD_WECKREGELN, ...t.regeln };
@@ -157,6 +162,25 @@ export class Wecker {
     } finally {
       this.t.uhr.clearTimeout(uhrwerk);
     }
+  }
+
+  /** The VAPID headers for one push service: valid 12 hours, made anew an hour before they end. */
+  private ausweis(dienst: string): Record<string, string> {
+    const jetzt = this.t.uhr.jetzt();
+    const da = this.ausweise.get(dienst);
+    if (da && da.bis - jetzt > AUSWEIS_REST_MS) return da.kopf;
+    const bis = jetzt + AUSWEIS_MS;
+    const kopf = webpush.getVapidHeaders(
+      dienst,
+      this.t.kontakt,
+      this.t.vapid.publicKey,
+      this.t.vapid.privateKey,
+      "aes128gcm",
+      Math.floor(bis / 1000),
+    ) as unknown as Record<string, string>;
+    if (this.ausweise.size >= 1000) this.ausweise.clear();
+    this.ausweise.set(dienst, { kopf, bis });
+    return kopf;
   }
 
   private berichte(dienst: string, ausgang: Ausgang): void {

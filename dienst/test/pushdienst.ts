@@ -17,6 +17,8 @@ import { join } from "node:path";
 /** One request as a push service received it. */
 export interface Zugestellt {
   pfad: string;
+  /** When it arrived, in ms since 1970 with the fraction `performance` gives. */
+  ankunft: number;
   kopf: Record<string, string | string[] | undefined>;
   koerper: Buffer;
 }
@@ -34,6 +36,8 @@ export class Pushdienst {
     readonly url: string,
     /** Connections that trust the run's certificate. */
     readonly agent: Agent,
+    /** The run's certificate (PEM), for connections from another process. */
+    readonly zertifikat: string,
   ) {}
 
   static async starte(): Promise<Pushdienst> {
@@ -73,14 +77,26 @@ export class Pushdienst {
       anfrage.on("data", (t: Buffer) => teile.push(t));
       anfrage.on("end", () => {
         const pfad = anfrage.url ?? "/";
-        eingang.push({ pfad, kopf: anfrage.headers, koerper: Buffer.concat(teile) });
+        eingang.push({
+          pfad,
+          ankunft: performance.timeOrigin + performance.now(),
+          kopf: anfrage.headers,
+          koerper: Buffer.concat(teile),
+        });
         antwort.writeHead(antworten.get(pfad) ?? 201).end();
       });
     });
     await new Promise<void>((fertig) => server.listen(0, "127.0.0.1", fertig));
     const { port } = server.address() as AddressInfo;
-    const agent = new Agent({ ca: cert, keepAlive: false });
-    return new Pushdienst(eingang, antworten, server, `https://127.0.0.1:${port}`, agent);
+    const agent = new Agent({ ca: cert, keepAlive: true, maxSockets: 16 });
+    return new Pushdienst(
+      eingang,
+      antworten,
+      server,
+      `https://127.0.0.1:${port}`,
+      agent,
+      cert.toString("utf8"),
+    );
   }
 
   /** What arrived at one subscription's path. */
