@@ -61,6 +61,8 @@ async function dienstMit(pushdienst: Pushdienst, ordner: string, regeln: Partial
     clientOrdner: ordner,
     datenbank: join(ordner, `${Math.random().toString(36).slice(2)}.sqlite`),
     protokoll: () => {},
+    // one group holds every offline device
+    grenzen: { mitgliederProGruppe: OFFLINE + 1 },
     push: { kontakt: "mailto:bench@example.org", agent: pushdienst.agent, ziel: () => undefined, regeln },
   });
 }
