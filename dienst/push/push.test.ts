@@ -8,6 +8,8 @@ import { aufPostgres, lies, starteTestdienst, testDienste } from "../test/dienst
 import { gruppe, paar, registriere, ruf, Sockel, type Konto } from "../test/klient.ts";
 import { Empfaenger, Pushdienst, vapidAnspruch } from "../test/pushdienst.ts";
 import type { PushOptionen } from "./push.ts";
+import { innen, pushAgent } from "./ziel.ts";
+import { get } from "node:https";
 
 const { dienst, raeumeNachher } = testDienste();
 const KONTAKT = "mailto:betrieb@example.org";
@@ -148,6 +150,11 @@ describe("subscriptions", () => {
     ["an address without https", { ...gut, endpoint: "http://push.example.org/abo/1" }, /https:\/\//],
     ["this machine", { ...gut, endpoint: "https://127.0.0.1:8443/abo" }, /kein öffentliches Netz/],
     ["a private network", { ...gut, endpoint: "https://[fd00::1]/abo" }, /kein öffentliches Netz/],
+    [
+      "this machine as IPv6",
+      { ...gut, endpoint: "https://[::ffff:127.0.0.1]/abo" },
+      /kein öffentliches Netz/,
+    ],
     ["localhost", { ...gut, endpoint: "https://localhost/abo" }, /kein öffentliches Netz/],
     ["credentials", { ...gut, endpoint: "https://a:b@push.example.org/abo" }, /Zugangsdaten/],
     ["no address", { ...gut, endpoint: "abo" }, /keine Adresse/],
@@ -180,6 +187,32 @@ describe("subscriptions", () => {
     expect(await zaehle()).toEqual([gut.endpoint]);
     expect((await ruf(d.url, "POST", "/v1/auth/logout", undefined, b.token)).status).toBe(200);
     expect(await zaehle()).toEqual([]);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["10.1.2.3", true],
+    ["192.168.0.1", true],
+    ["169.254.169.254", true],
+    ["::1", true],
+    ["fd12::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["::ffff:7f00:1", true],
+    ["::ffff:5db8:d822", false],
+    ["93.184.216.34", false],
+    ["2606:4700::1111", false],
+  ])("%s is an address of the service's own network: %s", (adresse, erwartet) => {
+    expect(innen(adresse)).toBe(erwartet);
+  });
+
+  it("the connections to push services refuse a name that resolves to this machine", async () => {
+    const fehler = await new Promise<Error>((fertig) => {
+      const anfrage = get("https://localhost:9/", { agent: pushAgent() }, () =>
+        fertig(new Error("angekommen")),
+      );
+      anfrage.on("error", fertig);
+    });
+    expect(fehler.message).toMatch(/kein öffentliches Netz/);
   });
 
   it("the key pair is made once and kept across a restart", async () => {

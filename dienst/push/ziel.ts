@@ -21,7 +21,6 @@ for (const [netz, laenge] of [
   INNEN.addSubnet(netz, laenge, "ipv4");
 for (const [netz, laenge] of [
   ["::", 127],
-  ["::ffff:0:0", 96],
   ["64:ff9b::", 96],
   ["fc00::", 7],
   ["fe80::", 10],
@@ -33,6 +32,14 @@ for (const [netz, laenge] of [
 export function innen(adresse: string): boolean {
   const art = isIP(adresse);
   if (art === 0) return false;
+  // an IPv4 address written as IPv6 (::ffff:a.b.c.d, or as URLs write it, ::ffff:7f00:1) is judged as IPv4
+  const vier = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(adresse)?.[1];
+  if (vier !== undefined) return INNEN.check(vier, "ipv4");
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(adresse);
+  if (hex) {
+    const [hoch, tief] = [parseInt(hex[1] as string, 16), parseInt(hex[2] as string, 16)];
+    return INNEN.check([hoch >> 8, hoch & 255, tief >> 8, tief & 255].join("."), "ipv4");
+  }
   return INNEN.check(adresse, art === 4 ? "ipv4" : "ipv6");
 }
 
