@@ -7,7 +7,15 @@ import schichten from "./eslint/schichten.js";
 
 // Layers: protokoll and crypto know nothing above them; netz knows no screen;
 // only app/ may use React and Ionic, and only its adapters Capacitor.
-const ui = ["react", "react-dom", "@ionic/*", "@capacitor/*", "@aparajita/*", "react-router*"];
+const ui = [
+  "react",
+  "react-dom",
+  "@ionic/*",
+  "@capacitor/*",
+  "@capawesome-team/*",
+  "@aparajita/*",
+  "react-router*",
+];
 const react = ["react", "react-dom", "react-dom/*", "@ionic/*", "react-router*"];
 // a package pattern as a selector of dynamic import(); a slash is written \x2F, as the selector's regex
 // cannot hold one (folders are the zones' job, which see import() themselves)
@@ -69,6 +77,7 @@ const adapter = [
   "src/app/ablage/speicher_sqlite.ts",
   "src/app/abdeckung/lebenszyklus.ts",
   "src/app/benachrichtigung/plattform.ts",
+  "src/app/benachrichtigung/hintergrund.ts",
   "src/app/start/plattform.ts",
   "src/app/teilen/teilen.ts",
   "src/app/teilen/zwischenablage.ts",
@@ -177,7 +186,7 @@ export default tseslint.config(
       ],
       "schichten/nur-adapter": [
         "error",
-        { pakete: ["@capacitor/", "@capacitor-community/", "@aparajita/"], adapter },
+        { pakete: ["@capacitor/", "@capacitor-community/", "@aparajita/", "@capawesome-team/"], adapter },
       ],
     },
   },

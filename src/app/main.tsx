@@ -15,6 +15,7 @@ import { kennwortImHintergrund, machKennwortArbeiter } from "./start/kennwortAbl
 import { KorvaniApp } from "./start/KorvaniApp.tsx";
 import { benachrichtigungen } from "./benachrichtigung/plattform.ts";
 import { webPush } from "./benachrichtigung/fern.ts";
+import { hintergrunddienst } from "./benachrichtigung/hintergrund.ts";
 import { plattform } from "./start/plattform.ts";
 import { meldeArbeiterAn } from "./start/arbeiter.ts";
 
@@ -50,6 +51,7 @@ if (wurzel) {
             wsUrl: adressen.ws,
             leiteAb: leiteKennwortAb,
             push: webPush(window),
+            hintergrund: hintergrunddienst(window),
           })
         }
       />

@@ -3,6 +3,7 @@ import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { TEXT } from "./texte.ts";
 import { Wahl } from "./Wahl.tsx";
 import { Fernwahl } from "./Fernwahl.tsx";
+import { Dauerwahl } from "./Dauerwahl.tsx";
 
 /** Whether notifications show who wrote and what, or only that a message came. */
 export function Vorschauwahl() {
@@ -12,6 +13,7 @@ export function Vorschauwahl() {
     <>
       <h2 className="kv-ueberschrift">{TEXT.benachrichtigungen}</h2>
       <Fernwahl />
+      <Dauerwahl />
       <button
         type="button"
         role="switch"

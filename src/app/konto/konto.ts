@@ -53,6 +53,7 @@ import {
 import { Ungelesen } from "../verlauf/ungelesen.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
 import { Fernmeldung } from "../benachrichtigung/fern.ts";
+import { Dauerverbindung } from "../benachrichtigung/dauer.ts";
 import { Verlaufsablage } from "../verlauf/verlaufsablage.ts";
 import { neueUlid } from "../../protokoll/ulid.ts";
 import { Ausgang, type Posten } from "../zustellung/ausgang.ts";
@@ -182,6 +183,8 @@ export class Konto {
   readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
   /** Pushes to this device while the app is closed. */
   readonly fern: Fernmeldung;
+  /** Staying connected in the background (the Android app). */
+  readonly dauerhaft: Dauerverbindung;
   /** Each entry new in the history, received or sent, once it is stored. */
   readonly neueEintraege = new Strom<{ unterhaltung: string; eintrag: Eintrag }>();
   /** Safety numbers and verified marks of the direct conversations. */
@@ -236,6 +239,7 @@ export class Konto {
     this.wieder = new Wiederverbindung(this.zeit);
     this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
     this.fern = new Fernmeldung(this.api, optionen.push);
+    this.dauerhaft = new Dauerverbindung(() => this.brauchAblage(), optionen.hintergrund);
     this.ausgang = new Ausgang({
       speicher: () => this.brauchAblage(),
       verbunden: () =>
@@ -530,6 +534,7 @@ export class Konto {
     if (this._themen) await this._themen.lade();
     // the service drops the push subscription with the device; the browser's own goes here
     await this.fern.vergiss().catch(() => undefined);
+    await this.dauerhaft.vergiss().catch(() => undefined);
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
     this.sicherheit.vergiss();

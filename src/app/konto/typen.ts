@@ -17,6 +17,7 @@ import type { Antwort } from "../verlauf/antwort.ts";
 import type { Eintrag } from "../verlauf/verlauf.ts";
 import type { Quittungen } from "../zustellung/zustand.ts";
 import type { PushPlattform } from "../benachrichtigung/fern.ts";
+import type { Hintergrunddienst } from "../benachrichtigung/dauer.ts";
 
 /** A conversation as the server lists it. */
 export type Unterhaltung = JsonObjekt;
@@ -94,6 +95,8 @@ export interface KontoOptionen {
   ladeSodium?: () => Promise<Sodium>;
   /** The browser's Push API, for pushes while the app is closed; none where there is none. */
   push?: PushPlattform;
+  /** The Android app's foreground service, for staying connected in the background; none elsewhere. */
+  hintergrund?: Hintergrunddienst;
   /** Makes the transport; defaults to the real one over the options above. */
   machTransport?: (ablage: EinstellungsAblage, api: Api, krypto: Sodium) => KontoTransport;
 }

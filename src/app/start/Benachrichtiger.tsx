@@ -37,6 +37,10 @@ export function Benachrichtiger({
     erneuert.current = userId;
     void konto.fern.lade(true).catch(() => undefined);
   }, [konto, userId, verbunden]);
+  // signed in, the Android app stays connected in the background where the user chose so
+  useEffect(() => {
+    if (userId !== undefined) void konto.dauerhaft.lade().catch(() => undefined);
+  }, [konto, userId]);
   useEffect(
     () =>
       lebenszyklus.beobachte((imHintergrund) => {
