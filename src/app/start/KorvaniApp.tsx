@@ -84,7 +84,7 @@ function NurAngemeldet({ seite }: { seite: ReactNode }) {
 /** Start-up: the account starts, then connects when one is stored. */
 async function starteKonto(konto: Konto): Promise<void> {
   await konto.starte();
-  if (konto.userId === undefined) return;
+  if (konto.sitzung.stand().userId === undefined) return;
   // the shell comes next: its screens load while the splash still plays
   ladeAngemeldet();
   await konto.verbinde();
