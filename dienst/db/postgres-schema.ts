@@ -142,6 +142,16 @@ export const PG_SCHRITTE: readonly string[] = [
   CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
   CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
   `,
+  // Push subscriptions, one per device.
+  `
+  CREATE TABLE push_abos (
+    geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+    endpunkt TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    angelegt BIGINT NOT NULL
+  );
+  `,
   BLOB_TABELLEN +
     `
   CREATE TABLE blob_teile (

@@ -43,6 +43,8 @@ import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
 import { Anhaenge } from "../anhang/anhaenge.ts";
 import { bereiteBildVor } from "../anhang/bild.ts";
 import { Blobdienst } from "../../netz/blobs.ts";
+import { Fernmeldung } from "../benachrichtigung/fern.ts";
+import { Dauerverbindung } from "../benachrichtigung/dauer.ts";
 import { istQuittung, liesQuittung } from "../zustellung/zustand.ts";
 import { Empfang } from "./empfang.ts";
 import {
@@ -151,6 +153,10 @@ export class Konto {
     lesbar,
   });
   private blobdienst: Blobdienst | undefined;
+  /** Pushes to this device while the app is closed. */
+  readonly fern: Fernmeldung;
+  /** Staying connected in the background (the Android app). */
+  readonly dauerhaft: Dauerverbindung;
   /** Each entry new in the history, received or sent, once it is stored. */
   readonly neueEintraege: NeueEintraege = new Strom();
   /** The history: each conversation's entries, their writes and snapshots. */
@@ -207,6 +213,8 @@ export class Konto {
     this.zeit = optionen.zeit ?? systemZeit;
     this.wieder = new Wiederverbindung(this.zeit);
     this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
+    this.fern = new Fernmeldung(this.api, optionen.push);
+    this.dauerhaft = new Dauerverbindung(() => this.brauchAblage(), optionen.hintergrund);
     const melde = () => this.melde();
     this.versand = new Versand({
       verlauf: this.verlauf,
@@ -454,6 +462,9 @@ export class Konto {
       this.verlauf.leere();
     }
     if (this._themen) await this._themen.lade();
+    // the service drops the push subscription with the device; the browser's own goes here
+    await this.fern.vergiss().catch(() => undefined);
+    await this.dauerhaft.vergiss().catch(() => undefined);
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
     this.sicherheit.vergiss();
