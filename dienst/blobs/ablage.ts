@@ -16,6 +16,13 @@ export interface Blobablage {
 
 const LESETEIL = 256 * 1024;
 
+/** The store names a blob whose bytes are not (all) there, e.g. a data folder restored without them. */
+export class BlobFehlt extends Error {
+  constructor(id: string) {
+    super(`Blob ${id} ist kürzer als vermerkt`);
+  }
+}
+
 /** One file per blob in a folder: the embedded default. */
 export class Dateiablage implements Blobablage {
   private bereit: Promise<unknown> | undefined;
@@ -41,12 +48,14 @@ export class Dateiablage implements Blobablage {
   }
 
   async *lies(id: string, von: number, bis: number): AsyncGenerator<Uint8Array, void, undefined> {
-    const datei = await open(this.pfad(id), "r");
+    const datei = await open(this.pfad(id), "r").catch((e: NodeJS.ErrnoException) => {
+      throw e.code === "ENOENT" ? new BlobFehlt(id) : e;
+    });
     try {
       for (let pos = von; pos < bis;) {
         const puffer = Buffer.allocUnsafe(Math.min(LESETEIL, bis - pos));
         const { bytesRead } = await datei.read(puffer, 0, puffer.length, pos);
-        if (bytesRead === 0) throw new Error(`Blob ${id} ist kürzer als vermerkt`);
+        if (bytesRead === 0) throw new BlobFehlt(id);
         pos += bytesRead;
         yield puffer.subarray(0, bytesRead);
       }
@@ -81,7 +90,7 @@ export class Zeilenablage implements Blobablage {
       );
       const zeile = zeilen[0];
       const ende = zeile ? zeile.start + zeile.daten.length : 0;
-      if (!zeile || ende <= pos) throw new Error(`Blob ${id} ist kürzer als vermerkt`);
+      if (!zeile || ende <= pos) throw new BlobFehlt(id);
       const stueck = zeile.daten.subarray(pos - zeile.start, Math.min(ende, bis) - zeile.start);
       pos += stueck.length;
       yield stueck;

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -218,6 +218,21 @@ describe("blobs", () => {
     expect((await lade(d.url, b, id)).status).toBe(404);
     expect(await lies(datenbank, "SELECT id FROM blobs")).toEqual([]);
   });
+
+  it.skipIf(aufPostgres)(
+    "says a blob whose bytes are gone from the data folder is no longer there",
+    async () => {
+      const o = mkdtempSync(join(tmpdir(), "korvani-blobs-"));
+      raeumeNachher(o);
+      const d = await dienst({ blobOrdner: join(o, "anhaenge") });
+      const { a, b, conv } = await paar(d.url);
+      const id = await hochgeladen(d.url, a, conv, randomBytes(5000));
+      rmSync(join(o, "anhaenge", id));
+      const weg = await lade(d.url, b, id);
+      expect(weg.status).toBe(404);
+      expect(JSON.parse(weg.bytes.toString())).toMatchObject({ message: "Nicht mehr verfügbar" });
+    },
+  );
 
   it("answers the preflight for the upload headers", async () => {
     const d = await dienst();

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { DienstFehler, ungueltig } from "../http/fehler.ts";
+import { DienstFehler, nichtGefunden, ungueltig } from "../http/fehler.ts";
 import { traegtJson } from "../http/herkunft.ts";
 import { leseJson } from "../http/koerper.ts";
 import { text } from "../http/pruefe.ts";
 import type { Angemeldet } from "../zugang.ts";
-import type { Blobs } from "./blobs.ts";
+import { BlobFehlt } from "./ablage.ts";
+import { NICHT_VERFUEGBAR, type Blobs } from "./blobs.ts";
 
 /** Bytes a PATCH body is stored in at once: the most a dropped connection can lose of a piece. */
 const SCHREIBTEIL = 1024 * 1024;
@@ -165,24 +166,36 @@ async function lade(
       "content-range": `bytes */${blob.groesse}`,
     });
   const [von, bis] = bereich ?? [0, blob.groesse];
+  // the first piece is read before the answer starts, so bytes that are gone are refused as such
+  const teile = t.blobs.lies(id, von, bis);
+  let erstes: IteratorResult<Uint8Array, void>;
+  try {
+    erstes = await teile.next();
+  } catch (e) {
+    if (e instanceof BlobFehlt) throw nichtGefunden(NICHT_VERFUEGBAR);
+    throw e;
+  }
   antwort.writeHead(bereich ? 206 : 200, {
     "content-type": "application/octet-stream",
     "content-length": String(bis - von),
     "accept-ranges": "bytes",
     ...(bereich ? { "content-range": `bytes ${von}-${bis - 1}/${blob.groesse}` } : {}),
   });
-  for await (const teil of t.blobs.lies(id, von, bis)) {
-    if (antwort.destroyed) return;
-    if (!antwort.write(teil))
-      await new Promise<void>((weiter) => {
-        const los = (): void => {
-          antwort.off("drain", los);
-          antwort.off("close", los);
-          weiter();
-        };
-        antwort.on("drain", los);
-        antwort.on("close", los);
-      });
+  try {
+    for (let r = erstes; !r.done && !antwort.destroyed; r = await teile.next()) {
+      if (!antwort.write(r.value))
+        await new Promise<void>((weiter) => {
+          const los = (): void => {
+            antwort.off("drain", los);
+            antwort.off("close", los);
+            weiter();
+          };
+          antwort.on("drain", los);
+          antwort.on("close", los);
+        });
+    }
+  } finally {
+    await teile.return(undefined);
   }
   if (antwort.destroyed) return;
   await new Promise<void>((fertig) => antwort.end(fertig));
