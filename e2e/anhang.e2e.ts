@@ -256,6 +256,7 @@ describe("pictures and files", () => {
     await a.seite.mouse.move(mitte.x - 200, mitte.y - 150, { steps: 5 });
     await a.seite.getByText("Loslassen verwirft die Aufnahme", { exact: true }).waitFor();
     await a.seite.mouse.up();
+    await a.seite.locator(".kv-aufnahme").waitFor({ state: "detached" });
 
     // held for two seconds and released on the button: it goes, and plays on the other phone
     await a.seite.mouse.move(mitte.x, mitte.y);

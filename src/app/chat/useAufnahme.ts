@@ -10,6 +10,7 @@ interface Laufend {
   stream: MediaStream;
   teile: Blob[];
   start: number;
+  ende: number;
   verwerfen: boolean;
 }
 
@@ -42,7 +43,7 @@ export function useAufnahme(
       const r = laufend.current;
       if (r) {
         r.verwerfen = true;
-        r.recorder.stop();
+        if (r.recorder.state !== "inactive") r.recorder.stop();
       }
     },
     [],
@@ -55,15 +56,13 @@ export function useAufnahme(
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       const mimeType = FORMATE.find((f) => MediaRecorder.isTypeSupported(f));
       const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : {});
-      const r: Laufend = { recorder, stream, teile: [], start: Date.now(), verwerfen: false };
+      const r: Laufend = { recorder, stream, teile: [], start: Date.now(), ende: 0, verwerfen: false };
       recorder.ondataavailable = (e) => {
         if (e.data.size > 0) r.teile.push(e.data);
       };
       recorder.onstop = () => {
         for (const spur of stream.getTracks()) spur.stop();
-        laufend.current = undefined;
-        setzeSeit(undefined);
-        const dauer = Date.now() - r.start;
+        const dauer = r.ende - r.start;
         if (r.verwerfen || dauer < KUERZESTE_MS) return;
         const typ = (recorder.mimeType || mimeType || "audio/webm").split(";")[0]!;
         fertig.current(new Blob(r.teile, { type: typ }), dauer);
@@ -86,7 +85,12 @@ export function useAufnahme(
       return;
     }
     losgelassen.current = undefined;
+    // the recording is over at once; the recorder hands its last data over afterwards, and a new
+    // press meanwhile starts a new one
+    laufend.current = undefined;
+    setzeSeit(undefined);
     r.verwerfen = verwerfen;
+    r.ende = Date.now();
     if (r.recorder.state !== "inactive") r.recorder.stop();
   };
 
