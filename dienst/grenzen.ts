@@ -22,6 +22,8 @@ export interface Grenzen {
   einladungsVersucheAdresse: number;
   /** Translations per minute and user. Defaults to 20. */
   uebersetzungenProMinute: number;
+  /** Sends remembered per device, to recognise a resend after the ack. Defaults to 10,000. */
+  gemerkteSendungen: number;
 }
 
 export const STANDARD_GRENZEN: Grenzen = {
@@ -35,4 +37,5 @@ export const STANDARD_GRENZEN: Grenzen = {
   einladungsVersucheKonto: 10,
   einladungsVersucheAdresse: 30,
   uebersetzungenProMinute: 20,
+  gemerkteSendungen: 10_000,
 };

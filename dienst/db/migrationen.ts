@@ -145,6 +145,24 @@ export const SCHRITTE: readonly Schritt[] = [
       ) WITHOUT ROWID;
       CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
     `),
+  // Sends are remembered apart from the queues, so a resend after the receiver's ack is still recognised;
+  // the copies queued now are their first record. A sender removed meanwhile needs none.
+  (db) =>
+    db.exec(`
+      CREATE TABLE sendungen (
+        absender TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        empfaenger TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        angelegt INTEGER NOT NULL,
+        PRIMARY KEY (absender, id, empfaenger)
+      ) WITHOUT ROWID;
+      CREATE INDEX sendungen_seq ON sendungen(absender, seq);
+      CREATE INDEX sendungen_angelegt ON sendungen(angelegt);
+      INSERT OR IGNORE INTO sendungen (absender, id, empfaenger, seq, angelegt)
+        SELECT absender, id, geraet_id, sende_seq, angelegt FROM umschlaege
+        WHERE absender IN (SELECT id FROM geraete);
+    `),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;
