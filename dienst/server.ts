@@ -168,13 +168,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     (jetzt) => sperre.raeumeAuf(jetzt),
     (jetzt) => einladungen.raeumeAuf(jetzt),
   ]);
-  if (optionen.redis)
-    relay.verbinde(
-      await redisBote(optionen.redis, protokoll)(
-        (geraet, notiz) => relay.hoere(geraet, notiz),
-        () => relay.leseNach(),
-      ),
-    );
+  if (optionen.redis) relay.verbinde(await redisBote(optionen.redis, protokoll)(relay.hoerer));
   wartung.starte();
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);

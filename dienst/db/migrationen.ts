@@ -163,6 +163,15 @@ export const SCHRITTE: readonly Schritt[] = [
         SELECT absender, id, geraet_id, sende_seq, angelegt FROM umschlaege
         WHERE absender IN (SELECT id FROM geraete);
     `),
+  // Which instance holds each device's newest connection, for when notices between them are lost.
+  (db) =>
+    db.exec(`
+      CREATE TABLE verbindungen (
+        geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+        instanz TEXT NOT NULL,
+        seit INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;

@@ -149,6 +149,13 @@ export const PG_SCHRITTE: readonly string[] = [
     WHERE absender IN (SELECT id FROM geraete)
     ON CONFLICT DO NOTHING;
   `,
+  `
+  CREATE TABLE verbindungen (
+    geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+    instanz TEXT NOT NULL,
+    seit BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any number, the same for every instance: the lock they take in turn to bring the tables up to date. */

@@ -208,7 +208,10 @@ describe("device queues", () => {
       await sendeUndWarte(sa, a, conv, [b.deviceId], id);
       sa.schliesse();
       await d.stoppe();
-      await aendereAufPostgres(datenbank, "DROP TABLE sendungen; UPDATE schema_stand SET stand = 1");
+      await aendereAufPostgres(
+        datenbank,
+        "DROP TABLE sendungen, verbindungen; UPDATE schema_stand SET stand = 1",
+      );
 
       const wieder = await dienst({ datenbank });
       const sb = await Sockel.angemeldet(wieder.url, b);
@@ -227,11 +230,8 @@ describe("device queues", () => {
       2,
       (db, daten) => db.prepare("SELECT code FROM einladungen WHERE code = ?").pluck().get(daten.einladung),
     ],
-    // The last step's table of sends is not there yet.
-    [
-      SCHRITTE.length - 1,
-      (db) => db.prepare("SELECT name FROM sqlite_master WHERE name = 'sendungen'").get(),
-    ],
+    // The sixth step's table of sends is not there yet.
+    [5, (db) => db.prepare("SELECT name FROM sqlite_master WHERE name = 'sendungen'").get()],
   ])(
     "a SQLite store whose upgrade stopped inside step %i stays at a step boundary, and the next start finishes it",
     async (schrittNr, vorher) => {

@@ -17,6 +17,8 @@ export interface RelayZeiten {
    * lost. Defaults to 30 seconds.
    */
   nachleseMs?: number;
+  /** The same while notices between the instances may be lost (Redis is away). Defaults to 2 seconds. */
+  nachleseAusfallMs?: number;
 }
 
 /** One piece of work from an authenticated socket, handled in arrival order. */
