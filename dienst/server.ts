@@ -250,10 +250,11 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
         bearbeite,
       ) as unknown as Server)
     : createServer(bearbeite);
-  // Headroom above the frame limit lets the relay answer an oversize frame instead of dropping the socket.
+  // A frame over the limit closes its socket (1009) as soon as its header announces it, before any of it
+  // is buffered: answering it would mean holding it first, which lets a few sockets pin much memory.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 4 * RAHMEN_GRENZE,
+    maxPayload: RAHMEN_GRENZE,
     perMessageDeflate: false,
   });
   server.on("upgrade", (anfrage: IncomingMessage, socket: Duplex, kopf: Buffer) => {

@@ -238,12 +238,13 @@ export class Verbindung {
 
   private empfange(daten: Buffer | ArrayBuffer | Buffer[], binaer: boolean): void {
     if (!this.offen) return;
-    if (this.hinterHallo) {
-      this.hinterHallo.push({ daten, binaer });
-      return;
-    }
+    // Frames held while the hello's token is checked count too, so no more than a few wait in memory.
     if (!this.wer && ++this.vorHallo > VOR_HALLO) {
       this.schliesse(4401, "Zuerst hello senden");
+      return;
+    }
+    if (this.hinterHallo) {
+      this.hinterHallo.push({ daten, binaer });
       return;
     }
     this.zuletzt = this.uhr.jetzt();
