@@ -22,6 +22,7 @@ const GRENZ_VARIABLEN: [keyof Grenzen, string, number, number, number][] = [
   ["einladungsVersucheKonto", "KORVANI_EINLADUNG_VERSUCHE", 1, 1, 10_000],
   ["einladungsVersucheAdresse", "KORVANI_EINLADUNG_VERSUCHE_ADRESSE", 1, 1, 100_000],
   ["uebersetzungenProMinute", "KORVANI_UEBERSETZUNGEN_PRO_MINUTE", 1, 1, 10_000],
+  ["uebersetzungenProMinuteAdresse", "KORVANI_UEBERSETZUNGEN_PRO_MINUTE_ADRESSE", 1, 1, 100_000],
 ];
 
 function grenzen(env: Umgebung): Partial<Grenzen> {

@@ -22,6 +22,8 @@ export interface Grenzen {
   einladungsVersucheAdresse: number;
   /** Translations per minute and user. Defaults to 20. */
   uebersetzungenProMinute: number;
+  /** Translations per minute and client address. Defaults to 60. */
+  uebersetzungenProMinuteAdresse: number;
   /** Sends remembered per device, to recognise a resend after the ack. Defaults to 10,000. */
   gemerkteSendungen: number;
 }
@@ -37,5 +39,6 @@ export const STANDARD_GRENZEN: Grenzen = {
   einladungsVersucheKonto: 10,
   einladungsVersucheAdresse: 30,
   uebersetzungenProMinute: 20,
+  uebersetzungenProMinuteAdresse: 60,
   gemerkteSendungen: 10_000,
 };

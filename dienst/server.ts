@@ -19,6 +19,7 @@ import { STANDARD_GRENZEN, type Grenzen } from "./grenzen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
 import { DienstFehler } from "./http/fehler.ts";
 import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./http/herkunft.ts";
+import { proxyHinweis } from "./http/proxy.ts";
 import { Konten } from "./konten.ts";
 import { PREKEY_ETIKETT } from "./etikett.ts";
 import { Postfach } from "./relay/postfach.ts";
@@ -143,6 +144,10 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     koerperGrenze: optionen.koerperGrenze ?? 64 * 1024,
     wsTokenMs,
     uebersetzungen: new Drossel({ anzahl: grenzen.uebersetzungenProMinute, proMs: 60_000 }, uhr),
+    uebersetzungenAdresse: new Drossel(
+      { anzahl: grenzen.uebersetzungenProMinuteAdresse, proMs: 60_000 },
+      uhr,
+    ),
     hinterProxy: optionen.hinterProxy ?? false,
     abrufe: optionen.abrufe ?? STANDARD_ABRUFE,
     geraetEntfernt: async (geraet) => relay.trenne(geraet),
@@ -172,10 +177,12 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   wartung.starte();
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);
+  const hinweis = proxyHinweis(optionen.hinterProxy ?? false, protokoll);
 
   const bearbeite = (anfrage: IncomingMessage, antwort: ServerResponse): void => {
     // A client that goes away mid-request is no fault of the service.
     anfrage.on("error", () => {});
+    hinweis(anfrage);
     for (const [name, wert] of Object.entries(SCHUTZ_KOPFZEILEN)) antwort.setHeader(name, wert);
     const pfad = pfadVon(anfrage);
     if (pfad === undefined) {
@@ -260,6 +267,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   server.on("upgrade", (anfrage: IncomingMessage, socket: Duplex, kopf: Buffer) => {
     // Node hands an upgraded socket over without its own error handler; a reset would end the process.
     socket.on("error", () => socket.destroy());
+    hinweis(anfrage);
     if (pfadVon(anfrage) !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
       return;
