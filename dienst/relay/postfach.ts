@@ -228,12 +228,24 @@ export class Postfach {
     return { sendeSeq, neu };
   }
 
-  ausstehend(geraet: string, nachSeq: number, anzahl: number): Promise<Abgelegt[]> {
+  /**
+   * The device's next copies after `nachSeq`: at most `anzahl`, and only as many as begin within `bytes`,
+   * so that a page of large frames is not held in memory whole. The lengths are summed from the rows'
+   * records; a frame is read only when it is handed out.
+   */
+  ausstehend(geraet: string, nachSeq: number, anzahl: number, bytes: number): Promise<Abgelegt[]> {
     return this.db.alle<Abgelegt>(
-      "SELECT seq, rahmen FROM umschlaege WHERE geraet_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+      `SELECT u.seq, u.rahmen FROM umschlaege u JOIN (
+         SELECT seq, SUM(laenge) OVER (ORDER BY seq) - laenge AS davor FROM (
+           SELECT seq, length(rahmen) AS laenge FROM umschlaege WHERE geraet_id = ? AND seq > ? ORDER BY seq LIMIT ?
+         ) AS k
+       ) AS s ON u.seq = s.seq
+       WHERE u.geraet_id = ? AND s.davor < ? ORDER BY u.seq`,
       geraet,
       nachSeq,
       anzahl,
+      geraet,
+      bytes,
     );
   }
 

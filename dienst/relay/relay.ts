@@ -189,8 +189,8 @@ export class Relay implements RelayTeil {
     this.bote?.ueberhoere(wer.deviceId);
   }
 
-  ausstehend(geraet: string, nachSeq: number, anzahl: number) {
-    return this.postfach.ausstehend(geraet, nachSeq, anzahl);
+  ausstehend(geraet: string, nachSeq: number, anzahl: number, bytes: number) {
+    return this.postfach.ausstehend(geraet, nachSeq, anzahl, bytes);
   }
 
   /** The devices with a live connection; they count as seen while it lasts. */
