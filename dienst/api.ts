@@ -3,6 +3,7 @@ import type { Speicher } from "./db/speicher.ts";
 import { anmeldeStatus, type Zulassung } from "./anmeldung.ts";
 import type { Blockaden } from "./blockaden.ts";
 import type { Einladungen } from "./einladungen.ts";
+import type { Gruppen } from "./gruppen.ts";
 import { EINLADUNG_MINUTEN } from "./einladungen.ts";
 import { Drossel, wartetext } from "./drossel.ts";
 import { adresseVon } from "./http/adresse.ts";
@@ -21,6 +22,8 @@ import {
   type Sodium,
 } from "./prekeys.ts";
 import { pruefeLand, pruefeSprache } from "./profilfelder.ts";
+import { aboAusKoerper } from "./push/abos.ts";
+import type { Push } from "./push/push.ts";
 import { EngineFehler, type Uebersetzer } from "./uebersetzung/art.ts";
 import type { Uhr } from "./uhr.ts";
 import type { Unterhaltungen } from "./unterhaltungen.ts";
@@ -33,6 +36,7 @@ export interface ApiTeile {
   konten: Konten;
   zugang: Zugang;
   unterhaltungen: Unterhaltungen;
+  gruppen: Gruppen;
   einladungen: Einladungen;
   blockaden: Blockaden;
   zulassung: Zulassung;
@@ -47,6 +51,8 @@ export interface ApiTeile {
   uebersetzungenAdresse: Drossel;
   /** Take the client's address from X-Forwarded-For, as set by a reverse proxy. */
   hinterProxy: boolean;
+  /** Push subscriptions and the key pushes are signed with. */
+  push: Pick<Push, "abos" | "vapid" | "ziel">;
   /** A device was removed: its connection ends and the relay forgets it. */
   geraetEntfernt(geraetId: string): Promise<void>;
   /** A conversation's members changed: these users' connected devices are told. */
@@ -104,7 +110,8 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     }))
     .add("POST /v1/auth/register", async (_, a) => {
       const k = await a.koerper();
-      return erstellt(await t.konten.registriere(k, geraetAusKoerper(t.sodium, t.etikett, k), jetzt()));
+      const geraet = geraetAusKoerper(t.sodium, t.etikett, k);
+      return erstellt(await t.konten.registriere(k, geraet, a.adresse(), jetzt()));
     })
     .add("POST /v1/auth/login", async (_, a) => {
       const k = await a.koerper();
@@ -123,6 +130,19 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
       await t.geraetEntfernt(wer.deviceId);
       return { ok: true };
     })
+    .add("GET /v1/push", async (_, a) => {
+      await a.angemeldet();
+      return { publicKey: t.push.vapid.publicKey };
+    })
+    .add("POST /v1/push", async (_, a) => {
+      const wer = await a.angemeldet();
+      await t.push.abos.speichere(wer.deviceId, aboAusKoerper(await a.koerper(), t.push.ziel), jetzt());
+      return { ok: true };
+    })
+    .add("DELETE /v1/push", async (_, a) => {
+      await t.push.abos.entferne((await a.angemeldet()).deviceId);
+      return { ok: true };
+    })
     .add("GET /v1/me", async (_, a) => {
       const wer = await a.angemeldet();
       return { user: await t.konten.profil(wer.userId), deviceId: wer.deviceId };
@@ -139,7 +159,7 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
       const k = await a.koerper();
       if (k["kind"] !== "group")
         throw ungueltig('"kind" muss "group" sein; direkte Unterhaltungen entstehen durch Einladungen');
-      return erstellt({ conversationId: await t.unterhaltungen.lege("group", wer.userId, jetzt()) });
+      return erstellt({ conversationId: await t.gruppen.legeAn(wer.userId, jetzt()) });
     })
     .add("POST /v1/conversations/:id/leave", async (p, a) => {
       const wer = await a.angemeldet();

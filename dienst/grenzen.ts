@@ -22,6 +22,10 @@ export interface Grenzen {
   einladungsVersucheAdresse: number;
   /** Translations per minute and user. Defaults to 20. */
   uebersetzungenProMinute: number;
+  /** Members one group may have. Defaults to 100. */
+  mitgliederProGruppe: number;
+  /** Groups one account may be in, made or joined. Defaults to 100. */
+  gruppenProKonto: number;
   /** Translations per minute and client address. Defaults to 60. */
   uebersetzungenProMinuteAdresse: number;
   /** Sends remembered per device, to recognise a resend after the ack. Defaults to 10,000. */
@@ -39,6 +43,8 @@ export const STANDARD_GRENZEN: Grenzen = {
   einladungsVersucheKonto: 10,
   einladungsVersucheAdresse: 30,
   uebersetzungenProMinute: 20,
+  mitgliederProGruppe: 100,
+  gruppenProKonto: 100,
   uebersetzungenProMinuteAdresse: 60,
   gemerkteSendungen: 10_000,
 };

@@ -1,4 +1,4 @@
-import { STANDARD_ABRUFE, type AbrufRegeln } from "./prekeys.ts";
+import { STANDARD_ABRUFE, vergissAbrufe, type AbrufRegeln } from "./prekeys.ts";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
@@ -8,6 +8,7 @@ import sodium from "libsodium-wrappers-sumo";
 import { WebSocketServer } from "ws";
 import { RAHMEN_GRENZE } from "../src/protokoll/rahmen.ts";
 import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
+import { vergissAnmeldungen } from "./anmeldegrenze.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
 import { PostgresSpeicher } from "./db/postgres.ts";
 import { SqliteSpeicher } from "./db/sqlite.ts";
@@ -16,12 +17,15 @@ import { Blockaden } from "./blockaden.ts";
 import { Drossel } from "./drossel.ts";
 import { Einladungen } from "./einladungen.ts";
 import { STANDARD_GRENZEN, type Grenzen } from "./grenzen.ts";
+import { Gruppen } from "./gruppen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
 import { DienstFehler } from "./http/fehler.ts";
 import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./http/herkunft.ts";
 import { proxyHinweis } from "./http/proxy.ts";
 import { Konten } from "./konten.ts";
 import { PREKEY_ETIKETT } from "./etikett.ts";
+import { bauePush, type PushOptionen } from "./push/push.ts";
+import type { Wecker } from "./push/wecker.ts";
 import { Postfach } from "./relay/postfach.ts";
 import { redisBote } from "./relay/redis.ts";
 import { Relay, STANDARD_ZEITEN, type RelayZeiten } from "./relay/relay.ts";
@@ -48,7 +52,7 @@ export interface DienstOptionen {
   postgres?: string;
   /** A Redis URL: instances sharing the PostgreSQL store tell each other of new envelopes through it. */
   redis?: string;
-  /** Who may sign up. Defaults to anyone, without a limit. */
+  /** Who may sign up. Defaults to anyone, without a limit (the environment's settings have one per address). */
   zulassung?: Zulassung;
   /** The translation engine, by settings or as an object. Defaults to none: /v1/translate answers 503. */
   uebersetzung?: EngineEinstellung | Uebersetzer;
@@ -62,8 +66,8 @@ export interface DienstOptionen {
   sperre?: SperrRegeln;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. Defaults to false. */
   hinterProxy?: boolean;
-  /** How many of one device's prekeys one user may claim per hour. */
-  abrufe?: AbrufRegeln;
+  /** How many of one device's prekeys one user, and all together, may claim; each missing one takes its default. */
+  abrufe?: Partial<AbrufRegeln>;
   /** Relay timeouts. */
   relayZeiten?: RelayZeiten;
   /** Unsent bytes one socket may hold before it is closed. Defaults to 1 MiB. */
@@ -78,6 +82,8 @@ export interface DienstOptionen {
   uhr?: Uhr;
   /** Where unexpected errors are reported. Defaults to stderr; never given request bodies or tokens. */
   protokoll?: (zeile: string) => void;
+  /** Pushes to devices without an open socket: the VAPID contact, and for tests the way out. */
+  push?: PushOptionen;
 }
 
 export interface LaufenderDienst {
@@ -107,6 +113,10 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const unterhaltungen = new Unterhaltungen(db);
   const sperre = new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE, uhr);
   const stunde = 60 * 60_000;
+  const gruppen = new Gruppen(db, unterhaltungen, {
+    mitglieder: grenzen.mitgliederProGruppe,
+    proKonto: grenzen.gruppenProKonto,
+  });
   const einladungen = new Einladungen(
     db,
     unterhaltungen,
@@ -115,6 +125,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       versucheKonto: { anzahl: grenzen.einladungsVersucheKonto, proMs: stunde },
       versucheAdresse: { anzahl: grenzen.einladungsVersucheAdresse, proMs: stunde },
     },
+    gruppen,
     uhr,
   );
   const konten = new Konten(
@@ -125,6 +136,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     await dienstGeheimnis(db),
     grenzen.geraeteProKonto,
   );
+  const push = await bauePush(db, uhr, protokoll, optionen.push);
   const uebersetzer =
     optionen.uebersetzung && "uebersetze" in optionen.uebersetzung
       ? optionen.uebersetzung
@@ -136,6 +148,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     konten,
     zugang,
     unterhaltungen,
+    gruppen,
     einladungen,
     blockaden: new Blockaden(db, unterhaltungen),
     zulassung,
@@ -149,11 +162,14 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       uhr,
     ),
     hinterProxy: optionen.hinterProxy ?? false,
-    abrufe: optionen.abrufe ?? STANDARD_ABRUFE,
+    abrufe: { ...STANDARD_ABRUFE, ...optionen.abrufe },
+    push,
     geraetEntfernt: async (geraet) => relay.trenne(geraet),
     mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
   const api = baueApi(teile);
+  // A browser asks before any call with a token or a JSON body; it must hear every method the API answers.
+  const vorabMethoden = api.methoden().join(", ");
   const postfach = new Postfach(db, {
     anzahl: grenzen.postfachAnzahl,
     bytes: grenzen.postfachBytes,
@@ -169,9 +185,14 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     optionen.sendePuffer,
     optionen.lesetakt,
   );
+  relay.weckeMit((geraet) => push.wecker.wecke(geraet));
   const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll, [
     (jetzt) => sperre.raeumeAuf(jetzt),
     (jetzt) => einladungen.raeumeAuf(jetzt),
+    (jetzt) => vergissAbrufe(db, jetzt),
+    async (jetzt) => {
+      if (zulassung.jeAdresse) await vergissAnmeldungen(db, zulassung.jeAdresse, jetzt);
+    },
   ]);
   if (optionen.redis) relay.verbinde(await redisBote(optionen.redis, protokoll)(relay.hoerer));
   wartung.starte();
@@ -206,7 +227,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     }
     if (anfrage.method === "OPTIONS") {
       antwort.writeHead(204, {
-        "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
+        "access-control-allow-methods": vorabMethoden,
         "access-control-allow-headers": "authorization, content-type",
         "access-control-max-age": "600",
       });
@@ -292,7 +313,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     server,
     anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
     raeumeAuf: () => wartung.laufe(),
-    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, wartung, db)),
+    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, wartung, push.wecker, db)),
   };
 }
 
@@ -314,6 +335,7 @@ async function stoppe(
   wss: WebSocketServer,
   relay: Relay,
   wartung: Wartung,
+  wecker: Wecker,
   db: Speicher,
 ): Promise<void> {
   const gewartet = wartung.stoppe();
@@ -337,6 +359,7 @@ async function stoppe(
   clearTimeout(hart);
   await relay.leere();
   await relay.verlasse();
+  await wecker.ruhig();
   await gewartet;
   await db.schliesse();
 }

@@ -1,12 +1,17 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 
 const BILDER = fileURLToPath(new URL("./bilder/", import.meta.url));
 
 /** A phone-sized browser context: a fresh device with its own storage, its clock in the given zone. */
-export async function neuesTelefon(browser: Browser, zone = "Europe/Berlin"): Promise<BrowserContext> {
+export async function neuesTelefon(
+  browser: Browser,
+  zone = "Europe/Berlin",
+  weitere: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...weitere,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -59,9 +64,13 @@ export async function bild(seite: Page, name: string): Promise<void> {
   await seite.screenshot({ path: `${BILDER}${name}.png` });
 }
 
-/** Waits until the page shows the given text. */
+/** Waits until the page shows the given text; the same text on a page stacked below does not count. */
 export async function zeigt(seite: Page, text: string, exakt = true): Promise<void> {
-  await seite.getByText(text, { exact: exakt }).first().waitFor({ state: "visible", timeout: 15_000 });
+  await seite
+    .getByText(text, { exact: exakt })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: "visible", timeout: 15_000 });
 }
 
 /** Every key of the app's preferences store in this browser context. */

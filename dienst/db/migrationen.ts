@@ -145,6 +145,29 @@ export const SCHRITTE: readonly Schritt[] = [
       ) WITHOUT ROWID;
       CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
     `),
+  // Sign-ups per client address and span of time, the address kept only as a keyed hash; and the claims
+  // that handed out a one-time prekey, found by device and time for the device's daily share.
+  (db) =>
+    db.exec(`
+      CREATE TABLE anmeldeadressen (
+        adresse BLOB PRIMARY KEY,
+        anzahl INTEGER NOT NULL,
+        seit INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
+      CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
+    `),
+  // Push subscriptions, one per device; they go with it.
+  (db) =>
+    db.exec(`
+      CREATE TABLE push_abos (
+        geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+        endpunkt TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        angelegt INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `),
   // Sends are remembered apart from the queues, so a resend after the receiver's ack is still recognised;
   // the copies queued now are their first record. A sender removed meanwhile needs none.
   (db) =>

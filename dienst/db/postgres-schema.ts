@@ -132,7 +132,26 @@ export const PG_SCHRITTE: readonly string[] = [
   );
   CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
   `,
-  // Sends remembered apart from the queues, as in SQLite's sixth step.
+  `
+  CREATE TABLE anmeldeadressen (
+    adresse BYTEA PRIMARY KEY,
+    anzahl BIGINT NOT NULL,
+    seit BIGINT NOT NULL
+  );
+  CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
+  CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
+  `,
+  // Push subscriptions, one per device.
+  `
+  CREATE TABLE push_abos (
+    geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+    endpunkt TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    angelegt BIGINT NOT NULL
+  );
+  `,
+  // Sends remembered apart from the queues, as in SQLite's step that made them.
   `
   CREATE TABLE sendungen (
     absender TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,

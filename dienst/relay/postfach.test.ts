@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { migriere, SCHRITTE } from "../db/migrationen.ts";
+import { SCHEMA } from "../db/schema.ts";
 import { ALT_ZEIT, altbestand, type AltDaten } from "../test/altbestand.ts";
 import { aendereAufPostgres, aufPostgres, testDienste } from "../test/dienste.ts";
 import { meldeAn, paar, Sockel, type Konto } from "../test/klient.ts";
@@ -210,7 +211,7 @@ describe("device queues", () => {
       await d.stoppe();
       await aendereAufPostgres(
         datenbank,
-        "DROP TABLE sendungen, verbindungen; UPDATE schema_stand SET stand = 1",
+        "DROP TABLE sendungen, verbindungen; UPDATE schema_stand SET stand = 3",
       );
 
       const wieder = await dienst({ datenbank });
@@ -230,14 +231,16 @@ describe("device queues", () => {
       2,
       (db, daten) => db.prepare("SELECT code FROM einladungen WHERE code = ?").pluck().get(daten.einladung),
     ],
-    // The sixth step's table of sends is not there yet.
-    [5, (db) => db.prepare("SELECT name FROM sqlite_master WHERE name = 'sendungen'").get()],
+    // The eighth step's table of sends is not there yet.
+    [7, (db) => db.prepare("SELECT name FROM sqlite_master WHERE name = 'sendungen'").get()],
   ])(
     "a SQLite store whose upgrade stopped inside step %i stays at a step boundary, and the next start finishes it",
     async (schrittNr, vorher) => {
       const { pfad, daten } = altbestand();
       raeumeNachher(dirname(pfad));
       const db = new Database(pfad);
+      // As the service opens a store: the tables every store has at least, then the steps.
+      db.exec(SCHEMA);
       // the process ends inside the step, after its work and before its commit
       const abbruch = SCHRITTE.map((schritt, i) =>
         i === schrittNr

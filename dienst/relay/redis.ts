@@ -130,10 +130,17 @@ export function redisBote(url: string, protokoll: (zeile: string) => void): Bote
 
     const bote: Bote = {
       instanz: randomUUID(),
-      melde: (geraet, notiz) => {
-        if (senden.status !== "ready") return;
-        senden.publish(KANAL + geraet, JSON.stringify(notiz)).catch(fehler);
-      },
+      // A device's channel has a listener only where its socket is; while Redis is away nobody hears.
+      melde: (geraet, notiz) =>
+        senden.status !== "ready"
+          ? Promise.resolve(false)
+          : senden.publish(KANAL + geraet, JSON.stringify(notiz)).then(
+              (hoerer) => hoerer > 0,
+              (f: Error) => {
+                fehler(f);
+                return false;
+              },
+            ),
       hoere: (geraet) => {
         const kanal = KANAL + geraet;
         if (gehalten.has(kanal)) return Promise.resolve();

@@ -62,6 +62,7 @@ export class Relay implements RelayTeil {
   private schub: Verbindung[] | undefined;
   private bote: Bote | undefined;
   private anwesenheit: Anwesenheit | undefined;
+  private wecker: ((geraet: string) => void) | undefined;
   private nachlese: unknown;
   /** Whether notices between the instances may be lost right now; the queues are read more often then. */
   private ausfall = true;
@@ -114,6 +115,22 @@ export class Relay implements RelayTeil {
       this.plane();
     }, ms);
     (this.nachlese as { unref?: () => void }).unref?.();
+  }
+
+  /** Who is told of envelopes queued for a device that no instance holds a socket of (the push). */
+  weckeMit(wecker: (geraet: string) => void): void {
+    this.wecker = wecker;
+  }
+
+  /**
+   * New envelopes for a device without a socket here: the instance that holds one reads its queue; where
+   * none does, the device is woken. Only the instance that queued does this, so the push goes once.
+   */
+  private ausserHaus(geraet: string): void {
+    if (!this.bote) return void this.wecker?.(geraet);
+    void this.bote.melde(geraet, { t: "neu" }).then((gehoert) => {
+      if (!gehoert) this.wecker?.(geraet);
+    });
   }
 
   /** Leaves the other instances; on shutdown, after the last batch. */
@@ -408,7 +425,7 @@ export class Relay implements RelayTeil {
       for (const { geraet, seq, rahmen } of ergebnis.neu) {
         const hier = this.verbunden.get(geraet);
         if (hier) hier.v.neu(seq, rahmen);
-        else this.bote?.melde(geraet, { t: "neu" });
+        else this.ausserHaus(geraet);
       }
     };
   }
