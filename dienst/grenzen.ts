@@ -26,6 +26,10 @@ export interface Grenzen {
   mitgliederProGruppe: number;
   /** Groups one account may be in, made or joined. Defaults to 100. */
   gruppenProKonto: number;
+  /** Translations per minute and client address. Defaults to 60. */
+  uebersetzungenProMinuteAdresse: number;
+  /** Sends remembered per device, to recognise a resend after the ack. Defaults to 10,000. */
+  gemerkteSendungen: number;
   /** Largest attachment in bytes, before encryption. Defaults to 100 MB. */
   blobGroesse: number;
   /** Bytes of attachments one account may keep at the service at once. Defaults to 1 GiB. */
@@ -47,6 +51,8 @@ export const STANDARD_GRENZEN: Grenzen = {
   uebersetzungenProMinute: 20,
   mitgliederProGruppe: 100,
   gruppenProKonto: 100,
+  uebersetzungenProMinuteAdresse: 60,
+  gemerkteSendungen: 10_000,
   blobGroesse: 100_000_000,
   blobKontingent: 1024 * 1024 * 1024,
   uploadMs: TAG,
