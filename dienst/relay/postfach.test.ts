@@ -211,7 +211,8 @@ describe("device queues", () => {
       await d.stoppe();
       await aendereAufPostgres(
         datenbank,
-        "DROP TABLE sendungen, verbindungen; UPDATE schema_stand SET stand = 3",
+        // the attachment tables came after them, so a store from before has none either
+        "DROP TABLE sendungen, verbindungen, blobs, blob_empfaenger, blob_teile; UPDATE schema_stand SET stand = 3",
       );
 
       const wieder = await dienst({ datenbank });
