@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { vorstartCss } from "./src/app/start/startbildKurven.ts";
+import { vorkomprimiert } from "./scripts/vorkomprimiert.ts";
 
 // @ionic/core declares no `sideEffects`, so every component module would be kept; its component and
 // shared chunks only define things, so unused ones may go.
@@ -16,7 +17,7 @@ function vorstart(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), vorstart()],
+  plugins: [react(), vorstart(), vorkomprimiert()],
   // absolute, so that a page reloaded at a deeper address still finds its scripts
   base: "/",
   build: {
