@@ -149,7 +149,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
   const api = baueApi(teile);
-  const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
+  const postfach = Postfach.fuer(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
   const relay = new Relay(
     db,
     zugang,

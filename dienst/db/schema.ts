@@ -16,6 +16,8 @@ export function oeffneDatenbank(pfad: string, jetzt = Date.now()): Datenbank {
   db.pragma("secure_delete = ON");
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
+  // Statement journals and sorts stay in memory instead of temporary files written beside every batch.
+  db.pragma("temp_store = MEMORY");
   db.exec(SCHEMA);
   migriere(db, jetzt);
   return db;

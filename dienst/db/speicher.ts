@@ -24,6 +24,3 @@ export interface Speicher extends Abfragen {
   pflege(): Promise<void>;
   schliesse(): Promise<void>;
 }
-
-/** `(?, ?, …)` for a list of values. */
-export const platzhalter = (anzahl: number): string => `(${Array(anzahl).fill("?").join(", ")})`;
