@@ -139,7 +139,7 @@ describe("two phones in one chat", () => {
   test("the title line names the other side, their time and language; the history is empty", async () => {
     const kopf = a.getByRole("banner").filter({ visible: true });
     await kopf.getByText("Bert", { exact: true }).waitFor();
-    expect(await kopf.getByText(/bei ihr/).innerText()).toMatch(/^\d\d:\d\d bei ihr · schreibt ES$/);
+    expect(await kopf.getByText(/Ortszeit/).innerText()).toMatch(/^\d\d:\d\d Ortszeit · schreibt ES$/);
     await zeigt(a, "Noch nichts geschrieben.", false);
     await bild(a, "chat-leer");
   });
@@ -212,8 +212,9 @@ describe("two phones in one chat", () => {
     await zeigt(a, "Gesendet — die Antworten erscheinen hier im Verlauf.");
     const annaWeb = await zweitesGeraet(anna.handle);
     try {
-      const liste = await annaWeb.sendeDaten(String(annaWeb.unterhaltungen[0]!.id), "liste", { punkte: [] });
-      await annaWeb.versandt(liste);
+      const chat = annaWeb.liste.stand().unterhaltungen[0]!.id;
+      const liste = await annaWeb.versand.sendeDaten(chat, "liste", { punkte: [] });
+      await annaWeb.versand.versandt(liste);
     } finally {
       annaWeb.dispose();
     }

@@ -134,7 +134,7 @@ describe("contacts page and connect sheet", () => {
     await zuMara.waitFor();
     expect(await zuMara.locator(".kv-kontakt-avatar").textContent()).toBe("M");
     expect(await zuMara.locator(".kv-kontaktzeile-unterzeile").textContent()).toMatch(
-      /^\d\d:\d\d bei ihr · 0 Nachrichten$/,
+      /^\d\d:\d\d Ortszeit · 0 Nachrichten$/,
     );
 
     // Mara's list after a pull from the top edge: the same conversation, now with Ana in it
@@ -150,7 +150,7 @@ describe("contacts page and connect sheet", () => {
     const sheet = profilblatt(mara);
     expect(await sheet.locator(".kv-profil-name").textContent()).toBe("Ana");
     expect(await sheet.locator(".kv-profil-zeit").textContent()).toMatch(
-      /^\d\d:\d\d bei ihr · \+4\.5 Std\.$/,
+      /^\d\d:\d\d Ortszeit · \+4\.5 Std\.$/,
     );
     const angaben = await sheet.locator(".kv-profil-angabe").allTextContents();
     expect(angaben.slice(0, 2)).toEqual(["Sprache🇪🇸 Español", "Sprachregionnicht angegeben"]);
@@ -300,6 +300,11 @@ describe("contacts page and connect sheet", () => {
 
     await zeigt(ida, "Udo hat die Gruppe verlassen");
     await bild(ida, "gruppe-verlassen");
+    // the group's row in the list says the same, not that the app cannot show it
+    await ida.goBack();
+    await kontaktzeile(ida, "Chor")
+      .locator(".kv-kontaktzeile-letzte", { hasText: "Udo hat die Gruppe verlassen" })
+      .waitFor();
     expect(fehler).toEqual([]);
   });
 

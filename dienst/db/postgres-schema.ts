@@ -132,6 +132,15 @@ export const PG_SCHRITTE: readonly string[] = [
   );
   CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
   `,
+  `
+  CREATE TABLE anmeldeadressen (
+    adresse BYTEA PRIMARY KEY,
+    anzahl BIGINT NOT NULL,
+    seit BIGINT NOT NULL
+  );
+  CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
+  CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
+  `,
   // A batch's copies are stored by one statement that moves its devices' counters on; it calls this, and
   // so is undone as a whole, when a counter would pass its queue bound.
   `

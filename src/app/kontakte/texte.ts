@@ -13,10 +13,12 @@ export const TEXT = {
   zurueckziehen: "Einladung zurückziehen",
   mitglieder: " Mitglieder · ",
   nachrichten: " Nachrichten",
-  beiIhr: " bei ihr · ",
+  // no one's grammatical form is known, so the other's clock is named by the place, not the person
+  ortszeit: " Ortszeit · ",
   gruppenZeichen: "👥",
   du: "Du: ",
   ablauf: "📎 Ein geführter Ablauf",
+  liste: "📎 Eine Liste",
   anhang: "📎 Inhalt, den diese App noch nicht anzeigt",
 
   sprache: "Sprache",
