@@ -41,7 +41,12 @@ export default async function (): Promise<void> {
       return url.toString();
     };
     const starte = async (env: Record<string, string>) => {
-      const p = await starteProzess({ ...env, KORVANI_CLIENT: ordner });
+      // All the bench's accounts sign up from one address.
+      const p = await starteProzess({
+        ...env,
+        KORVANI_CLIENT: ordner,
+        KORVANI_ANMELDUNGEN_PRO_ADRESSE: "1000",
+      });
       laufend.push(p);
       return p.url;
     };
