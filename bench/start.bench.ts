@@ -206,7 +206,8 @@ function dateienIn(ordner: string): { pfad: string; roh: number; gzip: number }[
     for (const name of readdirSync(o)) {
       const pfad = join(o, name);
       if (statSync(pfad).isDirectory()) gehe(pfad);
-      else {
+      // the compressed copies the service sends in place of a file
+      else if (!/\.(br|gz)$/.test(name)) {
         const inhalt = readFileSync(pfad);
         alle.push({ pfad: relative(ordner, pfad), roh: inhalt.length, gzip: gzipSync(inhalt).length });
       }
