@@ -14,7 +14,7 @@ import { fmt } from "./messung.ts";
 
 const WURZEL = fileURLToPath(new URL("..", import.meta.url));
 const RUNDEN = 7;
-const ZIEL_GZIP_KB = 450;
+const ZIEL_GZIP_KB = 350;
 
 interface Anteil {
   name: string;
@@ -255,7 +255,7 @@ export default async function (): Promise<void> {
     const bereitNackt = median(nacktLaeufe.map((l) => l.bereit));
     console.log(`Chromium, median of ${RUNDEN} cold loads each (ms from navigation start):`);
     console.log(
-      `first drawn frame: splash                 ${fmt(erstesApp)} ms  vs bare libsodium page ${fmt(erstesNackt)} ms  ratio ${(erstesApp / erstesNackt).toFixed(2)} (target <= 1.50)`,
+      `first drawn frame: splash                 ${fmt(erstesApp)} ms  vs bare libsodium page ${fmt(erstesNackt)} ms  ratio ${(erstesApp / erstesNackt).toFixed(2)} (target <= 0.80)`,
     );
     const splash = median(appLaeufe.map((l) => l.splash ?? NaN));
     console.log(

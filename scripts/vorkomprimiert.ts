@@ -2,7 +2,7 @@
 // the service hands to browsers that accept them (dienst/statisch.ts). Compressing once at build lets it
 // take the slowest, smallest settings, which no server could afford per request.
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
@@ -42,24 +42,33 @@ async function dateienUnter(ordner: string): Promise<string[]> {
 }
 
 /**
- * Once the build is written: every text file of the output folder (public files too) gets its copies.
- * `KORVANI_VORKOMPRIMIEREN=0` leaves them out, for the Android app, which loads its files from the APK.
+ * Once the build is written, service worker included: every text file of the output folder (public files
+ * too) gets its copies. `KORVANI_VORKOMPRIMIEREN=0` leaves them out, for the Android app, which loads its
+ * files from the APK.
  */
 export function vorkomprimiert(): Plugin {
+  let ordner: string | undefined;
   return {
     name: "vorkomprimiert",
     apply: (_config, { command }) => command === "build" && process.env.KORVANI_VORKOMPRIMIEREN !== "0",
-    async writeBundle(optionen) {
-      if (!optionen.dir) return;
-      const dateien = (await dateienUnter(optionen.dir)).filter((pfad) => TEXTDATEIEN.test(pfad));
-      await Promise.all(
-        dateien.map(async (pfad) => {
-          const inhalt = await readFile(pfad);
-          if (inhalt.length < AB_BYTES) return;
-          const { br, gz } = await komprimiere(inhalt);
-          await Promise.all([br && writeFile(`${pfad}.br`, br), gz && writeFile(`${pfad}.gz`, gz)]);
-        }),
-      );
+    configResolved(config) {
+      ordner = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        if (!ordner) return;
+        const dateien = (await dateienUnter(ordner)).filter((pfad) => TEXTDATEIEN.test(pfad));
+        await Promise.all(
+          dateien.map(async (pfad) => {
+            const inhalt = await readFile(pfad);
+            if (inhalt.length < AB_BYTES) return;
+            const { br, gz } = await komprimiere(inhalt);
+            await Promise.all([br && writeFile(`${pfad}.br`, br), gz && writeFile(`${pfad}.gz`, gz)]);
+          }),
+        );
+      },
     },
   };
 }

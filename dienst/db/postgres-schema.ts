@@ -141,6 +141,16 @@ export const PG_SCHRITTE: readonly string[] = [
   CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
   CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
   `,
+  // Push subscriptions, one per device.
+  `
+  CREATE TABLE push_abos (
+    geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+    endpunkt TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    angelegt BIGINT NOT NULL
+  );
+  `,
   // A batch's copies are stored by one statement that moves its devices' counters on; it calls this, and
   // so is undone as a whole, when a counter would pass its queue bound.
   `

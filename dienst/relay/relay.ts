@@ -59,6 +59,7 @@ export class Relay implements RelayTeil {
   /** Sockets written to while a batch's answers go out; uncorked together at its end. */
   private schub: Verbindung[] | undefined;
   private bote: Bote | undefined;
+  private wecker: ((geraet: string) => void) | undefined;
   private nachlese: unknown;
 
   constructor(
@@ -89,6 +90,22 @@ export class Relay implements RelayTeil {
       (this.nachlese as { unref?: () => void }).unref?.();
     };
     warte();
+  }
+
+  /** Who is told of envelopes queued for a device that no instance holds a socket of (the push). */
+  weckeMit(wecker: (geraet: string) => void): void {
+    this.wecker = wecker;
+  }
+
+  /**
+   * New envelopes for a device without a socket here: the instance that holds one reads its queue; where
+   * none does, the device is woken. Only the instance that queued does this, so the push goes once.
+   */
+  private ausserHaus(geraet: string): void {
+    if (!this.bote) return void this.wecker?.(geraet);
+    void this.bote.melde(geraet, { t: "neu" }).then((gehoert) => {
+      if (!gehoert) this.wecker?.(geraet);
+    });
   }
 
   /** Leaves the other instances; on shutdown, after the last batch. */
@@ -368,7 +385,7 @@ export class Relay implements RelayTeil {
       for (const { geraet, seq, rahmen } of ergebnis.neu) {
         const hier = this.verbunden.get(geraet);
         if (hier) hier.v.neu(seq, u.id, rahmen);
-        else this.bote?.melde(geraet, { t: "neu" });
+        else this.ausserHaus(geraet);
       }
     };
   }

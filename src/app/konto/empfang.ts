@@ -1,5 +1,6 @@
 /**
- * Filing what arrives: received messages go into the history (group names and receipts go elsewhere), the
+ * Filing what arrives: received messages go into the history (group names, questions for them and receipts
+ * go elsewhere), the
  * unread marks of chats not on screen, and the receipts this phone owes and gets. The transport hands each
  * message here; tests hand theirs to `nimmAn` the same way.
  */
@@ -23,6 +24,8 @@ export interface EmpfangOptionen {
   istBlockiert: (userId: string) => boolean;
   /** Takes a group's name that one of its members sent. */
   nenneGruppe: (unterhaltung: string, name: string) => Promise<void>;
+  /** A member's device (`geraet`, as it names itself) that does not know the group's name asks for it. */
+  gruppeGefragt: (unterhaltung: string, von: string, geraet: string) => void;
   /** Whether the conversation list holds the conversation. */
   kennt: (unterhaltung: string) => boolean;
   ladeUnterhaltungen: () => Promise<void>;
@@ -95,7 +98,12 @@ export class Empfang {
     if (nutzlast.type === "data" && nutzlast.kind === "gruppe.name") {
       const daten = nutzlast.data;
       const name = istObjekt(daten) ? daten.name : undefined;
-      if (typeof name !== "string" || name === "") return;
+      if (typeof name !== "string") return;
+      // an empty name asks for it: phones of earlier versions drop such a message unseen
+      if (name === "") {
+        const geraet = istObjekt(daten) && typeof daten.geraet === "string" ? daten.geraet : "";
+        return this.o.gruppeGefragt(eingang.conv, eingang.fromUser, geraet);
+      }
       return this.o.nenneGruppe(eingang.conv, name);
     }
     if (istQuittung(nutzlast)) return this.nimmQuittung(eingang, nutzlast);

@@ -302,6 +302,27 @@ describe("two phones through the real service", () => {
     for (const k of [wieder, bert.konto]) k.dispose();
   });
 
+  it("a member's new device asks for the group's name and gets it from the others' phones", async () => {
+    const [anna, bert] = await Promise.all([angemeldet("anna"), angemeldet("bert")]);
+    const gruppe = await anna.konto.legeGruppeAn("Chorprobe");
+    await bert.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung(gruppe)).code));
+    const titel = (k: Konto) =>
+      k.titelVon(
+        k.liste.stand().unterhaltungen.find((u) => u.id === gruppe) ?? unbekannteUnterhaltung(gruppe),
+      );
+    await bis(() => expect(titel(bert.konto)).toBe("Chorprobe"));
+    // bert logs out and in again: the device that knew the name is gone
+    await bert.konto.abmelde();
+    const neu = telefon().konto;
+    await neu.meldeAn(bert.handle, KENNWORT);
+    await bis(() => expect(titel(neu)).toBe("Chorprobe"));
+    const mitglieder = neu.liste.stand().unterhaltungen.find((u) => u.id === gruppe)!.members;
+    expect(mitglieder.map((m) => m.displayName).sort()).toEqual(["anna", "bert"]);
+    // neither question nor answer is a message of the chat
+    for (const k of [anna.konto, neu]) expect(eintraege(k, gruppe)).toEqual([]);
+    for (const k of [anna.konto, bert.konto, neu]) k.dispose();
+  });
+
   it("three in a group: invited by code with the group's name, one leaves with a line for the others; codes withdrawn; a block and its lifting; a chat deleted", async () => {
     const [anna, bert, cara] = await Promise.all([
       angemeldet("anna"),

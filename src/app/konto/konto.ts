@@ -40,6 +40,8 @@ import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
 import type { Verlauf } from "../verlauf/verlauf.ts";
 import type { Eintrag } from "../verlauf/eintrag.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
+import { Fernmeldung } from "../benachrichtigung/fern.ts";
+import { Dauerverbindung } from "../benachrichtigung/dauer.ts";
 import { istQuittung, liesQuittung } from "../zustellung/zustand.ts";
 import { Empfang } from "./empfang.ts";
 import {
@@ -114,6 +116,10 @@ export class Konto {
   private gruppennamen: ReadonlyMap<string, string> = new Map();
   private blockiert: ReadonlySet<string> = new Set();
   private einladungen: Gruppeneinladungen = new Map();
+  /** Groups this phone asked for their name since it connected; asked once each. */
+  private gefragt = new Set<string>();
+  /** When this phone last told each (group, asker, device) the name: one answer a minute, however often asked. */
+  private readonly beantwortet = new Map<string, number>();
   /** Sends group names; a newer list while a round is under way joins the one next round. */
   private readonly nenner = new Sammelschreiber(() => this.nenneGruppenJetzt());
   private toene: ReadonlyMap<string, string> = new Map();
@@ -134,6 +140,10 @@ export class Konto {
   private readonly suchTexte = new Suchtexte();
   /** Whether notifications show sender and text. */
   readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
+  /** Pushes to this device while the app is closed. */
+  readonly fern: Fernmeldung;
+  /** Staying connected in the background (the Android app). */
+  readonly dauerhaft: Dauerverbindung;
   /** Each entry new in the history, received or sent, once it is stored. */
   readonly neueEintraege: NeueEintraege = new Strom();
   /** The history: each conversation's entries, their writes and snapshots. */
@@ -190,6 +200,8 @@ export class Konto {
     this.zeit = optionen.zeit ?? systemZeit;
     this.wieder = new Wiederverbindung(this.zeit);
     this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
+    this.fern = new Fernmeldung(this.api, optionen.push);
+    this.dauerhaft = new Dauerverbindung(() => this.brauchAblage(), optionen.hintergrund);
     const melde = () => this.melde();
     this.versand = new Versand({
       verlauf: this.verlauf,
@@ -215,6 +227,7 @@ export class Konto {
       lesebestaetigungen: () => this._lesebestaetigungen,
       istBlockiert: (userId) => this.blockiert.has(userId),
       nenneGruppe: (unterhaltung, name) => this.nimmGruppennamen(unterhaltung, name),
+      gruppeGefragt: (unterhaltung, von, geraet) => this.beantworteGruppenfrage(unterhaltung, von, geraet),
       kennt: (unterhaltung) => this._unterhaltungen.some((u) => u.id === unterhaltung),
       ladeUnterhaltungen: () => this.ladeUnterhaltungen(),
       abmeldungen: () => this.abmeldungen,
@@ -435,6 +448,9 @@ export class Konto {
       this.verlauf.leere();
     }
     if (this._themen) await this._themen.lade();
+    // the service drops the push subscription with the device; the browser's own goes here
+    await this.fern.vergiss().catch(() => undefined);
+    await this.dauerhaft.vergiss().catch(() => undefined);
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
     this.sicherheit.vergiss();
@@ -447,6 +463,8 @@ export class Konto {
     this.api.accessToken = undefined;
     this._verbunden = false;
     this.gruppennamen = new Map();
+    this.gefragt = new Set();
+    this.beantwortet.clear();
     this.blockiert = new Set();
     this.einladungen = new Map();
     this._unterhaltungen = Object.freeze([]);
@@ -523,6 +541,8 @@ export class Konto {
       await transport.verbinde();
       this._fehler = undefined;
       this.wieder.geschafft();
+      // each connect may ask again for names that no one gave
+      this.gefragt = new Set();
       await this.gleicheZeitzoneAb();
       await this.gleicheBlockadenAb();
       await this.ladeUnterhaltungenOderWirf();
@@ -635,6 +655,7 @@ export class Konto {
     const gesichert = schreibeUnterhaltungen(this.brauchAblage(), this._unterhaltungen);
     this.melde();
     this.nenneGruppen();
+    this.frageNachGruppennamen();
     // a copy for the next start only: unstored, that start shows an older list until the service answers
     await gesichert.catch(() => undefined);
   }
@@ -661,6 +682,37 @@ export class Konto {
     for (const [id, e] of this.einladungen) if (vorher.get(id) !== e) danach.set(id, e);
     this.einladungen = danach;
     await schreibeEinladungen(this.brauchAblage(), danach);
+  }
+
+  /**
+   * A group whose name this phone does not know (a device logged in anew, a name that never arrived) asks
+   * its members' phones for it; any of them that knows it answers. Neither is a message of the chat.
+   */
+  private frageNachGruppennamen(): void {
+    const transport = this.transport;
+    if (!transport?.kanal) return;
+    for (const u of this._unterhaltungen) {
+      if (u.kind !== "group" || this.gruppennamen.has(u.id) || this.gefragt.has(u.id)) continue;
+      if (this.mitgliederAusser(u).length === 0) continue;
+      this.gefragt.add(u.id);
+      // unsent (a drop, a device that waits for confirmation): the next connect asks again
+      transport
+        .sende(u.id, datenNutzlast("gruppe.name", { name: "", geraet: this._deviceId ?? "" }))
+        .catch(() => this.gefragt.delete(u.id));
+    }
+  }
+
+  private beantworteGruppenfrage(gruppe: string, von: string, geraet: string): void {
+    const name = this.gruppennamen.get(gruppe);
+    const transport = this.transport;
+    const schluessel = `${gruppe} ${von} ${geraet}`;
+    const jetzt = this.zeit.jetzt();
+    if (name === undefined || name === "" || !transport?.kanal) return;
+    if (jetzt - (this.beantwortet.get(schluessel) ?? -Infinity) < 60_000) return;
+    // a member that keeps asking under made-up device names fills no more than this
+    if (this.beantwortet.size >= 1000) this.beantwortet.clear();
+    this.beantwortet.set(schluessel, jetzt);
+    transport.sende(gruppe, datenNutzlast("gruppe.name", { name }), { nurAn: [von] }).catch(() => undefined);
   }
 
   /** A group's name that one of its members sent; no message of the chat. */
