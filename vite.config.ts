@@ -26,7 +26,8 @@ function vorstart(): Plugin {
 function installierbar() {
   return VitePWA({
     strategies: "injectManifest",
-    srcDir: "src/app/arbeiter",
+    // absolute, so that a build from another root (the chat bench) finds it too
+    srcDir: fileURLToPath(new URL("src/app/arbeiter", import.meta.url)),
     filename: "dienstarbeiter.ts",
     // the page registers it itself, and only in a browser (src/app/start/arbeiter.ts)
     injectRegister: false,
