@@ -151,10 +151,34 @@ export const PG_SCHRITTE: readonly string[] = [
     angelegt BIGINT NOT NULL
   );
   `,
+  // Sends remembered apart from the queues, as in SQLite's step that made them.
+  `
+  CREATE TABLE sendungen (
+    absender TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    empfaenger TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    angelegt BIGINT NOT NULL,
+    PRIMARY KEY (absender, id, empfaenger)
+  );
+  CREATE INDEX sendungen_seq ON sendungen(absender, seq);
+  CREATE INDEX sendungen_angelegt ON sendungen(angelegt);
+  INSERT INTO sendungen (absender, id, empfaenger, seq, angelegt)
+    SELECT absender, id, geraet_id, sende_seq, angelegt FROM umschlaege
+    WHERE absender IN (SELECT id FROM geraete)
+    ON CONFLICT DO NOTHING;
+  `,
+  `
+  CREATE TABLE verbindungen (
+    geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+    instanz TEXT NOT NULL,
+    seit BIGINT NOT NULL
+  );
+  `,
   // A batch's copies are stored by one statement that moves its devices' counters on; it calls this, and
   // so is undone as a whole, when a counter would pass its queue bound.
   `
-  CREATE FUNCTION korvani_postfach_voll() RETURNS integer LANGUAGE plpgsql AS $$
+  CREATE OR REPLACE FUNCTION korvani_postfach_voll() RETURNS integer LANGUAGE plpgsql AS $$
   BEGIN
     RAISE EXCEPTION 'Ein Postfach ist voll' USING ERRCODE = 'KV001';
   END

@@ -24,3 +24,6 @@ export interface Speicher extends Abfragen {
   pflege(): Promise<void>;
   schliesse(): Promise<void>;
 }
+
+/** `(?, ?, …)` for a list of values. */
+export const platzhalter = (anzahl: number): string => `(${Array(anzahl).fill("?").join(", ")})`;

@@ -1,4 +1,5 @@
 import type { PostgresSpeicher } from "../db/postgres.ts";
+import type { Sendebuch } from "./sendebuch.ts";
 import { setzeSeq } from "./umschlag.ts";
 import {
   unbekanntesGeraet,
@@ -6,6 +7,7 @@ import {
   type Ablage,
   type Einzulegen,
   type PostfachGrenzen,
+  type Kopie as KopieDesStapels,
   type Quittung,
   type Stapel,
 } from "./stapel.ts";
@@ -33,13 +35,19 @@ l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet_id = g.id ORDER
 UPDATE geraete g SET postfach_anzahl = g.postfach_anzahl - s.n, postfach_bytes = g.postfach_bytes - s.b
 FROM s JOIN l ON l.id = s.geraet_id WHERE g.id = s.geraet_id`;
 
+/** Which of a batch's copies their senders sent before (a resend after a lost "accepted"), with the count. */
+const GESENDET = `SELECT s.absender, s.id, s.empfaenger, s.seq FROM sendungen s
+JOIN unnest($1::text[], $2::text[], $3::text[]) AS k(absender, id, empfaenger)
+  ON s.absender = k.absender AND s.id = k.id AND s.empfaenger = k.empfaenger`;
+
 const STAND = `SELECT id, postfach_anzahl AS anzahl, postfach_bytes AS bytes FROM geraete WHERE id = ANY($1::text[])`;
 
 /**
  * A batch's copies in one statement: each device's counters move on by what the batch adds (holding its row
  * only while the statement runs, so the next batch, here or on another instance, gets the numbers after
  * it), and each copy is stored with its sequence number set into the last eight bytes of its frame. It
- * answers each device's counts before the batch, and the copies stored; a copy left out was a resend.
+ * answers each device's counts before the batch, and the copies stored; a copy left out was a resend
+ * (the send book knew it, even if acknowledged since, or it is still queued).
  * Should a queue pass its bound (batches in flight at once filled it), the statement fails as a whole.
  */
 const LEGE = `
@@ -52,10 +60,16 @@ z AS (UPDATE geraete g SET seq_ein = g.seq_ein + d.ein, seq_aus = g.seq_aus + d.
         d.ein > 0 AND (g.postfach_anzahl > $12 OR g.postfach_bytes > $13) AS voll),
 k AS (SELECT * FROM unnest($5::text[], $6::text[], $7::text[], $8::bytea[], $9::bigint[], $10::bigint[], $11::bigint[])
       AS k(geraet, absender, id, rahmen, angelegt, nr, sende_nr)),
+b AS (INSERT INTO sendungen (absender, id, empfaenger, seq, angelegt)
+      SELECT k.absender, k.id, k.geraet, a.aus + k.sende_nr, k.angelegt
+      FROM k JOIN z e ON e.id = k.geraet JOIN z a ON a.id = k.absender
+      ON CONFLICT DO NOTHING
+      RETURNING absender, id, empfaenger),
 neu AS (INSERT INTO umschlaege (geraet_id, seq, absender, id, sende_seq, rahmen, angelegt)
         SELECT k.geraet, e.ein + k.nr, k.absender, k.id, a.aus + k.sende_nr,
                overlay(k.rahmen PLACING int8send(e.ein + k.nr) FROM length(k.rahmen) - 7), k.angelegt
         FROM k JOIN z e ON e.id = k.geraet JOIN z a ON a.id = k.absender
+        JOIN b ON b.absender = k.absender AND b.id = k.id AND b.empfaenger = k.geraet
         ON CONFLICT (geraet_id, id, absender) DO NOTHING
         RETURNING geraet_id, seq)
 SELECT id AS geraet, ein, aus, NULL::bigint AS seq, CASE WHEN voll THEN korvani_postfach_voll() END AS voll FROM z
@@ -72,7 +86,10 @@ l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet = g.id ORDER BY
 UPDATE geraete g SET postfach_anzahl = g.postfach_anzahl - s.n, postfach_bytes = g.postfach_bytes - s.b
 FROM s JOIN l ON l.id = s.geraet WHERE g.id = s.geraet`;
 
-const FRUEHER = "SELECT sende_seq FROM umschlaege WHERE geraet_id = $1 AND id = $2 AND absender = $3";
+/** The sender's count of a copy sent before: remembered in the send book, or still queued. */
+const FRUEHER = `SELECT COALESCE(
+  (SELECT seq FROM sendungen WHERE absender = $3 AND id = $2 AND empfaenger = $1),
+  (SELECT sende_seq FROM umschlaege WHERE geraet_id = $1 AND id = $2 AND absender = $3)) AS sende_seq`;
 
 const VOLL = "KV001";
 
@@ -106,8 +123,10 @@ export class PostgresStapel implements Stapel {
     private readonly db: PostgresSpeicher,
     private readonly grenzen: PostfachGrenzen,
     private readonly geraete: string[],
+    private readonly kopien: KopieDesStapels[],
     /** Settles once the batch before has stored its copies. */
     private readonly davor: Promise<unknown>,
+    private readonly sendebuch: Sendebuch,
   ) {}
 
   get tx(): PostgresSpeicher {
@@ -132,6 +151,23 @@ export class PostgresStapel implements Stapel {
     ]);
   }
 
+  /** The sender's count of each copy the batch names that was sent before, by sender, id and receiver. */
+  private gesendet: Map<string, number> | undefined;
+
+  private async frueherGesendet(geraet: string, id: string, absender: string): Promise<number | undefined> {
+    if (!this.gesendet) {
+      const k = this.kopien;
+      const zeilen = await this.db.vorbereitet<{
+        absender: string;
+        id: string;
+        empfaenger: string;
+        seq: number;
+      }>("kv_gesendet", GESENDET, [k.map((x) => x.absender), k.map((x) => x.id), k.map((x) => x.geraet)]);
+      this.gesendet = new Map(zeilen.map((z) => [`${z.absender} ${z.id} ${z.empfaenger}`, z.seq]));
+    }
+    return this.gesendet.get(`${absender} ${id} ${geraet}`);
+  }
+
   private async stand(geraet: string): Promise<Stand> {
     this.staende ??= new Map(
       (
@@ -148,19 +184,26 @@ export class PostgresStapel implements Stapel {
   }
 
   private async frueher(geraet: string, id: string, absender: string): Promise<number | undefined> {
-    const [z] = await this.db.vorbereitet<{ sende_seq: number }>("kv_frueher", FRUEHER, [
+    const [z] = await this.db.vorbereitet<{ sende_seq: number | null }>("kv_frueher", FRUEHER, [
       geraet,
       id,
       absender,
     ]);
-    return z?.sende_seq;
+    return z?.sende_seq ?? undefined;
   }
 
   async lege(umschlag: Einzulegen, jetzt: number): Promise<Ablage> {
     const { id, fromDevice } = umschlag;
     const kopien: (Kopie & { stand: Stand })[] = [];
+    let gesendet: number | undefined;
     for (const geraet of umschlag.toDevices) {
       const stand = await this.stand(geraet);
+      // Sent before, even if acknowledged since: not queued again, and no new count taken for it.
+      const vorher = await this.frueherGesendet(geraet, id, fromDevice);
+      if (vorher !== undefined) {
+        gesendet ??= vorher;
+        continue;
+      }
       const rahmen = umschlag.zustellung(0, true);
       if (!this.passt(stand, rahmen)) {
         // A resend of a copy that is already queued is no new load.
@@ -172,7 +215,8 @@ export class PostgresStapel implements Stapel {
     await this.stand(fromDevice);
     const ablage: Ablage = { sendeSeq: 0, neu: [] };
     if (kopien.length === 0) {
-      ablage.sendeSeq = (await this.frueher(umschlag.toDevices[0] as string, id, fromDevice)) ?? 0;
+      ablage.sendeSeq =
+        gesendet ?? (await this.frueher(umschlag.toDevices[0] as string, id, fromDevice)) ?? 0;
       return ablage;
     }
     for (const k of kopien) {
@@ -180,6 +224,7 @@ export class PostgresStapel implements Stapel {
       k.stand.bytes += k.rahmen.length;
     }
     this.sendungen.push({ id, absender: fromDevice, angelegt: jetzt, kopien, ablage });
+    this.sendebuch.hatGesendet(fromDevice);
     return ablage;
   }
 

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { Abfragen } from "../db/speicher.ts";
+import type { Sendebuch } from "./sendebuch.ts";
 import {
   unbekanntesGeraet,
   warteschlangeVoll,
@@ -28,6 +29,9 @@ export interface SqliteAnweisungen {
   loescheId: Database.Statement<[string, string, number], { laenge: number }>;
   lege: Database.Statement<[string, number, string, string, number, Uint8Array, number]>;
   frueher: Database.Statement<[string, string, string], { sende_seq: number }>;
+  merke: Database.Statement<[string, string, string, number, number]>;
+  gemerkt: Database.Statement<[string, string, string], { seq: number }>;
+  berichtige: Database.Statement<[number, string, string, string]>;
 }
 
 /**
@@ -42,7 +46,15 @@ export class SqliteStapel implements Stapel {
     readonly tx: Abfragen,
     private readonly a: SqliteAnweisungen,
     private readonly grenzen: PostfachGrenzen,
+    private readonly sendebuch: Sendebuch,
   ) {}
+
+  /** The sender's count of a copy sent before: remembered in the send book, or still queued. */
+  private frueher(geraet: string, id: string, absender: string): number | undefined {
+    return (
+      this.a.gemerkt.get(absender, id, geraet)?.seq ?? this.a.frueher.get(geraet, id, absender)?.sende_seq
+    );
+  }
 
   static anweisungen(db: Database.Database): SqliteAnweisungen {
     return {
@@ -65,6 +77,11 @@ export class SqliteStapel implements Stapel {
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (geraet_id, id, absender) DO NOTHING`,
       ),
       frueher: db.prepare("SELECT sende_seq FROM umschlaege WHERE geraet_id = ? AND id = ? AND absender = ?"),
+      merke: db.prepare(
+        "INSERT INTO sendungen (absender, id, empfaenger, seq, angelegt) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      ),
+      gemerkt: db.prepare("SELECT seq FROM sendungen WHERE absender = ? AND id = ? AND empfaenger = ?"),
+      berichtige: db.prepare("UPDATE sendungen SET seq = ? WHERE absender = ? AND id = ? AND empfaenger = ?"),
     };
   }
 
@@ -111,7 +128,7 @@ export class SqliteStapel implements Stapel {
       const seq = stand.seqEin + 1;
       const rahmen = umschlag.zustellung(seq);
       const voll = stand.anzahl + 1 > this.grenzen.anzahl || stand.bytes + rahmen.length > this.grenzen.bytes;
-      if (voll && !this.a.frueher.get(geraet, id, fromDevice)) throw warteschlangeVoll();
+      if (voll && this.frueher(geraet, id, fromDevice) === undefined) throw warteschlangeVoll();
       return { geraet, stand, seq, rahmen };
     });
     const absender = this.gewiss(fromDevice);
@@ -119,8 +136,16 @@ export class SqliteStapel implements Stapel {
     const neu: Ablage["neu"] = [];
     let frueher: number | undefined;
     for (const k of kopien) {
+      // Sent before, even if acknowledged since: not queued again.
+      if (this.a.merke.run(fromDevice, id, k.geraet, sendeSeq, jetzt).changes === 0) {
+        frueher ??= this.a.gemerkt.get(fromDevice, id, k.geraet)?.seq;
+        continue;
+      }
       if (this.a.lege.run(k.geraet, k.seq, fromDevice, id, sendeSeq, k.rahmen, jetzt).changes === 0) {
-        frueher ??= this.a.frueher.get(k.geraet, id, fromDevice)?.sende_seq;
+        // Still queued, though the send book had forgotten it: it keeps its first count.
+        const erste = this.a.frueher.get(k.geraet, id, fromDevice)?.sende_seq;
+        if (erste !== undefined) this.a.berichtige.run(erste, fromDevice, id, k.geraet);
+        frueher ??= erste;
         continue;
       }
       k.stand.seqEin = k.seq;
@@ -132,6 +157,7 @@ export class SqliteStapel implements Stapel {
     if (neu.length === 0 && frueher !== undefined) return { sendeSeq: frueher, neu };
     absender.seqAus = sendeSeq;
     absender.geaendert = true;
+    this.sendebuch.hatGesendet(fromDevice);
     return { sendeSeq, neu };
   }
 

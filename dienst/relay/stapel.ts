@@ -22,6 +22,8 @@ export interface Abgelegt {
 export interface PostfachGrenzen {
   anzahl: number;
   bytes: number;
+  /** Sends remembered per device for recognising a resend; see `Sendebuch`. */
+  gemerkt: number;
 }
 
 /**
@@ -33,6 +35,13 @@ export interface Quittung {
   seqs: number[];
   ids: string[];
   bisSeq: number;
+}
+
+/** A copy a batch may store, for looking up whether its sender sent it before. */
+export interface Kopie {
+  geraet: string;
+  absender: string;
+  id: string;
 }
 
 /** What a stored envelope is answered with once its batch is written: the sender's count, the new copies. */
