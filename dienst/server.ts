@@ -199,7 +199,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   });
   // A browser asks before any call with a token or a JSON body; it must hear every method the API answers.
   const vorabMethoden = [...new Set([...api.methoden(), ...BLOB_METHODEN])].join(", ");
-  const postfach = new Postfach(db, {
+  const postfach = Postfach.fuer(db, {
     anzahl: grenzen.postfachAnzahl,
     bytes: grenzen.postfachBytes,
     gemerkt: grenzen.gemerkteSendungen,

@@ -176,6 +176,15 @@ export const PG_SCHRITTE: readonly string[] = [
     seit BIGINT NOT NULL
   );
   `,
+  // A batch's copies are stored by one statement that moves its devices' counters on; it calls this, and
+  // so is undone as a whole, when a counter would pass its queue bound.
+  `
+  CREATE OR REPLACE FUNCTION korvani_postfach_voll() RETURNS integer LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'Ein Postfach ist voll' USING ERRCODE = 'KV001';
+  END
+  $$;
+  `,
   BLOB_TABELLEN +
     `
   CREATE TABLE blob_teile (
