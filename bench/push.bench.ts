@@ -16,6 +16,7 @@ import { starteDienst, type LaufenderDienst } from "../dienst/server.ts";
 import { gruppe, ruf, Sockel, type Konto } from "../dienst/test/klient.ts";
 import { Empfaenger } from "../dienst/test/pushdienst.ts";
 import type { WeckRegeln } from "../dienst/push/wecker.ts";
+import { GLEICHZEITIG } from "../dienst/push/ziel.ts";
 import { fmt, median, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
 const OFFLINE = 1000;
@@ -40,7 +41,8 @@ async function startePushdienst(): Promise<Pushdienst> {
   const zeilen = createInterface({ input: kind.stdout })[Symbol.asyncIterator]();
   const naechste = async () => JSON.parse(String((await zeilen.next()).value)) as unknown;
   const { url, zertifikat } = (await naechste()) as { url: string; zertifikat: string };
-  const agent = new Agent({ ca: zertifikat, keepAlive: true, maxSockets: 16 });
+  // connections as the service's own (dienst/push/ziel.ts), trusting the run's certificate
+  const agent = new Agent({ ca: zertifikat, keepAlive: true, maxSockets: GLEICHZEITIG });
   return {
     url,
     agent,
