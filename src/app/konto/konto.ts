@@ -18,13 +18,14 @@ import {
 } from "../../crypto/password.ts";
 import type { Sodium } from "../../crypto/primitives.ts";
 import { FORMATZEICHEN_MELDUNG, hatFormatzeichen } from "../../protokoll/namen.ts";
+// the keys alone, not the crypto barrel: session start and ratchet come with the network layer
 import {
   Identitaet,
   PrekeyVorrat,
   erzeugePrekeys,
   neueIdentitaet,
   type HochladeKarte,
-} from "../../crypto/sitzung.ts";
+} from "../../crypto/schluessel.ts";
 import { Api, type GeraetAngabe } from "../../netz/api.ts";
 import { Strom, type Abmeldung } from "../../netz/strom.ts";
 import type { Eingang } from "../../netz/transport.ts";
