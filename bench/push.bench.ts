@@ -1,8 +1,8 @@
-// Pushes to devices without an open socket. Latency: one envelope for 1,000 offline subscribed devices,
-// from its acceptance (queued) to each push's arrival at a push service on loopback (HTTPS, keys and
-// VAPID as in production), against the 200 ms the design allows at the median. Throughput: the relay
-// sending to a connected device and an offline one, with the offline one subscribed (a push per window)
-// against the same without a subscription, in the same run.
+// Pushes to devices without an open socket. Latency: one message for 1,000 offline subscribed devices,
+// from the acceptance (queued) of each device's envelope to its push's arrival at a push service on
+// loopback (HTTPS, keys and VAPID as in production), against the 200 ms the design allows at the median.
+// Throughput: the relay sending to a connected device and an offline one, with the offline one subscribed
+// (a push per window) against the same without a subscription, in the same run.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent } from "node:https";
@@ -16,9 +16,15 @@ import { starteDienst, type LaufenderDienst } from "../dienst/server.ts";
 import { gruppe, ruf, Sockel, type Konto } from "../dienst/test/klient.ts";
 import { Empfaenger } from "../dienst/test/pushdienst.ts";
 import type { WeckRegeln } from "../dienst/push/wecker.ts";
+import { GLEICHZEITIG } from "../dienst/push/ziel.ts";
 import { fmt, median, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
 const OFFLINE = 1000;
+/**
+ * Devices per envelope: each copy names every device of its envelope, and one send's copies may take
+ * 1 MiB, so a message to 1,000 devices goes out as several envelopes, sent back to back.
+ */
+const PRO_UMSCHLAG = 125;
 const RUNDEN = 3;
 /** Pairs of throughput runs, alternating; the first warms up. */
 const PAARE = 7;
@@ -40,7 +46,8 @@ async function startePushdienst(): Promise<Pushdienst> {
   const zeilen = createInterface({ input: kind.stdout })[Symbol.asyncIterator]();
   const naechste = async () => JSON.parse(String((await zeilen.next()).value)) as unknown;
   const { url, zertifikat } = (await naechste()) as { url: string; zertifikat: string };
-  const agent = new Agent({ ca: zertifikat, keepAlive: true, maxSockets: 16 });
+  // connections as the service's own (dienst/push/ziel.ts), trusting the run's certificate
+  const agent = new Agent({ ca: zertifikat, keepAlive: true, maxSockets: GLEICHZEITIG });
   return {
     url,
     agent,
@@ -94,37 +101,51 @@ const sendeRahmen = (von: Konto, conv: string, an: string[], id: string) =>
     ]),
   );
 
-/** ms from the acceptance of one envelope for every offline device to each push's arrival. */
+/** ms from the acceptance of the envelope for each offline device to that device's push arrival. */
 async function latenz(pushdienst: Pushdienst, ordner: string): Promise<number[]> {
   // every round pushes to every device again
   const d = await dienstMit(pushdienst, ordner, { abstandMs: 0 });
   try {
     const { konten, conv } = await gruppe(d.url, OFFLINE + 1);
     const [sender, ...weg] = konten as [Konto, ...Konto[]];
-    const pfade = new Set<string>();
-    for (const k of weg) pfade.add(await abonniere(d, pushdienst, k));
+    /** The push path of each device, and the part of the message it is in. */
+    const teilVon = new Map<string, number>();
+    const teile: Konto[][] = [];
+    for (let i = 0; i < weg.length; i += PRO_UMSCHLAG) teile.push(weg.slice(i, i + PRO_UMSCHLAG));
+    for (const [n, teil] of teile.entries())
+      for (const k of teil) teilVon.set(await abonniere(d, pushdienst, k), n);
     const s = await Sockel.angemeldet(d.url, sender);
     const alle: number[] = [];
     for (let runde = 0; runde < RUNDEN; runde++) {
-      s.ws.send(
-        sendeRahmen(
-          sender,
-          conv,
-          weg.map((k) => k.deviceId),
-          `01JBENCH${runde}`.padEnd(26, "0"),
-        ),
-      );
-      const antwort = await s.naechster(30_000);
-      const angenommen = performance.timeOrigin + performance.now();
-      if (antwort.get("t") !== "accepted")
-        throw new Error(`nicht angenommen: ${String(antwort.get("message"))}`);
+      const ids = teile.map((_, n) => `01JBENCH${runde}T${n}`.padEnd(26, "0"));
+      for (const [n, teil] of teile.entries())
+        s.ws.send(
+          sendeRahmen(
+            sender,
+            conv,
+            teil.map((k) => k.deviceId),
+            ids[n] as string,
+          ),
+        );
+      const angenommen = new Map<string, number>();
+      while (angenommen.size < teile.length) {
+        const antwort = await s.naechster(30_000);
+        if (antwort.get("t") !== "accepted")
+          throw new Error(`nicht angenommen: ${String(antwort.get("message"))}`);
+        angenommen.set(antwort.get("id") as string, performance.timeOrigin + performance.now());
+      }
       const diese: { pfad: string; ankunft: number }[] = [];
       while (diese.length < OFFLINE) {
         await new Promise((r) => setTimeout(r, 50));
-        diese.push(...(await pushdienst.eingang()).filter((e) => pfade.has(e.pfad)));
+        diese.push(...(await pushdienst.eingang()).filter((e) => teilVon.has(e.pfad)));
       }
       // the first round also opens the connections to the push service
-      if (runde > 0) alle.push(...diese.map((e) => e.ankunft - angenommen));
+      if (runde > 0)
+        alle.push(
+          ...diese.map(
+            (e) => e.ankunft - (angenommen.get(ids[teilVon.get(e.pfad) as number] as string) as number),
+          ),
+        );
     }
     s.schliesse();
     return alle;
@@ -184,7 +205,7 @@ export default async function (): Promise<void> {
     const mitte = ms[Math.floor(ms.length / 2)] ?? NaN;
     const spitze = ms[Math.floor(ms.length * 0.95)] ?? NaN;
     console.log(
-      `one envelope for ${OFFLINE} offline devices, queued to push arrival (${ms.length} pushes over ${RUNDEN - 1} rounds):`,
+      `one message for ${OFFLINE} offline devices (envelopes of ${PRO_UMSCHLAG}), queued to push arrival (${ms.length} pushes over ${RUNDEN - 1} rounds):`,
     );
     console.log(
       `  median ${fmt(mitte)} ms, 95th percentile ${fmt(spitze)} ms  vs allowed ${ZIEL_MS} ms at the median  ratio ${(mitte / ZIEL_MS).toFixed(2)} (target <= 1.00)`,

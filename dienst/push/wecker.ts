@@ -3,6 +3,7 @@ import webpush from "web-push";
 import type { Uhr } from "../uhr.ts";
 import type { PushAbo, PushAbos } from "./abos.ts";
 import type { Vapid } from "./schluessel.ts";
+import { GLEICHZEITIG } from "./ziel.ts";
 
 /** What every push carries: that something waits. No sender, no conversation, no size, no time. */
 export const PUSH_INHALT = JSON.stringify({ art: "neu" });
@@ -26,7 +27,7 @@ export const STANDARD_WECKREGELN: WeckRegeln = {
   abstandMs: 10_000,
   ttlSekunden: 15 * 60,
   zeitMs: 5000,
-  gleichzeitig: 16,
+  gleichzeitig: GLEICHZEITIG,
   warteschlange: 10_000,
 };
 
@@ -141,7 +142,8 @@ export class Wecker {
         { endpoint: abo.endpoint, keys: { p256dh: abo.p256dh, auth: abo.auth } },
         PUSH_INHALT,
         {
-          vapidDetails: { subject: this.t.kontakt, ...this.t.vapid },
+          // the VAPID header signed once per push service and kept, not signed anew for every push
+          headers: { Authorization: this.ausweis(new URL(abo.endpoint).origin).Authorization as string },
           TTL: this.regeln.ttlSekunden,
           urgency: "high",
           topic: PUSH_THEMA,

@@ -45,6 +45,13 @@ export function innen(adresse: string): boolean {
 
 export const ZIEL_GRENZE = 1024;
 
+/**
+ * Pushes on their way at once, and so at most the connections kept open to one push service. A push
+ * mostly waits on the network: with 1,000 devices woken at once, 16 left the median push queued
+ * behind ~500 others.
+ */
+export const GLEICHZEITIG = 128;
+
 /** Why a push endpoint is refused, or none. */
 export function zielFehler(endpunkt: string): string | undefined {
   if (endpunkt.length > ZIEL_GRENZE) return `ist länger als ${ZIEL_GRENZE} Zeichen`;
@@ -69,7 +76,7 @@ export function zielFehler(endpunkt: string): string | undefined {
 export function pushAgent(): Agent {
   return new Agent({
     keepAlive: true,
-    maxSockets: 16,
+    maxSockets: GLEICHZEITIG,
     lookup: (name: string, optionen: LookupOptions, fertig: (...a: never[]) => void) =>
       lookup(name, { ...optionen, all: true }, (fehler, adressen: LookupAddress[]) => {
         const antworte = fertig as unknown as (

@@ -1,4 +1,4 @@
-import { textform, type Wert } from "../protokoll/msgpack.ts";
+import { textform, type Wert } from "../protokoll/wert.ts";
 
 /**
  * The state errors of the connection and of a send, by code, with their German message. The program

@@ -6,7 +6,7 @@
  * `brauch…` throw a TypeError when the value is not of their kind; those named `…OderNichts` never throw and
  * give undefined instead.
  */
-import { Gleitkomma } from "./msgpack.ts";
+import { Gleitkomma } from "./wert.ts";
 
 export { Gleitkomma };
 

@@ -2,14 +2,9 @@
 // floats always as float 64. Decoding reads untrusted input, so every read is bounds-checked and nesting
 // is bounded; the only errors that leave the decoder are MsgpackFehler and the UTF-8 decoder's TypeError.
 
-/** The floating-point kind: a decoded float stays a float when encoded again, even when whole (2.0). */
-export class Gleitkomma {
-  constructor(readonly wert: number) {}
-}
+import { Gleitkomma, textform, type Karte, type Wert } from "./wert.ts";
 
-/** A map with text keys; Map keeps insertion order for every key, also for "12". */
-export type Karte = Map<string, Wert>;
-export type Wert = null | boolean | number | bigint | Gleitkomma | string | Uint8Array | Wert[] | Karte;
+export { Gleitkomma, textform, type Karte, type Wert };
 
 export class MsgpackFehler extends Error {
   override readonly name = "MsgpackFehler";
@@ -60,17 +55,6 @@ export function zahlOderNichts(w: Wert | undefined): number | undefined {
 /** A text, else undefined (never throws). */
 export function textOderNichts(w: Wert | undefined): string | undefined {
   return typeof w === "string" ? w : undefined;
-}
-
-/** Readable form of a value, as used in error messages. */
-export function textform(w: Wert): string {
-  if (w === null) return "null";
-  if (typeof w === "string") return w;
-  if (typeof w === "number" || typeof w === "boolean" || typeof w === "bigint") return String(w);
-  if (w instanceof Gleitkomma) return Number.isInteger(w.wert) ? w.wert.toFixed(1) : String(w.wert);
-  if (w instanceof Uint8Array) return "[" + Array.from(w).join(", ") + "]";
-  if (Array.isArray(w)) return "[" + w.map(textform).join(", ") + "]";
-  return "{" + Array.from(w, ([k, v]) => k + ": " + textform(v)).join(", ") + "}";
 }
 
 function typName(w: unknown): string {

@@ -3,7 +3,6 @@
  * fetch", an HTTP reason phrase, a type error) never reach the screen.
  */
 import { SitzungsFehler } from "../../crypto/fehler.ts";
-import { FrameZuGross } from "../../protokoll/rahmen.ts";
 import { ApiFehler, NetzFehler } from "../../netz/api.ts";
 import { ZustandsFehler, type Zustandscode } from "../../netz/fehler.ts";
 import { AblageFehler } from "../ablage/tresor.ts";
@@ -101,7 +100,8 @@ export function lesbar(fehler: unknown): string {
     if (fehler.code === "abgelehnt") return fehler.absage?.text || FEHLERTEXT.abgelehnt;
     return ZUSTAND[fehler.code] ?? fehler.message;
   }
-  if (fehler instanceof FrameZuGross) return FEHLERTEXT.zuLang;
+  // by name: the framing comes with the network layer, after the first page
+  if (fehler instanceof Error && fehler.name === "FrameZuGross") return FEHLERTEXT.zuLang;
   if (fehler instanceof DOMException && fehler.name === "QuotaExceededError") return FEHLERTEXT.speicherVoll;
   if (typeof fehler === "string") return fehler;
   // the app's own errors carry a German message; what the platform or a library raises does not

@@ -18,16 +18,17 @@ import {
 } from "../../crypto/password.ts";
 import type { Sodium } from "../../crypto/primitives.ts";
 import { FORMATZEICHEN_MELDUNG, hatFormatzeichen } from "../../protokoll/namen.ts";
+// the keys alone, not the crypto barrel: session start and ratchet come with the network layer
 import {
   Identitaet,
   PrekeyVorrat,
   erzeugePrekeys,
   neueIdentitaet,
   type HochladeKarte,
-} from "../../crypto/sitzung.ts";
+} from "../../crypto/schluessel.ts";
 import { Api, type GeraetAngabe } from "../../netz/api.ts";
 import { Strom, type Abmeldung } from "../../netz/strom.ts";
-import { Transport, type Eingang } from "../../netz/transport.ts";
+import type { Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Zeitgeber } from "../../netz/zeitgeber.ts";
 import { alsDaten, istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
@@ -523,12 +524,16 @@ export class Konto {
       const krypto = this.brauchKrypto();
       const id = Identitaet.vonJson(JSON.parse(identitaet));
       const vorrat = PrekeyVorrat.vonJson(JSON.parse(prekeys));
-      const t = this.machTransport(ablage, krypto);
-      t.identitaet = id;
-      t.vorrat = vorrat;
-      t.userId = this._userId;
-      t.deviceId = this._deviceId;
-      this.transport = t;
+      const t = await this.machTransport(ablage, krypto);
+      // while the network layer loaded, the account may have ended or a second call made one
+      if (this._userId === undefined) return;
+      if (this.transport === undefined) {
+        t.identitaet = id;
+        t.vorrat = vorrat;
+        t.userId = this._userId;
+        t.deviceId = this._deviceId;
+        this.transport = t;
+      }
     }
     const transport = this.transport;
     if (!this.hoertZu) {
@@ -583,8 +588,10 @@ export class Konto {
     return versuch;
   }
 
-  private machTransport(ablage: EinstellungsAblage, krypto: Sodium): KontoTransport {
+  private async machTransport(ablage: EinstellungsAblage, krypto: Sodium): Promise<KontoTransport> {
     if (this.o.machTransport) return this.o.machTransport(ablage, this.api, krypto);
+    // the network layer comes with the first connection, not with the first page
+    const { Transport } = await import("../../netz/transport.ts");
     return new Transport(ablage, this.api, krypto, {
       wsUrl: this.o.wsUrl,
       zeit: this.zeit,
