@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, halte, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, halte, neuesTelefon, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -79,7 +79,6 @@ async function mitteDerFigur(): Promise<{ x: number; y: number; breite: number; 
 test.each(["visibilitychange", "pagehide", "blur"] as const)(
   "leaving the foreground (%s) covers an open sheet with one still figure; coming back shows it unchanged",
   async (art) => {
-    const fehler = ohneSeitenfehler(seite);
     await seite.locator(".kv-leistenknopf-mitte").click();
     await seite.locator(".kv-verbinden .kv-blattinhalt").waitFor();
     await verstecke(true, art);
@@ -105,7 +104,6 @@ test.each(["visibilitychange", "pagehide", "blur"] as const)(
     expect(await seite.locator(".kv-verbinden .kv-blattinhalt").isVisible()).toBe(true);
     await seite.goBack();
     await seite.locator(".kv-verbinden .kv-blattinhalt").waitFor({ state: "hidden" });
-    expect(fehler).toEqual([]);
   },
 );
 

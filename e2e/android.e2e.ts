@@ -30,10 +30,8 @@ async function telefon(nativ = new Nativ()) {
   const t = await androidTelefon(browser, ordner, dienst.url, nativ);
   const konsole: string[] = [];
   t.seite.on("console", (m) => konsole.push(m.text()));
-  const fehler: Error[] = [];
-  t.seite.on("pageerror", (f) => fehler.push(f));
   await t.starte();
-  return { ...t, nativ, konsole, fehler };
+  return { ...t, nativ, konsole };
 }
 
 async function registriere(seite: Page, handle: string) {
@@ -72,7 +70,6 @@ test("sign-up takes the Android paths: sealed values in the native store, the ke
   const alles = JSON.stringify([werte, nativ.stand.preferences, konsole]);
   expect(alles).not.toContain(schluessel);
   expect(konsole.filter((z) => z.includes("LOG FROM NATIVE") || z.includes("result "))).toEqual([]);
-  expect(anna.fehler).toEqual([]);
 });
 
 test("the cover goes up on pause and on stop and comes down on resume", async () => {
@@ -127,7 +124,6 @@ test("a restart over the stored values opens the shell", async () => {
   anna.nativ.beende();
   const wieder = await telefon(anna.nativ);
   await wieder.seite.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
-  expect(wieder.fehler).toEqual([]);
   await wieder.kontext.close();
 });
 

@@ -1,12 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { beobachte } from "./seitenfehler.ts";
 
 const BILDER = fileURLToPath(new URL("./bilder/", import.meta.url));
 
-/** A phone-sized browser context: a fresh device with its own storage, its clock in the given zone. */
+/**
+ * A phone-sized browser context: a fresh device with its own storage, its clock in the given zone. Its
+ * page errors and security policy blocks fail the running test.
+ */
 export async function neuesTelefon(browser: Browser, zone = "Europe/Berlin"): Promise<BrowserContext> {
-  return browser.newContext({
+  const kontext = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -14,23 +18,10 @@ export async function neuesTelefon(browser: Browser, zone = "Europe/Berlin"): Pr
     locale: "de-DE",
     timezoneId: zone,
   });
+  await beobachte(kontext);
+  return kontext;
 }
 
-/** Fails the test on any uncaught error in the page, and on anything the page's security policy blocked. */
-export function ohneSeitenfehler(...seiten: Page[]): Error[] {
-  const fehler: Error[] = [];
-  for (const seite of seiten) {
-    seite.on("pageerror", (f) => fehler.push(f));
-    // A blocked script, style, WebAssembly module or connection shows only on the console.
-    seite.on("console", (m) => {
-      if (m.type() === "error" && m.text().includes("Content Security Policy"))
-        fehler.push(new Error(m.text()));
-    });
-  }
-  return fehler;
-}
-
-/** Waits until the transitions of the last tap have ended; endless ones (a spinner) do not count. */
 /**
  * Holds a finger on `ziel` (at `stelle` inside it, else its middle) until `bis` shows, or for 700 ms.
  * Hovering first waits until the element stands still: measured during a page's entry animation, the
@@ -45,6 +36,7 @@ export async function halte(ziel: Locator, bis?: Locator, stelle?: { x: number; 
   await seite.mouse.up();
 }
 
+/** Waits until the transitions of the last tap have ended; endless ones (a spinner) do not count. */
 export async function ruhig(seite: Page): Promise<void> {
   await seite.waitForFunction(() =>
     document

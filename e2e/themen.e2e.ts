@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, halte, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
+import { bild, halte, kontaktzeile, neuesTelefon, registriere, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -41,7 +41,6 @@ describe("topics page and search", () => {
     async () => {
       const mara = await telefon();
       const ana = await telefon();
-      const fehler = ohneSeitenfehler(mara, ana);
       await registriere(mara, umgebung.dienst.url, {
         handle: `mara_${Math.random().toString(36).slice(2, 7)}`,
         name: "Mara",
@@ -199,7 +198,6 @@ describe("topics page and search", () => {
       await themenSeite(mara).waitFor({ state: "detached" });
       await kontaktzeile(mara, "Ana").waitFor();
 
-      expect(fehler).toEqual([]);
       await mara.context().close();
       await ana.context().close();
     },
