@@ -31,6 +31,21 @@ async function halteTitel(): Promise<void> {
   await halte(seite.locator(".kv-kopf-titel", { hasText: "Chats" }), deckel(), { x: 10, y: 10 });
 }
 
+/**
+ * Waits for a frame the cover draws once its figures have faded in (40 ms, then 900 ms from its start,
+ * which lies before now), counted on the page's own clock.
+ */
+async function eingeblendet(): Promise<void> {
+  await seite.evaluate(
+    () =>
+      new Promise<void>((fertig) => {
+        const ab = performance.now() + 940;
+        const takt = (jetzt: number) => requestAnimationFrame(jetzt >= ab ? () => fertig() : takt);
+        requestAnimationFrame(takt);
+      }),
+  );
+}
+
 /** What a browser does when the page goes behind another app or tab (headless Chromium never hides it). */
 async function verstecke(versteckt: boolean, art: "visibilitychange" | "pagehide" | "blur"): Promise<void> {
   await seite.evaluate(
@@ -113,7 +128,7 @@ test("a long press on the title covers the app with the flying swarm until a tap
   expect(await deckel().getAttribute("data-flugbild")).toBe("schwarm");
   expect(await deckel().getAttribute("data-falter")).toBe("30");
   await zeigt(seite, HINWEIS);
-  await seite.waitForTimeout(1200);
+  await eingeblendet();
   await bild(seite, "abdeckung-schwarm");
 
   // going to the background and back keeps the same animated cover

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { KENNWORT, zeigt } from "./telefon.ts";
+import { gezeichnet, KENNWORT, zeigt } from "./telefon.ts";
 import { Nativ } from "./android/nativ.ts";
 import { androidTelefon, baueAndroid } from "./android/webview.ts";
 
@@ -114,7 +114,7 @@ test("the clipboard goes through the plugin; back closes a sheet, a dialog and a
 
   await nativ.zurueck();
   await expect.poll(() => nativ.minimiert).toBe(1);
-  await seite.waitForTimeout(300);
+  await gezeichnet(seite);
   expect(nativ.minimiert).toBe(1);
   expect(new URL(seite.url()).pathname).toBe("/");
 });

@@ -3,7 +3,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import { FORMATZEICHEN_MELDUNG } from "../src/protokoll/namen.ts";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, neuesTelefon, zeigt } from "./telefon.ts";
+import { bild, gezeichnet, neuesTelefon, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 
@@ -154,9 +154,11 @@ describe("in the open pilot phase", () => {
     const telefon = await neuesTelefon(browser);
     await telefon.route(/\/v1\/signup\/status/, (route) => route.abort());
     const seite = await telefon.newPage();
+    const gescheitert = seite.waitForEvent("requestfailed", (a) => a.url().includes("/v1/signup/status"));
     await seite.goto(dienst.url);
     await knopf(seite).waitFor({ timeout: 15_000 });
-    await seite.waitForTimeout(300);
+    await gescheitert;
+    await gezeichnet(seite);
     expect(await seite.getByText(/Erprobung/).count()).toBe(0);
     await telefon.close();
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, halte, kontaktzeile, neuesTelefon, registriere, zeigt } from "./telefon.ts";
+import { bild, gezeichnet, halte, kontaktzeile, neuesTelefon, registriere, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -199,8 +199,7 @@ describe("contacts page and connect sheet", () => {
     await chat.waitFor({ state: "detached" });
 
     // a long press sorts the conversation into topics, which the row then shows
-    await halte(zuAna);
-    await zeigt(mara, "Themen dieses Gesprächs");
+    await halte(zuAna, mara.getByText("Themen dieses Gesprächs", { exact: true }));
     expect(await chat.count()).toBe(0);
     await mara.getByPlaceholder("Neues Thema …").fill("Familie");
     const wahl = mara.locator("ion-modal.kv-themenblatt:not(.overlay-hidden)");
@@ -319,7 +318,9 @@ describe("contacts page and connect sheet", () => {
     await kontaktzeile(seite, "Gruppe").waitFor({ timeout: 15_000 });
     let loslassen = () => undefined as void;
     const halt = new Promise<void>((weiter) => (loslassen = weiter));
+    const gehalten: string[] = [];
     await kontext.route(/\/v1\//, async (route) => {
+      gehalten.push(route.request().url());
       await halt;
       await route.abort("connectionrefused");
     });
@@ -334,14 +335,18 @@ describe("contacts page and connect sheet", () => {
     const auffrischer = seite.locator(".kv-kontakte ion-refresher");
     await ziehe(seite);
     await expect.poll(() => auffrischer.getAttribute("class")).toContain("refresher-refreshing");
-    await seite.waitForTimeout(400);
+    // it stays while the attempt is held at the service
+    await expect.poll(() => gehalten.some((u) => u.includes("/v1/conversations"))).toBe(true);
+    await gezeichnet(seite);
     expect(await auffrischer.getAttribute("class")).toContain("refresher-refreshing");
     await bild(seite, "kontakte-auffrischen");
     loslassen();
     await expect.poll(() => auffrischer.getAttribute("class")).not.toContain("refresher-refreshing");
     expect(await seite.locator(".kv-kontaktzeile").count()).toBe(1);
+    const gescheitert = seite.waitForEvent("requestfailed", (a) => a.url().includes("/v1/conversations"));
     await erneuern(seite).click();
-    await seite.waitForTimeout(300);
+    await gescheitert;
+    await gezeichnet(seite);
     expect(await seite.locator(".kv-kontaktzeile").count()).toBe(1);
     await bild(seite, "kontakte-getrennt");
 

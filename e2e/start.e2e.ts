@@ -21,8 +21,15 @@ test("the splash shows the logo, name and tagline, then the sign-up page of a fr
     document.getAnimations().map((a) => (a.effect as KeyframeEffect).getComputedTiming().duration),
   );
   expect(laeufe.filter((d) => d === 2200)).toHaveLength(4);
-  await seite.waitForTimeout(1200);
+  // the picture halfway through: the animations held at 1200 ms, then let go on
+  await seite.evaluate(() =>
+    document.getAnimations().forEach((a) => {
+      a.pause();
+      a.currentTime = 1200;
+    }),
+  );
   await bild(seite, "startbild");
+  await seite.evaluate(() => document.getAnimations().forEach((a) => a.play()));
 
   await seite.getByRole("button", { name: "Konto anlegen" }).waitFor();
   await seite.locator(".kv-startbild").waitFor({ state: "detached" });

@@ -129,8 +129,8 @@ describe("topics page and search", () => {
       // the whole conversation goes into "Kunde" from the contacts row
       await mara.goBack();
       await themenSeite(mara).waitFor({ state: "detached" });
-      await halte(kontaktzeile(mara, "Ana"));
       const wahl = mara.locator("ion-modal.kv-themenblatt:not(.overlay-hidden)");
+      await halte(kontaktzeile(mara, "Ana"), wahl);
       await wahl.getByRole("button", { name: "Kunde", exact: true }).click();
       await wahl.locator(".kv-thema-chip.aktiv").waitFor();
       await mara.goBack();
