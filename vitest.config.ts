@@ -31,7 +31,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: "sqlite",
-          include: ["src/**/*.test.ts", "src/**/*.test.tsx", ...DIENST, "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "src/**/*.test.tsx",
+            ...DIENST,
+            "scripts/**/*.test.ts",
+            "eslint/**/*.test.js",
+          ],
         },
       },
       ...postgresProjekt(),

@@ -23,6 +23,7 @@ import {
   verschluessele,
 } from "../src/crypto/sitzung";
 import type { Sodium } from "../src/crypto/sodium";
+import { GEMERKTE_FORMEN } from "../src/crypto/umwandlung";
 import { type Messwert, miss, zeileVerhaeltnis } from "./messung";
 
 /**
@@ -49,7 +50,7 @@ async function vergleiche(
 function zeile(titel: string, unser: Messwert, basis: Messwert, ziel: number): void {
   console.log(zeileVerhaeltnis(titel, unser, basis));
   const zeit = basis.opsProSekunde / unser.opsProSekunde;
-  console.log(`${"".padEnd(40)} time ${zeit.toFixed(2)}× the floor (target ≤ ${ziel.toFixed(1)})`);
+  console.log(`${"".padEnd(40)} time ${zeit.toFixed(2)}× the floor (target ≤ ${ziel.toFixed(2)})`);
 }
 
 function paar(sodium: Sodium) {
@@ -58,20 +59,25 @@ function paar(sodium: Sodium) {
   return { identitaet, karte, vorrat };
 }
 
+/** The bundle a claim of the device `g` hands out, with its first one-time prekey. */
+function buendelVon(g: ReturnType<typeof paar>): PrekeyBuendel {
+  return new PrekeyBuendel({
+    userId: "ub",
+    deviceId: "db",
+    identitySignPublic: g.identitaet.signPublic,
+    identityDhPublic: g.identitaet.dhPublic,
+    signedPreKeyId: 1,
+    signedPreKeyPublic: g.karte.signedPreKeyPublic,
+    signedPreKeySignature: g.karte.signedPreKeySignature,
+    oneTimePreKeyId: 1,
+    oneTimePreKeyPublic: g.karte.oneTimePreKeys[0]!.public,
+  });
+}
+
 async function ratchet(sodium: Sodium): Promise<void> {
   const alice = paar(sodium);
   const bob = paar(sodium);
-  const buendel = new PrekeyBuendel({
-    userId: "ub",
-    deviceId: "db",
-    identitySignPublic: bob.identitaet.signPublic,
-    identityDhPublic: bob.identitaet.dhPublic,
-    signedPreKeyId: 1,
-    signedPreKeyPublic: bob.karte.signedPreKeyPublic,
-    signedPreKeySignature: bob.karte.signedPreKeySignature,
-    oneTimePreKeyId: 1,
-    oneTimePreKeyPublic: bob.karte.oneTimePreKeys[0]!.public,
-  });
+  const buendel = buendelVon(bob);
   const annehmen = (start: NonNullable<Sitzung["start"]>): Sitzung =>
     nimmSitzungAn(
       sodium,
@@ -144,9 +150,10 @@ async function ratchet(sodium: Sodium): Promise<void> {
     ["start", start],
     ["bare scalar multiplications", startBoden],
   );
-  zeile("(b) session start, both sides", unserStart, basisStart, 1.5);
-  // For reading (b): every libsodium call the start makes, with the two key pairs' randomness, the signature
-  // check and the identity conversion that the floor above leaves out.
+  zeile("(b) session start, both sides", unserStart, basisStart, 1.25);
+  // For reading (b): every libsodium call the start makes, with the two key pairs' seeds and the signature
+  // check that the floor above leaves out. The identity conversions are remembered per key, so a start with
+  // a device met before makes none.
   const signatur = sodium.from_base64(bob.karte.signedPreKeySignature);
   const signiert = sodium.from_base64(bob.karte.signedPreKeyPublic);
   const signPublic = sodium.from_base64(bob.identitaet.signPublic);
@@ -154,9 +161,8 @@ async function ratchet(sodium: Sodium): Promise<void> {
   const label = utf8Bytes(START_LABEL);
   const alleAufrufe = (): void => {
     sodium.crypto_sign_verify_detached(signatur, nachrichtSignatur, signPublic);
-    sodium.crypto_sign_ed25519_pk_to_curve25519(signPublic);
-    sodium.crypto_kx_keypair();
-    sodium.crypto_kx_keypair();
+    sodium.crypto_kx_seed_keypair(globalThis.crypto.getRandomValues(new Uint8Array(32)));
+    sodium.crypto_kx_seed_keypair(globalThis.crypto.getRandomValues(new Uint8Array(32)));
     for (let i = 0; i < 9; i++) sodium.crypto_scalarmult(x, y);
     sodium.crypto_generichash(32, nachricht.subarray(0, 128), label);
     sodium.crypto_generichash(32, nachricht.subarray(0, 128), label);
@@ -167,6 +173,38 @@ async function ratchet(sodium: Sodium): Promise<void> {
     ["all its libsodium calls", alleAufrufe],
   );
   console.log(zeileVerhaeltnis("    (b) for reading, no target", unserStart2, basisAlle));
+
+  // For reading (b): the first start between two devices, whose identity keys neither side has converted
+  // yet. More pairs than the conversions remembered, taken in turn, so every start converts both keys.
+  const erste = Array.from({ length: GEMERKTE_FORMEN + 1 }, () => {
+    const von = neueIdentitaet(sodium);
+    const zu = paar(sodium);
+    return { von, zu, buendel: buendelVon(zu) };
+  });
+  let naechstes = 0;
+  const ersterStart = (): void => {
+    const { von, zu, buendel: b } = erste[naechstes++ % erste.length]!;
+    const s = zu.vorrat.signedPreKey;
+    const einmal = zu.vorrat.einmalNachId;
+    nimmSitzungAn(
+      sodium,
+      zu.identitaet,
+      einmal,
+      "da",
+      "ua",
+      1,
+      s.private,
+      s.public,
+      beginneSitzung(sodium, von, b).start!,
+    );
+  };
+  const [unserErster, basisErster] = await vergleiche(
+    ["first start", ersterStart],
+    ["bare scalar multiplications", startBoden],
+  );
+  console.log(zeileVerhaeltnis("    (b) first start, no target", unserErster, basisErster));
+  const zeitErster = basisErster.opsProSekunde / unserErster.opsProSekunde;
+  console.log(`${"".padEnd(40)} time ${zeitErster.toFixed(2)}× the floor`);
 }
 
 async function kennwort(sodium: Sodium): Promise<void> {

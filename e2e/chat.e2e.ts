@@ -136,7 +136,7 @@ describe("two phones in one chat", () => {
   test("the title line names the other side, their time and language; the history is empty", async () => {
     const kopf = a.getByRole("banner").filter({ visible: true });
     await kopf.getByText("Bert", { exact: true }).waitFor();
-    expect(await kopf.getByText(/bei ihr/).innerText()).toMatch(/^\d\d:\d\d bei ihr · schreibt ES$/);
+    expect(await kopf.getByText(/Ortszeit/).innerText()).toMatch(/^\d\d:\d\d Ortszeit · schreibt ES$/);
     await zeigt(a, "Noch nichts geschrieben.", false);
     await bild(a, "chat-leer");
   });

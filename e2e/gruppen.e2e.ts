@@ -60,7 +60,7 @@ async function absender(seite: Page, text: string): Promise<[string, string]> {
 }
 
 test(
-  "three phones in a group: names and colours, members with their time, a block and its lifting, leaving, a withdrawn code, a chat deleted",
+  "three phones in a group: its size in the title, a used code leaving the sheet, names and colours, members with their time, a block and its lifting, leaving, a withdrawn code, a chat deleted",
   { timeout: 180_000 },
   async () => {
     const ana = await telefon("Ana", "Europe/Berlin");
@@ -73,6 +73,10 @@ test(
     await knopf(verbinden(a), "Anlegen").click();
     await verbinden(a).waitFor({ state: "detached" });
     await kontaktzeile(a, "Chor").locator(".kv-kontaktzeile-titel").click();
+    // a group is told by its size: alone in it, nobody has joined, and what is written lies with its members
+    const unterzeile = chat(a).locator(".kv-chat-unterzeile");
+    await unterzeile.getByText("Noch niemand beigetreten", { exact: true }).waitFor();
+    await chat(a).getByText("liegt nur auf den Geräten der Mitglieder", { exact: false }).waitFor();
 
     // each joiner learns the group's name from the phone that issued the code; the issuer's chat
     // follows the new members without a reload
@@ -86,16 +90,25 @@ test(
         await zeigt(a, "Einladung mit Link kopiert");
         const geteilt = await a.evaluate(() => navigator.clipboard.readText());
         expect(geteilt.split("\n").at(-1)).toBe(`${umgebung.dienst.url}/einladung#${code}`);
+        // redeemed while the sheet is open, the code leaves it, and "Einladung zurückziehen" with it
+        await loeseEin(seite, code);
+        await verbinden(seite).waitFor({ state: "detached" });
+        await einladung(a).waitFor({ state: "detached", timeout: 15_000 });
+        await knopf(mitglieder(a), "In die Gruppe einladen").waitFor();
+        await schliesseMitglieder(a);
+        // a group of two is still a group
+        await unterzeile.getByText("1 weiteres Mitglied", { exact: true }).waitFor();
+        await chat(a).getByText("liegt nur auf den Geräten von euch beiden", { exact: false }).waitFor();
+      } else {
+        await knopf(einladung(a), "OK").click();
+        await einladung(a).waitFor({ state: "detached" });
+        await knopf(mitglieder(a), "In die Gruppe einladen").waitFor();
+        await schliesseMitglieder(a);
+        await loeseEin(seite, code);
+        await verbinden(seite).waitFor({ state: "detached" });
       }
-      await knopf(einladung(a), "OK").click();
-      await einladung(a).waitFor({ state: "detached" });
-      await knopf(mitglieder(a), "In die Gruppe einladen").waitFor();
-      await schliesseMitglieder(a);
-      await loeseEin(seite, code);
-      await verbinden(seite).waitFor({ state: "detached" });
       await kontaktzeile(seite, "Chor").waitFor({ timeout: 15_000 });
     }
-    const unterzeile = chat(a).locator(".kv-chat-unterzeile");
     await unterzeile.getByText("2 weitere Mitglieder", { exact: true }).waitFor({ timeout: 15_000 });
     // the header leaves the title line its whole width
     expect(await unterzeile.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
@@ -127,7 +140,7 @@ test(
       "Cem",
     ]);
     expect(await liste.nth(2).locator(".kv-mitglied-zeit").innerText()).toMatch(
-      /^\d\d:\d\d bei ihr · Asia\/Tokyo$/,
+      /^\d\d:\d\d Ortszeit · Asia\/Tokyo$/,
     );
     await bild(a, "gruppe-mitglieder");
     await schliesseMitglieder(a);
@@ -156,10 +169,8 @@ test(
     await knopf(dialog(c, "kv-gruppen-dialog"), "Gruppe verlassen").click();
     await zeigt(c, "Noch niemand hier");
     for (const seite of [a, b]) await zeigt(seite, "Cem hat die Gruppe verlassen");
-    // with one other member left, the title line speaks of Ben alone
-    await chat(a)
-      .getByText(/bei ihr/)
-      .waitFor({ timeout: 15_000 });
+    // with one other member left, the title line still tells a group by its size
+    await unterzeile.getByText("1 weiteres Mitglied", { exact: true }).waitFor({ timeout: 15_000 });
 
     // Ana withdraws a waiting code; redeeming it is refused
     const code = await gruppencode(a);

@@ -133,7 +133,7 @@ describe("contacts page and connect sheet", () => {
     await zuMara.waitFor();
     expect(await zuMara.locator(".kv-kontakt-avatar").textContent()).toBe("M");
     expect(await zuMara.locator(".kv-kontaktzeile-unterzeile").textContent()).toMatch(
-      /^\d\d:\d\d bei ihr · 0 Nachrichten$/,
+      /^\d\d:\d\d Ortszeit · 0 Nachrichten$/,
     );
 
     // Mara's list after a pull from the top edge: the same conversation, now with Ana in it
@@ -149,7 +149,7 @@ describe("contacts page and connect sheet", () => {
     const sheet = profilblatt(mara);
     expect(await sheet.locator(".kv-profil-name").textContent()).toBe("Ana");
     expect(await sheet.locator(".kv-profil-zeit").textContent()).toMatch(
-      /^\d\d:\d\d bei ihr · \+4\.5 Std\.$/,
+      /^\d\d:\d\d Ortszeit · \+4\.5 Std\.$/,
     );
     const angaben = await sheet.locator(".kv-profil-angabe").allTextContents();
     expect(angaben.slice(0, 2)).toEqual(["Sprache🇪🇸 Español", "Sprachregionnicht angegeben"]);

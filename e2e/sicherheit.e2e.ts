@@ -62,7 +62,7 @@ test(
     await schliesse(anna.seite);
     await chat(anna.seite).locator(".kv-sicherheit-knopf.verifiziert").waitFor();
 
-    // Bert logs in on a second device: his key set, and so the number, changes
+    // Bert logs in on a second device and writes from it: Anna verified him, so it waits for her
     const zweites = new Konto({
       apiUrl: umgebung.dienst.url,
       wsUrl: umgebung.dienst.url.replace(/^http/, "ws") + "/ws",
@@ -72,15 +72,43 @@ test(
     });
     await zweites.meldeAn(bert.handle, KENNWORT);
     try {
+      await expect.poll(() => zweites.unterhaltungen.length).toBe(1);
+      const conv = String(zweites.unterhaltungen[0]!.id);
+      await zweites.versandt(await zweites.sende(conv, "Vom neuen Telefon"));
+      const wartet = chat(anna.seite).getByText(
+        "Ein Gerät von Bert meldet sich mit einem neuen Schlüssel. Bis ihr die Sicherheitsnummer verglichen und bestätigt habt, geht nichts dorthin und nichts von dort erscheint hier.",
+      );
+      await wartet.waitFor();
+      await chat(anna.seite)
+        .getByRole("button", { name: "Sicherheitsnummer prüfen — ein neues Gerät wartet auf Bestätigung" })
+        .waitFor();
+      expect(await chat(anna.seite).getByText("Vom neuen Telefon").count()).toBe(0);
+      // what Anna writes now waits as well: nothing is encrypted for the unconfirmed device
+      await chat(anna.seite)
+        .getByRole("textbox", { name: "Nachricht schreiben …", exact: true })
+        .fill("Bist du das?");
+      await anna.seite.keyboard.press("Enter");
+      await chat(anna.seite).locator(".kv-blase", { hasText: "Bist du das?" }).waitFor();
+      await expect
+        .poll(() => zweites.verlauf.get(conv)?.some((e) => e.original === "Bist du das?"))
+        .toBe(false);
+      await bild(anna.seite, "sicherheitsnummer-wartet");
+
       const neu = await zeigeNummer(anna.seite);
       expect(neu).not.toBe(beiAnna);
-      await blatt(anna.seite).getByText("Noch nicht verifiziert").waitFor();
+      await blatt(anna.seite).getByText("Ein neues Gerät wartet auf Bestätigung").waitFor();
+      await blatt(anna.seite)
+        .getByRole("button", { name: "Neuen Schlüssel annehmen und verifizieren" })
+        .click();
+      await blatt(anna.seite).getByText("✓ Verifiziert").waitFor();
       await schliesse(anna.seite);
-      await chat(anna.seite)
-        .getByText("Die Schlüssel von Bert haben sich geändert — vergleicht die Sicherheitsnummer erneut.")
-        .waitFor();
-      await expect.poll(() => chat(anna.seite).locator(".kv-sicherheit-knopf.verifiziert").count()).toBe(0);
-      await bild(anna.seite, "sicherheitsnummer-geaendert");
+      await chat(anna.seite).getByText("Vom neuen Telefon").waitFor();
+      await expect.poll(() => chat(anna.seite).getByText("Vom neuen Telefon").count()).toBe(1);
+      await expect
+        .poll(() => zweites.verlauf.get(conv)?.some((e) => e.original === "Bist du das?"))
+        .toBe(true);
+      await wartet.waitFor({ state: "detached" });
+      await chat(anna.seite).locator(".kv-sicherheit-knopf.verifiziert").waitFor();
       await schliesse(bert.seite);
       expect(await zeigeNummer(bert.seite)).toBe(neu);
     } finally {

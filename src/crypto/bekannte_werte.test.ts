@@ -31,11 +31,11 @@ type PaketWerte = { kopf: { dh: string; pn: number; n: number }; body: string; t
 function mitFestenPaaren(paare: { public: string; private: string }[]): Sodium {
   const offen = [...paare];
   const sodium = Object.create(sodiumModul) as Sodium;
-  sodium.crypto_kx_keypair = (() => {
+  sodium.crypto_kx_seed_keypair = (() => {
     const paar = offen.shift();
     if (paar === undefined) throw new Error("mehr Schlüsselpaare gezogen als vorgesehen");
     return { publicKey: fromB64(paar.public), privateKey: fromB64(paar.private), keyType: "x25519" };
-  }) as Sodium["crypto_kx_keypair"];
+  }) as unknown as Sodium["crypto_kx_seed_keypair"];
   return sodium;
 }
 

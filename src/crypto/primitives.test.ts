@@ -15,6 +15,7 @@ import {
   utf8Bytes,
   verbinde,
 } from "./primitives";
+import type { Sodium } from "./sodium";
 
 await sodiumModul.ready;
 const sodium = sodiumModul;
@@ -93,6 +94,23 @@ describe("byte helpers", () => {
 });
 
 describe("key agreement", () => {
+  it("a new pair's public key belongs to its private key, every pair is new and its seed is wiped", () => {
+    const saaten: Uint8Array[] = [];
+    const beobachtet = {
+      ...sodium,
+      crypto_kx_seed_keypair: (saat: Uint8Array) => (saaten.push(saat), sodium.crypto_kx_seed_keypair(saat)),
+    } as unknown as Sodium;
+    const paare = [neuesDhPaar(beobachtet), neuesDhPaar(beobachtet)];
+    for (const [oeffentlich, privat] of paare) {
+      expect(sodium.crypto_scalarmult_base(privat)).toEqual(oeffentlich);
+    }
+    expect(paare[0]![1]).not.toEqual(paare[1]![1]);
+    expect(saaten.map((saat) => [saat.length, saat.every((byte) => byte === 0)])).toEqual([
+      [32, true],
+      [32, true],
+    ]);
+  });
+
   it("two pairs agree on one secret", () => {
     const [aPub, aPriv] = neuesDhPaar(sodium);
     const [bPub, bPriv] = neuesDhPaar(sodium);
@@ -107,6 +125,24 @@ describe("key agreement", () => {
   ])("refuses %s", (_name, oeffentlich, fehler) => {
     const [, privat] = neuesDhPaar(sodium);
     expect(() => dh(sodium, privat, oeffentlich)).toThrow(fehler);
+  });
+
+  // Every encoding of a point of small order (u = 0, 1, the two of order 8, and p − 1, p, p + 1, which
+  // are not reduced), also with the unused top bit set: any agreement with them is all zeros.
+  const kleineOrdnung = [
+    "0000000000000000000000000000000000000000000000000000000000000000",
+    "0100000000000000000000000000000000000000000000000000000000000000",
+    "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
+    "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
+    "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  ];
+  it.each(
+    kleineOrdnung.flatMap((h) => [h, h.slice(0, 62) + (parseInt(h.slice(62), 16) | 0x80).toString(16)]),
+  )("refuses the point of small order %s", (h) => {
+    const [, privat] = neuesDhPaar(sodium);
+    expect(() => dh(sodium, privat, bytes(h))).toThrow();
   });
 });
 

@@ -146,10 +146,19 @@ export function schluesselAusB64(text: string, was: string): Uint8Array {
   return pruefeLaenge(fromB64(text), SCHLUESSEL_LAENGE, was);
 }
 
-/** A new X25519 pair as [public, private]. */
+/**
+ * A new X25519 pair as [public, private], from a seed of the platform's generator. libsodium's own
+ * generator asks that same one for four bytes at a time, eight calls out of WebAssembly per key, which
+ * cost more than the base-point multiplication; the seed takes one.
+ */
 export function neuesDhPaar(sodium: Sodium): [Uint8Array, Uint8Array] {
-  const paar = sodium.crypto_kx_keypair();
-  return [paar.publicKey, paar.privateKey];
+  const saat = globalThis.crypto.getRandomValues(new Uint8Array(SCHLUESSEL_LAENGE));
+  try {
+    const paar = sodium.crypto_kx_seed_keypair(saat);
+    return [paar.publicKey, paar.privateKey];
+  } finally {
+    sodium.memzero(saat);
+  }
 }
 
 /** X25519 key agreement; fails on keys of the wrong length and on results libsodium rejects. */

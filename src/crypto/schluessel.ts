@@ -9,6 +9,7 @@ import {
 } from "./json";
 import { fromB64, neuesDhPaar, pruefeLaenge, toB64, utf8Bytes, verbinde } from "./primitives";
 import type { Sodium } from "./sodium";
+import { istDhFormVon } from "./umwandlung";
 
 /**
  * Signed before the raw signed-prekey bytes, so a signature made for anything else never passes as one.
@@ -323,7 +324,7 @@ export function pruefeBuendel(sodium: Sodium, buendel: PrekeyBuendel): boolean {
     const signPublic = pruefeLaenge(fromB64(buendel.identitySignPublic), 32, "Identität");
     const dhPublic = pruefeLaenge(fromB64(buendel.identityDhPublic), 32, "Identität");
     if (!sodium.crypto_sign_verify_detached(signatur, signierteNachricht(prekey), signPublic)) return false;
-    return sodium.memcmp(sodium.crypto_sign_ed25519_pk_to_curve25519(signPublic), dhPublic);
+    return istDhFormVon(sodium, signPublic, dhPublic);
   } catch {
     return false;
   }

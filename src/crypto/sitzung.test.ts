@@ -188,6 +188,20 @@ describe("session start", () => {
     expect(() => nimmAn(sodium, bob, alice, start)).toThrow(new SitzungsFehler(IDENTITAET_UNSTIMMIG));
   });
 
+  // The neutral point and one of order 4: every agreement with a key of small order is refused.
+  const kleineOrdnung = [toB64(new Uint8Array(32)), toB64(Uint8Array.of(1, ...new Uint8Array(31)))];
+  it.each(kleineOrdnung)("a one-time prekey or an ephemeral key %s of small order is refused", (klein) => {
+    const alice = geraet("ua", "da");
+    const bob = geraet("ub", "db");
+    expect(() =>
+      beginneSitzung(sodium, alice.identitaet, buendelVon(bob, 1, { oneTimePreKeyPublic: klein })),
+    ).toThrow();
+    const a = beginneSitzung(sodium, alice.identitaet, buendelVon(bob, 1));
+    const start = SitzungsStart.vonJson({ ...a.start!.zuJson(), ephemeralPublic: klein });
+    expect(() => nimmAn(sodium, bob, alice, start)).toThrow();
+    expect(nimmAn(sodium, bob, alice, a.start!).rootKey).toHaveLength(43);
+  });
+
   it.each([["oneTimePreKeyId"], ["oneTimePreKeyPublic"]])(
     "a bundle with only %s is taken as one without a one-time prekey",
     (bleibt) => {
@@ -341,8 +355,8 @@ describe("double ratchet", () => {
         geheimnisse.push(aus);
         return aus;
       },
-      crypto_kx_keypair: () => {
-        const paar = sodium.crypto_kx_keypair();
+      crypto_kx_seed_keypair: (saat: Uint8Array) => {
+        const paar = sodium.crypto_kx_seed_keypair(saat);
         geheimnisse.push(paar.privateKey);
         return paar;
       },

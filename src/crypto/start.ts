@@ -1,8 +1,18 @@
 import { SitzungsFehler } from "./fehler";
 import { mitGeheimnissen } from "./geschuetzt";
-import { dh, kdfWurzel, neuesDhPaar, schluesselAusB64, toB64, utf8Bytes, verbinde } from "./primitives";
+import {
+  dh,
+  fromB64,
+  kdfWurzel,
+  neuesDhPaar,
+  schluesselAusB64,
+  toB64,
+  utf8Bytes,
+  verbinde,
+} from "./primitives";
 import { type Identitaet, type PrekeyBuendel, pruefeBuendel } from "./schluessel";
 import type { Sodium } from "./sodium";
+import { istDhFormVon } from "./umwandlung";
 import { Sitzung, SitzungsStart } from "./zustand";
 
 /**
@@ -125,10 +135,7 @@ export function nimmSitzungAn(
 
 function gehoerenZusammen(sodium: Sodium, signPublic: string, dhPublic: string): boolean {
   try {
-    const umgewandelt = sodium.crypto_sign_ed25519_pk_to_curve25519(
-      schluesselAusB64(signPublic, "Identität"),
-    );
-    return sodium.memcmp(umgewandelt, schluesselAusB64(dhPublic, "Identität"));
+    return istDhFormVon(sodium, fromB64(signPublic), fromB64(dhPublic));
   } catch {
     return false;
   }

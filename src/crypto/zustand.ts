@@ -12,7 +12,7 @@ import { utf8Bytes } from "./primitives";
 /** What the initiator tells the responder so that both derive the same secret. */
 export class SitzungsStart {
   readonly identityDhPublic: string;
-  /** Carried along; the responder does not use it. */
+  /** The responder refuses the start unless `identityDhPublic` is this key's X25519 form. */
   readonly identitySignPublic: string;
   readonly ephemeralPublic: string;
   readonly signedPreKeyId: number;

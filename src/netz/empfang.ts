@@ -20,6 +20,8 @@ export interface Empfaenger {
   vorrat(): PrekeyVorrat;
   /** Drops a used one-time prekey from memory at once, then from the store. */
   verbrauche(id: number): Promise<void>;
+  /** Whether a first start from a device of `userId` waits for the user (see `Geraetewache`). */
+  haelt?(userId: string, start: SitzungsStart): Promise<boolean>;
 }
 
 export type Entschluesselung =
@@ -52,6 +54,9 @@ export async function entschluesseleUmschlag(
   if (stand === undefined) {
     if (u.start === undefined) return { art: "ohneSitzung" };
     const [klartext, neu] = entschluessele(e.sodium, antwortSitzung(e, u, u.start), paket);
+    // a device new to this phone under a key the user has yet to confirm: kept back like a key change
+    if (bestaetigt !== u.start.identityDhPublic && (await e.haelt?.(u.fromUser, u.start)) === true)
+      return { art: "schluesselWechsel", start: u.start };
     await verbrauche(e, u.start);
     return gelesen(klartext, {
       aktuell: neu,

@@ -1,6 +1,6 @@
 // One WebSocket connection: binary frames out (held back until the socket is open), binary messages in
 // (copied, since the socket may reuse its buffers), and one end signal for close and error alike.
-import { VERBINDUNG_VERLOREN, ZustandsFehler } from "./fehler.ts";
+import { ZustandsFehler } from "./fehler.ts";
 
 /** What the transport needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketArtig {
@@ -51,7 +51,7 @@ export class Leitung {
 
   /** Sends one binary message; fails once the connection has ended. */
   sende(bytes: Uint8Array): void {
-    if (this.#beendet) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
+    if (this.#beendet) throw new ZustandsFehler("verbindungVerloren");
     const kopie = new Uint8Array(bytes);
     if (this.#wartend !== undefined) this.#wartend.push(kopie);
     else this.#socket.send(kopie);

@@ -4,8 +4,7 @@ import { Gleitkomma, type Karte, type Wert } from "../protokoll/msgpack.ts";
 import { PrekeyVorrat, Sitzung } from "../crypto/sitzung.ts";
 import { schreibeJson, type JsonObjekt } from "../protokoll/json.ts";
 import { ZustandsFehler } from "./fehler.ts";
-import { FREMDES_BUENDEL } from "./versand.ts";
-import { LISTE_UNSTET, LISTENRUNDEN, type Eingang } from "./transport.ts";
+import { LISTENRUNDEN, type Eingang } from "./transport.ts";
 import { antwortJson, baueAuf, type Aufbau } from "./test/aufbau.ts";
 import { deliver, Partner } from "./test/partner.ts";
 import type { Gegenueber } from "./test/ws_skript.ts";
@@ -66,7 +65,7 @@ const gespeichert = async (geraet: string) => a.ablage.werte.get("sitzung_" + ge
 describe("sende", () => {
   it("fails with Nicht verbunden without a connection or an identity, and without own ids, asking nothing", async () => {
     await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(
-      new ZustandsFehler("Nicht verbunden"),
+      new ZustandsFehler("nichtVerbunden"),
     );
     await a.verbunden();
     a.transport.identitaet = undefined;
@@ -74,7 +73,7 @@ describe("sende", () => {
     a.transport.identitaet = a.schluessel.identitaet;
     a.transport.userId = undefined;
     await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(
-      new ZustandsFehler("Eigene Kennung unbekannt"),
+      new ZustandsFehler("eigeneKennungUnbekannt"),
     );
     expect(a.http.anfragen.filter((r) => r.pfad.includes("conversations"))).toHaveLength(0);
   });
@@ -83,7 +82,7 @@ describe("sende", () => {
     partnerIn("c1");
     const g = await a.verbunden();
     await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(
-      new ZustandsFehler("Keine Empfaengergeraete in dieser Unterhaltung"),
+      new ZustandsFehler("keineEmpfaenger"),
     );
     await ruhe();
     expect(g.vom("send")).toHaveLength(0);
@@ -271,7 +270,7 @@ describe("a stale device list", () => {
         ["extra", []],
       ]);
     });
-    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(LISTE_UNSTET);
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toMatchObject({ code: "listeUnstet" });
     // The same copy each time: its session advanced once.
     expect(
       new Set(g.vom("send").map((f) => Buffer.from(envVon(f).get("body") as Uint8Array).toString("hex"))),
@@ -322,7 +321,7 @@ describe("the identity keys a device list names", () => {
         ["extra", []],
       ]);
     });
-    await expect(a.transport.sende("c1", { type: "text" })).rejects.toThrow(FREMDES_BUENDEL);
+    await expect(a.transport.sende("c1", { type: "text" })).rejects.toMatchObject({ code: "fremdesBuendel" });
     // With the refusal, p1's copy goes out again, naming p2 beside it; none goes to p2.
     expect(g.vom("send").map((f) => [envVon(f).get("toDevices"), f.get("devices")])).toEqual(
       ueberAbweichung

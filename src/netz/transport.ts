@@ -9,15 +9,7 @@ import type { Api } from "./api.ts";
 import { Sitzungsablage, type Ablage, type Sitzungsstand } from "./ablage.ts";
 import { Ausschluss } from "./ausschluss.ts";
 import { entschluesseleUmschlag, type Empfaenger, type Entschluesselung } from "./empfang.ts";
-import {
-  KEIN_WILLKOMMEN,
-  KEINE_BESTAETIGUNG,
-  KEINE_EMPFAENGER,
-  NICHT_VERBUNDEN,
-  VERBINDUNG_VERLOREN,
-  fehlerText,
-  ZustandsFehler,
-} from "./fehler.ts";
+import { fehlerText, ZustandsFehler } from "./fehler.ts";
 import { liesObjekt, schreibeJson, type JsonObjekt, type JsonWert } from "../protokoll/json.ts";
 import { Leitung, type WebSocketFabrik } from "./leitung.ts";
 import { pflegePrekeys } from "./nachschub.ts";
@@ -28,6 +20,7 @@ import { berichtige, liesAbweichung } from "./geraeteliste.ts";
 import { empfaengerAus, kopieFuer, sendeFrame, type Absender, type Nachricht, type Ziel } from "./versand.ts";
 import { systemZeit, type Abbruch, type Zeitgeber } from "./zeitgeber.ts";
 import { Zustellung, type Rundenausgang } from "./zustellung.ts";
+import type { Geraetewache } from "./geraetewache.ts";
 
 /** One received, decrypted message. */
 export interface Eingang {
@@ -68,13 +61,9 @@ export interface TransportOptionen {
 export const WILLKOMMEN_FRIST_MS = 20_000;
 export const PING_ABSTAND_MS = 25_000;
 export const ANNAHME_FRIST_MS = 20_000;
-export const EIGENE_KENNUNG_UNBEKANNT = "Eigene Kennung unbekannt";
 /** Rounds one send may take while the conversation's devices keep changing under it. */
 export const LISTENRUNDEN = 3;
 export const STANDARD_LISTENGRENZE = 32;
-export const LISTE_UNSTET =
-  "Die Geräte dieser Unterhaltung ändern sich gerade laufend — bitte gleich noch einmal senden";
-const GESCHLOSSEN = "Die Verbindung wurde geschlossen";
 
 /** One socket with what belongs to it alone; events of an earlier socket never reach a later one. */
 class Anschluss {
@@ -95,6 +84,8 @@ export class Transport {
   readonly nachrichten = new Strom<Eingang>();
   /** Where received messages are kept before their session advances and they are acknowledged. */
   ablegen: Ablegen | undefined;
+  /** Who decides whether a contact's device key may be used; without one, every listed key may. */
+  wache: Geraetewache | undefined;
   readonly verbindung = new Strom<boolean>();
   readonly sitzungen: Sitzungsablage;
   /** Devices whose session starts under a new identity key wait here for the user. */
@@ -148,15 +139,15 @@ export class Transport {
    * device; fails when it stays silent for 20 seconds.
    */
   async verbinde(): Promise<void> {
-    if (this.#geschlossen) throw new ZustandsFehler(GESCHLOSSEN);
+    if (this.#geschlossen) throw new ZustandsFehler("geschlossen");
     if (this.#kanal !== undefined) return;
     const trennungen = this.#trennungen;
     const token = await this.api.wsToken();
     // Another call may have opened a socket while this one fetched its token.
     if (this.#kanal !== undefined) return;
-    if (this.#geschlossen) throw new ZustandsFehler(GESCHLOSSEN);
+    if (this.#geschlossen) throw new ZustandsFehler("geschlossen");
     // Disconnected meanwhile (a logout, say): a socket opened now would live on behind the caller's back.
-    if (this.#trennungen !== trennungen) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
+    if (this.#trennungen !== trennungen) throw new ZustandsFehler("verbindungVerloren");
     const kanal = new Anschluss();
     kanal.leitung = new Leitung(this.#fabrik, this.#wsUrl, {
       nachricht: (bytes) => this.#eingehend(kanal, bytes),
@@ -171,7 +162,7 @@ export class Transport {
     }
     if (!(await this.#willkommenBinnenFrist(kanal))) {
       if (this.#kanal === kanal) this.trenne();
-      throw new ZustandsFehler(KEIN_WILLKOMMEN);
+      throw new ZustandsFehler("keinWillkommen");
     }
     if (this.#kanal === kanal && kanal.stoppePing === undefined) {
       kanal.stoppePing = this.#zeit.immer(PING_ABSTAND_MS, () => this.#pinge(kanal));
@@ -205,7 +196,7 @@ export class Transport {
     this.verbindung.sende(false);
     const wartend = [...this.#offen.values()];
     this.#offen.clear();
-    for (const zustellung of wartend) zustellung.scheitere(new ZustandsFehler(VERBINDUNG_VERLOREN));
+    for (const zustellung of wartend) zustellung.scheitere(new ZustandsFehler("verbindungVerloren"));
   }
 
   /**
@@ -217,9 +208,9 @@ export class Transport {
   async sende(conversationId: string, payload: JsonObjekt, optionen: Versandoptionen = {}): Promise<string> {
     const identitaet = this.identitaet;
     const kanal = this.#kanal;
-    if (identitaet === undefined || kanal === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
+    if (identitaet === undefined || kanal === undefined) throw new ZustandsFehler("nichtVerbunden");
     const { userId, deviceId } = this;
-    if (userId === undefined || deviceId === undefined) throw new ZustandsFehler(EIGENE_KENNUNG_UNBEKANNT);
+    if (userId === undefined || deviceId === undefined) throw new ZustandsFehler("eigeneKennungUnbekannt");
     let ziele = this.#geraetelisten.get(conversationId);
     // An empty list is asked for again: someone may have joined since.
     if (ziele === undefined || ziele.length === 0 || ziele.length > this.#listenGrenze)
@@ -228,9 +219,10 @@ export class Transport {
     const nurAn = optionen.nurAn;
     const fuer = (z: readonly Ziel[]) =>
       nurAn === undefined ? z : z.filter((x) => x.userId !== undefined && nurAn.includes(x.userId));
-    if (fuer(ziele).length === 0) throw new ZustandsFehler(KEINE_EMPFAENGER);
+    if (fuer(ziele).length === 0) throw new ZustandsFehler("keineEmpfaenger");
+    await this.#pruefe(fuer(ziele));
     // Dropped while the list was on its way: no copy could go out, so no prekey is claimed for one.
-    if (this.#kanal !== kanal) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
+    if (this.#kanal !== kanal) throw new ZustandsFehler("verbindungVerloren");
     const absender: Absender = {
       sodium: this.sodium,
       api: this.api,
@@ -238,6 +230,7 @@ export class Transport {
       identitaet,
       userId,
       deviceId,
+      haelt: (user, schluessel) => this.wache?.haelt(user, schluessel) ?? Promise.resolve(false),
     };
     const nachricht: Nachricht = {
       id: optionen.id ?? neueUlid(),
@@ -254,20 +247,23 @@ export class Transport {
       const letzte = veraltet.at(-1);
       if (letzte === undefined) return nachricht.id;
       angekommen ||= veraltet.length < an.length;
-      if (runde === LISTENRUNDEN) throw new ZustandsFehler(LISTE_UNSTET);
+      if (runde === LISTENRUNDEN) throw new ZustandsFehler("listeUnstet");
       const vorher = new Set(ziele.map((z) => z.deviceId));
       const abgelehnt = new Set(veraltet.flatMap((v) => v.abgelehnt));
       // The latest refusal knows the list best; one cut short sends for the whole list.
-      ziele = letzte.unvollstaendig
-        ? await this.#holeListe(conversationId, deviceId)
-        : berichtige(ziele, letzte, deviceId);
-      this.#geraetelisten.set(conversationId, ziele);
+      if (letzte.unvollstaendig) ziele = await this.#holeListe(conversationId, deviceId);
+      else {
+        ziele = berichtige(ziele, letzte, deviceId);
+        this.#geraetelisten.set(conversationId, ziele);
+        await this.#meldeListe(conversationId, ziele);
+      }
       an = fuer(ziele.filter((z) => abgelehnt.has(z.deviceId) || !vorher.has(z.deviceId)));
+      await this.#pruefe(an);
       if (an.length === 0) {
         if (angekommen) return nachricht.id;
-        throw new ZustandsFehler(KEINE_EMPFAENGER);
+        throw new ZustandsFehler("keineEmpfaenger");
       }
-      if (this.#kanal !== kanal) throw new ZustandsFehler(VERBINDUNG_VERLOREN);
+      if (this.#kanal !== kanal) throw new ZustandsFehler("verbindungVerloren");
     }
   }
 
@@ -280,7 +276,28 @@ export class Transport {
   async #holeListe(conversationId: string, deviceId: string): Promise<Ziel[]> {
     const ziele = empfaengerAus(await this.api.geraeteVon(conversationId), deviceId);
     this.#geraetelisten.set(conversationId, ziele);
+    await this.#meldeListe(conversationId, ziele);
     return ziele;
+  }
+
+  /** Tells the watch the devices the service lists for a conversation, with their keys. */
+  async #meldeListe(conversationId: string, ziele: readonly Ziel[]): Promise<void> {
+    const gelernt = ziele.flatMap((z) =>
+      z.userId === undefined || z.identitySignPublic === undefined
+        ? []
+        : [{ userId: z.userId, deviceId: z.deviceId, signPublic: z.identitySignPublic }],
+    );
+    await this.wache?.liste(conversationId, gelernt);
+  }
+
+  /** Refuses a send, before any copy is made, while a device it goes to waits for the user. */
+  async #pruefe(an: readonly Ziel[]): Promise<void> {
+    const wache = this.wache;
+    if (wache === undefined) return;
+    for (const z of an) {
+      if (z.userId === undefined || z.identitySignPublic === undefined) continue;
+      if (await wache.haelt(z.userId, z.identitySignPublic)) throw new ZustandsFehler("geraetUnbestaetigt");
+    }
   }
 
   /**
@@ -324,7 +341,7 @@ export class Transport {
       zustellung.alleGesendet();
       if (!zustellung.erledigt) {
         stoppeFrist = this.#zeit.einmal(ANNAHME_FRIST_MS, () =>
-          zustellung.scheitere(new ZustandsFehler(KEINE_BESTAETIGUNG)),
+          zustellung.scheitere(new ZustandsFehler("keineBestaetigung")),
         );
       }
     };
@@ -359,7 +376,7 @@ export class Transport {
    */
   async bestaetigeWechsel(geraet: string): Promise<void> {
     const identitaet = this.identitaet;
-    if (identitaet === undefined || this.vorrat === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
+    if (identitaet === undefined || this.vorrat === undefined) throw new ZustandsFehler("nichtVerbunden");
     await this.#geraete.fuer(geraet, async () => {
       const gehalten = await this.wechsel.gehalten(geraet);
       if (gehalten === undefined) return;
@@ -394,6 +411,14 @@ export class Transport {
         const wartend = bestaetigt === undefined ? await this.wechsel.fuer(fromDevice) : undefined;
         if (wartend === undefined) throw fehler;
         ergebnis = { art: "halten", wechsel: wartend };
+      }
+      if (u.start !== undefined && (ergebnis.art === "gelesen" || ergebnis.art === "schluesselWechsel")) {
+        const schluessel = {
+          userId: u.fromUser,
+          deviceId: fromDevice,
+          signPublic: u.start.identitySignPublic,
+        };
+        await this.wache?.start(u.conv, schluessel).catch(() => undefined);
       }
       if (ergebnis.art === "schluesselWechsel" || ergebnis.art === "halten") {
         const wechsel =
@@ -478,8 +503,9 @@ export class Transport {
     return {
       sodium: this.sodium,
       identitaet,
+      haelt: (userId, start) => this.wache?.haelt(userId, start.identitySignPublic) ?? Promise.resolve(false),
       vorrat: () => {
-        if (this.vorrat === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
+        if (this.vorrat === undefined) throw new ZustandsFehler("nichtVerbunden");
         return this.vorrat;
       },
       verbrauche: async (prekeyId) => {
@@ -499,7 +525,7 @@ export class Transport {
   }
 
   async #aendereVorrat(aenderung: (vorrat: PrekeyVorrat) => PrekeyVorrat): Promise<PrekeyVorrat> {
-    if (this.vorrat === undefined) throw new ZustandsFehler(NICHT_VERBUNDEN);
+    if (this.vorrat === undefined) throw new ZustandsFehler("nichtVerbunden");
     const neu = aenderung(this.vorrat);
     if (neu === this.vorrat) return neu;
     // In memory at once, so the next session start already sees the change.
@@ -605,7 +631,7 @@ export class Transport {
         const abweichung = liesAbweichung(frame);
         if (id === undefined) break;
         if (abweichung !== undefined) this.#offen.get(id)?.veraltet(abweichung);
-        else this.#offen.get(id)?.scheitere(new ZustandsFehler(text, absage));
+        else this.#offen.get(id)?.scheitere(new ZustandsFehler("abgelehnt", absage, text));
         break;
       }
     }

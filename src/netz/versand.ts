@@ -18,6 +18,8 @@ export interface Absender {
   identitaet: Identitaet;
   userId: string;
   deviceId: string;
+  /** Whether a contact's device key waits for the user's confirmation; nothing is encrypted for it then. */
+  haelt?(userId: string, signPublic: string): Promise<boolean>;
 }
 
 /** What all copies of one message share. */
@@ -36,8 +38,6 @@ export interface Ziel {
   userId?: string | undefined;
 }
 
-export const FREMDES_BUENDEL = "Das Prekey-Bündel trägt einen anderen Schlüssel als die Geräteliste";
-
 /**
  * The envelope for `ziel`. The session is stored before the envelope exists, so a frame that went out
  * always has its session kept; one over the size limit fails after the session advanced. A new session
@@ -54,8 +54,10 @@ export async function kopieFuer(a: Absender, ziel: Ziel, n: Nachricht): Promise<
     );
     // What a safety number is computed from must be what the session is bound to.
     if (ziel.identitySignPublic !== undefined && ziel.identitySignPublic !== buendel.identitySignPublic) {
-      throw new ZustandsFehler(FREMDES_BUENDEL);
+      throw new ZustandsFehler("fremdesBuendel");
     }
+    if (ziel.userId !== undefined && (await a.haelt?.(ziel.userId, buendel.identitySignPublic)) === true)
+      throw new ZustandsFehler("geraetUnbestaetigt");
     sitzung = beginneSitzung(a.sodium, a.identitaet, buendel);
     identitaet = buendel.identityDhPublic;
   }

@@ -1,7 +1,7 @@
 import type { Nachricht } from "./nachricht.ts";
 import { useAnzeige } from "../useAnzeige.ts";
 import { versionen } from "./versionen.ts";
-import { Fehlgeschlagen, ZustandsZeichen } from "../zustellung/ZustandsZeichen.tsx";
+import { Fehlgeschlagen, ZustandsZeichen } from "../zustands_zeichen/ZustandsZeichen.tsx";
 import type { Zustand } from "../zustellung/zustand.ts";
 import "./chat_blase.css";
 

@@ -108,11 +108,11 @@ export function ChatSeite({ id }: { id: string }) {
   const { zielsprache, zielland } = ziel(andere);
   state.aktualisiere(konto, eigeneSprache, zielsprache, zielland);
 
-  const sicherheit = useSicherheit(chat, konto.titelVon(chat));
+  const aufraeumen = useAufraeumen(konto);
+  const sicherheit = useSicherheit(chat, konto.titelVon(chat), aufraeumen.blockiere);
   const gruppe = useGruppenAktionen(konto, chat);
   // in a group, a tap on the title opens the members like the button beside it
   const titelDruck = useLangDruck(zudecken, gruppe.zeigeMitglieder);
-  const aufraeumen = useAufraeumen(konto);
   // the person of a direct conversation, whom the page can block
   const partner = chat.kind !== "group" && andere.length === 1 ? andere[0] : undefined;
   const partnerId = typeof partner?.userId === "string" ? partner.userId : undefined;
@@ -132,7 +132,9 @@ export function ChatSeite({ id }: { id: string }) {
               {...titelDruck}
             >
               <div className="kv-chat-titel">{konto.titelVon(chat)}</div>
-              <div className="kv-chat-unterzeile">{unterzeile(andere, ortszeit)}</div>
+              <div className="kv-chat-unterzeile">
+                {unterzeile(andere, ortszeit, gruppenChat !== undefined)}
+              </div>
             </div>
           </IonTitle>
           <IonButtons slot="end">
@@ -185,6 +187,7 @@ export function ChatSeite({ id }: { id: string }) {
           beiFehlendem={() => aktionen.hinweis(AKTION.nichtDa)}
           quittungen={quittungen}
           andere={andere.flatMap((m) => (typeof m.userId === "string" ? [m.userId] : []))}
+          gruppe={gruppenChat !== undefined}
           lesebestaetigungen={lesebestaetigungen}
         />
         {sicherheit.hinweis}

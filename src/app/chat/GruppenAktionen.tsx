@@ -3,6 +3,7 @@ import { IonAlert, useIonRouter } from "@ionic/react";
 import { peopleOutline } from "ionicons/icons";
 import type { Konto, Unterhaltung } from "../konto/konto.ts";
 import { Symbol } from "../design/Symbol.tsx";
+import { istEingeloest, type Gruppencode } from "./gruppencode.ts";
 import { MitgliederBlatt, MITGLIEDER } from "./MitgliederBlatt.tsx";
 
 export const GRUPPE = {
@@ -28,7 +29,12 @@ export function useGruppenAktionen(
   const gruppe = chat.kind === "group";
   const [dialog, setzeDialog] = useState<Dialog | undefined>(undefined);
   const [mitglieder, setzeMitglieder] = useState(false);
-  const [einladung, setzeEinladung] = useState<string | undefined>(undefined);
+  const [einladung, setzeEinladung] = useState<Gruppencode | undefined>(undefined);
+  const andere = konto
+    .mitgliederAusser(chat)
+    .flatMap((m) => (typeof m.userId === "string" ? [m.userId] : []));
+  // a code someone has used leaves the sheet: there is nothing left to withdraw
+  if (einladung !== undefined && istEingeloest(einladung, andere)) setzeEinladung(undefined);
   // the last dialog stays in the alert while it fades out
   const [gezeigt, setzeGezeigt] = useState(dialog);
   if (dialog !== undefined && dialog !== gezeigt) setzeGezeigt(dialog);
@@ -46,14 +52,15 @@ export function useGruppenAktionen(
   };
   const ladeEin = () =>
     einmal(async () => {
+      const vorher = andere;
       const code = (await konto.erzeugeEinladung(id)).code;
-      setzeEinladung(String(code));
+      setzeEinladung({ code: String(code), vorher });
     });
   // the code stays shown until the service has taken it back
   const ziehZurueck = (code: string) =>
     einmal(async () => {
       await konto.ziehCodeZurueck(code);
-      setzeEinladung((jetzt) => (jetzt === code ? undefined : jetzt));
+      setzeEinladung((jetzt) => (jetzt?.code === code ? undefined : jetzt));
     });
   // every opening of the sheet starts without a code
   const schliesseMitglieder = () => {
@@ -94,9 +101,9 @@ export function useGruppenAktionen(
             schliesseMitglieder();
             setzeDialog({ art: "frage" });
           }}
-          einladung={einladung}
+          einladung={einladung?.code}
           beiZurueckziehen={() => {
-            if (einladung !== undefined) void ziehZurueck(einladung);
+            if (einladung !== undefined) void ziehZurueck(einladung.code);
           }}
           beiCodeSchliessen={() => setzeEinladung(undefined)}
           beiFehler={(e) => setzeDialog({ art: "fehler", text: konto.lesbar(e) })}

@@ -115,7 +115,7 @@ function MitgliederInhalt({
                 {zeit !== undefined && (
                   <span className="kv-mitglied-zeit">
                     {zeit}
-                    {ich ? "" : TEXT.beiIhr}
+                    {ich ? "" : TEXT.ortszeit}
                     {typeof m.timezone === "string" ? ` · ${m.timezone}` : ""}
                   </span>
                 )}

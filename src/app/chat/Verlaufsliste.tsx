@@ -19,11 +19,11 @@ import { geraeteZone } from "../zonen.ts";
 import { antwortVon } from "../verlauf/antwort.ts";
 import { ChatBlase } from "./ChatBlase.tsx";
 import { GRUND_FELD, zustandVon, type Quittungen, type Zustand } from "../zustellung/zustand.ts";
-import { ZustandsZeile } from "../zustellung/ZustandsZeichen.tsx";
+import { ZustandsZeile } from "../zustands_zeichen/ZustandsZeichen.tsx";
 import type { Gewaehlt } from "./NachrichtAktionen.tsx";
 import { FENSTER, neuSeit, neuText, reihen, UNGELESEN_TEXT } from "./fenster.ts";
 import { absenderVon } from "./absender.ts";
-import { alsNachricht, TEXT } from "./nachricht.ts";
+import { alsNachricht, leerText, TEXT } from "./nachricht.ts";
 import { webclientHost } from "./webclient.ts";
 
 const WEBCLIENT = webclientHost(import.meta.env.VITE_KORVANI_WEB as string | undefined, window.location);
@@ -53,6 +53,7 @@ export function Verlaufsliste({
   beiFehlendem,
   quittungen,
   andere,
+  gruppe,
   lesebestaetigungen,
 }: {
   konto: Konto;
@@ -74,6 +75,8 @@ export function Verlaufsliste({
   /** Receipts of the own messages, the other members' user ids, and whether read receipts show. */
   quittungen: Quittungen;
   andere: readonly string[];
+  /** A group's empty chat speaks of its members, not of the two of a pair. */
+  gruppe: boolean;
   lesebestaetigungen: boolean;
 }) {
   const inhalt = useRef<HTMLDivElement>(null);
@@ -189,7 +192,7 @@ export function Verlaufsliste({
     <div className="kv-chat-listenrahmen">
       <div className="kv-chat-liste" ref={rollRef} onScroll={beiRollen}>
         {eintraege.length === 0 ? (
-          <NochNichts />
+          <NochNichts text={leerText(gruppe, andere.length)} />
         ) : (
           <div className="kv-chat-inhalt" ref={inhalt}>
             {reihen(eintraege, Math.min(ab, eintraege.length), kalender, jetzt, ersteUngelesene).map((r) => {
@@ -364,12 +367,12 @@ const Zeile = memo(function Zeile({
   );
 });
 
-function NochNichts() {
+function NochNichts({ text }: { text: string }) {
   return (
     <div className="kv-chat-leer">
       {TEXT.leer1}
       {"\n\n"}
-      {TEXT.leer2}
+      {text}
     </div>
   );
 }

@@ -1,25 +1,38 @@
 import { describe, expect, it } from "vitest";
 import { Gleitkomma, type JsonObjekt } from "../../protokoll/json.ts";
 import { ortszeit } from "../ortszeit.ts";
-import { alsNachricht, flagge, meineSprache, unterzeile, uhrzeit, ziel } from "./nachricht.ts";
+import { alsNachricht, flagge, leerText, meineSprache, unterzeile, uhrzeit, ziel } from "./nachricht.ts";
 
 const HOST = "web.example";
 const jetzt = new Date(Date.UTC(2026, 5, 1, 16, 42));
 const zeitIn = (zone: string | null | undefined) => ortszeit(zone, jetzt);
 
 describe("second title line", () => {
-  it.each<[string, JsonObjekt[], string]>([
-    ["nobody joined", [], "Noch niemand beigetreten"],
-    [
-      "one in Madrid writing es",
-      [{ userId: "b", timezone: "Europe/Madrid", language: "es" }],
-      "18:42 bei ihr · schreibt ES",
-    ],
-    ["unknown zone", [{ userId: "b", timezone: "Mars/Olympus", language: "es" }], "schreibt ES"],
-    ["neither part", [{ userId: "b" }], ""],
-    ["a group of three", [{ userId: "b" }, { userId: "c" }, { userId: "d" }], "3 weitere Mitglieder"],
-  ])("%s", (_fall, andere, text) => {
-    expect(unterzeile(andere, zeitIn)).toBe(text);
+  const madrid = { userId: "b", timezone: "Europe/Madrid", language: "es" };
+  it.each<[string, boolean, JsonObjekt[], string]>([
+    ["nobody joined", false, [], "Noch niemand beigetreten"],
+    ["one in Madrid writing es", false, [madrid], "18:42 Ortszeit · schreibt ES"],
+    ["unknown zone", false, [{ userId: "b", timezone: "Mars/Olympus", language: "es" }], "schreibt ES"],
+    ["neither part", false, [{ userId: "b" }], ""],
+    // a group is told by its size, whoever is in it
+    ["a group nobody joined", true, [], "Noch niemand beigetreten"],
+    ["a group of two", true, [madrid], "1 weiteres Mitglied"],
+    ["a group of three", true, [madrid, { userId: "c" }], "2 weitere Mitglieder"],
+    ["a group of four", true, [{ userId: "b" }, { userId: "c" }, { userId: "d" }], "3 weitere Mitglieder"],
+  ])("%s", (_fall, gruppe, andere, text) => {
+    expect(unterzeile(andere, zeitIn, gruppe)).toBe(text);
+  });
+
+  const liegt = (wo: string) =>
+    `Was hier steht, liegt nur auf den Geräten ${wo} — der Server sieht unlesbare Bytes.`;
+  it.each<[string, boolean, number, string]>([
+    ["a pair", false, 1, liegt("von euch beiden")],
+    ["a pair waiting for the other", false, 0, liegt("von euch beiden")],
+    ["a group of two", true, 1, liegt("von euch beiden")],
+    ["a group of three", true, 2, liegt("von euch allen")],
+    ["a group nobody joined", true, 0, liegt("der Mitglieder")],
+  ])("an empty chat of %s says where its messages lie", (_fall, gruppe, andere, text) => {
+    expect(leerText(gruppe, andere)).toBe(text);
   });
 
   it("translation only with exactly one other member", () => {

@@ -21,7 +21,9 @@ export interface Nachricht {
 export const TEXT = {
   niemand: "Noch niemand beigetreten",
   weitere: " weitere Mitglieder",
-  beiIhr: " bei ihr",
+  einWeiteres: "1 weiteres Mitglied",
+  // no one's grammatical form is known, so the other's clock is named by the place, not the person
+  ortszeit: " Ortszeit",
   schreibt: "schreibt ",
   anhang: "📎 ",
   liste: "Eine Liste — im Browser unter ",
@@ -32,6 +34,8 @@ export const TEXT = {
   jemand: "Jemand",
   leer1: "Noch nichts geschrieben.",
   leer2: "Was hier steht, liegt nur auf den Geräten von euch beiden — der Server sieht unlesbare Bytes.",
+  leerAlle: "Was hier steht, liegt nur auf den Geräten von euch allen — der Server sieht unlesbare Bytes.",
+  leerGruppe: "Was hier steht, liegt nur auf den Geräten der Mitglieder — der Server sieht unlesbare Bytes.",
   ablaufTipp: "Ablauf senden — ein vorbereitetes Gespräch",
   themenTipp: "Themen dieses Gesprächs",
 } as const;
@@ -117,19 +121,30 @@ export function meineSprache(userId: string | undefined, chat: Mitglied): string
   return "de";
 }
 
-/** The title bar's second line. `ortszeit` gives the present time in a zone, or none. */
+/**
+ * The title bar's second line. `ortszeit` gives the present time in a zone, or none. A group is told by its
+ * size, also with one other member: the one member's clock and language are a direct chat's.
+ */
 export function unterzeile(
   andere: readonly Mitglied[],
   ortszeit: (zone: string | null | undefined) => string | undefined,
+  gruppe: boolean,
 ): string {
   if (andere.length === 0) return TEXT.niemand;
-  if (andere.length > 1) return `${andere.length}${TEXT.weitere}`;
+  if (gruppe && andere.length === 1) return TEXT.einWeiteres;
+  if (gruppe || andere.length > 1) return `${andere.length}${TEXT.weitere}`;
   const m = andere[0]!;
   const teile: string[] = [];
   const zeit = ortszeit(typeof m.timezone === "string" ? m.timezone : undefined);
-  if (zeit !== undefined) teile.push(zeit + TEXT.beiIhr);
+  if (zeit !== undefined) teile.push(zeit + TEXT.ortszeit);
   if (typeof m.language === "string") teile.push(TEXT.schreibt + m.language.toUpperCase());
   return teile.join(" · ");
+}
+
+/** What an empty chat says about where its messages lie: with the two of a pair, or with a group's members. */
+export function leerText(gruppe: boolean, andere: number): string {
+  if (!gruppe || andere === 1) return TEXT.leer2;
+  return andere === 0 ? TEXT.leerGruppe : TEXT.leerAlle;
 }
 
 /** Language and country of the one other member; both null unless there is exactly one. */

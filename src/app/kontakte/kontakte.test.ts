@@ -63,7 +63,7 @@ describe("unterzeile", () => {
       "0 Nachrichten",
     ],
     ["direct, unknown zone", { id: "d" }, [{ userId: "u2", timezone: "Mars/Olympus" }], 1, "1 Nachrichten"],
-    ["direct, known zone", { id: "d" }, [ana], 37, "08:00 bei ihr · 37 Nachrichten"],
+    ["direct, known zone", { id: "d" }, [ana], 37, "08:00 Ortszeit · 37 Nachrichten"],
   ])("%s", (_, gespraech, andere, anzahl, erwartet) => {
     expect(unterzeile(gespraech, andere, anzahl, WINTER)).toBe(erwartet);
   });
@@ -132,7 +132,9 @@ describe("profilVon", () => {
 
   it("shows the header line only when the member's local time is known", () => {
     const profil = profilVon("c1", [{ userId: "u2", timezone: "America/Los_Angeles" }], WINTER, 60)!;
-    expect(profilZeile(profil, new Date(Date.UTC(2026, 0, 15, 17, 30)))).toBe("09:30 bei ihr · \u22129 Std.");
+    expect(profilZeile(profil, new Date(Date.UTC(2026, 0, 15, 17, 30)))).toBe(
+      "09:30 Ortszeit · \u22129 Std.",
+    );
     const unbekannt = profilVon("c1", [{ userId: "u2", timezone: "Mars/Olympus" }], WINTER, 60)!;
     expect([unbekannt.zeitzone, unbekannt.zeitunterschied, profilZeile(unbekannt, WINTER)]).toEqual([
       "Mars/Olympus",

@@ -39,7 +39,7 @@ export function unterzeile(
   const zeit = ortszeit(feld(erster, "timezone"), jetzt);
   return zeit === undefined
     ? `${anzahl}${TEXT.nachrichten}`
-    : `${zeit}${TEXT.beiIhr}${anzahl}${TEXT.nachrichten}`;
+    : `${zeit}${TEXT.ortszeit}${anzahl}${TEXT.nachrichten}`;
 }
 
 const SPRACHNAMEN: Record<string, string> = {
@@ -112,7 +112,7 @@ export function profilVon(
 /** The header line under the name: the member's local time and the hour difference, when the time is known. */
 export function profilZeile(profil: Profil, jetzt = new Date()): string | undefined {
   const zeit = ortszeit(profil.zeitzone, jetzt);
-  return zeit === undefined ? undefined : `${zeit}${TEXT.beiIhr}${profil.zeitunterschied}`;
+  return zeit === undefined ? undefined : `${zeit}${TEXT.ortszeit}${profil.zeitunterschied}`;
 }
 
 /** This device's present UTC offset in minutes. */

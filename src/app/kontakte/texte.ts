@@ -13,7 +13,8 @@ export const TEXT = {
   zurueckziehen: "Einladung zurückziehen",
   mitglieder: " Mitglieder · ",
   nachrichten: " Nachrichten",
-  beiIhr: " bei ihr · ",
+  // no one's grammatical form is known, so the other's clock is named by the place, not the person
+  ortszeit: " Ortszeit · ",
   gruppenZeichen: "👥",
   du: "Du: ",
   ablauf: "📎 Ein geführter Ablauf",

@@ -61,7 +61,7 @@ describe("connecting two phones", () => {
     const beiAna = ana.konto.unterhaltungen[0]!;
     expect(ana.konto.titelVon(beiAna)).toBe("Mara");
     expect(unterzeile(beiAna, ana.konto.mitgliederAusser(beiAna), 0, WINTER)).toBe(
-      "13:00 bei ihr · 0 Nachrichten",
+      "13:00 Ortszeit · 0 Nachrichten",
     );
     expect(await fehlerText(einloesen(ana.konto, code))).toBe("Dieser Einladungscode wurde schon verwendet");
 

@@ -5,19 +5,32 @@
 import { SitzungsFehler } from "../../crypto/fehler.ts";
 import { FrameZuGross } from "../../protokoll/rahmen.ts";
 import { ApiFehler, NetzFehler } from "../../netz/api.ts";
-import {
-  KEIN_WILLKOMMEN,
-  KEINE_BESTAETIGUNG,
-  KEINE_EMPFAENGER,
-  NICHT_VERBUNDEN,
-  VERBINDUNG_VERLOREN,
-  ZustandsFehler,
-} from "../../netz/fehler.ts";
+import { ZustandsFehler, type Zustandscode } from "../../netz/fehler.ts";
 import { AblageFehler } from "../ablage/tresor.ts";
+
+/**
+ * What went wrong in an account operation, for the program to decide by: the message is only for reading
+ * and may be the service's or the stored reason of a failed message.
+ */
+export type Kontocode =
+  | "keineVerbindung"
+  | "keineEinwilligung"
+  | "kennwortSchwach"
+  | "formatzeichen"
+  | "keinGeraet"
+  | "nichtBereit"
+  | "nichtGesendet"
+  | "nichtAbgelegt";
 
 /** An error of an account operation; its readable text is its message. */
 export class KontoFehler extends Error {
   override readonly name = "KontoFehler";
+  constructor(
+    readonly code: Kontocode,
+    text: string,
+  ) {
+    super(text);
+  }
   override toString(): string {
     return this.message;
   }
@@ -29,7 +42,7 @@ export class NichtAbgelegt extends KontoFehler {
     text: string,
     readonly id: string,
   ) {
-    super(text);
+    super("nichtAbgelegt", text);
   }
 }
 
@@ -58,12 +71,12 @@ export const FEHLERTEXT = {
   unerwartet: "Etwas ist schiefgelaufen — versuche es noch einmal; hilft das nicht, starte die App neu.",
 } as const;
 
-const ZUSTAND: Readonly<Record<string, string>> = {
-  [NICHT_VERBUNDEN]: FEHLERTEXT.nichtVerbunden,
-  [VERBINDUNG_VERLOREN]: FEHLERTEXT.verloren,
-  [KEIN_WILLKOMMEN]: FEHLERTEXT.stumm,
-  [KEINE_EMPFAENGER]: FEHLERTEXT.niemand,
-  [KEINE_BESTAETIGUNG]: FEHLERTEXT.unbestaetigt,
+const ZUSTAND: Readonly<Partial<Record<Zustandscode, string>>> = {
+  nichtVerbunden: FEHLERTEXT.nichtVerbunden,
+  verbindungVerloren: FEHLERTEXT.verloren,
+  keinWillkommen: FEHLERTEXT.stumm,
+  keineEmpfaenger: FEHLERTEXT.niemand,
+  keineBestaetigung: FEHLERTEXT.unbestaetigt,
 };
 
 /** What a status says when the service gave no message of its own. */
@@ -83,8 +96,8 @@ export function lesbar(fehler: unknown): string {
   if (fehler instanceof NetzFehler) return FEHLERTEXT.netz;
   if (fehler instanceof ZustandsFehler) {
     // a refused send carries the service's own words; the code is for the program
-    if (fehler.absage !== undefined) return fehler.absage.text || FEHLERTEXT.abgelehnt;
-    return ZUSTAND[fehler.message] ?? fehler.message;
+    if (fehler.code === "abgelehnt") return fehler.absage?.text || FEHLERTEXT.abgelehnt;
+    return ZUSTAND[fehler.code] ?? fehler.message;
   }
   if (fehler instanceof FrameZuGross) return FEHLERTEXT.zuLang;
   if (fehler instanceof DOMException && fehler.name === "QuotaExceededError") return FEHLERTEXT.speicherVoll;

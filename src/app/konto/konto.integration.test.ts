@@ -484,7 +484,7 @@ describe("reconnecting", () => {
       ablegen: undefined,
       verbinde: async () => {
         versuche++;
-        if (versuche <= fehlschlaege) throw new ZustandsFehler("Der Server hat sich nicht gemeldet");
+        if (versuche <= fehlschlaege) throw new ZustandsFehler("keinWillkommen");
         verbindung.sende(true);
       },
       trenne: () => verbindung.sende(false),

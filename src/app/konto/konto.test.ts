@@ -548,12 +548,16 @@ describe("sending", () => {
   });
 
   it.each([
-    ["a silent service", "waiting", new ZustandsFehler("Keine Bestaetigung vom Server")],
-    ["a lost connection", "waiting", new ZustandsFehler("Verbindung verloren")],
+    ["a silent service", "waiting", new ZustandsFehler("keineBestaetigung")],
+    ["a lost connection", "waiting", new ZustandsFehler("verbindungVerloren")],
     [
       "a full queue",
       "failed",
-      new ZustandsFehler("queue_full: voll", { code: "queue_full", text: "Bitte später erneut senden" }),
+      new ZustandsFehler(
+        "abgelehnt",
+        { code: "queue_full", text: "Bitte später erneut senden" },
+        "queue_full: voll",
+      ),
     ],
     [
       "a conversation that is gone",
@@ -591,7 +595,7 @@ describe("sending", () => {
   it("uebersetze without consent fails and sends nothing", async () => {
     const { konto } = await mitKonto({ einwilligung_uebersetzung: '{"granted":false}' });
     await expect(konto.uebersetze("ES", "es", "Hallo", "c", "de")).rejects.toEqual(
-      new KontoFehler("Für die Übersetzung fehlt die Einwilligung"),
+      new KontoFehler("keineEinwilligung", "Für die Übersetzung fehlt die Einwilligung"),
     );
   });
 });

@@ -197,6 +197,7 @@ export class Konto {
     eigeneUserId: () => this._userId,
     transport: () => this.transport,
     melde: () => this.melde(),
+    freigegeben: () => this.ausgang.anstossen(),
   });
 
   private readonly verbindungsTeil = new Teil<Verbindungsstand>(() => ({
@@ -414,7 +415,7 @@ export class Konto {
   async registriere(angaben: Registrierung): Promise<void> {
     await this.starte();
     const pruefung = checkPasswordStrength(angaben.kennwort);
-    if (!pruefung.ok) throw new KontoFehler(pruefung.message ?? KENNWORT_ZU_SCHWACH);
+    if (!pruefung.ok) throw new KontoFehler("kennwortSchwach", pruefung.message ?? KENNWORT_ZU_SCHWACH);
     pruefeAnzeigename(angaben.anzeigename);
     const krypto = this.brauchKrypto();
     const salz = erzeugeSalz(krypto);
@@ -450,7 +451,8 @@ export class Konto {
       this.geraet(identitaet),
       hochladeKarte(hochladen),
     );
-    if (antwort.deviceId === undefined || antwort.deviceId === null) throw new KontoFehler(KEIN_GERAET);
+    if (antwort.deviceId === undefined || antwort.deviceId === null)
+      throw new KontoFehler("keinGeraet", KEIN_GERAET);
     await this.sichere(identitaet, vorrat, antwort, handle);
   }
 
@@ -592,6 +594,9 @@ export class Konto {
     if (!this.hoertZu) {
       this.hoertZu = true;
       transport.ablegen = (eingang) => this.legeAb(eingang, true);
+      transport.wache = this.sicherheit.wache;
+      // held key changes and pending devices show from the start, not only once a chat is opened
+      void this.sicherheit.erneuere().catch(() => undefined);
       this.abos.push(
         transport.verbindung.hoere((wert) => {
           this._verbunden = wert;
@@ -1031,7 +1036,7 @@ export class Konto {
    * completes with its id once both are stored. `versandt` follows it further.
    */
   async sende(unterhaltung: string, text: string, optionen: SendeOptionen = {}): Promise<string> {
-    if (this._userId === undefined) throw new KontoFehler(KEINE_VERBINDUNG_TEXT);
+    if (this._userId === undefined) throw new KontoFehler("keineVerbindung", KEINE_VERBINDUNG_TEXT);
     const { uebersetzung, ...rest } = optionen;
     const nutzlast = textNutzlast(text, {
       ...rest,
@@ -1089,7 +1094,9 @@ export class Konto {
       if (e !== undefined) [zustand, grund] = [e[ZUSTAND_FELD], e[GRUND_FELD]];
     }
     if (zustand === FEHLGESCHLAGEN)
-      return Promise.reject(new KontoFehler(typeof grund === "string" ? grund : "Nicht gesendet"));
+      return Promise.reject(
+        new KontoFehler("nichtGesendet", typeof grund === "string" ? grund : "Nicht gesendet"),
+      );
     if (zustand !== WARTET && !this.ausgang.wartend.some((p) => p.id === id)) return Promise.resolve();
     return new Promise((fertig, fehler) => {
       this.wartende.set(id, [...(this.wartende.get(id) ?? []), { fertig, fehler }]);
@@ -1118,7 +1125,7 @@ export class Konto {
     }
     for (const w of wartende) {
       if (grund === undefined) w.fertig();
-      else w.fehler(new KontoFehler(grund));
+      else w.fehler(new KontoFehler("nichtGesendet", grund));
     }
   }
 
@@ -1150,13 +1157,14 @@ export class Konto {
 
   /** A data message (a flow, an answer), through the outbox as `sende`. */
   async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<string> {
-    if (this._userId === undefined) throw new KontoFehler(KEINE_VERBINDUNG_DATEN);
+    if (this._userId === undefined) throw new KontoFehler("keineVerbindung", KEINE_VERBINDUNG_DATEN);
     return this.stelleEin(unterhaltung, datenNutzlast(kind, brauchObjekt(alsDaten(daten), "Daten")));
   }
 
   private offenerTransport(text: string): KontoTransport {
     const t = this.transport;
-    if (t === undefined || t.kanal === undefined || t.kanal === null) throw new KontoFehler(text);
+    if (t === undefined || t.kanal === undefined || t.kanal === null)
+      throw new KontoFehler("keineVerbindung", text);
     return t;
   }
 
@@ -1180,7 +1188,7 @@ export class Konto {
     unterhaltung: string,
     quellsprache: string,
   ): Promise<JsonObjekt> {
-    if (this._einwilligung !== true) throw new KontoFehler(KEINE_EINWILLIGUNG);
+    if (this._einwilligung !== true) throw new KontoFehler("keineEinwilligung", KEINE_EINWILLIGUNG);
     let kontext: string | undefined;
     const liste = this._verlauf.get(unterhaltung) ?? [];
     for (let i = liste.length - 1; i >= 0; i--) {
@@ -1255,17 +1263,19 @@ export class Konto {
   }
 
   private brauchKrypto(): Sodium {
-    if (this.krypto === undefined) throw new KontoFehler("Die Verschlüsselung ist nicht bereit");
+    if (this.krypto === undefined)
+      throw new KontoFehler("nichtBereit", "Die Verschlüsselung ist nicht bereit");
     return this.krypto;
   }
 
   private brauchAblage(): EinstellungsAblage {
-    if (this.ablage === undefined) throw new KontoFehler("Der Speicher ist nicht bereit");
+    if (this.ablage === undefined) throw new KontoFehler("nichtBereit", "Der Speicher ist nicht bereit");
     return this.ablage;
   }
 
   private brauchVerlaufsablage(): Verlaufsablage {
-    if (this.verlaufsablage === undefined) throw new KontoFehler("Der Speicher ist nicht bereit");
+    if (this.verlaufsablage === undefined)
+      throw new KontoFehler("nichtBereit", "Der Speicher ist nicht bereit");
     return this.verlaufsablage;
   }
 }
@@ -1281,5 +1291,5 @@ function hochladeKarte(karte: HochladeKarte): JsonObjekt {
 
 /** The service refuses names with hidden characters; the same words come before any key is made or sent. */
 function pruefeAnzeigename(name: string): void {
-  if (hatFormatzeichen(name)) throw new KontoFehler(FORMATZEICHEN_MELDUNG);
+  if (hatFormatzeichen(name)) throw new KontoFehler("formatzeichen", FORMATZEICHEN_MELDUNG);
 }

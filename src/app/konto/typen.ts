@@ -1,5 +1,6 @@
 /** The account model's types: what it is made with, what it takes, and what its screens read. */
 import type { Schluesselwechsel } from "../../netz/wechsel.ts";
+import type { Geraetewache } from "../../netz/geraetewache.ts";
 import type { WechselTransport } from "../sicherheit/sicherheit.ts";
 import type { PasswordKeys } from "../../crypto/password.ts";
 import type { Sodium } from "../../crypto/primitives.ts";
@@ -53,6 +54,8 @@ export interface KontoTransport {
   readonly verbindung: { hoere(h: (wert: boolean) => void): Abmeldung };
   /** Keeps each received message; the transport acknowledges a message once this has completed. */
   ablegen: Ablegen | undefined;
+  /** Decides which device keys of contacts may be used, and hears each one learnt. */
+  wache?: Geraetewache | undefined;
   verbinde(): Promise<void>;
   trenne(): void;
   schliesse(): Promise<void>;

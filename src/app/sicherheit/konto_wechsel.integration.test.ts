@@ -1,6 +1,10 @@
 // The account model hears the transport's key changes: the contact loses the verified mark, and the
 // chat line can say why, while nothing from the new key reaches the history.
+import { mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Datenbank from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
@@ -16,12 +20,12 @@ beforeAll(async () => {
 });
 afterAll(() => dienst.stoppe());
 
-async function telefon(vor: string) {
+async function telefon(vor: string, bei: LaufenderDienst = dienst) {
   let transport: Transport | undefined;
-  const wsUrl = dienst.url.replace(/^http/, "ws") + "/ws";
+  const wsUrl = bei.url.replace(/^http/, "ws") + "/ws";
   const webSocket = (url: string | URL) => new WebSocket(url) as never;
   const konto = new Konto({
-    apiUrl: dienst.url,
+    apiUrl: bei.url,
     wsUrl,
     oeffneAblage: testSpeicher().oeffneAblage,
     webSocket,
@@ -92,5 +96,89 @@ describe("Konto and key changes", () => {
     await bis(() => expect(anna.konto.verlauf.get(conv)).toHaveLength(1));
     anna.konto.dispose();
     bert.konto.dispose();
+  });
+});
+
+describe("a device the service adds behind a verified contact's back", () => {
+  it("gets nothing and shows nothing until the user confirms; then everything held goes and is read once", async () => {
+    const ordner = mkdtempSync(join(tmpdir(), "korvani-wache-"));
+    const datei = join(ordner, "dienst.db");
+    const eigener = await starteDienst({
+      port: 0,
+      clientOrdner: "/nicht/da",
+      datenbank: datei,
+      protokoll: () => {},
+    });
+    const db = new Datenbank(datei);
+    try {
+      const anna = await telefon("anna", eigener);
+      const bert = await telefon("bert", eigener);
+      const conv = await bert.konto.nimmEinladungAn((await anna.konto.erzeugeEinladung()).code as string);
+      await anna.konto.ladeUnterhaltungen();
+      await bert.konto.versandt(await bert.konto.sende(conv, "vorher"));
+      await bis(() => expect(anna.konto.verlauf.get(conv)).toHaveLength(1));
+      const annaId = anna.konto.userId!;
+      await bert.konto.sicherheit.bestaetige(
+        conv,
+        annaId,
+        (await bert.konto.sicherheit.lage(conv, annaId)).nummer,
+      );
+
+      // the service lists a device of its own under Anna's account
+      const faelscher = new Partner(await natrium(), annaId, "d-untergeschoben");
+      const k = faelscher.schluessel;
+      db.prepare(
+        `INSERT INTO geraete (id, benutzer_id, bezeichnung, plattform, sign_public, dh_public, spk_id, spk_public,
+         spk_signatur, angelegt) VALUES (?, ?, 'Telefon', 'android', ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        faelscher.deviceId,
+        annaId,
+        k.identitaet.signPublic,
+        k.identitaet.dhPublic,
+        k.hochladen.signedPreKeyId,
+        k.hochladen.signedPreKeyPublic,
+        k.hochladen.signedPreKeySignature,
+        Date.now(),
+      );
+      const id = await bert.konto.sende(conv, "geheim");
+      await bis(() =>
+        expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({
+          verifiziert: false,
+          neu: true,
+          wartend: 1,
+        }),
+      );
+      await bert.konto.ausgang.ruhig();
+      const eintrag = () => bert.konto.verlauf.get(conv)!.find((e) => e.id === id)!;
+      const kopien = () =>
+        (db.prepare("SELECT COUNT(*) AS n FROM umschlaege WHERE id = ?").get(id) as { n: number }).n;
+      expect([eintrag().state, kopien()]).toEqual(["waiting", 0]);
+
+      // what the added device writes is kept back as well
+      const bertGeraet = bert.transport().deviceId!;
+      faelscher.beginne(await anna.transport().api.ruf(`/v1/devices/${bertGeraet}/claim`, "POST"));
+      await bert
+        .transport()
+        .nimmAn(faelscher.umschlag(bertGeraet, { type: "text", original: "untergeschoben" }, "F1", conv));
+      expect(bert.konto.verlauf.get(conv)!.map((e) => e.original)).toEqual(["vorher", "geheim"]);
+
+      const lage = await bert.konto.sicherheit.lage(conv, annaId);
+      expect(lage).toMatchObject({ verifiziert: false, wartend: 1 });
+      await bert.konto.sicherheit.bestaetige(conv, annaId, lage.nummer);
+      await bert.konto.versandt(id);
+      await bis(() => expect(anna.konto.verlauf.get(conv)!.map((e) => e.original)).toContain("geheim"));
+      expect(kopien()).toBeGreaterThan(0);
+      await bis(() =>
+        expect(bert.konto.verlauf.get(conv)!.map((e) => e.original)).toContain("untergeschoben"),
+      );
+      expect(bert.konto.verlauf.get(conv)!.filter((e) => e.original === "untergeschoben")).toHaveLength(1);
+      expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({ verifiziert: true, wartend: 0 });
+      anna.konto.dispose();
+      bert.konto.dispose();
+    } finally {
+      db.close();
+      await eigener.stoppe();
+      rmSync(ordner, { recursive: true, force: true });
+    }
   });
 });

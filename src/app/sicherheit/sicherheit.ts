@@ -1,17 +1,23 @@
-// Safety numbers of direct conversations and the verified marks: the devices the service lists, with
-// any key change the transport keeps back put in place of the listed key, so the number shown is the one
-// that confirming would accept.
+// Safety numbers and the verified marks of contacts: the devices the service lists, with any key change
+// the transport keeps back put in place of the listed key, so the number shown is the one that confirming
+// would accept. It is also the transport's watch: every device list and every session start updates each
+// contact's key set at once, and a key outside the set a verified contact was confirmed with waits.
 import type { Sodium } from "../../crypto/sodium.ts";
 import { sicherheitsnummer } from "../../crypto/sicherheitsnummer.ts";
 import type { Ablage } from "../../netz/ablage.ts";
 import type { Api } from "../../netz/api.ts";
 import type { Schluesselwechsel } from "../../netz/wechsel.ts";
+import type { Geraetewache, GelernterSchluessel } from "../../netz/geraetewache.ts";
 import { istObjekt, liesObjekt, schreibeJson, type JsonWert } from "../../protokoll/json.ts";
+import { Teil, type Ansicht } from "../melder.ts";
 import {
   bestaetigt,
   buchVonJson,
   buchZuJson,
   gesehen,
+  gestartet,
+  haelt,
+  unbestaetigt,
   wechselGemeldet,
   type BuchEintrag,
   type Schluesselbuch,
@@ -35,6 +41,8 @@ export interface SicherheitsTeile {
   transport(): WechselTransport | undefined;
   /** Tells the screens that something changed. */
   melde(): void;
+  /** Keys were confirmed: what waited for them may go out now. */
+  freigegeben?(): void;
 }
 
 export interface Sicherheitslage {
@@ -42,7 +50,7 @@ export interface Sicherheitslage {
   nummer: string;
   verifiziert: boolean;
   geaendert: boolean;
-  /** Devices of the contact whose start under a new key waits for the user's confirmation. */
+  /** Devices of the contact under a key that waits for the user's confirmation. */
   wartend: number;
 }
 
@@ -60,13 +68,39 @@ export class Sicherheit {
   #buch: Schluesselbuch | undefined;
   #laden: Promise<Schluesselbuch> | undefined;
   readonly #wartend = new Map<string, number>();
+  #version = 0;
+  readonly #teil = new Teil(() => ({ version: this.#version }));
+  /** Changes of the book and of what waits, for the screens that show marks and lines. */
+  readonly ansicht: Ansicht<{ version: number }> = this.#teil;
 
   constructor(private readonly t: SicherheitsTeile) {}
+
+  /** What the transport asks before it uses a contact's device key, and tells of every key it learns. */
+  readonly wache: Geraetewache = {
+    haelt: async (userId, schluessel) =>
+      userId !== this.t.eigeneUserId() && haelt((await this.#lade()).get(userId), schluessel),
+    liste: (_conv, geraete) => this.#lerne(geraete),
+    start: (_conv, schluessel) =>
+      this.#aendere((buch) => ({
+        [schluessel.userId]: gestartet(buch, schluessel.userId, schluessel.signPublic),
+      })),
+  };
 
   /** What is known of a contact without asking anyone: for the chat line and the header mark. */
   bekannt(partner: string): (BuchEintrag & { wartend: number }) | undefined {
     const eintrag = this.#buch?.get(partner);
-    return eintrag === undefined ? undefined : { ...eintrag, wartend: this.#wartend.get(partner) ?? 0 };
+    if (eintrag === undefined) return undefined;
+    const wartend = Math.max(this.#wartend.get(partner) ?? 0, unbestaetigt(eintrag).length);
+    return { ...eintrag, wartend };
+  }
+
+  /** Loads the book and counts the key changes the transport keeps back, as after a start. */
+  async erneuere(): Promise<void> {
+    await this.#lade();
+    const wartend = (await this.t.transport()?.wechsel?.alle()) ?? [];
+    this.#wartend.clear();
+    for (const w of wartend) this.#wartend.set(w.userId, (this.#wartend.get(w.userId) ?? 0) + 1);
+    this.#melde();
   }
 
   /** The safety number with the contact of a direct conversation; notes a changed key set on the way. */
@@ -80,7 +114,7 @@ export class Sicherheit {
       nummer: e.nummer,
       verifiziert: eintrag.verifiziert,
       geaendert: eintrag.geaendert,
-      wartend: e.wartend.length,
+      wartend: Math.max(e.wartend.length, unbestaetigt(eintrag).length),
     };
   }
 
@@ -94,7 +128,8 @@ export class Sicherheit {
     const transport = this.t.transport();
     for (const w of e.wartend) await transport?.bestaetigeWechsel?.(w.geraet);
     this.#wartend.set(partner, 0);
-    await this.#setze(partner, bestaetigt(e.seine));
+    await this.#setze(partner, bestaetigt(e.seine), true);
+    this.t.freigegeben?.();
   }
 
   /** A device of the contact started under a key not yet confirmed. */
@@ -111,6 +146,38 @@ export class Sicherheit {
     this.#wartend.clear();
   }
 
+  /** A conversation's device list: each other user's listed set is what they have now. */
+  #lerne(geraete: readonly GelernterSchluessel[]): Promise<void> {
+    const ich = this.t.eigeneUserId();
+    const saetze = new Map<string, string[]>();
+    for (const g of geraete) {
+      if (g.userId !== ich) saetze.set(g.userId, [...(saetze.get(g.userId) ?? []), g.signPublic]);
+    }
+    return this.#aendere((buch) =>
+      Object.fromEntries([...saetze].map(([userId, satz]) => [userId, gesehen(buch, userId, satz)])),
+    );
+  }
+
+  /** Puts the entries the change gives into the book; writes and notifies once, when one of them is new. */
+  async #aendere(aenderung: (buch: Schluesselbuch) => Record<string, BuchEintrag>): Promise<void> {
+    const buch = await this.#lade();
+    let anders = false;
+    for (const [userId, eintrag] of Object.entries(aenderung(buch))) {
+      if (buch.get(userId) === eintrag) continue;
+      buch.set(userId, eintrag);
+      anders = true;
+    }
+    if (!anders) return;
+    await this.t.ablage().schreibe(SCHLUESSEL, schreibeJson(buchZuJson(buch) as JsonWert));
+    this.#melde();
+  }
+
+  #melde(): void {
+    this.#version++;
+    this.#teil.erneuere();
+    this.t.melde();
+  }
+
   async #erhebe(unterhaltung: string, partner: string): Promise<Erhebung> {
     const ich = this.t.eigeneUserId();
     if (ich === undefined) throw new Error("Nicht angemeldet");
@@ -124,7 +191,10 @@ export class Sicherheit {
       )),
       ...wartend.filter((w) => !gelistet.some((g) => g.deviceId === w.geraet)).map((w) => w.signPublic),
     ];
-    this.#wartend.set(partner, wartend.length);
+    if ((this.#wartend.get(partner) ?? 0) !== wartend.length) {
+      this.#wartend.set(partner, wartend.length);
+      this.#melde();
+    }
     const nummer = sicherheitsnummer(
       this.t.sodium(),
       { userId: ich, schluessel: eigene },
@@ -160,7 +230,7 @@ export class Sicherheit {
     if (!immer && buch.get(partner) === eintrag) return;
     buch.set(partner, eintrag);
     await this.t.ablage().schreibe(SCHLUESSEL, schreibeJson(buchZuJson(buch) as JsonWert));
-    this.t.melde();
+    this.#melde();
   }
 }
 

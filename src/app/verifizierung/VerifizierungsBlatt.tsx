@@ -90,8 +90,12 @@ function Inhalt({ mit }: { mit: Gegenueber }) {
           </div>
           <QrBild inhalt={qrInhalt(lage.nummer)} name={TEXT.qrName} />
           <p className="kv-verifizierung-text leise">{TEXT.scannen}</p>
-          <p className={"kv-verifizierung-stand" + (lage.verifiziert ? " verifiziert" : "")}>
-            {lage.verifiziert ? TEXT.verifiziert : TEXT.nichtVerifiziert}
+          <p className={"kv-verifizierung-stand" + (lage.verifiziert ? " verifiziert" : "")} role="status">
+            {lage.verifiziert
+              ? TEXT.verifiziert
+              : lage.wartend > 0
+                ? TEXT.wartetStand
+                : TEXT.nichtVerifiziert}
           </p>
           {(!lage.verifiziert || lage.wartend > 0) && (
             <button

@@ -11,10 +11,23 @@ export const TEXT = {
   nichtVerifiziert: "Noch nicht verifiziert",
   markieren: "Als verifiziert markieren",
   annehmen: "Neuen Schlüssel annehmen und verifizieren",
-  geaendert: (name: string) =>
-    `Die Schlüssel von ${name} haben sich geändert — vergleicht die Sicherheitsnummer erneut.`,
+  neuesGeraet: (name: string) => `${name} hat ein neues Gerät — vergleicht die Sicherheitsnummer erneut.`,
+  geaendert: (name: string) => `Die Sicherheitsnummer mit ${name} hat sich geändert — vergleicht sie erneut.`,
   wartend: (name: string) =>
-    `Ein Gerät von ${name} meldet sich mit einem neuen Schlüssel. Seine Nachrichten erscheinen erst, wenn ihr die Sicherheitsnummer verglichen und bestätigt habt.`,
+    `Ein Gerät von ${name} meldet sich mit einem neuen Schlüssel. Bis ihr die Sicherheitsnummer verglichen und bestätigt habt, geht nichts dorthin und nichts von dort erscheint hier.`,
+  wartetStand: "Ein neues Gerät wartet auf Bestätigung",
+  blockieren: "Blockieren",
+  /** The header button's name, with the state a screen reader would otherwise miss. */
+  knopfName: (stand: "verifiziert" | "wartend" | "geaendert" | "offen") =>
+    `Sicherheitsnummer prüfen — ${
+      stand === "verifiziert"
+        ? "verifiziert"
+        : stand === "wartend"
+          ? "ein neues Gerät wartet auf Bestätigung"
+          : stand === "geaendert"
+            ? "die Nummer hat sich geändert"
+            : "noch nicht verifiziert"
+    }`,
   qrName: "QR-Code der Sicherheitsnummer",
 } as const;
 

@@ -2,6 +2,8 @@
  * The stored outbox of the account: what waits to be sent, in order, surviving a restart. One item goes out
  * at a time, always under its own message id, so a retry after a lost answer is a duplicate the service and
  * the receiving phone drop. A refusal for good takes an item out; a lost connection keeps it for the next.
+ * An item for a device the user has yet to confirm waits, with the rest of its conversation, until the next
+ * nudge.
  */
 import {
   brauchListe,
@@ -12,13 +14,7 @@ import {
   type JsonObjekt,
 } from "../../protokoll/json.ts";
 import { ApiFehler, NetzFehler } from "../../netz/api.ts";
-import {
-  KEIN_WILLKOMMEN,
-  KEINE_BESTAETIGUNG,
-  NICHT_VERBUNDEN,
-  VERBINDUNG_VERLOREN,
-  ZustandsFehler,
-} from "../../netz/fehler.ts";
+import { ZustandsFehler, type Zustandscode } from "../../netz/fehler.ts";
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
 import { istQuittung, liesQuittung, quittungsNutzlast, type Quittungsart } from "./zustand.ts";
@@ -52,16 +48,21 @@ export interface AusgangOptionen {
   neueId: () => string;
 }
 
+const VORUEBERGEHEND: readonly Zustandscode[] = [
+  "nichtVerbunden",
+  "verbindungVerloren",
+  "keineBestaetigung",
+  "keinWillkommen",
+];
+
 /** Failures that pass: the connection, a silent service, a busy one. Everything else is a refusal. */
 export function istVoruebergehend(fehler: unknown): boolean {
   if (fehler instanceof NetzFehler) return true;
   if (fehler instanceof ApiFehler)
     return fehler.status >= 500 || fehler.status === 429 || fehler.status === 401;
   if (fehler instanceof ZustandsFehler) {
-    if (fehler.absage !== undefined) return fehler.absage.code === "internal";
-    return [NICHT_VERBUNDEN, VERBINDUNG_VERLOREN, KEINE_BESTAETIGUNG, KEIN_WILLKOMMEN].includes(
-      fehler.message,
-    );
+    if (fehler.code === "abgelehnt") return fehler.absage?.code === "internal";
+    return VORUEBERGEHEND.includes(fehler.code);
   }
   return false;
 }
@@ -72,6 +73,8 @@ export class Ausgang {
   /** The sending run; a call while one is under way joins the one next run. */
   private readonly laeufer = new Sammelschreiber(() => this.lauf());
   private wecker: Abbruch | undefined;
+  /** Conversations whose next item waits for the user to confirm a device key; tried at the next nudge. */
+  private readonly gehalten = new Set<string>();
   private readonly schreiber = new Sammelschreiber(() => {
     const text = reiheText(this.reihe);
     return this.o.speicher().schreibe(AUSGANG_SCHLUESSEL, text);
@@ -132,6 +135,7 @@ export class Ausgang {
 
   /** Sends what waits, if connected; a run under way takes the call along. */
   anstossen(): void {
+    this.gehalten.clear();
     this.wecker?.();
     this.wecker = undefined;
     this.laeufer.anstossen().catch(() => undefined);
@@ -152,7 +156,8 @@ export class Ausgang {
 
   private async lauf(): Promise<void> {
     for (;;) {
-      const posten = this.reihe[0];
+      // a conversation that waits for a confirmation keeps its order; the others go on
+      const posten = this.reihe.find((p) => !this.gehalten.has(p.conv));
       if (posten === undefined || !this.o.verbunden()) return;
       this.imFlug = posten;
       let fehler: unknown;
@@ -162,6 +167,10 @@ export class Ausgang {
         fehler = e ?? new Error("Senden fehlgeschlagen");
       } finally {
         this.imFlug = undefined;
+      }
+      if (fehler instanceof ZustandsFehler && fehler.code === "geraetUnbestaetigt") {
+        this.gehalten.add(posten.conv);
+        continue;
       }
       if (fehler !== undefined && istVoruebergehend(fehler)) {
         // still connected: the service was silent or busy, so try again in a while; else on reconnect

@@ -1,7 +1,7 @@
 import { alertCircle, checkmark, checkmarkDone, timeOutline } from "ionicons/icons";
 import { Symbol } from "../design/Symbol.tsx";
-import type { Zustand } from "./zustand.ts";
-import "./zustellung.css";
+import type { Zustand } from "../zustellung/zustand.ts";
+import "./zustands_zeichen.css";
 
 export const ZUSTAND_TEXT: Readonly<Record<Zustand, string>> = {
   wartet: "Wartet auf Verbindung",
