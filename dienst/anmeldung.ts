@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Abfragen } from "./db/speicher.ts";
+import type { Takt } from "./drossel.ts";
 import { hashe } from "./geheimnisse.ts";
 
 export interface Zulassung {
@@ -7,6 +8,11 @@ export interface Zulassung {
   codeNoetig: boolean;
   /** Most accounts this service takes; none means no limit. */
   grenze: number | null;
+  /**
+   * Accounts one client address may make in a span of time; none means no limit. Sign-ups with a code
+   * do not count: codes are how an operator lets many people in from one network.
+   */
+  jeAdresse?: Takt;
 }
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */

@@ -109,13 +109,16 @@ describe("one port for everything", () => {
   });
 
   it("lets the Android app's WebView call the API across origins, and no other site", async () => {
-    const vorab = await fetch(dienst.url + "/v1/conversations", {
+    const vorab = await fetch(dienst.url + "/v1/keys/signed", {
       method: "OPTIONS",
-      headers: { origin: "https://localhost", "access-control-request-method": "GET" },
+      headers: { origin: "https://localhost", "access-control-request-method": "PUT" },
     });
     expect(vorab.status).toBe(204);
     expect(vorab.headers.get("access-control-allow-origin")).toBe("https://localhost");
-    expect(vorab.headers.get("access-control-allow-headers")).toContain("authorization");
+    // exactly what the app sends: its five methods, its two headers
+    const liste = (name: string) => vorab.headers.get(name)?.split(", ").sort();
+    expect(liste("access-control-allow-methods")).toEqual(["DELETE", "GET", "PATCH", "POST", "PUT"]);
+    expect(liste("access-control-allow-headers")).toEqual(["authorization", "content-type"]);
     const fremd = await fetch(dienst.url + "/v1/signup/status", {
       headers: { origin: "https://boese.example" },
     });

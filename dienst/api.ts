@@ -3,6 +3,7 @@ import type { Speicher } from "./db/speicher.ts";
 import { anmeldeStatus, type Zulassung } from "./anmeldung.ts";
 import type { Blockaden } from "./blockaden.ts";
 import type { Einladungen } from "./einladungen.ts";
+import type { Gruppen } from "./gruppen.ts";
 import { EINLADUNG_MINUTEN } from "./einladungen.ts";
 import { Drossel, wartetext } from "./drossel.ts";
 import { adresseVon } from "./http/adresse.ts";
@@ -33,6 +34,7 @@ export interface ApiTeile {
   konten: Konten;
   zugang: Zugang;
   unterhaltungen: Unterhaltungen;
+  gruppen: Gruppen;
   einladungen: Einladungen;
   blockaden: Blockaden;
   zulassung: Zulassung;
@@ -103,7 +105,8 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
     }))
     .add("POST /v1/auth/register", async (_, a) => {
       const k = await a.koerper();
-      return erstellt(await t.konten.registriere(k, geraetAusKoerper(t.sodium, t.etikett, k), jetzt()));
+      const geraet = geraetAusKoerper(t.sodium, t.etikett, k);
+      return erstellt(await t.konten.registriere(k, geraet, a.adresse(), jetzt()));
     })
     .add("POST /v1/auth/login", async (_, a) => {
       const k = await a.koerper();
@@ -138,7 +141,7 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
       const k = await a.koerper();
       if (k["kind"] !== "group")
         throw ungueltig('"kind" muss "group" sein; direkte Unterhaltungen entstehen durch Einladungen');
-      return erstellt({ conversationId: await t.unterhaltungen.lege("group", wer.userId, jetzt()) });
+      return erstellt({ conversationId: await t.gruppen.legeAn(wer.userId, jetzt()) });
     })
     .add("POST /v1/conversations/:id/leave", async (p, a) => {
       const wer = await a.angemeldet();

@@ -57,5 +57,6 @@ export function wartetext(ms: number): string {
   const sekunden = Math.max(1, Math.ceil(ms / 1000));
   if (sekunden < 60) return `in ${sekunden} ${sekunden === 1 ? "Sekunde" : "Sekunden"}`;
   const minuten = Math.ceil(sekunden / 60);
-  return `in ${minuten} ${minuten === 1 ? "Minute" : "Minuten"}`;
+  if (minuten < 120) return `in ${minuten} ${minuten === 1 ? "Minute" : "Minuten"}`;
+  return `in ${Math.ceil(minuten / 60)} Stunden`;
 }

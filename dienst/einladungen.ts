@@ -3,6 +3,7 @@ import type { Abfragen, Speicher } from "./db/speicher.ts";
 import { Drossel, wartetext, type Takt } from "./drossel.ts";
 import { hashe } from "./geheimnisse.ts";
 import { DienstFehler, nichtGefunden, ungueltig } from "./http/fehler.ts";
+import type { Gruppen } from "./gruppen.ts";
 import type { Uhr } from "./uhr.ts";
 import type { Unterhaltungen } from "./unterhaltungen.ts";
 
@@ -31,6 +32,7 @@ export class Einladungen {
     private readonly db: Speicher,
     private readonly unterhaltungen: Unterhaltungen,
     private readonly grenzen: EinladungsGrenzen,
+    private readonly gruppen: Gruppen,
     uhr: Uhr,
   ) {
     this.konten = new Drossel(grenzen.versucheKonto, uhr);
@@ -62,6 +64,7 @@ export class Einladungen {
         await this.unterhaltungen.verlangeMitglied(gruppe, aussteller, tx);
         if ((await this.unterhaltungen.art(gruppe, tx)) !== "group")
           throw ungueltig("Einladen lässt sich nur in eine Gruppe");
+        await this.gruppen.pruefeEinladung(tx, gruppe);
         unterhaltung = gruppe;
       }
       const gueltigBis = jetzt + minuten * 60_000;
@@ -126,6 +129,8 @@ export class Einladungen {
       if (await this.unterhaltungen.istMitglied(e.unterhaltung_id, benutzer, tx)) {
         throw new DienstFehler(409, "already_member", "Du bist in dieser Unterhaltung schon dabei");
       }
+      if ((await this.unterhaltungen.art(e.unterhaltung_id, tx)) === "group")
+        await this.gruppen.pruefeBeitritt(tx, e.unterhaltung_id, benutzer);
       await tx.aendere(
         "UPDATE einladungen SET eingeloest_von = ?, eingeloest_am = ? WHERE hash = ?",
         benutzer,

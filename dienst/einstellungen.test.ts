@@ -15,7 +15,11 @@ describe("settings from the environment", () => {
       host: "127.0.0.1",
       clientOrdner: "/client",
       datenbank: join("daten", "korvani.sqlite"),
-      zulassung: { codeNoetig: false, grenze: null },
+      zulassung: {
+        codeNoetig: false,
+        grenze: null,
+        jeAdresse: { anzahl: 5, proMs: 24 * 60 * 60_000 },
+      },
     });
   });
 
@@ -28,6 +32,8 @@ describe("settings from the environment", () => {
         KORVANI_DATEN: "/var/lib/korvani",
         KORVANI_ANMELDUNG_CODE: "1",
         KORVANI_ANMELDUNG_GRENZE: "50",
+        KORVANI_ANMELDUNGEN_PRO_ADRESSE: "20",
+        KORVANI_ANMELDUNG_STUNDEN: "2",
         KORVANI_TLS_ZERTIFIKAT: "/etc/k/cert.pem",
         KORVANI_TLS_SCHLUESSEL: "/etc/k/key.pem",
         KORVANI_HERKUENFTE: "https://localhost, https://app.example",
@@ -43,7 +49,7 @@ describe("settings from the environment", () => {
       host: "0.0.0.0",
       clientOrdner: "/srv/client",
       datenbank: "/var/lib/korvani/korvani.sqlite",
-      zulassung: { codeNoetig: true, grenze: 50 },
+      zulassung: { codeNoetig: true, grenze: 50, jeAdresse: { anzahl: 20, proMs: 2 * 60 * 60_000 } },
       tls: { zertifikat: "/etc/k/cert.pem", schluessel: "/etc/k/key.pem" },
       herkuenfte: ["https://localhost", "https://app.example"],
       uebersetzung: {
@@ -75,6 +81,10 @@ describe("settings from the environment", () => {
     [{ KORVANI_POSTGRES: "mysql://db/korvani" }, "KORVANI_POSTGRES"],
     [{ KORVANI_POSTGRES: "korvani" }, "KORVANI_POSTGRES"],
     [{ KORVANI_REDIS: "redis://127.0.0.1:6379" }, "KORVANI_POSTGRES"],
+    [{ KORVANI_EINMAL_PREKEYS_PRO_TAG: "viele" }, "KORVANI_EINMAL_PREKEYS_PRO_TAG"],
+    [{ KORVANI_GRUPPE_MITGLIEDER: "1" }, "KORVANI_GRUPPE_MITGLIEDER"],
+    [{ KORVANI_ANMELDUNGEN_PRO_ADRESSE: "0" }, "KORVANI_ANMELDUNGEN_PRO_ADRESSE"],
+    [{ KORVANI_ANMELDUNG_STUNDEN: "0.5" }, "KORVANI_ANMELDUNG_STUNDEN"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => ausUmgebung(env, "")).toThrow(EinstellungsFehler);
     expect(() => ausUmgebung(env, "")).toThrow(name);
@@ -98,6 +108,8 @@ describe("bounds from the environment", () => {
           KORVANI_EINLADUNG_VERSUCHE: "4",
           KORVANI_EINLADUNG_VERSUCHE_ADRESSE: "8",
           KORVANI_UEBERSETZUNGEN_PRO_MINUTE: "6",
+          KORVANI_GRUPPE_MITGLIEDER: "50",
+          KORVANI_GRUPPEN_PRO_KONTO: "30",
         },
         "",
       ).grenzen,
@@ -112,8 +124,13 @@ describe("bounds from the environment", () => {
       einladungsVersucheKonto: 4,
       einladungsVersucheAdresse: 8,
       uebersetzungenProMinute: 6,
+      mitgliederProGruppe: 50,
+      gruppenProKonto: 30,
     });
     expect(ausUmgebung({ KORVANI_PROXY: "1" }, "").hinterProxy).toBe(true);
+    expect(ausUmgebung({ KORVANI_EINMAL_PREKEYS_PRO_TAG: "0" }, "").abrufe).toEqual({
+      einmalProGeraetUndTag: 0,
+    });
   });
 });
 

@@ -22,6 +22,8 @@ const GRENZ_VARIABLEN: [keyof Grenzen, string, number, number, number][] = [
   ["einladungsVersucheKonto", "KORVANI_EINLADUNG_VERSUCHE", 1, 1, 10_000],
   ["einladungsVersucheAdresse", "KORVANI_EINLADUNG_VERSUCHE_ADRESSE", 1, 1, 100_000],
   ["uebersetzungenProMinute", "KORVANI_UEBERSETZUNGEN_PRO_MINUTE", 1, 1, 10_000],
+  ["mitgliederProGruppe", "KORVANI_GRUPPE_MITGLIEDER", 1, 2, 10_000],
+  ["gruppenProKonto", "KORVANI_GRUPPEN_PRO_KONTO", 1, 1, 100_000],
 ];
 
 function grenzen(env: Umgebung): Partial<Grenzen> {
@@ -51,6 +53,10 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
     zulassung: {
       codeNoetig: schalter(env, "KORVANI_ANMELDUNG_CODE"),
       grenze: env["KORVANI_ANMELDUNG_GRENZE"] ? zahl(env, "KORVANI_ANMELDUNG_GRENZE", 0, 0, 1e9) : null,
+      jeAdresse: {
+        anzahl: zahl(env, "KORVANI_ANMELDUNGEN_PRO_ADRESSE", 5, 1, 1e6),
+        proMs: zahl(env, "KORVANI_ANMELDUNG_STUNDEN", 24, 1, 24 * 366) * 60 * 60_000,
+      },
     },
     ...(tlsZert && tlsSchluessel ? { tls: { zertifikat: tlsZert, schluessel: tlsSchluessel } } : {}),
     ...(herkuenfte !== undefined
@@ -64,6 +70,9 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
     ...(engine(env) ? { uebersetzung: engine(env) as EngineEinstellung } : {}),
     ...(Object.keys(g).length > 0 ? { grenzen: g } : {}),
     ...(schalter(env, "KORVANI_PROXY") ? { hinterProxy: true } : {}),
+    ...(env["KORVANI_EINMAL_PREKEYS_PRO_TAG"]
+      ? { abrufe: { einmalProGeraetUndTag: zahl(env, "KORVANI_EINMAL_PREKEYS_PRO_TAG", 0, 0, 100_000) } }
+      : {}),
     ...adresse(env, "KORVANI_POSTGRES", "postgres", ["postgres:", "postgresql:"]),
     ...redis(env),
   };

@@ -22,6 +22,10 @@ export interface Grenzen {
   einladungsVersucheAdresse: number;
   /** Translations per minute and user. Defaults to 20. */
   uebersetzungenProMinute: number;
+  /** Members one group may have. Defaults to 100. */
+  mitgliederProGruppe: number;
+  /** Groups one account may be in, made or joined. Defaults to 100. */
+  gruppenProKonto: number;
 }
 
 export const STANDARD_GRENZEN: Grenzen = {
@@ -35,4 +39,6 @@ export const STANDARD_GRENZEN: Grenzen = {
   einladungsVersucheKonto: 10,
   einladungsVersucheAdresse: 30,
   uebersetzungenProMinute: 20,
+  mitgliederProGruppe: 100,
+  gruppenProKonto: 100,
 };

@@ -1,4 +1,5 @@
 import type { Abfragen } from "./db/speicher.ts";
+import { zaehleAnmeldung } from "./anmeldegrenze.ts";
 import { anmeldeStatus, loeseAnmeldecodeEin, type Zulassung } from "./anmeldung.ts";
 import { gleich, hashe, neueId, scheinSalz } from "./geheimnisse.ts";
 import { wartetext } from "./drossel.ts";
@@ -45,7 +46,12 @@ export class Konten {
     private readonly geraeteGrenze: number,
   ) {}
 
-  registriere(koerper: JsonObjekt, geraet: Geraeteschluessel, jetzt: number): Promise<Anmeldeergebnis> {
+  registriere(
+    koerper: JsonObjekt,
+    geraet: Geraeteschluessel,
+    adresse: string,
+    jetzt: number,
+  ): Promise<Anmeldeergebnis> {
     const handle = pruefeHandle(text(koerper, "handle", 64));
     const anzeigename = pruefeAnzeigename(koerper["displayName"]);
     const zeitzone = pruefeZeitzone(koerper["timezone"]);
@@ -74,6 +80,8 @@ export class Konten {
         if (!(await loeseAnmeldecodeEin(tx, code, userId, jetzt))) {
           throw new DienstFehler(403, "code_invalid", "Der Einladungscode ist ungültig oder schon verwendet");
         }
+      } else if (this.zulassung.jeAdresse) {
+        await zaehleAnmeldung(tx, this.geheimnis, adresse, this.zulassung.jeAdresse, jetzt);
       }
       // A handle taken at the same moment on another instance is caught by the unique index instead.
       const neu = await tx.aendere(

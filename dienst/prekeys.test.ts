@@ -12,7 +12,7 @@ beforeEach(async () => {
     port: 0,
     clientOrdner: "/nicht/da",
     uhr,
-    abrufe: { einmalProStunde: 3, abrufeProStunde: 6 },
+    abrufe: { einmalProStunde: 3, abrufeProStunde: 6, einmalProGeraetUndTag: 8 },
   });
 });
 afterEach(() => dienst.stoppe());
@@ -103,5 +103,42 @@ describe("claims", () => {
     expect((await hole(c, a)).json["oneTimePreKeyId"]).toBe(4);
     uhr.vor(60 * 60_000);
     expect((await hole(b, a)).json["oneTimePreKeyId"]).toBe(5);
+  });
+
+  it("lets accounts made for the purpose take only the device's daily share together, never its supply", async () => {
+    const a = await registriere(dienst.url);
+    await ruf(dienst.url, "POST", "/v1/keys/one-time", { oneTimePreKeys: einmal(4, 50) }, a.token);
+    const gruppe = (await ruf(dienst.url, "POST", "/v1/conversations", { kind: "group" }, a.token)).json[
+      "conversationId"
+    ] as string;
+    const puppen: Konto[] = [];
+    for (let i = 0; i < 6; i++) {
+      const p = await registriere(dienst.url);
+      const code = (await ruf(dienst.url, "POST", "/v1/invites", { conversationId: gruppe }, a.token)).json[
+        "code"
+      ] as string;
+      await ruf(dienst.url, "POST", `/v1/invites/${code}/accept`, undefined, p.token);
+      puppen.push(p);
+    }
+    const flut = async () => {
+      const buendel: Record<string, unknown>[] = [];
+      for (const p of puppen)
+        for (let i = 0; i < 6; i++) {
+          const r = await hole(p, a);
+          expect(r.status).toBe(200);
+          buendel.push(r.json);
+        }
+      // every bundle still starts a session with the signed prekey
+      for (const b of buendel) expect(b).toMatchObject({ signedPreKeyId: 1, deviceId: a.deviceId });
+      return buendel.filter((b) => b["oneTimePreKeyId"] !== undefined).length;
+    };
+    expect(await flut()).toBe(8);
+    expect(await stand(a)).toMatchObject({ oneTimePreKeys: 42 });
+    // An hour later each has a new share of its own, but the device's share for the day is spent.
+    uhr.vor(60 * 60_000);
+    expect(await flut()).toBe(0);
+    uhr.vor(24 * 60 * 60_000);
+    expect(await flut()).toBe(8);
+    expect(await stand(a)).toMatchObject({ oneTimePreKeys: 34 });
   });
 });

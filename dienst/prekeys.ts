@@ -1,5 +1,5 @@
 import type sodium from "libsodium-wrappers-sumo";
-import type { Abfragen } from "./db/speicher.ts";
+import type { Abfragen, Speicher } from "./db/speicher.ts";
 import { DienstFehler, ungueltig } from "./http/fehler.ts";
 import type { JsonObjekt } from "./http/koerper.ts";
 import { ganzzahl, liste, objekt, schluessel, text } from "./http/pruefe.ts";
@@ -136,16 +136,27 @@ export async function speichereGeraet(
     );
 }
 
-/** How much of one device's keys one user may take. */
+/** How much of one device's keys one user, and everybody together, may take. */
 export interface AbrufRegeln {
   /** One-time prekeys one user may take from one device per hour; later claims get none. Defaults to 10. */
   einmalProStunde: number;
   /** Claims one user may make on one device per hour before they are refused. Defaults to 60. */
   abrufeProStunde: number;
+  /**
+   * One-time prekeys one device hands out per day to all claimers together; later claims get none. Less
+   * than a device uploads at once (50), so accounts made for the purpose cannot empty its supply while it
+   * is away. Defaults to 20.
+   */
+  einmalProGeraetUndTag: number;
 }
 
-export const STANDARD_ABRUFE: AbrufRegeln = { einmalProStunde: 10, abrufeProStunde: 60 };
+export const STANDARD_ABRUFE: AbrufRegeln = {
+  einmalProStunde: 10,
+  abrufeProStunde: 60,
+  einmalProGeraetUndTag: 20,
+};
 const STUNDE_MS = 60 * 60_000;
+const TAG_MS = 24 * STUNDE_MS;
 
 export const zuVieleAbrufe = (): DienstFehler =>
   new DienstFehler(
@@ -156,11 +167,12 @@ export const zuVieleAbrufe = (): DienstFehler =>
 
 /**
  * Hands out a device's bundle and removes the one-time prekey it carries in the same transaction, so two
- * claims never get the same one. With none left, or once `anfrager` has taken its hourly share from this
- * device, the bundle has no one-time prekey: a member cannot drain another device's supply.
+ * claims never get the same one. With none left, once `anfrager` has taken its hourly share from this
+ * device, or once the device has handed out its daily share to everybody, the bundle has no one-time
+ * prekey (its signed prekey still starts a session): nobody can drain another device's supply.
  */
 export function beanspruche(
-  db: Abfragen,
+  db: Speicher,
   geraetId: string,
   anfrager: string,
   jetzt: number,
@@ -175,21 +187,28 @@ export function beanspruche(
       spk_public: string;
       spk_signatur: string;
     }>(
-      "SELECT benutzer_id, sign_public, dh_public, spk_id, spk_public, spk_signatur FROM geraete WHERE id = ?",
+      // Held to the end: claims on one device from several instances count its daily share in turn.
+      `SELECT benutzer_id, sign_public, dh_public, spk_id, spk_public, spk_signatur FROM geraete WHERE id = ?${db.sperrend}`,
       geraetId,
     );
     if (!g) return undefined;
-    await tx.aendere("DELETE FROM prekey_abrufe WHERE zeit <= ?", jetzt - STUNDE_MS);
     const bisher = (await tx.eine<{ abrufe: number; einmal: number }>(
-      "SELECT COUNT(*) AS abrufe, COALESCE(SUM(mit_einmal), 0) AS einmal FROM prekey_abrufe WHERE geraet_id = ? AND anfrager = ?",
+      `SELECT COUNT(*) AS abrufe, COALESCE(SUM(mit_einmal), 0) AS einmal FROM prekey_abrufe
+       WHERE geraet_id = ? AND anfrager = ? AND zeit > ?`,
       geraetId,
       anfrager,
+      jetzt - STUNDE_MS,
     ))!;
     if (bisher.abrufe >= regeln.abrufeProStunde) throw zuVieleAbrufe();
+    const heute = (await tx.eine<{ einmal: number }>(
+      "SELECT COUNT(*) AS einmal FROM prekey_abrufe WHERE geraet_id = ? AND mit_einmal = 1 AND zeit > ?",
+      geraetId,
+      jetzt - TAG_MS,
+    ))!;
     // Two claims at once on two instances: the key taken by the one is no longer there for the other's
     // DELETE, which then takes none rather than the same.
     const einmal =
-      bisher.einmal >= regeln.einmalProStunde
+      bisher.einmal >= regeln.einmalProStunde || heute.einmal >= regeln.einmalProGeraetUndTag
         ? undefined
         : await tx.eine<{ key_id: number; public: string }>(
             `DELETE FROM einmal_prekeys WHERE geraet_id = ?
@@ -215,6 +234,11 @@ export function beanspruche(
       ...(einmal ? { oneTimePreKeyId: einmal.key_id, oneTimePreKeyPublic: einmal.public } : {}),
     };
   });
+}
+
+/** Forgets claims older than any share counts back (maintenance). */
+export async function vergissAbrufe(db: Abfragen, jetzt: number): Promise<void> {
+  await db.aendere("DELETE FROM prekey_abrufe WHERE zeit <= ?", jetzt - TAG_MS);
 }
 
 /** What the device itself needs to know to keep its prekeys stocked and its signed prekey current. */

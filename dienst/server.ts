@@ -1,4 +1,4 @@
-import { STANDARD_ABRUFE, type AbrufRegeln } from "./prekeys.ts";
+import { STANDARD_ABRUFE, vergissAbrufe, type AbrufRegeln } from "./prekeys.ts";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
@@ -8,6 +8,7 @@ import sodium from "libsodium-wrappers-sumo";
 import { WebSocketServer } from "ws";
 import { RAHMEN_GRENZE } from "../src/protokoll/rahmen.ts";
 import { Anfrage, Antwort, baueApi, type ApiTeile } from "./api.ts";
+import { vergissAnmeldungen } from "./anmeldegrenze.ts";
 import { gibAnmeldecodeAus, type Zulassung } from "./anmeldung.ts";
 import { PostgresSpeicher } from "./db/postgres.ts";
 import { SqliteSpeicher } from "./db/sqlite.ts";
@@ -16,6 +17,7 @@ import { Blockaden } from "./blockaden.ts";
 import { Drossel } from "./drossel.ts";
 import { Einladungen } from "./einladungen.ts";
 import { STANDARD_GRENZEN, type Grenzen } from "./grenzen.ts";
+import { Gruppen } from "./gruppen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
 import { DienstFehler } from "./http/fehler.ts";
 import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./http/herkunft.ts";
@@ -47,7 +49,7 @@ export interface DienstOptionen {
   postgres?: string;
   /** A Redis URL: instances sharing the PostgreSQL store tell each other of new envelopes through it. */
   redis?: string;
-  /** Who may sign up. Defaults to anyone, without a limit. */
+  /** Who may sign up. Defaults to anyone, without a limit (the environment's settings have one per address). */
   zulassung?: Zulassung;
   /** The translation engine, by settings or as an object. Defaults to none: /v1/translate answers 503. */
   uebersetzung?: EngineEinstellung | Uebersetzer;
@@ -61,8 +63,8 @@ export interface DienstOptionen {
   sperre?: SperrRegeln;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. Defaults to false. */
   hinterProxy?: boolean;
-  /** How many of one device's prekeys one user may claim per hour. */
-  abrufe?: AbrufRegeln;
+  /** How many of one device's prekeys one user, and all together, may claim; each missing one takes its default. */
+  abrufe?: Partial<AbrufRegeln>;
   /** Relay timeouts. */
   relayZeiten?: RelayZeiten;
   /** Unsent bytes one socket may hold before it is closed. Defaults to 1 MiB. */
@@ -106,6 +108,10 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const unterhaltungen = new Unterhaltungen(db);
   const sperre = new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE, uhr);
   const stunde = 60 * 60_000;
+  const gruppen = new Gruppen(db, unterhaltungen, {
+    mitglieder: grenzen.mitgliederProGruppe,
+    proKonto: grenzen.gruppenProKonto,
+  });
   const einladungen = new Einladungen(
     db,
     unterhaltungen,
@@ -114,6 +120,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       versucheKonto: { anzahl: grenzen.einladungsVersucheKonto, proMs: stunde },
       versucheAdresse: { anzahl: grenzen.einladungsVersucheAdresse, proMs: stunde },
     },
+    gruppen,
     uhr,
   );
   const konten = new Konten(
@@ -135,6 +142,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     konten,
     zugang,
     unterhaltungen,
+    gruppen,
     einladungen,
     blockaden: new Blockaden(db, unterhaltungen),
     zulassung,
@@ -144,11 +152,13 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     wsTokenMs,
     uebersetzungen: new Drossel({ anzahl: grenzen.uebersetzungenProMinute, proMs: 60_000 }, uhr),
     hinterProxy: optionen.hinterProxy ?? false,
-    abrufe: optionen.abrufe ?? STANDARD_ABRUFE,
+    abrufe: { ...STANDARD_ABRUFE, ...optionen.abrufe },
     geraetEntfernt: async (geraet) => relay.trenne(geraet),
     mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
   const api = baueApi(teile);
+  // A browser asks before any call with a token or a JSON body; it must hear every method the API answers.
+  const vorabMethoden = api.methoden().join(", ");
   const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
   const relay = new Relay(
     db,
@@ -163,6 +173,10 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll, [
     (jetzt) => sperre.raeumeAuf(jetzt),
     (jetzt) => einladungen.raeumeAuf(jetzt),
+    (jetzt) => vergissAbrufe(db, jetzt),
+    async (jetzt) => {
+      if (zulassung.jeAdresse) await vergissAnmeldungen(db, zulassung.jeAdresse, jetzt);
+    },
   ]);
   if (optionen.redis)
     relay.verbinde(
@@ -201,7 +215,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     }
     if (anfrage.method === "OPTIONS") {
       antwort.writeHead(204, {
-        "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
+        "access-control-allow-methods": vorabMethoden,
         "access-control-allow-headers": "authorization, content-type",
         "access-control-max-age": "600",
       });

@@ -145,6 +145,18 @@ export const SCHRITTE: readonly Schritt[] = [
       ) WITHOUT ROWID;
       CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
     `),
+  // Sign-ups per client address and span of time, the address kept only as a keyed hash; and the claims
+  // that handed out a one-time prekey, found by device and time for the device's daily share.
+  (db) =>
+    db.exec(`
+      CREATE TABLE anmeldeadressen (
+        adresse BLOB PRIMARY KEY,
+        anzahl INTEGER NOT NULL,
+        seit INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
+      CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
+    `),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;

@@ -132,6 +132,15 @@ export const PG_SCHRITTE: readonly string[] = [
   );
   CREATE INDEX blockaden_blockiert ON blockaden(blockiert_id);
   `,
+  `
+  CREATE TABLE anmeldeadressen (
+    adresse BYTEA PRIMARY KEY,
+    anzahl BIGINT NOT NULL,
+    seit BIGINT NOT NULL
+  );
+  CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
+  CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
+  `,
 ];
 
 /** Any number, the same for every instance: the lock they take in turn to bring the tables up to date. */

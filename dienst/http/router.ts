@@ -21,6 +21,11 @@ export class Router<K> {
     return this;
   }
 
+  /** Every method some route answers, as a preflight lists them. */
+  methoden(): string[] {
+    return [...new Set(this.routen.map((r) => r.methode))];
+  }
+
   finde(methode: string, pfad: string): { aktion: Route<K>["aktion"]; param: Parameter } {
     const teile = pfad.split("/").slice(1);
     let pfadBekannt = false;

@@ -62,6 +62,32 @@ describe("through the real service", () => {
     }
   });
 
+  it("starts a session from a bundle without a one-time prekey once the device has handed out its share", async () => {
+    const knapp = await starteDienst({
+      port: 0,
+      clientOrdner: "/nicht/da",
+      abrufe: { einmalProGeraetUndTag: 1 },
+    });
+    try {
+      const [a, b, c] = await Promise.all([0, 1, 2].map(() => Geraet.neu(knapp.url, neuerName())));
+      offene.push(a!, b!, c!);
+      const conv = await b!.api.nimmEinladungAn((await a!.api.einladung()).code as string);
+      await c!.api.nimmEinladungAn((await b!.api.einladung()).code as string);
+      await Promise.all([a!.transport.verbinde(), b!.transport.verbinde()]);
+      // someone else took the device's share for the day
+      const genommen = await c!.api.ruf(`/v1/devices/${b!.transport.deviceId ?? ""}/claim`, "POST");
+      expect(genommen["oneTimePreKeyId"]).toBe(1);
+      await a!.transport.sende(conv, { text: "nur mit dem signierten" });
+      const init = kopf(a!.sends()[0] as Karte).get("init") as Karte;
+      expect(init.has("oneTimePreKeyId")).toBe(false);
+      await bis(() => expect(b!.texte()).toEqual(["nur mit dem signierten"]));
+      await b!.transport.sende(conv, { text: "angekommen" });
+      await bis(() => expect(a!.texte()).toEqual(["angekommen"]));
+    } finally {
+      await knapp.stoppe();
+    }
+  });
+
   it("exchanges messages both ways, and a user's second device gets its own copy of both", async () => {
     const { a, b, conv } = await paar();
     const b2 = await neu(b.handle, true);

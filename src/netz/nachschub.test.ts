@@ -11,7 +11,7 @@ beforeAll(async () => {
   dienst = await starteDienst({
     port: 0,
     clientOrdner: "/nicht/da",
-    abrufe: { einmalProStunde: 1000, abrufeProStunde: 1000 },
+    abrufe: { einmalProStunde: 1000, abrufeProStunde: 1000, einmalProGeraetUndTag: 1000 },
   });
 });
 afterAll(() => dienst.stoppe());

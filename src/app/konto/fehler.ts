@@ -7,6 +7,7 @@ import { FrameZuGross } from "../../protokoll/rahmen.ts";
 import { ApiFehler, NetzFehler } from "../../netz/api.ts";
 import { ZustandsFehler, type Zustandscode } from "../../netz/fehler.ts";
 import { AblageFehler } from "../ablage/tresor.ts";
+import { DIENSTCODE_TEXT } from "./dienstcodes.ts";
 
 /**
  * What went wrong in an account operation, for the program to decide by: the message is only for reading
@@ -92,7 +93,8 @@ function nachStatus(status: number): string {
 
 /** Readable text of any error, for boxes, banners and notices (never a stack trace). */
 export function lesbar(fehler: unknown): string {
-  if (fehler instanceof ApiFehler) return fehler.vomServer ? fehler.message : nachStatus(fehler.status);
+  if (fehler instanceof ApiFehler)
+    return DIENSTCODE_TEXT[fehler.error] ?? (fehler.vomServer ? fehler.message : nachStatus(fehler.status));
   if (fehler instanceof NetzFehler) return FEHLERTEXT.netz;
   if (fehler instanceof ZustandsFehler) {
     // a refused send carries the service's own words; the code is for the program
