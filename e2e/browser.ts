@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { beobachte } from "./seitenfehler.ts";
 
 const NAMEN = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -33,12 +34,15 @@ const STILL = [
   "--disable-sync",
 ];
 
+/** Every context of the browser is watched: its page errors and security policy blocks fail the running test. */
 export async function starteBrowser(): Promise<Browser> {
   const alsRoot = process.getuid?.() === 0;
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findeChromium(),
     headless: true,
     chromiumSandbox: !alsRoot,
     args: STILL,
   });
+  browser.on("context", beobachte);
+  return browser;
 }

@@ -18,7 +18,7 @@ const POLICY = "Content Security Policy";
  * Collects every uncaught error and every blocked load or evaluation of the context's pages and workers,
  * for the check after each test (see aufsicht.ts).
  */
-export async function beobachte(kontext: BrowserContext): Promise<void> {
+export function beobachte(kontext: BrowserContext): void {
   kontext.on("weberror", (f) =>
     melde(kontext, {
       art: "fehler",
@@ -30,11 +30,15 @@ export async function beobachte(kontext: BrowserContext): Promise<void> {
     if (m.type() === "error" && m.text().includes(POLICY))
       melde(kontext, { art: "blockiert", text: m.text(), seite: m.page()?.url() ?? "" });
   });
-  await kontext.addInitScript((policy: string) => {
-    document.addEventListener("securitypolicyviolation", (e) =>
-      console.error(`${policy}: ${e.effectiveDirective} blocked ${e.blockedURI || "(inline)"}`),
-    );
-  }, POLICY);
+  // sent before the test can ask the context for a page, so it is in place for the first document; it
+  // fails only for a context closed at once
+  kontext
+    .addInitScript((policy: string) => {
+      document.addEventListener("securitypolicyviolation", (e) =>
+        console.error(`${policy}: ${e.effectiveDirective} blocked ${e.blockedURI || "(inline)"}`),
+      );
+    }, POLICY)
+    .catch(() => undefined);
 }
 
 /**

@@ -1,16 +1,12 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { beobachte } from "./seitenfehler.ts";
 
 const BILDER = fileURLToPath(new URL("./bilder/", import.meta.url));
 
-/**
- * A phone-sized browser context: a fresh device with its own storage, its clock in the given zone. Its
- * page errors and security policy blocks fail the running test.
- */
+/** A phone-sized browser context: a fresh device with its own storage, its clock in the given zone. */
 export async function neuesTelefon(browser: Browser, zone = "Europe/Berlin"): Promise<BrowserContext> {
-  const kontext = await browser.newContext({
+  return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -18,8 +14,6 @@ export async function neuesTelefon(browser: Browser, zone = "Europe/Berlin"): Pr
     locale: "de-DE",
     timezoneId: zone,
   });
-  await beobachte(kontext);
-  return kontext;
 }
 
 /**
