@@ -6,6 +6,7 @@
 import { spawnSync } from "node:child_process";
 import sodiumModul from "libsodium-wrappers-sumo";
 import { Konto } from "../src/app/konto/konto.ts";
+import { suchtext } from "../src/app/verlauf/eintrag.ts";
 import { objektAus, schreibeJson, type JsonObjekt } from "../src/protokoll/json.ts";
 import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
 import { migriereVerlauf } from "../src/app/verlauf/verlaufsablage.ts";
@@ -131,9 +132,11 @@ function zaehler(s: ReturnType<typeof testSpeicher>) {
 /** A started model over the stored history and a source of fresh received messages, round the chats. */
 async function ablegend(chats: number) {
   const { s } = await alterStand(chats);
+  // the conversation list as the last start stored it
+  const ids = [...verlauf(chats).keys()];
+  await s.ablage.schreibe("unterhaltungsliste", JSON.stringify(ids.map((id) => ({ id, kind: "direct" }))));
   const konto = new Konto(ohneNetz(s));
   await konto.starte();
-  konto["_unterhaltungen"] = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
   const z = zufall(11);
   let nr = 1_000_000;
   let zeit = 1_800_000_000_000;
@@ -147,7 +150,7 @@ async function ablegend(chats: number) {
       payload: payload as never,
     };
   };
-  return { s, konto, ablegen: () => konto["nimmAn"](neu()) };
+  return { s, konto, ablegen: () => konto.empfang.nimmAn(neu()) };
 }
 
 /** Alternating rounds, best of each, so a burst of load on the machine hits neither side alone. */
@@ -222,12 +225,7 @@ export default async function (): Promise<void> {
   const konto = gross.konto;
 
   // one keystroke of search
-  const alleTexte = [...konto.verlauf.values()].flat().map((e) =>
-    [e.original, e.translated, e.antwortText]
-      .filter((t) => typeof t === "string")
-      .join(" ")
-      .toLowerCase(),
-  );
+  const alleTexte = [...konto.verlauf.alle().values()].flat().map(suchtext);
   let treffer = 0;
   for (const wort of ["Montag", "heute"]) {
     const kleinWort = wort.toLowerCase();

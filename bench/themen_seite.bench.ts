@@ -4,6 +4,7 @@
 import { Konto } from "../src/app/konto/konto.ts";
 import { ohneNetz, testSpeicher } from "../src/app/test/testumgebung.ts";
 import { koerper, titelFuer, wann } from "../src/app/themen_seite/ansicht.ts";
+import type { Eintrag } from "../src/app/verlauf/eintrag.ts";
 import type { JsonObjekt } from "../src/protokoll/json.ts";
 import { fmt, miss, zeileVerhaeltnis } from "./messung.ts";
 
@@ -11,17 +12,23 @@ const CHATS = 50;
 const JE_CHAT = 500;
 
 export default async function (): Promise<void> {
-  const konto = new Konto(ohneNetz(testSpeicher()));
-  await konto.starte();
-  const themen = konto.themen!;
+  // the history and the conversation list as a start finds them stored
+  const s = testSpeicher();
+  await s.ablage.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}');
   let zeit = 1_800_000_000_000;
+  const ids: string[] = [];
   for (let c = 0; c < CHATS; c++) {
     const liste: JsonObjekt[] = [];
     for (let i = 0; i < JE_CHAT; i++)
       liste.push({ id: `m${c}-${i}`, sentAt: zeit++, original: `Nachricht ${i} im Chat ${c}` });
-    konto["_verlauf"].set(`c${c}`, liste);
+    ids.push(`c${c}`);
+    await s.ablage.schreibe(`verlauf_c${c}`, JSON.stringify(liste));
   }
-  konto["_unterhaltungen"] = [...konto.verlauf.keys()].map((id) => ({ id, kind: "direct" }));
+  await s.ablage.schreibe("verlaufsreihe", JSON.stringify(ids));
+  await s.ablage.schreibe("unterhaltungsliste", JSON.stringify(ids.map((id) => ({ id, kind: "direct" }))));
+  const konto = new Konto(ohneNetz(s));
+  await konto.starte();
+  const themen = konto.themen!;
   // one topic on five whole conversations and on every tenth message of the others
   const thema = (await themen.lege("Kunde"))!;
   for (let c = 0; c < CHATS; c++) {
@@ -30,8 +37,8 @@ export default async function (): Promise<void> {
   }
   for (let t = 0; t < 30; t++) await themen.lege(`Thema ${t}`);
 
-  const gesucht = new Set<JsonObjekt>();
-  for (const [c, liste] of konto.verlauf)
+  const gesucht = new Set<Eintrag>();
+  for (const [c, liste] of konto.verlauf.alle())
     for (const e of liste)
       if (themen.vonChat(c).includes(thema) || themen.vonNachricht(c, String(e.id)).includes(thema))
         gesucht.add(e);
@@ -47,8 +54,8 @@ export default async function (): Promise<void> {
     karten = b.treffer.length;
   });
   const pass = await miss("bare collecting pass", () => {
-    const r: JsonObjekt[] = [];
-    for (const liste of konto.verlauf.values()) for (const e of liste) if (gesucht.has(e)) r.push(e);
+    const r: Eintrag[] = [];
+    for (const liste of konto.verlauf.alle().values()) for (const e of liste) if (gesucht.has(e)) r.push(e);
     return r.length;
   });
   const proAnsicht = 1000 / ansicht.opsProSekunde;

@@ -209,8 +209,9 @@ describe("two phones in one chat", () => {
     await zeigt(a, "Gesendet — die Antworten erscheinen hier im Verlauf.");
     const annaWeb = await zweitesGeraet(anna.handle);
     try {
-      const liste = await annaWeb.sendeDaten(String(annaWeb.unterhaltungen[0]!.id), "liste", { punkte: [] });
-      await annaWeb.versandt(liste);
+      const chat = annaWeb.liste.stand().unterhaltungen[0]!.id;
+      const liste = await annaWeb.versand.sendeDaten(chat, "liste", { punkte: [] });
+      await annaWeb.versand.versandt(liste);
     } finally {
       annaWeb.dispose();
     }

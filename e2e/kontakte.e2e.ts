@@ -294,6 +294,11 @@ describe("contacts page and connect sheet", () => {
 
     await zeigt(ida, "Udo hat die Gruppe verlassen");
     await bild(ida, "gruppe-verlassen");
+    // the group's row in the list says the same, not that the app cannot show it
+    await ida.goBack();
+    await kontaktzeile(ida, "Chor")
+      .locator(".kv-kontaktzeile-letzte", { hasText: "Udo hat die Gruppe verlassen" })
+      .waitFor();
   });
 
   test("disconnected: the banner, a reload that fails leaves the list, and trying again connects", async () => {

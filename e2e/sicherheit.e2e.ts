@@ -72,9 +72,9 @@ test(
     });
     await zweites.meldeAn(bert.handle, KENNWORT);
     try {
-      await expect.poll(() => zweites.unterhaltungen.length).toBe(1);
-      const conv = String(zweites.unterhaltungen[0]!.id);
-      await zweites.versandt(await zweites.sende(conv, "Vom neuen Telefon"));
+      await expect.poll(() => zweites.liste.stand().unterhaltungen.length).toBe(1);
+      const conv = String(zweites.liste.stand().unterhaltungen[0]!.id);
+      await zweites.versand.versandt(await zweites.versand.sende(conv, "Vom neuen Telefon"));
       const wartet = chat(anna.seite).getByText(
         "Ein Gerät von Bert meldet sich mit einem neuen Schlüssel. Bis ihr die Sicherheitsnummer verglichen und bestätigt habt, geht nichts dorthin und nichts von dort erscheint hier.",
       );
@@ -90,7 +90,9 @@ test(
       await anna.seite.keyboard.press("Enter");
       await chat(anna.seite).locator(".kv-blase", { hasText: "Bist du das?" }).waitFor();
       await expect
-        .poll(() => zweites.verlauf.get(conv)?.some((e) => e.original === "Bist du das?"))
+        .poll(() =>
+          zweites.verlauf.eintraege(conv)?.some((e) => e.art === "text" && e.original === "Bist du das?"),
+        )
         .toBe(false);
       await bild(anna.seite, "sicherheitsnummer-wartet");
 
@@ -105,7 +107,9 @@ test(
       await chat(anna.seite).getByText("Vom neuen Telefon").waitFor();
       await expect.poll(() => chat(anna.seite).getByText("Vom neuen Telefon").count()).toBe(1);
       await expect
-        .poll(() => zweites.verlauf.get(conv)?.some((e) => e.original === "Bist du das?"))
+        .poll(() =>
+          zweites.verlauf.eintraege(conv)?.some((e) => e.art === "text" && e.original === "Bist du das?"),
+        )
         .toBe(true);
       await wartet.waitFor({ state: "detached" });
       await chat(anna.seite).locator(".kv-sicherheit-knopf.verifiziert").waitFor();

@@ -57,9 +57,13 @@ export async function bild(seite: Page, name: string): Promise<void> {
   await seite.screenshot({ path: `${BILDER}${name}.png` });
 }
 
-/** Waits until the page shows the given text. */
+/** Waits until the page shows the given text; the same text on a page stacked below does not count. */
 export async function zeigt(seite: Page, text: string, exakt = true): Promise<void> {
-  await seite.getByText(text, { exact: exakt }).first().waitFor({ state: "visible", timeout: 15_000 });
+  await seite
+    .getByText(text, { exact: exakt })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: "visible", timeout: 15_000 });
 }
 
 /** Every key of the app's preferences store in this browser context. */

@@ -212,13 +212,13 @@ export class Transport {
     const { userId, deviceId } = this;
     if (userId === undefined || deviceId === undefined) throw new ZustandsFehler("eigeneKennungUnbekannt");
     let ziele = this.#geraetelisten.get(conversationId);
-    // An empty list is asked for again: someone may have joined since.
-    if (ziele === undefined || ziele.length === 0 || ziele.length > this.#listenGrenze)
-      ziele = await this.#holeListe(conversationId, deviceId);
     // Copies for some users only: the frames still name every device, as the service checks the list.
     const nurAn = optionen.nurAn;
     const fuer = (z: readonly Ziel[]) =>
       nurAn === undefined ? z : z.filter((x) => x.userId !== undefined && nurAn.includes(x.userId));
+    // A list without a device to send to is asked for again: someone may have joined, or logged in anew.
+    if (ziele === undefined || fuer(ziele).length === 0 || ziele.length > this.#listenGrenze)
+      ziele = await this.#holeListe(conversationId, deviceId);
     if (fuer(ziele).length === 0) throw new ZustandsFehler("keineEmpfaenger");
     await this.#pruefe(fuer(ziele));
     // Dropped while the list was on its way: no copy could go out, so no prekey is claimed for one.

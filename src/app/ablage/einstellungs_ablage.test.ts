@@ -168,7 +168,7 @@ describe("the web backends under the account model", () => {
     erstes.dispose();
     const zweites = new Konto(optionen);
     await zweites.starte();
-    expect([zweites.userId, zweites.tonFuer("42"), zweites.themen!.themen[0]!.name]).toEqual([
+    expect([zweites.sitzung.stand().userId, zweites.tonFuer("42"), zweites.themen!.themen[0]!.name]).toEqual([
       "u1",
       "herzlich",
       "Kunde",

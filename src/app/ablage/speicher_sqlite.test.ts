@@ -7,6 +7,7 @@ import { EinstellungsAblage } from "./einstellungs_ablage.ts";
 import { speicherImSpeicher } from "./speicher.ts";
 import { speicherSqlite, uebernimm } from "./speicher_sqlite.ts";
 import { Tresor, neuerSchluessel } from "./tresor.ts";
+import { eintragJson } from "../verlauf/eintrag.ts";
 
 const ordner = mkdtempSync(join(tmpdir(), "kv-sqlite-"));
 afterAll(() => rmSync(ordner, { recursive: true, force: true }));
@@ -135,20 +136,20 @@ describe("under the account model", () => {
       schluessel: () => schluessel,
     });
     const nativ = sqliteNativ(pfad);
+    // the account and its list as a start finds them stored
+    const vorher = new EinstellungsAblage(await speicherSqlite(nativ), new Tresor(() => schluessel));
+    await vorher.oeffne();
+    await vorher.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"a","accessToken":"t"}');
+    await vorher.schreibe("unterhaltungsliste", '[{"id":"c"}]');
     const konto = new Konto({ ...ohneNetz(testSpeicher()), oeffneAblage: oeffne(nativ) });
     await konto.starte();
-    await konto["ablage"]!.schreibe(
-      "konto",
-      '{"userId":"u1","deviceId":"d1","handle":"a","accessToken":"t"}',
-    );
-    konto["_unterhaltungen"] = [{ id: "c" }];
-    await konto["nimmAn"](eingang("c", "m1", 1, '{"original":"eins"}'));
+    await konto.empfang.nimmAn(eingang("c", "m1", 1, '{"original":"eins"}'));
     nativ.scheitert = (anweisung) => anweisung.startsWith("INSERT");
-    await expect(konto["nimmAn"](eingang("c", "m2", 2, '{"original":"zwei"}'))).rejects.toThrow(FEHLER);
+    await expect(konto.empfang.nimmAn(eingang("c", "m2", 2, '{"original":"zwei"}'))).rejects.toThrow(FEHLER);
     nativ.beende();
 
     const wieder = new Konto({ ...ohneNetz(testSpeicher()), oeffneAblage: oeffne(sqliteNativ(pfad)) });
     await wieder.starte();
-    expect(wieder.verlauf.get("c")!.map((e) => e.original)).toEqual(["eins"]);
+    expect(wieder.verlauf.eintraege("c")!.map((e) => eintragJson(e).original)).toEqual(["eins"]);
   });
 });

@@ -4,6 +4,7 @@ import { Blatt } from "../navigation/Blatt.tsx";
 import { berechneAblauf, eingebauteAblaeufe } from "../ablauf.ts";
 import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 import { lesbar, type Konto } from "../konto/konto.ts";
+import type { Ablaufantwort } from "../verlauf/eintrag.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import {
   KARTE_TEXT,
@@ -64,7 +65,7 @@ function Karte({
     await konto.merkeAblaufAntwort(unterhaltung, id, schritt, wert);
     setzeEingabe("");
     // the answer is remembered here even when it cannot go out
-    await konto
+    await konto.versand
       .sendeDaten(unterhaltung, "ablauf.antwort", antwortDaten(formular, schritt, wert, antwort))
       .catch(() => undefined);
   };
@@ -240,7 +241,7 @@ class KartenSchutz extends Component<{ titel: string; children: ReactNode }, { f
 }
 
 /** The row of an answer message. */
-export function AblaufAntwortZeile({ eintrag }: { eintrag: JsonObjekt }) {
+export function AblaufAntwortZeile({ eintrag }: { eintrag: Ablaufantwort }) {
   return <div className="kv-antwortzeile">{antwortText(eintrag)}</div>;
 }
 
@@ -253,7 +254,7 @@ export function useAblaufwahl(konto: Konto, id: string) {
   const waehle = (formular: JsonObjekt) => {
     schliesse();
     // a flow that cannot go out is simply not in the chat
-    konto.sendeDaten(id, "ablauf", { formular }).catch(() => undefined);
+    konto.versand.sendeDaten(id, "ablauf", { formular }).catch(() => undefined);
   };
   const ablaufwahl = (
     <Blatt offen={offen} beiZu={schliesse} className="kv-ablaufblatt">

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { eintragAus } from "../verlauf/eintrag.ts";
 import { vorlageTag, vorlageTelefon } from "../ablauf.ts";
 import { Gleitkomma, schreibeJson } from "../../protokoll/json.ts";
 import { antwortDaten, antwortText, formularId, frageZahl, skalaWerte, zahlAntwort } from "./karte.ts";
@@ -40,7 +41,8 @@ describe("flow card rules", () => {
     [{ data: {} }, "↳ …"],
     [{}, "↳ …"],
   ])("answer row %o", (eintrag, text) => {
-    expect(antwortText(eintrag)).toBe(text);
+    const e = eintragAus({ type: "data", kind: "ablauf.antwort", ...eintrag });
+    expect(e.art === "ablauf.antwort" && antwortText(e)).toBe(text);
   });
 
   it("answer data in the order the other side reads", () => {

@@ -1,5 +1,6 @@
 /** The flow card's rules that do not draw anything. */
-import { Gleitkomma, istObjekt, textform, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
+import { Gleitkomma, istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
+import type { Ablaufantwort } from "../verlauf/eintrag.ts";
 
 export const KARTE_TEXT = {
   titelVor: "📋 ",
@@ -63,13 +64,8 @@ export function zahlAntwort(text: string): JsonWert {
 }
 
 /** What the answer row shows of an answer message's data: its text, else its value, else "…". */
-export function antwortText(eintrag: JsonObjekt): string {
-  const daten = istObjekt(eintrag.data) ? eintrag.data : {};
-  const text = daten.text;
-  if (text !== undefined && text !== null) return KARTE_TEXT.pfeil + textform(text);
-  const wert = daten.wert;
-  if (wert !== undefined && wert !== null) return KARTE_TEXT.pfeil + textform(wert);
-  return KARTE_TEXT.pfeil + KARTE_TEXT.leer;
+export function antwortText(eintrag: Ablaufantwort): string {
+  return KARTE_TEXT.pfeil + (eintrag.antwortText ?? KARTE_TEXT.leer);
 }
 
 /** The data of an answer message, members in their order. */

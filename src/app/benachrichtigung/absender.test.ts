@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { herkunft } from "./absender.ts";
+import { unterhaltung } from "../test/testumgebung.ts";
+import type { Unterhaltung } from "../konto/unterhaltung.ts";
 
-const chat = (...members: JsonObjekt[]): JsonObjekt => ({ id: "c1", kind: "direct", members });
+const chat = (...members: JsonObjekt[]) => unterhaltung({ id: "c1", kind: "direct", members });
 const ana = { userId: "u2", displayName: "Ana" };
 
 describe("the sender of a notification", () => {
-  it.each<[string, JsonObjekt[], JsonObjekt[], string | undefined, number]>([
+  it.each<[string, Unterhaltung[], Unterhaltung[], string | undefined, number]>([
     ["a member the list knows needs no reload", [chat(ana)], [chat(ana)], "Ana", 0],
     ["a conversation not listed yet is loaded", [], [chat(ana)], "Ana", 1],
     ["a member newer than the list is loaded", [chat()], [chat(ana)], "Ana", 1],

@@ -1,9 +1,9 @@
 /** Who wrote a message a notification is raised for, from the conversation list. */
-import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
+import type { Unterhaltung } from "../konto/unterhaltung.ts";
 import { mitgliedsname } from "../mitglieder.ts";
 
 export interface Herkunft {
-  chat: JsonObjekt | undefined;
+  chat: Unterhaltung | undefined;
   /** The sender's name; undefined when the list does not know them even after a reload. */
   name: string | undefined;
 }
@@ -13,16 +13,15 @@ export interface Herkunft {
  * holds it (or its newest member), so a sender not found there has the list loaded again once.
  */
 export async function herkunft(
-  liste: () => readonly JsonObjekt[],
+  liste: () => readonly Unterhaltung[],
   ladeNeu: () => Promise<void>,
   unterhaltung: string,
   userId: unknown,
 ): Promise<Herkunft> {
   const suche = () => {
     const chat = liste().find((u) => u.id === unterhaltung);
-    const mitglieder = Array.isArray(chat?.members) ? chat.members : [];
-    const von = mitglieder.find((m) => istObjekt(m) && m.userId === userId);
-    return { chat, von: istObjekt(von) ? von : undefined };
+    const von = chat?.members.find((m) => m.userId !== undefined && m.userId === userId);
+    return { chat, von };
   };
   let funde = suche();
   if (funde.von === undefined) {

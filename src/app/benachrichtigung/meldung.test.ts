@@ -1,16 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObjekt } from "../../protokoll/json.ts";
+import { eintragAus, type Eintrag } from "../verlauf/eintrag.ts";
 import { MELDUNG_GRENZE, meldungFuer, type Anlass } from "./meldung.ts";
 
-const text = (mehr: JsonObjekt = {}): JsonObjekt => ({
-  id: "m1",
-  mine: false,
-  fromUser: "u2",
-  sentAt: 1,
-  type: "text",
-  original: "Hola",
-  ...mehr,
-});
+const text = (mehr: JsonObjekt = {}): Eintrag =>
+  eintragAus({ id: "m1", mine: false, fromUser: "u2", sentAt: 1, type: "text", original: "Hola", ...mehr });
 const anlass = (mehr: Partial<Anlass> = {}): Anlass => ({
   unterhaltung: "c1",
   eintrag: text(),

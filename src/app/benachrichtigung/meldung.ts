@@ -1,5 +1,5 @@
 /** Whether a message raises a notification, and what it says: pure, apart from the platform that shows it. */
-import type { JsonObjekt } from "../../protokoll/json.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
 import { einzeilig } from "../verlauf/antwort.ts";
 
 export const MELDUNG_TEXT = {
@@ -23,7 +23,7 @@ export interface Meldung {
 
 export interface Anlass {
   unterhaltung: string;
-  eintrag: JsonObjekt;
+  eintrag: Eintrag;
   /** The app is in the background, or the page hidden; with the app in view the chat list shows it. */
   imHintergrund: boolean;
   /** Sender and text may be shown. */
@@ -37,19 +37,19 @@ export interface Anlass {
 /** The notification for a filed message, or none: own messages and lines about the group raise none. */
 export function meldungFuer(a: Anlass): Meldung | undefined {
   const e = a.eintrag;
-  if (!a.imHintergrund || e.mine === true) return undefined;
-  if (e.type === "data" && e.kind === "gruppe.verlassen") return undefined;
+  if (!a.imHintergrund || e.mine) return undefined;
+  if (e.art === "gruppe.verlassen") return undefined;
   if (!a.vorschau) return { titel: MELDUNG_TEXT.app, text: MELDUNG_TEXT.neu, unterhaltung: a.unterhaltung };
   const titel = a.gruppe === undefined ? a.absender : a.absender + MELDUNG_TEXT.in + a.gruppe;
   return { titel, text: einzeilig(inhalt(e), MELDUNG_GRENZE), unterhaltung: a.unterhaltung };
 }
 
 /** What the reader would see first: the translation into their language when there is one. */
-function inhalt(e: JsonObjekt): string {
-  if (e.type === "text") {
-    const text = typeof e.translated === "string" ? e.translated : e.original;
-    return typeof text === "string" && text.trim() !== "" ? text : MELDUNG_TEXT.neu;
+function inhalt(e: Eintrag): string {
+  if (e.art === "text") {
+    const text = e.uebersetzung ?? e.original;
+    return text !== undefined && text.trim() !== "" ? text : MELDUNG_TEXT.neu;
   }
-  if (e.kind === "ablauf") return MELDUNG_TEXT.ablauf;
+  if (e.art === "ablauf" || (e.art === "unbekannt" && e.kind === "ablauf")) return MELDUNG_TEXT.ablauf;
   return MELDUNG_TEXT.anhang;
 }

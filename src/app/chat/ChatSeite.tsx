@@ -5,7 +5,7 @@ import { useParams } from "react-router-dom";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import { useAblaufwahl } from "../ablauf_karte/AblaufKarte.tsx";
-import type { Unterhaltung } from "../konto/konto.ts";
+import { unbekannteUnterhaltung } from "../konto/unterhaltung.ts";
 import {
   KontoBereich,
   useGespraech,
@@ -56,9 +56,9 @@ export function ChatSeite({ id }: { id: string }) {
   // the other member's local time in the title line follows the clock
   useMinutentakt();
   // the line stands above what was unread when the chat opened; from then on everything here is read
-  const [ersteUngelesene] = useState(() => konto.ungelesen.erste(id));
+  const [ersteUngelesene] = useState(() => konto.empfang.ungelesen.erste(id));
   useEffect(() => {
-    const { weg, gelesen } = konto.ungelesen.zeige(id);
+    const { weg, gelesen } = konto.empfang.ungelesen.zeige(id);
     // a mark that fails to be removed shows up as unread again next time
     gelesen.catch(() => undefined);
     return weg;
@@ -96,7 +96,7 @@ export function ChatSeite({ id }: { id: string }) {
     antworte: (a) => state.antworteAuf(a),
   });
 
-  const chat: Unterhaltung = unterhaltungen.find((u) => u.id === id) ?? { id, kind: "direct" };
+  const chat = unterhaltungen.find((u) => u.id === id) ?? unbekannteUnterhaltung(id);
   const andere = konto.mitgliederAusser(chat);
   const gruppenChat = chat.kind === "group" ? chat : undefined;
   const absender = useMemo(
@@ -115,7 +115,7 @@ export function ChatSeite({ id }: { id: string }) {
   const titelDruck = useLangDruck(zudecken, gruppe.zeigeMitglieder);
   // the person of a direct conversation, whom the page can block
   const partner = chat.kind !== "group" && andere.length === 1 ? andere[0] : undefined;
-  const partnerId = typeof partner?.userId === "string" ? partner.userId : undefined;
+  const partnerId = partner?.userId;
   const partnerName = (partner && mitgliedsname(partner)) || ABSENDER_TEXT.unbekannt;
 
   const texte = sprachtexte(frage?.anliegen ?? eigeneSprache);

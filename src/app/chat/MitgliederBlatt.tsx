@@ -7,7 +7,6 @@ import { useSitzung } from "../konto/KontoBereich.tsx";
 import { mitgliedsname } from "../mitglieder.ts";
 import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ortszeit } from "../ortszeit.ts";
-import { istObjekt } from "../../protokoll/json.ts";
 import { useMinutentakt } from "../useMinutentakt.ts";
 import { Symbol } from "../design/Symbol.tsx";
 import { EinladungsCode } from "../teilen/EinladungsCode.tsx";
@@ -66,7 +65,7 @@ function MitgliederInhalt({
   const { userId } = useSitzung();
   useMinutentakt();
   const aufraeumen = useAufraeumen(konto);
-  const mitglieder = (Array.isArray(gruppe.members) ? gruppe.members : []).filter(istObjekt);
+  const mitglieder = gruppe.members;
   return (
     <div className="kv-blattinhalt">
       <h2 className="kv-mitglieder-titel">
@@ -98,9 +97,9 @@ function MitgliederInhalt({
       )}
       <ul className="kv-mitglieder">
         {mitglieder.map((m) => {
-          const id = typeof m.userId === "string" ? m.userId : "";
+          const id = m.userId ?? "";
           const name = mitgliedsname(m) || ABSENDER_TEXT.unbekannt;
-          const zeit = ortszeit(typeof m.timezone === "string" ? m.timezone : undefined);
+          const zeit = ortszeit(m.timezone);
           const ich = id === userId;
           return (
             <li key={id} className="kv-mitglied">
@@ -116,7 +115,7 @@ function MitgliederInhalt({
                   <span className="kv-mitglied-zeit">
                     {zeit}
                     {ich ? "" : TEXT.ortszeit}
-                    {typeof m.timezone === "string" ? ` · ${m.timezone}` : ""}
+                    {m.timezone !== undefined ? ` · ${m.timezone}` : ""}
                   </span>
                 )}
               </span>

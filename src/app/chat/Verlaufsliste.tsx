@@ -10,15 +10,14 @@ import {
 } from "react";
 import { useLangDruck } from "../abdeckung/useLangDruck.ts";
 import { AblaufAntwortZeile, AblaufKarte } from "../ablauf_karte/AblaufKarte.tsx";
-import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Konto } from "../konto/konto.ts";
 import type { Thema, Themen } from "../themen.ts";
 import { ThemaChip } from "../themen_wahl/ThemaChip.tsx";
 import { Kalender } from "../zeitangaben.ts";
 import { geraeteZone } from "../zonen.ts";
-import { antwortVon } from "../verlauf/antwort.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
 import { ChatBlase } from "./ChatBlase.tsx";
-import { GRUND_FELD, zustandVon, type Quittungen, type Zustand } from "../zustellung/zustand.ts";
+import { zustandVon, type Quittungen, type Zustand } from "../zustellung/zustand.ts";
 import { ZustandsZeile } from "../zustands_zeichen/ZustandsZeichen.tsx";
 import type { Gewaehlt } from "./NachrichtAktionen.tsx";
 import { FENSTER, neuSeit, neuText, reihen, UNGELESEN_TEXT } from "./fenster.ts";
@@ -33,8 +32,8 @@ const AM_ENDE_PX = 48;
 /** How close to the top older entries are added. */
 const NACHLADEN_PX = 400;
 
-const letzte = (eintraege: readonly JsonObjekt[]) => eintraege[eintraege.length - 1];
-const idVon = (e: JsonObjekt | undefined) => (typeof e?.id === "string" ? e.id : undefined);
+const letzte = (eintraege: readonly Eintrag[]) => eintraege[eintraege.length - 1];
+const idVon = (e: Eintrag | undefined) => e?.id;
 
 /**
  * The history: opens at the newest message and follows new ones while the reader is at the end; a reader
@@ -58,7 +57,7 @@ export function Verlaufsliste({
 }: {
   konto: Konto;
   id: string;
-  eintraege: readonly JsonObjekt[];
+  eintraege: readonly Eintrag[];
   /** Changes with the conversation's state; flow cards redraw on it. */
   version: number;
   themen: Themen | undefined;
@@ -136,7 +135,7 @@ export function Verlaufsliste({
   const neuesteId = idVon(neueste);
   useLayoutEffect(() => {
     if (neuesteId === gesehen.current) return;
-    if (amEnde.current || neueste?.mine === true) {
+    if (amEnde.current || neueste?.mine) {
       zumEnde(rollRef.current);
       amEnde.current = true;
       gesehen.current = neuesteId;
@@ -216,13 +215,13 @@ export function Verlaufsliste({
                 );
               }
               const { eintrag, index } = r;
-              const nachrichtId = idVon(eintrag) ?? null;
+              const nachrichtId = eintrag.id ?? null;
               // the line about a member who left names them already
               const von =
-                absender === undefined || eintrag.kind === "gruppe.verlassen"
+                absender === undefined || eintrag.art === "gruppe.verlassen"
                   ? undefined
                   : absenderVon(absender, eintrag);
-              const grund = eintrag[GRUND_FELD];
+              const z = eintrag.zustellung;
               return (
                 <Zeile
                   key={nachrichtId ?? `ohne-${index}`}
@@ -234,15 +233,13 @@ export function Verlaufsliste({
                   themenIds={nachrichtId === null ? KEINE : (themen?.vonNachricht(id, nachrichtId) ?? KEINE)}
                   alleThemen={themen?.themen ?? KEINE_THEMEN}
                   // flow cards read the answer memory, which changes without a new entry
-                  stand={eintrag.type === "data" ? version : 0}
+                  stand={eintrag.art === "ablauf" || eintrag.art === "ablauf.antwort" ? version : 0}
                   beiLangDruck={beiLangDruck}
                   zeigeNachricht={zeigeNachricht}
                   zustand={
-                    eintrag.mine === true
-                      ? zustandVon(eintrag, quittungen, andere, lesebestaetigungen)
-                      : undefined
+                    eintrag.mine ? zustandVon(eintrag, quittungen, andere, lesebestaetigungen) : undefined
                   }
-                  grund={typeof grund === "string" ? grund : undefined}
+                  grund={z.stand === "fehlgeschlagen" ? z.grund : undefined}
                 />
               );
             })}
@@ -264,7 +261,7 @@ const KEINE_THEMEN: readonly Thema[] = Object.freeze([]);
 interface ZeileProps {
   konto: Konto;
   id: string;
-  eintrag: JsonObjekt;
+  eintrag: Eintrag;
   /** Who wrote it, in a group; text and colour apart, so that an unchanged row is not drawn again. */
   absenderName: string | undefined;
   absenderFarbe: string | undefined;
@@ -298,50 +295,44 @@ const Zeile = memo(function Zeile({
   grund,
 }: ZeileProps) {
   const nachricht = alsNachricht(eintrag, WEBCLIENT);
-  const nachrichtId = typeof eintrag.id === "string" ? eintrag.id : null;
+  const nachrichtId = eintrag.id ?? null;
   const druck = useLangDruck(() => {
     if (nachrichtId !== null) beiLangDruck({ id: nachrichtId, nachricht });
   });
-  const seite = eintrag.mine === true ? " kv-zeile-meins" : " kv-zeile-fremd";
+  const seite = eintrag.mine ? " kv-zeile-meins" : " kv-zeile-fremd";
   const von = absenderName !== undefined && (
     <div className="kv-zeile-absender" style={{ color: absenderFarbe }}>
       {absenderName}
     </div>
   );
   const erneut =
-    nachrichtId === null ? undefined : () => void konto.sendeErneut(id, nachrichtId).catch(() => undefined);
+    nachrichtId === null
+      ? undefined
+      : () => void konto.versand.sendeErneut(id, nachrichtId).catch(() => undefined);
   const marke = zustand !== undefined && <ZustandsZeile zustand={zustand} grund={grund} beiErneut={erneut} />;
-  if (eintrag.type === "data") {
-    const daten = eintrag.data;
-    if (eintrag.kind === "ablauf" && istObjekt(daten) && istObjekt(daten.formular)) {
-      return (
-        <div className={"kv-zeile" + seite}>
-          {von}
-          <AblaufKarte
-            konto={konto}
-            unterhaltung={id}
-            formular={daten.formular}
-            mine={eintrag.mine === true}
-          />
-          {marke}
-        </div>
-      );
-    }
-    if (eintrag.kind === "ablauf.antwort") {
-      return (
-        <div className={"kv-zeile" + seite}>
-          {von}
-          <AblaufAntwortZeile eintrag={eintrag} />
-          {marke}
-        </div>
-      );
-    }
+  if (eintrag.art === "ablauf" && eintrag.formular !== undefined) {
+    return (
+      <div className={"kv-zeile" + seite}>
+        {von}
+        <AblaufKarte konto={konto} unterhaltung={id} formular={eintrag.formular} mine={eintrag.mine} />
+        {marke}
+      </div>
+    );
+  }
+  if (eintrag.art === "ablauf.antwort") {
+    return (
+      <div className={"kv-zeile" + seite}>
+        {von}
+        <AblaufAntwortZeile eintrag={eintrag} />
+        {marke}
+      </div>
+    );
   }
   const chips = themenIds.flatMap((t) => {
     const thema = alleThemen.find((x) => x.id === t);
     return thema ? [thema] : [];
   });
-  const antwort = antwortVon(eintrag);
+  const antwort = eintrag.art === "text" ? eintrag.antwort : undefined;
   return (
     <div
       className={"kv-zeile" + seite}

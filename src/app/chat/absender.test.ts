@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { mitglieder } from "../test/testumgebung.ts";
+import { eintragAus } from "../verlauf/eintrag.ts";
 import { absenderKarte, absenderVon, farbeVon, MITGLIEDSFARBEN } from "./absender.ts";
 
 describe("sender colours", () => {
@@ -26,12 +28,9 @@ describe("sender names", () => {
   const eintraege = [
     { id: "1", mine: false, fromUser: "u_c", kind: "gruppe.verlassen", type: "data", data: { name: "Cem" } },
     { id: "2", mine: false, fromUser: "u_d", kind: "gruppe.verlassen", type: "data", data: { name: " " } },
-  ];
+  ].map(eintragAus);
   const namen = absenderKarte(
-    [
-      { userId: "u_a", displayName: "Ana" },
-      { userId: "u_b", handle: "bo" },
-    ],
+    mitglieder({ userId: "u_a", displayName: "Ana" }, { userId: "u_b", handle: "bo" }),
     eintraege,
   );
 
@@ -41,10 +40,10 @@ describe("sender names", () => {
     ["someone who left, by their farewell", { mine: false, fromUser: "u_c" }, "Cem"],
     ["someone who left without a name", { mine: false, fromUser: "u_d" }, "Unbekannt"],
   ])("%s", (_fall, eintrag, name) => {
-    expect(absenderVon(namen, eintrag)).toEqual({ name, farbe: farbeVon(eintrag.fromUser) });
+    expect(absenderVon(namen, eintragAus(eintrag))).toEqual({ name, farbe: farbeVon(eintrag.fromUser) });
   });
 
   it("none for own messages", () => {
-    expect(absenderVon(namen, { mine: true, fromUser: "u_a" })).toBeUndefined();
+    expect(absenderVon(namen, eintragAus({ mine: true, fromUser: "u_a" }))).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 /** Who wrote a group's messages: the name above each received message and a colour that stays with its writer. */
-import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
+import type { Mitglied } from "../konto/unterhaltung.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
 import { mitgliedsname } from "../mitglieder.ts";
 
 export interface Absender {
@@ -26,25 +27,24 @@ export function farbeVon(userId: string): string {
  * their farewell carried, so that their earlier messages keep a name.
  */
 export function absenderKarte(
-  mitglieder: readonly JsonObjekt[],
-  eintraege: readonly JsonObjekt[],
+  mitglieder: readonly Mitglied[],
+  eintraege: readonly Eintrag[],
 ): ReadonlyMap<string, string> {
   const namen = new Map<string, string>();
   for (const e of eintraege) {
-    if (e.kind !== "gruppe.verlassen" || typeof e.fromUser !== "string") continue;
-    const name = istObjekt(e.data) ? e.data.name : undefined;
-    if (typeof name === "string" && name.trim() !== "") namen.set(e.fromUser, name);
+    if (e.art === "gruppe.verlassen" && e.fromUser !== undefined && e.name !== undefined)
+      namen.set(e.fromUser, e.name);
   }
   for (const m of mitglieder) {
     const name = mitgliedsname(m);
-    if (typeof m.userId === "string" && name !== undefined && name !== "") namen.set(m.userId, name);
+    if (m.userId !== undefined && name !== undefined && name !== "") namen.set(m.userId, name);
   }
   return namen;
 }
 
 /** The writer of a received entry; an own entry, or one without a sender, has none. */
-export function absenderVon(namen: ReadonlyMap<string, string>, eintrag: JsonObjekt): Absender | undefined {
+export function absenderVon(namen: ReadonlyMap<string, string>, eintrag: Eintrag): Absender | undefined {
   const von = eintrag.fromUser;
-  if (eintrag.mine === true || typeof von !== "string") return undefined;
+  if (eintrag.mine || von === undefined) return undefined;
   return { name: namen.get(von) ?? ABSENDER_TEXT.unbekannt, farbe: farbeVon(von) };
 }

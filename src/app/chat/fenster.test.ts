@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { eintragAus } from "../verlauf/eintrag.ts";
 import { Kalender } from "../zeitangaben.ts";
 import { neuSeit, neuText, reihen } from "./fenster.ts";
 
 const kalender = new Kalender("UTC");
 const JETZT = Date.UTC(2026, 11, 14, 12);
-const e = (id: string, tag: number, stunde: number, mine = false) => ({
-  id,
-  mine,
-  sentAt: Date.UTC(2026, 11, tag, stunde),
-});
+const e = (id: string, tag: number, stunde: number, mine = false) =>
+  eintragAus({ id, mine, sentAt: Date.UTC(2026, 11, tag, stunde) });
 
 describe("rows of the history", () => {
   const liste = [e("a", 10, 9), e("b", 10, 23), e("c", 13, 1, true), e("d", 14, 8), e("x", 14, 9)];
@@ -45,7 +43,11 @@ describe("rows of the history", () => {
   });
 
   it("draws entries without a time, with no separator for them", () => {
-    expect(kurz(reihen([{ id: "o" }, e("a", 14, 1)], 0, kalender, JETZT))).toEqual(["o", "Heute", "a"]);
+    expect(kurz(reihen([eintragAus({ id: "o" }), e("a", 14, 1)], 0, kalender, JETZT))).toEqual([
+      "o",
+      "Heute",
+      "a",
+    ]);
   });
 });
 

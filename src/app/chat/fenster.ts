@@ -3,7 +3,7 @@
  * so a chat at the history limit opens as fast as a short one), a separator above the first message of
  * every day, and a line above the first message that arrived while the chat was not shown.
  */
-import type { JsonObjekt } from "../../protokoll/json.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
 import type { Kalender } from "../zeitangaben.ts";
 
 /** Entries drawn when the chat opens, and added each time the reader reaches the top. */
@@ -14,14 +14,13 @@ export const UNGELESEN_TEXT = "Ungelesen";
 export type Reihe =
   | { art: "trenner"; text: string; schluessel: string }
   | { art: "ungelesen" }
-  | { art: "eintrag"; eintrag: JsonObjekt; index: number };
+  | { art: "eintrag"; eintrag: Eintrag; index: number };
 
-const zeitVon = (e: JsonObjekt) =>
-  typeof e.sentAt === "number" && Number.isInteger(e.sentAt) ? e.sentAt : undefined;
+const zeitVon = (e: Eintrag) => (e.sentAt !== undefined && Number.isInteger(e.sentAt) ? e.sentAt : undefined);
 
 /** The rows from entry `ab` on. `ersteUngelesene`: the id of the first unread entry, if any. */
 export function reihen(
-  eintraege: readonly JsonObjekt[],
+  eintraege: readonly Eintrag[],
   ab: number,
   kalender: Kalender,
   jetzt: number,
@@ -44,10 +43,10 @@ export function reihen(
 }
 
 /** Received entries after the one with id `bis` (all received ones when it is gone or unset). */
-export function neuSeit(eintraege: readonly JsonObjekt[], bis: string | undefined): number {
+export function neuSeit(eintraege: readonly Eintrag[], bis: string | undefined): number {
   let i = bis === undefined ? -1 : eintraege.findIndex((e) => e.id === bis);
   let n = 0;
-  for (i++; i < eintraege.length; i++) if (eintraege[i]!.mine !== true) n++;
+  for (i++; i < eintraege.length; i++) if (!eintraege[i]!.mine) n++;
   return n;
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { mitglieder, unterhaltung } from "../test/testumgebung.ts";
+import { eintragAus } from "../verlauf/eintrag.ts";
 import { Gleitkomma, type JsonObjekt } from "../../protokoll/json.ts";
 import { ortszeit } from "../ortszeit.ts";
 import { alsNachricht, flagge, leerText, meineSprache, unterzeile, uhrzeit, ziel } from "./nachricht.ts";
@@ -20,7 +22,7 @@ describe("second title line", () => {
     ["a group of three", true, [madrid, { userId: "c" }], "2 weitere Mitglieder"],
     ["a group of four", true, [{ userId: "b" }, { userId: "c" }, { userId: "d" }], "3 weitere Mitglieder"],
   ])("%s", (_fall, gruppe, andere, text) => {
-    expect(unterzeile(andere, zeitIn, gruppe)).toBe(text);
+    expect(unterzeile(mitglieder(...andere), zeitIn, gruppe)).toBe(text);
   });
 
   const liegt = (wo: string) =>
@@ -36,32 +38,32 @@ describe("second title line", () => {
   });
 
   it("translation only with exactly one other member", () => {
-    expect(ziel([{ userId: "b", language: "es", country: "MX" }])).toEqual({
+    expect(ziel(mitglieder({ userId: "b", language: "es", country: "MX" }))).toEqual({
       zielsprache: "es",
       zielland: "MX",
     });
-    expect(
-      ziel([
-        { userId: "b", language: "es" },
-        { userId: "c", language: "es" },
-      ]),
-    ).toEqual({ zielsprache: null, zielland: null });
+    expect(ziel(mitglieder({ userId: "b", language: "es" }, { userId: "c", language: "es" }))).toEqual({
+      zielsprache: null,
+      zielland: null,
+    });
   });
 
   it("the own language is the own member's, else de", () => {
-    const chat = {
+    const chat = unterhaltung({
       id: "c",
       members: [
         { userId: "b", language: "es" },
         { userId: "a", language: "en" },
       ],
-    };
-    expect([meineSprache("a", chat), meineSprache("z", chat), meineSprache("a", { id: "c" })]).toEqual([
-      "en",
+    });
+    expect([
+      meineSprache("a", chat),
+      meineSprache("z", chat),
+      meineSprache("a", unterhaltung({ id: "c" })),
+    ]).toEqual(["en", "de", "de"]);
+    expect(meineSprache("a", unterhaltung({ id: "c", members: [{ userId: "a", language: null }] }))).toBe(
       "de",
-      "de",
-    ]);
-    expect(meineSprache("a", { id: "c", members: [{ userId: "a", language: null }] })).toBe("de");
+    );
   });
 });
 
@@ -133,11 +135,11 @@ describe("message rows", () => {
       { original: "📎 Inhalt, den diese App noch nicht anzeigt", ohneKi: false },
     ],
   ])("%s", (_fall, eintrag, erwartet) => {
-    expect(alsNachricht(eintrag, HOST)).toMatchObject(erwartet);
+    expect(alsNachricht(eintragAus(eintrag), HOST)).toMatchObject(erwartet);
   });
 
   it("flags of the five known languages only", () => {
-    expect(["de", "es", "en", "fr", "pt", "it", null, "constructor"].map((c) => flagge(c))).toEqual([
+    expect(["de", "es", "en", "fr", "pt", "it", undefined, "constructor"].map((c) => flagge(c))).toEqual([
       "🇩🇪",
       "🇪🇸",
       "🇬🇧",
@@ -147,6 +149,6 @@ describe("message rows", () => {
       null,
       null,
     ]);
-    expect(uhrzeit("12")).toBe("");
+    expect(uhrzeit(12.5)).toBe("");
   });
 });

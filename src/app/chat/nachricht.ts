@@ -1,5 +1,7 @@
 /** What a chat row shows of a history entry and of the conversation: pure, so tests read the same rules. */
-import { istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
+import type { Mitglied, Unterhaltung } from "../konto/unterhaltung.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
+import { gruppenzeilenText } from "../mitglieder.ts";
 
 /** The view record of one message row. */
 export interface Nachricht {
@@ -29,9 +31,6 @@ export const TEXT = {
   liste: "Eine Liste — im Browser unter ",
   ablauf: "Ein geführter Ablauf — im Browser",
   unbekannt: "Inhalt, den diese App noch nicht anzeigt",
-  verlassen: " hat die Gruppe verlassen",
-  selbstVerlassen: "Du hast die Gruppe verlassen",
-  jemand: "Jemand",
   leer1: "Noch nichts geschrieben.",
   leer2: "Was hier steht, liegt nur auf den Geräten von euch beiden — der Server sieht unlesbare Bytes.",
   leerAlle: "Was hier steht, liegt nur auf den Geräten von euch allen — der Server sieht unlesbare Bytes.",
@@ -42,61 +41,51 @@ export const TEXT = {
 
 const FLAGGEN: Record<string, string> = { de: "🇩🇪", es: "🇪🇸", en: "🇬🇧", fr: "🇫🇷", pt: "🇵🇹" };
 
-export function flagge(code: JsonWert | undefined): string | null {
-  return typeof code === "string" && Object.hasOwn(FLAGGEN, code) ? FLAGGEN[code]! : null;
+export function flagge(code: string | undefined): string | null {
+  return code !== undefined && Object.hasOwn(FLAGGEN, code) ? FLAGGEN[code]! : null;
 }
 
 /** The sending time in the device's local time as HH:MM; "" for anything but an integer. */
-export function uhrzeit(wert: JsonWert | undefined): string {
-  if (typeof wert !== "number" || !Number.isInteger(wert)) return "";
+export function uhrzeit(wert: number | undefined): string {
+  if (wert === undefined || !Number.isInteger(wert)) return "";
   const d = new Date(wert);
   if (Number.isNaN(d.getTime())) return "";
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
-/** The line of a member who left a group, named as they were named in it. */
-function verlassenText(eintrag: JsonObjekt): string {
-  if (eintrag.mine === true) return TEXT.selbstVerlassen;
-  const name = istObjekt(eintrag.data) ? eintrag.data.name : undefined;
-  return (typeof name === "string" && name.trim() !== "" ? name : TEXT.jemand) + TEXT.verlassen;
-}
-
-/** What stands in a bubble for a data message the app cannot show. `webHost` is the service's web client. */
-export function beschreibung(eintrag: JsonObjekt, webHost: string): string {
-  switch (eintrag.kind) {
+/** What stands in a bubble for a message the app cannot show. `webHost` is the service's web client. */
+export function beschreibung(eintrag: Exclude<Eintrag, { art: "text" }>, webHost: string): string {
+  if (eintrag.art === "gruppe.verlassen") return gruppenzeilenText(eintrag);
+  const kind = eintrag.art === "unbekannt" ? eintrag.kind : eintrag.art;
+  switch (kind) {
     case "liste":
       return TEXT.liste + webHost;
     case "ablauf":
     case "ablauf.antwort":
       return TEXT.ablauf;
-    case "gruppe.verlassen":
-      return verlassenText(eintrag);
     default:
       return TEXT.unbekannt;
   }
 }
 
-export function alsNachricht(eintrag: JsonObjekt, webHost: string): Nachricht {
-  const meins = eintrag.mine === true;
+export function alsNachricht(eintrag: Eintrag, webHost: string): Nachricht {
+  const meins = eintrag.mine;
   const uhrzeitText = uhrzeit(eintrag.sentAt);
-  if (eintrag.type === "text") {
-    const original = typeof eintrag.original === "string" ? eintrag.original : "";
-    const uebersetzung = typeof eintrag.translated === "string" ? eintrag.translated : null;
-    const herkunft = eintrag.provenance;
-    const kiUebersetzt = istObjekt(herkunft) && herkunft.ai === true;
+  if (eintrag.art === "text") {
+    const uebersetzung = eintrag.uebersetzung ?? null;
     return {
-      original,
+      original: eintrag.original ?? "",
       uebersetzung,
-      sprachFlagge: uebersetzung === null ? null : flagge(eintrag.translatedLang),
+      sprachFlagge: uebersetzung === null ? null : flagge(eintrag.uebersetzungSprache),
       uhrzeitText,
       meins,
-      ohneKi: eintrag.noAi === true,
-      kiUebersetzt,
+      ohneKi: eintrag.ohneKi,
+      kiUebersetzt: eintrag.kiUebersetzt,
     };
   }
   return {
     // a line about the group is no content that stands in for something else
-    original: (eintrag.kind === "gruppe.verlassen" ? "" : TEXT.anhang) + beschreibung(eintrag, webHost),
+    original: (eintrag.art === "gruppe.verlassen" ? "" : TEXT.anhang) + beschreibung(eintrag, webHost),
     uebersetzung: null,
     sprachFlagge: null,
     uhrzeitText,
@@ -106,19 +95,10 @@ export function alsNachricht(eintrag: JsonObjekt, webHost: string): Nachricht {
   };
 }
 
-/** A conversation or member map, as the server lists it. */
-export type Mitglied = { readonly [name: string]: unknown };
-
 /** The user's language in the conversation: their own member's "language", else "de". */
-export function meineSprache(userId: string | undefined, chat: Mitglied): string {
-  const mitglieder = Array.isArray(chat.members) ? chat.members : [];
-  for (const m of mitglieder) {
-    if (!istObjekt(m)) continue;
-    const mitglied: Mitglied = m;
-    if (mitglied.userId !== userId) continue;
-    return typeof mitglied.language === "string" ? mitglied.language : "de";
-  }
-  return "de";
+export function meineSprache(userId: string | undefined, chat: Unterhaltung): string {
+  const ich = chat.members.find((m) => m.userId === userId);
+  return ich === undefined ? "de" : (ich.language ?? "de");
 }
 
 /**
@@ -135,9 +115,9 @@ export function unterzeile(
   if (gruppe || andere.length > 1) return `${andere.length}${TEXT.weitere}`;
   const m = andere[0]!;
   const teile: string[] = [];
-  const zeit = ortszeit(typeof m.timezone === "string" ? m.timezone : undefined);
+  const zeit = ortszeit(m.timezone);
   if (zeit !== undefined) teile.push(zeit + TEXT.ortszeit);
-  if (typeof m.language === "string") teile.push(TEXT.schreibt + m.language.toUpperCase());
+  if (m.language !== undefined) teile.push(TEXT.schreibt + m.language.toUpperCase());
   return teile.join(" · ");
 }
 
@@ -151,8 +131,5 @@ export function leerText(gruppe: boolean, andere: number): string {
 export function ziel(andere: readonly Mitglied[]): { zielsprache: string | null; zielland: string | null } {
   if (andere.length !== 1) return { zielsprache: null, zielland: null };
   const m = andere[0]!;
-  return {
-    zielsprache: typeof m.language === "string" ? m.language : null,
-    zielland: typeof m.country === "string" ? m.country : null,
-  };
+  return { zielsprache: m.language ?? null, zielland: m.country ?? null };
 }

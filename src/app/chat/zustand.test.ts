@@ -30,10 +30,13 @@ function fakeKonto(einwilligung: boolean | undefined) {
     async setzeTon(_u: string, ton: string) {
       k.toene.push(ton);
     },
-    async sende(_u: string, text: string, o?: SendeOptionen) {
-      await k.haltSende;
-      if (k.sendeFehler) throw k.sendeFehler;
-      k.gesendet.push({ text, o });
+    sitzung: { stand: () => ({ einwilligung: k.einwilligung }) },
+    versand: {
+      async sende(_u: string, text: string, o?: SendeOptionen) {
+        await k.haltSende;
+        if (k.sendeFehler) throw k.sendeFehler;
+        k.gesendet.push({ text, o });
+      },
     },
     geloescht: [] as string[],
     async loescheFuerMich(_u: string, id: string) {

@@ -16,7 +16,8 @@ export const TIPP_PAUSE_MS = 800;
 
 /** What the page needs of the account model. */
 export interface EntwurfKonto {
-  readonly einwilligung: boolean | undefined;
+  /** The translation consent as the session holds it. */
+  readonly sitzung: { stand(): { readonly einwilligung: boolean | undefined } };
   uebersetze(
     land: string | null,
     zielsprache: string,
@@ -26,7 +27,7 @@ export interface EntwurfKonto {
   ): Promise<JsonObjekt>;
   setzeEinwilligung(erteilt: boolean): Promise<void>;
   setzeTon(unterhaltung: string, ton: string): Promise<void>;
-  sende(unterhaltung: string, text: string, optionen?: SendeOptionen): Promise<unknown>;
+  readonly versand: { sende(unterhaltung: string, text: string, optionen?: SendeOptionen): Promise<unknown> };
   loescheFuerMich(unterhaltung: string, id: string): Promise<void>;
   lesbar(fehler: unknown): string;
 }
@@ -125,10 +126,11 @@ export class ChatSeiteState {
     if (konto === null || zielsprache === null) return;
     try {
       // a refusal turns translation off altogether, also the one on the phone
-      if (konto.einwilligung === false) return this.setze("abgelehnt");
+      const einwilligung = konto.sitzung.stand().einwilligung;
+      if (einwilligung === false) return this.setze("abgelehnt");
       const lokal = uebersetzeLokal(text, this.eigeneSprache, zielsprache);
       if (lokal !== undefined) return this.uebernimm(text, lokal);
-      if (konto.einwilligung === undefined) {
+      if (einwilligung === undefined) {
         const ok = await this.frageEinwilligung(konto);
         if (this.geschlossen) return;
         if (!ok) return this.setze("abgelehnt");
@@ -230,7 +232,7 @@ export class ChatSeiteState {
     this.melde();
     this.o.nachUnten();
     try {
-      await konto.sende(this.id, text, {
+      await konto.versand.sende(this.id, text, {
         sprache: this.eigeneSprache,
         ...(uebersetzung ? { uebersetzung } : {}),
         ...(this.zielsprache !== null ? { zielsprache: this.zielsprache } : {}),

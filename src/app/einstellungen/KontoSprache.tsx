@@ -17,10 +17,12 @@ export function KontoSprache() {
 
   useEffect(() => {
     const fuelle = async () => {
-      if (konto.userId !== undefined && Object.keys(konto.profil).length === 0) {
+      const { userId, profil } = konto.sitzung.stand();
+      if (userId !== undefined && Object.keys(profil).length === 0) {
         await konto.ladeProfil().catch(() => undefined);
       }
-      if (besteht()) setzeLandFeld(typeof konto.profil.country === "string" ? konto.profil.country : "");
+      const land = konto.sitzung.stand().profil.country;
+      if (besteht()) setzeLandFeld(typeof land === "string" ? land : "");
     };
     void fuelle();
     // filled once, after the first frame; later profile changes must not overwrite what is typed

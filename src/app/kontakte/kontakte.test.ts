@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { mitglieder, unterhaltung } from "../test/testumgebung.ts";
+import { eintragAus, type Eintrag } from "../verlauf/eintrag.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import {
   initiale,
@@ -65,7 +67,7 @@ describe("unterzeile", () => {
     ["direct, unknown zone", { id: "d" }, [{ userId: "u2", timezone: "Mars/Olympus" }], 1, "1 Nachrichten"],
     ["direct, known zone", { id: "d" }, [ana], 37, "08:00 Ortszeit · 37 Nachrichten"],
   ])("%s", (_, gespraech, andere, anzahl, erwartet) => {
-    expect(unterzeile(gespraech, andere, anzahl, WINTER)).toBe(erwartet);
+    expect(unterzeile(unterhaltung(gespraech), mitglieder(...andere), anzahl, WINTER)).toBe(erwartet);
   });
 });
 
@@ -108,7 +110,7 @@ describe("zeitunterschied", () => {
 
 describe("profilVon", () => {
   it("takes the first other member and falls back for what is missing", () => {
-    expect(profilVon("c1", [ana, { userId: "u3", displayName: "Zweite" }], WINTER, 60)).toEqual({
+    expect(profilVon("c1", mitglieder(ana, { userId: "u3", displayName: "Zweite" }), WINTER, 60)).toEqual({
       name: "Ana",
       sprachname: "🇪🇸 Español",
       land: "DO",
@@ -117,7 +119,12 @@ describe("profilVon", () => {
       id: "c1",
     });
     expect(
-      profilVon("c2", [{ userId: "u2", handle: "bo_r", language: "fr", country: null }], WINTER, 60),
+      profilVon(
+        "c2",
+        mitglieder({ userId: "u2", handle: "bo_r", language: "fr", country: null }),
+        WINTER,
+        60,
+      ),
     ).toEqual({
       name: "bo_r",
       sprachname: "fr",
@@ -126,16 +133,21 @@ describe("profilVon", () => {
       zeitunterschied: "—",
       id: "c2",
     });
-    expect(profilVon("c3", [{ userId: "u2" }], WINTER, 60)?.name).toBe("?");
+    expect(profilVon("c3", mitglieder({ userId: "u2" }), WINTER, 60)?.name).toBe("?");
     expect(profilVon("c4", [], WINTER, 60)).toBeUndefined();
   });
 
   it("shows the header line only when the member's local time is known", () => {
-    const profil = profilVon("c1", [{ userId: "u2", timezone: "America/Los_Angeles" }], WINTER, 60)!;
+    const profil = profilVon(
+      "c1",
+      mitglieder({ userId: "u2", timezone: "America/Los_Angeles" }),
+      WINTER,
+      60,
+    )!;
     expect(profilZeile(profil, new Date(Date.UTC(2026, 0, 15, 17, 30)))).toBe(
       "09:30 Ortszeit · \u22129 Std.",
     );
-    const unbekannt = profilVon("c1", [{ userId: "u2", timezone: "Mars/Olympus" }], WINTER, 60)!;
+    const unbekannt = profilVon("c1", mitglieder({ userId: "u2", timezone: "Mars/Olympus" }), WINTER, 60)!;
     expect([unbekannt.zeitzone, unbekannt.zeitunterschied, profilZeile(unbekannt, WINTER)]).toEqual([
       "Mars/Olympus",
       "—",
@@ -145,9 +157,13 @@ describe("profilVon", () => {
 });
 
 describe("rows in order of activity", () => {
-  const letzte: Record<string, JsonObjekt> = { a: { sentAt: 10 }, b: { sentAt: 30 }, c: { sentAt: 20 } };
+  const letzte: Record<string, Eintrag> = {
+    a: eintragAus({ sentAt: 10 }),
+    b: eintragAus({ sentAt: 30 }),
+    c: eintragAus({ sentAt: 20 }),
+  };
   it("newest first, then those without messages in the service's order, waiting invitations last", () => {
-    const liste = ["w", "a", "leer1", "b", "leer2", "c"].map((id) => ({ id }));
+    const liste = ["w", "a", "leer1", "b", "leer2", "c"].map((id) => unterhaltung({ id }));
     const sortiert = sortiere(
       liste,
       (id) => letzte[id],
@@ -163,9 +179,16 @@ describe("the last message in a row", () => {
     [{ type: "text", mine: false, original: "Hola", translated: "Hallo" }, "Hallo"],
     [{ type: "text", mine: false, original: "Servus" }, "Servus"],
     [{ type: "data", kind: "ablauf", mine: true }, "Du: 📎 Ein geführter Ablauf"],
-    [{ type: "data", kind: "liste" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
+    [{ type: "data", kind: "ablauf.antwort", data: { text: "Ja" } }, "📎 Ein geführter Ablauf"],
+    // a member who left: the line itself, as the chat shows it
+    [{ type: "data", kind: "gruppe.verlassen", data: { name: "Cleo" } }, "Cleo hat die Gruppe verlassen"],
+    [{ type: "data", kind: "gruppe.verlassen", data: {} }, "Jemand hat die Gruppe verlassen"],
+    [{ type: "data", kind: "gruppe.verlassen", mine: true, data: {} }, "Du hast die Gruppe verlassen"],
+    [{ type: "data", kind: "liste" }, "📎 Eine Liste"],
+    [{ type: "data", kind: "umfrage" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
+    [{ type: "bild" }, "📎 Inhalt, den diese App noch nicht anzeigt"],
     [undefined, undefined],
   ])("%j shows %j", (eintrag, text) => {
-    expect(letzteVorschau(eintrag as JsonObjekt | undefined)).toBe(text);
+    expect(letzteVorschau(eintrag && eintragAus(eintrag as JsonObjekt))).toBe(text);
   });
 });

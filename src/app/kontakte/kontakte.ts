@@ -1,12 +1,13 @@
 // What the contacts page and the contact profile show, apart from drawing it.
-import type { JsonObjekt } from "../../protokoll/json.ts";
-import { mitgliedsname } from "../mitglieder.ts";
+import type { Mitglied, Unterhaltung } from "../konto/unterhaltung.ts";
+import type { Eintrag, Gruppenzeile } from "../verlauf/eintrag.ts";
+import { gruppenzeilenText, mitgliedsname } from "../mitglieder.ts";
 import { ortszeit } from "../ortszeit.ts";
 import { Zonen } from "../zonen.ts";
 import { TEXT } from "./texte.ts";
 
 /** "group" marks a group; any other kind, or none, is a direct conversation. */
-export function istGruppe(gespraech: JsonObjekt): boolean {
+export function istGruppe(gespraech: Unterhaltung): boolean {
   return gespraech.kind === "group";
 }
 
@@ -18,25 +19,20 @@ export function initiale(titel: string): string {
   return "?";
 }
 
-function feld(mitglied: JsonObjekt | undefined, name: string): string | undefined {
-  const wert = mitglied?.[name];
-  return typeof wert === "string" ? wert : undefined;
-}
-
 /** The detail line of a contact row. */
 export function unterzeile(
-  gespraech: JsonObjekt,
-  andere: readonly JsonObjekt[],
+  gespraech: Unterhaltung,
+  andere: readonly Mitglied[],
   anzahl: number,
   jetzt = new Date(),
 ): string {
   if (istGruppe(gespraech)) {
-    const mitglieder = Array.isArray(gespraech.members) ? gespraech.members.length : 0;
+    const mitglieder = gespraech.members.length;
     return `${mitglieder}${TEXT.mitglieder}${anzahl}${TEXT.nachrichten}`;
   }
   const erster = andere[0];
   if (erster === undefined) return TEXT.wartet;
-  const zeit = ortszeit(feld(erster, "timezone"), jetzt);
+  const zeit = ortszeit(erster.timezone, jetzt);
   return zeit === undefined
     ? `${anzahl}${TEXT.nachrichten}`
     : `${zeit}${TEXT.ortszeit}${anzahl}${TEXT.nachrichten}`;
@@ -92,17 +88,17 @@ export interface Profil {
 /** The profile of a direct conversation's first other member, or none when there is no other member. */
 export function profilVon(
   id: string,
-  andere: readonly JsonObjekt[],
+  andere: readonly Mitglied[],
   jetzt: Date,
   eigenerVersatz: number,
 ): Profil | undefined {
   const erster = andere[0];
   if (erster === undefined) return undefined;
-  const zeitzone = feld(erster, "timezone") ?? "";
+  const zeitzone = erster.timezone ?? "";
   return {
     name: mitgliedsname(erster) ?? "?",
-    sprachname: sprachname(feld(erster, "language") ?? ""),
-    land: feld(erster, "country") ?? "",
+    sprachname: sprachname(erster.language ?? ""),
+    land: erster.country ?? "",
     zeitzone,
     zeitunterschied: zeitunterschied(zeitzone, jetzt, eigenerVersatz),
     id,
@@ -123,37 +119,45 @@ export function eigenerVersatz(jetzt: Date): number {
 
 /**
  * The last message as its row shows it: own ones after "Du: ", received ones in the user's language when
- * they carry a translation, data messages by what they are.
+ * they carry a translation, a line about the group as its text, other messages by what they are.
  */
-export function letzteVorschau(eintrag: JsonObjekt | undefined): string | undefined {
+export function letzteVorschau(eintrag: Eintrag | undefined): string | undefined {
   if (eintrag === undefined) return undefined;
-  const mein = eintrag.mine === true;
-  let text: string;
-  if (eintrag.type === "text") {
-    const original = typeof eintrag.original === "string" ? eintrag.original : "";
-    const uebersetzt = typeof eintrag.translated === "string" ? eintrag.translated : undefined;
-    text = mein ? original : (uebersetzt ?? original);
-  } else {
-    text = eintrag.kind === "ablauf" || eintrag.kind === "ablauf.antwort" ? TEXT.ablauf : TEXT.anhang;
-  }
-  return mein ? TEXT.du + text : text;
+  // the line names who left, "Du" included
+  if (eintrag.art === "gruppe.verlassen") return gruppenzeilenText(eintrag);
+  const text = inhaltsText(eintrag);
+  return eintrag.mine ? TEXT.du + text : text;
 }
 
-const sendezeit = (eintrag: JsonObjekt | undefined) =>
-  typeof eintrag?.sentAt === "number" && Number.isFinite(eintrag.sentAt) ? eintrag.sentAt : undefined;
+function inhaltsText(eintrag: Exclude<Eintrag, Gruppenzeile>): string {
+  switch (eintrag.art) {
+    case "text": {
+      const original = eintrag.original ?? "";
+      return eintrag.mine ? original : (eintrag.uebersetzung ?? original);
+    }
+    case "ablauf":
+    case "ablauf.antwort":
+      return TEXT.ablauf;
+    case "unbekannt":
+      return eintrag.kind === "liste" ? TEXT.liste : TEXT.anhang;
+  }
+}
+
+const sendezeit = (eintrag: Eintrag | undefined) =>
+  eintrag?.sentAt !== undefined && Number.isFinite(eintrag.sentAt) ? eintrag.sentAt : undefined;
 
 /**
  * The rows in order of their latest message, newest first; conversations without messages after them in
  * the service's order, and invitations nobody has redeemed yet last.
  */
-export function sortiere<T extends JsonObjekt>(
+export function sortiere<T extends Unterhaltung>(
   gespraeche: readonly T[],
-  letzte: (id: string) => JsonObjekt | undefined,
+  letzte: (id: string) => Eintrag | undefined,
   wartet: (gespraech: T) => boolean,
 ): T[] {
   const rang = (g: T) => {
     if (wartet(g)) return { stufe: 2, zeit: 0 };
-    const zeit = sendezeit(letzte(String(g.id)));
+    const zeit = sendezeit(letzte(g.id));
     return zeit === undefined ? { stufe: 1, zeit: 0 } : { stufe: 0, zeit };
   };
   const mitRang = gespraeche.map((g, i) => ({ g, i, ...rang(g) }));

@@ -18,6 +18,7 @@ export const TEXT = {
   gruppenZeichen: "👥",
   du: "Du: ",
   ablauf: "📎 Ein geführter Ablauf",
+  liste: "📎 Eine Liste",
   anhang: "📎 Inhalt, den diese App noch nicht anzeigt",
 
   sprache: "Sprache",

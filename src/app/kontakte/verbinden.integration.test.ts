@@ -45,7 +45,7 @@ describe("connecting two phones", () => {
     expect(code).toMatch(/^[A-Z0-9]+$/);
     // until someone redeems it, the issued code's conversation holds only its issuer
     await mara.konto.ladeUnterhaltungen();
-    const offen = mara.konto.unterhaltungen[0]!;
+    const offen = mara.konto.liste.stand().unterhaltungen[0]!;
     expect(mara.konto.titelVon(offen)).toBe("Noch niemand");
     expect(unterzeile(offen, mara.konto.mitgliederAusser(offen), 0)).toBe("Wartet auf den Beitritt");
 
@@ -53,12 +53,12 @@ describe("connecting two phones", () => {
     expect(await fehlerText(einloesen(ana.konto, "falsch12"))).toBe("Diesen Einladungscode gibt es nicht");
     expect(await fehlerText(einloesen(mara.konto, code))).toBe("Das ist deine eigene Einladung");
     expect(await fehlerText(einloesen(ana.konto, "  "))).not.toBe("kein Fehler");
-    expect(ana.konto.unterhaltungen).toEqual([]);
+    expect(ana.konto.liste.stand().unterhaltungen).toEqual([]);
 
     // typed in small letters between blanks, redeemed once; the list already holds the conversation
     await einloesen(ana.konto, `  ${code.toLowerCase()}\n`);
-    expect(ana.konto.unterhaltungen.map((u) => u.id)).toEqual([offen.id]);
-    const beiAna = ana.konto.unterhaltungen[0]!;
+    expect(ana.konto.liste.stand().unterhaltungen.map((u) => u.id)).toEqual([offen.id]);
+    const beiAna = ana.konto.liste.stand().unterhaltungen[0]!;
     expect(ana.konto.titelVon(beiAna)).toBe("Mara");
     expect(unterzeile(beiAna, ana.konto.mitgliederAusser(beiAna), 0, WINTER)).toBe(
       "13:00 Ortszeit · 0 Nachrichten",
@@ -67,7 +67,7 @@ describe("connecting two phones", () => {
 
     // Mara's profile sheet of Ana: language, zone and the difference from a device at UTC+01:00
     await mara.konto.ladeUnterhaltungen();
-    const beiMara = mara.konto.unterhaltungen[0]!;
+    const beiMara = mara.konto.liste.stand().unterhaltungen[0]!;
     expect(profilVon(String(beiMara.id), mara.konto.mitgliederAusser(beiMara), WINTER, 60)).toEqual({
       name: "Ana",
       sprachname: "🇪🇸 Español",
@@ -80,7 +80,7 @@ describe("connecting two phones", () => {
     // groups: the name without its blanks, stored on this phone only; an empty one lists as "Gruppe"
     await anlegen(mara.konto, "  Familie  ");
     await anlegen(mara.konto, "   ");
-    const gruppen = mara.konto.unterhaltungen.filter((u) => u.kind === "group");
+    const gruppen = mara.konto.liste.stand().unterhaltungen.filter((u) => u.kind === "group");
     expect(gruppen.map((g) => mara.konto.titelVon(g))).toEqual(["Familie", "Gruppe"]);
     expect(unterzeile(gruppen[0]!, [], 0)).toBe("1 Mitglieder · 0 Nachrichten");
     expect(await mara.s.ablage.lies("gruppennamen")).toBe(

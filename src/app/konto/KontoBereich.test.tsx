@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { eingang, ohneNetz, testSpeicher } from "../test/testumgebung.ts";
 import { Konto } from "./konto.ts";
+import { eintragJson } from "../verlauf/eintrag.ts";
 import {
   KontoBereich,
   useGespraech,
@@ -24,19 +25,16 @@ afterEach(() => aufraeumen?.());
 async function gezeichnet() {
   const s = testSpeicher();
   await s.ablage.schreibe("konto", KONTO);
+  // the list as the last start stored it
+  await s.ablage.schreibe("unterhaltungsliste", '[{"id":"a","kind":"direct"},{"id":"b","kind":"direct"}]');
   const konto = new Konto(ohneNetz(s));
   await konto.starte();
-  konto["_unterhaltungen"] = [
-    { id: "a", kind: "direct" },
-    { id: "b", kind: "direct" },
-  ];
-  konto["melde"]();
 
   const zuege = { a: 0, b: 0, liste: 0, verbindung: 0, sitzung: 0, themen: 0 };
   function Chat({ id }: { id: "a" | "b" }) {
     const { eintraege } = useGespraech(id);
     zuege[id]++;
-    return <p id={id}>{eintraege.map((e) => String(e.original)).join(" ")}</p>;
+    return <p id={id}>{eintraege.map((e) => String(eintragJson(e).original)).join(" ")}</p>;
   }
   function Liste() {
     zuege.liste++;
@@ -80,11 +78,11 @@ describe("screens read the model in parts", () => {
   it("a message in one chat redraws that chat alone", async () => {
     const { konto, zuege, wurzel } = await gezeichnet();
     const vorher = { ...zuege };
-    await act(() => konto["nimmAn"](eingang("a", "m1", 1, '{"original":"Hallo"}')));
+    await act(() => konto.empfang.nimmAn(eingang("a", "m1", 1, '{"original":"Hallo"}')));
     expect(zuege).toEqual({ ...vorher, a: vorher.a + 1 });
     expect(wurzel.querySelector("#a")!.textContent).toBe("Hallo");
 
-    await act(() => konto["nimmAn"](eingang("b", "m2", 2, '{"original":"Servus"}')));
+    await act(() => konto.empfang.nimmAn(eingang("b", "m2", 2, '{"original":"Servus"}')));
     expect(zuege).toEqual({ ...vorher, a: vorher.a + 1, b: vorher.b + 1 });
     expect(wurzel.querySelector("#b")!.textContent).toBe("Servus");
   });

@@ -53,17 +53,17 @@ export function useListe(): Listenstand {
 
 /** One conversation: its entries, tone and flow answers; other conversations' changes do not redraw. */
 export function useGespraech(unterhaltung: string): Gespraechsstand {
-  return useAnsicht(useKonto().gespraech(unterhaltung));
+  return useAnsicht(useKonto().verlauf.gespraech(unterhaltung));
 }
 
 /** Unread messages per conversation. */
 export function useUngelesen(): Ungelesenstand {
-  return useAnsicht(useKonto().ungelesen);
+  return useAnsicht(useKonto().empfang.ungelesen);
 }
 
 /** The whole history; the caller is redrawn on every message in any conversation. */
 export function useVerlauf(): Verlaufsstand {
-  return useAnsicht(useKonto().verlaufStand);
+  return useAnsicht(useKonto().verlauf.stand);
 }
 
 const keinAbo = () => () => undefined;

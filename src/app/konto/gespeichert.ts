@@ -9,7 +9,6 @@ import {
   brauchText,
   brauchTextOderNichts,
   felder,
-  istObjekt,
   liesJson,
   objektAus,
   schreibeJson,
@@ -21,7 +20,7 @@ import { einwilligungsSatz } from "../verlauf/nutzlast.ts";
 import type { Verlauf } from "../verlauf/verlauf.ts";
 import { ladeVerlauf } from "../verlauf/verlaufsablage.ts";
 import { einladungenAus, einladungenText, type Gruppeneinladungen } from "./gruppeneinladungen.ts";
-import type { Unterhaltung } from "./typen.ts";
+import { unterhaltungenAus, unterhaltungenJson, type Unterhaltung } from "./unterhaltung.ts";
 
 /** The conversation list as the service last sent it, shown at start-up until it answers again. */
 const LISTE = "unterhaltungsliste";
@@ -96,10 +95,7 @@ async function ladeUnterhaltungen(ablage: EinstellungsAblage): Promise<readonly 
   try {
     const text = await ablage.lies(LISTE);
     if (text === undefined) return [];
-    return brauchListe(liesJson(text), LISTE).map((u) => {
-      if (!istObjekt(u)) throw new TypeError(`${LISTE}: Objekt erwartet`);
-      return u;
-    });
+    return unterhaltungenAus(liesJson(text), LISTE);
   } catch {
     return [];
   }
@@ -164,7 +160,7 @@ export function schreibeUnterhaltungen(
   ablage: EinstellungsAblage,
   liste: readonly Unterhaltung[],
 ): Promise<void> {
-  return ablage.schreibe(LISTE, schreibeJson([...liste]));
+  return ablage.schreibe(LISTE, schreibeJson(unterhaltungenJson(liste)));
 }
 
 export function schreibeGruppennamen(

@@ -37,7 +37,7 @@ it("a third account from one address, and a second group, are refused in the app
   const dritte = telefon();
   const fehler = await melde(dritte, `cem${Date.now().toString(36)}`).catch((e: unknown) => e);
   expect(dritte.lesbar(fehler)).toBe(DIENSTCODE_TEXT["too_many_signups"]);
-  expect(dritte.userId).toBeUndefined();
+  expect(dritte.sitzung.stand().userId).toBeUndefined();
   await anna.legeGruppeAn("Wandergruppe");
   const zweite = await anna.legeGruppeAn("Chor").catch((e: unknown) => e);
   expect(anna.lesbar(zweite)).toBe(DIENSTCODE_TEXT["too_many_groups"]);

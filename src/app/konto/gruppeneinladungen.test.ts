@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { unterhaltung } from "../test/testumgebung.ts";
 import { einladungenAus, einladungenText, gleicheAb, GUELTIG_MS, vermerke } from "./gruppeneinladungen.ts";
 
-const gruppe = (...ids: string[]) => ({ id: "g", kind: "group", members: ids.map((userId) => ({ userId })) });
+const gruppe = (...ids: string[]) =>
+  unterhaltung({ id: "g", kind: "group", members: ids.map((userId) => ({ userId })) });
 
 describe("group codes issued on this phone", () => {
   const zwei = vermerke(vermerke(new Map(), gruppe("a"), "g", 0), gruppe("a", "b"), "g", 10);

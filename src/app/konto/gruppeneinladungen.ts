@@ -9,7 +9,6 @@ import {
   brauchObjekt,
   brauchText,
   felder,
-  istObjekt,
   objektAus,
   type JsonWert,
 } from "../../protokoll/json.ts";
@@ -31,9 +30,7 @@ export type Gruppeneinladungen = ReadonlyMap<string, OffeneEinladung>;
 export const GUELTIG_MS = 1440 * 60_000;
 
 const mitgliederVon = (gruppe: Unterhaltung | undefined): string[] =>
-  Array.isArray(gruppe?.members)
-    ? gruppe.members.flatMap((m) => (istObjekt(m) && typeof m.userId === "string" ? [m.userId] : []))
-    : [];
+  (gruppe?.members ?? []).flatMap((m) => (m.userId === undefined ? [] : [m.userId]));
 
 /** One more code issued for `gruppe` now, with the members as the list shows them. */
 export function vermerke(

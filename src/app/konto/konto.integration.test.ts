@@ -5,9 +5,12 @@ import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
 import type { Uebersetzungsauftrag } from "../../../dienst/uebersetzung/art.ts";
 import { FORMATZEICHEN_MELDUNG } from "../../protokoll/namen.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
+import { Api } from "../../netz/api.ts";
 import { Strom } from "../../netz/strom.ts";
 import { vorlageTag } from "../ablauf.ts";
-import { antwortAuf, antwortVon } from "../verlauf/antwort.ts";
+import { antwortAuf } from "../verlauf/antwort.ts";
+import { eintragAus, eintragJson } from "../verlauf/eintrag.ts";
+import { unbekannteUnterhaltung } from "./unterhaltung.ts";
 import { FEHLERTEXT, Konto, type KontoOptionen, type KontoTransport } from "./konto.ts";
 import { TestZeit, testSpeicher } from "../test/testumgebung.ts";
 
@@ -60,28 +63,49 @@ async function angemeldet(vor: string, mehr: Partial<KontoOptionen> = {}, sprach
   return { ...t, handle };
 }
 
-const eintraege = (k: Konto, c: string) => k.verlauf.get(c) ?? [];
+/** The access token a phone stored with its account. */
+const zugang = async (s: Speicher) => JSON.parse((await s.ablage.lies("konto"))!).accessToken as string;
+/** A client of the service with the given token, beside the phone's own. */
+function api(token: string): Api {
+  const a = new Api(dienst.url);
+  a.accessToken = token;
+  return a;
+}
+
+/** The conversation's entries as they are stored. */
+const eintraege = (k: Konto, c: string) => (k.verlauf.eintraege(c) ?? []).map(eintragJson);
 const bis = (pruefe: () => void) => vi.waitFor(pruefe, { timeout: 10_000, interval: 10 });
 /** Sends through the outbox and waits until the service accepted the message, or refused it. */
-const schicke = async (k: Konto, ...args: Parameters<Konto["sende"]>) => k.versandt(await k.sende(...args));
+const schicke = async (k: Konto, ...args: Parameters<Konto["versand"]["sende"]>) =>
+  k.versand.versandt(await k.versand.sende(...args));
 
 describe("two phones through the real service", () => {
   it("sign up, invite, translate, send text and data, restart, fail a write, log out and in again", async () => {
     const anna = await angemeldet("anna");
     const bert = await angemeldet("bert", { geraeteZone: () => "America/Argentina/Buenos_Aires" }, "es");
-    expect([anna.konto.verbunden, bert.konto.verbunden, anna.konto.fehler]).toEqual([true, true, undefined]);
+    expect([
+      anna.konto.verbindung.stand().verbunden,
+      bert.konto.verbindung.stand().verbunden,
+      anna.konto.verbindung.stand().fehler,
+    ]).toEqual([true, true, undefined]);
     const keys = [...anna.s.speicher.werte.keys()];
     expect(keys.slice(0, 3)).toEqual(["kv_identitaet", "kv_prekeys", "kv_konto"]);
 
     // invitation
     const einladung = await anna.konto.erzeugeEinladung();
     const conv = await bert.konto.nimmEinladungAn(String(einladung.code).toLowerCase());
-    expect(bert.konto.titelVon(bert.konto.unterhaltungen.find((u) => u.id === conv)!)).toBe("anna");
+    expect(bert.konto.titelVon(bert.konto.liste.stand().unterhaltungen.find((u) => u.id === conv)!)).toBe(
+      "anna",
+    );
     // the service's notice of the redemption reloads the issuer's list
-    await bis(() => expect(anna.konto.unterhaltungen.find((u) => u.id === conv)?.members).toHaveLength(2));
+    await bis(() =>
+      expect(anna.konto.liste.stand().unterhaltungen.find((u) => u.id === conv)?.members).toHaveLength(2),
+    );
 
     await schicke(bert.konto, conv, "Hallo Anna", { sprache: "es" });
-    expect(anna.konto.titelVon(anna.konto.unterhaltungen.find((u) => u.id === conv)!)).toBe("bert");
+    expect(anna.konto.titelVon(anna.konto.liste.stand().unterhaltungen.find((u) => u.id === conv)!)).toBe(
+      "bert",
+    );
     expect(eintraege(anna.konto, conv).map((e) => e.original)).toEqual(["Hallo Anna"]);
 
     // translation through the service, with the previous own translation as context
@@ -93,7 +117,7 @@ describe("two phones through the real service", () => {
     const empfangen = eintraege(bert.konto, conv)[1]!;
     expect([empfangen.mine, empfangen.fromUser, empfangen.translated, empfangen.back]).toEqual([
       false,
-      anna.konto.userId,
+      anna.konto.sitzung.stand().userId,
       "[es] Hallo Bert",
       "[de] Hallo Bert",
     ]);
@@ -109,7 +133,7 @@ describe("two phones through the real service", () => {
     });
 
     // a data message the other way
-    await bert.konto.sendeDaten(conv, "ablauf", { formular: vorlageTag() });
+    await bert.konto.versand.sendeDaten(conv, "ablauf", { formular: vorlageTag() });
     await bis(() => expect(eintraege(anna.konto, conv)).toHaveLength(3));
     const karte = eintraege(anna.konto, conv)[2]!;
     expect([karte.type, karte.kind, karte.schemaVersion]).toEqual(["data", "ablauf", 1]);
@@ -119,12 +143,12 @@ describe("two phones through the real service", () => {
     anna.konto.dispose();
     const anna2 = telefon(anna.s).konto;
     await anna2.starte();
-    expect(anna2.userId).toBe(anna.konto.userId);
+    expect(anna2.sitzung.stand().userId).toBe(anna.konto.sitzung.stand().userId);
     expect(eintraege(anna2, conv).map((e) => e.id)).toEqual(eintraege(anna.konto, conv).map((e) => e.id));
-    expect(anna2.einwilligung).toBe(true);
+    expect(anna2.sitzung.stand().einwilligung).toBe(true);
     expect(anna2.tonFuer(conv)).toBe("herzlich");
     await anna2.verbinde();
-    expect(anna2.verbunden).toBe(true);
+    expect(anna2.verbindung.stand().verbunden).toBe(true);
     await schicke(bert.konto, conv, "Noch da?", { sprache: "es" });
     await bis(() => expect(eintraege(anna2, conv)).toHaveLength(4));
     await schicke(anna2, conv, "Ja!");
@@ -172,22 +196,25 @@ describe("two phones through the real service", () => {
     // logout and a new login in the same run: the new device receives and files
     const altesGeraet = bert.konto.deviceId;
     const alteIdentitaet = await bert.s.ablage.lies("identitaet");
-    const alterZugang = bert.konto["api"].accessToken;
+    const alterZugang = await zugang(bert.s);
     await bert.konto.abmelde();
     expect([...bert.s.speicher.werte.keys()].filter((k) => k.startsWith("kv_"))).toEqual([]);
     // the service let go of the device: its token is refused, and it no longer receives copies
-    const geraete = (await anna4["api"].geraeteVon(conv)).map((g) => (g as { deviceId: string }).deviceId);
+    const geraete = (await api(await zugang(anna.s)).geraeteVon(conv)).map(
+      (g) => (g as { deviceId: string }).deviceId,
+    );
     expect(geraete).not.toContain(altesGeraet);
-    bert.konto["api"].accessToken = alterZugang;
-    await expect(bert.konto["api"].meinProfil()).rejects.toMatchObject({ status: 401 });
-    bert.konto["api"].accessToken = undefined;
-    expect([bert.konto.userId, bert.konto.verbunden]).toEqual([undefined, false]);
+    await expect(api(alterZugang).meinProfil()).rejects.toMatchObject({ status: 401 });
+    expect([bert.konto.sitzung.stand().userId, bert.konto.verbindung.stand().verbunden]).toEqual([
+      undefined,
+      false,
+    ]);
     await bert.konto.meldeAn(bert.handle, KENNWORT);
     expect(bert.konto.deviceId).not.toBe(altesGeraet);
     expect(JSON.parse((await bert.s.ablage.lies("identitaet"))!).signPublic).not.toBe(
       JSON.parse(alteIdentitaet!).signPublic,
     );
-    expect(bert.konto.verbunden).toBe(true);
+    expect(bert.konto.verbindung.stand().verbunden).toBe(true);
     await schicke(anna4, conv, "Willkommen zurück");
     await bis(() =>
       expect(eintraege(bert.konto, conv).map((e) => e.original)).toEqual(["Willkommen zurück"]),
@@ -201,31 +228,26 @@ describe("two phones through the real service", () => {
   it("aligns the profile's time zone after connecting, and only when it differs", async () => {
     const carla = await angemeldet("carla", { geraeteZone: () => "America/Argentina/Buenos_Aires" });
     await carla.konto.ladeProfil();
-    expect(carla.konto.profil.timezone).toBe("America/Argentina/Buenos_Aires");
+    expect(carla.konto.sitzung.stand().profil.timezone).toBe("America/Argentina/Buenos_Aires");
     carla.konto.dispose();
     const unterwegs = telefon(carla.s, { geraeteZone: () => "Asia/Tokyo" }).konto;
     await unterwegs.starte();
     await unterwegs.verbinde();
     await unterwegs.ladeProfil();
-    expect(unterwegs.profil.timezone).toBe("Asia/Tokyo");
+    expect(unterwegs.sitzung.stand().profil.timezone).toBe("Asia/Tokyo");
     unterwegs.dispose();
   });
 
   it("makes a group with a local name, changes the profile and reloads the list", async () => {
     const ella = await angemeldet("ella");
     const gruppe = await ella.konto.legeGruppeAn("Familie");
-    const liste = ella.konto.unterhaltungen.find((u) => u.id === gruppe)!;
+    const liste = ella.konto.liste.stand().unterhaltungen.find((u) => u.id === gruppe)!;
     expect([liste.kind, ella.konto.titelVon(liste)]).toEqual(["group", "Familie"]);
     expect(await ella.s.ablage.lies("gruppennamen")).toBe(JSON.stringify({ [gruppe]: "Familie" }));
     await ella.konto.aendereProfil({ language: "es" });
-    expect(ella.konto.profil.language).toBe("es");
-    const ich = (
-      ella.konto.unterhaltungen.find((u) => u.id === gruppe)!.members as {
-        userId: string;
-        language: string;
-      }[]
-    )[0]!;
-    expect([ich.userId, ich.language]).toEqual([ella.konto.userId, "es"]);
+    expect(ella.konto.sitzung.stand().profil.language).toBe("es");
+    const ich = ella.konto.liste.stand().unterhaltungen.find((u) => u.id === gruppe)!.members[0]!;
+    expect([ich.userId, ich.language]).toEqual([ella.konto.sitzung.stand().userId, "es"]);
     ella.konto.dispose();
   });
 
@@ -236,7 +258,9 @@ describe("two phones through the real service", () => {
     await bert.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung(gruppe)).code));
     await schicke(bert.konto, direkt, "Hallo");
     await bis(() => expect(eintraege(anna.konto, direkt)).toHaveLength(1));
-    await bis(() => expect(anna.konto.unterhaltungen.find((u) => u.id === gruppe)?.members).toHaveLength(2));
+    await bis(() =>
+      expect(anna.konto.liste.stand().unterhaltungen.find((u) => u.id === gruppe)?.members).toHaveLength(2),
+    );
     anna.konto.dispose();
     // sealed at rest like the history: no name or handle readable in the stored value
     const roh = anna.s.speicher.werte.get("kv_unterhaltungsliste")!;
@@ -252,26 +276,51 @@ describe("two phones through the real service", () => {
       await k.verbinde();
       return k;
     };
-    const titel = (k: Konto) => k.unterhaltungen.map((u) => k.titelVon(u)).sort();
+    const titel = (k: Konto) =>
+      k.liste
+        .stand()
+        .unterhaltungen.map((u) => k.titelVon(u))
+        .sort();
     const offline = await starte();
-    expect([offline.verbunden, titel(offline)]).toEqual([false, ["Chor", "bert"]]);
-    const bert1 = offline.unterhaltungen.find((u) => u.id === direkt)!;
+    expect([offline.verbindung.stand().verbunden, titel(offline)]).toEqual([false, ["Chor", "bert"]]);
+    const bert1 = offline.liste.stand().unterhaltungen.find((u) => u.id === direkt)!;
     expect(offline.mitgliederAusser(bert1).map((m) => [m.displayName, m.language, m.timezone])).toEqual([
       ["bert", "de", "Europe/Berlin"],
     ]);
     // deleting the chat's content leaves its row
     await offline.loescheChat(direkt);
-    expect([offline.verlauf.has(direkt), titel(offline)]).toEqual([false, ["Chor", "bert"]]);
+    expect([offline.verlauf.hat(direkt), titel(offline)]).toEqual([false, ["Chor", "bert"]]);
 
     erreichbar = true;
     await offline.verbindeSofort();
-    expect([offline.verbunden, titel(offline)]).toEqual([true, ["Bert B.", "Chor"]]);
+    expect([offline.verbindung.stand().verbunden, titel(offline)]).toEqual([true, ["Bert B.", "Chor"]]);
     await offline.verlasseGruppe(gruppe);
     offline.dispose();
     erreichbar = false;
     const wieder = await starte();
-    expect([wieder.verbunden, titel(wieder)]).toEqual([false, ["Bert B."]]);
+    expect([wieder.verbindung.stand().verbunden, titel(wieder)]).toEqual([false, ["Bert B."]]);
     for (const k of [wieder, bert.konto]) k.dispose();
+  });
+
+  it("a member's new device asks for the group's name and gets it from the others' phones", async () => {
+    const [anna, bert] = await Promise.all([angemeldet("anna"), angemeldet("bert")]);
+    const gruppe = await anna.konto.legeGruppeAn("Chorprobe");
+    await bert.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung(gruppe)).code));
+    const titel = (k: Konto) =>
+      k.titelVon(
+        k.liste.stand().unterhaltungen.find((u) => u.id === gruppe) ?? unbekannteUnterhaltung(gruppe),
+      );
+    await bis(() => expect(titel(bert.konto)).toBe("Chorprobe"));
+    // bert logs out and in again: the device that knew the name is gone
+    await bert.konto.abmelde();
+    const neu = telefon().konto;
+    await neu.meldeAn(bert.handle, KENNWORT);
+    await bis(() => expect(titel(neu)).toBe("Chorprobe"));
+    const mitglieder = neu.liste.stand().unterhaltungen.find((u) => u.id === gruppe)!.members;
+    expect(mitglieder.map((m) => m.displayName).sort()).toEqual(["anna", "bert"]);
+    // neither question nor answer is a message of the chat
+    for (const k of [anna.konto, neu]) expect(eintraege(k, gruppe)).toEqual([]);
+    for (const k of [anna.konto, bert.konto, neu]) k.dispose();
   });
 
   it("three in a group: invited by code with the group's name, one leaves with a line for the others; codes withdrawn; a block and its lifting; a chat deleted", async () => {
@@ -281,7 +330,10 @@ describe("two phones through the real service", () => {
       angemeldet("cara"),
     ]);
     const gruppe = await anna.konto.legeGruppeAn("Wandern");
-    const titel = (k: Konto) => k.titelVon(k.unterhaltungen.find((u) => u.id === gruppe) ?? { id: gruppe });
+    const titel = (k: Konto) =>
+      k.titelVon(
+        k.liste.stand().unterhaltungen.find((u) => u.id === gruppe) ?? unbekannteUnterhaltung(gruppe),
+      );
     // the phone that issued a code sends the group's name to whoever joins by it: anna's to bert, then
     // bert's to cara, once bert knows the name
     const vonAnna = String((await anna.konto.erzeugeEinladung(gruppe)).code);
@@ -290,7 +342,7 @@ describe("two phones through the real service", () => {
     const vonBert = String((await bert.konto.erzeugeEinladung(gruppe)).code);
     expect(await cara.konto.nimmEinladungAn(vonBert)).toBe(gruppe);
     await bis(() => expect(titel(cara.konto)).toBe("Wandern"));
-    const mitglieder = (k: Konto) => k.unterhaltungen.find((u) => u.id === gruppe)?.members;
+    const mitglieder = (k: Konto) => k.liste.stand().unterhaltungen.find((u) => u.id === gruppe)?.members;
     await bis(() => expect(mitglieder(anna.konto)).toHaveLength(3));
     // the name is in nobody's history
     for (const t of [anna, bert, cara]) expect(eintraege(t.konto, gruppe)).toEqual([]);
@@ -298,7 +350,7 @@ describe("two phones through the real service", () => {
     await schicke(cara.konto, gruppe, "Bis bald");
     await bis(() => expect(eintraege(bert.konto, gruppe)).toHaveLength(1));
     await cara.konto.verlasseGruppe(gruppe);
-    expect(cara.konto.unterhaltungen.some((u) => u.id === gruppe)).toBe(false);
+    expect(cara.konto.liste.stand().unterhaltungen.some((u) => u.id === gruppe)).toBe(false);
     const verlassen = (e: ReturnType<typeof eintraege>[number] | undefined) => [
       e?.mine,
       e?.kind,
@@ -308,7 +360,7 @@ describe("two phones through the real service", () => {
     for (const t of [anna, bert]) {
       await bis(() => expect(mitglieder(t.konto)).toHaveLength(2));
       expect(verlassen(eintraege(t.konto, gruppe).at(-1))).toEqual([false, "gruppe.verlassen", "cara"]);
-      expect(eintraege(t.konto, gruppe).at(-1)?.fromUser).toBe(cara.konto.userId);
+      expect(eintraege(t.konto, gruppe).at(-1)?.fromUser).toBe(cara.konto.sitzung.stand().userId);
     }
     // The relay refuses it: the device list kept from the earlier send is not asked for again.
     await expect(schicke(cara.konto, gruppe, "Noch da?")).rejects.toThrow(
@@ -323,20 +375,20 @@ describe("two phones through the real service", () => {
     // a waiting invitation withdrawn: its row goes and its code is refused
     const code = String((await anna.konto.erzeugeEinladung()).code);
     await anna.konto.ladeUnterhaltungen();
-    const warten = anna.konto.unterhaltungen.find((u) => u.kind === "direct")!.id as string;
+    const warten = anna.konto.liste.stand().unterhaltungen.find((u) => u.kind === "direct")!.id as string;
     await anna.konto.ziehEinladungZurueck(warten);
-    expect(anna.konto.unterhaltungen.map((u) => u.id)).toEqual([gruppe]);
+    expect(anna.konto.liste.stand().unterhaltungen.map((u) => u.id)).toEqual([gruppe]);
     await expect(bert.konto.nimmEinladungAn(code)).rejects.toThrow("Diesen Einladungscode gibt es nicht");
 
     // bert blocks anna: her group messages are dropped on his phone, also after a restart, and her
     // sends into their direct conversation are refused by the service
     const direkt = await anna.konto.nimmEinladungAn(String((await bert.konto.erzeugeEinladung()).code));
-    await bert.konto.blockiere(anna.konto.userId!);
-    expect(bert.konto.istBlockiert(anna.konto.userId!)).toBe(true);
+    await bert.konto.blockiere(anna.konto.sitzung.stand().userId!);
+    expect(bert.konto.istBlockiert(anna.konto.sitzung.stand().userId!)).toBe(true);
     // a device that logs in later takes the block from the service
     const bertsZweites = telefon().konto;
     await bertsZweites.meldeAn(bert.handle, KENNWORT);
-    expect(bertsZweites.istBlockiert(anna.konto.userId!)).toBe(true);
+    expect(bertsZweites.istBlockiert(anna.konto.sitzung.stand().userId!)).toBe(true);
     bertsZweites.dispose();
     await schicke(anna.konto, gruppe, "Hört mich wer?");
     await expect(schicke(anna.konto, direkt, "Bert?")).rejects.toThrow(
@@ -345,7 +397,7 @@ describe("two phones through the real service", () => {
     bert.konto.dispose();
     const bert2 = telefon(bert.s).konto;
     await bert2.starte();
-    expect(bert2.istBlockiert(anna.konto.userId!)).toBe(true);
+    expect(bert2.istBlockiert(anna.konto.sitzung.stand().userId!)).toBe(true);
     await bert2.verbinde();
     await schicke(anna.konto, gruppe, "Jetzt?");
     await schicke(bert2, gruppe, "Ich lese nur mit");
@@ -357,8 +409,8 @@ describe("two phones through the real service", () => {
     ]);
 
     // lifted: anna's messages reach bert again, in the group and directly
-    await bert2.hebeBlockadeAuf(anna.konto.userId!);
-    expect(bert2.istBlockiert(anna.konto.userId!)).toBe(false);
+    await bert2.hebeBlockadeAuf(anna.konto.sitzung.stand().userId!);
+    expect(bert2.istBlockiert(anna.konto.sitzung.stand().userId!)).toBe(false);
     await schicke(anna.konto, direkt, "Wieder da");
     await bis(() => expect(eintraege(bert2, direkt).at(-1)?.original).toBe("Wieder da"));
 
@@ -369,11 +421,11 @@ describe("two phones through the real service", () => {
     await themen.schalteNachricht(gruppe, String(eintraege(bert2, gruppe)[0]!.id), thema);
     await themen.schalteChat(gruppe, thema);
     await bert2.loescheChat(gruppe);
-    expect(bert2.verlauf.has(gruppe)).toBe(false);
+    expect(bert2.verlauf.hat(gruppe)).toBe(false);
     expect(themen.zuordnung.has(gruppe)).toBe(false);
     expect(themen.vonChat(gruppe)).toEqual([thema]);
     expect([...bert.s.speicher.werte.keys()].filter((k) => k.endsWith(gruppe))).toEqual([]);
-    expect(bert2.unterhaltungen.some((u) => u.id === gruppe)).toBe(true);
+    expect(bert2.liste.stand().unterhaltungen.some((u) => u.id === gruppe)).toBe(true);
     await schicke(anna.konto, gruppe, "Neu hier?");
     await bis(() => expect(eintraege(bert2, gruppe).map((e) => e.original)).toEqual(["Neu hier?"]));
     bert2.dispose();
@@ -388,15 +440,20 @@ describe("two phones through the real service", () => {
     const anna = await angemeldet("anna");
     const bert = await angemeldet("bert");
     const conv = await bert.konto.nimmEinladungAn(String((await anna.konto.erzeugeEinladung()).code));
-    await bis(() => expect(anna.konto.unterhaltungen.some((u) => u.id === conv)).toBe(true));
-    await bert.konto.sende(conv, "Kommst du   morgen\nzum Essen?");
+    await bis(() => expect(anna.konto.liste.stand().unterhaltungen.some((u) => u.id === conv)).toBe(true));
+    await bert.konto.versand.sende(conv, "Kommst du   morgen\nzum Essen?");
     await bis(() => expect(eintraege(anna.konto, conv)).toHaveLength(1));
     const frage = eintraege(anna.konto, conv)[0]!;
-    await anna.konto.sende(conv, "Ja!", { antwortAuf: antwortAuf(String(frage.id), String(frage.original)) });
+    await anna.konto.versand.sende(conv, "Ja!", {
+      antwortAuf: antwortAuf(String(frage.id), String(frage.original)),
+    });
     await bis(() => expect(eintraege(bert.konto, conv)).toHaveLength(2));
     const antwort = eintraege(bert.konto, conv)[1]!;
     expect(antwort.replyTo).toEqual({ id: frage.id, quote: "Kommst du morgen zum Essen?" });
-    expect(antwortVon(antwort)).toEqual({ id: frage.id, zitat: "Kommst du morgen zum Essen?" });
+    expect(eintragAus(antwort)).toHaveProperty("antwort", {
+      id: frage.id,
+      zitat: "Kommst du morgen zum Essen?",
+    });
 
     const themen = anna.konto.themen!;
     const thema = (await themen.lege("Familie"))!;
@@ -426,7 +483,7 @@ describe("two phones through the real service", () => {
     ).rejects.toThrow("Das Kennwort muss mindestens 10 Zeichen haben.");
     await expect(t.konto.meldeAn(name("niemand"), KENNWORT)).rejects.toMatchObject({ name: "ApiFehler" });
     expect([...t.s.speicher.werte.keys()]).toEqual([]);
-    expect(t.konto.userId).toBeUndefined();
+    expect(t.konto.sitzung.stand().userId).toBeUndefined();
   });
 
   it("a display name with a hidden character is refused in the service's words before anything is sent", async () => {
@@ -508,7 +565,7 @@ describe("reconnecting", () => {
   it("failed connects wait 1, 2, 5, 10, 20, then 30 seconds; a success resets the ladder", async () => {
     const { konto, uhr, versuche, verbindung } = await mitWackelleitung(7);
     await konto.verbinde();
-    expect(konto.fehler).toBe(FEHLERTEXT.stumm);
+    expect(konto.verbindung.stand().fehler).toBe(FEHLERTEXT.stumm);
     for (const [n, sekunden] of [1, 2, 5, 10, 20, 30, 30].entries()) {
       // the attempt reads the stored keys first, which takes real time
       await bis(() => expect([versuche(), uhr.offen]).toEqual([n + 1, 1]));
@@ -517,20 +574,23 @@ describe("reconnecting", () => {
       await uhr.weiter(1);
     }
     await bis(() =>
-      expect([konto.verbunden, konto.fehler, konto["wieder"].fehlversuche]).toEqual([true, undefined, 0]),
+      expect([konto.verbindung.stand().verbunden, konto.verbindung.stand().fehler]).toEqual([
+        true,
+        undefined,
+      ]),
     );
     expect(versuche()).toBe(8);
 
     // a drop starts at 1 second again; a second drop while waiting adds no timer
     verbindung.sende(false);
-    await bis(() => expect(konto.verbunden).toBe(false));
+    await bis(() => expect(konto.verbindung.stand().verbunden).toBe(false));
     verbindung.sende(false);
     await uhr.weiter(0);
-    expect([uhr.offen, konto["wieder"].fehlversuche]).toEqual([1, 1]);
+    expect(uhr.offen).toBe(1);
     await uhr.weiter(999);
     expect(versuche()).toBe(8);
     await uhr.weiter(1);
-    await bis(() => expect([konto.verbunden, versuche()]).toEqual([true, 9]));
+    await bis(() => expect([konto.verbindung.stand().verbunden, versuche()]).toEqual([true, 9]));
     konto.dispose();
   });
 
@@ -545,9 +605,11 @@ describe("reconnecting", () => {
     expect(zweit).toBe(erst);
     await erst;
     // the third attempt failed too, and waits on the ladder's next rung; the next one at once succeeds
-    expect([versuche(), uhr.offen, konto.verbunden]).toEqual([3, 1, false]);
+    expect([versuche(), uhr.offen, konto.verbindung.stand().verbunden]).toEqual([3, 1, false]);
     await konto.verbindeSofort();
-    await bis(() => expect([versuche(), konto.verbunden, uhr.offen]).toEqual([4, true, 0]));
+    await bis(() =>
+      expect([versuche(), konto.verbindung.stand().verbunden, uhr.offen]).toEqual([4, true, 0]),
+    );
     await konto.verbindeSofort();
     expect(versuche()).toBe(4);
     konto.dispose();

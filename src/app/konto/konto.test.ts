@@ -1,14 +1,25 @@
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
-import { liesObjekt, schreibeJson } from "../../protokoll/json.ts";
+import { liesObjekt, schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
 import { Konto, KontoFehler, NichtAbgelegt } from "./konto.ts";
 import { KontoBereich, OHNE_KONTOBEREICH } from "./KontoBereich.tsx";
-import { eingang, ohneNetz, stellvertreter, testSpeicher } from "../test/testumgebung.ts";
-import { ApiFehler, type Api } from "../../netz/api.ts";
+import {
+  TestZeit,
+  antwortenOhneNetz,
+  eingang,
+  geraeteSchluessel,
+  ohneNetz,
+  stellvertreter,
+  testSpeicher,
+  unterhaltung,
+} from "../test/testumgebung.ts";
+import { ApiFehler, type Abruf } from "../../netz/api.ts";
 import { ZustandsFehler } from "../../netz/fehler.ts";
 import { AblageFehler, SchluesselVerloren } from "../ablage/tresor.ts";
 import { zustandVon } from "../zustellung/zustand.ts";
+import { eintragAus, eintragJson } from "../verlauf/eintrag.ts";
+import { unterhaltungenJson } from "./unterhaltung.ts";
 
 const KONTO = '{"userId":"u1","deviceId":"d1","handle":"anna","accessToken":"tok"}';
 
@@ -22,18 +33,25 @@ async function gestartet(werte: Record<string, string> = {}, mehr = {}) {
   return { konto, s, meldungen: () => meldungen };
 }
 
-/** A started model with an account and a connected stand-in transport, in a conversation it knows. */
+/**
+ * A started model with an account, connected through a stand-in transport (not yet reported open), in the
+ * conversations of `liste`, which the service answers with.
+ */
 async function mitKonto(werte: Record<string, string> = {}) {
-  const g = await gestartet({ konto: KONTO, ...werte });
   const t = stellvertreter();
-  g.konto["transport"] = t;
-  g.konto["_unterhaltungen"] = [{ id: "c", kind: "direct" }];
-  // the parts take their snapshots from the seeded list
-  g.konto["melde"]();
-  return { ...g, t };
+  const liste: JsonObjekt[] = [{ id: "c", kind: "direct" }];
+  const dienst = antwortenOhneNetz(() => liste);
+  const g = await gestartet(
+    { konto: KONTO, ...(await geraeteSchluessel()), ...werte },
+    { machTransport: () => t, abruf: dienst.abruf },
+  );
+  await g.konto.verbinde();
+  return { ...g, t, liste, dienst };
 }
 
-const ids = (konto: Konto, c = "c") => (konto.verlauf.get(c) ?? []).map((e) => e.id);
+const ids = (konto: Konto, c = "c") => (konto.verlauf.eintraege(c) ?? []).map((e) => e.id);
+/** The conversation's entries as they are stored. */
+const gespeichert = (konto: Konto, c = "c") => (konto.verlauf.eintraege(c) ?? []).map(eintragJson);
 
 /** Records the stored names of every write from now on, one list per write. */
 function zaehleSchreiben(s: ReturnType<typeof testSpeicher>): () => string[][] {
@@ -47,8 +65,8 @@ function zaehleSchreiben(s: ReturnType<typeof testSpeicher>): () => string[][] {
 describe("starte", () => {
   it("a fresh install: ready status, no account, no topics, one notification, store untouched", async () => {
     const { konto, s, meldungen } = await gestartet();
-    expect(konto.status).toMatch(/^libsodium 1\.\d+\.\d+ bereit$/);
-    expect(konto.userId).toBeUndefined();
+    expect(konto.verbindung.stand().status).toMatch(/^libsodium 1\.\d+\.\d+ bereit$/);
+    expect(konto.sitzung.stand().userId).toBeUndefined();
     expect(konto.themen!.themen).toEqual([]);
     expect(meldungen()).toBe(1);
     expect([...s.speicher.werte.keys()]).toEqual([]);
@@ -56,28 +74,34 @@ describe("starte", () => {
 
   it("a stored account loads its record, history, list, group names, consent, tones and flow answers", async () => {
     const liste = '[{"id":"7","kind":"direct","members":[{"userId":"u2","displayName":"Bert"}]}]';
-    const { konto } = await gestartet({
-      konto: KONTO,
-      verlauf: '{"7":[{"id":"b","mine":false,"sentAt":9},{"id":"a","sentAt":2}],"3":[]}',
-      unterhaltungsliste: liste,
-      gruppennamen: '{"9":"Familie","1":"Verein"}',
-      einwilligung_uebersetzung: '{"granted":true,"version":1,"at":"2025-04-07T18:03:11.482"}',
-      toene: '{"7":"freundlich"}',
-      ablauf_antworten: '{"7|vorlage.tag":{"stimmung":2}}',
-    });
-    expect([konto.userId, konto.deviceId, konto.handle, konto["api"].accessToken]).toEqual([
+    const dienst = antwortenOhneNetz(() => []);
+    const { konto } = await gestartet(
+      {
+        konto: KONTO,
+        verlauf: '{"7":[{"id":"b","mine":false,"sentAt":9},{"id":"a","sentAt":2}],"3":[]}',
+        unterhaltungsliste: liste,
+        gruppennamen: '{"9":"Familie","1":"Verein"}',
+        einwilligung_uebersetzung: '{"granted":true,"version":1,"at":"2025-04-07T18:03:11.482"}',
+        toene: '{"7":"freundlich"}',
+        ablauf_antworten: '{"7|vorlage.tag":{"stimmung":2}}',
+      },
+      { abruf: dienst.abruf },
+    );
+    expect([konto.sitzung.stand().userId, konto.deviceId, konto.sitzung.stand().handle]).toEqual([
       "u1",
       "d1",
       "anna",
-      "tok",
     ]);
-    expect([...konto.verlauf.keys()]).toEqual(["7", "3"]);
+    expect([...konto.verlauf.alle().keys()]).toEqual(["7", "3"]);
     expect(ids(konto, "7")).toEqual(["b", "a"]);
-    expect(schreibeJson([...konto.liste.stand().unterhaltungen])).toBe(liste);
-    expect([...konto["gruppennamen"].keys()]).toEqual(["9", "1"]);
-    expect(konto.einwilligung).toBe(true);
+    expect(schreibeJson(unterhaltungenJson(konto.liste.stand().unterhaltungen))).toBe(liste);
+    expect([...konto.liste.stand().gruppennamen.keys()]).toEqual(["9", "1"]);
+    expect(konto.sitzung.stand().einwilligung).toBe(true);
     expect(konto.tonFuer("7")).toBe("freundlich");
     expect(konto.ablaufAntworten("7", "vorlage.tag").get("stimmung")).toBe(2);
+    // the stored access token goes with the calls to the service
+    await konto.ladeUnterhaltungen();
+    expect(dienst.anfragen.map((a) => a.zugang)).toEqual(["Bearer tok"]);
   });
 
   it.each([
@@ -88,7 +112,7 @@ describe("starte", () => {
     const { konto } = await gestartet(
       satz === undefined ? { konto: KONTO } : { konto: KONTO, einwilligung_uebersetzung: satz },
     );
-    expect(konto.einwilligung).toBe(erwartet);
+    expect(konto.sitzung.stand().einwilligung).toBe(erwartet);
   });
 
   it.each([
@@ -105,7 +129,7 @@ describe("starte", () => {
     else if (roh !== undefined) await s.ablage.schreibe("unterhaltungsliste", roh);
     const konto = new Konto(ohneNetz(s));
     await konto.starte();
-    expect([konto.unterhaltungen, ids(konto, "7")]).toEqual([[], ["a"]]);
+    expect([konto.liste.stand().unterhaltungen, ids(konto, "7")]).toEqual([[], ["a"]]);
   });
 
   it("without an account record nothing else is loaded", async () => {
@@ -114,9 +138,9 @@ describe("starte", () => {
       toene: '{"c":"locker"}',
       einwilligung_uebersetzung: '{"granted":true}',
     });
-    expect(konto.verlauf.size).toBe(0);
-    expect(konto["toene"].size).toBe(0);
-    expect(konto.einwilligung).toBeUndefined();
+    expect(konto.verlauf.alle().size).toBe(0);
+    expect(konto.tonFuer("c")).toBe("neutral");
+    expect(konto.sitzung.stand().einwilligung).toBeUndefined();
   });
 
   it("a second call runs nothing again, also while the first still runs", async () => {
@@ -152,10 +176,10 @@ describe("starte", () => {
     let meldungen = 0;
     konto.abonniere(() => meldungen++);
     await expect(konto.starte()).rejects.toThrow("WebAssembly fehlt");
-    expect(konto.status).toBe("Verschlüsselung nicht verfügbar: WebAssembly fehlt");
-    expect([konto["gestartet"], konto["krypto"], meldungen]).toEqual([false, undefined, 1]);
+    expect(konto.verbindung.stand().status).toBe("Verschlüsselung nicht verfügbar: WebAssembly fehlt");
+    expect([konto.sitzung.stand().verschluesselt, meldungen]).toEqual([false, 1]);
     await konto.starte();
-    expect(konto.status).toMatch(/bereit$/);
+    expect(konto.verbindung.stand().status).toMatch(/bereit$/);
   });
 
   it.each([
@@ -175,8 +199,11 @@ describe("starte", () => {
     let meldungen = 0;
     konto.abonniere(() => meldungen++);
     await expect(konto.starte()).rejects.toThrow();
-    expect([konto["gestartet"], meldungen]).toEqual([true, 0]);
-    expect(konto.status).toMatch(/bereit$/);
+    // started: a second call runs nothing
+    await konto.starte();
+    expect(meldungen).toBe(0);
+    await konto.setzeTon("c", "warm");
+    expect(konto.verbindung.stand().status).toMatch(/bereit$/);
   });
 
   it("a tampered stored value fails the start-up with the store's clear error", async () => {
@@ -192,11 +219,11 @@ describe("starte", () => {
 describe("filing received messages", () => {
   it("a known id leaves the list unchanged and, once it is stored, writes nothing; it still notifies", async () => {
     const { konto, s, meldungen } = await mitKonto();
-    await konto["nimmAn"](eingang("c", "a", 5, '{"type":"text","original":"eins"}'));
+    await konto.empfang.nimmAn(eingang("c", "a", 5, '{"type":"text","original":"eins"}'));
     const vorher = meldungen();
     const geschrieben = zaehleSchreiben(s);
-    await konto["nimmAn"](eingang("c", "a", 6, '{"type":"text","original":"anders"}'));
-    expect(konto.verlauf.get("c")!.map((e) => e.original)).toEqual(["eins"]);
+    await konto.empfang.nimmAn(eingang("c", "a", 6, '{"type":"text","original":"anders"}'));
+    expect(gespeichert(konto).map((e) => e.original)).toEqual(["eins"]);
     expect(meldungen()).toBe(vorher + 1);
     expect(geschrieben()).toEqual([]);
     expect(await s.ablage.lies("verlauf_c")).toContain("eins");
@@ -205,22 +232,23 @@ describe("filing received messages", () => {
   it("a payload member named like a number keeps its place in the entry, stored and after a restart", async () => {
     const { konto, s } = await mitKonto();
     const nutzlast = liesObjekt('{"type":"text","12":"zwölf","original":"eins"}', "Nachricht");
-    await konto["nimmAn"]({ id: "a", conv: "c", fromUser: "u2", sentAt: 5, payload: nutzlast });
+    await konto.empfang.nimmAn({ id: "a", conv: "c", fromUser: "u2", sentAt: 5, payload: nutzlast });
     const erwartet =
       '[{"id":"a","mine":false,"fromUser":"u2","sentAt":5,"type":"text","12":"zwölf","original":"eins"}]';
     expect(await s.ablage.lies("verlauf_c")).toBe(erwartet);
     const neu = new Konto(ohneNetz(s));
     await neu.starte();
-    expect(schreibeJson([...neu.verlauf.get("c")!])).toBe(erwartet);
+    expect(schreibeJson(gespeichert(neu))).toBe(erwartet);
   });
 
   it("filing writes the one conversation it belongs to; a new conversation comes with the order", async () => {
-    const { konto, s } = await mitKonto();
-    konto["_unterhaltungen"] = [...konto.unterhaltungen, { id: "d" }];
-    await konto["nimmAn"](eingang("c", "a", 1, "{}"));
+    const { konto, s, liste } = await mitKonto();
+    liste.push({ id: "d" });
+    await konto.ladeUnterhaltungen();
+    await konto.empfang.nimmAn(eingang("c", "a", 1, "{}"));
     const geschrieben = zaehleSchreiben(s);
-    await konto["nimmAn"](eingang("d", "b", 2, "{}"));
-    await konto["nimmAn"](eingang("c", "c", 3, "{}"));
+    await konto.empfang.nimmAn(eingang("d", "b", 2, "{}"));
+    await konto.empfang.nimmAn(eingang("c", "c", 3, "{}"));
     // the delivery receipts wait in the outbox
     expect(geschrieben()).toEqual([
       ["kv_verlauf_d", "kv_verlaufsreihe"],
@@ -235,17 +263,17 @@ describe("filing received messages", () => {
 
   it("an older message goes to its place by time; the 501st removes the oldest, a new oldest goes again", async () => {
     const { konto } = await mitKonto();
-    for (let i = 1; i <= 500; i++) konto["lege"]("c", { id: `m${i}`, sentAt: i * 10 });
-    await konto["nimmAn"](eingang("c", "mitte", 15, "{}"));
+    for (let i = 1; i <= 500; i++) konto.verlauf.lege("c", eintragAus({ id: `m${i}`, sentAt: i * 10 }));
+    await konto.empfang.nimmAn(eingang("c", "mitte", 15, "{}"));
     expect(ids(konto).slice(0, 3)).toEqual(["mitte", "m2", "m3"]);
-    await konto["nimmAn"](eingang("c", "alt", 1, "{}"));
+    await konto.empfang.nimmAn(eingang("c", "alt", 1, "{}"));
     expect(ids(konto)).not.toContain("alt");
-    expect(konto.verlauf.get("c")).toHaveLength(500);
+    expect(konto.verlauf.eintraege("c")).toHaveLength(500);
   });
 
   it("the envelope's id, sender and time win over payload members of the same name; order stays", async () => {
     const { konto, s } = await mitKonto();
-    await konto["nimmAn"](
+    await konto.empfang.nimmAn(
       eingang(
         "c",
         "x1",
@@ -257,7 +285,7 @@ describe("filing received messages", () => {
     expect(await s.ablage.lies("verlauf_c")).toBe(
       '[{"id":"x1","mine":false,"fromUser":"u2","sentAt":7,"type":"text","z":"z","original":"y","__proto__":{"x":1}}]',
     );
-    expect(Object.getPrototypeOf(konto.verlauf.get("c")![0])).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(gespeichert(konto)[0])).toBe(Object.prototype);
   });
 
   it.each([
@@ -268,11 +296,11 @@ describe("filing received messages", () => {
   ])("group name message %s", async (nutzlast, name) => {
     const { konto, s, meldungen } = await mitKonto();
     const vorher = meldungen();
-    await konto["nimmAn"](eingang("g", "n1", 1, nutzlast));
-    expect(konto["gruppennamen"].get("g")).toBe(name);
-    expect(konto.verlauf.size).toBe(0);
+    await konto.empfang.nimmAn(eingang("g", "n1", 1, nutzlast));
+    expect(konto.liste.stand().gruppennamen.get("g")).toBe(name);
+    expect(konto.verlauf.alle().size).toBe(0);
     expect(meldungen()).toBe(name === undefined ? vorher : vorher + 1);
-    expect(konto.titelVon({ id: "g", kind: "group" })).toBe(name ?? "Gruppe");
+    expect(konto.titelVon(unterhaltung({ id: "g", kind: "group" }))).toBe(name ?? "Gruppe");
     if (name) expect(await s.ablage.lies("gruppennamen")).toBe('{"g":"Familie"}');
   });
 
@@ -281,7 +309,7 @@ describe("filing received messages", () => {
       verlauf:
         '{"c":[{"id":"b","sentAt":9},{"id":"a","sentAt":2}],"d":[{"id":"z","sentAt":5},{"id":"y","sentAt":1}]}',
     });
-    await konto["nimmAn"](eingang("c", "n", 20, "{}"));
+    await konto.empfang.nimmAn(eingang("c", "n", 20, "{}"));
     expect(ids(konto, "c")).toEqual(["a", "b", "n"]);
     expect(ids(konto, "d")).toEqual(["z", "y"]);
   });
@@ -293,22 +321,22 @@ describe("filing received messages", () => {
       throw new Error("Speicher voll");
     };
     const vorher = meldungen();
-    await expect(konto["nimmAn"](eingang("c", "a", 1, '{"original":"erste"}'))).rejects.toThrow(
+    await expect(konto.empfang.nimmAn(eingang("c", "a", 1, '{"original":"erste"}'))).rejects.toThrow(
       "Speicher voll",
     );
     expect(ids(konto)).toEqual(["a"]);
     expect(meldungen()).toBe(vorher);
     Object.assign(s.speicher, { schreibe, schreibeAlle });
     // the same message once more: not filed twice, but written now
-    await konto["nimmAn"](eingang("c", "a", 1, '{"original":"erste"}'));
+    await konto.empfang.nimmAn(eingang("c", "a", 1, '{"original":"erste"}'));
     expect(await s.ablage.lies("verlauf_c")).toContain('"erste"');
-    await konto["nimmAn"](eingang("c", "b", 2, '{"original":"zweite"}'));
+    await konto.empfang.nimmAn(eingang("c", "b", 2, '{"original":"zweite"}'));
     expect(ids(konto)).toEqual(["a", "b"]);
   });
 
   it("filings during a write share the next write, and the last write holds everything", async () => {
     const { konto, s, t } = await mitKonto();
-    konto["_verbunden"] = true;
+    await t.melde();
     let schreibvorgaenge = 0;
     const { schreibe, schreibeAlle } = s.speicher;
     s.speicher.schreibe = async (k, w) => {
@@ -322,12 +350,14 @@ describe("filing received messages", () => {
       await new Promise((r) => setTimeout(r, 5));
       return schreibeAlle(werte);
     };
-    await Promise.all(Array.from({ length: 30 }, (_, i) => konto["nimmAn"](eingang("c", `m${i}`, i, "{}"))));
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => konto.empfang.nimmAn(eingang("c", `m${i}`, i, "{}"))),
+    );
     // the history and the unread marks, each in at most three writes
     expect(schreibvorgaenge).toBeLessThanOrEqual(6);
     expect(JSON.parse((await s.ablage.lies("verlauf_c"))!)).toHaveLength(30);
     // a burst is confirmed in a few receipts that name every message once
-    await konto.ausgang.ruhig();
+    await konto.versand.ausgang.ruhig();
     const quittiert = t.gesendet.map(([, n]) => (JSON.parse(n) as { data: { ids: string[] } }).data.ids);
     expect(quittiert.length).toBeLessThanOrEqual(3);
     expect(quittiert.flat().sort()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`).sort());
@@ -338,32 +368,31 @@ describe("filing received messages", () => {
 describe("unread messages", () => {
   it("count what arrives while the chat is not shown, survive a restart, and are read when it is shown", async () => {
     const { konto, s } = await mitKonto();
-    await konto["nimmAn"](eingang("c", "a", 1, '{"type":"text","original":"eins"}'));
-    await konto["nimmAn"](eingang("c", "b", 2, '{"type":"text","original":"zwei"}'));
-    await konto["nimmAn"](eingang("c", "b", 2, '{"type":"text","original":"zwei"}'));
-    expect([konto.ungelesen.anzahl("c"), konto.ungelesen.erste("c")]).toEqual([2, "a"]);
+    await konto.empfang.nimmAn(eingang("c", "a", 1, '{"type":"text","original":"eins"}'));
+    await konto.empfang.nimmAn(eingang("c", "b", 2, '{"type":"text","original":"zwei"}'));
+    await konto.empfang.nimmAn(eingang("c", "b", 2, '{"type":"text","original":"zwei"}'));
+    expect([konto.empfang.ungelesen.anzahl("c"), konto.empfang.ungelesen.erste("c")]).toEqual([2, "a"]);
     expect(await s.ablage.lies("ungelesen_c")).toBe('["a","b"]');
 
     const neu = new Konto(ohneNetz(s));
     await neu.starte();
-    expect(neu.ungelesen.stand().karte.get("c")).toEqual(["a", "b"]);
-    const { weg, gelesen } = neu.ungelesen.zeige("c");
+    expect(neu.empfang.ungelesen.stand().karte.get("c")).toEqual(["a", "b"]);
+    const { weg, gelesen } = neu.empfang.ungelesen.zeige("c");
     await gelesen;
-    expect([neu.ungelesen.anzahl("c"), await s.ablage.lies("ungelesen_c")]).toEqual([0, undefined]);
+    expect([neu.empfang.ungelesen.anzahl("c"), await s.ablage.lies("ungelesen_c")]).toEqual([0, undefined]);
     // while the chat is on screen, what arrives is read at once
-    neu["_unterhaltungen"] = [{ id: "c" }];
-    await neu["nimmAn"](eingang("c", "x", 3, "{}"));
-    expect(neu.ungelesen.anzahl("c")).toBe(0);
+    await neu.empfang.nimmAn(eingang("c", "x", 3, "{}"));
+    expect(neu.empfang.ungelesen.anzahl("c")).toBe(0);
     weg();
-    await neu["nimmAn"](eingang("c", "y", 4, "{}"));
-    expect(neu.ungelesen.anzahl("c")).toBe(1);
+    await neu.empfang.nimmAn(eingang("c", "y", 4, "{}"));
+    expect(neu.empfang.ungelesen.anzahl("c")).toBe(1);
   });
 
   it("are gone after a logout", async () => {
     const { konto, s } = await mitKonto();
-    await konto["nimmAn"](eingang("c", "a", 1, "{}"));
+    await konto.empfang.nimmAn(eingang("c", "a", 1, "{}"));
     await konto.abmelde();
-    expect([konto.ungelesen.anzahl("c"), await s.ablage.lies("ungelesen_c")]).toEqual([0, undefined]);
+    expect([konto.empfang.ungelesen.anzahl("c"), await s.ablage.lies("ungelesen_c")]).toEqual([0, undefined]);
   });
 });
 
@@ -379,9 +408,9 @@ describe("message states from stored entries", () => {
     ],
   ])("entries without a state, from %s, open as sent and wait for nothing", async (_n, werte) => {
     const { konto } = await gestartet({ konto: KONTO, ...werte });
-    const eintrag = konto.verlauf.get("c")![0]!;
-    expect(zustandVon(eintrag, konto.quittungen.von("c"), ["u2"], true)).toBe("gesendet");
-    expect(konto.ausgang.wartend).toEqual([]);
+    const eintrag = konto.verlauf.eintraege("c")![0]!;
+    expect(zustandVon(eintrag, konto.empfang.quittungen.von("c"), ["u2"], true)).toBe("gesendet");
+    expect(konto.versand.ausgang.wartend).toEqual([]);
   });
 
   it("a waiting entry whose outbox item was lost goes into the outbox again, under its id", async () => {
@@ -391,7 +420,7 @@ describe("message states from stored entries", () => {
       verlauf_c:
         '[{"id":"a","mine":true,"sentAt":1,"state":"waiting","type":"text","original":"x","lang":"de"}]',
     });
-    expect(konto.ausgang.wartend).toEqual([
+    expect(konto.versand.ausgang.wartend).toEqual([
       { id: "a", conv: "c", nutzlast: { type: "text", original: "x", lang: "de" } },
     ]);
   });
@@ -400,9 +429,9 @@ describe("message states from stored entries", () => {
 describe("deleting a chat", () => {
   it("drops its waiting messages and its receipts; receipts owed to the others still go", async () => {
     const { konto, s } = await mitKonto();
-    const id = await konto.sende("c", "Hallo");
-    await konto["nimmAn"](eingang("c", "x1", 5, '{"type":"text","original":"Hi"}'));
-    await konto["nimmAn"](
+    const id = await konto.versand.sende("c", "Hallo");
+    await konto.empfang.nimmAn(eingang("c", "x1", 5, '{"type":"text","original":"Hi"}'));
+    await konto.empfang.nimmAn(
       eingang(
         "c",
         "q1",
@@ -412,18 +441,21 @@ describe("deleting a chat", () => {
     );
     expect(await s.ablage.lies("quittungen_c")).toBeDefined();
     await konto.loescheChat("c");
-    expect(konto.ausgang.wartend.map((p) => p.nutzlast.kind)).toEqual(["quittung"]);
-    expect([konto.quittungen.von("c").size, await s.ablage.lies("quittungen_c")]).toEqual([0, undefined]);
+    expect(konto.versand.ausgang.wartend.map((p) => p.nutzlast.kind)).toEqual(["quittung"]);
+    expect([konto.empfang.quittungen.von("c").size, await s.ablage.lies("quittungen_c")]).toEqual([
+      0,
+      undefined,
+    ]);
   });
 
   it("keeps a message that arrives while the chat's values are removed, also across a restart", async () => {
     const { konto, s } = await mitKonto();
-    await konto["nimmAn"](eingang("c", "alt", 5, '{"type":"text","original":"alt"}'));
+    await konto.empfang.nimmAn(eingang("c", "alt", 5, '{"type":"text","original":"alt"}'));
     // the message is filed and stored between the listing of the chat's keys and their removal
     const { schluessel } = s.speicher;
     s.speicher.schluessel = async () => {
       const alle = await schluessel();
-      await konto["nimmAn"](eingang("c", "neu", 6, '{"type":"text","original":"neu"}'));
+      await konto.empfang.nimmAn(eingang("c", "neu", 6, '{"type":"text","original":"neu"}'));
       return alle;
     };
     await konto.loescheChat("c");
@@ -437,17 +469,17 @@ describe("deleting a chat", () => {
 describe("sending", () => {
   it("sende without a connection files the message as waiting and sends it, under its id, on connecting", async () => {
     const { konto, t, s } = await mitKonto();
-    const id = await konto.sende("c", "Hallo");
+    const id = await konto.versand.sende("c", "Hallo");
     expect(t.gesendet).toEqual([]);
-    expect(konto.verlauf.get("c")![0]!.state).toBe("waiting");
+    expect(gespeichert(konto)[0]!.state).toBe("waiting");
     expect(JSON.parse((await s.ablage.lies("ausgang"))!)).toEqual([
       { id, conv: "c", payload: { type: "text", original: "Hallo", lang: "de" } },
     ]);
-    konto["_verbunden"] = true;
-    konto.ausgang.anstossen();
-    await konto.versandt(id);
+    await t.melde();
+    konto.versand.ausgang.anstossen();
+    await konto.versand.versandt(id);
     expect([t.gesendet.length, t.optionen[0]!.id]).toEqual([1, id]);
-    expect(konto.verlauf.get("c")![0]!.state).toBeUndefined();
+    expect(gespeichert(konto)[0]!.state).toBeUndefined();
     expect(await s.ablage.lies("ausgang")).toBe("[]");
   });
 
@@ -457,22 +489,22 @@ describe("sending", () => {
     s.speicher.schreibe = s.speicher.schreibeAlle = async () => {
       throw new Error("Speicher voll");
     };
-    const fehler = await konto.sende("c", "Hallo").catch((e: unknown) => e);
+    const fehler = await konto.versand.sende("c", "Hallo").catch((e: unknown) => e);
     expect(fehler).toBeInstanceOf(NichtAbgelegt);
     const id = (fehler as NichtAbgelegt).id;
-    expect([konto.ausgang.wartend, konto.verlauf.get("c")![0]!.state]).toEqual([[], "failed"]);
+    expect([konto.versand.ausgang.wartend, gespeichert(konto)[0]!.state]).toEqual([[], "failed"]);
     Object.assign(s.speicher, { schreibe, schreibeAlle });
-    await konto.sendeErneut("c", id);
-    expect(konto.ausgang.wartend.map((p) => p.id)).toEqual([id]);
+    await konto.versand.sendeErneut("c", id);
+    expect(konto.versand.ausgang.wartend.map((p) => p.id)).toEqual([id]);
   });
 
   it("sendeDaten waits in the outbox as well", async () => {
     const { konto, t } = await mitKonto();
-    const id = await konto.sendeDaten("c", "ablauf", {});
-    expect([t.gesendet, konto.verlauf.get("c")![0]!.state]).toEqual([[], "waiting"]);
-    konto["_verbunden"] = true;
-    konto.ausgang.anstossen();
-    await konto.versandt(id);
+    const id = await konto.versand.sendeDaten("c", "ablauf", {});
+    expect([t.gesendet, gespeichert(konto)[0]!.state]).toEqual([[], "waiting"]);
+    await t.melde();
+    konto.versand.ausgang.anstossen();
+    await konto.versand.versandt(id);
     expect(t.gesendet).toEqual([["c", '{"type":"data","kind":"ablauf","schemaVersion":1,"data":{}}']]);
   });
 
@@ -520,10 +552,10 @@ describe("sending", () => {
   ];
   it.each(faelle)("sende with %s sends and files exactly that payload", async (_n, optionen, erwartet) => {
     const { konto, t } = await mitKonto();
-    konto["_verbunden"] = true;
-    await konto.versandt(await konto.sende("c", "Hallo", optionen));
+    await t.melde();
+    await konto.versand.versandt(await konto.versand.sende("c", "Hallo", optionen));
     expect(t.gesendet).toEqual([["c", erwartet]]);
-    const eintrag = konto.verlauf.get("c")![0]!;
+    const eintrag = gespeichert(konto)[0]!;
     expect(Object.keys(eintrag).slice(0, 3)).toEqual(["id", "mine", "sentAt"]);
     expect(eintrag.mine).toBe(true);
     const rest = Object.fromEntries(Object.entries(eintrag).slice(3));
@@ -532,19 +564,19 @@ describe("sending", () => {
 
   it("sendeDaten files a data entry with schemaVersion 1", async () => {
     const { konto, t } = await mitKonto();
-    konto["_verbunden"] = true;
-    const id = await konto.sendeDaten("c", "ablauf.antwort", {
+    await t.melde();
+    const id = await konto.versand.sendeDaten("c", "ablauf.antwort", {
       formularId: "vorlage.tag",
       version: 1,
       schritt: "stimmung",
       wert: 2,
       text: "2",
     });
-    await konto.versandt(id);
+    await konto.versand.versandt(id);
     expect(t.gesendet[0]![1]).toBe(
       '{"type":"data","kind":"ablauf.antwort","schemaVersion":1,"data":{"formularId":"vorlage.tag","version":1,"schritt":"stimmung","wert":2,"text":"2"}}',
     );
-    expect(konto.verlauf.get("c")![0]!.schemaVersion).toBe(1);
+    expect(gespeichert(konto)[0]!.schemaVersion).toBe(1);
   });
 
   it.each([
@@ -566,30 +598,30 @@ describe("sending", () => {
     ],
   ])("%s leaves the message %s; sent again, it keeps its id", async (_n, zustand, fehler) => {
     const { konto, t } = await mitKonto();
-    konto["_verbunden"] = true;
+    await t.melde();
     const sende = t.sende;
     t.sende = async () => {
       throw fehler;
     };
-    const id = await konto.sende("c", "x");
-    const ausgang = konto.versandt(id);
+    const id = await konto.versand.sende("c", "x");
+    const ausgang = konto.versand.versandt(id);
     // it may fail before the assertion below awaits it
     ausgang.catch(() => undefined);
-    await konto.ausgang.ruhig();
-    const eintrag = konto.verlauf.get("c")![0]!;
+    await konto.versand.ausgang.ruhig();
+    const eintrag = gespeichert(konto)[0]!;
     expect(eintrag.state).toBe(zustand);
     t.sende = sende;
     if (zustand === "failed") {
       await expect(ausgang).rejects.toThrow(konto.lesbar(fehler));
       expect(eintrag.error).toBe(konto.lesbar(fehler));
-      await konto.sendeErneut("c", id);
+      await konto.versand.sendeErneut("c", id);
     } else {
       // back online, the outbox goes on by itself
-      konto.ausgang.anstossen();
+      konto.versand.ausgang.anstossen();
     }
-    await konto.versandt(id);
+    await konto.versand.versandt(id);
     expect(t.optionen.map((o) => o.id)).toEqual([id]);
-    expect(Object.keys(konto.verlauf.get("c")![0]!)).not.toContain("state");
+    expect(Object.keys(gespeichert(konto)[0]!)).not.toContain("state");
   });
 
   it("uebersetze without consent fails and sends nothing", async () => {
@@ -607,7 +639,7 @@ describe("consent, tones, flow answers", () => {
     expect(await s.ablage.lies("einwilligung_uebersetzung")).toMatch(
       /^\{"granted":false,"version":1,"at":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}"\}$/,
     );
-    expect(konto.einwilligung).toBe(false);
+    expect(konto.sitzung.stand().einwilligung).toBe(false);
   });
 
   it("tones default to neutral and survive a restart", async () => {
@@ -690,9 +722,12 @@ describe("titles and errors", () => {
     expect(konto.titelVon(u as never)).toBe(titel);
   });
 
-  it("titelVon of a conversation without a text id fails", async () => {
-    const { konto } = await mitKonto();
-    expect(() => konto.titelVon({ id: 3 })).toThrow(TypeError);
+  it("a listed conversation without a text id is left out: it could be neither opened nor titled", async () => {
+    const { konto } = await gestartet({
+      konto: KONTO,
+      unterhaltungsliste: '[{"id":3},{"id":"c","kind":"group"}]',
+    });
+    expect(konto.liste.stand().unterhaltungen.map((u) => [u.id, u.kind])).toEqual([["c", "group"]]);
   });
 });
 
@@ -720,25 +755,29 @@ describe("connecting without a network", () => {
 
   it("with the account stored but no prekeys, verbinde does nothing and leaves fehler as it was", async () => {
     let gemacht = 0;
+    const uhr = new TestZeit();
     const { konto } = await gestartet(
       { konto: KONTO, identitaet: "{}" },
-      { machTransport: () => (gemacht++, stellvertreter()) },
+      { machTransport: () => (gemacht++, stellvertreter()), zeit: uhr },
     );
-    konto["_fehler"] = "vorher";
+    // a failed load leaves its text
+    await konto.ladeUnterhaltungen();
+    const vorher = konto.verbindung.stand().fehler;
+    expect(vorher).toBeDefined();
     await konto.verbinde();
-    expect([konto["transport"], konto.fehler, konto["hoertZu"], konto["wieder"].wartet, gemacht]).toEqual([
-      undefined,
-      "vorher",
-      false,
-      false,
-      0,
-    ]);
+    // no transport made, nothing listened to, no reconnect planned
+    expect([konto.verbindung.stand().fehler, gemacht, uhr.offen]).toEqual([vorher, 0, 0]);
   });
 
   it("a stored identity that cannot be decoded fails verbinde before any connect, without a reconnect", async () => {
-    const { konto } = await gestartet({ konto: KONTO, identitaet: '{"signPublic":1}', prekeys: "{}" });
+    let gemacht = 0;
+    const uhr = new TestZeit();
+    const { konto } = await gestartet(
+      { konto: KONTO, identitaet: '{"signPublic":1}', prekeys: "{}" },
+      { machTransport: () => (gemacht++, stellvertreter()), zeit: uhr },
+    );
     await expect(konto.verbinde()).rejects.toThrow();
-    expect([konto["transport"], konto["wieder"].wartet]).toEqual([undefined, false]);
+    expect([gemacht, uhr.offen]).toEqual([0, 0]);
   });
 });
 
@@ -762,27 +801,30 @@ describe("KontoBereich", () => {
     konto.verbindung.abonniere(() => gehoert.verbindung++);
     konto.sitzung.abonniere(() => gehoert.sitzung++);
     konto.liste.abonniere(() => gehoert.liste++);
-    konto.gespraech("c").abonniere(() => gehoert.c++);
-    konto.gespraech("d").abonniere(() => gehoert.d++);
+    konto.verlauf.gespraech("c").abonniere(() => gehoert.c++);
+    konto.verlauf.gespraech("d").abonniere(() => gehoert.d++);
     const vorher = [
       konto.verbindung.stand(),
       konto.sitzung.stand(),
       konto.liste.stand(),
-      konto.gespraech("d").stand(),
+      konto.verlauf.gespraech("d").stand(),
     ];
 
-    await konto["nimmAn"](eingang("c", "a", 1, '{"original":"eins"}'));
+    await konto.empfang.nimmAn(eingang("c", "a", 1, '{"original":"eins"}'));
     expect(gehoert).toEqual({ verbindung: 0, sitzung: 0, liste: 0, c: 1, d: 0 });
     expect(
-      konto
+      konto.verlauf
         .gespraech("c")
         .stand()
-        .eintraege.map((e) => e.original),
+        .eintraege.map((e) => eintragJson(e).original),
     ).toEqual(["eins"]);
     await konto.setzeEinwilligung(true);
     await konto.setzeTon("d", "warm");
     expect(gehoert).toEqual({ verbindung: 0, sitzung: 1, liste: 0, c: 1, d: 1 });
-    expect([konto.sitzung.stand().einwilligung, konto.gespraech("d").stand().ton]).toEqual([true, "warm"]);
+    expect([konto.sitzung.stand().einwilligung, konto.verlauf.gespraech("d").stand().ton]).toEqual([
+      true,
+      "warm",
+    ]);
     expect([konto.verbindung.stand(), konto.liste.stand()]).toEqual([vorher[0], vorher[2]]);
     expect(konto.verbindung.stand()).toBe(vorher[0]);
     expect(konto.liste.stand()).toBe(vorher[2]);
@@ -805,9 +847,8 @@ describe("KontoBereich", () => {
 
 describe("abmelde", () => {
   it("removes every kv_ key, empties the topics, leaves foreign keys, and forgets the account", async () => {
-    const { konto, s, meldungen } = await mitKonto({
+    const { konto, s, meldungen, dienst } = await mitKonto({
       verlauf: '{"c":[{"id":"a"}]}',
-      unterhaltungsliste: '[{"id":"c","kind":"direct"}]',
       toene: '{"c":"locker"}',
     });
     await s.speicher.schreibe("fremd", "bleibt");
@@ -817,19 +858,20 @@ describe("abmelde", () => {
     expect([...s.speicher.werte.keys()]).toEqual(["fremd"]);
     expect(konto.themen!.themen).toEqual([]);
     expect([
-      konto.userId,
+      konto.sitzung.stand().userId,
       konto.deviceId,
-      konto.handle,
-      konto["api"].accessToken,
-      konto.verbunden,
-      konto["transport"],
-    ]).toEqual([undefined, undefined, undefined, undefined, false, undefined]);
+      konto.sitzung.stand().handle,
+      konto.verbindung.stand().verbunden,
+    ]).toEqual([undefined, undefined, undefined, false]);
     expect([
-      konto.verlauf.size,
-      konto["gruppennamen"].size,
-      konto.unterhaltungen.length,
-      konto["toene"].size,
-    ]).toEqual([0, 0, 0, 0]);
+      konto.verlauf.alle().size,
+      konto.liste.stand().gruppennamen.size,
+      konto.liste.stand().unterhaltungen.length,
+      konto.tonFuer("c"),
+    ]).toEqual([0, 0, 0, "neutral"]);
+    // the access token is gone with the account
+    await konto.ladeUnterhaltungen();
+    expect(dienst.anfragen.at(-1)).toMatchObject({ pfad: "/v1/conversations", zugang: null });
     expect(meldungen()).toBeGreaterThan(vorher);
   });
 
@@ -840,8 +882,8 @@ describe("abmelde", () => {
     s.speicher.schreibe = async (k, w) => (await spaeter(), schreibe(k, w));
     s.speicher.schreibeAlle = async (werte) => (await spaeter(), schreibeAlle(werte));
     const ablegen = [
-      konto["nimmAn"](eingang("c", "a", 1, "{}")),
-      konto["nimmAn"](eingang("c", "b", 2, "{}")),
+      konto.empfang.nimmAn(eingang("c", "a", 1, "{}")),
+      konto.empfang.nimmAn(eingang("c", "b", 2, "{}")),
     ];
     await konto.abmelde();
     await Promise.allSettled(ablegen);
@@ -849,35 +891,30 @@ describe("abmelde", () => {
   });
 
   it("the dropped transport no longer files into the model", async () => {
-    const { konto } = await gestartet({ konto: KONTO, identitaet: "{}", prekeys: "{}" });
-    const t = stellvertreter();
-    konto["transport"] = t;
-    await konto.verbinde();
+    const { konto, t } = await mitKonto();
     expect(t.ablegen).toBeDefined();
     await konto.abmelde();
     expect(t.ablegen).toBeUndefined();
   });
 
   it.each([
-    ["list", (fertig: { ok: (l: unknown[]) => void }) => fertig.ok([{ id: "alt", kind: "direct" }])],
-    [
-      "failure",
-      (fertig: { nein: (e: Error) => void }) =>
-        fertig.nein(new ApiFehler(401, "unauthorized", "Nicht angemeldet")),
-    ],
+    ["list", 200, '{"conversations":[{"id":"alt","kind":"direct"}]}'],
+    ["failure", 401, '{"error":"unauthorized","message":"Nicht angemeldet"}'],
   ] as const)(
     "a conversation %s that arrives after logout leaves the logged-out model as it is",
-    async (_n, antworte) => {
-      const { konto } = await mitKonto();
-      const fertig = {} as { ok: (l: unknown[]) => void; nein: (e: Error) => void };
-      vi.spyOn(konto["api"], "unterhaltungen").mockReturnValue(
-        new Promise((ok, nein) => Object.assign(fertig, { ok, nein })) as ReturnType<Api["unterhaltungen"]>,
-      );
+    async (_n, status, antwort) => {
+      let antworte = (_r: Response) => {};
+      // the list answers only when the test says so; everything else at once
+      const abruf: Abruf = (eingabe) =>
+        String(eingabe).endsWith("/v1/conversations")
+          ? new Promise((ok) => (antworte = ok))
+          : Promise.resolve(new Response("{}"));
+      const { konto } = await gestartet({ konto: KONTO }, { abruf });
       const laden = konto.ladeUnterhaltungen();
       await konto.abmelde();
-      antworte(fertig);
+      antworte(new Response(antwort, { status }));
       await laden;
-      expect([konto.unterhaltungen, konto.fehler]).toEqual([[], undefined]);
+      expect([konto.liste.stand().unterhaltungen, konto.verbindung.stand().fehler]).toEqual([[], undefined]);
     },
   );
 
@@ -887,7 +924,7 @@ describe("abmelde", () => {
       throw new Error("gesperrt");
     };
     await expect(konto.abmelde()).rejects.toThrow("gesperrt");
-    expect(konto.userId).toBe("u1");
+    expect(konto.sitzung.stand().userId).toBe("u1");
   });
 });
 
@@ -910,7 +947,7 @@ describe("a store without its key", () => {
       }),
     );
     await expect(konto.starte()).rejects.toBeInstanceOf(SchluesselVerloren);
-    expect(konto.userId).toBeUndefined();
+    expect(konto.sitzung.stand().userId).toBeUndefined();
     await konto.loescheGeraet();
     expect([...s.speicher.werte.keys()]).toEqual(["fremd"]);
     expect(vergessen).toBe(1);

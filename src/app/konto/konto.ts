@@ -3,8 +3,10 @@
  * changing operation changes memory first, then writes the affected value (of the history: the affected
  * conversation), then notifies; a failing write reaches the caller, skips the notification and leaves the
  * change in memory for the next write.
- * Screens read it in parts (the connection, the session, the list, one conversation), each a snapshot that
- * changes only when that part does.
+ * It is the facade over parts with one job each, made here with what they need: the history (`verlauf`),
+ * sending through the outbox (`versand`), filing what arrives with receipts and read marks (`empfang`), and
+ * the safety numbers (`sicherheit`). Screens read it in parts (the connection, the session, the list, the
+ * history, one conversation), each a snapshot that changes only when that part does.
  */
 import { Sicherheit } from "../sicherheit/sicherheit.ts";
 import sodiumModul from "libsodium-wrappers-sumo";
@@ -27,57 +29,29 @@ import { Api, type GeraetAngabe } from "../../netz/api.ts";
 import { Strom, type Abmeldung } from "../../netz/strom.ts";
 import { Transport, type Eingang } from "../../netz/transport.ts";
 import { systemZeit, type Zeitgeber } from "../../netz/zeitgeber.ts";
-import {
-  alsDaten,
-  brauchObjekt,
-  istObjekt,
-  textform,
-  type JsonObjekt,
-  type JsonWert,
-} from "../../protokoll/json.ts";
+import { alsDaten, istObjekt, type JsonObjekt, type JsonWert } from "../../protokoll/json.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import { plattformAblage } from "../ablage/plattform.ts";
 import { Tresor } from "../ablage/tresor.ts";
 import { Melder, Teil, type Ansicht } from "../melder.ts";
 import { Themen } from "../themen.ts";
-import { datenNutzlast, textNutzlast } from "../verlauf/nutzlast.ts";
+import { datenNutzlast } from "../verlauf/nutzlast.ts";
 import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
-import {
-  eigenerEintrag,
-  empfangenerEintrag,
-  ersetze,
-  lege,
-  type Eintrag,
-  type Verlauf,
-} from "../verlauf/verlauf.ts";
-import { Ungelesen } from "../verlauf/ungelesen.ts";
+import type { Verlauf } from "../verlauf/verlauf.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
-import { Verlaufsablage } from "../verlauf/verlaufsablage.ts";
-import { neueUlid } from "../../protokoll/ulid.ts";
-import { Ausgang, type Posten } from "../zustellung/ausgang.ts";
-import { Quittungsablage } from "../zustellung/quittungen.ts";
-import {
-  FEHLGESCHLAGEN,
-  GRUND_FELD,
-  WARTET,
-  ZUSTAND_FELD,
-  alsGesendet,
-  brauchtQuittung,
-  istQuittung,
-  liesQuittung,
-  mitZustand,
-  nutzlastAus,
-} from "../zustellung/zustand.ts";
+import { istQuittung, liesQuittung } from "../zustellung/zustand.ts";
+import { Empfang } from "./empfang.ts";
 import {
   KEIN_GERAET,
   KEINE_EINWILLIGUNG,
   KEINE_VERBINDUNG_DATEN,
-  KEINE_VERBINDUNG_TEXT,
   KENNWORT_ZU_SCHWACH,
   KontoFehler,
-  NichtAbgelegt,
   lesbar,
 } from "./fehler.ts";
+import { Verlaufszustand } from "./verlaufszustand.ts";
+import { Versand, type NeueEintraege } from "./versand.ts";
 import {
   ladeGespeichertes,
   schreibeAblaufAntworten,
@@ -92,17 +66,15 @@ import {
   schreibeUnterhaltungen,
   type Ablaufantworten,
 } from "./gespeichert.ts";
+import { unterhaltungenAus, type Mitglied } from "./unterhaltung.ts";
 import type {
-  Gespraechsstand,
   KontoOptionen,
   KontoTransport,
   Listenstand,
   Registrierung,
-  SendeOptionen,
   Sitzungsstand,
   Unterhaltung,
   Verbindungsstand,
-  Verlaufsstand,
 } from "./typen.ts";
 import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
 import { Wiederverbindung } from "./wiederverbindung.ts";
@@ -122,13 +94,10 @@ function standardZone(): string | undefined {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-const LEER: readonly Eintrag[] = Object.freeze([]);
-
 export class Konto {
   private krypto: Sodium | undefined;
   private ablage: EinstellungsAblage | undefined;
   private vergissSchluessel: (() => Promise<void>) | undefined;
-  private verlaufsablage: Verlaufsablage | undefined;
   private transport: KontoTransport | undefined;
   private hoertZu = false;
   /** The attempt `verbindeSofort` started and that is still under way. */
@@ -140,14 +109,15 @@ export class Konto {
   private _verbunden = false;
   private _fehler: string | undefined;
   private _status: string | undefined;
-  private _verlauf: Verlauf = new Map();
-  /** Changes of each conversation's entries and flow answers, for its snapshot. */
-  private versionen = new Map<string, number>();
   private _unterhaltungen: readonly Unterhaltung[] = Object.freeze([]);
   // replaced, never changed in place, so that a snapshot holding one stays as it was
   private gruppennamen: ReadonlyMap<string, string> = new Map();
   private blockiert: ReadonlySet<string> = new Set();
   private einladungen: Gruppeneinladungen = new Map();
+  /** Groups this phone asked for their name since it connected; asked once each. */
+  private gefragt = new Set<string>();
+  /** When this phone last told each (group, asker, device) the name: one answer a minute, however often asked. */
+  private readonly beantwortet = new Map<string, number>();
   /** Sends group names; a newer list while a round is under way joins the one next round. */
   private readonly nenner = new Sammelschreiber(() => this.nenneGruppenJetzt());
   private toene: ReadonlyMap<string, string> = new Map();
@@ -156,8 +126,6 @@ export class Konto {
   private _einwilligung: boolean | undefined;
   private _lesebestaetigungen = true;
   private _themen: Themen | undefined;
-  /** Callers of `versandt`, per message id, until the message leaves the outbox. */
-  private readonly wartende = new Map<string, { fertig: () => void; fehler: (e: unknown) => void }[]>();
 
   private readonly api: Api;
   private readonly o: KontoOptionen;
@@ -168,19 +136,20 @@ export class Konto {
   private abmeldungen = 0;
   private abos: Abmeldung[] = [];
   private readonly suchTexte = new Suchtexte();
-  /** Messages received while their chat was not on screen. */
-  readonly ungelesen = new Ungelesen(
-    () => this.brauchAblage(),
-    (unterhaltung, ids) => void this.quittiereGelesen(unterhaltung, ids).catch(() => undefined),
-  );
-  /** Receipts of the own messages, per conversation. */
-  readonly quittungen = new Quittungsablage(() => this.brauchAblage());
-  /** What waits to be sent, in order. */
-  readonly ausgang: Ausgang;
   /** Whether notifications show sender and text. */
   readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
   /** Each entry new in the history, received or sent, once it is stored. */
-  readonly neueEintraege = new Strom<{ unterhaltung: string; eintrag: Eintrag }>();
+  readonly neueEintraege: NeueEintraege = new Strom();
+  /** The history: each conversation's entries, their writes and snapshots. */
+  readonly verlauf = new Verlaufszustand({
+    speicher: () => this.brauchAblage(),
+    quittungen: (unterhaltung) => this.empfang.quittungen.von(unterhaltung),
+    ton: (unterhaltung) => this.tonFuer(unterhaltung),
+  });
+  /** Sending own messages through the stored outbox. */
+  readonly versand: Versand;
+  /** Filing received messages, with the unread marks and the receipts. */
+  readonly empfang: Empfang;
   /** Safety numbers and verified marks of the direct conversations. */
   readonly sicherheit = new Sicherheit({
     ablage: () => this.brauchAblage(),
@@ -197,7 +166,7 @@ export class Konto {
     eigeneUserId: () => this._userId,
     transport: () => this.transport,
     melde: () => this.melde(),
-    freigegeben: () => this.ausgang.anstossen(),
+    freigegeben: () => this.versand.ausgang.anstossen(),
   });
 
   private readonly verbindungsTeil = new Teil<Verbindungsstand>(() => ({
@@ -219,69 +188,50 @@ export class Konto {
     userId: this._userId,
     blockiert: this.blockiert,
   }));
-  private readonly gespraechsTeile = new Map<string, Teil<Gespraechsstand>>();
-  /** Changes of any conversation's entries, for the pages that search the whole history. */
-  private verlaufVersion = 0;
-  private readonly verlaufsTeil = new Teil<Verlaufsstand>(() => ({
-    verlauf: this._verlauf,
-    version: this.verlaufVersion,
-  }));
 
   constructor(optionen: KontoOptionen) {
     this.o = optionen;
     this.zeit = optionen.zeit ?? systemZeit;
     this.wieder = new Wiederverbindung(this.zeit);
     this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
-    this.ausgang = new Ausgang({
+    const melde = () => this.melde();
+    this.versand = new Versand({
+      verlauf: this.verlauf,
       speicher: () => this.brauchAblage(),
-      verbunden: () =>
-        this._verbunden && this.transport?.kanal !== undefined && this.transport.kanal !== null,
-      sende: async (p) => {
-        const t = this.offenerTransport(KEINE_VERBINDUNG_TEXT);
-        await t.sende(p.conv, p.nutzlast, { id: p.id, nurAn: p.an });
+      transport: () => this.transport,
+      verbunden: () => this._verbunden,
+      angemeldet: () => this._userId !== undefined,
+      empfaenger: (unterhaltung) => {
+        const chat = this._unterhaltungen.find((u) => u.id === unterhaltung);
+        return (chat === undefined ? [] : this.mitgliederAusser(chat)).flatMap((m) =>
+          m.userId === undefined ? [] : [m.userId],
+        );
       },
-      erledigt: (p, fehler) => this.nachVersand(p, fehler),
+      neueEintraege: this.neueEintraege,
+      melde,
       zeit: this.zeit,
-      neueId: neueUlid,
+    });
+    this.empfang = new Empfang({
+      verlauf: this.verlauf,
+      versand: this.versand,
+      speicher: () => this.brauchAblage(),
+      userId: () => this._userId,
+      lesebestaetigungen: () => this._lesebestaetigungen,
+      istBlockiert: (userId) => this.blockiert.has(userId),
+      nenneGruppe: (unterhaltung, name) => this.nimmGruppennamen(unterhaltung, name),
+      gruppeGefragt: (unterhaltung, von, geraet) => this.beantworteGruppenfrage(unterhaltung, von, geraet),
+      kennt: (unterhaltung) => this._unterhaltungen.some((u) => u.id === unterhaltung),
+      ladeUnterhaltungen: () => this.ladeUnterhaltungen(),
+      abmeldungen: () => this.abmeldungen,
+      neueEintraege: this.neueEintraege,
+      melde,
     });
   }
 
   // ------------------------------------------------------------ what screens read
 
-  get userId(): string | undefined {
-    return this._userId;
-  }
   get deviceId(): string | undefined {
     return this._deviceId;
-  }
-  get handle(): string | undefined {
-    return this._handle;
-  }
-  get verbunden(): boolean {
-    return this._verbunden;
-  }
-  get fehler(): string | undefined {
-    return this._fehler;
-  }
-  get status(): string | undefined {
-    return this._status;
-  }
-  get profil(): Readonly<JsonObjekt> {
-    return this._profil;
-  }
-  get einwilligung(): boolean | undefined {
-    return this._einwilligung;
-  }
-  /** Whether read receipts are sent and shown. */
-  get lesebestaetigungen(): boolean {
-    return this._lesebestaetigungen;
-  }
-  get unterhaltungen(): readonly Unterhaltung[] {
-    return this._unterhaltungen;
-  }
-  /** Conversation id → its entries in order. */
-  get verlauf(): ReadonlyMap<string, readonly Eintrag[]> {
-    return this._verlauf;
   }
   /** The topic store; there from the first `starte` on. */
   get themen(): Themen | undefined {
@@ -300,25 +250,6 @@ export class Konto {
   get liste(): Ansicht<Listenstand> {
     return this.listenTeil;
   }
-  /** The whole history, for the pages that search it. */
-  get verlaufStand(): Ansicht<Verlaufsstand> {
-    return this.verlaufsTeil;
-  }
-  /** One conversation: its entries, its tone and its flow answers. */
-  gespraech(unterhaltung: string): Ansicht<Gespraechsstand> {
-    let teil = this.gespraechsTeile.get(unterhaltung);
-    if (teil === undefined) {
-      teil = new Teil(() => ({
-        eintraege: this._verlauf.get(unterhaltung) ?? LEER,
-        quittungen: this.quittungen.von(unterhaltung),
-        version: this.versionen.get(unterhaltung) ?? 0,
-        ton: this.tonFuer(unterhaltung),
-      }));
-      this.gespraechsTeile.set(unterhaltung, teil);
-    }
-    return teil;
-  }
-
   // ------------------------------------------------------------ change notification
 
   /** Registers a listener for every change of the model (not of its topic store). */
@@ -328,14 +259,8 @@ export class Konto {
     this.verbindungsTeil.erneuere();
     this.sitzungsTeil.erneuere();
     this.listenTeil.erneuere();
-    this.verlaufsTeil.erneuere();
-    for (const teil of this.gespraechsTeile.values()) teil.erneuere();
+    this.verlauf.erneuere();
     this.melder.melde();
-  }
-
-  private geaendert(unterhaltung: string): void {
-    this.versionen.set(unterhaltung, (this.versionen.get(unterhaltung) ?? 0) + 1);
-    this.verlaufVersion++;
   }
 
   lesbar(fehler: unknown): string {
@@ -364,7 +289,6 @@ export class Konto {
       this.vergissSchluessel = vergissSchluessel;
       await this.ablage.oeffne();
     }
-    const verlaufsablage = (this.verlaufsablage ??= new Verlaufsablage(this.ablage, () => this._verlauf));
     this._themen ??= new Themen(this.ablage, () => this.zeit.jetzt());
     await this._themen.lade();
     const gespeichert = await ladeGespeichertes(this.ablage);
@@ -373,11 +297,7 @@ export class Konto {
       this._deviceId = gespeichert.konto.deviceId;
       this._handle = gespeichert.konto.handle;
       this.api.accessToken = gespeichert.konto.accessToken;
-      verlaufsablage.geladen(gespeichert.verlauf);
-      if (gespeichert.verlauf.size > 0) {
-        this._verlauf = gespeichert.verlauf;
-        for (const id of this._verlauf.keys()) this.geaendert(id);
-      }
+      this.verlauf.uebernimm(gespeichert.verlauf);
       // the list rows and chat titles until the service sends a fresh list
       this._unterhaltungen = Object.freeze([...gespeichert.unterhaltungen]);
       this.gruppennamen = gespeichert.gruppennamen;
@@ -387,10 +307,8 @@ export class Konto {
       this.toene = gespeichert.toene;
       this.ablaufSpeicher = gespeichert.ablaufAntworten;
       this._lesebestaetigungen = gespeichert.lesebestaetigungen;
-      await this.ungelesen.lade(this._verlauf.keys());
-      await this.quittungen.lade(this._verlauf.keys());
-      await this.ausgang.lade();
-      await this.stelleVerwaisteAn();
+      await this.empfang.lade(this.verlauf.alle().keys());
+      await this.versand.lade();
       await this.benachrichtigung.lade();
     }
     this.melde();
@@ -399,15 +317,14 @@ export class Konto {
   dispose(): void {
     this.wieder.halt();
     // a retry planned for later must not run on a model that is gone
-    this.ausgang.vergiss();
+    this.versand.vergiss();
     for (const ab of this.abos) ab();
     this.abos = [];
     if (this.transport) this.transport.schliesse().catch(() => undefined);
     this.api.schliesse();
     this.melder.leere();
-    for (const teil of [this.verbindungsTeil, this.sitzungsTeil, this.listenTeil, this.verlaufsTeil])
-      teil.leere();
-    for (const teil of this.gespraechsTeile.values()) teil.leere();
+    for (const teil of [this.verbindungsTeil, this.sitzungsTeil, this.listenTeil]) teil.leere();
+    this.verlauf.gibFrei();
   }
 
   // ------------------------------------------------------------ sign-up, login, logout, profile
@@ -513,23 +430,20 @@ export class Konto {
     }
     this.wieder.halt();
     // nothing of the old account goes out any more
-    this.ausgang.vergiss();
+    this.versand.vergiss();
     if (this.ablage) {
       // a history write still under way must not land after the removal and bring the account back
-      await this.verlaufsablage?.ruhig();
-      await this.ungelesen.ruhig();
-      await this.quittungen.ruhig();
-      await this.ausgang.ruhig();
+      await this.verlauf.ruhig();
+      await this.empfang.ruhig();
+      await this.versand.ausgang.ruhig();
       await this.ablage.raeumeAuf();
-      this.verlaufsablage?.leere();
+      this.verlauf.leere();
     }
     if (this._themen) await this._themen.lade();
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
     this.sicherheit.vergiss();
-    this.ungelesen.vergiss();
-    this.quittungen.vergiss();
-    this.wartende.clear();
+    this.empfang.vergiss();
     this.benachrichtigung.vergiss();
     this._userId = undefined;
     this._deviceId = undefined;
@@ -537,9 +451,9 @@ export class Konto {
     this._fehler = undefined;
     this.api.accessToken = undefined;
     this._verbunden = false;
-    for (const id of this._verlauf.keys()) this.geaendert(id);
-    this._verlauf = new Map();
     this.gruppennamen = new Map();
+    this.gefragt = new Set();
+    this.beantwortet.clear();
     this.blockiert = new Set();
     this.einladungen = new Map();
     this._unterhaltungen = Object.freeze([]);
@@ -593,7 +507,7 @@ export class Konto {
     const transport = this.transport;
     if (!this.hoertZu) {
       this.hoertZu = true;
-      transport.ablegen = (eingang) => this.legeAb(eingang, true);
+      transport.ablegen = (eingang) => this.empfang.ablegen(eingang);
       transport.wache = this.sicherheit.wache;
       // held key changes and pending devices show from the start, not only once a chat is opened
       void this.sicherheit.erneuere().catch(() => undefined);
@@ -601,7 +515,7 @@ export class Konto {
         transport.verbindung.hoere((wert) => {
           this._verbunden = wert;
           if (wert !== true) this.planeWiederverbinden();
-          else this.ausgang.anstossen();
+          else this.versand.ausgang.anstossen();
           this.melde();
         }),
         // a failed write keeps the mark in memory; the chat shows the change either way
@@ -616,6 +530,8 @@ export class Konto {
       await transport.verbinde();
       this._fehler = undefined;
       this.wieder.geschafft();
+      // each connect may ask again for names that no one gave
+      this.gefragt = new Set();
       await this.gleicheZeitzoneAb();
       await this.gleicheBlockadenAb();
       await this.ladeUnterhaltungenOderWirf();
@@ -723,16 +639,12 @@ export class Konto {
       throw e;
     }
     if (abmeldungen !== this.abmeldungen) return;
-    this._unterhaltungen = Object.freeze(
-      liste.map((u) => {
-        if (!istObjekt(u)) throw new TypeError("Unterhaltung ist kein Objekt");
-        return u;
-      }),
-    );
+    this._unterhaltungen = Object.freeze(unterhaltungenAus(liste, "conversations"));
     // queued before a logout can list the keys to remove, so it cannot land after them
     const gesichert = schreibeUnterhaltungen(this.brauchAblage(), this._unterhaltungen);
     this.melde();
     this.nenneGruppen();
+    this.frageNachGruppennamen();
     // a copy for the next start only: unstored, that start shows an older list until the service answers
     await gesichert.catch(() => undefined);
   }
@@ -761,105 +673,42 @@ export class Konto {
     await schreibeEinladungen(this.brauchAblage(), danach);
   }
 
-  /** Files one received message, as the transport files through `ablegen`. */
-  private nimmAn(eingang: Eingang): Promise<void> {
-    return this.legeAb(eingang, false);
-  }
-
   /**
-   * Files one received message; completes once it is stored. A message whose conversation holds it already
-   * and is stored writes nothing. When `danach` is true, the conversation reload and the notification run
-   * after completion, so that the caller, which acknowledges the message then, does not wait for the server.
+   * A group whose name this phone does not know (a device logged in anew, a name that never arrived) asks
+   * its members' phones for it; any of them that knows it answers. Neither is a message of the chat.
    */
-  private async legeAb(eingang: Eingang, danach: boolean): Promise<void> {
-    if (this.blockiert.has(eingang.fromUser)) return;
-    const nutzlast = brauchObjekt(alsDaten(eingang.payload), "Nachricht");
-    if (nutzlast.type === "data" && nutzlast.kind === "gruppe.name") {
-      const daten = nutzlast.data;
-      const name = istObjekt(daten) ? daten.name : undefined;
-      if (typeof name !== "string" || name === "") return;
-      this.gruppennamen = new Map(this.gruppennamen).set(eingang.conv, name);
-      await schreibeGruppennamen(this.brauchAblage(), this.gruppennamen);
-      this.melde();
-      return;
+  private frageNachGruppennamen(): void {
+    const transport = this.transport;
+    if (!transport?.kanal) return;
+    for (const u of this._unterhaltungen) {
+      if (u.kind !== "group" || this.gruppennamen.has(u.id) || this.gefragt.has(u.id)) continue;
+      if (this.mitgliederAusser(u).length === 0) continue;
+      this.gefragt.add(u.id);
+      // unsent (a drop, a device that waits for confirmation): the next connect asks again
+      transport
+        .sende(u.id, datenNutzlast("gruppe.name", { name: "", geraet: this._deviceId ?? "" }))
+        .catch(() => this.gefragt.delete(u.id));
     }
-    if (istQuittung(nutzlast)) return this.nimmQuittung(eingang, nutzlast);
-    const conv = eingang.conv;
-    const eintrag = empfangenerEintrag(eingang.id, eingang.fromUser, eingang.sentAt, nutzlast);
-    const neu = this.lege(conv, eintrag);
-    if (!this.brauchVerlaufsablage().istGesichert(conv)) await this.sichereVerlauf(conv);
-    if (neu) {
-      const abmeldungen = this.abmeldungen;
-      // the message is stored; a mark that fails to be written only shows it as read
-      await this.ungelesen.empfangen(conv, eingang.id).catch(() => undefined);
-      this.neueEintraege.sende({ unterhaltung: conv, eintrag });
-      const quittieren = brauchtQuittung(nutzlast) && eingang.fromUser !== this._userId;
-      // on screen, the read receipt says it arrived as well; after a logout nothing is owed any more
-      if (
-        quittieren &&
-        abmeldungen === this.abmeldungen &&
-        !(this.ungelesen.istGezeigt(conv) && this._lesebestaetigungen)
-      )
-        // the message is kept either way; a receipt that cannot be stored is only missing
-        await this.ausgang
-          .quittiere(conv, eingang.fromUser, "zugestellt", [eingang.id])
-          .catch(() => undefined);
-    }
-    const rest = async () => {
-      if (!this._unterhaltungen.some((u) => u.id === conv)) await this.ladeUnterhaltungen();
-      this.melde();
-    };
-    if (danach) void rest();
-    else await rest();
   }
 
-  /** Records a receipt for own messages; one from another device of the own account says nothing. */
-  private async nimmQuittung(eingang: Eingang, nutzlast: JsonObjekt): Promise<void> {
-    const quittung = liesQuittung(nutzlast);
-    if (quittung === undefined || eingang.fromUser === this._userId) return;
-    const eigene = new Set<string>();
-    for (const e of this._verlauf.get(eingang.conv) ?? [])
-      if (e.mine === true && typeof e.id === "string") eigene.add(e.id);
-    const neu = await this.quittungen.trageEin(
-      eingang.conv,
-      quittung.art,
-      eingang.fromUser,
-      quittung.ids,
-      eigene,
-    );
-    if (!neu) return;
-    this.geaendert(eingang.conv);
+  private beantworteGruppenfrage(gruppe: string, von: string, geraet: string): void {
+    const name = this.gruppennamen.get(gruppe);
+    const transport = this.transport;
+    const schluessel = `${gruppe} ${von} ${geraet}`;
+    const jetzt = this.zeit.jetzt();
+    if (name === undefined || name === "" || !transport?.kanal) return;
+    if (jetzt - (this.beantwortet.get(schluessel) ?? -Infinity) < 60_000) return;
+    // a member that keeps asking under made-up device names fills no more than this
+    if (this.beantwortet.size >= 1000) this.beantwortet.clear();
+    this.beantwortet.set(schluessel, jetzt);
+    transport.sende(gruppe, datenNutzlast("gruppe.name", { name }), { nurAn: [von] }).catch(() => undefined);
+  }
+
+  /** A group's name that one of its members sent; no message of the chat. */
+  private async nimmGruppennamen(unterhaltung: string, name: string): Promise<void> {
+    this.gruppennamen = new Map(this.gruppennamen).set(unterhaltung, name);
+    await schreibeGruppennamen(this.brauchAblage(), this.gruppennamen);
     this.melde();
-  }
-
-  /** The shown messages of a conversation: a read receipt to each sender, unless they are switched off. */
-  private async quittiereGelesen(unterhaltung: string, ids: readonly string[]): Promise<void> {
-    if (!this._lesebestaetigungen) return;
-    const proAbsender = new Map<string, string[]>();
-    for (const e of this._verlauf.get(unterhaltung) ?? []) {
-      const von = e.fromUser;
-      if (typeof e.id !== "string" || !ids.includes(e.id) || e.mine === true || typeof von !== "string")
-        continue;
-      if (von === this._userId || !brauchtQuittung(e)) continue;
-      proAbsender.set(von, [...(proAbsender.get(von) ?? []), e.id]);
-    }
-    for (const [von, liste] of proAbsender) await this.ausgang.quittiere(unterhaltung, von, "gelesen", liste);
-  }
-
-  /** Replaces one entry of a conversation's history; callers write and notify. */
-  private ersetze(unterhaltung: string, id: string, aendere: (e: Eintrag) => Eintrag): boolean {
-    if (!ersetze(this._verlauf, unterhaltung, id, aendere)) return false;
-    this.brauchVerlaufsablage().aendere(unterhaltung);
-    this.geaendert(unterhaltung);
-    return true;
-  }
-
-  /** Inserts one entry into a conversation's history; callers write and notify. */
-  private lege(unterhaltung: string, eintrag: Eintrag): boolean {
-    if (!lege(this._verlauf, unterhaltung, eintrag)) return false;
-    this.brauchVerlaufsablage().aendere(unterhaltung);
-    this.geaendert(unterhaltung);
-    return true;
   }
 
   /**
@@ -867,47 +716,25 @@ export class Konto {
    * An own message still waiting in the outbox does not go out. A message that is not there changes nothing.
    */
   async loescheFuerMich(unterhaltung: string, id: string): Promise<void> {
-    const liste = this._verlauf.get(unterhaltung);
-    const stelle = liste?.findIndex((e) => e.id === id) ?? -1;
-    if (liste === undefined || stelle < 0) return;
-    liste.splice(stelle, 1);
-    this.brauchVerlaufsablage().aendere(unterhaltung);
-    this.geaendert(unterhaltung);
-    await this.sichereVerlauf(unterhaltung);
-    await this.ausgang.verwirf((p) => p.id === id && p.conv === unterhaltung);
+    if (!this.verlauf.entferne(unterhaltung, id)) return;
+    await this.verlauf.sichere(unterhaltung);
+    await this.versand.ausgang.verwirf((p) => p.id === id && p.conv === unterhaltung);
     await this._themen?.vergissNachricht(unterhaltung, id);
     this.melde();
   }
 
-  /** Writes one conversation's history; writes of it that overlap share the next one. */
-  private sichereVerlauf(unterhaltung: string): Promise<void> {
-    return this.brauchVerlaufsablage().sichere(unterhaltung);
-  }
-
   titelVon(unterhaltung: Unterhaltung): string {
-    const id = unterhaltung.id;
-    if (typeof id !== "string") throw new TypeError('Die Unterhaltung hat keine "id" als Text');
     if (unterhaltung.kind === "group") {
-      const name = this.gruppennamen.get(id);
+      const name = this.gruppennamen.get(unterhaltung.id);
       return name !== undefined && name !== "" ? name : "Gruppe";
     }
-    const andere = this.mitgliederAusser(unterhaltung);
-    const erster = andere[0];
+    const erster = this.mitgliederAusser(unterhaltung)[0];
     if (erster === undefined) return "Noch niemand";
-    const name = erster.displayName ?? erster.handle;
-    return name === undefined || name === null ? "Unbekannt" : textform(name);
+    return erster.displayName ?? erster.handle ?? "Unbekannt";
   }
 
-  mitgliederAusser(unterhaltung: Unterhaltung): JsonObjekt[] {
-    const mitglieder = unterhaltung.members;
-    if (mitglieder === undefined || mitglieder === null) return [];
-    if (!Array.isArray(mitglieder)) throw new TypeError('"members" ist keine Liste');
-    return mitglieder
-      .map((m) => {
-        if (!istObjekt(m)) throw new TypeError("Mitglied ist kein Objekt");
-        return m;
-      })
-      .filter((m) => m.userId !== this._userId);
+  mitgliederAusser(unterhaltung: Unterhaltung): readonly Mitglied[] {
+    return unterhaltung.members.filter((m) => m.userId !== this._userId);
   }
 
   async legeGruppeAn(name: string): Promise<string> {
@@ -968,14 +795,12 @@ export class Konto {
    * line; once out of the group nothing reaches them from here any more.
    */
   async verlasseGruppe(gruppe: string): Promise<void> {
-    const transport = this.offenerTransport(KEINE_VERBINDUNG_DATEN);
-    const mitglieder = this._unterhaltungen.find((u) => u.id === gruppe)?.members;
-    const ich = Array.isArray(mitglieder)
-      ? mitglieder.find((m) => istObjekt(m) && m.userId === this._userId)
-      : undefined;
-    const name = istObjekt(ich) ? (ich.displayName ?? ich.handle) : undefined;
-    const daten: JsonObjekt = typeof name === "string" && name !== "" ? { name } : {};
-    await this.versende(transport, gruppe, datenNutzlast("gruppe.verlassen", daten));
+    if (!istOffen(this.transport)) throw new KontoFehler("keineVerbindung", KEINE_VERBINDUNG_DATEN);
+    const mitglieder = this._unterhaltungen.find((u) => u.id === gruppe)?.members ?? [];
+    const ich = mitglieder.find((m) => m.userId === this._userId);
+    const name = ich?.displayName ?? ich?.handle;
+    const daten: JsonObjekt = name !== undefined && name !== "" ? { name } : {};
+    await this.versand.sendeSofort(gruppe, datenNutzlast("gruppe.verlassen", daten));
     await this.api.verlasse(gruppe);
     await this.ladeUnterhaltungen();
   }
@@ -1011,173 +836,31 @@ export class Konto {
    */
   async loescheChat(unterhaltung: string): Promise<void> {
     const ablage = this.brauchAblage();
-    this._verlauf.delete(unterhaltung);
-    this.geaendert(unterhaltung);
     const antworten = [...this.ablaufSpeicher].filter(([k]) => !k.startsWith(unterhaltung + "|"));
     const mitAntworten = antworten.length !== this.ablaufSpeicher.size;
     this.ablaufSpeicher = new Map(antworten);
-    await this.brauchVerlaufsablage().vergiss(unterhaltung);
-    await this.ungelesen.vergissChat(unterhaltung);
-    await this.quittungen.vergissChat(unterhaltung);
+    await this.verlauf.vergiss(unterhaltung);
+    await this.empfang.vergissChat(unterhaltung);
     // its messages still waiting go with it; receipts owed to the others still go out
-    await this.ausgang.verwirf((p) => p.conv === unterhaltung && !istQuittung(p.nutzlast));
+    await this.versand.ausgang.verwirf((p) => p.conv === unterhaltung && !istQuittung(p.nutzlast));
     await this._themen?.vergissNachrichten(unterhaltung);
     if (mitAntworten) await schreibeAblaufAntworten(ablage, this.ablaufSpeicher);
     await ablage.entferneGespraech(unterhaltung);
     // a message that arrived meanwhile was written under the key just removed; it starts the new history
-    if (this._verlauf.has(unterhaltung)) await this.sichereVerlauf(unterhaltung);
+    if (this.verlauf.hat(unterhaltung)) await this.verlauf.sichere(unterhaltung);
     this.melde();
   }
 
   // ------------------------------------------------------------ sending and translation
 
-  /**
-   * Files the message as waiting and puts it into the outbox, which sends it now or on the next connect;
-   * completes with its id once both are stored. `versandt` follows it further.
-   */
-  async sende(unterhaltung: string, text: string, optionen: SendeOptionen = {}): Promise<string> {
-    if (this._userId === undefined) throw new KontoFehler("keineVerbindung", KEINE_VERBINDUNG_TEXT);
-    const { uebersetzung, ...rest } = optionen;
-    const nutzlast = textNutzlast(text, {
-      ...rest,
-      ...(uebersetzung === undefined || uebersetzung === null
-        ? {}
-        : { uebersetzung: brauchObjekt(alsDaten(uebersetzung), "Übersetzung") }),
-    });
-    return this.stelleEin(unterhaltung, nutzlast);
-  }
-
-  /**
-   * Files the own message as waiting and puts it into the outbox; completes with its id once both are stored.
-   * When either write fails, nothing goes out: the entry stays as failed, to be sent again, and the error
-   * names it.
-   */
-  private async stelleEin(unterhaltung: string, nutzlast: JsonObjekt): Promise<string> {
-    const id = neueUlid();
-    const eintrag = mitZustand(eigenerEintrag(id, this.zeit.jetzt(), nutzlast), WARTET);
-    this.lege(unterhaltung, eintrag);
-    try {
-      const gesichert = this.sichereVerlauf(unterhaltung);
-      await Promise.all([this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast }), gesichert]);
-    } catch (fehler) {
-      const grund = lesbar(fehler);
-      await this.ausgang.verwirf((p) => p.id === id).catch(() => undefined);
-      this.ersetze(unterhaltung, id, (e) => mitZustand(e, FEHLGESCHLAGEN, grund));
-      await this.sichereVerlauf(unterhaltung).catch(() => undefined);
-      this.melde();
-      throw new NichtAbgelegt(grund, id);
-    }
-    this.neueEintraege.sende({ unterhaltung, eintrag });
-    this.melde();
-    return id;
-  }
-
-  /** A failed message goes into the outbox again, under its first id. */
-  async sendeErneut(unterhaltung: string, id: string): Promise<void> {
-    const eintrag = this._verlauf.get(unterhaltung)?.find((e) => e.id === id);
-    if (eintrag === undefined || eintrag.mine !== true || eintrag[ZUSTAND_FELD] !== FEHLGESCHLAGEN) return;
-    this.ersetze(unterhaltung, id, (e) => mitZustand(e, WARTET));
-    await this.sichereVerlauf(unterhaltung);
-    this.melde();
-    await this.ausgang.stelleAn({ id, conv: unterhaltung, nutzlast: nutzlastAus(eintrag) });
-  }
-
-  /**
-   * Completes when the message left the outbox accepted; fails with the reason when it was refused. A
-   * message no longer waiting settles at once.
-   */
-  versandt(id: string): Promise<void> {
-    let zustand: JsonWert | undefined;
-    let grund: JsonWert | undefined;
-    for (const liste of this._verlauf.values()) {
-      const e = liste.find((x) => x.id === id);
-      if (e !== undefined) [zustand, grund] = [e[ZUSTAND_FELD], e[GRUND_FELD]];
-    }
-    if (zustand === FEHLGESCHLAGEN)
-      return Promise.reject(
-        new KontoFehler("nichtGesendet", typeof grund === "string" ? grund : "Nicht gesendet"),
-      );
-    if (zustand !== WARTET && !this.ausgang.wartend.some((p) => p.id === id)) return Promise.resolve();
-    return new Promise((fertig, fehler) => {
-      this.wartende.set(id, [...(this.wartende.get(id) ?? []), { fertig, fehler }]);
-    });
-  }
-
-  /** The item left the outbox: its entry is sent, or failed with the reason; receipts leave no trace. */
-  private async nachVersand(posten: Posten, fehler: unknown): Promise<void> {
-    if (this._userId === undefined) return;
-    const wartende = this.wartende.get(posten.id) ?? [];
-    this.wartende.delete(posten.id);
-    const grund = fehler === undefined ? undefined : lesbar(fehler);
-    if (!istQuittung(posten.nutzlast)) {
-      const chat = this._unterhaltungen.find((u) => u.id === posten.conv);
-      const empfaenger = (chat === undefined ? [] : this.mitgliederAusser(chat)).flatMap((m) =>
-        typeof m.userId === "string" ? [m.userId] : [],
-      );
-      // with no members known, the receipts are awaited from whoever is a member then
-      const gesendet = (e: Eintrag) => (empfaenger.length === 0 ? mitZustand(e) : alsGesendet(e, empfaenger));
-      const neu = (e: Eintrag) => (grund === undefined ? gesendet(e) : mitZustand(e, FEHLGESCHLAGEN, grund));
-      if (this.ersetze(posten.conv, posten.id, neu)) {
-        // unstored, the entry stays waiting and goes out again after a restart, under the same id
-        await this.sichereVerlauf(posten.conv).catch(() => undefined);
-        this.melde();
-      }
-    }
-    for (const w of wartende) {
-      if (grund === undefined) w.fertig();
-      else w.fehler(new KontoFehler("nichtGesendet", grund));
-    }
-  }
-
-  /** Own entries stored as waiting whose outbox item was lost (a crash between the two writes) go again. */
-  private async stelleVerwaisteAn(): Promise<void> {
-    const wartend = new Set(this.ausgang.wartend.map((p) => p.id));
-    const verwaist: { conv: string; eintrag: Eintrag }[] = [];
-    for (const [conv, liste] of this._verlauf) {
-      for (const e of liste) {
-        if (e.mine === true && e[ZUSTAND_FELD] === WARTET && typeof e.id === "string" && !wartend.has(e.id))
-          verwaist.push({ conv, eintrag: e });
-      }
-    }
-    verwaist.sort((a, b) => Number(a.eintrag.sentAt ?? 0) - Number(b.eintrag.sentAt ?? 0));
-    for (const { conv, eintrag } of verwaist)
-      await this.ausgang.stelleAn({ id: eintrag.id as string, conv, nutzlast: nutzlastAus(eintrag) });
-  }
-
   async setzeLesebestaetigungen(an: boolean): Promise<void> {
     this._lesebestaetigungen = an;
     // what still waits is not sent any more
     if (!an)
-      await this.ausgang.verwirf(
+      await this.versand.ausgang.verwirf(
         (p) => istQuittung(p.nutzlast) && liesQuittung(p.nutzlast)?.art === "gelesen",
       );
     await schreibeLesebestaetigungen(this.brauchAblage(), an);
-    this.melde();
-  }
-
-  /** A data message (a flow, an answer), through the outbox as `sende`. */
-  async sendeDaten(unterhaltung: string, kind: string, daten: unknown): Promise<string> {
-    if (this._userId === undefined) throw new KontoFehler("keineVerbindung", KEINE_VERBINDUNG_DATEN);
-    return this.stelleEin(unterhaltung, datenNutzlast(kind, brauchObjekt(alsDaten(daten), "Daten")));
-  }
-
-  private offenerTransport(text: string): KontoTransport {
-    const t = this.transport;
-    if (t === undefined || t.kanal === undefined || t.kanal === null)
-      throw new KontoFehler("keineVerbindung", text);
-    return t;
-  }
-
-  private async versende(
-    transport: KontoTransport,
-    unterhaltung: string,
-    nutzlast: JsonObjekt,
-  ): Promise<void> {
-    const id = await transport.sende(unterhaltung, nutzlast);
-    const eintrag = eigenerEintrag(id, this.zeit.jetzt(), nutzlast);
-    this.lege(unterhaltung, eintrag);
-    await this.sichereVerlauf(unterhaltung);
-    this.neueEintraege.sende({ unterhaltung, eintrag });
     this.melde();
   }
 
@@ -1190,12 +873,11 @@ export class Konto {
   ): Promise<JsonObjekt> {
     if (this._einwilligung !== true) throw new KontoFehler("keineEinwilligung", KEINE_EINWILLIGUNG);
     let kontext: string | undefined;
-    const liste = this._verlauf.get(unterhaltung) ?? [];
+    const liste = this.verlauf.eintraege(unterhaltung);
     for (let i = liste.length - 1; i >= 0; i--) {
       const e = liste[i]!;
-      const uebersetzt = e.translated;
-      if (e.mine === true && typeof uebersetzt === "string") {
-        kontext = uebersetzt;
+      if (e.mine && e.art === "text" && e.uebersetzung !== undefined) {
+        kontext = e.uebersetzung;
         break;
       }
     }
@@ -1229,12 +911,12 @@ export class Konto {
 
   suche(text: string, optionen: { thema?: string | undefined } = {}): Treffer[] {
     if (this._themen === undefined) return [];
-    return suche(this._verlauf, this._themen, text, this.suchTexte, optionen.thema);
+    return suche(this.verlauf.alle(), this._themen, text, this.suchTexte, optionen.thema);
   }
 
   zumThema(themaId: string): Treffer[] {
     if (this._themen === undefined) return [];
-    return zumThema(this._verlauf, this._themen, themaId);
+    return zumThema(this.verlauf.alle(), this._themen, themaId);
   }
 
   async merkeAblaufAntwort(
@@ -1246,7 +928,7 @@ export class Konto {
     const schluessel = unterhaltung + "|" + formularId;
     const antworten = new Map(this.ablaufSpeicher.get(schluessel)).set(frage, alsDaten(wert));
     this.ablaufSpeicher = new Map(this.ablaufSpeicher).set(schluessel, antworten);
-    this.geaendert(unterhaltung);
+    this.verlauf.geaendert(unterhaltung);
     await schreibeAblaufAntworten(this.brauchAblage(), this.ablaufSpeicher);
     this.melde();
   }
@@ -1272,12 +954,6 @@ export class Konto {
     if (this.ablage === undefined) throw new KontoFehler("nichtBereit", "Der Speicher ist nicht bereit");
     return this.ablage;
   }
-
-  private brauchVerlaufsablage(): Verlaufsablage {
-    if (this.verlaufsablage === undefined)
-      throw new KontoFehler("nichtBereit", "Der Speicher ist nicht bereit");
-    return this.verlaufsablage;
-  }
 }
 
 function apiText(w: JsonWert | undefined, name: string): string {
@@ -1293,3 +969,6 @@ function hochladeKarte(karte: HochladeKarte): JsonObjekt {
 function pruefeAnzeigename(name: string): void {
   if (hatFormatzeichen(name)) throw new KontoFehler("formatzeichen", FORMATZEICHEN_MELDUNG);
 }
+
+const istOffen = (t: KontoTransport | undefined): boolean =>
+  t !== undefined && t.kanal !== undefined && t.kanal !== null;

@@ -14,11 +14,10 @@ import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
 import type { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import type { OffeneAblage } from "../ablage/plattform.ts";
 import type { Antwort } from "../verlauf/antwort.ts";
-import type { Eintrag } from "../verlauf/verlauf.ts";
-import type { Quittungen } from "../zustellung/zustand.ts";
+import type { Unterhaltung } from "./unterhaltung.ts";
 
-/** A conversation as the server lists it. */
-export type Unterhaltung = JsonObjekt;
+export type { Mitglied, Unterhaltung } from "./unterhaltung.ts";
+export type { Gespraechsstand, Verlaufsstand } from "./verlaufszustand.ts";
 
 export interface Registrierung {
   anzeigename: string;
@@ -123,21 +122,4 @@ export interface Listenstand {
   userId: string | undefined;
   /** The people this account blocks. */
   blockiert: ReadonlySet<string>;
-}
-
-/** One conversation as its chat page shows it. */
-export interface Gespraechsstand {
-  eintraege: readonly Eintrag[];
-  /** Receipts of the own messages. */
-  quittungen: Quittungen;
-  /** Counts the changes of the entries and of the flow answers, for rows that draw those. */
-  version: number;
-  ton: string;
-}
-
-/** The whole history, for the pages that search it. */
-export interface Verlaufsstand {
-  verlauf: ReadonlyMap<string, readonly Eintrag[]>;
-  /** Counts the changes of any conversation's entries. */
-  version: number;
 }

@@ -13,6 +13,9 @@ import { natrium, Partner } from "../../netz/test/partner.ts";
 import { bis } from "../../netz/test/uhr.ts";
 import { Konto } from "../konto/konto.ts";
 import { testSpeicher } from "../test/testumgebung.ts";
+import type { Eintrag } from "../verlauf/eintrag.ts";
+
+const textVon = (e: Eintrag) => (e.art === "text" ? e.original : undefined);
 
 let dienst: LaufenderDienst;
 beforeAll(async () => {
@@ -45,9 +48,9 @@ describe("Konto and key changes", () => {
     const code = (await anna.konto.erzeugeEinladung()).code as string;
     const conv = await bert.konto.nimmEinladungAn(code);
     await anna.konto.ladeUnterhaltungen();
-    await anna.konto.sende(conv, "echt");
-    await bis(() => expect(bert.konto.verlauf.get(conv)).toHaveLength(1));
-    const annaId = anna.konto.userId!;
+    await anna.konto.versand.sende(conv, "echt");
+    await bis(() => expect(bert.konto.verlauf.eintraege(conv)).toHaveLength(1));
+    const annaId = anna.konto.sitzung.stand().userId!;
     const nummer = (await bert.konto.sicherheit.lage(conv, annaId)).nummer;
     await bert.konto.sicherheit.bestaetige(conv, annaId, nummer);
     expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({ verifiziert: true });
@@ -69,11 +72,11 @@ describe("Konto and key changes", () => {
         wartend: 1,
       }),
     );
-    expect(bert.konto.verlauf.get(conv)).toHaveLength(1);
+    expect(bert.konto.verlauf.eintraege(conv)).toHaveLength(1);
 
     const lage = await bert.konto.sicherheit.lage(conv, annaId);
     await bert.konto.sicherheit.bestaetige(conv, annaId, lage.nummer);
-    await bis(() => expect(bert.konto.verlauf.get(conv)).toHaveLength(2));
+    await bis(() => expect(bert.konto.verlauf.eintraege(conv)).toHaveLength(2));
     expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({ verifiziert: true, wartend: 0 });
     anna.konto.dispose();
     bert.konto.dispose();
@@ -83,17 +86,17 @@ describe("Konto and key changes", () => {
     const anna = await telefon("anna");
     const bert = await telefon("bert");
     const conv = await bert.konto.nimmEinladungAn((await anna.konto.erzeugeEinladung()).code as string);
-    await bert.konto.sicherheit.lage(conv, anna.konto.userId!);
+    await bert.konto.sicherheit.lage(conv, anna.konto.sitzung.stand().userId!);
     const pfade: string[] = [];
     const hoere = (anfrage: IncomingMessage) => {
       if (anfrage.headers.authorization === `Bearer ${bert.transport().api.accessToken ?? ""}`)
         pfade.push(`${anfrage.method ?? ""} ${anfrage.url ?? ""}`);
     };
     dienst.server.on("request", hoere);
-    await bert.konto.versandt(await bert.konto.sende(conv, "Hallo"));
+    await bert.konto.versand.versandt(await bert.konto.versand.sende(conv, "Hallo"));
     dienst.server.off("request", hoere);
     expect(pfade).toEqual([`POST /v1/devices/${anna.transport().deviceId!}/claim`]);
-    await bis(() => expect(anna.konto.verlauf.get(conv)).toHaveLength(1));
+    await bis(() => expect(anna.konto.verlauf.eintraege(conv)).toHaveLength(1));
     anna.konto.dispose();
     bert.konto.dispose();
   });
@@ -115,9 +118,9 @@ describe("a device the service adds behind a verified contact's back", () => {
       const bert = await telefon("bert", eigener);
       const conv = await bert.konto.nimmEinladungAn((await anna.konto.erzeugeEinladung()).code as string);
       await anna.konto.ladeUnterhaltungen();
-      await bert.konto.versandt(await bert.konto.sende(conv, "vorher"));
-      await bis(() => expect(anna.konto.verlauf.get(conv)).toHaveLength(1));
-      const annaId = anna.konto.userId!;
+      await bert.konto.versand.versandt(await bert.konto.versand.sende(conv, "vorher"));
+      await bis(() => expect(anna.konto.verlauf.eintraege(conv)).toHaveLength(1));
+      const annaId = anna.konto.sitzung.stand().userId!;
       await bert.konto.sicherheit.bestaetige(
         conv,
         annaId,
@@ -140,7 +143,7 @@ describe("a device the service adds behind a verified contact's back", () => {
         k.hochladen.signedPreKeySignature,
         Date.now(),
       );
-      const id = await bert.konto.sende(conv, "geheim");
+      const id = await bert.konto.versand.sende(conv, "geheim");
       await bis(() =>
         expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({
           verifiziert: false,
@@ -148,11 +151,11 @@ describe("a device the service adds behind a verified contact's back", () => {
           wartend: 1,
         }),
       );
-      await bert.konto.ausgang.ruhig();
-      const eintrag = () => bert.konto.verlauf.get(conv)!.find((e) => e.id === id)!;
+      await bert.konto.versand.ausgang.ruhig();
+      const eintrag = () => bert.konto.verlauf.eintraege(conv)!.find((e) => e.id === id)!;
       const kopien = () =>
         (db.prepare("SELECT COUNT(*) AS n FROM umschlaege WHERE id = ?").get(id) as { n: number }).n;
-      expect([eintrag().state, kopien()]).toEqual(["waiting", 0]);
+      expect([eintrag().zustellung.stand, kopien()]).toEqual(["wartet", 0]);
 
       // what the added device writes is kept back as well
       const bertGeraet = bert.transport().deviceId!;
@@ -160,18 +163,18 @@ describe("a device the service adds behind a verified contact's back", () => {
       await bert
         .transport()
         .nimmAn(faelscher.umschlag(bertGeraet, { type: "text", original: "untergeschoben" }, "F1", conv));
-      expect(bert.konto.verlauf.get(conv)!.map((e) => e.original)).toEqual(["vorher", "geheim"]);
+      expect(bert.konto.verlauf.eintraege(conv)!.map(textVon)).toEqual(["vorher", "geheim"]);
 
       const lage = await bert.konto.sicherheit.lage(conv, annaId);
       expect(lage).toMatchObject({ verifiziert: false, wartend: 1 });
       await bert.konto.sicherheit.bestaetige(conv, annaId, lage.nummer);
-      await bert.konto.versandt(id);
-      await bis(() => expect(anna.konto.verlauf.get(conv)!.map((e) => e.original)).toContain("geheim"));
+      await bert.konto.versand.versandt(id);
+      await bis(() => expect(anna.konto.verlauf.eintraege(conv)!.map(textVon)).toContain("geheim"));
       expect(kopien()).toBeGreaterThan(0);
-      await bis(() =>
-        expect(bert.konto.verlauf.get(conv)!.map((e) => e.original)).toContain("untergeschoben"),
+      await bis(() => expect(bert.konto.verlauf.eintraege(conv)!.map(textVon)).toContain("untergeschoben"));
+      expect(bert.konto.verlauf.eintraege(conv)!.filter((e) => textVon(e) === "untergeschoben")).toHaveLength(
+        1,
       );
-      expect(bert.konto.verlauf.get(conv)!.filter((e) => e.original === "untergeschoben")).toHaveLength(1);
       expect(bert.konto.sicherheit.bekannt(annaId)).toMatchObject({ verifiziert: true, wartend: 0 });
       anna.konto.dispose();
       bert.konto.dispose();

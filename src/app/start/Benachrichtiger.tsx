@@ -52,7 +52,7 @@ export function Benachrichtiger({
     };
     const melde = async (unterhaltung: string, eintrag: Eintrag) => {
       const { chat, name } = await herkunft(
-        () => konto.unterhaltungen,
+        () => konto.liste.stand().unterhaltungen,
         () => konto.ladeUnterhaltungen(),
         unterhaltung,
         eintrag.fromUser,

@@ -75,7 +75,7 @@ function NurAngemeldet({ seite }: { seite: ReactNode }) {
 /** Start-up: the account starts, then connects when one is stored. */
 async function starteKonto(konto: Konto): Promise<void> {
   await konto.starte();
-  if (konto.userId !== undefined) await konto.verbinde();
+  if (konto.sitzung.stand().userId !== undefined) await konto.verbinde();
 }
 
 /**

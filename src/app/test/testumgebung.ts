@@ -2,9 +2,14 @@
 // for the tests that only need the model's own rules.
 import type { Abbruch, Zeitgeber } from "../../netz/zeitgeber.ts";
 import { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
+import sodium from "libsodium-wrappers-sumo";
+import { erzeugePrekeys, neueIdentitaet } from "../../crypto/sitzung.ts";
+import { Strom } from "../../netz/strom.ts";
 import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
 import type { Eingang, KontoOptionen, KontoTransport } from "../konto/konto.ts";
+import { unterhaltungenAus, type Mitglied, type Unterhaltung } from "../konto/unterhaltung.ts";
 import type { Ablegen, Versandoptionen } from "../../netz/transport.ts";
+import type { Abruf } from "../../netz/api.ts";
 import { speicherImSpeicher } from "../ablage/speicher.ts";
 import { Tresor, neuerSchluessel } from "../ablage/tresor.ts";
 
@@ -42,6 +47,9 @@ export function stellvertreter(): KontoTransport & {
   /** The id and the recipients of each send, in the order of `gesendet`. */
   optionen: Versandoptionen[];
   nr: number;
+  verbindung: Strom<boolean>;
+  /** Reports the connection open (or closed), as the real transport does after its welcome. */
+  melde(offen?: boolean): Promise<void>;
 } {
   const t = {
     identitaet: undefined,
@@ -52,7 +60,12 @@ export function stellvertreter(): KontoTransport & {
     gesendet: [] as [string, string][],
     optionen: [] as Versandoptionen[],
     nr: 0,
-    verbindung: { hoere: () => () => undefined },
+    verbindung: new Strom<boolean>(),
+    melde: async (offen = true) => {
+      t.verbindung.sende(offen);
+      // the stream tells its listeners in a microtask of their own
+      await new Promise<void>((r) => queueMicrotask(r));
+    },
     ablegen: undefined as Ablegen | undefined,
     verbinde: async () => undefined,
     trenne: () => undefined,
@@ -117,4 +130,46 @@ export class TestZeit implements Zeitgeber {
     }
     this.zeit = ziel;
   }
+}
+
+/** A conversation of the given record, as the list from the service gives it. */
+export function unterhaltung(json: JsonObjekt): Unterhaltung {
+  return unterhaltungenAus([json], "Testliste")[0]!;
+}
+
+/** Members of the given records, as a conversation of the list holds them. */
+export function mitglieder(...jsons: JsonObjekt[]): readonly Mitglied[] {
+  return unterhaltung({ id: "Test", members: jsons }).members;
+}
+
+/** The stored keys of a device, which `verbinde` needs to make its transport; made once per test file. */
+let schluessel: Promise<{ identitaet: string; prekeys: string }> | undefined;
+export function geraeteSchluessel(): Promise<{ identitaet: string; prekeys: string }> {
+  schluessel ??= (async () => {
+    await sodium.ready;
+    const identitaet = neueIdentitaet(sodium);
+    const [, vorrat] = erzeugePrekeys(sodium, identitaet);
+    return { identitaet: schreibeJson(identitaet.zuJson()), prekeys: schreibeJson(vorrat.zuJson()) };
+  })();
+  return schluessel;
+}
+
+/**
+ * The service's answers to what a connect asks, for models without a network: the profile in the device's
+ * zone, no blocks, and the given conversation list; everything else gets an empty object. `anfragen` records
+ * each request with the access token it carried.
+ */
+export function antwortenOhneNetz(liste: () => readonly JsonObjekt[]) {
+  const anfragen: { pfad: string; methode: string; zugang: string | null }[] = [];
+  const abruf: Abruf = async (eingabe, init) => {
+    const pfad = new URL(eingabe instanceof Request ? eingabe.url : String(eingabe)).pathname;
+    const methode = init?.method ?? "GET";
+    anfragen.push({ pfad, methode, zugang: new Headers(init?.headers).get("authorization") });
+    let antwort: JsonObjekt = {};
+    if (pfad === "/v1/conversations" && methode === "GET") antwort = { conversations: [...liste()] };
+    if (pfad === "/v1/me" && methode === "GET") antwort = { user: { timezone: "Europe/Berlin" } };
+    if (pfad === "/v1/blocks" && methode === "GET") antwort = { userIds: [] };
+    return new Response(schreibeJson(antwort), { headers: { "content-type": "application/json" } });
+  };
+  return { abruf, anfragen };
 }

@@ -310,7 +310,7 @@ function Trefferliste({
   return (
     <ul className="kv-themen-liste kv-trefferliste">
       {treffer.map((t, i) => (
-        <li key={`${t.unterhaltung}\u0000${typeof t.nachricht.id === "string" ? t.nachricht.id : i}`}>
+        <li key={`${t.unterhaltung}\u0000${t.nachricht.id ?? i}`}>
           <button type="button" className="kv-treffer" onClick={() => oeffneChat(t.unterhaltung)}>
             <span className="kv-treffer-kopf">
               <span className="kv-treffer-titel">{titelFuer(konto, t.unterhaltung)}</span>

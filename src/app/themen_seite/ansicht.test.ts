@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { JsonObjekt, JsonWert } from "../../protokoll/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 import { Konto } from "../konto/konto.ts";
+import { eintragAus } from "../verlauf/eintrag.ts";
 import { ohneNetz, testSpeicher } from "../test/testumgebung.ts";
 import type { Themen } from "../themen.ts";
 import {
@@ -15,10 +16,16 @@ import {
   type Koerper,
 } from "./ansicht.ts";
 
-async function konto(verlauf: Record<string, JsonObjekt[]> = {}) {
-  const k = new Konto(ohneNetz(testSpeicher()));
+/** A started model with the given history; with `gespeichert`, an account and those values are stored. */
+async function konto(verlauf: Record<string, JsonObjekt[]> = {}, gespeichert?: Record<string, string>) {
+  const s = testSpeicher();
+  if (gespeichert !== undefined) {
+    await s.ablage.schreibe("konto", '{"userId":"u1","deviceId":"d1","handle":"a","accessToken":"t"}');
+    for (const [k, w] of Object.entries(gespeichert)) await s.ablage.schreibe(k, w);
+  }
+  const k = new Konto(ohneNetz(s));
   await k.starte();
-  for (const [id, liste] of Object.entries(verlauf)) k["_verlauf"].set(id, liste);
+  for (const [id, liste] of Object.entries(verlauf)) for (const e of liste) k.verlauf.lege(id, eintragAus(e));
   return { k, themen: k.themen! };
 }
 
@@ -57,16 +64,14 @@ describe("zahl", () => {
 
 describe("wann", () => {
   const jetzt = new Date(2026, 11, 20, 18, 30);
-  it.each<[string, JsonWert | undefined, string]>([
+  it.each<[string, number | undefined, string]>([
     ["today", new Date(2026, 11, 20, 9, 5).getTime(), "09:05"],
     ["just after midnight today", new Date(2026, 11, 20, 0, 0).getTime(), "00:00"],
     ["yesterday", new Date(2026, 11, 19, 23, 59).getTime(), "19.12. 23:59"],
     ["7 March of another year", new Date(2024, 2, 7, 9, 5).getTime(), "07.03. 09:05"],
     ["same day and month, another year", new Date(2025, 11, 20, 9, 5).getTime(), "20.12. 09:05"],
     ["a decimal", 1.5, ""],
-    ["a text", "1700000000000", ""],
     ["missing", undefined, ""],
-    ["null", null, ""],
     ["out of the date range", 9e15, ""],
   ])("%s", (_, sentAt, text) => {
     expect(wann(sentAt, jetzt)).toBe(text);
@@ -129,7 +134,7 @@ describe("koerper", () => {
     const t = (await themen.lege("T"))!;
     await themen.schalteChat("a", t);
     expect(treffer(koerper(k, themen, t, ""))).toEqual(["a/a2", "a/a1"]);
-    k["_verlauf"].get("a")!.push({ id: "a3", sentAt: "gestern", original: "x" });
+    k.verlauf.lege("a", eintragAus({ id: "a3", sentAt: "gestern", original: "x" }));
     expect(() => koerper(k, themen, t, "")).toThrow(/sentAt/);
     expect(() => koerper(k, themen, undefined, "x")).toThrow(/sentAt/);
   });
@@ -149,13 +154,14 @@ describe("texts of a hit", () => {
     [{ original: 3, translated: "Hola" }, "Hola"],
     [{ antwortText: "Ja" }, ""],
   ])("vorschau of %j is %j", (nachricht, text) => {
-    expect(vorschau(nachricht)).toBe(text);
+    expect(vorschau(eintragAus(nachricht))).toBe(text);
   });
 
   it("a conversation that left the list is titled as a bare direct one", async () => {
-    const { k } = await konto();
-    k["_unterhaltungen"] = [{ id: "g", kind: "group" }];
-    k["gruppennamen"] = new Map([["g", "Chor"]]);
+    const { k } = await konto(
+      {},
+      { unterhaltungsliste: '[{"id":"g","kind":"group"}]', gruppennamen: '{"g":"Chor"}' },
+    );
     expect(titelFuer(k, "g")).toBe("Chor");
     expect(titelFuer(k, "weg")).toBe("Noch niemand");
   });

@@ -1,6 +1,6 @@
 /** What the topics page shows, without the screen: body choice, count and time texts, the dialog's outcome. */
-import type { JsonWert } from "../../protokoll/json.ts";
-import type { Unterhaltung } from "../konto/konto.ts";
+import { unbekannteUnterhaltung, type Unterhaltung } from "../konto/unterhaltung.ts";
+import { trefferText } from "../verlauf/eintrag.ts";
 import type { Treffer } from "../verlauf/suche.ts";
 import type { Thema, ThemaMitZahl, Themen } from "../themen.ts";
 
@@ -39,8 +39,8 @@ export function zahl(z: ThemaMitZahl): string {
 const zwei = (n: number) => String(n).padStart(2, "0");
 
 /** The time of a found message in the device's local time: "09:05" today, else "07.03. 09:05". */
-export function wann(sentAt: JsonWert | undefined, jetzt: Date): string {
-  if (typeof sentAt !== "number" || !Number.isInteger(sentAt)) return "";
+export function wann(sentAt: number | undefined, jetzt: Date): string {
+  if (sentAt === undefined || !Number.isInteger(sentAt)) return "";
   const t = new Date(sentAt);
   if (Number.isNaN(t.getTime())) return "";
   const uhr = `${zwei(t.getHours())}:${zwei(t.getMinutes())}`;
@@ -83,9 +83,7 @@ export function koerper(
 
 /** The text of a hit's card: the original, else the translation, else nothing. */
 export function vorschau(nachricht: Treffer["nachricht"]): string {
-  if (typeof nachricht.original === "string") return nachricht.original;
-  if (typeof nachricht.translated === "string") return nachricht.translated;
-  return "";
+  return trefferText(nachricht);
 }
 
 /** What the rename/delete dialog ended with. */
@@ -131,11 +129,13 @@ export async function wendeAn(
 
 /** The part of the account model that names conversations. */
 export interface Titelquelle {
-  unterhaltungen: readonly Unterhaltung[];
+  readonly liste: { stand(): { readonly unterhaltungen: readonly Unterhaltung[] } };
   titelVon(unterhaltung: Unterhaltung): string;
 }
 
 /** The title of a hit's conversation; one that left the list is named as a bare direct conversation. */
 export function titelFuer(konto: Titelquelle, id: string): string {
-  return konto.titelVon(konto.unterhaltungen.find((u) => u.id === id) ?? { id, kind: "direct" });
+  return konto.titelVon(
+    konto.liste.stand().unterhaltungen.find((u) => u.id === id) ?? unbekannteUnterhaltung(id),
+  );
 }

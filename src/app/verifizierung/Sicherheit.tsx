@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { Unterhaltung } from "../konto/konto.ts";
+import type { Mitglied, Unterhaltung } from "../konto/konto.ts";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import type { BuchEintrag } from "../sicherheit/schluesselbuch.ts";
 import { TEXT } from "./texte.ts";
@@ -21,12 +21,8 @@ function standVon(bekannt: Bekannt | undefined): Parameters<typeof TEXT.knopfNam
   return bekannt?.geaendert ? "geaendert" : "offen";
 }
 
-const nameVon = (m: Unterhaltung): string =>
-  typeof m.displayName === "string" && m.displayName !== ""
-    ? m.displayName
-    : typeof m.handle === "string"
-      ? m.handle
-      : "";
+const nameVon = (m: Mitglied): string =>
+  m.displayName !== undefined && m.displayName !== "" ? m.displayName : (m.handle ?? "");
 
 /**
  * The header button of a direct conversation that opens the safety-number sheet, the line in the chat when
@@ -48,18 +44,18 @@ export function useSicherheit(
     setzeMitWert(g);
     setzeOffen(true);
   };
-  const id = String(chat.id);
+  const id = chat.id;
   const andere = konto.mitgliederAusser(chat);
   const partner = chat.kind === "direct" ? andere[0]?.userId : undefined;
   useEffect(() => {
     // the list the number is made of is also checked for changed keys
-    if (typeof partner === "string") void konto.sicherheit.lage(id, partner).catch(() => undefined);
+    if (partner !== undefined) void konto.sicherheit.lage(id, partner).catch(() => undefined);
   }, [konto, id, partner]);
 
   const zeilen: { gegenueber: Gegenueber; text: string; wartet: boolean }[] = [];
   for (const m of andere) {
     const userId = m.userId;
-    if (typeof userId !== "string") continue;
+    if (userId === undefined) continue;
     const bekannt = konto.sicherheit.bekannt(userId);
     const gegenueber = {
       unterhaltung: id,

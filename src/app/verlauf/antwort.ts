@@ -1,5 +1,5 @@
 /** Replies: the answered message's id and a short quote, carried in an optional member of the text payload. */
-import { istObjekt, type JsonObjekt } from "../../protokoll/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
 
 /** Clients that do not know the member keep it in their history unread and show the text alone. */
 export const ANTWORT_FELD = "replyTo";
@@ -28,14 +28,4 @@ export function einzeilig(text: string, grenze: number): string {
 
 export function antwortZuJson(a: Antwort): JsonObjekt {
   return { id: a.id, quote: a.zitat };
-}
-
-/**
- * The reply reference of a history entry, if it carries one of the right shape; anything else is none. A
- * sender's quote is held to the same length as an own one.
- */
-export function antwortVon(eintrag: JsonObjekt): Antwort | undefined {
-  const w = eintrag[ANTWORT_FELD];
-  if (!istObjekt(w) || typeof w.id !== "string" || w.id === "") return undefined;
-  return antwortAuf(w.id, typeof w.quote === "string" ? w.quote : "");
 }

@@ -1,33 +1,23 @@
 /** Searching the history: all messages of a topic, and full text over the history or one topic. */
 import type { Themen } from "../themen.ts";
-import type { JsonWert } from "../../protokoll/json.ts";
-import type { Eintrag, Verlauf } from "./verlauf.ts";
+import { strengeId, strengeZeit, suchtext, type Eintrag } from "./eintrag.ts";
+
+/** Conversation id → its entries in order. */
+export type Verlaufsansicht = ReadonlyMap<string, readonly Eintrag[]>;
 
 export interface Treffer {
   nachricht: Eintrag;
   unterhaltung: string;
 }
 
-const SUCHFELDER = ["original", "translated", "antwortText"] as const;
-
-function zeit(e: Eintrag): number {
-  const w: JsonWert | undefined = e.sentAt;
-  if (w === undefined || w === null) return 0;
-  if (typeof w !== "number" || !Number.isInteger(w))
-    throw new TypeError(`"sentAt" ist keine ganze Zahl: ${String(w)}`);
-  return w;
-}
-
-export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Treffer[] {
+export function zumThema(verlauf: Verlaufsansicht, themen: Themen, themaId: string): Treffer[] {
   const chats = new Set(themen.chatsZu(themaId));
   const treffer: Treffer[] = [];
   for (const [unterhaltung, liste] of verlauf) {
     const ganz = chats.has(unterhaltung);
     for (const nachricht of liste) {
-      const id = nachricht.id;
-      if (id === undefined || id === null) continue;
-      if (typeof id !== "string")
-        throw new TypeError(`Nachricht mit einer "id", die kein Text ist: ${String(id)}`);
+      const id = strengeId(nachricht);
+      if (id === undefined) continue;
       if (ganz || themen.vonNachricht(unterhaltung, id).includes(themaId))
         treffer.push({ nachricht, unterhaltung });
     }
@@ -41,11 +31,11 @@ export function zumThema(verlauf: Verlauf, themen: Themen, themaId: string): Tre
  */
 export class Suchtexte {
   private readonly listen = new WeakMap<
-    Eintrag[],
-    { laenge: number; erste?: Eintrag; letzte?: Eintrag; texte: string[] }
+    readonly Eintrag[],
+    { laenge: number; erste?: Eintrag | undefined; letzte?: Eintrag | undefined; texte: string[] }
   >();
 
-  fuer(liste: Eintrag[]): string[] {
+  fuer(liste: readonly Eintrag[]): string[] {
     const alt = this.listen.get(liste);
     if (
       alt &&
@@ -62,7 +52,7 @@ export class Suchtexte {
 
 /** Full-text search over the whole history, or over the messages of one topic. */
 export function suche(
-  verlauf: Verlauf,
+  verlauf: Verlaufsansicht,
   themen: Themen,
   text: string,
   texte: Suchtexte,
@@ -87,17 +77,7 @@ export function suche(
 /** Sorts by "sentAt" (1 ascending, -1 descending), reading each time once. */
 function nachZeit(treffer: Treffer[], richtung: 1 | -1): Treffer[] {
   const zeiten = new Float64Array(treffer.length);
-  for (let i = 0; i < treffer.length; i++) zeiten[i] = zeit(treffer[i]!.nachricht);
+  for (let i = 0; i < treffer.length; i++) zeiten[i] = strengeZeit(treffer[i]!.nachricht);
   const reihe = Array.from(treffer.keys()).sort((a, b) => richtung * (zeiten[a]! - zeiten[b]!));
   return reihe.map((i) => treffer[i]!);
-}
-
-/** The members "original", "translated" and "antwortText" that are strings, joined and lower-cased. */
-function suchtext(e: Eintrag): string {
-  const teile: string[] = [];
-  for (const feld of SUCHFELDER) {
-    const w = e[feld];
-    if (typeof w === "string") teile.push(w);
-  }
-  return teile.join(" ").toLowerCase();
 }

@@ -8,24 +8,18 @@ import {
   hatGanzeDezimalzahl,
   hatIndexSchluessel,
   liesJsonGenau,
-  namen,
   schreibeJson,
-  setzeFeld,
-  setzeReihe,
-  zahlOderNichts,
   type JsonObjekt,
   type JsonWert,
 } from "../../protokoll/json.ts";
 import { gespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
+import { eintragAus, eintragJson, ordnungszeit as sentAt, type Eintrag } from "./eintrag.ts";
 
-/** One history entry: the envelope's keys, then the payload's members. */
-export type Eintrag = JsonObjekt;
+export type { Eintrag };
 /** Conversation id → that conversation's entries; a Map, since ids may look like numbers. */
 export type Verlauf = Map<string, Eintrag[]>;
 
 export const VERLAUF_GRENZE = 500;
-
-const sentAt = (e: Eintrag): number => zahlOderNichts(e.sentAt) ?? 0;
 
 /**
  * Inserts one entry: the first entry with an id wins; the list is kept sorted by "sentAt" and trimmed to the
@@ -73,30 +67,6 @@ function istSortiert(liste: Eintrag[]): boolean {
   return true;
 }
 
-const HUELLE = ["id", "mine", "fromUser", "sentAt"];
-
-/** The received message as a history entry: the envelope's four keys first, then the payload's members. */
-export function empfangenerEintrag(
-  id: string,
-  fromUser: string,
-  zeit: number,
-  nutzlast: JsonObjekt,
-): Eintrag {
-  const e: Eintrag = { id, mine: false, fromUser, sentAt: zeit };
-  for (const k of namen(nutzlast)) if (!HUELLE.includes(k)) setzeFeld(e, k, nutzlast[k]!);
-  setzeReihe(e, [...HUELLE, ...namen(nutzlast).filter((k) => !HUELLE.includes(k))]);
-  return e;
-}
-
-/** The own sent message as a history entry. */
-export function eigenerEintrag(id: string, zeit: number, nutzlast: JsonObjekt): Eintrag {
-  const e: Eintrag = { id, mine: true, sentAt: zeit };
-  const huelle = Object.keys(e);
-  for (const k of namen(nutzlast)) if (!Object.hasOwn(e, k)) setzeFeld(e, k, nutzlast[k]!);
-  setzeReihe(e, [...huelle, ...namen(nutzlast).filter((k) => !huelle.includes(k))]);
-  return e;
-}
-
 /** The key of one conversation's list; the old single value "verlauf" holds no "_", so the names never meet. */
 export const listenSchluessel = (unterhaltung: string): string =>
   gespraechsSchluessel("verlauf", unterhaltung);
@@ -115,7 +85,7 @@ export function listeText(liste: Eintrag[], zwischen?: WeakMap<Eintrag, string>)
     const e = liste[i]!;
     let text = zwischen?.get(e);
     if (text === undefined) {
-      text = schreibeJson(e);
+      text = schreibeJson(eintragJson(e));
       zwischen?.set(e, text);
     }
     teile[i] = text;
@@ -133,7 +103,7 @@ export function listeAus(text: string, unterhaltung: string): Eintrag[] {
     const roh = nativ(text);
     if (!hatIndexSchluessel(roh)) return eintraege(roh, was);
   }
-  return brauchListe(liesJsonGenau(text), was).map((e) => brauchObjekt(e, "Verlaufseintrag"));
+  return brauchListe(liesJsonGenau(text), was).map((e) => eintragAus(brauchObjekt(e, "Verlaufseintrag")));
 }
 
 /** The stored conversation ids, in their order. */
@@ -164,7 +134,7 @@ export function verlaufAus(text: string): Verlauf {
   for (const [id, liste] of felder(brauchObjekt(liesJsonGenau(text), "verlauf"))) {
     verlauf.set(
       id,
-      brauchListe(liste, "verlauf").map((e) => brauchObjekt(e, "Verlaufseintrag")),
+      brauchListe(liste, "verlauf").map((e) => eintragAus(brauchObjekt(e, "Verlaufseintrag"))),
     );
   }
   return verlauf;
@@ -181,9 +151,11 @@ function nativ(text: string): JsonWert {
 /** The native parser's list as it is; it holds no decimals, so a plain object test suffices. */
 function eintraege(liste: JsonWert | undefined, was: string): Eintrag[] {
   const l = brauchListe(liste, was);
+  const eintraege = new Array<Eintrag>(l.length);
   for (let i = 0; i < l.length; i++) {
     const e = l[i];
     if (typeof e !== "object" || e === null || Array.isArray(e)) brauchObjekt(e, "Verlaufseintrag");
+    eintraege[i] = eintragAus(e as JsonObjekt);
   }
-  return l as Eintrag[];
+  return eintraege;
 }

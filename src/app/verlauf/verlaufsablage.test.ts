@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testSpeicher } from "../test/testumgebung.ts";
 import { Verlaufsablage, ladeVerlauf, migriereVerlauf } from "./verlaufsablage.ts";
 import { lege, type Verlauf } from "./verlauf.ts";
+import { eintragAus } from "./eintrag.ts";
 
 // ids that look like numbers, a whole decimal, an entry order that is not by time: all kept as stored
 const ALT =
@@ -96,7 +97,7 @@ describe("Verlaufsablage", () => {
     const verlauf: Verlauf = new Map();
     const ablage = new Verlaufsablage(s.ablage, () => verlauf);
     const lege1 = (c: string, id: string, zeit: number) => {
-      if (lege(verlauf, c, { id, sentAt: zeit })) ablage.aendere(c);
+      if (lege(verlauf, c, eintragAus({ id, sentAt: zeit }))) ablage.aendere(c);
     };
     return { s, verlauf, ablage, lege: lege1 };
   }

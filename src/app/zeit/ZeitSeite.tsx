@@ -62,12 +62,13 @@ export function ZeitSeite({ jetzt = Date.now, zone }: ZeitSeiteProps) {
   const sende = async (person: Person, zeitpunkt: number) => {
     setzeSendet(true);
     try {
-      await konto.sende(
+      await konto.versand.sende(
         person.unterhaltung,
-        vorschlagsText(zeitpunkt, person, konto.handle, zonen, eigeneZone),
+        vorschlagsText(zeitpunkt, person, konto.sitzung.stand().handle, zonen, eigeneZone),
       );
       // offline, the outbox keeps it until the connection is back
-      if (gezeigt.current) setzeHinweis((konto.verbunden ? TEXT.geschickt : TEXT.wartet)(person.name));
+      const verbunden = konto.verbindung.stand().verbunden;
+      if (gezeigt.current) setzeHinweis((verbunden ? TEXT.geschickt : TEXT.wartet)(person.name));
     } catch (fehler) {
       if (gezeigt.current) setzeHinweis(TEXT.fehlgeschlagen + konto.lesbar(fehler));
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { Unterhaltung } from "../konto/konto.ts";
+import { unterhaltungenAus } from "../konto/unterhaltung.ts";
 import {
   dauerText,
   personen,
@@ -29,30 +29,33 @@ function zeilenText(gewaehlt: Person[], jetzt: string, zone: string): string[] |
 }
 
 describe("personen", () => {
-  const gespraeche: Unterhaltung[] = [
-    {
-      id: "c1",
-      kind: "direct",
-      members: [
-        { userId: "ich" },
-        { userId: "b", displayName: "Ben", handle: "ben", timezone: "Asia/Tokyo" },
-      ],
-    },
-    { id: "c2", kind: "group", members: [{ userId: "ich" }, { userId: "g", displayName: "Gruppe" }] },
-    { id: "c3", kind: "direct", members: [{ userId: "ich", displayName: "Ich" }] },
-    { id: "c4", kind: "direct", members: [{ userId: "h", handle: "hanna", timezone: null }] },
-    { id: "c5", kind: "direct", members: [{ userId: "x", displayName: "" }] },
-    { id: "c6", kind: "direct" },
-    { id: 7, kind: "direct", members: [{ userId: "y", displayName: "Ohne Id" }] },
-    {
-      id: "c8",
-      kind: "direct",
-      members: [
-        { userId: 8, displayName: "Zahl" },
-        { userId: "z", displayName: "Zoe", timezone: "Mars/Olympus" },
-      ],
-    },
-  ];
+  const gespraeche = unterhaltungenAus(
+    [
+      {
+        id: "c1",
+        kind: "direct",
+        members: [
+          { userId: "ich" },
+          { userId: "b", displayName: "Ben", handle: "ben", timezone: "Asia/Tokyo" },
+        ],
+      },
+      { id: "c2", kind: "group", members: [{ userId: "ich" }, { userId: "g", displayName: "Gruppe" }] },
+      { id: "c3", kind: "direct", members: [{ userId: "ich", displayName: "Ich" }] },
+      { id: "c4", kind: "direct", members: [{ userId: "h", handle: "hanna", timezone: null }] },
+      { id: "c5", kind: "direct", members: [{ userId: "x", displayName: "" }] },
+      { id: "c6", kind: "direct" },
+      { id: 7, kind: "direct", members: [{ userId: "y", displayName: "Ohne Id" }] },
+      {
+        id: "c8",
+        kind: "direct",
+        members: [
+          { userId: 8, displayName: "Zahl" },
+          { userId: "z", displayName: "Zoe", timezone: "Mars/Olympus" },
+        ],
+      },
+    ],
+    "Testliste",
+  );
 
   test("one person per direct conversation with another member, in list order", () => {
     expect(personen(gespraeche, "ich")).toEqual([

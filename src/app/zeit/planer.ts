@@ -40,24 +40,17 @@ const WACH_BIS = 21;
 export function personen(unterhaltungen: readonly Unterhaltung[], eigeneId: string | undefined): Person[] {
   const liste: Person[] = [];
   for (const gespraech of unterhaltungen) {
-    if (gespraech.kind !== "direct" || typeof gespraech.id !== "string") continue;
-    const mitglieder = Array.isArray(gespraech.members) ? gespraech.members : [];
-    const anderer = mitglieder.find(
-      (m) => istSatz(m) && typeof m.userId === "string" && m.userId !== eigeneId,
-    ) as Record<string, unknown> | undefined;
-    if (anderer === undefined) continue;
+    if (gespraech.kind !== "direct") continue;
+    const anderer = gespraech.members.find((m) => m.userId !== undefined && m.userId !== eigeneId);
+    if (anderer?.userId === undefined) continue;
     liste.push({
-      userId: anderer.userId as string,
+      userId: anderer.userId,
       name: mitgliedsname(anderer) ?? TEXT.unbekannt,
-      timezone: typeof anderer.timezone === "string" ? anderer.timezone : "UTC",
+      timezone: anderer.timezone ?? "UTC",
       unterhaltung: gespraech.id,
     });
   }
   return liste;
-}
-
-function istSatz(wert: unknown): wert is Record<string, unknown> {
-  return typeof wert === "object" && wert !== null && !Array.isArray(wert);
 }
 
 /** "45 Min.", "2 Std.", "1 Std. 30 Min.". */

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { schreibeJson, type JsonObjekt } from "../../protokoll/json.ts";
+import type { JsonObjekt } from "../../protokoll/json.ts";
+import { eintragAus } from "../verlauf/eintrag.ts";
 import {
   liesQuittung,
-  mitZustand,
-  nutzlastAus,
   quittungenAus,
   quittungenText,
   quittungsNutzlast,
@@ -29,23 +28,14 @@ describe("zustandVon", () => {
     ["sent to b alone, c joined later", { recipients: ["b"] }, q(["b"]), ["b", "c"], true, "zugestellt"],
     ["sent to b and c, c left unconfirmed", { recipients: ["b", "c"] }, q([], ["b"]), ["b"], true, "gelesen"],
   ] as const)("%s", (_n, stand, quittungen, andere, lesen, erwartet) => {
-    const eintrag = { id: "m", mine: true, sentAt: 1, ...(stand as unknown as JsonObjekt), type: "text" };
+    const eintrag = eintragAus({
+      id: "m",
+      mine: true,
+      sentAt: 1,
+      ...(stand as unknown as JsonObjekt),
+      type: "text",
+    });
     expect(zustandVon(eintrag, quittungen, andere, lesen)).toBe(erwartet);
-  });
-});
-
-describe("entries and payloads", () => {
-  it("a state goes after the envelope's keys and comes off again; the payload is what was sent", () => {
-    const gesendet = { id: "m", mine: true, sentAt: 5, type: "text", original: "x", lang: "de" };
-    const fehl = mitZustand(gesendet, "failed", "voll");
-    expect(schreibeJson(fehl)).toBe(
-      '{"id":"m","mine":true,"sentAt":5,"state":"failed","error":"voll","type":"text","original":"x","lang":"de"}',
-    );
-    expect(schreibeJson(mitZustand(fehl, "waiting"))).toBe(
-      '{"id":"m","mine":true,"sentAt":5,"state":"waiting","type":"text","original":"x","lang":"de"}',
-    );
-    expect(schreibeJson(mitZustand(fehl))).toBe(schreibeJson(gesendet));
-    expect(schreibeJson(nutzlastAus(fehl))).toBe('{"type":"text","original":"x","lang":"de"}');
   });
 });
 
