@@ -7,7 +7,15 @@ import schichten from "./eslint/schichten.js";
 
 // Layers: protokoll and crypto know nothing above them; netz knows no screen;
 // only app/ may use React and Ionic, and only its adapters Capacitor.
-const ui = ["react", "react-dom", "@ionic/*", "@capacitor/*", "@aparajita/*", "react-router*"];
+const ui = [
+  "react",
+  "react-dom",
+  "@ionic/*",
+  "@capacitor/*",
+  "@capawesome-team/*",
+  "@aparajita/*",
+  "react-router*",
+];
 const react = ["react", "react-dom", "react-dom/*", "@ionic/*", "react-router*"];
 // a package pattern as a selector of dynamic import(); a slash is written \x2F, as the selector's regex
 // cannot hold one (folders are the zones' job, which see import() themselves)
@@ -54,6 +62,8 @@ const ordner = {
   ],
   modell: ["konto", "verlauf", "ablage", "sicherheit", "wendungen", "benachrichtigung", "zustellung"],
   huelle: ["start"],
+  // the service worker: a program of its own beside main.tsx, which knows no screen, piece or shell
+  arbeiter: ["arbeiter"],
   testaufbau: ["test"],
 };
 // root-level files: the shared models, helpers and hooks; a component at the root is in no layer
@@ -67,6 +77,7 @@ const adapter = [
   "src/app/ablage/speicher_sqlite.ts",
   "src/app/abdeckung/lebenszyklus.ts",
   "src/app/benachrichtigung/plattform.ts",
+  "src/app/benachrichtigung/hintergrund.ts",
   "src/app/start/plattform.ts",
   "src/app/teilen/teilen.ts",
   "src/app/teilen/zwischenablage.ts",
@@ -75,7 +86,7 @@ const adapter = [
 ];
 
 const app = (o) => `./src/app/${o}`;
-const { bildschirm, teil, modell, huelle } = ordner;
+const { bildschirm, teil, modell, huelle, arbeiter } = ordner;
 const wurzelDateien = "./src/app/!(*.test).ts";
 const zonen = [
   ...bildschirm.map((b) => ({
@@ -95,8 +106,13 @@ const zonen = [
   })),
   {
     target: modell.map(app),
-    from: [...bildschirm, ...teil, ...huelle].map(app),
+    from: [...bildschirm, ...teil, ...huelle, ...arbeiter].map(app),
     message: "Models know no screen.",
+  },
+  {
+    target: arbeiter.map(app),
+    from: [...bildschirm, ...teil, ...huelle].map(app),
+    message: "The service worker knows no screen, piece or shell.",
   },
   {
     // tests beside the root files may compare what two screens make of the same thing
@@ -161,11 +177,16 @@ export default tseslint.config(
     rules: {
       "schichten/eingeordnet": [
         "error",
-        { unten: ["protokoll", "crypto", "netz"], ordner, dateien, ohneJsx: ["modell", "wurzel"] },
+        {
+          unten: ["protokoll", "crypto", "netz"],
+          ordner,
+          dateien,
+          ohneJsx: ["modell", "wurzel", "arbeiter"],
+        },
       ],
       "schichten/nur-adapter": [
         "error",
-        { pakete: ["@capacitor/", "@capacitor-community/", "@aparajita/"], adapter },
+        { pakete: ["@capacitor/", "@capacitor-community/", "@aparajita/", "@capawesome-team/"], adapter },
       ],
     },
   },

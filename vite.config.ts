@@ -1,7 +1,10 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { vorstartCss } from "./src/app/start/startbildKurven.ts";
+import { ionicSpaeter } from "./scripts/ionic_spaeter.ts";
 
 // @ionic/core declares no `sideEffects`, so every component module would be kept; its component and
 // shared chunks only define things, so unused ones may go.
@@ -15,8 +18,63 @@ function vorstart(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest with the logo's icons (scripts/web_bilder.mjs draws them), and
+ * the service worker that keeps the app's files for a start without a network.
+ */
+function installierbar() {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/app/arbeiter",
+    filename: "dienstarbeiter.ts",
+    // the page registers it itself, and only in a browser (src/app/start/arbeiter.ts)
+    injectRegister: false,
+    manifestFilename: "manifest.json",
+    injectManifest: {
+      rollupFormat: "iife",
+      // the app's files and the icons; libsodium's chunk with its inlined WebAssembly is the largest
+      globPatterns: ["**/*.{html,js,css,svg,png}"],
+      globIgnores: ["webview-zu-alt.html"],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+    manifest: {
+      name: "Korvani",
+      short_name: "Korvani",
+      description: "Ende-zu-Ende verschlüsselt schreiben — einen Flügelschlag entfernt.",
+      lang: "de",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#FAF9F6",
+      theme_color: "#FAF9F6",
+      icons: [
+        { src: "/symbole/korvani-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/symbole/korvani-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        {
+          src: "/symbole/korvani-192-maskierbar.png",
+          sizes: "192x192",
+          type: "image/png",
+          purpose: "maskable",
+        },
+        {
+          src: "/symbole/korvani-512-maskierbar.png",
+          sizes: "512x512",
+          type: "image/png",
+          purpose: "maskable",
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), vorstart()],
+  plugins: [
+    react(),
+    vorstart(),
+    installierbar(),
+    ionicSpaeter(fileURLToPath(new URL("src/app/design/ionicSpaeter.tsx", import.meta.url))),
+  ],
   // absolute, so that a page reloaded at a deeper address still finds its scripts
   base: "/",
   build: {
@@ -24,7 +82,10 @@ export default defineConfig({
     outDir: "dist",
     assetsInlineLimit: 0,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !IONIC_OHNE_NEBENWIRKUNG.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !IONIC_OHNE_NEBENWIRKUNG.test(id),
+        manualPureFunctions: ["createForwardRef", "createReactComponent"],
+      },
     },
   },
   worker: { format: "es" },

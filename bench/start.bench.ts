@@ -14,7 +14,7 @@ import { fmt } from "./messung.ts";
 
 const WURZEL = fileURLToPath(new URL("..", import.meta.url));
 const RUNDEN = 7;
-const ZIEL_GZIP_KB = 450;
+const ZIEL_GZIP_KB = 350;
 
 interface Anteil {
   name: string;
@@ -115,12 +115,14 @@ async function lade(
     if (!pfad.startsWith("/v1")) geladen.push(pfad);
   });
   await seite.goto(url);
-  await seite.waitForFunction("window.__marken.bereit !== undefined", null, { timeout: 30_000 });
-  const marken = (await seite.evaluate("window.__marken")) as {
-    erstes: number;
-    splash?: number;
-    bereit: number;
-  };
+  // functions, not text: the client's Content Security Policy forbids evaluating a string
+  type Marken = { erstes: number; splash?: number; bereit: number };
+  await seite.waitForFunction(
+    () => (window as unknown as { __marken: Marken }).__marken.bereit !== undefined,
+    null,
+    { timeout: 30_000 },
+  );
+  const marken = await seite.evaluate(() => (window as unknown as { __marken: Marken }).__marken);
   const dateien = [...new Set(geladen)].map((pfad) => {
     const datei = join(ordner, pfad === "/" ? "index.html" : pfad);
     return { pfad, gzip: gzipSync(readFileSync(datei)).length };
@@ -235,7 +237,7 @@ export default async function (): Promise<void> {
     const bereitNackt = median(nacktLaeufe.map((l) => l.bereit));
     console.log(`Chromium, median of ${RUNDEN} cold loads each (ms from navigation start):`);
     console.log(
-      `first drawn frame: splash                 ${fmt(erstesApp)} ms  vs bare libsodium page ${fmt(erstesNackt)} ms  ratio ${(erstesApp / erstesNackt).toFixed(2)} (target <= 1.50)`,
+      `first drawn frame: splash                 ${fmt(erstesApp)} ms  vs bare libsodium page ${fmt(erstesNackt)} ms  ratio ${(erstesApp / erstesNackt).toFixed(2)} (target <= 0.80)`,
     );
     const splash = median(appLaeufe.map((l) => l.splash ?? NaN));
     console.log(

@@ -22,6 +22,8 @@ import {
   type Sodium,
 } from "./prekeys.ts";
 import { pruefeLand, pruefeSprache } from "./profilfelder.ts";
+import { aboAusKoerper } from "./push/abos.ts";
+import type { Push } from "./push/push.ts";
 import { EngineFehler, type Uebersetzer } from "./uebersetzung/art.ts";
 import type { Uhr } from "./uhr.ts";
 import type { Unterhaltungen } from "./unterhaltungen.ts";
@@ -48,6 +50,8 @@ export interface ApiTeile {
   uebersetzungen: Drossel;
   /** Take the client's address from X-Forwarded-For, as set by a reverse proxy. */
   hinterProxy: boolean;
+  /** Push subscriptions and the key pushes are signed with. */
+  push: Pick<Push, "abos" | "vapid" | "ziel">;
   /** A device was removed: its connection ends and the relay forgets it. */
   geraetEntfernt(geraetId: string): Promise<void>;
   /** A conversation's members changed: these users' connected devices are told. */
@@ -123,6 +127,19 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
       const wer = await a.angemeldet();
       await t.konten.entferneGeraet(wer.deviceId);
       await t.geraetEntfernt(wer.deviceId);
+      return { ok: true };
+    })
+    .add("GET /v1/push", async (_, a) => {
+      await a.angemeldet();
+      return { publicKey: t.push.vapid.publicKey };
+    })
+    .add("POST /v1/push", async (_, a) => {
+      const wer = await a.angemeldet();
+      await t.push.abos.speichere(wer.deviceId, aboAusKoerper(await a.koerper(), t.push.ziel), jetzt());
+      return { ok: true };
+    })
+    .add("DELETE /v1/push", async (_, a) => {
+      await t.push.abos.entferne((await a.angemeldet()).deviceId);
       return { ok: true };
     })
     .add("GET /v1/me", async (_, a) => {

@@ -64,6 +64,9 @@ describe("settings from the environment", () => {
     expect(
       ausUmgebung({ KORVANI_POSTGRES: "postgres://k@db/k", KORVANI_REDIS: "redis://bus:6379" }, ""),
     ).toMatchObject({ postgres: "postgres://k@db/k", redis: "redis://bus:6379" });
+    expect(ausUmgebung({ KORVANI_PUSH_KONTAKT: "mailto:betrieb@example.org" }, "").push).toEqual({
+      kontakt: "mailto:betrieb@example.org",
+    });
   });
 
   it.each([
@@ -85,6 +88,8 @@ describe("settings from the environment", () => {
     [{ KORVANI_GRUPPE_MITGLIEDER: "1" }, "KORVANI_GRUPPE_MITGLIEDER"],
     [{ KORVANI_ANMELDUNGEN_PRO_ADRESSE: "0" }, "KORVANI_ANMELDUNGEN_PRO_ADRESSE"],
     [{ KORVANI_ANMELDUNG_STUNDEN: "0.5" }, "KORVANI_ANMELDUNG_STUNDEN"],
+    [{ KORVANI_PUSH_KONTAKT: "betrieb@example.org" }, "KORVANI_PUSH_KONTAKT"],
+    [{ KORVANI_PUSH_KONTAKT: "http://example.org" }, "KORVANI_PUSH_KONTAKT"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => ausUmgebung(env, "")).toThrow(EinstellungsFehler);
     expect(() => ausUmgebung(env, "")).toThrow(name);

@@ -75,7 +75,23 @@ export function ausUmgebung(env: Umgebung, clientStandard: string): DienstOption
       : {}),
     ...adresse(env, "KORVANI_POSTGRES", "postgres", ["postgres:", "postgresql:"]),
     ...redis(env),
+    ...pushKontakt(env),
   };
+}
+
+/** The VAPID subject push services see: how their operators reach this service's. */
+function pushKontakt(env: Umgebung): Pick<DienstOptionen, "push"> {
+  const kontakt = env["KORVANI_PUSH_KONTAKT"];
+  if (!kontakt) return {};
+  let schema: string | undefined;
+  try {
+    schema = new URL(kontakt).protocol;
+  } catch {
+    schema = undefined;
+  }
+  if (schema !== "mailto:" && schema !== "https:")
+    throw new EinstellungsFehler("KORVANI_PUSH_KONTAKT muss mailto:… oder https://… sein");
+  return { push: { kontakt } };
 }
 
 /** Redis only carries notices between instances that share one PostgreSQL store. */

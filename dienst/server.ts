@@ -23,6 +23,8 @@ import { DienstFehler } from "./http/fehler.ts";
 import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./http/herkunft.ts";
 import { Konten } from "./konten.ts";
 import { PREKEY_ETIKETT } from "./etikett.ts";
+import { bauePush, type PushOptionen } from "./push/push.ts";
+import type { Wecker } from "./push/wecker.ts";
 import { Postfach } from "./relay/postfach.ts";
 import { redisBote } from "./relay/redis.ts";
 import { Relay, STANDARD_ZEITEN, type RelayZeiten } from "./relay/relay.ts";
@@ -79,6 +81,8 @@ export interface DienstOptionen {
   uhr?: Uhr;
   /** Where unexpected errors are reported. Defaults to stderr; never given request bodies or tokens. */
   protokoll?: (zeile: string) => void;
+  /** Pushes to devices without an open socket: the VAPID contact, and for tests the way out. */
+  push?: PushOptionen;
 }
 
 export interface LaufenderDienst {
@@ -131,6 +135,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     await dienstGeheimnis(db),
     grenzen.geraeteProKonto,
   );
+  const push = await bauePush(db, uhr, protokoll, optionen.push);
   const uebersetzer =
     optionen.uebersetzung && "uebersetze" in optionen.uebersetzung
       ? optionen.uebersetzung
@@ -153,6 +158,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     uebersetzungen: new Drossel({ anzahl: grenzen.uebersetzungenProMinute, proMs: 60_000 }, uhr),
     hinterProxy: optionen.hinterProxy ?? false,
     abrufe: { ...STANDARD_ABRUFE, ...optionen.abrufe },
+    push,
     geraetEntfernt: async (geraet) => relay.trenne(geraet),
     mitgliederGeaendert: (conv, benutzer) => relay.meldeMitglieder(conv, benutzer),
   };
@@ -170,6 +176,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     optionen.sendePuffer,
     optionen.lesetakt,
   );
+  relay.weckeMit((geraet) => push.wecker.wecke(geraet));
   const wartung = new Wartung(db, postfach, () => relay.verbundeneGeraete(), grenzen, uhr, protokoll, [
     (jetzt) => sperre.raeumeAuf(jetzt),
     (jetzt) => einladungen.raeumeAuf(jetzt),
@@ -299,7 +306,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     server,
     anmeldecode: () => gibAnmeldecodeAus(db, uhr.jetzt()),
     raeumeAuf: () => wartung.laufe(),
-    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, wartung, db)),
+    stoppe: () => (gestoppt ??= stoppe(server, wss, relay, wartung, push.wecker, db)),
   };
 }
 
@@ -321,6 +328,7 @@ async function stoppe(
   wss: WebSocketServer,
   relay: Relay,
   wartung: Wartung,
+  wecker: Wecker,
   db: Speicher,
 ): Promise<void> {
   const gewartet = wartung.stoppe();
@@ -344,6 +352,7 @@ async function stoppe(
   clearTimeout(hart);
   await relay.leere();
   await relay.verlasse();
+  await wecker.ruhig();
   await gewartet;
   await db.schliesse();
 }

@@ -119,11 +119,46 @@ test("the clipboard goes through the plugin; back closes a sheet, a dialog and a
   expect(new URL(seite.url()).pathname).toBe("/");
 });
 
-test("a restart over the stored values opens the shell", async () => {
+test("staying connected in the background runs the foreground service with a quiet notification and asks once about the battery", async () => {
+  const { seite, nativ } = anna;
+  const aufrufe = (plugin: string) =>
+    nativ.aufrufe.filter((a) => a.plugin === plugin && a.methode !== "addListener").map((a) => a.methode);
+  await seite.getByRole("tab", { name: "Mehr", exact: true }).click();
+  // a browser's push switch is not there: the app has no Push API
+  await expect.poll(() => seite.getByRole("switch", { name: /^Benachrichtigungen/ }).count()).toBe(0);
+  const schalter = seite.getByRole("switch", { name: /^Im Hintergrund verbunden bleiben/ });
+  await schalter.click();
+  await expect.poll(() => schalter.getAttribute("aria-checked")).toBe("true");
+  expect(nativ.vordergrund).toMatchObject({ title: "Korvani", silent: true, smallIcon: "ic_stat_korvani" });
+  expect(aufrufe("BatteryOptimization")).toEqual([
+    "isBatteryOptimizationEnabled",
+    "requestIgnoreBatteryOptimization",
+  ]);
+  await schalter.click();
+  await expect.poll(() => schalter.getAttribute("aria-checked")).toBe("false");
+  expect(nativ.vordergrund).toBeUndefined();
+  await schalter.click();
+  await expect.poll(() => nativ.vordergrund).toBeDefined();
+  // asked once only
+  expect(aufrufe("BatteryOptimization").length).toBe(2);
+  await seite.getByRole("tab", { name: "Chats", exact: true }).click();
+});
+
+test("a restart over the stored values opens the shell and runs the service again as chosen; logout stops it", async () => {
   await anna.kontext.close();
   anna.nativ.beende();
+  anna.nativ.vordergrund = undefined;
   const wieder = await telefon(anna.nativ);
   await wieder.seite.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 20_000 });
+  await expect.poll(() => anna.nativ.vordergrund).toBeDefined();
+  await wieder.seite.getByRole("tab", { name: "Mehr", exact: true }).click();
+  await wieder.seite.getByRole("button", { name: "Abmelden", exact: true }).click();
+  await wieder.seite
+    .locator("ion-alert.kv-dialog")
+    .getByRole("button", { name: "Abmelden", exact: true })
+    .click();
+  await wieder.seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
+  expect(anna.nativ.vordergrund).toBeUndefined();
   await wieder.kontext.close();
 });
 

@@ -1,12 +1,17 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 
 const BILDER = fileURLToPath(new URL("./bilder/", import.meta.url));
 
 /** A phone-sized browser context: a fresh device with its own storage, its clock in the given zone. */
-export async function neuesTelefon(browser: Browser, zone = "Europe/Berlin"): Promise<BrowserContext> {
+export async function neuesTelefon(
+  browser: Browser,
+  zone = "Europe/Berlin",
+  weitere: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...weitere,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,

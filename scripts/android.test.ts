@@ -29,17 +29,25 @@ describe("manifest", () => {
     expect(manifest).toContain(eintrag);
   });
 
-  test("asks for the network only, drops the scheduling permissions a plugin brings, and exposes no files", () => {
+  test("asks for the network and what staying connected needs, drops the scheduling permissions a plugin brings, and exposes no files", () => {
     const rechte = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"( tools:node="remove")?/g)];
-    expect(rechte.filter((m) => m[2] === undefined).map((m) => m[1])).toEqual([
-      "android.permission.INTERNET",
-    ]);
-    // the plugin's POST_NOTIFICATIONS stays: it is what lets the app show notifications at all
-    expect(new Set(rechte.filter((m) => m[2] !== undefined).map((m) => m[1]))).toEqual(
-      new Set(
-        ["SCHEDULE_EXACT_ALARM", "RECEIVE_BOOT_COMPLETED", "WAKE_LOCK"].map((r) => `android.permission.${r}`),
-      ),
+    expect(rechte.filter((m) => m[2] === undefined).map((m) => m[1])).toEqual(
+      [
+        "INTERNET",
+        "FOREGROUND_SERVICE",
+        "FOREGROUND_SERVICE_REMOTE_MESSAGING",
+        "WAKE_LOCK",
+        "REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
+      ].map((r) => `android.permission.${r}`),
     );
+    // the plugins' POST_NOTIFICATIONS stays: it is what lets the app show notifications at all
+    expect(new Set(rechte.filter((m) => m[2] !== undefined).map((m) => m[1]))).toEqual(
+      new Set(["SCHEDULE_EXACT_ALARM", "RECEIVE_BOOT_COMPLETED"].map((r) => `android.permission.${r}`)),
+    );
+    // the one service, of the type its work is, and reachable by no other app
+    expect([...manifest.matchAll(/<service[\s\S]*?\/>/g)].map((m) => m[0].replace(/\s+/g, " "))).toEqual([
+      '<service android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService" android:foregroundServiceType="remoteMessaging" android:exported="false" />',
+    ]);
     expect(manifest).not.toMatch(/<provider|FileProvider|usesCleartextTraffic="true"/);
   });
 

@@ -1,40 +1,13 @@
 // Draws the Android launcher icons and splash pictures from the logo: `node scripts/android_bilder.mjs`.
 // The pictures are committed; run this again after the logo changes. With a folder as argument it draws
 // there instead (a test compares that with the committed pictures).
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { Resvg } from "@resvg/resvg-js";
+import { bild, GRUND_START, GRUND_SYMBOL, WURZEL } from "./logo_bild.mjs";
 
-const WURZEL = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RES = process.argv[2] ?? join(WURZEL, "android/app/src/main/res");
-const LOGO = readFileSync(join(WURZEL, "assets/logo/korvani.svg"), "utf8");
-const [, LOGO_B, LOGO_H] = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(LOGO).map(Number);
-// the start screens' background; the icon sits on white
-const GRUND_START = "#FAF9F6";
-const GRUND_SYMBOL = "#FFFFFF";
 
 const DICHTEN = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
-
-/**
- * A picture of `breite` × `hoehe` pixels: the background (none for a transparent one), an optional
- * circle as the round icon's mask, and the logo centred at `anteil` of the shorter side.
- */
-function bild(breite, hoehe, { grund, anteil, rund = false }) {
-  const b = Math.min(breite, hoehe) * anteil;
-  const h = (b * LOGO_H) / LOGO_B;
-  const flaeche = grund
-    ? rund
-      ? `<circle cx="${breite / 2}" cy="${hoehe / 2}" r="${breite / 2}" fill="${grund}"/>`
-      : `<rect width="${breite}" height="${hoehe}" fill="${grund}"/>`
-    : "";
-  const logo = LOGO.replace(
-    /<svg[^>]*>/,
-    `<svg x="${(breite - b) / 2}" y="${(hoehe - h) / 2}" width="${b}" height="${h}" viewBox="0 0 ${LOGO_B} ${LOGO_H}">`,
-  );
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${breite}" height="${hoehe}">${flaeche}${logo}</svg>`;
-  return new Resvg(svg, { fitTo: { mode: "original" } }).render().asPng();
-}
 
 function schreibe(pfad, png) {
   mkdirSync(dirname(join(RES, pfad)), { recursive: true });

@@ -157,6 +157,17 @@ export const SCHRITTE: readonly Schritt[] = [
       CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
       CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
     `),
+  // Push subscriptions, one per device; they go with it.
+  (db) =>
+    db.exec(`
+      CREATE TABLE push_abos (
+        geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+        endpunkt TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        angelegt INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;

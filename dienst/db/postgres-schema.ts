@@ -141,6 +141,16 @@ export const PG_SCHRITTE: readonly string[] = [
   CREATE INDEX anmeldeadressen_seit ON anmeldeadressen(seit);
   CREATE INDEX prekey_abrufe_einmal ON prekey_abrufe(geraet_id, zeit) WHERE mit_einmal = 1;
   `,
+  // Push subscriptions, one per device.
+  `
+  CREATE TABLE push_abos (
+    geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+    endpunkt TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    angelegt BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any number, the same for every instance: the lock they take in turn to bring the tables up to date. */

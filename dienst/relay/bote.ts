@@ -16,7 +16,8 @@ export type Notiz =
 export interface Bote {
   /** This instance's name, carried in its "da" notices. */
   readonly instanz: string;
-  melde(geraet: string, notiz: Notiz): void;
+  /** Settles with whether an instance heard it (false too when the notice could not go out). */
+  melde(geraet: string, notiz: Notiz): Promise<boolean>;
   /** Starts hearing the notices for a device connected here (settles once they are heard), and stops. */
   hoere(geraet: string): Promise<void>;
   ueberhoere(geraet: string): void;

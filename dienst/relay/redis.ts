@@ -38,7 +38,15 @@ export function redisBote(url: string, protokoll: (zeile: string) => void): Bote
     });
     const bote: Bote = {
       instanz: randomUUID(),
-      melde: (geraet, notiz) => void senden.publish(KANAL + geraet, JSON.stringify(notiz)).catch(fehler),
+      // a device's channel has a listener only where its socket is
+      melde: (geraet, notiz) =>
+        senden.publish(KANAL + geraet, JSON.stringify(notiz)).then(
+          (hoerer) => hoerer > 0,
+          (f: Error) => {
+            fehler(f);
+            return false;
+          },
+        ),
       hoere: async (geraet) => {
         await hoeren.subscribe(KANAL + geraet).catch(fehler);
       },

@@ -55,6 +55,7 @@ export class Relay implements RelayTeil {
   /** Sockets written to while a batch's answers go out; uncorked together at its end. */
   private schub: Verbindung[] | undefined;
   private bote: Bote | undefined;
+  private wecker: ((geraet: string) => void) | undefined;
   private nachlese: unknown;
 
   constructor(
@@ -85,6 +86,22 @@ export class Relay implements RelayTeil {
       (this.nachlese as { unref?: () => void }).unref?.();
     };
     warte();
+  }
+
+  /** Who is told of envelopes queued for a device that no instance holds a socket of (the push). */
+  weckeMit(wecker: (geraet: string) => void): void {
+    this.wecker = wecker;
+  }
+
+  /**
+   * New envelopes for a device without a socket here: the instance that holds one reads its queue; where
+   * none does, the device is woken. Only the instance that queued does this, so the push goes once.
+   */
+  private ausserHaus(geraet: string): void {
+    if (!this.bote) return void this.wecker?.(geraet);
+    void this.bote.melde(geraet, { t: "neu" }).then((gehoert) => {
+      if (!gehoert) this.wecker?.(geraet);
+    });
   }
 
   /** Leaves the other instances; on shutdown, after the last batch. */
@@ -357,7 +374,7 @@ export class Relay implements RelayTeil {
       for (const { geraet, seq, rahmen } of ergebnis.neu) {
         const hier = this.verbunden.get(geraet);
         if (hier) hier.v.neu(seq, rahmen);
-        else this.bote?.melde(geraet, { t: "neu" });
+        else this.ausserHaus(geraet);
       }
     };
   }

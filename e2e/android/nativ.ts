@@ -64,6 +64,9 @@ export class Nativ {
   /** Local notifications the page scheduled, and what it handed to the share sheet. */
   readonly meldungen: { id: number; title: string; body: string; extra: unknown }[] = [];
   readonly geteilt: unknown[] = [];
+  /** The running foreground service's notification, and the battery exemption the app was granted. */
+  vordergrund: Record<string, unknown> | undefined;
+  akkuAusnahme = false;
   minimiert = 0;
   /** The address the app was launched with, as an intent's data. */
   startLink: string | undefined;
@@ -141,6 +144,16 @@ export class Nativ {
       Clipboard: {
         write: (o) => void this.zwischenablage.push(text(o, "string")),
         read: () => ({ value: this.zwischenablage.at(-1) ?? "", type: "text/plain" }),
+      },
+      ForegroundService: {
+        createNotificationChannel: () => undefined,
+        startForegroundService: (o) => void (this.vordergrund = o),
+        stopForegroundService: () => void (this.vordergrund = undefined),
+      },
+      // the user grants the exemption the system asks for
+      BatteryOptimization: {
+        isBatteryOptimizationEnabled: () => ({ enabled: !this.akkuAusnahme }),
+        requestIgnoreBatteryOptimization: () => void (this.akkuAusnahme = true),
       },
     };
   }

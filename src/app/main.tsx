@@ -14,7 +14,10 @@ import { dienstAdressen } from "./start/adressen.ts";
 import { kennwortImHintergrund, machKennwortArbeiter } from "./start/kennwortAbleitung.ts";
 import { KorvaniApp } from "./start/KorvaniApp.tsx";
 import { benachrichtigungen } from "./benachrichtigung/plattform.ts";
+import { webPush } from "./benachrichtigung/fern.ts";
+import { hintergrunddienst } from "./benachrichtigung/hintergrund.ts";
 import { plattform } from "./start/plattform.ts";
+import { meldeArbeiterAn } from "./start/arbeiter.ts";
 
 // page and sheet transitions only for those who have not asked for less motion
 setupIonicReact({ mode: "md", animated: !wenigerBewegung() });
@@ -28,6 +31,10 @@ const adressen = dienstAdressen(window.location, {
   ws: import.meta.env.VITE_KORVANI_WS,
 });
 const leiteKennwortAb = kennwortImHintergrund(machKennwortArbeiter);
+// the development server has no worker: it would keep the files the server is changing
+const neueVersion = new Promise<void>((kommt) => {
+  if (import.meta.env.PROD) meldeArbeiterAn(window, kommt);
+});
 
 const wurzel = document.getElementById("root");
 if (wurzel) {
@@ -37,7 +44,16 @@ if (wurzel) {
         lebenszyklus={system.lebenszyklus}
         hoereLinks={system.hoereLinks}
         benachrichtigungen={benachrichtigungen(window)}
-        machKonto={() => new Konto({ apiUrl: adressen.api, wsUrl: adressen.ws, leiteAb: leiteKennwortAb })}
+        neueVersion={neueVersion}
+        machKonto={() =>
+          new Konto({
+            apiUrl: adressen.api,
+            wsUrl: adressen.ws,
+            leiteAb: leiteKennwortAb,
+            push: webPush(window),
+            hintergrund: hintergrunddienst(window),
+          })
+        }
       />
     </ZurueckBereich>,
   );

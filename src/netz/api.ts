@@ -245,6 +245,20 @@ export class Api {
     await this.ruf(`/v1/conversations/${pfadsegment(conversationId)}/leave`, "POST");
   }
 
+  /** The service's VAPID public key (base64url), which a browser subscribes to pushes with. */
+  async pushSchluessel(): Promise<string> {
+    return brauchTextFeld(await this.ruf("/v1/push"), "publicKey");
+  }
+
+  /** Where this device's pushes go: a subscription as `PushSubscription.toJSON()` gives it. */
+  async meldePushAn(abo: JsonObjekt): Promise<void> {
+    await this.ruf("/v1/push", "POST", abo);
+  }
+
+  async meldePushAb(): Promise<void> {
+    await this.ruf("/v1/push", "DELETE");
+  }
+
   async blockiere(userId: string): Promise<void> {
     await this.ruf("/v1/blocks", "POST", { userId });
   }

@@ -2,6 +2,8 @@ import { useSyncExternalStore } from "react";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { TEXT } from "./texte.ts";
 import { Wahl } from "./Wahl.tsx";
+import { Fernwahl } from "./Fernwahl.tsx";
+import { Dauerwahl } from "./Dauerwahl.tsx";
 
 /** Whether notifications show who wrote and what, or only that a message came. */
 export function Vorschauwahl() {
@@ -10,6 +12,8 @@ export function Vorschauwahl() {
   return (
     <>
       <h2 className="kv-ueberschrift">{TEXT.benachrichtigungen}</h2>
+      <Fernwahl />
+      <Dauerwahl />
       <button
         type="button"
         role="switch"

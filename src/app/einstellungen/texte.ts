@@ -3,6 +3,13 @@ export const TEXT = {
   titel: "Mehr",
   ueberschriftOben: "Was steht oben?",
   benachrichtigungen: "Benachrichtigungen",
+  fernText:
+    "Auch bei geschlossener App meldet der Browser „Neue Nachricht“ — ohne Absender und Text, denn er hat keinen Schlüssel.",
+  fernVerweigert:
+    "Dieser Browser lässt die Seite nicht benachrichtigen; das lässt sich in seinen Einstellungen ändern.",
+  dauerTitel: "Im Hintergrund verbunden bleiben",
+  dauerText:
+    "Eine leise, dauerhafte Benachrichtigung hält die Verbindung offen, damit Nachrichten sofort ankommen — das kostet etwas Akku.",
   vorschauTitel: "Absender und Text zeigen",
   vorschauText:
     "Ausgeschaltet steht in der Benachrichtigung nur „Neue Nachricht“ — wer und was, liest du erst in der App.",

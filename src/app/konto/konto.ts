@@ -40,6 +40,8 @@ import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
 import type { Verlauf } from "../verlauf/verlauf.ts";
 import type { Eintrag } from "../verlauf/eintrag.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
+import { Fernmeldung } from "../benachrichtigung/fern.ts";
+import { Dauerverbindung } from "../benachrichtigung/dauer.ts";
 import { istQuittung, liesQuittung } from "../zustellung/zustand.ts";
 import { Empfang } from "./empfang.ts";
 import {
@@ -138,6 +140,10 @@ export class Konto {
   private readonly suchTexte = new Suchtexte();
   /** Whether notifications show sender and text. */
   readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
+  /** Pushes to this device while the app is closed. */
+  readonly fern: Fernmeldung;
+  /** Staying connected in the background (the Android app). */
+  readonly dauerhaft: Dauerverbindung;
   /** Each entry new in the history, received or sent, once it is stored. */
   readonly neueEintraege: NeueEintraege = new Strom();
   /** The history: each conversation's entries, their writes and snapshots. */
@@ -194,6 +200,8 @@ export class Konto {
     this.zeit = optionen.zeit ?? systemZeit;
     this.wieder = new Wiederverbindung(this.zeit);
     this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
+    this.fern = new Fernmeldung(this.api, optionen.push);
+    this.dauerhaft = new Dauerverbindung(() => this.brauchAblage(), optionen.hintergrund);
     const melde = () => this.melde();
     this.versand = new Versand({
       verlauf: this.verlauf,
@@ -440,6 +448,9 @@ export class Konto {
       this.verlauf.leere();
     }
     if (this._themen) await this._themen.lade();
+    // the service drops the push subscription with the device; the browser's own goes here
+    await this.fern.vergiss().catch(() => undefined);
+    await this.dauerhaft.vergiss().catch(() => undefined);
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
     this.sicherheit.vergiss();

@@ -15,6 +15,8 @@ import type { EinstellungsAblage } from "../ablage/einstellungs_ablage.ts";
 import type { OffeneAblage } from "../ablage/plattform.ts";
 import type { Antwort } from "../verlauf/antwort.ts";
 import type { Unterhaltung } from "./unterhaltung.ts";
+import type { PushPlattform } from "../benachrichtigung/fern.ts";
+import type { Hintergrunddienst } from "../benachrichtigung/dauer.ts";
 
 export type { Mitglied, Unterhaltung } from "./unterhaltung.ts";
 export type { Gespraechsstand, Verlaufsstand } from "./verlaufszustand.ts";
@@ -90,6 +92,10 @@ export interface KontoOptionen {
   leiteAb?: (kennwort: string, salz: string) => PasswordKeys | Promise<PasswordKeys>;
   /** Initialises libsodium. */
   ladeSodium?: () => Promise<Sodium>;
+  /** The browser's Push API, for pushes while the app is closed; none where there is none. */
+  push?: PushPlattform;
+  /** The Android app's foreground service, for staying connected in the background; none elsewhere. */
+  hintergrund?: Hintergrunddienst;
   /** Makes the transport; defaults to the real one over the options above. */
   machTransport?: (ablage: EinstellungsAblage, api: Api, krypto: Sodium) => KontoTransport;
 }

@@ -4,7 +4,7 @@ import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
 import { herkunft } from "../benachrichtigung/absender.ts";
 import { meldungFuer, MELDUNG_TEXT } from "../benachrichtigung/meldung.ts";
 import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
-import { KontoBereich } from "../konto/KontoBereich.tsx";
+import { KontoBereich, useSitzung, useVerbindung } from "../konto/KontoBereich.tsx";
 import { chatPfad } from "../navigation/pfade.ts";
 import type { Eintrag } from "../verlauf/verlauf.ts";
 
@@ -28,6 +28,19 @@ export function Benachrichtiger({
   useEffect(() => {
     weiter.current = router;
   });
+  // once per account and run, connected: the service hears of this device's subscription again
+  const { userId } = useSitzung();
+  const { verbunden } = useVerbindung();
+  const erneuert = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (userId === undefined || !verbunden || erneuert.current === userId) return;
+    erneuert.current = userId;
+    void konto.fern.lade(true).catch(() => undefined);
+  }, [konto, userId, verbunden]);
+  // signed in, the Android app stays connected in the background where the user chose so
+  useEffect(() => {
+    if (userId !== undefined) void konto.dauerhaft.lade().catch(() => undefined);
+  }, [konto, userId]);
   useEffect(
     () =>
       lebenszyklus.beobachte((imHintergrund) => {
@@ -49,6 +62,8 @@ export function Benachrichtiger({
       if (konto.benachrichtigung.stand().gefragt) return;
       await konto.benachrichtigung.merkeGefragt();
       if ((await melder.erlaubnis()) === "offen") await melder.frage();
+      // with the permission come the pushes that reach a closed app
+      if ((await melder.erlaubnis()) === "erlaubt") await konto.fern.schalteEin();
     };
     const melde = async (unterhaltung: string, eintrag: Eintrag) => {
       const { chat, name } = await herkunft(

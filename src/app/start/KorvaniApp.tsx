@@ -4,15 +4,15 @@ import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route } from "react-router-dom";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
-import { ChatRoute } from "../chat/ChatSeite.tsx";
 import { CHAT_PFAD, THEMEN_PFAD } from "../navigation/pfade.ts";
 import type { Konto } from "../konto/konto.ts";
 import { KontoBereich, useSitzung } from "../konto/KontoBereich.tsx";
-import { ThemenRoute } from "../themen_seite/ThemenSeite.tsx";
 import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
 import { Benachrichtiger } from "./Benachrichtiger.tsx";
 import { EinladungsBereich } from "./einladung.tsx";
 import type { Plattform } from "./plattform.ts";
+import { ChatRoute, ladeAngemeldet, Nachgeladen, ThemenRoute } from "./spaeter.tsx";
+import { NeueVersion } from "./NeueVersion.tsx";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
 
@@ -24,10 +24,18 @@ export interface KorvaniAppProps {
   hoereLinks: Plattform["hoereLinks"];
   /** Shows notifications of messages that arrive while the app is in the background. */
   benachrichtigungen: Benachrichtigungen;
+  /** Settles when a newer version of the app is installed for the next start. */
+  neueVersion?: Promise<void>;
 }
 
 /** The root screen: the account model above everything, the privacy cover above every page. */
-export function KorvaniApp({ machKonto, lebenszyklus, hoereLinks, benachrichtigungen }: KorvaniAppProps) {
+export function KorvaniApp({
+  machKonto,
+  lebenszyklus,
+  hoereLinks,
+  benachrichtigungen,
+  neueVersion,
+}: KorvaniAppProps) {
   const [konto] = useState(machKonto);
   const [bereit] = useState(() => {
     const zukunft = starteKonto(konto);
@@ -57,6 +65,7 @@ export function KorvaniApp({ machKonto, lebenszyklus, hoereLinks, benachrichtigu
               </IonReactRouter>
             }
           />
+          {neueVersion && <NeueVersion kommt={neueVersion} />}
         </IonApp>
       </EinladungsBereich>
     </KontoBereich>
@@ -69,13 +78,16 @@ export function KorvaniApp({ machKonto, lebenszyklus, hoereLinks, benachrichtigu
  */
 function NurAngemeldet({ seite }: { seite: ReactNode }) {
   const { userId } = useSitzung();
-  return userId === undefined ? <Navigate to="/" replace /> : seite;
+  return userId === undefined ? <Navigate to="/" replace /> : <Nachgeladen>{seite}</Nachgeladen>;
 }
 
 /** Start-up: the account starts, then connects when one is stored. */
 async function starteKonto(konto: Konto): Promise<void> {
   await konto.starte();
-  if (konto.sitzung.stand().userId !== undefined) await konto.verbinde();
+  if (konto.sitzung.stand().userId === undefined) return;
+  // the shell comes next: its screens load while the splash still plays
+  ladeAngemeldet();
+  await konto.verbinde();
 }
 
 /**

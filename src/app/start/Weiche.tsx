@@ -1,11 +1,10 @@
-import { IonSpinner } from "@ionic/react";
 import { Anmeldeseite } from "../anmelden/Anmeldeseite.tsx";
 import { lesbar } from "../konto/konto.ts";
 import { KontoBereich, useSitzung, useVerbindung } from "../konto/KontoBereich.tsx";
 import { SchluesselVerloren } from "../ablage/tresor.ts";
 import { Fehlstart } from "./Fehlstart.tsx";
 import { SchluesselFehlt } from "./SchluesselFehlt.tsx";
-import { Huelle } from "./Huelle.tsx";
+import { Huelle, Nachgeladen, Warten } from "./spaeter.tsx";
 import { useStand } from "./useStand.ts";
 
 // Everything runs again from the start: the library, the store, and the scripts that failed to load.
@@ -31,15 +30,11 @@ export function Weiche({ bereit }: { bereit: Promise<void> }) {
       />
     );
   }
-  if (stand.art === "laeuft") {
-    return (
-      <div className="ion-page kv-warten">
-        <div className="kv-mitte">
-          <IonSpinner name="circular" color="primary" aria-label="Wird gestartet" />
-        </div>
-      </div>
-    );
-  }
+  if (stand.art === "laeuft") return <Warten />;
   if (sitzung.userId === undefined) return <Anmeldeseite />;
-  return <Huelle />;
+  return (
+    <Nachgeladen>
+      <Huelle />
+    </Nachgeladen>
+  );
 }
