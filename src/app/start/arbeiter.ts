@@ -31,7 +31,9 @@ export function meldeArbeiterAn(
   };
   const los = () =>
     void arbeiter.register(adresse, { scope: "/" }).then(
-      (anmeldung) => {
+      (anmeldung: ServiceWorkerRegistration | undefined) => {
+        // a first registration still under way when the page reloads settles in Chromium without one
+        if (anmeldung === undefined) return;
         beobachte(anmeldung.waiting);
         anmeldung.addEventListener("updatefound", () => beobachte(anmeldung.installing));
       },
