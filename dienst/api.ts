@@ -46,8 +46,9 @@ export interface ApiTeile {
   wsTokenMs: number;
   /** How many of one device's prekeys one user may claim. */
   abrufe?: AbrufRegeln;
-  /** Translations per user. */
+  /** Translations per user, and per client address. */
   uebersetzungen: Drossel;
+  uebersetzungenAdresse: Drossel;
   /** Take the client's address from X-Forwarded-For, as set by a reverse proxy. */
   hinterProxy: boolean;
   /** Push subscriptions and the key pushes are signed with. */
@@ -245,7 +246,12 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
           "translation_unavailable",
           "Auf diesem Dienst ist keine Übersetzung eingerichtet",
         );
-      const warten = t.uebersetzungen.nimm(wer.userId);
+      // Per address too: accounts are cheap to make.
+      const adresse = a.adresse();
+      const warten = Math.max(
+        t.uebersetzungen.wartezeit(wer.userId),
+        t.uebersetzungenAdresse.wartezeit(adresse),
+      );
       if (warten > 0)
         throw new DienstFehler(
           429,
@@ -253,6 +259,8 @@ export function baueApi(t: ApiTeile): Router<Anfrage> {
           `Zu viele Übersetzungen in kurzer Zeit; bitte ${wartetext(warten)} erneut versuchen`,
           { "retry-after": String(Math.ceil(warten / 1000)) },
         );
+      t.uebersetzungen.zaehle(wer.userId);
+      t.uebersetzungenAdresse.zaehle(adresse);
       try {
         return await t.uebersetzer.uebersetze(auftrag);
       } catch (fehler) {

@@ -24,6 +24,7 @@ const GRENZ_VARIABLEN: [keyof Grenzen, string, number, number, number][] = [
   ["uebersetzungenProMinute", "KORVANI_UEBERSETZUNGEN_PRO_MINUTE", 1, 1, 10_000],
   ["mitgliederProGruppe", "KORVANI_GRUPPE_MITGLIEDER", 1, 2, 10_000],
   ["gruppenProKonto", "KORVANI_GRUPPEN_PRO_KONTO", 1, 1, 100_000],
+  ["uebersetzungenProMinuteAdresse", "KORVANI_UEBERSETZUNGEN_PRO_MINUTE_ADRESSE", 1, 1, 100_000],
 ];
 
 function grenzen(env: Umgebung): Partial<Grenzen> {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { netzVon } from "./http/adresse.ts";
+import { istPrivat } from "./http/proxy.ts";
 import type { LaufenderDienst } from "./server.ts";
 import { STANDARD_SPERRE } from "./sperre.ts";
 import { ALT_ZEIT, altbestand } from "./test/altbestand.ts";
@@ -267,4 +268,53 @@ describe("translations", () => {
     expect((await uebersetze(a)).status).toBe(200);
     expect((await uebersetze(a)).status).toBe(429);
   });
+
+  it("are limited per address as well, so new accounts do not buy more", async () => {
+    const d = await dienst({
+      hinterProxy: true,
+      grenzen: { uebersetzungenProMinute: 3, uebersetzungenProMinuteAdresse: 4 },
+      uebersetzung: {
+        uebersetze: async (a) => ({ translated: a.text, back: a.text, ai: true, source: "test" }),
+      },
+    });
+    const [a, b] = [await registriere(d.url), await registriere(d.url)];
+    const auftrag = { text: "Hallo", from: "de", to: "es", tone: "neutral" };
+    const uebersetze = async (k: Konto, adresse: string) =>
+      (await von(adresse, d.url, "/v1/translate", auftrag, k.token)).status;
+    const antworten = [];
+    for (const k of [a, a, b, b, b]) antworten.push(await uebersetze(k, "203.0.113.7"));
+    expect(antworten).toEqual([200, 200, 200, 200, 429]);
+    expect(await uebersetze(b, "203.0.113.8")).toBe(200);
+  });
+});
+
+describe("forwarded addresses", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["::ffff:10.1.2.3", true],
+    ["192.168.178.20", true],
+    ["::1", true],
+    ["fd12:3456::1", true],
+    ["203.0.113.7", false],
+    ["::ffff:198.51.100.1", false],
+    ["2001:db8::1", false],
+  ])("count %s as an address a proxy may have: %s", (adresse, privat) => {
+    expect(istPrivat(adresse)).toBe(privat);
+  });
+
+  it.each([
+    [false, "x-forwarded-for", 1],
+    [false, "forwarded", 1],
+    [false, undefined, 0],
+    [true, "x-forwarded-for", 0],
+  ])(
+    "are trusted only with KORVANI_PROXY (%s); from a private address carrying %s, warned of %i times",
+    async (hinterProxy, kopf, anzahl) => {
+      const zeilen: string[] = [];
+      const d = await dienst({ hinterProxy, protokoll: (z) => void zeilen.push(z) });
+      for (let i = 0; i < 3; i++)
+        await fetch(d.url + "/v1/health", { headers: kopf ? { [kopf]: "203.0.113.7" } : {} });
+      expect(zeilen.filter((z) => z.includes("KORVANI_PROXY"))).toHaveLength(anzahl);
+    },
+  );
 });

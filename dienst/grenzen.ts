@@ -26,6 +26,10 @@ export interface Grenzen {
   mitgliederProGruppe: number;
   /** Groups one account may be in, made or joined. Defaults to 100. */
   gruppenProKonto: number;
+  /** Translations per minute and client address. Defaults to 60. */
+  uebersetzungenProMinuteAdresse: number;
+  /** Sends remembered per device, to recognise a resend after the ack. Defaults to 10,000. */
+  gemerkteSendungen: number;
 }
 
 export const STANDARD_GRENZEN: Grenzen = {
@@ -41,4 +45,6 @@ export const STANDARD_GRENZEN: Grenzen = {
   uebersetzungenProMinute: 20,
   mitgliederProGruppe: 100,
   gruppenProKonto: 100,
+  uebersetzungenProMinuteAdresse: 60,
+  gemerkteSendungen: 10_000,
 };

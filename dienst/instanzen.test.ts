@@ -74,6 +74,26 @@ describe.runIf(aufPostgres && redis)(
       sa.schliesse();
     });
 
+    it("answer a resend on the other instance after the receiver's ack with the first seq, and deliver it once", async () => {
+      const { alle } = await instanzen(2);
+      const [eins, zwei] = alle as [Prozess, Prozess];
+      const { a, b, conv } = await paar(eins.url);
+      const sa = await Sockel.angemeldet(eins.url, a);
+      const sb = await Sockel.angemeldet(zwei.url, b);
+      expect((await sendeUndWarte(sa, a, conv, b.deviceId, 1)).get("seq")).toBe(1);
+      expect(env(await sb.naechster()).get("id")).toBe(id(1));
+      sb.quittiere(id(1));
+      await sb.bisPong();
+      // The sender's connection dropped before its "accepted" came; it sends again through the other instance.
+      sa.schliesse();
+      const wieder = await Sockel.angemeldet(zwei.url, a);
+      expect((await sendeUndWarte(wieder, a, conv, b.deviceId, 1)).get("seq")).toBe(1);
+      expect((await sendeUndWarte(wieder, a, conv, b.deviceId, 2)).get("seq")).toBe(2);
+      expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual([id(2)]);
+      wieder.schliesse();
+      sb.schliesse();
+    });
+
     it("count one device's sequence numbers and bound its queue exactly while two instances write to it at once", async () => {
       const { alle } = await instanzen(2, { KORVANI_POSTFACH_ANZAHL: "300" });
       const [eins, zwei] = alle as [Prozess, Prozess];

@@ -102,6 +102,38 @@ describe("a hostile client cannot end the service", () => {
     await dientNoch();
   });
 
+  it.each([
+    [7, 7, undefined],
+    [8, 0, 4401],
+  ])(
+    "a socket that sends %i frames behind its hello, before its welcome, gets %i answers, or else a close with %s",
+    async (n, antworten, code) => {
+      const a = await registriere(dienst.url);
+      const t = await ruf(dienst.url, "POST", "/v1/auth/ws-token", undefined, a.token);
+      const s = await RohSockel.oeffne(dienst.url);
+      let gelesen = Buffer.alloc(0);
+      s.tcp.on("data", (teil: Buffer) => (gelesen = Buffer.concat([gelesen, teil])));
+      s.tcp.resume();
+      const ping = clientFrame(2, kodiereFrame(pingFrame()));
+      // In one write, so all of them arrive while the token is being checked.
+      s.schreibe(
+        Buffer.concat([
+          clientFrame(2, kodiereFrame(helloFrame(t.json["token"] as string))),
+          ...Array.from({ length: n }, () => ping),
+        ]),
+      );
+      const pongs = () => gelesen.toString("latin1").split("pong").length - 1;
+      await (code ? s.geschlossen : vi.waitFor(() => expect(pongs()).toBe(antworten)));
+      // A close frame (0x88) with its length and the code.
+      const schluss = gelesen.indexOf(0x88);
+      expect([pongs(), schluss < 0 ? undefined : gelesen.readUInt16BE(schluss + 2)]).toEqual([
+        antworten,
+        code,
+      ]);
+      s.tcp.destroy();
+    },
+  );
+
   it("a socket that breaks the protocol and never answers the close frame is cut soon", async () => {
     const s = await RohSockel.oeffne(dienst.url);
     s.schreibe(clientFrame(3, Buffer.from("reservierter Opcode")));
@@ -129,6 +161,8 @@ describe("a hostile client cannot end the service", () => {
       const t = await ruf(offen.url, "POST", "/v1/auth/ws-token", undefined, a.token);
       const s = await RohSockel.oeffne(offen.url);
       s.schreibe(clientFrame(2, kodiereFrame(helloFrame(t.json["token"] as string))));
+      // Past the hello's check, or its ninth frame would close it before the buffer fills.
+      await new Promise((weiter) => setTimeout(weiter, 300));
       await fuettereBisZu(s, clientFrame(2, kodiereFrame(pingFrame())));
     } finally {
       await offen.stoppe();

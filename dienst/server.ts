@@ -21,6 +21,7 @@ import { Gruppen } from "./gruppen.ts";
 import { dienstGeheimnis } from "./geheimnisse.ts";
 import { DienstFehler } from "./http/fehler.ts";
 import { CLIENT_CSP, herkunftErlaubt, SCHUTZ_KOPFZEILEN, traegtJson } from "./http/herkunft.ts";
+import { proxyHinweis } from "./http/proxy.ts";
 import { Konten } from "./konten.ts";
 import { PREKEY_ETIKETT } from "./etikett.ts";
 import { bauePush, type PushOptionen } from "./push/push.ts";
@@ -156,6 +157,10 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     koerperGrenze: optionen.koerperGrenze ?? 64 * 1024,
     wsTokenMs,
     uebersetzungen: new Drossel({ anzahl: grenzen.uebersetzungenProMinute, proMs: 60_000 }, uhr),
+    uebersetzungenAdresse: new Drossel(
+      { anzahl: grenzen.uebersetzungenProMinuteAdresse, proMs: 60_000 },
+      uhr,
+    ),
     hinterProxy: optionen.hinterProxy ?? false,
     abrufe: { ...STANDARD_ABRUFE, ...optionen.abrufe },
     push,
@@ -165,7 +170,11 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const api = baueApi(teile);
   // A browser asks before any call with a token or a JSON body; it must hear every method the API answers.
   const vorabMethoden = api.methoden().join(", ");
-  const postfach = new Postfach(db, { anzahl: grenzen.postfachAnzahl, bytes: grenzen.postfachBytes });
+  const postfach = new Postfach(db, {
+    anzahl: grenzen.postfachAnzahl,
+    bytes: grenzen.postfachBytes,
+    gemerkt: grenzen.gemerkteSendungen,
+  });
   const relay = new Relay(
     db,
     zugang,
@@ -185,20 +194,16 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       if (zulassung.jeAdresse) await vergissAnmeldungen(db, zulassung.jeAdresse, jetzt);
     },
   ]);
-  if (optionen.redis)
-    relay.verbinde(
-      await redisBote(optionen.redis, protokoll)(
-        (geraet, notiz) => relay.hoere(geraet, notiz),
-        () => relay.leseNach(),
-      ),
-    );
+  if (optionen.redis) relay.verbinde(await redisBote(optionen.redis, protokoll)(relay.hoerer));
   wartung.starte();
   const herkuenfte = new Set(optionen.herkuenfte ?? APP_HERKUENFTE);
   const client = statischeDateien(optionen.clientOrdner);
+  const hinweis = proxyHinweis(optionen.hinterProxy ?? false, protokoll);
 
   const bearbeite = (anfrage: IncomingMessage, antwort: ServerResponse): void => {
     // A client that goes away mid-request is no fault of the service.
     anfrage.on("error", () => {});
+    hinweis(anfrage);
     for (const [name, wert] of Object.entries(SCHUTZ_KOPFZEILEN)) antwort.setHeader(name, wert);
     const pfad = pfadVon(anfrage);
     if (pfad === undefined) {
@@ -273,15 +278,17 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
         bearbeite,
       ) as unknown as Server)
     : createServer(bearbeite);
-  // Headroom above the frame limit lets the relay answer an oversize frame instead of dropping the socket.
+  // A frame over the limit closes its socket (1009) as soon as its header announces it, before any of it
+  // is buffered: answering it would mean holding it first, which lets a few sockets pin much memory.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 4 * RAHMEN_GRENZE,
+    maxPayload: RAHMEN_GRENZE,
     perMessageDeflate: false,
   });
   server.on("upgrade", (anfrage: IncomingMessage, socket: Duplex, kopf: Buffer) => {
     // Node hands an upgraded socket over without its own error handler; a reset would end the process.
     socket.on("error", () => socket.destroy());
+    hinweis(anfrage);
     if (pfadVon(anfrage) !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
       return;

@@ -31,6 +31,7 @@ export class Wartung {
     const jetzt = () => this.uhr.jetzt();
     this.schritte = [
       () => postfach.loescheAlte(jetzt() - grenzen.umschlagMs),
+      () => postfach.vergiss(jetzt() - grenzen.umschlagMs),
       () =>
         db.transaktion(async (tx) => {
           for (const geraet of verbunden())

@@ -168,6 +168,33 @@ export const SCHRITTE: readonly Schritt[] = [
         angelegt INTEGER NOT NULL
       ) WITHOUT ROWID;
     `),
+  // Sends are remembered apart from the queues, so a resend after the receiver's ack is still recognised;
+  // the copies queued now are their first record. A sender removed meanwhile needs none.
+  (db) =>
+    db.exec(`
+      CREATE TABLE sendungen (
+        absender TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        empfaenger TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        angelegt INTEGER NOT NULL,
+        PRIMARY KEY (absender, id, empfaenger)
+      ) WITHOUT ROWID;
+      CREATE INDEX sendungen_seq ON sendungen(absender, seq);
+      CREATE INDEX sendungen_angelegt ON sendungen(angelegt);
+      INSERT OR IGNORE INTO sendungen (absender, id, empfaenger, seq, angelegt)
+        SELECT absender, id, geraet_id, sende_seq, angelegt FROM umschlaege
+        WHERE absender IN (SELECT id FROM geraete);
+    `),
+  // Which instance holds each device's newest connection, for when notices between them are lost.
+  (db) =>
+    db.exec(`
+      CREATE TABLE verbindungen (
+        geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+        instanz TEXT NOT NULL,
+        seit INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `),
 ];
 
 export const SCHEMA_VERSION = SCHRITTE.length;

@@ -151,6 +151,30 @@ export const PG_SCHRITTE: readonly string[] = [
     angelegt BIGINT NOT NULL
   );
   `,
+  // Sends remembered apart from the queues, as in SQLite's step that made them.
+  `
+  CREATE TABLE sendungen (
+    absender TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    empfaenger TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    angelegt BIGINT NOT NULL,
+    PRIMARY KEY (absender, id, empfaenger)
+  );
+  CREATE INDEX sendungen_seq ON sendungen(absender, seq);
+  CREATE INDEX sendungen_angelegt ON sendungen(angelegt);
+  INSERT INTO sendungen (absender, id, empfaenger, seq, angelegt)
+    SELECT absender, id, geraet_id, sende_seq, angelegt FROM umschlaege
+    WHERE absender IN (SELECT id FROM geraete)
+    ON CONFLICT DO NOTHING;
+  `,
+  `
+  CREATE TABLE verbindungen (
+    geraet_id TEXT PRIMARY KEY REFERENCES geraete(id) ON DELETE CASCADE,
+    instanz TEXT NOT NULL,
+    seit BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any number, the same for every instance: the lock they take in turn to bring the tables up to date. */

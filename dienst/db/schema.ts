@@ -25,7 +25,7 @@ export function oeffneDatenbank(pfad: string, jetzt = Date.now()): Datenbank {
  * The tables every store has at least, made when missing; `migriere` takes it from there. A table a
  * migration drops leaves this list, or the next start would make it again.
  */
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
   wert BLOB NOT NULL

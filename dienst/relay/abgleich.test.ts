@@ -4,7 +4,9 @@ import type { Karte } from "../../src/protokoll/msgpack.ts";
 import { type LaufenderDienst } from "../server.ts";
 import { starteTestdienst } from "../test/dienste.ts";
 import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "../test/klient.ts";
-import { ABWEICHUNG_GRENZE } from "./abgleich.ts";
+import { kodiereFrame, RAHMEN_GRENZE } from "../../src/protokoll/rahmen.ts";
+import { ABWEICHUNG_GRENZE, abweichung as vergleiche } from "./abgleich.ts";
+import { fehlerRahmen } from "./umschlag.ts";
 
 let dienst: LaufenderDienst;
 beforeEach(async () => {
@@ -149,5 +151,34 @@ describe("a send naming its devices", () => {
     expect([f.get("t"), f.get("id"), f.get("code")]).toEqual(["error", ID, code]);
     expect(f.has("missing")).toBe(false);
     s.schliesse();
+  });
+});
+
+describe("the stale_devices answer", () => {
+  // Ids of 128 characters of two bytes each, and keys as long as they come.
+  const lang = (i: number, zeichen = "ü") => `${i}`.padStart(128, zeichen);
+  const geraete = Array.from({ length: 300 }, (_, i) => ({
+    deviceId: lang(i),
+    userId: lang(i, "ö"),
+    identitySignPublic: "k".repeat(43),
+    identityDhPublic: "k".repeat(43),
+  }));
+
+  it.each([
+    ["a long copy list, many extra and many missing devices", 1000, 1000],
+    ["many missing devices alone", 1, 0],
+  ])("fits the frame limit by bytes with %s, and says it is cut", (_, kopien, erfunden) => {
+    const toDevices = Array.from({ length: kopien }, (_, i) => lang(i, "ä"));
+    const adressiert = [...toDevices, ...Array.from({ length: erfunden }, (_, i) => lang(i, "ß"))];
+    const f = vergleiche(adressiert, geraete, "ich", toDevices);
+    const rahmen = fehlerRahmen("x".repeat(128), f?.code as string, f?.message as string, f?.zusatz);
+    expect(kodiereFrame(rahmen).length).toBeLessThanOrEqual(RAHMEN_GRENZE);
+    expect(rahmen.get("partial")).toBe(true);
+    // What it carries is the front of each list, the copy's devices first.
+    const an = rahmen.get("toDevices") as string[];
+    expect(an).toEqual(toDevices.slice(0, an.length));
+    expect(an.length).toBeGreaterThan(0);
+    const fehlen = (rahmen.get("missing") as Karte[]).map((m) => m.get("deviceId"));
+    expect(fehlen).toEqual(geraete.slice(0, fehlen.length).map((g) => g.deviceId));
   });
 });

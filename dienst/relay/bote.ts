@@ -18,14 +18,23 @@ export interface Bote {
   readonly instanz: string;
   /** Settles with whether an instance heard it (false too when the notice could not go out). */
   melde(geraet: string, notiz: Notiz): Promise<boolean>;
-  /** Starts hearing the notices for a device connected here (settles once they are heard), and stops. */
+  /**
+   * Starts hearing the notices for a device connected here, and stops. Settles once they are heard, which
+   * may be only after an outage; or when it is stopped first.
+   */
   hoere(geraet: string): Promise<void>;
   ueberhoere(geraet: string): void;
   schliesse(): Promise<void>;
 }
 
-/** Builds a messenger that hands what it hears to `empfange`, and calls `verpasst` when it may have missed some. */
-export type BoteFabrik = (
-  empfange: (geraet: string, notiz: Notiz) => void,
-  verpasst: () => void,
-) => Promise<Bote>;
+/** What a messenger hands to the relay. */
+export interface BoteHoerer {
+  empfange(geraet: string, notiz: Notiz): void;
+  /** Notices may have been missed; from now on they are heard again: read every queue once more. */
+  verpasst(): void;
+  /** Notices may be lost from now on, until `verpasst`. */
+  ausgefallen(): void;
+}
+
+/** Builds a messenger; it settles at once, also while the others cannot be reached. */
+export type BoteFabrik = (hoerer: BoteHoerer) => Promise<Bote>;

@@ -1,14 +1,24 @@
 import Database from "better-sqlite3";
-import { dirname } from "node:path";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { migriere, SCHRITTE } from "../db/migrationen.ts";
-import { ALT_ZEIT, altbestand } from "../test/altbestand.ts";
-import { aufPostgres, testDienste } from "../test/dienste.ts";
+import { SCHEMA } from "../db/schema.ts";
+import { ALT_ZEIT, altbestand, type AltDaten } from "../test/altbestand.ts";
+import { aendereAufPostgres, aufPostgres, testDienste } from "../test/dienste.ts";
 import { meldeAn, paar, Sockel, type Konto } from "../test/klient.ts";
 import { stellbareUhr } from "../test/uhr.ts";
 
 const { dienst, raeumeNachher } = testDienste();
+
+/** A store file in a folder of its own, removed after the test. */
+function einOrdner(): string {
+  const o = mkdtempSync(join(tmpdir(), "korvani-postfach-"));
+  raeumeNachher(o);
+  return join(o, "korvani.sqlite");
+}
 
 const env = (f: Karte) => f.get("env") as Map<string, Wert>;
 
@@ -47,6 +57,62 @@ describe("device queues", () => {
     sb.schliesse();
     const wieder = await Sockel.angemeldet(d.url, b);
     expect(await wieder.bisPong()).toEqual([]);
+  });
+
+  it("answers a resend after the receiver's ack with the first seq and never queues it again, also after a restart", async () => {
+    const datenbank = einOrdner();
+    const d = await dienst({ datenbank });
+    const { a, b, conv } = await paar(d.url);
+    const b2 = await meldeAn(d.url, b);
+    const sa = await Sockel.angemeldet(d.url, a);
+    const id = "01JNOCHMAL0000000000000001";
+    expect((await sendeUndWarte(sa, a, conv, [b.deviceId, b2.deviceId], id)).get("seq")).toBe(1);
+    const sb = await Sockel.angemeldet(d.url, b);
+    expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual([id]);
+    sb.quittiere(id);
+    await sb.bisPong();
+    // The "accepted" was lost: the app sends the same envelope again, once to both and once to one device.
+    expect((await sendeUndWarte(sa, a, conv, [b.deviceId, b2.deviceId], id)).get("seq")).toBe(1);
+    expect((await sendeUndWarte(sa, a, conv, [b.deviceId], id)).get("seq")).toBe(1);
+    expect(await sb.bisPong()).toEqual([]);
+    sa.schliesse();
+    sb.schliesse();
+    await d.stoppe();
+
+    const wieder = await dienst({ datenbank });
+    const sa2 = await Sockel.angemeldet(wieder.url, a);
+    expect((await sendeUndWarte(sa2, a, conv, [b.deviceId], id)).get("seq")).toBe(1);
+    expect((await sendeUndWarte(sa2, a, conv, [b.deviceId], "01JNOCHMAL0000000000000002")).get("seq")).toBe(
+      2,
+    );
+    const sb2 = await Sockel.angemeldet(wieder.url, b);
+    expect((await sb2.bisPong()).map((f) => env(f).get("id"))).toEqual(["01JNOCHMAL0000000000000002"]);
+    // The other device still holds its first copy, once.
+    const sb3 = await Sockel.angemeldet(wieder.url, b2);
+    expect((await sb3.bisPong()).map((f) => [env(f).get("id"), env(f).get("seq")])).toEqual([[id, 1]]);
+  });
+
+  it("remembers each device's latest sends only, and none past an envelope's lifetime", async () => {
+    const uhr = stellbareUhr();
+    const tag = 24 * 60 * 60_000;
+    const d = await dienst({ uhr, grenzen: { gemerkteSendungen: 2, umschlagMs: 21 * tag } });
+    const { a, b, conv } = await paar(d.url);
+    const sa = await Sockel.angemeldet(d.url, a);
+    const ids = [1, 2, 3, 4, 5].map((n) => `01JGEMERKT000000000000000${n}`);
+    for (const [n, id] of ids.entries()) {
+      if (n === 2) uhr.vor(21 * tag);
+      await sendeUndWarte(sa, a, conv, [b.deviceId], id);
+    }
+    const sb = await Sockel.angemeldet(d.url, b);
+    for (const f of await sb.bisPong()) sb.quittiere(env(f).get("id") as string);
+    await sb.bisPong();
+    await d.raeumeAuf();
+    // The first two are past their lifetime, the third past the bound of two: they count as new again.
+    const antworten = [];
+    for (const id of [ids[0], ids[2], ids[3], ids[4]] as string[])
+      antworten.push((await sendeUndWarte(sa, a, conv, [b.deviceId], id)).get("seq"));
+    expect(antworten).toEqual([6, 7, 4, 5]);
+    expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual([ids[0], ids[2]]);
   });
 
   it("counts sequence numbers per device, so no one sees the traffic of others", async () => {
@@ -132,15 +198,52 @@ describe("device queues", () => {
     expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual(["01JJUNG000000000000000000B"]);
   });
 
-  it.skipIf(aufPostgres)(
-    "a SQLite store whose upgrade stopped half-way stays at a step boundary, and the next start finishes it",
+  it.runIf(aufPostgres)(
+    "upgrades a PostgreSQL store from before the record of sends, taking its queued copies as sent",
     async () => {
+      const datenbank = `vor-sendungen-${Math.random()}`;
+      const d = await dienst({ datenbank });
+      const { a, b, conv } = await paar(d.url);
+      const sa = await Sockel.angemeldet(d.url, a);
+      const id = "01JPGALT000000000000000001";
+      await sendeUndWarte(sa, a, conv, [b.deviceId], id);
+      sa.schliesse();
+      await d.stoppe();
+      await aendereAufPostgres(
+        datenbank,
+        "DROP TABLE sendungen, verbindungen; UPDATE schema_stand SET stand = 3",
+      );
+
+      const wieder = await dienst({ datenbank });
+      const sb = await Sockel.angemeldet(wieder.url, b);
+      expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual([id]);
+      sb.quittiere(id);
+      await sb.bisPong();
+      const sa2 = await Sockel.angemeldet(wieder.url, a);
+      expect((await sendeUndWarte(sa2, a, conv, [b.deviceId], id)).get("seq")).toBe(1);
+      expect(await sb.bisPong()).toEqual([]);
+    },
+  );
+
+  it.skipIf(aufPostgres).each<[number, (db: Database.Database, daten: AltDaten) => unknown]>([
+    // The third step's new table was rolled back with it: codes are still stored in clear.
+    [
+      2,
+      (db, daten) => db.prepare("SELECT code FROM einladungen WHERE code = ?").pluck().get(daten.einladung),
+    ],
+    // The eighth step's table of sends is not there yet.
+    [7, (db) => db.prepare("SELECT name FROM sqlite_master WHERE name = 'sendungen'").get()],
+  ])(
+    "a SQLite store whose upgrade stopped inside step %i stays at a step boundary, and the next start finishes it",
+    async (schrittNr, vorher) => {
       const { pfad, daten } = altbestand();
       raeumeNachher(dirname(pfad));
       const db = new Database(pfad);
-      // the process ends inside the third step, after its work and before its commit
+      // As the service opens a store: the tables every store has at least, then the steps.
+      db.exec(SCHEMA);
+      // the process ends inside the step, after its work and before its commit
       const abbruch = SCHRITTE.map((schritt, i) =>
-        i === 2
+        i === schrittNr
           ? (d: Database.Database, jetzt: number) => {
               schritt(d, jetzt);
               throw new Error("Prozess beendet");
@@ -148,13 +251,8 @@ describe("device queues", () => {
           : schritt,
       );
       expect(() => migriere(db, ALT_ZEIT, abbruch)).toThrow("Prozess beendet");
-      expect(db.pragma("user_version", { simple: true })).toBe(2);
-      // the third step's new table was rolled back with it: codes are still stored in clear
-      expect(db.prepare("SELECT COUNT(*) AS n FROM einladungen WHERE code = ?").get(daten.einladung)).toEqual(
-        {
-          n: 1,
-        },
-      );
+      expect(db.pragma("user_version", { simple: true })).toBe(schrittNr);
+      expect(vorher(db, daten)).toEqual(schrittNr === 2 ? daten.einladung : undefined);
       db.close();
       const d = await dienst({ datenbank: pfad, uhr: stellbareUhr(ALT_ZEIT) });
       const sb = await Sockel.angemeldet(d.url, { ...daten.b, geraet: undefined as never });
@@ -162,6 +260,15 @@ describe("device queues", () => {
         ["01JALT00000000000000000001", daten.a.deviceId],
         ["01JALT00000000000000000002", daten.a.deviceId],
       ]);
+      // The finished upgrade took the queued copies as sent: a resend after the ack is recognised.
+      sb.quittiere("01JALT00000000000000000001");
+      await sb.bisPong();
+      const a = { ...daten.a, geraet: undefined as never };
+      const sa = await Sockel.angemeldet(d.url, a);
+      expect(
+        (await sendeUndWarte(sa, a, daten.conv, [daten.b.deviceId], "01JALT00000000000000000001")).get("seq"),
+      ).toBe(1);
+      expect(await sb.bisPong()).toEqual([]);
     },
   );
 
@@ -178,9 +285,15 @@ describe("device queues", () => {
         ["01JALT00000000000000000001", daten.a.deviceId, new Uint8Array([1, 1, 1])],
         ["01JALT00000000000000000002", daten.a.deviceId, new Uint8Array([2, 2])],
       ]);
-      // New envelopes sort after the old ones, and a resend of an old id is still recognised as one.
+      // New envelopes sort after the old ones, and a resend of an old id is still recognised as one,
+      // also once its copy was acknowledged.
       const a = { ...daten.a, geraet: undefined as never };
       const sa = await Sockel.angemeldet(d.url, a);
+      expect(
+        (await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JALT00000000000000000002")).get("seq"),
+      ).toBe(2);
+      sb.quittiere("01JALT00000000000000000002");
+      await sb.bisPong();
       expect(
         (await sendeUndWarte(sa, a, daten.conv, [b.deviceId], "01JALT00000000000000000002")).get("seq"),
       ).toBe(2);

@@ -1,4 +1,5 @@
 import { platzhalter, type Abfragen, type Speicher, type Wert } from "../db/speicher.ts";
+import { Sendebuch, sendungsSchluessel as schluessel, type Sendung } from "./sendebuch.ts";
 import { RelayFehler } from "./umschlag.ts";
 
 /** An envelope to store: its id, sender, receiving devices, and its "deliver" frame for a sequence number. */
@@ -18,6 +19,8 @@ export interface Abgelegt {
 export interface PostfachGrenzen {
   anzahl: number;
   bytes: number;
+  /** Sends remembered per device for recognising a resend; see `Sendebuch`. */
+  gemerkt: number;
 }
 
 /** A device's queue as one batch reads it, changes it, and writes it back. */
@@ -32,8 +35,6 @@ interface Stand {
 
 /** Statements take at most this many rows of values at once. */
 const ZEILEN = 100;
-
-const schluessel = (geraet: string, absender: string, id: string): string => `${geraet} ${absender} ${id}`;
 
 /** A copy a batch may store, for looking up whether its device holds it already. */
 export interface Kopie {
@@ -58,12 +59,14 @@ export interface Quittung {
  */
 export class Stapel {
   private readonly zeilen: Wert[][] = [];
+  private readonly sendungen: (Sendung & { angelegt: number })[] = [];
 
   constructor(
     readonly tx: Abfragen,
     private readonly staende: Map<string, Stand>,
-    /** The sender's count of each copy that is stored (or will be) under (device, sender, id). */
+    /** The sender's count of each copy that was sent (or will be) under (device, sender, id). */
     private readonly vorhanden: Map<string, number>,
+    private readonly sendebuch: Sendebuch,
   ) {}
 
   stand(geraet: string): Stand {
@@ -92,6 +95,7 @@ export class Stapel {
     this.vorhanden.set(schluessel(zeile.geraet, zeile.absender, zeile.id), zeile.sendeSeq);
     const { geraet, seq, absender, id, sendeSeq, rahmen, jetzt } = zeile;
     this.zeilen.push([geraet, seq, absender, id, sendeSeq, rahmen, jetzt]);
+    this.sendungen.push({ absender, id, empfaenger: geraet, seq: sendeSeq, angelegt: jetzt });
   }
 
   async sichere(): Promise<void> {
@@ -104,6 +108,7 @@ export class Stapel {
       );
     }
     this.zeilen.length = 0;
+    await this.sendebuch.merke(this.tx, this.sendungen.splice(0));
     const geaendert = [...this.staende].filter(([, s]) => s.geaendert);
     const zahl = "CAST(? AS BIGINT)";
     for (let i = 0; i < geaendert.length; i += ZEILEN) {
@@ -127,10 +132,14 @@ export class Stapel {
  * A row is removed by its device's acknowledgement (or when it expires), so a drop or a restart loses nothing.
  */
 export class Postfach {
+  private readonly sendebuch: Sendebuch;
+
   constructor(
     private readonly db: Speicher,
     private readonly grenzen: PostfachGrenzen,
-  ) {}
+  ) {
+    this.sendebuch = new Sendebuch(db, grenzen.gemerkt);
+  }
 
   /**
    * Reads the counters of these devices and holds them for the transaction, always in the order of their
@@ -149,23 +158,22 @@ export class Postfach {
       );
       for (const { id, ...z } of zeilen) staende.set(id, { ...z, geaendert: false });
     }
-    const vorhanden = new Map<string, number>();
-    for (let i = 0; i < kopien.length; i += ZEILEN) {
-      const teil = kopien.slice(i, i + ZEILEN);
-      const zeilen = await tx.alle<{ geraet_id: string; absender: string; id: string; sende_seq: number }>(
-        `SELECT geraet_id, absender, id, sende_seq FROM umschlaege
-         WHERE ${teil.map(() => "(geraet_id = ? AND id = ? AND absender = ?)").join(" OR ")}`,
-        ...teil.flatMap((k) => [k.geraet, k.id, k.absender]),
-      );
-      for (const z of zeilen) vorhanden.set(schluessel(z.geraet_id, z.absender, z.id), z.sende_seq);
-    }
-    return new Stapel(tx, staende, vorhanden);
+    const vorhanden = await this.sendebuch.frueher(
+      tx,
+      kopien.map((k) => ({ absender: k.absender, id: k.id, empfaenger: k.geraet })),
+    );
+    return new Stapel(tx, staende, vorhanden, this.sendebuch);
+  }
+
+  /** Forgets the sends older than `grenze`, and all but each device's latest; see `Sendebuch`. */
+  vergiss(grenze: number): Promise<void> {
+    return this.sendebuch.raeumeAuf(grenze);
   }
 
   /**
-   * Stores one copy for each device. A copy with an id its device already holds from the same sender is
-   * not stored again (a resend after a lost "accepted"); when no copy is new, the answer names the
-   * earlier count. Everything that can refuse the envelope (a frame over the limit, a full queue) is
+   * Stores one copy for each device. A copy with an id the same sender sent to that device before is not
+   * stored again, even when it was acknowledged meanwhile (a resend after a lost "accepted"); when no copy
+   * is new, the answer names the earlier count. Everything that can refuse the envelope (a frame over the limit, a full queue) is
    * checked before anything is written, so a refused envelope leaves no copy behind.
    */
   lege(
@@ -220,12 +228,24 @@ export class Postfach {
     return { sendeSeq, neu };
   }
 
-  ausstehend(geraet: string, nachSeq: number, anzahl: number): Promise<Abgelegt[]> {
+  /**
+   * The device's next copies after `nachSeq`: at most `anzahl`, and only as many as begin within `bytes`,
+   * so that a page of large frames is not held in memory whole. The lengths are summed from the rows'
+   * records; a frame is read only when it is handed out.
+   */
+  ausstehend(geraet: string, nachSeq: number, anzahl: number, bytes: number): Promise<Abgelegt[]> {
     return this.db.alle<Abgelegt>(
-      "SELECT seq, rahmen FROM umschlaege WHERE geraet_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+      `SELECT u.seq, u.rahmen FROM umschlaege u JOIN (
+         SELECT seq, SUM(laenge) OVER (ORDER BY seq) - laenge AS davor FROM (
+           SELECT seq, length(rahmen) AS laenge FROM umschlaege WHERE geraet_id = ? AND seq > ? ORDER BY seq LIMIT ?
+         ) AS k
+       ) AS s ON u.seq = s.seq
+       WHERE u.geraet_id = ? AND s.davor < ? ORDER BY u.seq`,
       geraet,
       nachSeq,
       anzahl,
+      geraet,
+      bytes,
     );
   }
 

@@ -6,7 +6,7 @@ import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { helloFrame, kodiereFrame, pingFrame, RAHMEN_GRENZE, umschlag } from "../../src/protokoll/rahmen.ts";
 import { type LaufenderDienst } from "../server.ts";
 import { starteTestdienst } from "../test/dienste.ts";
-import { meldeAn, paar, registriere, ruf, Sockel, type Konto } from "../test/klient.ts";
+import { gruppe, meldeAn, paar, registriere, ruf, Sockel, type Konto } from "../test/klient.ts";
 import { stellbareUhr } from "../test/uhr.ts";
 
 let dienst: LaufenderDienst;
@@ -163,12 +163,31 @@ describe("the relay checks what the client cannot", () => {
   });
 });
 
+describe("what one send may make the service keep and answer", () => {
+  it("refuses an envelope whose copies together would pass the byte budget of a send, and stores none", async () => {
+    const { konten, conv } = await gruppe(dienst.url, 13);
+    const [a, ...andere] = konten as [Konto, ...Konto[]];
+    const sa = await Sockel.angemeldet(dienst.url, a);
+    const an = andere.map((k) => k.deviceId);
+    // Twelve copies of 90 KB pass the budget of 1 MiB; twelve of 9 KB do not.
+    sa.sendeAn(a, conv, an, ID, new Uint8Array(90_000));
+    expect(fehlerVon(await sa.naechster())).toEqual(["error", ID, "too_large"]);
+    sa.sendeAn(a, conv, an, ID, new Uint8Array(9000));
+    expect((await sa.naechster()).get("t")).toBe("accepted");
+    const sb = await Sockel.angemeldet(dienst.url, andere[0] as Konto);
+    expect((await sb.bisPong()).map((f) => (f.get("env") as Karte).get("body"))).toEqual([
+      new Uint8Array(9000),
+    ]);
+    sa.schliesse();
+    sb.schliesse();
+  });
+});
+
 describe("frames the relay cannot use", () => {
   it.each<[string, (s: Sockel) => void]>([
     ["a text message", (s) => s.ws.send("hallo")],
     ["bytes that are no MessagePack", (s) => s.ws.send(new Uint8Array([0xc1]))],
     ["a frame without type", (s) => s.ws.send(new Uint8Array([0x80]))],
-    ["a frame over the limit", (s) => s.ws.send(new Uint8Array(RAHMEN_GRENZE + 1))],
     ["an unknown type", (s) => s.schicke(new Map([["t", "tanz"]]))],
     // Eight bytes of map, key and str32 header: a frame of exactly the limit.
     [
@@ -198,6 +217,19 @@ describe("frames the relay cannot use", () => {
     expect((await s.naechster()).get("t")).toBe("pong");
     s.schliesse();
   });
+
+  it.each([
+    ["in one piece", [RAHMEN_GRENZE + 1]],
+    ["in pieces that together pass it", [RAHMEN_GRENZE / 2, RAHMEN_GRENZE / 2 + 1]],
+  ])(
+    "closes a socket that sends a frame over the limit %s (1009), before it holds the frame",
+    async (_, teile) => {
+      const a = await registriere(dienst.url);
+      const s = await Sockel.angemeldet(dienst.url, a);
+      teile.forEach((n, i) => s.ws.send(new Uint8Array(n), { fin: i === teile.length - 1 }));
+      expect((await s.zu).code).toBe(1009);
+    },
+  );
 
   it("wants a hello before anything else", async () => {
     const { a, b, conv } = await paar(dienst.url);

@@ -5,7 +5,8 @@ import type { Uhr } from "../uhr.ts";
 import type { Angemeldet, Zugang } from "../zugang.ts";
 import { GERAETE_DER_UNTERHALTUNG, type Geraeteeintrag } from "../unterhaltungen.ts";
 import { abweichung } from "./abgleich.ts";
-import type { Bote, Notiz } from "./bote.ts";
+import { Anwesenheit } from "./anwesenheit.ts";
+import type { Bote, BoteHoerer, Notiz } from "./bote.ts";
 import type { Kopie, Postfach, Quittung, Stapel } from "./postfach.ts";
 import { fehlerRahmen, pruefeUmschlag, RelayFehler, type GeprueftesUmschlag } from "./umschlag.ts";
 import {
@@ -18,7 +19,12 @@ import {
 } from "./verbindung.ts";
 
 export type { Auftrag, RelayZeiten } from "./verbindung.ts";
-export const STANDARD_ZEITEN: RelayZeiten = { halloMs: 20_000, stilleMs: 90_000, nachleseMs: 30_000 };
+export const STANDARD_ZEITEN: RelayZeiten = {
+  halloMs: 20_000,
+  stilleMs: 90_000,
+  nachleseMs: 30_000,
+  nachleseAusfallMs: 2000,
+};
 /** Unsent bytes one socket may hold before it is closed as one that does not read. */
 export const STANDARD_SENDEPUFFER = 1024 * 1024;
 
@@ -55,8 +61,11 @@ export class Relay implements RelayTeil {
   /** Sockets written to while a batch's answers go out; uncorked together at its end. */
   private schub: Verbindung[] | undefined;
   private bote: Bote | undefined;
+  private anwesenheit: Anwesenheit | undefined;
   private wecker: ((geraet: string) => void) | undefined;
   private nachlese: unknown;
+  /** Whether notices between the instances may be lost right now; the queues are read more often then. */
+  private ausfall = true;
 
   constructor(
     private readonly db: Speicher,
@@ -72,20 +81,40 @@ export class Relay implements RelayTeil {
       throw new RangeError(`Der Sendepuffer muss mindestens ${MIN_SENDEPUFFER} Bytes fassen`);
   }
 
+  /** What the messenger to the other instances reports to. */
+  readonly hoerer: BoteHoerer = {
+    empfange: (geraet, notiz) => this.hoere(geraet, notiz),
+    verpasst: () => {
+      this.ausfall = false;
+      this.leseNach();
+      this.plane();
+    },
+    ausgefallen: () => {
+      if (this.ausfall) return;
+      this.ausfall = true;
+      this.plane();
+    },
+  };
+
   /** Joins the other instances on the store; from then on notices go out and come in. */
   verbinde(bote: Bote): void {
     this.bote = bote;
-    const warte = () => {
-      this.nachlese = this.uhr.setTimeout(
-        () => {
-          this.leseNach();
-          warte();
-        },
-        this.zeiten.nachleseMs ?? (STANDARD_ZEITEN.nachleseMs as number),
-      );
-      (this.nachlese as { unref?: () => void }).unref?.();
-    };
-    warte();
+    this.anwesenheit = new Anwesenheit(this.db, bote.instanz);
+    this.plane();
+  }
+
+  /** Arms the next reading of every queue: soon while notices may be lost, otherwise now and then. */
+  private plane(): void {
+    this.uhr.clearTimeout(this.nachlese);
+    if (!this.bote || this.haltend) return;
+    const ms = this.ausfall
+      ? (this.zeiten.nachleseAusfallMs ?? (STANDARD_ZEITEN.nachleseAusfallMs as number))
+      : (this.zeiten.nachleseMs ?? (STANDARD_ZEITEN.nachleseMs as number));
+    this.nachlese = this.uhr.setTimeout(() => {
+      this.leseNach();
+      this.plane();
+    }, ms);
+    (this.nachlese as { unref?: () => void }).unref?.();
   }
 
   /** Who is told of envelopes queued for a device that no instance holds a socket of (the push). */
@@ -110,9 +139,28 @@ export class Relay implements RelayTeil {
     this.bote = undefined;
   }
 
-  /** Reads every connected device's queue again; for notices that may have been lost. */
+  /**
+   * Reads every connected device's queue again, and closes the connections that a newer one elsewhere
+   * replaced or whose device was removed; for notices that may have been lost.
+   */
   leseNach(): void {
     for (const { v } of this.verbunden.values()) v.wecke();
+    if (!this.anwesenheit || this.verbunden.size === 0) return;
+    const hier = [...this.verbunden].map(([geraet, { seit }]) => ({ geraet, seit }));
+    this.anwesenheit.ueberholt(hier).then(
+      ({ ersetzt, entfernt }) => {
+        for (const geraet of ersetzt) this.ersetzt(geraet, hier);
+        for (const geraet of entfernt) this.verbunden.get(geraet)?.v.schliesse(4401, "Gerät abgemeldet");
+      },
+      (fehler: unknown) => this.protokoll(`Relay: Verbindungen nicht geprüft: ${String(fehler)}`),
+    );
+  }
+
+  /** Closes the device's connection here if it is still the one that was found replaced. */
+  private ersetzt(geraet: string, gesehen: { geraet: string; seit: number }[]): void {
+    const hier = this.verbunden.get(geraet);
+    if (hier && gesehen.some((g) => g.geraet === geraet && g.seit === hier.seit))
+      hier.v.schliesse(4000, "Durch eine neuere Verbindung ersetzt");
   }
 
   /** A notice from another instance about a device connected here. */
@@ -147,6 +195,9 @@ export class Relay implements RelayTeil {
     // What was stored before the subscription took hold had no listener here: read the queue once more.
     void this.bote.hoere(wer.deviceId).then(() => v.wecke());
     this.bote.melde(wer.deviceId, { t: "da", instanz: this.bote.instanz, seit });
+    this.anwesenheit
+      ?.trageEin(wer.deviceId, seit)
+      .catch((fehler: unknown) => this.protokoll(`Relay: Verbindung nicht vermerkt: ${String(fehler)}`));
   }
 
   trageAus(v: Verbindung, wer: Angemeldet): void {
@@ -155,8 +206,8 @@ export class Relay implements RelayTeil {
     this.bote?.ueberhoere(wer.deviceId);
   }
 
-  ausstehend(geraet: string, nachSeq: number, anzahl: number) {
-    return this.postfach.ausstehend(geraet, nachSeq, anzahl);
+  ausstehend(geraet: string, nachSeq: number, anzahl: number, bytes: number) {
+    return this.postfach.ausstehend(geraet, nachSeq, anzahl, bytes);
   }
 
   /** The devices with a live connection; they count as seen while it lasts. */

@@ -17,6 +17,11 @@ export class RelayFehler extends Error {
 
 /** Most receiving devices one envelope may name. */
 export const MAX_EMPFAENGER = 1000;
+/**
+ * Most bytes the copies of one envelope may take in the store together: one copy per device it names,
+ * each a whole "deliver" frame. This system's clients send one copy per envelope.
+ */
+export const KOPIEN_BYTES = 1024 * 1024;
 
 /**
  * An envelope that passed `pruefeUmschlag`. Its "deliver" frame is made of the checked members only, so a
@@ -37,11 +42,17 @@ export class GeprueftesUmschlag {
     readonly adressiert: string[] | undefined,
   ) {}
 
+  /** The length of the "deliver" frame with this sequence number. */
+  laenge(seq: number): number {
+    let groesse = ZUSTELL_KOPF.length + SEQ.length + ganzzahlLaenge(seq);
+    for (let g = 0; g < GLIEDER.length; g++) groesse += (SCHLUESSEL[g] as Buffer).length + this.wertLaenge(g);
+    return groesse;
+  }
+
   /** The "deliver" frame with this sequence number; FrameZuGross when it would be too large. */
   zustellung(seq: number): Buffer {
     const env = this.env;
-    let groesse = ZUSTELL_KOPF.length + SEQ.length + ganzzahlLaenge(seq);
-    for (let g = 0; g < GLIEDER.length; g++) groesse += (SCHLUESSEL[g] as Buffer).length + this.wertLaenge(g);
+    const groesse = this.laenge(seq);
     if (groesse > RAHMEN_GRENZE) throw new FrameZuGross(groesse);
     const aus = Buffer.allocUnsafe(groesse);
     let pos = ZUSTELL_KOPF.copy(aus, 0);
@@ -128,7 +139,7 @@ export function pruefeUmschlag(env: RoherRahmen, absender: Angemeldet): Geprueft
     throw new RelayFehler("bad_envelope", '"header" fehlt oder ist keine Karte');
   if (!env.ist(GLIED.body, Art.Binaer))
     throw new RelayFehler("bad_envelope", '"body" fehlt oder ist kein Bytefeld');
-  return new GeprueftesUmschlag(
+  const geprueft = new GeprueftesUmschlag(
     env,
     id,
     conv,
@@ -136,6 +147,13 @@ export function pruefeUmschlag(env: RoherRahmen, absender: Angemeldet): Geprueft
     toDevices.length < an.length ? toDevices : undefined,
     adressiert,
   );
+  // Measured with the longest sequence number, so the bound holds whatever count the copies get.
+  if (toDevices.length > 1 && toDevices.length * geprueft.laenge(Number.MAX_SAFE_INTEGER) > KOPIEN_BYTES)
+    throw new RelayFehler(
+      "too_large",
+      "Die Nachricht ist für so viele Empfängergeräte zu groß; bitte für weniger Geräte auf einmal senden",
+    );
+  return geprueft;
 }
 
 /** Longest id, conversation, user or device id an envelope may carry. */

@@ -17,6 +17,8 @@ export interface RelayZeiten {
    * lost. Defaults to 30 seconds.
    */
   nachleseMs?: number;
+  /** The same while notices between the instances may be lost (Redis is away). Defaults to 2 seconds. */
+  nachleseAusfallMs?: number;
 }
 
 /** One piece of work from an authenticated socket, handled in arrival order. */
@@ -49,7 +51,7 @@ export interface RelayTeil {
   melde(token: string): Promise<Angemeldet | undefined>;
   trageEin(v: Verbindung, wer: Angemeldet): void;
   trageAus(v: Verbindung, wer: Angemeldet): void;
-  ausstehend(geraet: string, nachSeq: number, anzahl: number): Promise<Abgelegt[]>;
+  ausstehend(geraet: string, nachSeq: number, anzahl: number, bytes: number): Promise<Abgelegt[]>;
   reihe(auftrag: Auftrag): void;
   imSchub(v: Verbindung): void;
   meldeFehler(zeile: string): void;
@@ -62,8 +64,9 @@ export interface RelayTeil {
 export const MIN_SENDEPUFFER = 4 * RAHMEN_GRENZE;
 /** How long a closed socket waits for the peer's close frame before it is cut. */
 const SCHLIESS_MS = 2000;
-/** Envelopes read from the store per step when a device catches up. */
+/** Envelopes read from the store per step when a device catches up, and the bytes they begin within. */
 const SEITE = 256;
+const SEITE_BYTES = 512 * 1024;
 /** Most ids one "ack" frame may carry. */
 const MAX_ACKS = 1000;
 
@@ -109,7 +112,13 @@ export class Verbindung {
       }
     });
     socket.on("close", () => this.aufgeraeumt());
-    socket.on("error", () => this.schliesse(1011, "Socketfehler"));
+    socket.on("error", (fehler: Error & { code?: string }) => {
+      // A frame over the limit: ws has sent its close (1009) and would go on reading the rest of it only to
+      // drop it, until the socket is cut. Not read at all, the rest stays with the sender (TCP holds it).
+      if (fehler.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH")
+        setImmediate(() => (this.socket as unknown as { _socket?: { pause(): void } })._socket?.pause());
+      this.schliesse(1011, "Socketfehler");
+    });
   }
 
   schliesse(code: number, grund: string): void {
@@ -236,12 +245,13 @@ export class Verbindung {
 
   private empfange(daten: Buffer | ArrayBuffer | Buffer[], binaer: boolean): void {
     if (!this.offen) return;
-    if (this.hinterHallo) {
-      this.hinterHallo.push({ daten, binaer });
-      return;
-    }
+    // Frames held while the hello's token is checked count too, so no more than a few wait in memory.
     if (!this.wer && ++this.vorHallo > VOR_HALLO) {
       this.schliesse(4401, "Zuerst hello senden");
+      return;
+    }
+    if (this.hinterHallo) {
+      this.hinterHallo.push({ daten, binaer });
       return;
     }
     this.zuletzt = this.uhr.jetzt();
@@ -366,16 +376,19 @@ export class Verbindung {
         await this.abgeflossen();
         if (!this.offen) return;
         this.nochmal = false;
-        const seite = await this.relay.ausstehend(wer.deviceId, this.cursor, SEITE);
+        const seite = await this.relay.ausstehend(wer.deviceId, this.cursor, SEITE, SEITE_BYTES);
         if (!this.offen) return;
         let voll = false;
+        let bytes = 0;
         for (const { seq, rahmen } of seite) {
           this.cursor = seq;
           this.schreibe(rahmen);
+          bytes += rahmen.length;
           // The rest of the page is read again after the drain.
           if ((voll = this.voll)) break;
         }
-        if (!voll && seite.length < SEITE && !this.nochmal) return;
+        // A page short of both bounds was the end of the queue.
+        if (!voll && seite.length < SEITE && bytes < SEITE_BYTES && !this.nochmal) return;
       }
     } finally {
       this.pumpt = false;

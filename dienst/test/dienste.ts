@@ -74,6 +74,18 @@ export async function lies(datenbank: string, sql: string): Promise<Record<strin
   }
 }
 
+/** Runs statements on a test service's PostgreSQL store from outside the service, as an older version left it. */
+export async function aendereAufPostgres(datenbank: string, sql: string): Promise<void> {
+  const client = await verwaltet().connect();
+  try {
+    await client.query(`SET search_path TO ${schemaFuer(datenbank)}`);
+    await client.query(sql);
+  } finally {
+    await client.query("RESET search_path");
+    client.release();
+  }
+}
+
 /** The names of the tables a test service's store holds. */
 export async function tabellen(datenbank: string): Promise<string[]> {
   const zeilen = await lies(

@@ -11,10 +11,13 @@ import { clientFrame, RohSockel } from "./rohsockel.ts";
  * - `stumm`: says hello with a valid token, then pings without ever reading the pongs;
  * - `flut`: never says hello and never reads, and sends 1-byte text frames;
  * - `kaputt`: sends frames that are no frames: random bytes, wrong opcodes, lengths over the limit;
- * - `haengt`: sends half an upgrade request and waits.
+ * - `haengt`: sends half an upgrade request and waits;
+ * - `gross`: never says hello and never reads, and sends frames four times the limit without pause
+ *   (not among `FEIND_ARTEN`: asked for by name).
  */
-export type FeindArt = "stumm" | "flut" | "kaputt" | "haengt";
+export type FeindArt = "stumm" | "flut" | "kaputt" | "haengt" | "gross";
 export const FEIND_ARTEN: FeindArt[] = ["stumm", "flut", "kaputt", "haengt"];
+const ALLE_ARTEN: FeindArt[] = [...FEIND_ARTEN, "gross"];
 
 export interface Feindbilanz {
   /** Connections the hostile sockets opened. */
@@ -36,7 +39,7 @@ const pause = (ms: number): Promise<void> => new Promise((weiter) => setTimeout(
 export function starteFeinde(url: string, konto: Konto, anzahl: number, arten = FEIND_ARTEN): Feinde {
   let laeuft = true;
   const bilanz = Object.fromEntries(
-    FEIND_ARTEN.map((art) => [art, { verbindungen: 0, beendet: 0 }]),
+    ALLE_ARTEN.map((art) => [art, { verbindungen: 0, beendet: 0 }]),
   ) as Record<FeindArt, Feindbilanz>;
   const offen = new Set<RohSockel["tcp"]>();
 
@@ -78,7 +81,9 @@ export function starteFeinde(url: string, konto: Konto, anzahl: number, arten = 
         ? Buffer.concat(Array.from({ length: 2000 }, () => clientFrame(2, kodiereFrame(pingFrame()))))
         : art === "flut"
           ? Buffer.concat(Array.from({ length: 5000 }, () => clientFrame(1, Buffer.from("x"))))
-          : undefined;
+          : art === "gross"
+            ? GROSS
+            : undefined;
     while (laeuft && !zu) {
       if (stapel) s.schreibe(stapel);
       else s.schreibe(kaputterFrame());
@@ -110,6 +115,8 @@ export function starteFeinde(url: string, konto: Konto, anzahl: number, arten = 
     },
   };
 }
+
+const GROSS = clientFrame(2, Buffer.alloc(4 * RAHMEN_GRENZE));
 
 /** A frame the service must refuse: garbage as a binary message, a reserved opcode, or a length over the limit. */
 function kaputterFrame(): Buffer {

@@ -1,16 +1,16 @@
 // The idle and hostile side of the load bench, in a process of its own. One JSON line each way:
 // {art: "ruhig", url, konten} connects those devices and keeps them idle (reading, pinging);
-// {art: "feind", url, konto, anzahl} starts that many hostile sockets of each kind (see feinde.ts);
+// {art: "feind", url, konto, anzahl, arten?} starts that many hostile sockets of each kind (see feinde.ts);
 // both are answered {bereit: true}. "ende" stops the hostile ones, checks that every idle device is still
 // connected and answered, closes everything, and is answered with what happened.
 import { createInterface } from "node:readline";
 import { pingFrame } from "../../src/protokoll/rahmen.ts";
-import { starteFeinde, type Feinde } from "./feinde.ts";
+import { starteFeinde, type FeindArt, type Feinde } from "./feinde.ts";
 import { Sockel, type Konto } from "./klient.ts";
 
 type Auftrag =
   | { art: "ruhig"; url: string; konten: Konto[] }
-  | { art: "feind"; url: string; konto: Konto; anzahl: number };
+  | { art: "feind"; url: string; konto: Konto; anzahl: number; arten?: FeindArt[] };
 
 const antworte = (wert: unknown): void => void process.stdout.write(JSON.stringify(wert) + "\n");
 
@@ -50,7 +50,7 @@ for await (const zeile of createInterface({ input: process.stdin })) {
     else {
       const a = JSON.parse(zeile) as Auftrag;
       if (a.art === "ruhig") await verbindeRuhige(a.url, a.konten);
-      else feinde = starteFeinde(a.url, a.konto, a.anzahl);
+      else feinde = starteFeinde(a.url, a.konto, a.anzahl, a.arten);
       antworte({ bereit: true });
     }
   } catch (fehler) {

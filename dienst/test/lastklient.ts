@@ -54,34 +54,36 @@ async function bereiteRelayVor(a: Extract<Auftrag, { art: "relay" }>): Promise<(
       ),
     );
   });
+  // Listening from now on: another process may start sending to these devices before this one starts.
+  const fertig = sockel.map(
+    (s, j) =>
+      new Promise<void>((fertig, fehler) => {
+        const i = a.eigene[j] as number;
+        const erwartet = new Set(Array.from({ length: m }, (_, n) => kennung(a.lauf, (i + k - 1) % k, n)));
+        let angenommen = 0;
+        s.ws.removeAllListeners("message");
+        s.ws.on("message", (daten: Buffer) => {
+          const f = dekodiereFrame(new Uint8Array(daten));
+          const t = f.get("t");
+          if (t === "accepted") angenommen++;
+          else if (t === "deliver") {
+            const id = (f.get("env") as Karte).get("id") as string;
+            if (!erwartet.delete(id)) fehler(new Error(`unerwartet oder doppelt: ${id}`));
+            s.ws.send(kodiereFrame(ackFrame([id])));
+          } else if (t === "pong") return fertig();
+          else fehler(new Error(`Frame ${String(t)}: ${String(f.get("message"))}`));
+          // The pong says that the acks before it are stored.
+          if (angenommen === m && erwartet.size === 0) s.ws.send(kodiereFrame(pingFrame()));
+        });
+      }),
+  );
+  // A failure before the start is reported by the run.
+  for (const f of fertig) f.catch(() => {});
   return async () => {
-    await Promise.all(
-      sockel.map(
-        (s, j) =>
-          new Promise<void>((fertig, fehler) => {
-            const i = a.eigene[j] as number;
-            const erwartet = new Set(
-              Array.from({ length: m }, (_, n) => kennung(a.lauf, (i + k - 1) % k, n)),
-            );
-            let angenommen = 0;
-            s.ws.removeAllListeners("message");
-            s.ws.on("message", (daten: Buffer) => {
-              const f = dekodiereFrame(new Uint8Array(daten));
-              const t = f.get("t");
-              if (t === "accepted") angenommen++;
-              else if (t === "deliver") {
-                const id = (f.get("env") as Karte).get("id") as string;
-                if (!erwartet.delete(id)) fehler(new Error(`unerwartet oder doppelt: ${id}`));
-                s.ws.send(kodiereFrame(ackFrame([id])));
-              } else if (t === "pong") return fertig();
-              else fehler(new Error(`Frame ${String(t)}: ${String(f.get("message"))}`));
-              // The pong says that the acks before it are stored.
-              if (angenommen === m && erwartet.size === 0) s.ws.send(kodiereFrame(pingFrame()));
-            });
-            for (const r of rahmen[j] ?? []) s.ws.send(r);
-          }),
-      ),
-    );
+    sockel.forEach((s, j) => {
+      for (const r of rahmen[j] ?? []) s.ws.send(r);
+    });
+    await Promise.all(fertig);
     for (const s of sockel) {
       s.schliesse();
       await s.zu;
