@@ -11,7 +11,7 @@ class Arbeiter extends EventTarget {
 }
 
 /** The little of a window and its worker container that the registration touches. */
-function fenster({ nativ = false, geladen = true, kontrolliert = false, ohneAnmeldung = false } = {}) {
+function fenster({ nativ = false, geladen = true, kontrolliert = false } = {}) {
   const anmeldung = Object.assign(new EventTarget(), {
     waiting: null as Arbeiter | null,
     installing: null as Arbeiter | null,
@@ -24,7 +24,7 @@ function fenster({ nativ = false, geladen = true, kontrolliert = false, ohneAnme
         controller: kontrolliert ? {} : null,
         register: async (adresse: string) => {
           angemeldet.push(adresse);
-          return ohneAnmeldung ? undefined : anmeldung;
+          return anmeldung;
         },
       },
     },
@@ -72,22 +72,6 @@ describe("the service worker's registration", () => {
     expect(neu).toBe(0);
     arbeiter.werde("installed");
     expect(neu).toBe(gemeldet);
-  });
-
-  test("a registration that settles without one, as one cut off by a reload does, is passed over", async () => {
-    const f = fenster({ ohneAnmeldung: true });
-    const unbehandelt: unknown[] = [];
-    const merke = (grund: unknown) => unbehandelt.push(grund);
-    process.on("unhandledRejection", merke);
-    try {
-      meldeArbeiterAn(f.seite, () => undefined);
-      await bald();
-      await bald();
-    } finally {
-      process.off("unhandledRejection", merke);
-    }
-    expect(f.angemeldet).toEqual(["/dienstarbeiter.js"]);
-    expect(unbehandelt).toEqual([]);
   });
 
   test("a version that waited from an earlier run is told at once", async () => {

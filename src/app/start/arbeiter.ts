@@ -31,9 +31,7 @@ export function meldeArbeiterAn(
   };
   const los = () =>
     void arbeiter.register(adresse, { scope: "/" }).then(
-      (anmeldung: ServiceWorkerRegistration | undefined) => {
-        // a first registration still under way when the page reloads settles in Chromium without one
-        if (anmeldung === undefined) return;
+      (anmeldung) => {
         beobachte(anmeldung.waiting);
         anmeldung.addEventListener("updatefound", () => beobachte(anmeldung.installing));
       },
