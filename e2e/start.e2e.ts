@@ -38,8 +38,11 @@ test("the splash shows the logo, name and tagline, then the sign-up page of a fr
 });
 
 test("without WebAssembly the encryption does not start and the app stops on its failure screen", async () => {
-  // without the service worker, which would serve the reload from its copy with the service's own policy
-  const telefon = await neuesTelefon(umgebung.browser, undefined, { serviceWorkers: "block" });
+  const telefon = await neuesTelefon(umgebung.browser);
+  // without the service worker, which would serve the reload from its copy with the service's own policy:
+  // its script cannot be fetched, so the registration fails as a browser's does (the automation's own
+  // block would instead answer it with nothing, which no browser does)
+  await telefon.route(`${umgebung.dienst.url}/dienstarbeiter.js`, (route) => route.abort());
   // A policy without 'wasm-unsafe-eval' keeps libsodium from compiling its module.
   await telefon.route(`${umgebung.dienst.url}/`, async (route) => {
     const antwort = await route.fetch();
