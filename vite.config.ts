@@ -5,6 +5,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { vorstartCss } from "./src/app/start/startbildKurven.ts";
 import { ionicSpaeter } from "./scripts/ionic_spaeter.ts";
+import { vorkomprimiert } from "./scripts/vorkomprimiert.ts";
 
 // @ionic/core declares no `sideEffects`, so every component module would be kept; its component and
 // shared chunks only define things, so unused ones may go.
@@ -25,7 +26,8 @@ function vorstart(): Plugin {
 function installierbar() {
   return VitePWA({
     strategies: "injectManifest",
-    srcDir: "src/app/arbeiter",
+    // absolute, so that a build from another root (the chat bench) finds it too
+    srcDir: fileURLToPath(new URL("src/app/arbeiter", import.meta.url)),
     filename: "dienstarbeiter.ts",
     // the page registers it itself, and only in a browser (src/app/start/arbeiter.ts)
     injectRegister: false,
@@ -74,6 +76,8 @@ export default defineConfig({
     vorstart(),
     installierbar(),
     ionicSpaeter(fileURLToPath(new URL("src/app/design/ionicSpaeter.tsx", import.meta.url))),
+    // last: it compresses what the others wrote
+    vorkomprimiert(),
   ],
   // absolute, so that a page reloaded at a deeper address still finds its scripts
   base: "/",

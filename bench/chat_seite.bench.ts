@@ -20,25 +20,29 @@ import { useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { Verlaufsliste } from ${JSON.stringify(join(WURZEL, "src/app/chat/Verlaufsliste.tsx"))};
 import { eingebauteAblaeufe } from ${JSON.stringify(join(WURZEL, "src/app/ablauf.ts"))};
+import { eintragAus } from ${JSON.stringify(join(WURZEL, "src/app/verlauf/eintrag.ts"))};
 import ${JSON.stringify(join(WURZEL, "src/app/design/korvani.css"))};
 import ${JSON.stringify(join(WURZEL, "src/app/chat/chat.css"))};
 
 const n = Number(new URLSearchParams(location.search).get("n"));
 const formular = eingebauteAblaeufe()[0];
 const lang = "Ein längerer Text, wie ihn Menschen schreiben, wenn sie etwas zu erzählen haben. ".repeat(4);
-const eintraege = [];
+const roh = [];
 for (let i = 0; i < n; i++) {
   const basis = { id: "m" + String(i).padStart(4, "0"), mine: i % 3 === 0, sentAt: Date.now() - (n - i) * 600_000 };
-  if (i % 10 === 4) eintraege.push({ ...basis, type: "data", kind: "ablauf", schemaVersion: 1, data: { formular } });
-  else if (i % 10 === 7) eintraege.push({ ...basis, type: "data", kind: "ablauf.antwort", schemaVersion: 1, data: { wert: "Ja" } });
-  else eintraege.push({ ...basis, type: "text", original: lang + i, lang: "de", translated: "Traducción " + lang + i, translatedLang: "es", provenance: { ai: true, source: "fake", editedByHuman: false } });
+  if (i % 10 === 4) roh.push({ ...basis, type: "data", kind: "ablauf", schemaVersion: 1, data: { formular } });
+  else if (i % 10 === 7) roh.push({ ...basis, type: "data", kind: "ablauf.antwort", schemaVersion: 1, data: { wert: "Ja" } });
+  else roh.push({ ...basis, type: "text", original: lang + i, lang: "de", translated: "Traducción " + lang + i, translatedLang: "es", provenance: { ai: true, source: "fake", editedByHuman: false } });
 }
-const konto = { themen: undefined, stand: () => 0, ablaufAntworten: () => new Map(), merkeAblaufAntwort: async () => {}, sendeDaten: async () => {} };
+const eintraege = roh.map(eintragAus);
+const konto = { themen: undefined, stand: () => 0, ablaufAntworten: () => new Map(), merkeAblaufAntwort: async () => {}, versand: { sendeDaten: async () => {}, sendeErneut: async () => {} } };
+const keineQuittungen = new Map();
 
 function Seite() {
   const rolle = useRef(null);
   return <div style={{ height: "100vh", display: "flex", flexDirection: "column" }}>
-    <Verlaufsliste konto={konto} id="c" eintraege={eintraege} version={0} themen={undefined} rollRef={rolle} zeigeThemenwahl={() => {}} />
+    <Verlaufsliste konto={konto} id="c" eintraege={eintraege} version={0} themen={undefined} rollRef={rolle}
+      beiLangDruck={() => {}} beiFehlendem={() => {}} quittungen={keineQuittungen} andere={["u_partner"]} gruppe={false} lesebestaetigungen={false} />
   </div>;
 }
 
@@ -69,12 +73,26 @@ async function baue(ordner: string): Promise<void> {
   rmSync(quelle, { recursive: true, force: true });
 }
 
-async function oeffne(browser: Browser, url: string): Promise<{ ms: number; amEnde: boolean }> {
+interface Bild {
+  ms: number;
+  amEnde: boolean;
+}
+
+/** What the page's entry leaves on its window once the list is drawn. */
+interface Bildfenster {
+  __bild?: Bild;
+}
+
+async function oeffne(browser: Browser, url: string): Promise<Bild> {
   const kontext = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
   const seite = await kontext.newPage();
   await seite.goto(url);
-  await seite.waitForFunction("window.__bild !== undefined", null, { timeout: 30_000 });
-  const bild = (await seite.evaluate("window.__bild")) as { ms: number; amEnde: boolean };
+  // Functions, not strings: the client's CSP forbids evaluating text in the page.
+  // (They run in the page, so each names the window's member itself.)
+  await seite.waitForFunction(() => (window as unknown as Bildfenster).__bild !== undefined, null, {
+    timeout: 30_000,
+  });
+  const bild = await seite.evaluate(() => (window as unknown as Bildfenster).__bild as Bild);
   await kontext.close();
   return bild;
 }

@@ -11,13 +11,13 @@ import { starteDienst } from "../dienst/server.ts";
 import { gruppe } from "../dienst/test/klient.ts";
 import type { Auftrag } from "../dienst/test/lastklient.ts";
 import { LASTKLIENT, missKinder, starteKind } from "./kind.ts";
-import { fmt, median, zeileVerhaeltnis, type Messwert } from "./messung.ts";
+import { fmt, median, zeileRunden, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
 const K = 20;
 const M = 500;
 const BYTES = 200;
 const PROZESSE = 4;
-const RUNDEN = 5;
+const RUNDEN = 7;
 
 export default async function (): Promise<void> {
   const ordner = mkdtempSync(join(tmpdir(), "korvani-bench-"));
@@ -70,6 +70,14 @@ export default async function (): Promise<void> {
       opsProSekunde: w.opsProSekunde * je,
     });
     console.log(zeileVerhaeltnis("relay (frames/s: 4 per message vs 2)", rahmen(r, 4), rahmen(b, 2)));
+    console.log(
+      zeileRunden(
+        "relay frames vs bare ws echo frames, per round",
+        relay.slice(1).map((w) => rahmen(w, 4)),
+        basis.slice(1).map((w) => rahmen(w, 2)),
+        0.85,
+      ),
+    );
     console.log(`relay ${fmt(r.opsProSekunde)} msgs/s, bare ws echo ${fmt(b.opsProSekunde)} msgs/s`);
   } finally {
     await Promise.all(klienten.map((k) => k.ende()));

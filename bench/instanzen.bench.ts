@@ -12,13 +12,13 @@ import { gruppe } from "../dienst/test/klient.ts";
 import type { Auftrag } from "../dienst/test/lastklient.ts";
 import { starteProzess, type Prozess } from "../dienst/test/prozess.ts";
 import { LASTKLIENT, missKinder, starteKind, type Kind } from "./kind.ts";
-import { median, zeileVerhaeltnis, type Messwert } from "./messung.ts";
+import { median, zeileRunden, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
 const K = 20;
 const M = 500;
 const BYTES = 200;
 const PROZESSE = 4;
-const RUNDEN = 4;
+const RUNDEN = 6;
 
 export default async function (): Promise<void> {
   const postgres = process.env["KORVANI_TEST_POSTGRES"];
@@ -41,7 +41,12 @@ export default async function (): Promise<void> {
       return url.toString();
     };
     const starte = async (env: Record<string, string>) => {
-      const p = await starteProzess({ ...env, KORVANI_CLIENT: ordner });
+      // All the bench's accounts sign up from one address.
+      const p = await starteProzess({
+        ...env,
+        KORVANI_CLIENT: ordner,
+        KORVANI_ANMELDUNGEN_PRO_ADRESSE: "1000",
+      });
       laufend.push(p);
       return p.url;
     };
@@ -70,6 +75,13 @@ export default async function (): Promise<void> {
     );
     console.log(zeileVerhaeltnis(`${basis?.name} (messages/s)`, basis as Messwert, basis as Messwert));
     for (const r of rest) console.log(zeileVerhaeltnis(`${r.name} (messages/s)`, r, basis as Messwert));
+    const [sqliteRunden, pgRunden, zweiRunden] = werte.map((w) => w.slice(1)) as [
+      Messwert[],
+      Messwert[],
+      Messwert[],
+    ];
+    console.log(zeileRunden("1 instance PostgreSQL vs SQLite, per round", pgRunden, sqliteRunden, 0.6));
+    console.log(zeileRunden("2 instances vs 1 on PostgreSQL, per round", zweiRunden, pgRunden, 1.6));
   } finally {
     await Promise.all(klienten.map((k) => k.ende()));
     for (const p of laufend) {

@@ -39,3 +39,17 @@ export function median(werte: Messwert[], name: string): Messwert {
   const sortiert = werte.map((w) => w.opsProSekunde).sort((a, b) => a - b);
   return { name, opsProSekunde: sortiert[Math.floor(sortiert.length / 2)] as number };
 }
+
+/**
+ * Ratios of two set-ups measured in the same rounds (`unser[i]` against `basis[i]`), as their smallest and
+ * median value, with an optional target the smallest should reach.
+ */
+export function zeileRunden(titel: string, unser: Messwert[], basis: Messwert[], ziel?: number): string {
+  const verhaeltnisse = unser
+    .map((w, i) => w.opsProSekunde / (basis[i] as Messwert).opsProSekunde)
+    .sort((a, b) => a - b);
+  const mitte = verhaeltnisse[Math.floor(verhaeltnisse.length / 2)] as number;
+  const kleinste = verhaeltnisse[0] as number;
+  const zielText = ziel === undefined ? "" : ` (target >= ${ziel.toFixed(2)})`;
+  return `${titel.padEnd(48)} ratio min ${kleinste.toFixed(2)} median ${mitte.toFixed(2)} over ${verhaeltnisse.length} rounds${zielText}`;
+}

@@ -90,11 +90,19 @@ const messskript = (erstes: string, bereit: string) => `
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
-interface Lauf {
+interface Marken {
   erstes: number;
   /** The animated splash of the app is on screen. */
   splash?: number;
   bereit: number;
+}
+
+/** What the measuring script leaves on the page's window. */
+interface Messfenster {
+  __marken: Marken;
+}
+
+interface Lauf extends Marken {
   gzip: number;
   dateien: { pfad: string; gzip: number }[];
 }
@@ -115,14 +123,11 @@ async function lade(
     if (!pfad.startsWith("/v1")) geladen.push(pfad);
   });
   await seite.goto(url);
-  // functions, not text: the client's Content Security Policy forbids evaluating a string
-  type Marken = { erstes: number; splash?: number; bereit: number };
-  await seite.waitForFunction(
-    () => (window as unknown as { __marken: Marken }).__marken.bereit !== undefined,
-    null,
-    { timeout: 30_000 },
-  );
-  const marken = await seite.evaluate(() => (window as unknown as { __marken: Marken }).__marken);
+  // Functions, not strings: the client's CSP forbids evaluating text in the page.
+  await seite.waitForFunction(() => (window as unknown as Messfenster).__marken.bereit !== undefined, null, {
+    timeout: 30_000,
+  });
+  const marken = await seite.evaluate(() => (window as unknown as Messfenster).__marken);
   const dateien = [...new Set(geladen)].map((pfad) => {
     const datei = join(ordner, pfad === "/" ? "index.html" : pfad);
     return { pfad, gzip: gzipSync(readFileSync(datei)).length };
@@ -133,17 +138,21 @@ async function lade(
 
 const median = (werte: number[]) => [...werte].sort((a, b) => a - b)[Math.floor(werte.length / 2)] ?? NaN;
 
-/** Frames drawn in `ms` and how many came later than 1.5 frame intervals. */
-async function bildrate(
-  seite: Page,
-  ms: number,
-): Promise<{ proSekunde: number; verspaetet: number; bilder: number }> {
-  return seite.evaluate(`new Promise((fertig) => {
+interface Bildrate {
+  proSekunde: number;
+  verspaetet: number;
+  bilder: number;
+}
+
+// Counts frames drawn in `ms` and how many came later than 1.5 frame intervals. Plain text like the
+// measuring script: a transpiled function would call the transpiler's helpers, which the page lacks.
+const bildratenSkript = `
+  window.__bildrate = (ms) => new Promise((fertig) => {
     const zeiten = [];
     const start = performance.now();
     const schritt = (jetzt) => {
       zeiten.push(jetzt);
-      if (jetzt - start < ${ms}) { requestAnimationFrame(schritt); return; }
+      if (jetzt - start < ms) { requestAnimationFrame(schritt); return; }
       const abstaende = zeiten.slice(1).map((t, i) => t - zeiten[i]);
       const normal = [...abstaende].sort((a, b) => a - b)[Math.floor(abstaende.length / 2)];
       fertig({
@@ -153,11 +162,19 @@ async function bildrate(
       });
     };
     requestAnimationFrame(schritt);
-  })`);
+  });
+`;
+
+function bildrate(seite: Page, ms: number): Promise<Bildrate> {
+  return seite.evaluate(
+    (dauer) => (window as unknown as { __bildrate(ms: number): Promise<Bildrate> }).__bildrate(dauer),
+    ms,
+  );
 }
 
 async function deckelRate(browser: Browser, dienst: LaufenderDienst) {
   const kontext = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  await kontext.addInitScript(bildratenSkript);
   const seite = await kontext.newPage();
   await seite.goto(dienst.url);
   await seite.getByLabel("Benutzername", { exact: true }).fill("bench");
@@ -189,7 +206,8 @@ function dateienIn(ordner: string): { pfad: string; roh: number; gzip: number }[
     for (const name of readdirSync(o)) {
       const pfad = join(o, name);
       if (statSync(pfad).isDirectory()) gehe(pfad);
-      else {
+      // the compressed copies the service sends in place of a file
+      else if (!/\.(br|gz)$/.test(name)) {
         const inhalt = readFileSync(pfad);
         alle.push({ pfad: relative(ordner, pfad), roh: inhalt.length, gzip: gzipSync(inhalt).length });
       }

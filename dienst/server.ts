@@ -170,7 +170,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const api = baueApi(teile);
   // A browser asks before any call with a token or a JSON body; it must hear every method the API answers.
   const vorabMethoden = api.methoden().join(", ");
-  const postfach = new Postfach(db, {
+  const postfach = Postfach.fuer(db, {
     anzahl: grenzen.postfachAnzahl,
     bytes: grenzen.postfachBytes,
     gemerkt: grenzen.gemerkteSendungen,

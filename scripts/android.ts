@@ -24,6 +24,8 @@ const web = einstellungen.VITE_KORVANI_WEB || new URL(einstellungen.VITE_KORVANI
 laufe(process.execPath, ["node_modules/vite/bin/vite.js", "build"], {
   ...process.env,
   VITE_KORVANI_WEB: web,
+  // the app loads its files from the APK, where compressed copies would only take room
+  KORVANI_VORKOMPRIMIEREN: "0",
 });
 // The Capacitor CLI needs Node 22; npx brings one from the registry on machines that have Node 20.
 laufe("npx", ["--yes", "-p", "node@22", "--", "cap", "sync", "android"]);

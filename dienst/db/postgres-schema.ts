@@ -175,6 +175,15 @@ export const PG_SCHRITTE: readonly string[] = [
     seit BIGINT NOT NULL
   );
   `,
+  // A batch's copies are stored by one statement that moves its devices' counters on; it calls this, and
+  // so is undone as a whole, when a counter would pass its queue bound.
+  `
+  CREATE OR REPLACE FUNCTION korvani_postfach_voll() RETURNS integer LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'Ein Postfach ist voll' USING ERRCODE = 'KV001';
+  END
+  $$;
+  `,
 ];
 
 /** Any number, the same for every instance: the lock they take in turn to bring the tables up to date. */

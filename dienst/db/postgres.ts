@@ -10,6 +10,9 @@ const TYPEN = {
   },
 };
 
+/** A statement in PostgreSQL's own form, prepared once per connection under its name. */
+export type Vorbereitet = <T>(name: string, text: string, werte: unknown[]) => Promise<T[]>;
+
 /** Deadlock and serialization failure: the transaction was rolled back and may simply run again. */
 const NOCHMAL = new Set(["40P01", "40001"]);
 const VERSUCHE = 5;
@@ -58,14 +61,21 @@ export class PostgresSpeicher implements Speicher {
     return this.direkt.aendere(sql, ...werte);
   }
 
-  async transaktion<T>(arbeit: (tx: Abfragen) => Promise<T>): Promise<T> {
+  transaktion<T>(arbeit: (tx: Abfragen) => Promise<T>): Promise<T> {
+    return this.mitTransaktion((client) => {
+      const tx = abfragenAuf(client, (innen) => innen(tx));
+      return arbeit(tx);
+    });
+  }
+
+  /** Runs `arbeit` on one connection in one transaction, again as a whole after a deadlock. */
+  private async mitTransaktion<T>(arbeit: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let versuch = 1; ; versuch++) {
       const client = await this.pool.connect();
       let kaputt: Error | undefined;
       try {
         await client.query("BEGIN");
-        const tx = abfragenAuf(client, (innen) => innen(tx));
-        const ergebnis = await arbeit(tx);
+        const ergebnis = await arbeit(client);
         await client.query("COMMIT");
         return ergebnis;
       } catch (fehler) {
@@ -77,6 +87,32 @@ export class PostgresSpeicher implements Speicher {
         client.release(kaputt);
       }
     }
+  }
+
+  /**
+   * A statement in PostgreSQL's own form (`$1`, `$2`, …, values of any kind pg sends, arrays too), prepared
+   * once per connection under `name`; it runs on its own, as its own transaction, and again when the
+   * server rolled it back for a deadlock.
+   */
+  async vorbereitet<T>(name: string, text: string, werte: unknown[]): Promise<T[]> {
+    for (let versuch = 1; ; versuch++) {
+      try {
+        return (await this.pool.query({ name, text, values: werte.map(wertFuerPg) })).rows as T[];
+      } catch (fehler) {
+        const code = (fehler as { code?: string }).code;
+        if (!(code && NOCHMAL.has(code) && versuch < VERSUCHE)) throw fehler;
+      }
+    }
+  }
+
+  /** Like `vorbereitet`, all in one transaction. */
+  inTransaktion<T>(arbeit: (frage: Vorbereitet) => Promise<T>): Promise<T> {
+    return this.mitTransaktion((client) =>
+      arbeit(
+        async <R>(name: string, text: string, werte: unknown[]) =>
+          (await client.query({ name, text, values: werte.map(wertFuerPg) })).rows as R[],
+      ),
+    );
   }
 
   async pflege(): Promise<void> {
@@ -93,7 +129,7 @@ function abfragenAuf(
   transaktion: <T>(arbeit: (tx: Abfragen) => Promise<T>) => Promise<T>,
 ): Abfragen {
   const frage = (sql: string, werte: Wert[]) =>
-    ziel.query({ text: nummeriert(sql), values: werte.map(wertFuerPg) });
+    ziel.query({ ...anweisung(sql), values: werte.map(wertFuerPg) });
   return {
     alle: async <T>(sql: string, ...werte: Wert[]) => (await frage(sql, werte)).rows as T[],
     eine: async <T>(sql: string, ...werte: Wert[]) => (await frage(sql, werte)).rows[0] as T | undefined,
@@ -106,11 +142,24 @@ function abfragenAuf(
  * pg sends a Buffer as bytea, but another typed array as a list. PostgreSQL text cannot hold U+0000, which
  * no id the service hands out contains: a hostile one becomes U+FFFD and, like any unknown id, matches nothing.
  */
-function wertFuerPg(wert: Wert): unknown {
+function wertFuerPg(wert: unknown): unknown {
   if (wert instanceof Uint8Array && !Buffer.isBuffer(wert))
     return Buffer.from(wert.buffer, wert.byteOffset, wert.byteLength);
   if (typeof wert === "string" && wert.includes("\0")) return wert.replaceAll("\0", "\uFFFD");
+  if (Array.isArray(wert)) return wert.map(wertFuerPg);
   return wert;
+}
+
+const anweisungen = new Map<string, { name: string; text: string }>();
+
+/**
+ * A statement under a name of its own, so each connection prepares it once and then only binds values.
+ * The service's statements have fixed texts, so there are only as many as the code has.
+ */
+function anweisung(sql: string): { name: string; text: string } {
+  let a = anweisungen.get(sql);
+  if (!a) anweisungen.set(sql, (a = { name: `kv${anweisungen.size}`, text: nummeriert(sql) }));
+  return a;
 }
 
 const nummeriertCache = new Map<string, string>();

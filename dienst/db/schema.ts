@@ -16,6 +16,12 @@ export function oeffneDatenbank(pfad: string, jetzt = Date.now()): Datenbank {
   db.pragma("secure_delete = ON");
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
+  // Statement journals and sorts stay in memory instead of temporary files written beside every batch.
+  db.pragma("temp_store = MEMORY");
+  // Queue pages change again and again (stored, then acknowledged): copying the log back into the file
+  // every 40 MB instead of every 4 MB writes each such page back once instead of many times. The log is
+  // emptied every minute all the same (`pflege`).
+  db.pragma("wal_autocheckpoint = 10000");
   db.exec(SCHEMA);
   migriere(db, jetzt);
   return db;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
+import { ackFrame } from "../../src/protokoll/rahmen.ts";
 import { migriere, SCHRITTE } from "../db/migrationen.ts";
 import { SCHEMA } from "../db/schema.ts";
 import { ALT_ZEIT, altbestand, type AltDaten } from "../test/altbestand.ts";
@@ -182,6 +183,49 @@ describe("device queues", () => {
       ).toBe("accepted");
     },
   );
+
+  it("takes a resend into a full queue as the copy already queued, with its first count", async () => {
+    const d = await dienst({ grenzen: { postfachAnzahl: 2 } });
+    const { a, b, conv } = await paar(d.url);
+    const b2 = await meldeAn(d.url, b);
+    const sa = await Sockel.angemeldet(d.url, a);
+    const ids = ["01JRESEND00000000000000001", "01JRESEND00000000000000002"];
+    for (const id of ids) await sendeUndWarte(sa, a, conv, [b.deviceId], id);
+    // The full queue refuses anything new, but not the resend; a resend to a full and a free device
+    // stores the free device's copy alone.
+    expect((await sendeUndWarte(sa, a, conv, [b.deviceId], "01JRESEND00000000000000003")).get("code")).toBe(
+      "queue_full",
+    );
+    const wieder = await sendeUndWarte(sa, a, conv, [b.deviceId], ids[0] as string);
+    expect([wieder.get("t"), wieder.get("seq")]).toEqual(["accepted", 1]);
+    expect((await sendeUndWarte(sa, a, conv, [b.deviceId, b2.deviceId], ids[1] as string)).get("t")).toBe(
+      "accepted",
+    );
+    const sb = await Sockel.angemeldet(d.url, b);
+    expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual(ids);
+    const sb2 = await Sockel.angemeldet(d.url, b2);
+    expect((await sb2.bisPong()).map((f) => env(f).get("id"))).toEqual([ids[1]]);
+  });
+
+  it("takes acks by id too for copies past those a connection notes", async () => {
+    const d = await dienst({ lesetakt: { vorrat: 10_000, proSekunde: 10_000 } });
+    const { a, b, conv } = await paar(d.url);
+    const sa = await Sockel.angemeldet(d.url, a);
+    const n = 4200;
+    const id = (i: number) => `01JVIELE${String(i).padStart(18, "0")}`;
+    for (let i = 0; i < n; i++) sa.sendeAn(a, conv, [b.deviceId], id(i));
+    for (let i = 0; i < n; i++) expect((await sa.naechster()).get("t")).toBe("accepted");
+    const sb = await Sockel.angemeldet(d.url, b);
+    const da = await sb.bisPong();
+    expect(da).toHaveLength(n);
+    // Acked newest first: those past the noted ones go by id, up to the copies handed out.
+    for (let i = n - 1; i >= 0; i -= 500)
+      sb.schicke(ackFrame(Array.from({ length: Math.min(500, i + 1) }, (_, j) => id(i - j))));
+    await sb.bisPong();
+    sb.schliesse();
+    const wieder = await Sockel.angemeldet(d.url, b);
+    expect(await wieder.bisPong()).toEqual([]);
+  });
 
   it("drops envelopes that waited longer than their lifetime", async () => {
     const uhr = stellbareUhr();

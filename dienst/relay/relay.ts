@@ -46,16 +46,20 @@ type Vorbereitet = { u?: GeprueftesUmschlag; fehler?: RelayFehler };
  * the sender and the conversation, stores one copy per receiving device and feeds each connected device
  * its copies in order until it acknowledges them.
  *
- * The sends and acks read while the previous batch was written are written in one transaction, and their
- * answers and deliveries go out only after it committed: "accepted" always means stored. With other
- * instances on the same store, a device connected elsewhere is told through the messenger.
+ * The sends and acks read while earlier batches were written make the next batch, and its answers and
+ * deliveries go out only after it is stored: "accepted" always means stored. Where the store allows it
+ * (PostgreSQL), several batches are under way at once; their copies are stored and answered in the order
+ * the batches began. With other instances on the same store, a device connected elsewhere is told
+ * through the messenger.
  */
 export class Relay implements RelayTeil {
   private readonly verbunden = new Map<string, { v: Verbindung; seit: number }>();
   private readonly arbeit: Auftrag[] = [];
   private geplant = false;
-  /** The batch being written, if any; the next one waits for it. */
-  private laufend: Promise<void> | undefined;
+  /** The batches under way; each settles once answered, and never fails. */
+  private readonly laufend = new Set<Promise<void>>();
+  /** The batch begun last; the next one stores and answers after it. */
+  private zuletzt: Promise<void> = Promise.resolve();
   /** Set once the service is stopping: sends are refused from then on, so every stored one gets its answer. */
   private haltend = false;
   /** Sockets written to while a batch's answers go out; uncorked together at its end. */
@@ -248,7 +252,7 @@ export class Relay implements RelayTeil {
     this.arbeit.push(auftrag);
     if (this.geplant) return;
     this.geplant = true;
-    this.uhr.bald(() => void this.arbeite());
+    this.uhr.bald(() => this.arbeite());
   }
 
   /**
@@ -263,23 +267,27 @@ export class Relay implements RelayTeil {
 
   /** Writes what is still queued; on shutdown, before the store closes. */
   async leere(): Promise<void> {
-    while (this.laufend || this.arbeit.length > 0) await (this.laufend ?? this.arbeite());
-  }
-
-  private async arbeite(): Promise<void> {
-    this.geplant = false;
-    while (this.laufend) await this.laufend;
-    if (this.arbeit.length === 0) return;
-    const auftraege = this.arbeit.splice(0);
-    this.laufend = this.schreibe(auftraege);
-    try {
-      await this.laufend;
-    } finally {
-      this.laufend = undefined;
+    for (;;) {
+      this.arbeite();
+      if (this.laufend.size === 0) return;
+      await Promise.all(this.laufend);
     }
   }
 
-  private async schreibe(auftraege: Auftrag[]): Promise<void> {
+  /** Begins a batch with everything queued, while fewer batches than the store takes are under way. */
+  private arbeite(): void {
+    this.geplant = false;
+    if (this.arbeit.length === 0 || this.laufend.size >= this.postfach.parallel) return;
+    const lauf = this.schreibe(this.arbeit.splice(0), this.zuletzt);
+    this.zuletzt = lauf;
+    this.laufend.add(lauf);
+    void lauf.then(() => {
+      this.laufend.delete(lauf);
+      this.arbeite();
+    });
+  }
+
+  private async schreibe(auftraege: Auftrag[], davor: Promise<void>): Promise<void> {
     let folgen: (() => void)[];
     try {
       // Envelopes are checked before the transaction: it then holds exactly the devices they name.
@@ -290,7 +298,8 @@ export class Relay implements RelayTeil {
       for (const a of auftraege) {
         if (a.art === "ping") continue;
         geraete.push(a.wer.deviceId);
-        if (a.art === "ack") quittungen.push({ geraet: a.wer.deviceId, ids: a.ids, bisSeq: a.bisSeq });
+        if (a.art === "ack")
+          quittungen.push({ geraet: a.wer.deviceId, seqs: a.seqs, ids: a.ids, bisSeq: a.bisSeq });
         if (a.art !== "send") continue;
         try {
           const u = pruefeUmschlag(a.env, a.wer);
@@ -302,18 +311,18 @@ export class Relay implements RelayTeil {
           vorbereitet.set(a, { fehler });
         }
       }
-      folgen = await this.db.transaktion(async (tx) => {
-        const stapel = await this.postfach.oeffne(tx, geraete, kopien);
-        await this.postfach.bestaetige(stapel, quittungen);
+      folgen = await this.postfach.schreibe(geraete, kopien, davor, async (stapel) => {
+        await stapel.bestaetige(quittungen);
         // Memberships change only through HTTP requests; within one batch answers can be reused.
         const gedaechtnis = new Map<string, Kenntnis>();
         const folgen: (() => void)[] = [];
         for (const a of auftraege)
           folgen.push(await this.fuehreAus(stapel, a, vorbereitet.get(a), gedaechtnis));
-        await stapel.sichere();
         return folgen;
       });
+      await davor;
     } catch (fehler) {
+      await davor;
       this.protokoll(`Relay: Schreiben fehlgeschlagen: ${(fehler as Error).stack ?? String(fehler)}`);
       for (const a of auftraege) {
         if (a.art === "send")
@@ -406,13 +415,12 @@ export class Relay implements RelayTeil {
     }
     let ergebnis;
     try {
-      ergebnis = this.postfach.lege(
-        stapel,
+      ergebnis = await stapel.lege(
         {
           id: u.id,
           fromDevice: a.wer.deviceId,
           toDevices: u.toDevices,
-          zustellung: (seq) => u.zustellung(seq),
+          zustellung: (seq, breit) => u.zustellung(seq, breit),
         },
         this.uhr.jetzt(),
       );
@@ -421,10 +429,15 @@ export class Relay implements RelayTeil {
       throw fehler;
     }
     return () => {
+      if (ergebnis.fehler) {
+        const { code, message } = ergebnis.fehler;
+        a.von.sendeKarte(fehlerRahmen(a.id, code, message));
+        return;
+      }
       a.von.angenommen(u.id, ergebnis.sendeSeq);
       for (const { geraet, seq, rahmen } of ergebnis.neu) {
         const hier = this.verbunden.get(geraet);
-        if (hier) hier.v.neu(seq, rahmen);
+        if (hier) hier.v.neu(seq, u.id, rahmen);
         else this.ausserHaus(geraet);
       }
     };

@@ -1,7 +1,4 @@
-import type { Abfragen, Speicher, Wert } from "../db/speicher.ts";
-
-/** Statements take at most this many rows of values at once. */
-const ZEILEN = 100;
+import type { Speicher } from "../db/speicher.ts";
 
 /** One copy a device sent: to `empfaenger`, under `id`, answered with the sender's count `seq`. */
 export interface Sendung {
@@ -10,9 +7,6 @@ export interface Sendung {
   empfaenger: string;
   seq: number;
 }
-
-export const sendungsSchluessel = (empfaenger: string, absender: string, id: string): string =>
-  `${empfaenger} ${absender} ${id}`;
 
 /**
  * Which copies each device has sent, kept apart from the queues: a copy leaves its queue with the
@@ -30,32 +24,9 @@ export class Sendebuch {
     private readonly jeGeraet: number,
   ) {}
 
-  /** The sender's count of each of these copies that was sent before, by `sendungsSchluessel`. */
-  async frueher(tx: Abfragen, kopien: Omit<Sendung, "seq">[]): Promise<Map<string, number>> {
-    const gefunden = new Map<string, number>();
-    for (let i = 0; i < kopien.length; i += ZEILEN) {
-      const teil = kopien.slice(i, i + ZEILEN);
-      const zeilen = await tx.alle<Sendung>(
-        `SELECT absender, id, empfaenger, seq FROM sendungen
-         WHERE ${teil.map(() => "(absender = ? AND id = ? AND empfaenger = ?)").join(" OR ")}`,
-        ...teil.flatMap((k) => [k.absender, k.id, k.empfaenger]),
-      );
-      for (const z of zeilen) gefunden.set(sendungsSchluessel(z.empfaenger, z.absender, z.id), z.seq);
-    }
-    return gefunden;
-  }
-
-  /** Records the copies a batch stores, in its transaction. */
-  async merke(tx: Abfragen, sendungen: (Sendung & { angelegt: number })[]): Promise<void> {
-    for (let i = 0; i < sendungen.length; i += ZEILEN) {
-      const teil = sendungen.slice(i, i + ZEILEN);
-      await tx.aendere(
-        `INSERT INTO sendungen (absender, id, empfaenger, seq, angelegt)
-         VALUES ${teil.map(() => "(?, ?, ?, ?, ?)").join(", ")}`,
-        ...teil.flatMap((s): Wert[] => [s.absender, s.id, s.empfaenger, s.seq, s.angelegt]),
-      );
-      for (const s of teil) this.neu.add(s.absender);
-    }
+  /** A device sent through this instance; its rows are trimmed at the next tidying. */
+  hatGesendet(geraet: string): void {
+    this.neu.add(geraet);
   }
 
   /**

@@ -42,17 +42,21 @@ export class GeprueftesUmschlag {
     readonly adressiert: string[] | undefined,
   ) {}
 
-  /** The length of the "deliver" frame with this sequence number. */
-  laenge(seq: number): number {
-    let groesse = ZUSTELL_KOPF.length + SEQ.length + ganzzahlLaenge(seq);
+  /** The length of the "deliver" frame with this sequence number (in its widest form with `breit`). */
+  laenge(seq: number, breit = false): number {
+    let groesse = ZUSTELL_KOPF.length + SEQ.length + (breit ? BREIT : ganzzahlLaenge(seq));
     for (let g = 0; g < GLIEDER.length; g++) groesse += (SCHLUESSEL[g] as Buffer).length + this.wertLaenge(g);
     return groesse;
   }
 
-  /** The "deliver" frame with this sequence number; FrameZuGross when it would be too large. */
-  zustellung(seq: number): Buffer {
+  /**
+   * The "deliver" frame with this sequence number; FrameZuGross when it would be too large. With `breit`,
+   * the number takes its widest form (nine bytes at the frame's end), so it can be set once it is known
+   * (`setzeSeq`).
+   */
+  zustellung(seq: number, breit = false): Buffer {
     const env = this.env;
-    const groesse = this.laenge(seq);
+    const groesse = this.laenge(seq, breit);
     if (groesse > RAHMEN_GRENZE) throw new FrameZuGross(groesse);
     const aus = Buffer.allocUnsafe(groesse);
     let pos = ZUSTELL_KOPF.copy(aus, 0);
@@ -79,8 +83,13 @@ export class GeprueftesUmschlag {
     }
     if (von >= 0) pos += env.bytes.copy(aus, pos, von, bis);
     pos += SEQ.copy(aus, pos);
+    if (breit) {
+      aus[pos] = 0xcf;
+      pos += BREIT;
+      setzeSeq(aus, seq);
+    } else pos = schreibeGanzzahl(aus, pos, seq);
     // The buffer comes from a shared pool; a byte left unwritten would hand old memory to the peer.
-    if (schreibeGanzzahl(aus, pos, seq) !== groesse) throw new Error("Zustellrahmen falsch vermessen");
+    if (pos !== groesse) throw new Error("Zustellrahmen falsch vermessen");
     return aus;
   }
 
@@ -227,6 +236,15 @@ function schreibeTexte(aus: Buffer, pos: number, liste: string[]): number {
   }
   for (const s of liste) pos = schreibeText(aus, pos, s, Buffer.byteLength(s));
   return pos;
+}
+
+/** A sequence number in its widest form: 0xcf and eight bytes. */
+const BREIT = 9;
+
+/** Sets the sequence number of a "deliver" frame made with `zustellung(…, true)`. */
+export function setzeSeq(rahmen: Uint8Array, seq: number): void {
+  const sicht = new DataView(rahmen.buffer, rahmen.byteOffset, rahmen.byteLength);
+  sicht.setBigUint64(rahmen.byteLength - 8, BigInt(seq));
 }
 
 const ganzzahlLaenge = (n: number): number =>

@@ -24,7 +24,16 @@ export interface RelayZeiten {
 /** One piece of work from an authenticated socket, handled in arrival order. */
 export type Auftrag =
   | { art: "send"; von: Verbindung; wer: Angemeldet; id: string | undefined; env: RoherRahmen }
-  | { art: "ack"; von: Verbindung; wer: Angemeldet; ids: string[]; bisSeq: number }
+  | {
+      art: "ack";
+      von: Verbindung;
+      wer: Angemeldet;
+      /** The copies this socket was handed under the acknowledged ids, as far as it noted them. */
+      seqs: number[];
+      /** Acknowledged ids it did not note: any copy with one of them up to `bisSeq` is meant. */
+      ids: string[];
+      bisSeq: number;
+    }
   | { art: "ping"; von: Verbindung };
 
 /**
@@ -69,6 +78,11 @@ const SEITE = 256;
 const SEITE_BYTES = 512 * 1024;
 /** Most ids one "ack" frame may carry. */
 const MAX_ACKS = 1000;
+/**
+ * Most handed-out copies a socket notes until they are acknowledged, so an ack names them by sequence
+ * number; the acks of copies past it (a device that does not ack) name them by id.
+ */
+const MAX_GEMERKT = 4096;
 
 const PONG = kodiereFrame(new Map<string, Wert>([["t", "pong"]]));
 
@@ -77,6 +91,8 @@ export class Verbindung {
   private wer: Angemeldet | undefined;
   /** The sequence number of the last envelope handed to this socket. */
   private cursor = 0;
+  /** Id → sequence number(s) of the copies handed to this socket and not yet acknowledged. */
+  private readonly ausgehaendigt = new Map<string, number | number[]>();
   private pumpt = false;
   /** Something may have been stored while the queue was being read: read it once more. */
   private nochmal = false;
@@ -185,7 +201,7 @@ export class Verbindung {
   }
 
   /** A new envelope for this device was stored. */
-  neu(seq: number, rahmen: Uint8Array): void {
+  neu(seq: number, id: string, rahmen: Uint8Array): void {
     if (!this.offen || seq <= this.cursor) return;
     if (this.pumpt) {
       this.nochmal = true;
@@ -195,7 +211,15 @@ export class Verbindung {
       this.pumpe().catch((fehler: unknown) => this.versagt(fehler));
       return;
     }
+    this.reiche(seq, id, rahmen);
+  }
+
+  /** Hands one copy to the socket. */
+  private reiche(seq: number, id: string, rahmen: Uint8Array): void {
     this.cursor = seq;
+    const da = this.ausgehaendigt.get(id);
+    if (da !== undefined) this.ausgehaendigt.set(id, typeof da === "number" ? [da, seq] : [...da, seq]);
+    else if (this.ausgehaendigt.size < MAX_GEMERKT) this.ausgehaendigt.set(id, seq);
     this.schreibe(rahmen);
   }
 
@@ -315,7 +339,18 @@ export class Verbindung {
       return;
     }
     // Only copies already handed to this socket count: an id may come again from another sender.
-    this.relay.reihe({ art: "ack", von: this, wer, ids, bisSeq: this.cursor });
+    const seqs: number[] = [];
+    const unbekannt: string[] = [];
+    for (const id of ids) {
+      const da = this.ausgehaendigt.get(id);
+      if (da === undefined) unbekannt.push(id);
+      else {
+        this.ausgehaendigt.delete(id);
+        if (typeof da === "number") seqs.push(da);
+        else seqs.push(...da);
+      }
+    }
+    this.relay.reihe({ art: "ack", von: this, wer, seqs, ids: unbekannt, bisSeq: this.cursor });
   }
 
   private async hallo(frame: Karte): Promise<void> {
@@ -380,9 +415,8 @@ export class Verbindung {
         if (!this.offen) return;
         let voll = false;
         let bytes = 0;
-        for (const { seq, rahmen } of seite) {
-          this.cursor = seq;
-          this.schreibe(rahmen);
+        for (const { seq, id, rahmen } of seite) {
+          this.reiche(seq, id, rahmen);
           bytes += rahmen.length;
           // The rest of the page is read again after the drain.
           if ((voll = this.voll)) break;
