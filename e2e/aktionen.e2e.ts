@@ -1,16 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
-import {
-  bild,
-  halte,
-  kontaktzeile,
-  neuesTelefon,
-  ohneSeitenfehler,
-  registriere,
-  verbinde,
-  zeigt,
-} from "./telefon.ts";
+import { bild, halte, kontaktzeile, neuesTelefon, registriere, verbinde, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -18,10 +9,9 @@ async function telefon(name: string) {
   const kontext = await neuesTelefon(umgebung.browser);
   await kontext.grantPermissions(["clipboard-read", "clipboard-write"], { origin: umgebung.dienst.url });
   const seite = await kontext.newPage();
-  const fehler = ohneSeitenfehler(seite);
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
   await registriere(seite, umgebung.dienst.url, { handle, name });
-  return { kontext, seite, fehler };
+  return { kontext, seite };
 }
 
 const feld = (seite: Page) => seite.getByRole("textbox", { name: "Nachricht schreiben …", exact: true });
@@ -72,7 +62,6 @@ describe("message actions", () => {
     await feld(b).waitFor();
   });
   afterAll(async () => {
-    expect([...anna.fehler, ...bert.fehler]).toEqual([]);
     await anna?.kontext.close();
     await bert?.kontext.close();
   });
@@ -156,7 +145,6 @@ describe("sharing an invitation", () => {
     await blatt(d).waitFor({ state: "detached" });
     await kontaktzeile(d, "Cara").waitFor();
     expect(new URL(d.url()).hash).toBe("");
-    expect([...cara.fehler, ...dora.fehler]).toEqual([]);
     await cara.kontext.close();
     await dora.kontext.close();
   });
@@ -243,7 +231,6 @@ describe("notifications", () => {
     await expect
       .poll(async () => (await gezeigt()).at(-1))
       .toEqual({ titel: "Korvani", text: "Neue Nachricht" });
-    expect([...emil.fehler, ...fritz.fehler]).toEqual([]);
     await emil.kontext.close();
     await fritz.kontext.close();
   });

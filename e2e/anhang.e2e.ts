@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde } from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, registriere, verbinde } from "./telefon.ts";
 
 let browser: Browser;
 let dienst: Testdienst;
@@ -72,10 +72,9 @@ const MARKE = "KORVANI-KLARTEXT-MARKE";
 async function telefon(name: string) {
   const kontext = await neuesTelefon(browser);
   const seite = await kontext.newPage();
-  const fehler = ohneSeitenfehler(seite);
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
   await registriere(seite, dienst.url, { handle, name });
-  return { kontext, seite, fehler, name };
+  return { kontext, seite, name };
 }
 
 const feld = (seite: Page) => seite.getByRole("textbox", { name: /Nachricht schreiben …|Beschriftung/ });
@@ -206,7 +205,6 @@ describe("pictures and files", () => {
     await spaeter.getByRole("button", { name: "spaeter.png laden", exact: true }).click();
     await spaeter.locator("img").waitFor({ timeout: 20_000 });
 
-    expect([...a.fehler, ...b.fehler]).toEqual([]);
     await a.kontext.close();
     await b.kontext.close();
   });
@@ -231,7 +229,6 @@ describe("pictures and files", () => {
     await anhangBlase(b.seite, "gross.bin").waitFor({ timeout: 60_000 });
     expect(geschnitten).toEqual([5, 6, 12]);
     expect((await ladeDatei(b.seite, "gross.bin")).equals(inhalt)).toBe(true);
-    expect([...a.fehler, ...b.fehler]).toEqual([]);
     await a.kontext.close();
     await b.kontext.close();
   });
@@ -275,7 +272,6 @@ describe("pictures and files", () => {
       .toBe(true);
     await anhangBlase(a.seite, "Sprachnachricht").locator("audio").waitFor();
     await bild(b.seite, "anhang-sprache");
-    expect([...a.fehler, ...b.fehler]).toEqual([]);
     await a.kontext.close();
     await b.kontext.close();
   });
@@ -321,7 +317,6 @@ describe("pictures and files", () => {
     for (const g of [b, c]) expect((await ladeDatei(g.seite, "noten.bin")).equals(inhalt)).toBe(true);
     await dienst.raeumeAuf();
     expect(blobDateien()).not.toContain(neu[0]);
-    expect([...a.fehler, ...b.fehler, ...c.fehler]).toEqual([]);
     for (const g of [a, b, c]) await g.kontext.close();
   });
 });

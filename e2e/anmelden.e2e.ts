@@ -3,7 +3,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import { FORMATZEICHEN_MELDUNG } from "../src/protokoll/namen.ts";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, gezeichnet, neuesTelefon, zeigt } from "./telefon.ts";
 
 let browser: Browser;
 
@@ -21,12 +21,11 @@ const feld = (seite: Page, titel: string) => seite.getByLabel(titel, { exact: tr
 async function anmeldeseite(dienst: Testdienst) {
   const telefon = await neuesTelefon(browser);
   const seite = await telefon.newPage();
-  const fehler = ohneSeitenfehler(seite);
   const anfragen: Request[] = [];
   seite.on("request", (a) => anfragen.push(a));
   await seite.goto(dienst.url);
   await knopf(seite).waitFor({ timeout: 15_000 });
-  return { telefon, seite, fehler, anfragen };
+  return { telefon, seite, anfragen };
 }
 
 describe("in the closed pilot phase", () => {
@@ -39,7 +38,7 @@ describe("in the closed pilot phase", () => {
   });
 
   test("the form's rules, the strength message and the code field, then a sign-up that lands in Chats", async () => {
-    const { telefon, seite, fehler, anfragen } = await anmeldeseite(dienst);
+    const { telefon, seite, anfragen } = await anmeldeseite(dienst);
     await zeigt(seite, "Erprobung: 0 von 50 Plätzen belegt");
     await zeigt(seite, "Die Erprobung ist ein geschlossener Kreis.");
 
@@ -117,7 +116,6 @@ describe("in the closed pilot phase", () => {
     await chats.waitFor();
     expect(await chats.getAttribute("aria-selected")).toBe("true");
     await bild(seite, "huelle");
-    expect(fehler).toEqual([]);
     await telefon.close();
   });
 });
@@ -142,14 +140,13 @@ describe("in the open pilot phase", () => {
   });
 
   test("a display name with a hidden character is refused on the page, before any sign-up request", async () => {
-    const { telefon, seite, fehler, anfragen } = await anmeldeseite(dienst);
+    const { telefon, seite, anfragen } = await anmeldeseite(dienst);
     await feld(seite, "Benutzername").fill("alice");
     await feld(seite, "Anzeigename").fill("Alice\u202eecila");
     await feld(seite, "Kennwort").fill("grüner apfel montag");
     await knopf(seite).click();
     await seite.getByRole("alert").filter({ hasText: FORMATZEICHEN_MELDUNG }).waitFor();
     expect(anfragen.filter((a) => a.url().endsWith("/v1/auth/register"))).toEqual([]);
-    expect(fehler).toEqual([]);
     await telefon.close();
   });
 
@@ -157,9 +154,11 @@ describe("in the open pilot phase", () => {
     const telefon = await neuesTelefon(browser);
     await telefon.route(/\/v1\/signup\/status/, (route) => route.abort());
     const seite = await telefon.newPage();
+    const gescheitert = seite.waitForEvent("requestfailed", (a) => a.url().includes("/v1/signup/status"));
     await seite.goto(dienst.url);
     await knopf(seite).waitFor({ timeout: 15_000 });
-    await seite.waitForTimeout(300);
+    await gescheitert;
+    await gezeichnet(seite);
     expect(await seite.getByText(/Erprobung/).count()).toBe(0);
     await telefon.close();
   });

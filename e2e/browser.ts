@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { beobachte } from "./seitenfehler.ts";
 
 const NAMEN = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -33,13 +34,18 @@ const STILL = [
   "--disable-sync",
 ];
 
-/** `weitere`: switches beyond the usual ones, such as a fake microphone. */
+/**
+ * Every context of the browser is watched: its page errors and security policy blocks fail the running test.
+ * `weitere`: switches beyond the usual ones, such as a fake microphone.
+ */
 export async function starteBrowser(weitere: string[] = []): Promise<Browser> {
   const alsRoot = process.getuid?.() === 0;
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findeChromium(),
     headless: true,
     chromiumSandbox: !alsRoot,
     args: [...STILL, ...weitere],
   });
+  browser.on("context", beobachte);
+  return browser;
 }

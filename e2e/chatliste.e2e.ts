@@ -1,19 +1,18 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde } from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, registriere, verbinde } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
 async function telefon(name: string) {
   const kontext = await neuesTelefon(umgebung.browser);
   const seite = await kontext.newPage();
-  const fehler = ohneSeitenfehler(seite);
   await registriere(seite, umgebung.dienst.url, {
     handle: `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`,
     name,
   });
-  return { kontext, seite, fehler };
+  return { kontext, seite };
 }
 
 const chat = (seite: Page) => seite.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
@@ -79,7 +78,6 @@ test(
       .toBe("Du: Ja, alles gut!");
     expect(await kontaktzeile(a, "Bert").locator(".kv-ungelesen-zahl").count()).toBe(0);
 
-    expect([...anna.fehler, ...bert.fehler]).toEqual([]);
     await anna.kontext.close();
     await bert.kontext.close();
   },

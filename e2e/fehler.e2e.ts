@@ -1,14 +1,13 @@
 import { expect, test } from "vitest";
 import { FEHLERTEXT } from "../src/app/konto/fehler.ts";
 import { browserUndDienst } from "./umgebung.ts";
-import { neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
+import { neuesTelefon, registriere, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
 test("errors read as German advice: an empty code, an unreachable service, dialog buttons as written", async () => {
   const kontext = await neuesTelefon(umgebung.browser);
   const seite = await kontext.newPage();
-  const fehler = ohneSeitenfehler(seite);
   await registriere(seite, umgebung.dienst.url, {
     handle: `nora_${Math.random().toString(36).slice(2, 7)}`,
     name: "Nora",
@@ -42,6 +41,5 @@ test("errors read as German advice: an empty code, an unreachable service, dialo
   expect(await abbrechen.innerText()).toBe("Abbrechen");
   await abbrechen.click();
 
-  expect(fehler).toEqual([]);
   await kontext.close();
 });

@@ -1,16 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
-import {
-  bild,
-  halte,
-  kontaktzeile,
-  neuesTelefon,
-  ohneSeitenfehler,
-  registriere,
-  verbinde,
-  zeigt,
-} from "./telefon.ts";
+import { bild, halte, kontaktzeile, neuesTelefon, registriere, verbinde, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -18,12 +9,11 @@ async function telefon(name: string, zone: string) {
   const kontext = await neuesTelefon(umgebung.browser, zone);
   await kontext.grantPermissions(["clipboard-read", "clipboard-write"], { origin: umgebung.dienst.url });
   const seite = await kontext.newPage();
-  const fehler = ohneSeitenfehler(seite);
   await registriere(seite, umgebung.dienst.url, {
     handle: `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`,
     name,
   });
-  return { seite, fehler };
+  return { seite };
 }
 
 const chat = (seite: Page) => seite.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
@@ -201,8 +191,6 @@ test(
     // and stays gone after a restart
     await b.reload();
     await kontaktzeile(b, "Chor").getByText("0 Nachrichten", { exact: false }).waitFor({ timeout: 15_000 });
-
-    expect([...ana.fehler, ...ben.fehler, ...cem.fehler]).toEqual([]);
   },
 );
 
@@ -240,5 +228,4 @@ test("a direct chat: blocked after a question, the other side's sends are refuse
   await kontaktzeile(j, "Ida").getByText("0 Nachrichten", { exact: false }).waitFor();
   await schreibe(i, "Jetzt?");
   await kontaktzeile(j, "Ida").getByText("1 Nachrichten", { exact: false }).waitFor({ timeout: 15_000 });
-  expect([...ida.fehler, ...jan.fehler]).toEqual([]);
 });

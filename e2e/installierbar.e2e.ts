@@ -1,7 +1,7 @@
 import type { CDPSession, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde } from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, registriere, verbinde } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -16,10 +16,9 @@ async function telefon(name: string) {
     netz.sockets.push(ws);
   });
   const seite = await kontext.newPage();
-  const fehler = ohneSeitenfehler(seite);
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
   await registriere(seite, umgebung.dienst.url, { handle, name });
-  return { kontext, seite, fehler, netz };
+  return { kontext, seite, netz };
 }
 
 const feld = (seite: Page) => seite.getByRole("textbox", { name: "Nachricht schreiben …", exact: true });
@@ -57,7 +56,6 @@ describe("the installable web app", () => {
     await verbinde({ seite: anna.seite, name: "Anna" }, { seite: bert.seite, name: "Bert" });
   });
   afterAll(async () => {
-    expect([...anna.fehler, ...bert.fehler]).toEqual([]);
     await anna?.kontext.close();
     await bert?.kontext.close();
   });

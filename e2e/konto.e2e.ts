@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, gespeicherteSchluessel, KENNWORT, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { bild, gespeicherteSchluessel, gezeichnet, KENNWORT, neuesTelefon, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -36,7 +36,6 @@ async function meldeAn(seite: Page, mitEingabetaste = false): Promise<void> {
 test("sign up, log in as a second device, set language, region and display, log out and in again", async () => {
   const erstes = await neuesTelefon(umgebung.browser);
   const seite = await erstes.newPage();
-  const fehler = ohneSeitenfehler(seite);
   await registriere(seite);
 
   // the same account on a second phone: the worker's derivation gives the verifier sign-up stored
@@ -91,10 +90,13 @@ test("sign up, log in as a second device, set language, region and display, log 
   await expect.poll(() => aenderungen.length).toBe(1);
   await seite.getByRole("radio", { name: "Deutsch", exact: true }).click();
   await seite.getByRole("button", { name: "Region speichern" }).click({ force: true });
-  await seite.waitForTimeout(200);
+  await gezeichnet(seite);
   expect(aenderungen).toEqual(['{"language":"en"}']);
   halte();
   await zeigt(seite, "Sprache gespeichert");
+  // nor were they kept for after it
+  await gezeichnet(seite);
+  expect(aenderungen).toEqual(['{"language":"en"}']);
   await seite.unroute(/\/v1\/me$/);
   await seite.getByRole("radio", { name: "Español", exact: true }).click();
   await expect
@@ -143,7 +145,6 @@ test("sign up, log in as a second device, set language, region and display, log 
   // back in (the keyboard's enter key submits too): a new device of the same account, the shell at Chats again
   await meldeAn(seite, true);
   expect(await reiter(seite, "Chats").getAttribute("aria-selected")).toBe("true");
-  expect(fehler).toEqual([]);
   await erstes.close();
 });
 

@@ -4,24 +4,15 @@ import { WebSocket } from "ws";
 import { Konto } from "../src/app/konto/konto.ts";
 import { testSpeicher } from "../src/app/test/testumgebung.ts";
 import { browserUndDienst } from "./umgebung.ts";
-import {
-  bild,
-  KENNWORT,
-  kontaktzeile,
-  neuesTelefon,
-  ohneSeitenfehler,
-  registriere,
-  verbinde,
-} from "./telefon.ts";
+import { bild, KENNWORT, kontaktzeile, neuesTelefon, registriere, verbinde } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
 async function telefon(name: string) {
   const seite = await (await neuesTelefon(umgebung.browser)).newPage();
-  const fehler = ohneSeitenfehler(seite);
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
   await registriere(seite, umgebung.dienst.url, { handle, name });
-  return { seite, fehler, handle, name };
+  return { seite, handle, name };
 }
 
 const chat = (seite: Page) => seite.locator(".ion-page.kv-chat:not(.ion-page-hidden)");
@@ -127,7 +118,5 @@ test(
     } finally {
       zweites.dispose();
     }
-    expect(anna.fehler).toEqual([]);
-    expect(bert.fehler).toEqual([]);
   },
 );

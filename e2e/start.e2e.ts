@@ -1,13 +1,13 @@
 import { expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, neuesTelefon, ohneSeitenfehler, zeigt } from "./telefon.ts";
+import { erwarteSeitenfehler } from "./seitenfehler.ts";
+import { bild, neuesTelefon, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
 test("the splash shows the logo, name and tagline, then the sign-up page of a fresh phone", async () => {
   const telefon = await neuesTelefon(umgebung.browser);
   const seite = await telefon.newPage();
-  const fehler = ohneSeitenfehler(seite);
   await seite.goto(umgebung.dienst.url);
   const logo = seite.locator(".kv-startbild img");
   await logo.waitFor();
@@ -21,19 +21,28 @@ test("the splash shows the logo, name and tagline, then the sign-up page of a fr
     document.getAnimations().map((a) => (a.effect as KeyframeEffect).getComputedTiming().duration),
   );
   expect(laeufe.filter((d) => d === 2200)).toHaveLength(4);
-  await seite.waitForTimeout(1200);
+  // the picture halfway through: the animations held at 1200 ms, then let go on
+  await seite.evaluate(() =>
+    document.getAnimations().forEach((a) => {
+      a.pause();
+      a.currentTime = 1200;
+    }),
+  );
   await bild(seite, "startbild");
+  await seite.evaluate(() => document.getAnimations().forEach((a) => a.play()));
 
   await seite.getByRole("button", { name: "Konto anlegen" }).waitFor();
   await seite.locator(".kv-startbild").waitFor({ state: "detached" });
   expect(await seite.getByText("Neues Konto", { exact: true }).isVisible()).toBe(true);
-  expect(fehler).toEqual([]);
   await telefon.close();
 });
 
 test("without WebAssembly the encryption does not start and the app stops on its failure screen", async () => {
-  // without the service worker, which would serve the reload from its copy with the service's own policy
-  const telefon = await neuesTelefon(umgebung.browser, undefined, { serviceWorkers: "block" });
+  const telefon = await neuesTelefon(umgebung.browser);
+  // without the service worker, which would serve the reload from its copy with the service's own policy:
+  // its script cannot be fetched, so the registration fails as a browser's does (the automation's own
+  // block would instead answer it with nothing, which no browser does)
+  await telefon.route(`${umgebung.dienst.url}/dienstarbeiter.js`, (route) => route.abort());
   // A policy without 'wasm-unsafe-eval' keeps libsodium from compiling its module.
   await telefon.route(`${umgebung.dienst.url}/`, async (route) => {
     const antwort = await route.fetch();
@@ -42,9 +51,12 @@ test("without WebAssembly the encryption does not start and the app stops on its
       headers: { ...antwort.headers(), "content-security-policy": "script-src 'self'; worker-src 'self'" },
     });
   });
+  const blockiert = erwarteSeitenfehler(telefon, /wasm-eval/);
   const seite = await telefon.newPage();
   await seite.goto(umgebung.dienst.url);
   await zeigt(seite, "Die Verschlüsselung startet nicht");
+  // the block itself is what stops the start, and the page says so
+  expect(blockiert.map((b) => b.art)).toContain("blockiert");
   await seite.locator(".kv-startbild").waitFor({ state: "detached" });
   const meldung = await seite.locator(".kv-fehlstart-meldung").innerText();
   expect(meldung.startsWith("Verschlüsselung nicht verfügbar: ")).toBe(true);
@@ -92,10 +104,8 @@ test("a damaged stored value stops the start on the failure screen with its own 
 test("an address the app does not know starts it at its first page", async () => {
   const telefon = await neuesTelefon(umgebung.browser);
   const seite = await telefon.newPage();
-  const fehler = ohneSeitenfehler(seite);
   await seite.goto(`${umgebung.dienst.url}/irgendwo/tief/drin`);
   await seite.getByRole("button", { name: "Konto anlegen" }).waitFor({ timeout: 15_000 });
   expect(new URL(seite.url()).pathname).toBe("/");
-  expect(fehler).toEqual([]);
   await telefon.close();
 });

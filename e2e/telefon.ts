@@ -21,35 +21,33 @@ export async function neuesTelefon(
   });
 }
 
-/** Fails the test on any uncaught error in the page, and on anything the page's security policy blocked. */
-export function ohneSeitenfehler(...seiten: Page[]): Error[] {
-  const fehler: Error[] = [];
-  for (const seite of seiten) {
-    seite.on("pageerror", (f) => fehler.push(f));
-    // A blocked script, style, WebAssembly module or connection shows only on the console.
-    seite.on("console", (m) => {
-      if (m.type() === "error" && m.text().includes("Content Security Policy"))
-        fehler.push(new Error(m.text()));
-    });
-  }
-  return fehler;
-}
-
-/** Waits until the transitions of the last tap have ended; endless ones (a spinner) do not count. */
 /**
- * Holds a finger on `ziel` (at `stelle` inside it, else its middle) until `bis` shows, or for 700 ms.
- * Hovering first waits until the element stands still: measured during a page's entry animation, the
- * finger would come down beside it.
+ * Holds a finger on `ziel` (at `stelle` inside it, else its middle) until `bis` shows. Hovering first
+ * waits until the element stands still: measured during a page's entry animation, the finger would come
+ * down beside it.
  */
-export async function halte(ziel: Locator, bis?: Locator, stelle?: { x: number; y: number }): Promise<void> {
+export async function halte(ziel: Locator, bis: Locator, stelle?: { x: number; y: number }): Promise<void> {
   const seite = ziel.page();
   await ziel.hover(stelle === undefined ? {} : { position: stelle });
   await seite.mouse.down();
-  if (bis === undefined) await seite.waitForTimeout(700);
-  else await bis.waitFor();
+  await bis.waitFor();
   await seite.mouse.up();
 }
 
+/**
+ * Waits until the page has run what its last events queued and drawn a frame after that: the point at
+ * which to check that something did not happen.
+ */
+export async function gezeichnet(seite: Page): Promise<void> {
+  await seite.evaluate(
+    () =>
+      new Promise<void>((fertig) =>
+        requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => fertig()))),
+      ),
+  );
+}
+
+/** Waits until the transitions of the last tap have ended; endless ones (a spinner) do not count. */
 export async function ruhig(seite: Page): Promise<void> {
   await seite.waitForFunction(() =>
     document

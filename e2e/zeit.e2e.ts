@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, zeigt } from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, registriere, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -36,7 +36,6 @@ describe("time page", () => {
     const anaKontext = await neuesTelefon(umgebung.browser, "Asia/Kolkata");
     const mara = await maraKontext.newPage();
     const ana = await anaKontext.newPage();
-    const fehler = ohneSeitenfehler(mara, ana);
     await registriere(mara, umgebung.dienst.url, { handle: "mara_k", name: "Mara" });
     // Ana's phone stands still at JETZT; its timers keep running
     await ana.clock.setFixedTime(JETZT);
@@ -122,7 +121,6 @@ describe("time page", () => {
     await zeigt(ana, "Vorschlag an Mara wartet auf die Verbindung — er geht von selbst raus");
     expect(await vorschlaege(ana).count()).toBe(8);
 
-    expect(fehler).toEqual([]);
     await maraKontext.close();
     await anaKontext.close();
   });

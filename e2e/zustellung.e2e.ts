@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
-import { bild, kontaktzeile, neuesTelefon, ohneSeitenfehler, registriere, verbinde } from "./telefon.ts";
+import { bild, kontaktzeile, neuesTelefon, registriere, verbinde } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -14,10 +14,9 @@ async function telefon(name: string) {
     sockets.push(ws);
   });
   const seite = await kontext.newPage();
-  const fehler = ohneSeitenfehler(seite);
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 7)}`;
   await registriere(seite, umgebung.dienst.url, { handle, name });
-  return { kontext, seite, fehler, sockets };
+  return { kontext, seite, sockets };
 }
 
 const feld = (seite: Page) => seite.getByRole("textbox", { name: "Nachricht schreiben …", exact: true });
@@ -58,7 +57,6 @@ describe("message states on two phones", () => {
     b = bert.seite;
   });
   afterAll(async () => {
-    expect([...anna.fehler, ...bert.fehler]).toEqual([]);
     await anna?.kontext.close();
     await bert?.kontext.close();
   });
