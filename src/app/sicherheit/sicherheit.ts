@@ -109,7 +109,7 @@ export class Sicherheit {
     const buch = await this.#lade();
     let eintrag = gesehen(buch, partner, e.seine);
     if (e.wartend.length > 0 && !eintrag.geaendert) eintrag = wechselGemeldet(eintrag);
-    await this.#setze(partner, eintrag);
+    await this.#aendere(() => ({ [partner]: eintrag }));
     return {
       nummer: e.nummer,
       verifiziert: eintrag.verifiziert,
@@ -128,15 +128,15 @@ export class Sicherheit {
     const transport = this.t.transport();
     for (const w of e.wartend) await transport?.bestaetigeWechsel?.(w.geraet);
     this.#wartend.set(partner, 0);
-    await this.#setze(partner, bestaetigt(e.seine), true);
+    await this.#aendere(() => ({ [partner]: bestaetigt(e.seine) }));
     this.t.freigegeben?.();
   }
 
   /** A device of the contact started under a key not yet confirmed. */
   async merkeWechsel(w: Schluesselwechsel): Promise<void> {
-    const buch = await this.#lade();
     this.#wartend.set(w.userId, (this.#wartend.get(w.userId) ?? 0) + 1);
-    await this.#setze(w.userId, wechselGemeldet(buch.get(w.userId)), true);
+    // always a new entry, so the count above reaches the screens with it
+    await this.#aendere((buch) => ({ [w.userId]: wechselGemeldet(buch.get(w.userId)) }));
   }
 
   /** Forgets everything in memory, as a logout does with the store. */
@@ -223,14 +223,6 @@ export class Sicherheit {
           (this.#buch = text === undefined ? new Map() : buchVonJson(liesObjekt(text, "schluesselbuch"))),
       );
     return this.#laden;
-  }
-
-  async #setze(partner: string, eintrag: BuchEintrag, immer = false): Promise<void> {
-    const buch = await this.#lade();
-    if (!immer && buch.get(partner) === eintrag) return;
-    buch.set(partner, eintrag);
-    await this.t.ablage().schreibe(SCHLUESSEL, schreibeJson(buchZuJson(buch) as JsonWert));
-    this.#melde();
   }
 }
 
