@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore } from "react";
 import { KontoBereich } from "../konto/KontoBereich.tsx";
 import { lesbar } from "../konto/konto.ts";
 import { TEXT } from "./texte.ts";
-import { Wahl } from "./Wahl.tsx";
+import { Schalter } from "./Schalter.tsx";
 
 /** Whether the Android app stays connected in the background; not shown where it cannot. */
 export function Dauerwahl() {
@@ -20,23 +20,13 @@ export function Dauerwahl() {
       .finally(() => setzeLaeuft(false));
   };
   return (
-    <>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={an}
-        aria-busy={laeuft}
-        disabled={laeuft}
-        className={"kv-wahl" + (an ? " gewaehlt" : "")}
-        onClick={schalte}
-      >
-        <Wahl titel={TEXT.dauerTitel} text={TEXT.dauerText} gewaehlt={an} />
-      </button>
-      {fehler && (
-        <div className="kv-gedaempft kv-fern-fehler" role="alert">
-          {fehler}
-        </div>
-      )}
-    </>
+    <Schalter
+      an={an}
+      laeuft={laeuft}
+      titel={TEXT.dauerTitel}
+      text={TEXT.dauerText}
+      fehler={fehler}
+      beiTippen={schalte}
+    />
   );
 }
