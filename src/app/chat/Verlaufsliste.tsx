@@ -311,6 +311,12 @@ const Zeile = memo(function Zeile({
       ? undefined
       : () => void konto.versand.sendeErneut(id, nachrichtId).catch(() => undefined);
   const marke = zustand !== undefined && <ZustandsZeile zustand={zustand} grund={grund} beiErneut={erneut} />;
+  // a message that can be long-pressed, with its id for jumping to it
+  const haltbar = {
+    className: "kv-zeile" + seite,
+    "data-nachricht": nachrichtId ?? undefined,
+    ...(nachrichtId !== null ? druck : {}),
+  };
   if (eintrag.art === "ablauf" && eintrag.formular !== undefined) {
     return (
       <div className={"kv-zeile" + seite}>
@@ -331,11 +337,7 @@ const Zeile = memo(function Zeile({
   }
   if (eintrag.art === "anhang") {
     return (
-      <div
-        className={"kv-zeile" + seite}
-        data-nachricht={nachrichtId ?? undefined}
-        {...(nachrichtId !== null ? druck : {})}
-      >
+      <div {...haltbar}>
         {von}
         <AnhangBlase
           konto={konto}
@@ -354,11 +356,7 @@ const Zeile = memo(function Zeile({
   });
   const antwort = eintrag.art === "text" ? eintrag.antwort : undefined;
   return (
-    <div
-      className={"kv-zeile" + seite}
-      data-nachricht={nachrichtId ?? undefined}
-      {...(nachrichtId !== null ? druck : {})}
-    >
+    <div {...haltbar}>
       {von}
       <ChatBlase
         nachricht={nachricht}
