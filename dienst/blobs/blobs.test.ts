@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { altbestand, ALT_ZEIT } from "../test/altbestand.ts";
 import { aufPostgres, lies, testDienste } from "../test/dienste.ts";
 import { gruppe, paar, registriere, ruf, type Konto } from "../test/klient.ts";
@@ -192,12 +192,19 @@ describe("blobs", () => {
     await lade(d.url, c, bleibt, "bytes=0-10");
     await d.raeumeAuf();
     expect(await kopf(d.url, a, halb)).toMatchObject({ status: 404 });
-    expect((await lade(d.url, b, geholt)).status).toBe(404);
+    // the service notes a whole download once its answer has ended, which may be just after the client read it
+    await vi.waitFor(async () => {
+      await d.raeumeAuf();
+      expect((await lade(d.url, b, geholt)).status).toBe(404);
+    });
     expect((await lade(d.url, c, bleibt)).status).toBe(200);
     uhr.vor(2 * 24 * 60 * 60_000);
     await d.raeumeAuf();
     expect((await lade(d.url, b, alt)).status).toBe(404);
-    expect((await lade(d.url, b, bleibt)).status).toBe(404);
+    await vi.waitFor(async () => {
+      await d.raeumeAuf();
+      expect((await lade(d.url, b, bleibt)).status).toBe(404);
+    });
     expect(await lies(datenbank, "SELECT id FROM blobs")).toEqual([]);
     expect(await lies(datenbank, "SELECT blob_id FROM blob_empfaenger")).toEqual([]);
     if (aufPostgres) expect(await lies(datenbank, "SELECT blob_id FROM blob_teile")).toEqual([]);
