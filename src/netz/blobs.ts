@@ -98,6 +98,10 @@ export class Blobdienst {
       await r.arrayBuffer();
       return zahlAus(r.headers.get("upload-offset"));
     }
+    if (r.status === 404) {
+      await r.arrayBuffer();
+      throw new NichtVerfuegbar();
+    }
     throw await fehlerAus(r);
   }
 
@@ -161,6 +165,37 @@ export class Blobdienst {
     }
   }
 
+  /**
+   * Goes on with an upload of `groesse` stored bytes that an earlier run (of this app, or of one closed
+   * since) began: asks the service's offset, then sends what `teile` gives from there on. A blob the
+   * service no longer has fails with `NichtVerfuegbar`; nothing is removed on failure, so a later run can
+   * go on again.
+   */
+  async ladeWeiter(
+    id: string,
+    groesse: number,
+    teile: (ab: number) => AsyncIterable<Uint8Array>,
+    u: Uebertragung = {},
+  ): Promise<void> {
+    let stand: number | undefined;
+    for (let versuch = 0; stand === undefined; versuch++) {
+      stand = await this.stand(id, u.signal).catch((e: unknown) => {
+        if (!(e instanceof NetzFehler) || versuch >= WARTEN.length) throw e;
+        return undefined;
+      });
+      if (stand === undefined) await this.warte(WARTEN[versuch]!, u.signal);
+    }
+    if (stand > groesse) throw new Error("Der Server meldet einen unmöglichen Upload-Stand");
+    u.fortschritt?.(stand, groesse);
+    for await (const teil of teile(stand)) {
+      u.signal?.throwIfAborted();
+      if (stand + teil.length > groesse) throw new Error("Die Datei hat sich beim Senden geändert");
+      stand = await this.sendeGanz(id, stand, teil, u.signal);
+      u.fortschritt?.(stand, groesse);
+    }
+    if (stand !== groesse) throw new Error("Die Datei hat sich beim Senden geändert");
+  }
+
   /** One piece, sent again from the service's offset after a cut until it is all there. */
   private async sendeGanz(
     id: string,
@@ -196,11 +231,15 @@ export class Blobdienst {
    * `NichtVerfuegbar`. The caller keeps nothing of a stream that failed.
    */
   ladeHerunter(sodium: Sodium, anhang: Hochgeladen, u: Uebertragung = {}): AsyncGenerator<Uint8Array> {
-    return entschluessele(sodium, anhang.schluessel, anhang.pruefsumme, this.roh(anhang, u));
+    return entschluessele(sodium, anhang.schluessel, anhang.pruefsumme, this.ladeRoh(anhang, 0, u));
   }
 
-  private async *roh(anhang: Hochgeladen, u: Uebertragung): AsyncGenerator<Uint8Array> {
-    let stand = 0;
+  /**
+   * The stored form from `von` on, as it arrives, for a download that an earlier run began; resumes
+   * after a cut as `ladeHerunter` does. Progress counts from the blob's start.
+   */
+  async *ladeRoh(anhang: Hochgeladen, von: number, u: Uebertragung = {}): AsyncGenerator<Uint8Array> {
+    let stand = von;
     for (let versuch = 0; stand < anhang.groesse;) {
       try {
         const r = await this.lade(anhang.id, stand, u.signal);

@@ -34,13 +34,18 @@ function teilnehmer(
   const teile: AnhangTeile = {
     dienst: () => new Blobdienst(api),
     sodium: () => sodiumModul,
-    speicher: () => ({ lies: async (k) => werte.get(k), schreibe: async (k, w) => void werte.set(k, w) }),
+    speicher: () => ({
+      lies: async (k) => werte.get(k),
+      schreibe: async (k, w) => void werte.set(k, w),
+      entferne: async (k) => void werte.delete(k),
+    }),
     sendeDaten: async (_conv, kind, daten) => {
       gesendet.push({ kind, daten });
       return "id";
     },
     ...(bild ? { bild: async () => bild } : {}),
     lesbar: (e) => String(e),
+    gemeldet: (_conv, blob) => gesendet.some((g) => g.daten.blob === blob),
   };
   return { anhaenge: new Anhaenge(teile), werte, teile };
 }

@@ -2,15 +2,42 @@
  * Attachments on this phone: uploads under way with their progress, downloads with theirs, the decrypted
  * files of this run as object URLs, and small files kept in the encrypted store, so a picture opens again
  * without the service. Stored copies are values of their conversation: "Chat löschen" and logout remove them.
+ * A send is encrypted into the store before it goes up, and a download stores its pieces as they come, so
+ * both go on after the app was closed (`weiter.ts` has the rules).
  */
-import { AnhangVeraendert } from "../../crypto/anhang.ts";
+import {
+  AnhangVeraendert,
+  entschluessele,
+  neuerAnhangSchluessel,
+  verschluessele,
+  verschluesselteGroesse,
+} from "../../crypto/anhang.ts";
 import { fromB64, toB64 } from "../../crypto/primitives.ts";
 import type { Sodium } from "../../crypto/sodium.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
-import { NichtVerfuegbar, type Blobdienst } from "../../netz/blobs.ts";
+import { inTeilen, NichtVerfuegbar, type Blobdienst } from "../../netz/blobs.ts";
 import { gespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
+import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
 import { Melder } from "../melder.ts";
 import { ANHANG_ART, anhangDaten, istAudio, istBild, type Anhang } from "./anhang.ts";
+import {
+  HOCHLADUNGEN_SCHLUESSEL,
+  VORRATSTEIL,
+  hochladungenAus,
+  hochladungenText,
+  hochteilSchluessel,
+  ladestandAus,
+  ladestandSchluessel,
+  ladestandText,
+  ladeteilSchluessel,
+  naechsterSchritt,
+  neuAngekuendigt,
+  teileFuer,
+  teilVon,
+  type Befund,
+  VorratFehlt,
+  type Hochladesatz,
+} from "./weiter.ts";
 
 /** Files up to this size are kept in the store after a download or send. */
 export const ABLAGE_GRENZE = 8 * 1024 * 1024;
@@ -19,6 +46,7 @@ export const WAHL_SCHLUESSEL = "anhangwahl";
 export interface AnhangSpeicher {
   lies(schluessel: string): Promise<string | undefined>;
   schreibe(schluessel: string, wert: string): Promise<void>;
+  entferne(schluessel: string): Promise<void>;
 }
 
 /** A picture made ready to send: resized, re-encoded (which drops its metadata), with its placeholder. */
@@ -37,6 +65,8 @@ export interface AnhangTeile {
   /** Resizes a picture; none where the platform cannot draw it, and it goes as a file. */
   bild?: (datei: Blob) => Promise<Bildfassung | undefined>;
   lesbar: (fehler: unknown) => string;
+  /** Whether the history holds the own message that names this blob: a send filed before the app stopped. */
+  gemeldet: (unterhaltung: string, blob: string) => boolean;
 }
 
 export interface Hochladung {
@@ -47,6 +77,8 @@ export interface Hochladung {
   readonly gesamt: number;
   /** Why it failed; the row stays until it is dismissed. */
   readonly fehler?: string;
+  /** A failed send whose encrypted file is still stored: it can go on from where it stopped. */
+  readonly erneut?: boolean;
 }
 
 export type Ladung =
@@ -73,6 +105,13 @@ export class Anhaenge {
   private readonly verzichtet = new Set<string>();
   private nummern = 0;
   private _automatisch = true;
+  /** The stored sends by row number, in the order they began. */
+  private readonly saetze = new Map<number, Hochladesatz>();
+  private readonly saetzeSchreiber = new Sammelschreiber(() =>
+    this.t.speicher().schreibe(HOCHLADUNGEN_SCHLUESSEL, hochladungenText([...this.saetze.values()])),
+  );
+  /** Counts logouts: a step of the old account's transfers writes nothing into the next one's store. */
+  private konten = 0;
 
   constructor(private readonly t: AnhangTeile) {}
 
@@ -96,40 +135,50 @@ export class Anhaenge {
   }
 
   /**
-   * Encrypts and uploads a file (a picture resized first), then sends the message that names it. Resolves
-   * when the message is filed; a failure stays as a row with its reason, a cancel leaves nothing.
+   * Encrypts a file (a picture resized first) into the store, uploads it, then sends the message that
+   * names it. Resolves when the message is filed, or the send failed: a failure stays as a row with its
+   * reason, a cancel leaves nothing here or at the service.
    */
   async sende(unterhaltung: string, datei: Blob, name: string, text?: string, dauer?: number): Promise<void> {
     const nummer = ++this.nummern;
     const abbruch = new AbortController();
     this.abbrueche.set(nummer, abbruch);
     this.setzeHochladung({ nummer, unterhaltung, name, erledigt: 0, gesamt: datei.size });
+    let satz: Hochladesatz | undefined;
+    let inhalt: Blob;
     try {
       const bild = istBild({ typ: datei.type }) && this.t.bild ? await this.t.bild(datei) : undefined;
-      const inhalt = bild?.datei ?? datei;
-      const hoch = await this.t
-        .dienst()
-        .ladeHoch(this.t.sodium(), unterhaltung, stueckeVon(inhalt), inhalt.size, {
-          signal: abbruch.signal,
-          fortschritt: (erledigt, gesamt) =>
-            this.setzeHochladung({ nummer, unterhaltung, name, erledigt, gesamt }),
-        });
-      const anhang: Anhang = {
-        ...hoch,
-        klarGroesse: inhalt.size,
-        typ: inhalt.type || "application/octet-stream",
-        name: bild ? name.replace(/\.[^.]*$/, "") + endungVon(inhalt.type) : name,
-        ...(bild ? { breite: bild.breite, hoehe: bild.hoehe, vorschau: bild.vorschau } : {}),
-        ...(dauer !== undefined ? { dauer: Math.round(dauer) } : {}),
-        ...(text !== undefined && text.trim() !== "" ? { text: text.trim() } : {}),
+      inhalt = bild?.datei ?? datei;
+      const sodium = this.t.sodium();
+      const groesse = verschluesselteGroesse(inhalt.size);
+      // too large or a full quota is refused here, before anything is stored
+      const blob = await this.t.dienst().lege(unterhaltung, groesse);
+      const ort = sodium.to_hex(sodium.randombytes_buf(8));
+      const schluessel = neuerAnhangSchluessel(sodium);
+      satz = { ort, unterhaltung, name, blob, schluessel, groesse };
+      abbruch.signal.throwIfAborted();
+      await this.merke(nummer, satz);
+      const pruefsumme = await this.legeVorrat(satz, inhalt, abbruch.signal);
+      satz = {
+        ...satz,
+        anhang: {
+          id: blob,
+          schluessel,
+          pruefsumme,
+          groesse,
+          klarGroesse: inhalt.size,
+          typ: inhalt.type || "application/octet-stream",
+          name: bild ? name.replace(/\.[^.]*$/, "") + endungVon(inhalt.type) : name,
+          ...(bild ? { breite: bild.breite, hoehe: bild.hoehe, vorschau: bild.vorschau } : {}),
+          ...(dauer !== undefined ? { dauer: Math.round(dauer) } : {}),
+          ...(text !== undefined && text.trim() !== "" ? { text: text.trim() } : {}),
+        },
       };
-      // the sender sees its own file at once, and later without fetching it back
-      const eigene = new Blob([inhalt], { type: zeigbarerTyp(anhang) });
-      this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(eigene), unterhaltung });
-      if (inhalt.size <= ABLAGE_GRENZE) await this.behalte(unterhaltung, anhang.id, inhalt);
-      await this.t.sendeDaten(unterhaltung, ANHANG_ART, anhangDaten(anhang));
-      this.entferneHochladung(nummer);
+      await this.merke(nummer, satz);
     } catch (e) {
+      // not yet a send that could go on: nothing of it stays
+      this.abbrueche.delete(nummer);
+      if (satz) await this.verwirfGanz(nummer, satz);
       if (abbruch.signal.aborted) this.entferneHochladung(nummer);
       else
         this.setzeHochladung({
@@ -140,19 +189,224 @@ export class Anhaenge {
           gesamt: datei.size,
           fehler: this.lesbar(e),
         });
+      return;
+    }
+    await this.fahre(nummer, satz, abbruch, { art: "stand", stand: 0 }, inhalt);
+  }
+
+  /**
+   * At start-up: the sends the app was closed in the middle of go on, each from where the service's
+   * offset stands. Completes once they are read; they run on by themselves.
+   */
+  async nimmAuf(): Promise<void> {
+    let saetze: Hochladesatz[];
+    try {
+      saetze = hochladungenAus(await this.t.speicher().lies(HOCHLADUNGEN_SCHLUESSEL));
+    } catch {
+      // an unreadable list is no send; its pieces go with their conversation or at logout
+      saetze = [];
+    }
+    for (const satz of saetze) {
+      const nummer = ++this.nummern;
+      this.saetze.set(nummer, satz);
+      this.setzeHochladung({
+        nummer,
+        unterhaltung: satz.unterhaltung,
+        name: satz.name,
+        erledigt: 0,
+        gesamt: satz.groesse,
+      });
+    }
+    for (const [nummer, satz] of [...this.saetze]) void this.erneut(nummer, satz);
+  }
+
+  /** "Erneut senden": a failed send whose file is still stored goes on from where it stopped. */
+  erneut(nummer: number, satz = this.saetze.get(nummer)): Promise<void> {
+    if (satz === undefined || this.abbrueche.has(nummer)) return Promise.resolve();
+    const abbruch = new AbortController();
+    this.abbrueche.set(nummer, abbruch);
+    this.setzeHochladung({
+      nummer,
+      unterhaltung: satz.unterhaltung,
+      name: satz.name,
+      erledigt: 0,
+      gesamt: satz.groesse,
+    });
+    return this.fahre(nummer, satz, abbruch, { art: "unbekannt" });
+  }
+
+  /**
+   * Takes a stored send through its steps until its message is filed. A failure keeps it (it goes on at
+   * "Erneut senden" and at the next start); a cancel removes it here and at the service.
+   */
+  private async fahre(
+    nummer: number,
+    anfang: Hochladesatz,
+    abbruch: AbortController,
+    ersterBefund: Befund,
+    klar?: Blob,
+  ): Promise<void> {
+    let satz = anfang;
+    const konto = this.konten;
+    const zeile = (erledigt: number, gesamt: number, mehr: Partial<Hochladung> = {}) =>
+      this.setzeHochladung({
+        nummer,
+        unterhaltung: satz.unterhaltung,
+        name: satz.name,
+        erledigt,
+        gesamt,
+        ...mehr,
+      });
+    const dienst = this.t.dienst();
+    let befund: Befund = this.t.gemeldet(satz.unterhaltung, satz.blob) ? { art: "gemeldet" } : ersterBefund;
+    let neuVersucht = false;
+    try {
+      for (;;) {
+        const schritt = naechsterSchritt(satz, befund, neuVersucht);
+        if (schritt.art === "weiter") {
+          const jetzt = satz;
+          try {
+            await dienst.ladeWeiter(jetzt.blob, jetzt.groesse, (ab) => this.vorrat(jetzt, ab), {
+              signal: abbruch.signal,
+              fortschritt: zeile,
+            });
+            befund = { art: "stand", stand: jetzt.groesse };
+          } catch (e) {
+            if (!(e instanceof NichtVerfuegbar) || abbruch.signal.aborted) throw e;
+            befund = { art: "weg" };
+          }
+        } else if (schritt.art === "neu") {
+          // the service dropped it (an upload left too long): the same bytes go up again
+          neuVersucht = true;
+          await dienst.verwirf(satz.blob).catch(() => undefined);
+          satz = neuAngekuendigt(satz, await dienst.lege(satz.unterhaltung, satz.groesse));
+          await this.merke(nummer, satz);
+          befund = { art: "stand", stand: 0 };
+        } else if (schritt.art === "melden") {
+          abbruch.signal.throwIfAborted();
+          await this.melde(satz, klar);
+          await this.raeumeWeg(nummer, satz, konto);
+          this.entferneHochladung(nummer);
+          return;
+        } else if (schritt.art === "fertig") {
+          await this.raeumeWeg(nummer, satz, konto);
+          this.entferneHochladung(nummer);
+          return;
+        } else {
+          await this.verwirfGanz(nummer, satz, konto);
+          zeile(0, satz.groesse, { fehler: schritt.grund });
+          return;
+        }
+      }
+    } catch (e) {
+      if (abbruch.signal.aborted || e instanceof VorratFehlt) await this.verwirfGanz(nummer, satz, konto);
+      if (abbruch.signal.aborted) this.entferneHochladung(nummer);
+      // kept: "Erneut senden" goes on with it, and so does the next start
+      else zeile(0, satz.groesse, { fehler: this.lesbar(e), erneut: !(e instanceof VorratFehlt) });
     } finally {
-      this.abbrueche.delete(nummer);
+      if (this.abbrueche.get(nummer) === abbruch) this.abbrueche.delete(nummer);
     }
   }
 
-  /** Cancels an upload under way, or dismisses a failed one. */
-  breche(nummer: number): void {
-    const abbruch = this.abbrueche.get(nummer);
-    if (abbruch) abbruch.abort();
-    else this.entferneHochladung(nummer);
+  /** Every byte is at the service: the sender sees its own file, and the message goes into the outbox. */
+  private async melde(satz: Hochladesatz, klar: Blob | undefined): Promise<void> {
+    const anhang = satz.anhang!;
+    const eigene =
+      klar ??
+      (anhang.klarGroesse <= ABLAGE_GRENZE
+        ? await this.klarAusVorrat(satz).catch(() => undefined)
+        : undefined);
+    if (eigene) {
+      this.setzeLadung(anhang.id, {
+        stand: "fertig",
+        url: URL.createObjectURL(new Blob([eigene], { type: zeigbarerTyp(anhang) })),
+        unterhaltung: satz.unterhaltung,
+      });
+      if (eigene.size <= ABLAGE_GRENZE) await this.behalte(satz.unterhaltung, anhang.id, eigene);
+    }
+    await this.t.sendeDaten(satz.unterhaltung, ANHANG_ART, anhangDaten(anhang));
   }
 
-  /** Fetches and decrypts an attachment, from the store if it was kept; its `ladung` follows it. */
+  /** Encrypts the file into the store, piece by piece; answers the digest of the stored form. */
+  private async legeVorrat(satz: Hochladesatz, inhalt: Blob, signal: AbortSignal): Promise<Uint8Array> {
+    const speicher = this.t.speicher();
+    const v = verschluessele(this.t.sodium(), satz.schluessel, stueckeVon(inhalt));
+    let nummer = 0;
+    let bytes = 0;
+    for await (const teil of inTeilen(v.teile, VORRATSTEIL)) {
+      signal.throwIfAborted();
+      bytes += teil.length;
+      if (bytes > satz.groesse) throw new Error("Die Datei hat sich beim Senden geändert");
+      await speicher.schreibe(hochteilSchluessel(satz, nummer++), toB64(teil));
+    }
+    if (bytes !== satz.groesse) throw new Error("Die Datei hat sich beim Senden geändert");
+    return v.pruefsumme();
+  }
+
+  /** The stored form of a send from byte `ab` on. */
+  private async *vorrat(satz: Hochladesatz, ab: number): AsyncGenerator<Uint8Array> {
+    const speicher = this.t.speicher();
+    const { nummer, versatz } = teilVon(ab);
+    for (let n = nummer; n < teileFuer(satz.groesse); n++) {
+      const text = await speicher.lies(hochteilSchluessel(satz, n));
+      if (text === undefined) throw new VorratFehlt();
+      const teil = fromB64(text);
+      yield n === nummer ? teil.subarray(versatz) : teil;
+    }
+  }
+
+  private async klarAusVorrat(satz: Hochladesatz): Promise<Blob> {
+    const a = satz.anhang!;
+    const teile: Uint8Array<ArrayBuffer>[] = [];
+    for await (const teil of entschluessele(
+      this.t.sodium(),
+      a.schluessel,
+      a.pruefsumme,
+      this.vorrat(satz, 0),
+    ))
+      teile.push(teil as Uint8Array<ArrayBuffer>);
+    return new Blob(teile);
+  }
+
+  /** Stores the list of sends with this one as it is now. */
+  private merke(nummer: number, satz: Hochladesatz): Promise<void> {
+    this.saetze.set(nummer, satz);
+    return this.saetzeSchreiber.anstossen();
+  }
+
+  /** The send is done with: its pieces and its place in the list go (not in an account logged out since). */
+  private async raeumeWeg(nummer: number, satz: Hochladesatz, konto = this.konten): Promise<void> {
+    if (konto !== this.konten) return;
+    if (this.saetze.get(nummer)?.ort === satz.ort) this.saetze.delete(nummer);
+    const speicher = this.t.speicher();
+    await this.saetzeSchreiber.anstossen();
+    for (let n = 0; n < teileFuer(satz.groesse); n++)
+      await speicher.entferne(hochteilSchluessel(satz, n)).catch(() => undefined);
+  }
+
+  /** As `raeumeWeg`, and the service drops what it holds of the blob. */
+  private async verwirfGanz(nummer: number, satz: Hochladesatz, konto = this.konten): Promise<void> {
+    await this.t
+      .dienst()
+      .verwirf(satz.blob)
+      .catch(() => undefined);
+    await this.raeumeWeg(nummer, satz, konto).catch(() => undefined);
+  }
+
+  /** Cancels an upload under way, or dismisses a failed one: nothing of it stays here or at the service. */
+  breche(nummer: number): void {
+    const abbruch = this.abbrueche.get(nummer);
+    if (abbruch) return abbruch.abort();
+    this.entferneHochladung(nummer);
+    const satz = this.saetze.get(nummer);
+    if (satz) void this.verwirfGanz(nummer, satz);
+  }
+
+  /**
+   * Fetches and decrypts an attachment, from the store if it was kept; its `ladung` follows it. What
+   * arrived of a download that was cut (here or before the app was closed) is kept, and it goes on from
+   * there the next time.
+   */
   async lade(unterhaltung: string, anhang: Anhang): Promise<void> {
     const jetzt = this.ladungen.get(anhang.id);
     if (jetzt && jetzt.stand !== "fehler") return;
@@ -160,31 +414,84 @@ export class Anhaenge {
     const abbruch = new AbortController();
     this.laden.set(anhang.id, abbruch);
     this.setzeLadung(anhang.id, { stand: "laeuft", erledigt: 0, gesamt: anhang.groesse, unterhaltung });
+    let behalten: string | undefined;
     try {
-      const behalten = await this.t.speicher().lies(ablageSchluessel(unterhaltung, anhang.id));
+      behalten = await this.t.speicher().lies(ablageSchluessel(unterhaltung, anhang.id));
       let datei: Blob;
       if (behalten !== undefined)
         datei = new Blob([fromB64(behalten) as Uint8Array<ArrayBuffer>], { type: zeigbarerTyp(anhang) });
       else {
         const teile: Uint8Array<ArrayBuffer>[] = [];
-        for await (const teil of this.t.dienst().ladeHerunter(this.t.sodium(), anhang, {
-          signal: abbruch.signal,
-          fortschritt: (erledigt, gesamt) =>
-            this.setzeLadung(anhang.id, { stand: "laeuft", erledigt, gesamt, unterhaltung }),
-        }))
+        for await (const teil of entschluessele(
+          this.t.sodium(),
+          anhang.schluessel,
+          anhang.pruefsumme,
+          this.holeMitVorrat(unterhaltung, anhang, abbruch.signal),
+        ))
           teile.push(teil as Uint8Array<ArrayBuffer>);
         datei = new Blob(teile, { type: zeigbarerTyp(anhang) });
         if (datei.size <= ABLAGE_GRENZE) await this.behalte(unterhaltung, anhang.id, datei);
+        await this.vergissLadeteile(unterhaltung, anhang);
       }
       if (this.laden.get(anhang.id) !== abbruch) return;
       this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(datei), unterhaltung });
     } catch (e) {
+      // a cut connection keeps what arrived; a cancel, a changed or a missing blob keep nothing
+      if (
+        behalten === undefined &&
+        (abbruch.signal.aborted || e instanceof AnhangVeraendert || e instanceof NichtVerfuegbar)
+      )
+        await this.vergissLadeteile(unterhaltung, anhang);
       if (this.laden.get(anhang.id) !== abbruch) return;
       if (abbruch.signal.aborted) this.entferneLadung(anhang.id);
       else this.setzeLadung(anhang.id, { stand: "fehler", text: this.lesbar(e), unterhaltung });
     } finally {
       if (this.laden.get(anhang.id) === abbruch) this.laden.delete(anhang.id);
     }
+  }
+
+  /**
+   * The stored form of a blob: first the pieces an earlier download stored, then the rest from the
+   * service, stored piece by piece as it comes. A stored piece that is gone is fetched again from there.
+   */
+  private async *holeMitVorrat(
+    unterhaltung: string,
+    anhang: Anhang,
+    signal: AbortSignal,
+  ): AsyncGenerator<Uint8Array> {
+    const speicher = this.t.speicher();
+    const staende = ladestandSchluessel(unterhaltung, anhang.id);
+    const bisher = ladestandAus(await speicher.lies(staende), anhang.groesse);
+    let stand = 0;
+    let nummer = 0;
+    for (; nummer < bisher.teile; nummer++) {
+      const text = await speicher.lies(ladeteilSchluessel(unterhaltung, anhang.id, nummer));
+      if (text === undefined) break;
+      const teil = fromB64(text);
+      stand += teil.length;
+      yield teil;
+    }
+    const fortschritt = (erledigt: number, gesamt: number) =>
+      this.setzeLadung(anhang.id, { stand: "laeuft", erledigt, gesamt, unterhaltung });
+    if (stand > 0) fortschritt(stand, anhang.groesse);
+    if (stand >= anhang.groesse) return;
+    const dienst = this.t.dienst();
+    for await (const teil of inTeilen(dienst.ladeRoh(anhang, stand, { signal, fortschritt }), VORRATSTEIL)) {
+      signal.throwIfAborted();
+      await speicher.schreibe(ladeteilSchluessel(unterhaltung, anhang.id, nummer++), toB64(teil));
+      stand += teil.length;
+      await speicher.schreibe(staende, ladestandText({ stand, teile: nummer }));
+      yield teil;
+    }
+  }
+
+  private async vergissLadeteile(unterhaltung: string, anhang: Anhang): Promise<void> {
+    const speicher = this.t.speicher();
+    const staende = ladestandSchluessel(unterhaltung, anhang.id);
+    if ((await speicher.lies(staende).catch(() => undefined)) === undefined) return;
+    await speicher.entferne(staende).catch(() => undefined);
+    for (let n = 0; n < teileFuer(anhang.groesse); n++)
+      await speicher.entferne(ladeteilSchluessel(unterhaltung, anhang.id, n)).catch(() => undefined);
   }
 
   brecheLaden(blob: string): void {
@@ -204,6 +511,8 @@ export class Anhaenge {
 
   /** Logout: nothing of the account's files stays in memory, and its uploads stop. */
   vergiss(): void {
+    this.konten++;
+    this.saetze.clear();
     for (const a of this.abbrueche.values()) a.abort();
     for (const blob of [...this.ladungen.keys()]) this.entferneLadung(blob);
     this.verzichtet.clear();
@@ -213,7 +522,8 @@ export class Anhaenge {
   }
 
   private lesbar(e: unknown): string {
-    if (e instanceof AnhangVeraendert || e instanceof NichtVerfuegbar) return e.message;
+    if (e instanceof AnhangVeraendert || e instanceof NichtVerfuegbar || e instanceof VorratFehlt)
+      return e.message;
     return this.t.lesbar(e);
   }
 

@@ -1,9 +1,13 @@
 import { useSyncExternalStore } from "react";
 import type { Konto } from "../konto/konto.ts";
 import { ANHANG } from "./anhang_texte.ts";
+import { ERNEUT_SENDEN } from "../zustands_zeichen/ZustandsZeichen.tsx";
 import { Fortschritt } from "./AnhangBlase.tsx";
 
-/** The conversation's uploads under way, each with its bar and cancel; a failed one says why. */
+/**
+ * The conversation's uploads under way, each with its bar and cancel; a failed one says why, and goes on
+ * at "Erneut senden" while its file is still stored.
+ */
 export function Hochladungen({ konto, unterhaltung }: { konto: Konto; unterhaltung: string }) {
   const a = konto.anhaenge;
   const alle = useSyncExternalStore(a.abonniere, a.hochladungen);
@@ -27,6 +31,15 @@ export function Hochladungen({ konto, unterhaltung }: { konto: Konto; unterhaltu
           ) : (
             <div className="kv-hochladung-fehler" role="alert">
               <span>{h.fehler}</span>
+              {h.erneut === true && (
+                <button
+                  type="button"
+                  className="kv-hochladung-erneut"
+                  onClick={() => void a.erneut(h.nummer)}
+                >
+                  {ERNEUT_SENDEN}
+                </button>
+              )}
               <button
                 type="button"
                 className="kv-anhang-abbruch"

@@ -152,6 +152,8 @@ export class Konto {
     sendeDaten: (unterhaltung, kind, daten) => this.versand.sendeDaten(unterhaltung, kind, daten),
     bild: bereiteBildVor,
     lesbar,
+    gemeldet: (unterhaltung, blob) =>
+      this.verlauf.eintraege(unterhaltung).some((e) => e.mine && e.art === "anhang" && e.anhang.id === blob),
   });
   private blobdienst: Blobdienst | undefined;
   /** Pushes to this device while the app is closed. */
@@ -333,6 +335,7 @@ export class Konto {
       await this.versand.lade();
       await this.benachrichtigung.lade();
       await this.anhaenge.ladeWahl();
+      await this.anhaenge.nimmAuf();
     }
     this.melde();
   }
@@ -454,6 +457,7 @@ export class Konto {
     this.wieder.halt();
     // nothing of the old account goes out any more
     this.versand.vergiss();
+    this.anhaenge.vergiss();
     if (this.ablage) {
       // a history write still under way must not land after the removal and bring the account back
       await this.verlauf.ruhig();
@@ -471,7 +475,6 @@ export class Konto {
     this.sicherheit.vergiss();
     this.empfang.vergiss();
     this.benachrichtigung.vergiss();
-    this.anhaenge.vergiss();
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
