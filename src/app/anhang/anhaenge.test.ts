@@ -1,18 +1,19 @@
 import sodiumModul from "libsodium-wrappers-sumo";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
 import { paar } from "../../../dienst/test/klient.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
-import { Api } from "../../netz/api.ts";
+import { Api, type Abruf } from "../../netz/api.ts";
 import { Blobdienst } from "../../netz/blobs.ts";
 import { istGespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 import { testSpeicher } from "../test/testumgebung.ts";
-import { Anhaenge, type AnhangTeile, type Bildfassung } from "./anhaenge.ts";
+import { Anhaenge, type AnhangSpeicher, type AnhangTeile, type Bildfassung } from "./anhaenge.ts";
 import { anhangAus } from "./anhang.ts";
+import { hochladungenAus } from "./weiter.ts";
 
 await sodiumModul.ready;
 let dienst: LaufenderDienst | undefined;
@@ -23,32 +24,45 @@ afterEach(async () => {
   dienst = ordner = undefined;
 });
 
+interface Mehr {
+  bild?: Bildfassung;
+  /** The store of an earlier run, as a restarted app finds it. */
+  speicher?: AnhangSpeicher;
+  abruf?: Abruf;
+  /** Called as the message is filed, before the send tidies up. */
+  beimMelden?: () => void;
+}
+
 function teilnehmer(
   url: string,
   token: string,
   gesendet: { kind: string; daten: JsonObjekt }[],
-  bild?: Bildfassung,
+  mehr: Mehr = {},
 ) {
   const werte = new Map<string, string>();
   const api = Object.assign(new Api(url), { accessToken: token });
+  const speicher: AnhangSpeicher = mehr.speicher ?? {
+    lies: async (k) => werte.get(k),
+    schreibe: async (k, w) => void werte.set(k, w),
+    entferne: async (k) => void werte.delete(k),
+  };
   const teile: AnhangTeile = {
-    dienst: () => new Blobdienst(api),
+    dienst: () => new Blobdienst(api, mehr.abruf, ohneWarten),
     sodium: () => sodiumModul,
-    speicher: () => ({
-      lies: async (k) => werte.get(k),
-      schreibe: async (k, w) => void werte.set(k, w),
-      entferne: async (k) => void werte.delete(k),
-    }),
+    speicher: () => speicher,
     sendeDaten: async (_conv, kind, daten) => {
       gesendet.push({ kind, daten });
+      mehr.beimMelden?.();
       return "id";
     },
-    ...(bild ? { bild: async () => bild } : {}),
+    ...(mehr.bild ? { bild: async () => mehr.bild } : {}),
     lesbar: (e) => String(e),
     gemeldet: (_conv, blob) => gesendet.some((g) => g.daten.blob === blob),
   };
-  return { anhaenge: new Anhaenge(teile), werte, teile };
+  return { anhaenge: new Anhaenge(teile), werte, teile, api };
 }
+
+const ohneWarten = (): Promise<void> => Promise.resolve();
 
 async function aufbau(bild?: Bildfassung) {
   ordner = mkdtempSync(join(tmpdir(), "korvani-anhaenge-"));
@@ -60,8 +74,11 @@ async function aufbau(bild?: Bildfassung) {
     conv,
     blobOrdner,
     gesendet,
-    a: teilnehmer(dienst.url, a.token, gesendet, bild),
+    a: teilnehmer(dienst.url, a.token, gesendet, bild ? { bild } : {}),
     b: teilnehmer(dienst.url, b.token, []),
+    /** Another run of a phone's app, as after a restart. */
+    neu: (wer: "a" | "b", mehr: Mehr = {}) =>
+      teilnehmer(dienst!.url, wer === "a" ? a.token : b.token, wer === "a" ? gesendet : [], mehr),
   };
 }
 
@@ -182,5 +199,245 @@ describe("attachments on the phone", () => {
     expect(gesendet).toEqual([]);
     a.anhaenge.breche(zeile!.nummer);
     expect(a.anhaenge.hochladungen()).toEqual([]);
+  });
+});
+
+const MIB = 1024 * 1024;
+
+/** A network that goes dead after `patches` uploaded pieces, as when the app is closed then: nothing answers. */
+function stirbtNach(patches: number): Abruf & { gesendet: number } {
+  const abruf = Object.assign(
+    async (eingabe: Parameters<Abruf>[0], init?: RequestInit) => {
+      if (init?.method === "PATCH" && ++abruf.gesendet > patches)
+        return new Promise<Response>(() => undefined);
+      return fetch(eingabe, init);
+    },
+    { gesendet: 0 },
+  );
+  return abruf;
+}
+
+/** A fetch that notes where each upload piece and each download starts. */
+function merktStarts(): Abruf & { patches: number[]; bereiche: string[] } {
+  const abruf = Object.assign(
+    async (eingabe: Parameters<Abruf>[0], init?: RequestInit) => {
+      const kopf = (init?.headers ?? {}) as Record<string, string>;
+      if (init?.method === "PATCH") abruf.patches.push(Number(kopf["upload-offset"]));
+      if ((init?.method ?? "GET") === "GET") abruf.bereiche.push(kopf.range ?? "");
+      return fetch(eingabe, init);
+    },
+    { patches: [] as number[], bereiche: [] as string[] },
+  );
+  return abruf;
+}
+
+const geladen = async (a: Anhaenge, blob: string) => {
+  const l = a.ladung(blob);
+  if (l?.stand !== "fertig") throw new Error(JSON.stringify(l));
+  return inhalt(l.url);
+};
+
+const stueckSchluessel = (werte: Map<string, string>, art: string) =>
+  [...werte.keys()].filter((k) => k.startsWith("kv_" + art) || k.startsWith(art));
+
+describe("attachments across a restart", () => {
+  it("a send cut by the app's end goes on in the next run from the service's offset, its message filed once", async () => {
+    const { conv, b, gesendet, neu } = await aufbau();
+    const s = testSpeicher();
+    const marke = Buffer.from(MARKE);
+    const bytes = Buffer.concat([marke, randomBytes(3 * MIB + 1234)]);
+    const tot = stirbtNach(2);
+    const erster = neu("a", { speicher: s.ablage, abruf: tot });
+    void erster.anhaenge.sende(conv, new Blob([bytes]), "gross.bin", "Das Ganze");
+    await vi.waitFor(() => expect(tot.gesendet).toBe(3));
+    expect(erster.anhaenge.hochladungen()).toHaveLength(1);
+
+    // the next run knows only the store; what it finds there at the moment the message is filed is kept
+    let vorDemAufraeumen = new Map<string, string>();
+    const starts = merktStarts();
+    const zweiter = neu("a", {
+      speicher: s.ablage,
+      abruf: starts,
+      beimMelden: () => (vorDemAufraeumen = new Map(s.speicher.werte)),
+    });
+    await zweiter.anhaenge.nimmAuf();
+    expect(zweiter.anhaenge.hochladungen()).toMatchObject([{ name: "gross.bin" }]);
+    await vi.waitFor(() => expect(zweiter.anhaenge.hochladungen()).toEqual([]));
+    expect(starts.patches[0]).toBe(2 * MIB);
+    expect(gesendet).toHaveLength(1);
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    expect(anhang).toMatchObject({ name: "gross.bin", text: "Das Ganze", klarGroesse: bytes.length });
+    await b.anhaenge.lade(conv, anhang);
+    expect((await geladen(b.anhaenge, anhang.id)).equals(bytes)).toBe(true);
+    // the sender sees its own file without fetching it back
+    expect((await geladen(zweiter.anhaenge, anhang.id)).equals(bytes)).toBe(true);
+    expect(starts.bereiche).toEqual([]);
+    // the encrypted pieces went; the store never held the plaintext
+    expect(await s.ablage.lies("hochladungen")).toBe("[]");
+    expect(stueckSchluessel(s.speicher.werte, "hochteil")).toEqual([]);
+    expect(stueckSchluessel(vorDemAufraeumen, "hochteil")).toHaveLength(4);
+    const roh = [...vorDemAufraeumen.values()].join("");
+    expect(roh).not.toContain(MARKE.slice(0, 40));
+
+    // a run that starts from the store as it was when the message was filed sends nothing again
+    const dritter = neu("a", { speicher: testSpeicher(vorDemAufraeumen, s.schluessel).ablage });
+    await dritter.anhaenge.nimmAuf();
+    await vi.waitFor(() => expect(dritter.anhaenge.hochladungen()).toEqual([]));
+    expect(gesendet).toHaveLength(1);
+    expect(stueckSchluessel(vorDemAufraeumen, "hochteil")).toEqual([]);
+  });
+
+  it("an upload the service dropped meanwhile goes up anew from the stored bytes", async () => {
+    const { conv, b, gesendet, neu, blobOrdner } = await aufbau();
+    const bytes = randomBytes(2 * MIB + 99);
+    const tot = stirbtNach(1);
+    const erster = neu("a", { abruf: tot });
+    void erster.anhaenge.sende(conv, new Blob([bytes]), "alt.bin");
+    await vi.waitFor(() => expect(tot.gesendet).toBe(2));
+    const [satz] = hochladungenAus(erster.werte.get("hochladungen"));
+    // an unfinished upload is removed after a day
+    await new Blobdienst(erster.api).verwirf(satz!.blob);
+    const zweiter = neu("a", { speicher: erster.teile.speicher() });
+    await zweiter.anhaenge.nimmAuf();
+    await vi.waitFor(() => expect(gesendet).toHaveLength(1));
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    expect(anhang.id).not.toBe(satz!.blob);
+    await b.anhaenge.lade(conv, anhang);
+    expect((await geladen(b.anhaenge, anhang.id)).equals(bytes)).toBe(true);
+    expect(readdirSync(blobOrdner)).toEqual([anhang.id]);
+  });
+
+  it("a send whose stored bytes are gone fails without going again, and leaves nothing at the service", async () => {
+    const { conv, gesendet, neu, blobOrdner } = await aufbau();
+    const tot = stirbtNach(1);
+    const erster = neu("a", { abruf: tot });
+    void erster.anhaenge.sende(conv, new Blob([randomBytes(2 * MIB)]), "weg.bin");
+    await vi.waitFor(() => expect(tot.gesendet).toBe(2));
+    erster.werte.delete(stueckSchluessel(erster.werte, "hochteil").find((k) => k.includes("x2_"))!);
+    const zweiter = neu("a", { speicher: erster.teile.speicher() });
+    await zweiter.anhaenge.nimmAuf();
+    await vi.waitFor(() =>
+      expect(zweiter.anhaenge.hochladungen()).toMatchObject([
+        { fehler: "Nicht gesendet — die Datei liegt nicht mehr auf dem Telefon", erneut: false },
+      ]),
+    );
+    expect(gesendet).toEqual([]);
+    expect(readdirSync(blobOrdner)).toEqual([]);
+    expect(stueckSchluessel(erster.werte, "hochteil")).toEqual([]);
+    expect(erster.werte.get("hochladungen")).toBe("[]");
+  });
+
+  /** A network that goes away after the first uploaded piece, until `netz.an` is set again. */
+  function gehtWeg() {
+    const netz = { an: true, patches: 0 };
+    const abruf: Abruf = async (eingabe, init) => {
+      if (!netz.an) throw new TypeError("fetch failed");
+      if (init?.method === "PATCH" && ++netz.patches === 1) netz.an = false;
+      return fetch(eingabe, init);
+    };
+    return { netz, abruf };
+  }
+
+  it("a send whose network stayed away fails with its bytes kept, and goes on at “Erneut senden”", async () => {
+    const { conv, b, gesendet, neu } = await aufbau();
+    const bytes = randomBytes(2 * MIB + 5);
+    const { netz, abruf } = gehtWeg();
+    const a = neu("a", { abruf });
+    await a.anhaenge.sende(conv, new Blob([bytes]), "spaeter.bin");
+    const [zeile] = a.anhaenge.hochladungen();
+    expect(zeile).toMatchObject({ erneut: true });
+    expect(zeile?.fehler).toBeDefined();
+    expect(gesendet).toEqual([]);
+    netz.an = true;
+    await a.anhaenge.erneut(zeile!.nummer);
+    expect(a.anhaenge.hochladungen()).toEqual([]);
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    await b.anhaenge.lade(conv, anhang);
+    expect((await geladen(b.anhaenge, anhang.id)).equals(bytes)).toBe(true);
+  });
+
+  it("a cancelled send leaves nothing on the phone or at the service, nor does a dismissed failed one", async () => {
+    const { conv, gesendet, neu, blobOrdner } = await aufbau();
+    const a = neu("a", {
+      abruf: async (eingabe, init) => {
+        if (init?.method === "PATCH") await new Promise((r) => setTimeout(r, 200));
+        return fetch(eingabe, init);
+      },
+    });
+    const lauf = a.anhaenge.sende(conv, new Blob([randomBytes(3 * MIB)]), "nein.bin");
+    await vi.waitFor(() => expect(a.anhaenge.hochladungen()[0]?.erledigt).toBeGreaterThan(0));
+    a.anhaenge.breche(a.anhaenge.hochladungen()[0]!.nummer);
+    await lauf;
+    expect(a.anhaenge.hochladungen()).toEqual([]);
+    expect([...a.werte]).toEqual([["hochladungen", "[]"]]);
+    expect(readdirSync(blobOrdner)).toEqual([]);
+
+    const { netz, abruf } = gehtWeg();
+    const c = neu("a", { abruf });
+    await c.anhaenge.sende(conv, new Blob([randomBytes(2 * MIB)]), "auch-nicht.bin");
+    expect(readdirSync(blobOrdner)).toHaveLength(1);
+    netz.an = true;
+    c.anhaenge.breche(c.anhaenge.hochladungen()[0]!.nummer);
+    expect(c.anhaenge.hochladungen()).toEqual([]);
+    await vi.waitFor(() => expect([...c.werte]).toEqual([["hochladungen", "[]"]]));
+    await vi.waitFor(() => expect(readdirSync(blobOrdner)).toEqual([]));
+    expect(gesendet).toEqual([]);
+  });
+
+  it("a download cut by the app's end goes on in the next run with a range request, checked whole", async () => {
+    const { conv, a, gesendet, neu } = await aufbau();
+    const bytes = randomBytes(3 * MIB + 7);
+    await a.anhaenge.sende(conv, new Blob([bytes]), "runter.bin");
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    // the first run's download stops arriving after two and a half pieces, and nothing answers after
+    const erster = neu("b", {
+      abruf: async (eingabe, init) => {
+        const r = await fetch(eingabe, init);
+        const teil = new Uint8Array(await r.arrayBuffer()).subarray(0, 2.5 * MIB);
+        return new Response(new ReadableStream({ start: (s) => s.enqueue(teil) }), { status: r.status });
+      },
+    });
+    void erster.anhaenge.lade(conv, anhang);
+    await vi.waitFor(() => expect(stueckSchluessel(erster.werte, "ladeteil")).toHaveLength(2));
+    await vi.waitFor(() => expect(erster.anhaenge.ladung(anhang.id)).toMatchObject({ erledigt: 2.5 * MIB }));
+
+    const starts = merktStarts();
+    const zweiter = neu("b", { speicher: erster.teile.speicher(), abruf: starts });
+    await zweiter.anhaenge.lade(conv, anhang);
+    expect((await geladen(zweiter.anhaenge, anhang.id)).equals(bytes)).toBe(true);
+    expect(starts.bereiche).toEqual([`bytes=${2 * MIB}-`]);
+    // the file is kept whole; its pieces went
+    expect([...erster.werte.keys()].filter((k) => !k.startsWith("anhang"))).toEqual([]);
+  });
+
+  it("a stored piece of a download that was changed is refused with the rest, and nothing of it stays", async () => {
+    const { conv, a, gesendet, neu } = await aufbau();
+    const bytes = randomBytes(2 * MIB + 3);
+    await a.anhaenge.sende(conv, new Blob([bytes]), "falsch.bin");
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    const erster = neu("b", {
+      abruf: async (eingabe, init) => {
+        const r = await fetch(eingabe, init);
+        const teil = new Uint8Array(await r.arrayBuffer()).subarray(0, 1.5 * MIB);
+        return new Response(new ReadableStream({ start: (s) => s.enqueue(teil) }), { status: r.status });
+      },
+    });
+    void erster.anhaenge.lade(conv, anhang);
+    await vi.waitFor(() => expect(stueckSchluessel(erster.werte, "ladeteil")).toHaveLength(1));
+    const [schluessel] = stueckSchluessel(erster.werte, "ladeteil");
+    const teil = Buffer.from(erster.werte.get(schluessel!)!, "base64url");
+    teil.writeUInt8(teil.readUInt8(1000) ^ 1, 1000);
+    erster.werte.set(schluessel!, teil.toString("base64url"));
+
+    const zweiter = neu("b", { speicher: erster.teile.speicher() });
+    await zweiter.anhaenge.lade(conv, anhang);
+    expect(zweiter.anhaenge.ladung(anhang.id)).toMatchObject({
+      stand: "fehler",
+      text: "Die Datei wurde unterwegs verändert",
+    });
+    expect(erster.werte.size).toBe(0);
+    // asked again, it comes whole from the service
+    await zweiter.anhaenge.lade(conv, anhang);
+    expect((await geladen(zweiter.anhaenge, anhang.id)).equals(bytes)).toBe(true);
   });
 });
