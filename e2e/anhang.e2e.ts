@@ -29,8 +29,20 @@ afterAll(async () => {
   rmSync(ordner, { recursive: true, force: true });
 });
 
-/** A PNG of a colour gradient, made here so the test needs no picture file. */
-function png(breite: number, hoehe: number): Buffer {
+type Farbe = (x: number, y: number) => [number, number, number];
+const verlauf =
+  (breite: number, hoehe: number): Farbe =>
+  (x, y) => [(x * 255) / breite, (y * 255) / hoehe, 160];
+/** Colours no encoder can squeeze, the same for every pixel each time, so a picture of them is large. */
+const rauschen: Farbe = (x, y) => {
+  let h = Math.imul(x + 1, 0x9e3779b1) ^ Math.imul(y + 1, 0x85ebca77);
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  h ^= h >>> 13;
+  return [h & 0xff, (h >>> 8) & 0xff, (h >>> 16) & 0xff];
+};
+
+/** A PNG (a colour gradient unless told otherwise), made here so the test needs no picture file. */
+function png(breite: number, hoehe: number, farbe = verlauf(breite, hoehe)): Buffer {
   const crcTabelle = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -57,7 +69,7 @@ function png(breite: number, hoehe: number): Buffer {
   for (let y = 0; y < hoehe; y++)
     for (let x = 0; x < breite; x++) {
       const i = y * (breite * 3 + 1) + 1 + x * 3;
-      zeilen.set([(x * 255) / breite, (y * 255) / hoehe, 160], i);
+      zeilen.set(farbe(x, y), i);
     }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -229,6 +241,70 @@ describe("pictures and files", () => {
     await anhangBlase(b.seite, "gross.bin").waitFor({ timeout: 60_000 });
     expect(geschnitten).toEqual([5, 6, 12]);
     expect((await ladeDatei(b.seite, "gross.bin")).equals(inhalt)).toBe(true);
+    await a.kontext.close();
+    await b.kontext.close();
+  });
+
+  test("a picture whose upload the page's reload cut goes on after it, arrives whole and shows once as sent", async () => {
+    const a = await telefon("Jana");
+    const b = await telefon("Kai");
+    await verbinde({ seite: a.seite, name: "Jana" }, { seite: b.seite, name: "Kai" });
+    await oeffneChat(a.seite, "Kai");
+    await oeffneChat(b.seite, "Jana");
+    // each piece is held back a while, so the reload falls in the middle of the upload
+    const starts: number[] = [];
+    await a.kontext.route("**/v1/blobs/*", async (route) => {
+      if (route.request().method() !== "PATCH") return route.continue();
+      starts.push(Number(route.request().headers()["upload-offset"]));
+      await new Promise((r) => setTimeout(r, 500));
+      await route.continue().catch(() => undefined);
+    });
+    const [breite, hoehe] = [1600, 1200];
+    const text = "Kurz vor dem Neuladen";
+    await haengeAn(
+      a.seite,
+      { name: "rauschen.png", mimeType: "image/png", buffer: png(breite, hoehe, rauschen) },
+      text,
+    );
+    await expect.poll(() => starts.length, { timeout: 30_000 }).toBe(3);
+    await a.seite.reload();
+    const vorher = starts.length;
+    await oeffneChat(a.seite, "Kai");
+    await a.seite.getByRole("progressbar", { name: /wird gesendet/ }).waitFor({ timeout: 20_000 });
+
+    const bildB = anhangBlase(b.seite, text).locator("img");
+    await bildB.waitFor({ timeout: 60_000 });
+    // it went on from the service's offset, not from the start
+    expect(starts[vorher]).toBeGreaterThanOrEqual(2 * 1024 * 1024);
+    const proben: [number, number][] = [
+      [0, 0],
+      [breite - 1, hoehe - 1],
+      [breite / 2, hoehe / 2],
+      [123, 987],
+      [1501, 17],
+    ];
+    const pixel = await bildB.evaluate((img: HTMLImageElement, proben) => {
+      const c = document.createElement("canvas");
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(img, 0, 0);
+      return {
+        groesse: [img.naturalWidth, img.naturalHeight],
+        farben: proben.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]),
+      };
+    }, proben);
+    expect(pixel).toEqual({ groesse: [breite, hoehe], farben: proben.map(([x, y]) => rauschen(x, y)) });
+
+    // the sender shows it once, sent, with its own picture
+    const zeile = a.seite.locator(".kv-zeile").filter({ visible: true }).filter({ hasText: text });
+    await zeile.getByRole("img", { name: /^(Gesendet|Zugestellt|Gelesen)$/ }).waitFor({ timeout: 20_000 });
+    await anhangBlase(a.seite, text).locator("img").waitFor({ timeout: 20_000 });
+    await expect.poll(() => a.seite.locator(".kv-hochladung").count()).toBe(0);
+    await bild(a.seite, "anhang-nach-neuladen");
+    await a.seite.waitForTimeout(1000);
+    expect(await zeile.count()).toBe(1);
+    expect(await anhangBlase(b.seite, text).count()).toBe(1);
     await a.kontext.close();
     await b.kontext.close();
   });
