@@ -338,7 +338,7 @@ describe("attachments across a restart", () => {
     return { netz, abruf };
   }
 
-  it("a send whose network stayed away fails with its bytes kept, and goes on at “Erneut senden”", async () => {
+  it("a send whose network stayed away fails with its bytes kept, and goes on once connected again", async () => {
     const { conv, b, gesendet, neu } = await aufbau();
     const bytes = randomBytes(2 * MIB + 5);
     const { netz, abruf } = gehtWeg();
@@ -348,9 +348,11 @@ describe("attachments across a restart", () => {
     expect(zeile).toMatchObject({ erneut: true });
     expect(zeile?.fehler).toBeDefined();
     expect(gesendet).toEqual([]);
+    // the connection is back: it goes on as "Erneut senden" would make it
     netz.an = true;
-    await a.anhaenge.erneut(zeile!.nummer);
-    expect(a.anhaenge.hochladungen()).toEqual([]);
+    a.anhaenge.anstossen();
+    await vi.waitFor(() => expect(a.anhaenge.hochladungen()).toEqual([]));
+    expect(gesendet).toHaveLength(1);
     const anhang = anhangAus(gesendet[0]?.daten)!;
     await b.anhaenge.lade(conv, anhang);
     expect((await geladen(b.anhaenge, anhang.id)).equals(bytes)).toBe(true);

@@ -19,6 +19,7 @@ import { inTeilen, NichtVerfuegbar, type Blobdienst } from "../../netz/blobs.ts"
 import { gespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
 import { Melder } from "../melder.ts";
+import { istVoruebergehend } from "../zustellung/ausgang.ts";
 import { ANHANG_ART, anhangDaten, istAudio, istBild, type Anhang } from "./anhang.ts";
 import {
   HOCHLADUNGEN_SCHLUESSEL,
@@ -110,6 +111,8 @@ export class Anhaenge {
   private readonly saetzeSchreiber = new Sammelschreiber(() =>
     this.t.speicher().schreibe(HOCHLADUNGEN_SCHLUESSEL, hochladungenText([...this.saetze.values()])),
   );
+  /** Sends that failed for a passing reason (no network): they go on by themselves once connected again. */
+  private readonly beiVerbindung = new Set<number>();
   /** Counts logouts: a step of the old account's transfers writes nothing into the next one's store. */
   private konten = 0;
 
@@ -220,8 +223,14 @@ export class Anhaenge {
     for (const [nummer, satz] of [...this.saetze]) void this.erneut(nummer, satz);
   }
 
+  /** The connection is back: sends that failed for want of it go on. */
+  anstossen(): void {
+    for (const nummer of [...this.beiVerbindung]) void this.erneut(nummer);
+  }
+
   /** "Erneut senden": a failed send whose file is still stored goes on from where it stopped. */
   erneut(nummer: number, satz = this.saetze.get(nummer)): Promise<void> {
+    this.beiVerbindung.delete(nummer);
     if (satz === undefined || this.abbrueche.has(nummer)) return Promise.resolve();
     const abbruch = new AbortController();
     this.abbrueche.set(nummer, abbruch);
@@ -301,8 +310,11 @@ export class Anhaenge {
     } catch (e) {
       if (abbruch.signal.aborted || e instanceof VorratFehlt) await this.verwirfGanz(nummer, satz, konto);
       if (abbruch.signal.aborted) this.entferneHochladung(nummer);
-      // kept: "Erneut senden" goes on with it, and so does the next start
-      else zeile(0, satz.groesse, { fehler: this.lesbar(e), erneut: !(e instanceof VorratFehlt) });
+      else {
+        // kept: "Erneut senden" goes on with it, and so do the next connect and the next start
+        if (istVoruebergehend(e)) this.beiVerbindung.add(nummer);
+        zeile(0, satz.groesse, { fehler: this.lesbar(e), erneut: !(e instanceof VorratFehlt) });
+      }
     } finally {
       if (this.abbrueche.get(nummer) === abbruch) this.abbrueche.delete(nummer);
     }
@@ -395,6 +407,7 @@ export class Anhaenge {
 
   /** Cancels an upload under way, or dismisses a failed one: nothing of it stays here or at the service. */
   breche(nummer: number): void {
+    this.beiVerbindung.delete(nummer);
     const abbruch = this.abbrueche.get(nummer);
     if (abbruch) return abbruch.abort();
     this.entferneHochladung(nummer);
@@ -513,6 +526,7 @@ export class Anhaenge {
   vergiss(): void {
     this.konten++;
     this.saetze.clear();
+    this.beiVerbindung.clear();
     for (const a of this.abbrueche.values()) a.abort();
     for (const blob of [...this.ladungen.keys()]) this.entferneLadung(blob);
     this.verzichtet.clear();

@@ -549,7 +549,10 @@ export class Konto {
         transport.verbindung.hoere((wert) => {
           this._verbunden = wert;
           if (wert !== true) this.planeWiederverbinden();
-          else this.versand.ausgang.anstossen();
+          else {
+            this.versand.ausgang.anstossen();
+            this.anhaenge.anstossen();
+          }
           this.melde();
         }),
         // a failed write keeps the mark in memory; the chat shows the change either way
