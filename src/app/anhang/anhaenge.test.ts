@@ -427,9 +427,9 @@ describe("attachments across a restart", () => {
     void erster.anhaenge.lade(conv, anhang);
     await vi.waitFor(() => expect(stueckSchluessel(erster.werte, "ladeteil")).toHaveLength(1));
     const [schluessel] = stueckSchluessel(erster.werte, "ladeteil");
-    const teil = Buffer.from(erster.werte.get(schluessel!)!, "base64url");
+    const teil = Buffer.from(erster.werte.get(schluessel!)!, "base64");
     teil.writeUInt8(teil.readUInt8(1000) ^ 1, 1000);
-    erster.werte.set(schluessel!, teil.toString("base64url"));
+    erster.werte.set(schluessel!, teil.toString("base64"));
 
     const zweiter = neu("b", { speicher: erster.teile.speicher() });
     await zweiter.anhaenge.lade(conv, anhang);

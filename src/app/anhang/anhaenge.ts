@@ -12,7 +12,7 @@ import {
   verschluessele,
   verschluesselteGroesse,
 } from "../../crypto/anhang.ts";
-import { fromB64, toB64 } from "../../crypto/primitives.ts";
+import { fromB64, fromStdB64, toB64, toStdB64 } from "../../crypto/primitives.ts";
 import type { Sodium } from "../../crypto/sodium.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { inTeilen, NichtVerfuegbar, type Blobdienst } from "../../netz/blobs.ts";
@@ -349,7 +349,7 @@ export class Anhaenge {
       signal.throwIfAborted();
       bytes += teil.length;
       if (bytes > satz.groesse) throw new Error("Die Datei hat sich beim Senden geändert");
-      await speicher.schreibe(hochteilSchluessel(satz, nummer++), toB64(teil));
+      await speicher.schreibe(hochteilSchluessel(satz, nummer++), toStdB64(teil));
     }
     if (bytes !== satz.groesse) throw new Error("Die Datei hat sich beim Senden geändert");
     return v.pruefsumme();
@@ -362,7 +362,7 @@ export class Anhaenge {
     for (let n = nummer; n < teileFuer(satz.groesse); n++) {
       const text = await speicher.lies(hochteilSchluessel(satz, n));
       if (text === undefined) throw new VorratFehlt();
-      const teil = fromB64(text);
+      const teil = fromStdB64(text);
       yield n === nummer ? teil.subarray(versatz) : teil;
     }
   }
@@ -480,7 +480,7 @@ export class Anhaenge {
     for (; nummer < bisher.teile; nummer++) {
       const text = await speicher.lies(ladeteilSchluessel(unterhaltung, anhang.id, nummer));
       if (text === undefined) break;
-      const teil = fromB64(text);
+      const teil = fromStdB64(text);
       stand += teil.length;
       yield teil;
     }
@@ -491,7 +491,7 @@ export class Anhaenge {
     const dienst = this.t.dienst();
     for await (const teil of inTeilen(dienst.ladeRoh(anhang, stand, { signal, fortschritt }), VORRATSTEIL)) {
       signal.throwIfAborted();
-      await speicher.schreibe(ladeteilSchluessel(unterhaltung, anhang.id, nummer++), toB64(teil));
+      await speicher.schreibe(ladeteilSchluessel(unterhaltung, anhang.id, nummer++), toStdB64(teil));
       stand += teil.length;
       await speicher.schreibe(staende, ladestandText({ stand, teile: nummer }));
       yield teil;
