@@ -466,6 +466,7 @@ export class Anhaenge {
   /**
    * The stored form of a blob: first the pieces an earlier download stored, then the rest from the
    * service, stored piece by piece as it comes. A stored piece that is gone is fetched again from there.
+   * Pieces are whole `VORRATSTEIL`s, so a download goes on at a piece's start.
    */
   private async *holeMitVorrat(
     unterhaltung: string,
@@ -491,9 +492,12 @@ export class Anhaenge {
     const dienst = this.t.dienst();
     for await (const teil of inTeilen(dienst.ladeRoh(anhang, stand, { signal, fortschritt }), VORRATSTEIL)) {
       signal.throwIfAborted();
-      await speicher.schreibe(ladeteilSchluessel(unterhaltung, anhang.id, nummer++), toStdB64(teil));
       stand += teil.length;
-      await speicher.schreibe(staende, ladestandText({ stand, teile: nummer }));
+      // the last piece ends the download, so it is never needed again (a small file stores nothing)
+      if (stand < anhang.groesse) {
+        await speicher.schreibe(ladeteilSchluessel(unterhaltung, anhang.id, nummer++), toStdB64(teil));
+        await speicher.schreibe(staende, ladestandText({ stand, teile: nummer }));
+      }
       yield teil;
     }
   }
