@@ -270,7 +270,8 @@ describe("pictures and files", () => {
     await a.seite.reload();
     const vorher = starts.length;
     await oeffneChat(a.seite, "Kai");
-    await a.seite.getByRole("progressbar", { name: /wird gesendet/ }).waitFor({ timeout: 20_000 });
+    // the started app goes on with the upload by itself
+    await expect.poll(() => starts.length, { timeout: 30_000 }).toBeGreaterThan(vorher);
 
     const bildB = anhangBlase(b.seite, text).locator("img");
     await bildB.waitFor({ timeout: 60_000 });
