@@ -13,7 +13,7 @@ import { istGespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 import { testSpeicher } from "../test/testumgebung.ts";
 import { Anhaenge, type AnhangSpeicher, type AnhangTeile, type Bildfassung } from "./anhaenge.ts";
 import { anhangAus } from "./anhang.ts";
-import { hochladungenAus } from "./weiter.ts";
+import { hochladungenAus, teileFuer, VORRATSTEIL } from "./weiter.ts";
 
 await sodiumModul.ready;
 let dienst: LaufenderDienst | undefined;
@@ -275,7 +275,7 @@ describe("attachments across a restart", () => {
     // the encrypted pieces went; the store never held the plaintext
     expect(await s.ablage.lies("hochladungen")).toBe("[]");
     expect(stueckSchluessel(s.speicher.werte, "hochteil")).toEqual([]);
-    expect(stueckSchluessel(vorDemAufraeumen, "hochteil")).toHaveLength(4);
+    expect(stueckSchluessel(vorDemAufraeumen, "hochteil")).toHaveLength(teileFuer(anhang.groesse));
     const roh = [...vorDemAufraeumen.values()].join("");
     expect(roh).not.toContain(MARKE.slice(0, 40));
 
@@ -391,7 +391,7 @@ describe("attachments across a restart", () => {
     const bytes = randomBytes(3 * MIB + 7);
     await a.anhaenge.sende(conv, new Blob([bytes]), "runter.bin");
     const anhang = anhangAus(gesendet[0]?.daten)!;
-    // the first run's download stops arriving after two and a half pieces, and nothing answers after
+    // the first run's download stops arriving after two and a half MiB, and nothing answers after
     const erster = neu("b", {
       abruf: async (eingabe, init) => {
         const r = await fetch(eingabe, init);
@@ -400,14 +400,16 @@ describe("attachments across a restart", () => {
       },
     });
     void erster.anhaenge.lade(conv, anhang);
-    await vi.waitFor(() => expect(stueckSchluessel(erster.werte, "ladeteil")).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(stueckSchluessel(erster.werte, "ladeteil")).toHaveLength((2.5 * MIB) / VORRATSTEIL),
+    );
     await vi.waitFor(() => expect(erster.anhaenge.ladung(anhang.id)).toMatchObject({ erledigt: 2.5 * MIB }));
 
     const starts = merktStarts();
     const zweiter = neu("b", { speicher: erster.teile.speicher(), abruf: starts });
     await zweiter.anhaenge.lade(conv, anhang);
     expect((await geladen(zweiter.anhaenge, anhang.id)).equals(bytes)).toBe(true);
-    expect(starts.bereiche).toEqual([`bytes=${2 * MIB}-`]);
+    expect(starts.bereiche).toEqual([`bytes=${2.5 * MIB}-`]);
     // the file is kept whole; its pieces went
     expect([...erster.werte.keys()].filter((k) => !k.startsWith("anhang"))).toEqual([]);
   });
@@ -425,7 +427,9 @@ describe("attachments across a restart", () => {
       },
     });
     void erster.anhaenge.lade(conv, anhang);
-    await vi.waitFor(() => expect(stueckSchluessel(erster.werte, "ladeteil")).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(stueckSchluessel(erster.werte, "ladeteil")).toHaveLength((1.5 * MIB) / VORRATSTEIL),
+    );
     const [schluessel] = stueckSchluessel(erster.werte, "ladeteil");
     const teil = Buffer.from(erster.werte.get(schluessel!)!, "base64");
     teil.writeUInt8(teil.readUInt8(1000) ^ 1, 1000);

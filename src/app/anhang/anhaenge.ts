@@ -15,11 +15,12 @@ import {
 import { fromB64, fromStdB64, toB64, toStdB64 } from "../../crypto/primitives.ts";
 import type { Sodium } from "../../crypto/sodium.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
-import { inTeilen, NichtVerfuegbar, type Blobdienst } from "../../netz/blobs.ts";
+import { inTeilen, NichtVerfuegbar, UPLOADTEIL, type Blobdienst } from "../../netz/blobs.ts";
 import { gespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 import { Sammelschreiber } from "../ablage/sammelschreiber.ts";
 import { Melder } from "../melder.ts";
 import { istVoruebergehend } from "../zustellung/ausgang.ts";
+import { Anfertigung } from "./anfertigung.ts";
 import { ANHANG_ART, anhangDaten, istAudio, istBild, type Anhang } from "./anhang.ts";
 import {
   HOCHLADUNGEN_SCHLUESSEL,
@@ -149,6 +150,10 @@ export class Anhaenge {
     this.setzeHochladung({ nummer, unterhaltung, name, erledigt: 0, gesamt: datei.size });
     let satz: Hochladesatz | undefined;
     let inhalt: Blob;
+    let hoch: Promise<void> | undefined;
+    const anfertigung = new Anfertigung();
+    const hochAbbruch = new AbortController();
+    abbruch.signal.addEventListener("abort", () => hochAbbruch.abort(abbruch.signal.reason), { once: true });
     try {
       const bild = istBild({ typ: datei.type }) && this.t.bild ? await this.t.bild(datei) : undefined;
       inhalt = bild?.datei ?? datei;
@@ -161,7 +166,17 @@ export class Anhaenge {
       satz = { ort, unterhaltung, name, blob, schluessel, groesse };
       abbruch.signal.throwIfAborted();
       await this.merke(nummer, satz);
-      const pruefsumme = await this.legeVorrat(satz, inhalt, abbruch.signal);
+      // the file goes into the store piece by piece, and each stored piece goes up at once
+      const roh = satz;
+      hoch = this.t
+        .dienst()
+        .ladeWeiter(roh.blob, groesse, (ab) => inTeilen(this.vorrat(roh, ab, anfertigung), UPLOADTEIL), {
+          signal: hochAbbruch.signal,
+          fortschritt: (erledigt, gesamt) =>
+            this.setzeHochladung({ nummer, unterhaltung, name, erledigt, gesamt }),
+        });
+      hoch.catch(() => undefined);
+      const pruefsumme = await this.legeVorrat(roh, inhalt, abbruch.signal, anfertigung);
       satz = {
         ...satz,
         anhang: {
@@ -180,6 +195,9 @@ export class Anhaenge {
       await this.merke(nummer, satz);
     } catch (e) {
       // not yet a send that could go on: nothing of it stays
+      anfertigung.ende({ grund: e });
+      hochAbbruch.abort();
+      await hoch?.catch(() => undefined);
       this.abbrueche.delete(nummer);
       if (satz) await this.verwirfGanz(nummer, satz);
       if (abbruch.signal.aborted) this.entferneHochladung(nummer);
@@ -194,7 +212,7 @@ export class Anhaenge {
         });
       return;
     }
-    await this.fahre(nummer, satz, abbruch, { art: "stand", stand: 0 }, inhalt);
+    await this.fahre(nummer, satz, abbruch, { art: "unbekannt" }, inhalt, hoch);
   }
 
   /**
@@ -254,6 +272,8 @@ export class Anhaenge {
     abbruch: AbortController,
     ersterBefund: Befund,
     klar?: Blob,
+    /** The upload this run began beside the storing; its end is the first finding. */
+    unterwegs?: Promise<void>,
   ): Promise<void> {
     let satz = anfang;
     const konto = this.konten;
@@ -269,21 +289,23 @@ export class Anhaenge {
     const dienst = this.t.dienst();
     let befund: Befund = this.t.gemeldet(satz.unterhaltung, satz.blob) ? { art: "gemeldet" } : ersterBefund;
     let neuVersucht = false;
+    const nichtDa = (e: unknown): Befund => {
+      if (!(e instanceof NichtVerfuegbar) || abbruch.signal.aborted) throw e;
+      return { art: "weg" };
+    };
     try {
+      if (unterwegs && befund.art !== "gemeldet")
+        befund = await unterwegs.then((): Befund => ({ art: "stand", stand: satz.groesse }), nichtDa);
       for (;;) {
         const schritt = naechsterSchritt(satz, befund, neuVersucht);
         if (schritt.art === "weiter") {
           const jetzt = satz;
-          try {
-            await dienst.ladeWeiter(jetzt.blob, jetzt.groesse, (ab) => this.vorrat(jetzt, ab), {
+          befund = await dienst
+            .ladeWeiter(jetzt.blob, jetzt.groesse, (ab) => inTeilen(this.vorrat(jetzt, ab), UPLOADTEIL), {
               signal: abbruch.signal,
               fortschritt: zeile,
-            });
-            befund = { art: "stand", stand: jetzt.groesse };
-          } catch (e) {
-            if (!(e instanceof NichtVerfuegbar) || abbruch.signal.aborted) throw e;
-            befund = { art: "weg" };
-          }
+            })
+            .then((): Befund => ({ art: "stand", stand: jetzt.groesse }), nichtDa);
         } else if (schritt.art === "neu") {
           // the service dropped it (an upload left too long): the same bytes go up again
           neuVersucht = true;
@@ -340,7 +362,12 @@ export class Anhaenge {
   }
 
   /** Encrypts the file into the store, piece by piece; answers the digest of the stored form. */
-  private async legeVorrat(satz: Hochladesatz, inhalt: Blob, signal: AbortSignal): Promise<Uint8Array> {
+  private async legeVorrat(
+    satz: Hochladesatz,
+    inhalt: Blob,
+    signal: AbortSignal,
+    anfertigung: Anfertigung,
+  ): Promise<Uint8Array> {
     const speicher = this.t.speicher();
     const v = verschluessele(this.t.sodium(), satz.schluessel, stueckeVon(inhalt));
     let nummer = 0;
@@ -349,20 +376,29 @@ export class Anhaenge {
       signal.throwIfAborted();
       bytes += teil.length;
       if (bytes > satz.groesse) throw new Error("Die Datei hat sich beim Senden geändert");
-      await speicher.schreibe(hochteilSchluessel(satz, nummer++), toStdB64(teil));
+      await speicher.schreibe(hochteilSchluessel(satz, nummer), toStdB64(teil));
+      anfertigung.lege(nummer++, teil);
     }
     if (bytes !== satz.groesse) throw new Error("Die Datei hat sich beim Senden geändert");
+    anfertigung.ende();
     return v.pruefsumme();
   }
 
-  /** The stored form of a send from byte `ab` on. */
-  private async *vorrat(satz: Hochladesatz, ab: number): AsyncGenerator<Uint8Array> {
+  /** The stored form of a send from byte `ab` on; while it is being stored, each piece once it is there. */
+  private async *vorrat(
+    satz: Hochladesatz,
+    ab: number,
+    anfertigung?: Anfertigung,
+  ): AsyncGenerator<Uint8Array> {
     const speicher = this.t.speicher();
     const { nummer, versatz } = teilVon(ab);
     for (let n = nummer; n < teileFuer(satz.groesse); n++) {
-      const text = await speicher.lies(hochteilSchluessel(satz, n));
-      if (text === undefined) throw new VorratFehlt();
-      const teil = fromStdB64(text);
+      let teil = await anfertigung?.warte(n);
+      if (teil === undefined) {
+        const text = await speicher.lies(hochteilSchluessel(satz, n));
+        if (text === undefined) throw new VorratFehlt();
+        teil = fromStdB64(text);
+      }
       yield n === nummer ? teil.subarray(versatz) : teil;
     }
   }

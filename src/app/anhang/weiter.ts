@@ -18,8 +18,11 @@ import { anhangAus, anhangDaten, type Anhang } from "./anhang.ts";
 
 /** The sends under way, in the order they were started. */
 export const HOCHLADUNGEN_SCHLUESSEL = "hochladungen";
-/** Bytes of the stored form per stored piece, sent as one request. */
-export const VORRATSTEIL = 1024 * 1024;
+/**
+ * Bytes of the stored form per stored piece. A value of the Android store is read back through a cursor
+ * window of 2 MB, and a piece takes about 1.8 times its size sealed, so a piece stays well below a MiB.
+ */
+export const VORRATSTEIL = 512 * 1024;
 
 /** What the phone keeps of one send under way. */
 export interface Hochladesatz {
