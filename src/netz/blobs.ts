@@ -166,10 +166,10 @@ export class Blobdienst {
   }
 
   /**
-   * Goes on with an upload of `groesse` stored bytes that an earlier run (of this app, or of one closed
-   * since) began: asks the service's offset, then sends what `teile` gives from there on. A blob the
-   * service no longer has fails with `NichtVerfuegbar`; nothing is removed on failure, so a later run can
-   * go on again.
+   * Sends an announced blob of `groesse` stored bytes that the caller keeps (so an upload begun in an
+   * earlier run, of this app or of one closed since, goes on): asks the service's offset, then sends what
+   * `teile` gives from there on. A blob the service no longer has fails with `NichtVerfuegbar`; nothing
+   * is removed on failure, so a later run can go on again.
    */
   async ladeWeiter(
     id: string,
@@ -235,8 +235,8 @@ export class Blobdienst {
   }
 
   /**
-   * The stored form from `von` on, as it arrives, for a download that an earlier run began; resumes
-   * after a cut as `ladeHerunter` does. Progress counts from the blob's start.
+   * The stored form from `von` on, as it arrives, for a download whose first bytes the caller kept;
+   * resumes after a cut as `ladeHerunter` does. Progress counts from the blob's start.
    */
   async *ladeRoh(anhang: Hochgeladen, von: number, u: Uebertragung = {}): AsyncGenerator<Uint8Array> {
     let stand = von;
