@@ -209,7 +209,10 @@ function stirbtNach(patches: number): Abruf & { gesendet: number } {
   const abruf = Object.assign(
     async (eingabe: Parameters<Abruf>[0], init?: RequestInit) => {
       if (init?.method === "PATCH" && ++abruf.gesendet > patches)
-        return new Promise<Response>(() => undefined);
+        // no answer ever; a cancel ends the wait as it ends a real request
+        return new Promise<Response>((_, fehler) =>
+          init.signal?.addEventListener("abort", () => fehler(init.signal?.reason as Error)),
+        );
       return fetch(eingabe, init);
     },
     { gesendet: 0 },
@@ -383,6 +386,24 @@ describe("attachments across a restart", () => {
     expect(c.anhaenge.hochladungen()).toEqual([]);
     await vi.waitFor(() => expect([...c.werte]).toEqual([["hochladungen", "[]"]]));
     await vi.waitFor(() => expect(readdirSync(blobOrdner)).toEqual([]));
+    expect(gesendet).toEqual([]);
+  });
+
+  it("“Chat löschen” takes a send under way with its stored pieces, here and at the service", async () => {
+    const { conv, gesendet, neu, blobOrdner } = await aufbau();
+    const s = testSpeicher();
+    const tot = stirbtNach(1);
+    const a = neu("a", { speicher: s.ablage, abruf: tot });
+    const lauf = a.anhaenge.sende(conv, new Blob([randomBytes(2 * MIB)]), "privat.bin");
+    await vi.waitFor(() => expect(tot.gesendet).toBe(2));
+    // as the account model deletes a chat: the attachments first, then every value of the conversation
+    a.anhaenge.vergissChat(conv);
+    await s.ablage.entferneGespraech(conv);
+    await lauf;
+    expect(a.anhaenge.hochladungen()).toEqual([]);
+    expect(await s.ablage.lies("hochladungen")).toBe("[]");
+    expect([...s.speicher.werte.keys()]).toEqual(["kv_hochladungen"]);
+    expect(readdirSync(blobOrdner)).toEqual([]);
     expect(gesendet).toEqual([]);
   });
 
