@@ -407,6 +407,23 @@ describe("attachments across a restart", () => {
     expect(gesendet).toEqual([]);
   });
 
+  it("a logout stops a send under way and leaves nothing of it in the store or at the service", async () => {
+    const { conv, gesendet, neu, blobOrdner } = await aufbau();
+    const s = testSpeicher();
+    const tot = stirbtNach(1);
+    const a = neu("a", { speicher: s.ablage, abruf: tot });
+    const lauf = a.anhaenge.sende(conv, new Blob([randomBytes(2 * MIB)]), "konto.bin");
+    await vi.waitFor(() => expect(tot.gesendet).toBe(2));
+    // as the account model logs out: the attachments first, then every value
+    a.anhaenge.vergiss();
+    await s.ablage.raeumeAuf();
+    await lauf;
+    expect(a.anhaenge.hochladungen()).toEqual([]);
+    expect([...s.speicher.werte.keys()]).toEqual([]);
+    await vi.waitFor(() => expect(readdirSync(blobOrdner)).toEqual([]));
+    expect(gesendet).toEqual([]);
+  });
+
   it("a download cut by the app's end goes on in the next run with a range request, checked whole", async () => {
     const { conv, a, gesendet, neu } = await aufbau();
     const bytes = randomBytes(3 * MIB + 7);

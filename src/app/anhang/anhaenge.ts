@@ -145,6 +145,7 @@ export class Anhaenge {
    */
   async sende(unterhaltung: string, datei: Blob, name: string, text?: string, dauer?: number): Promise<void> {
     const nummer = ++this.nummern;
+    const konto = this.konten;
     const abbruch = new AbortController();
     this.abbrueche.set(nummer, abbruch);
     this.setzeHochladung({ nummer, unterhaltung, name, erledigt: 0, gesamt: datei.size });
@@ -192,6 +193,8 @@ export class Anhaenge {
           ...(text !== undefined && text.trim() !== "" ? { text: text.trim() } : {}),
         },
       };
+      // a logout meanwhile cancelled it: nothing goes into the next account's store
+      abbruch.signal.throwIfAborted();
       await this.merke(nummer, satz);
     } catch (e) {
       // not yet a send that could go on: nothing of it stays
@@ -199,7 +202,7 @@ export class Anhaenge {
       hochAbbruch.abort();
       await hoch?.catch(() => undefined);
       this.abbrueche.delete(nummer);
-      if (satz) await this.verwirfGanz(nummer, satz);
+      if (satz) await this.verwirfGanz(nummer, satz, konto);
       if (abbruch.signal.aborted) this.entferneHochladung(nummer);
       else
         this.setzeHochladung({
@@ -311,6 +314,7 @@ export class Anhaenge {
           neuVersucht = true;
           await dienst.verwirf(satz.blob).catch(() => undefined);
           satz = neuAngekuendigt(satz, await dienst.lege(satz.unterhaltung, satz.groesse));
+          abbruch.signal.throwIfAborted();
           await this.merke(nummer, satz);
           befund = { art: "stand", stand: 0 };
         } else if (schritt.art === "melden") {
