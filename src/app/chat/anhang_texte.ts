@@ -4,6 +4,9 @@ export const ANHANG = {
   knopfName: "Bild oder Datei anhängen",
   foto: "📷 Foto aufnehmen",
   datei: "🖼 Bild oder Datei wählen",
+  galerie: "🖼 Bild aus der Galerie",
+  dateiWaehlen: "📄 Datei wählen",
+  wahlFehler: "Die Datei ließ sich nicht übernehmen",
   entwurfWeg: "Anhang entfernen",
   beschriftung: "Beschriftung (optional) …",
   laden: "Laden",
@@ -11,6 +14,10 @@ export const ANHANG = {
   abbrechen: "Abbrechen",
   verwerfen: "Verwerfen",
   speichern: "Speichern",
+  oeffnen: "Öffnen",
+  oeffnenName: (name: string) => `${name} öffnen`,
+  teilen: "Teilen",
+  oeffnenFehler: "Die Datei ließ sich nicht öffnen",
   schliessen: "Schließen",
   bild: "Bild",
   vollbild: "Bild in voller Größe",
@@ -22,6 +29,7 @@ export const ANHANG = {
   aufnahme: (dauer: string) => `🔴 Aufnahme ${dauer} — zum Verwerfen wegziehen`,
   verwerfen_loslassen: "Loslassen verwirft die Aufnahme",
   keinMikro: "Kein Zugriff aufs Mikrofon",
+  mikroFrei: "Mikrofon freigegeben — zum Aufnehmen gedrückt halten",
   sprachnachricht: "Sprachnachricht",
 } as const;
 
