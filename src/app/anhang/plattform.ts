@@ -97,7 +97,8 @@ const ladePlugins = async (): Promise<AnhangModul> => {
 
 // the camera plugin's codes for a closed camera and a closed gallery
 const KAMERA_ABBRUCH = new Set(["OS-PLUG-CAMR-0006", "OS-PLUG-CAMR-0020"]);
-const abgebrochen = (e: unknown, codes: Set<string>, text: RegExp): boolean => {
+/** Whether a plugin's rejection (a plain object with message and code, over the bridge) says this. */
+const meldet = (e: unknown, codes: Set<string>, text: RegExp): boolean => {
   const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
   return (typeof code === "string" && codes.has(code)) || (typeof message === "string" && text.test(message));
 };
@@ -141,7 +142,7 @@ function android(lade: () => Promise<AnhangModul>): AnhangSystem {
           includeMetadata: true,
         });
       } catch (e) {
-        if (abgebrochen(e, KAMERA_ABBRUCH, /cancel/i)) return undefined;
+        if (meldet(e, KAMERA_ABBRUCH, /cancel/i)) return undefined;
         throw e;
       }
       const typ = bildTyp(foto.metadata?.format, foto.uri);
@@ -164,7 +165,7 @@ function android(lade: () => Promise<AnhangModul>): AnhangSystem {
           includeMetadata: true,
         }));
       } catch (e) {
-        if (abgebrochen(e, KAMERA_ABBRUCH, /cancel/i)) return undefined;
+        if (meldet(e, KAMERA_ABBRUCH, /cancel/i)) return undefined;
         throw e;
       }
       if (gewaehlt === undefined) return undefined;
@@ -180,7 +181,7 @@ function android(lade: () => Promise<AnhangModul>): AnhangSystem {
           files: [gewaehlt],
         } = await FilePicker.pickFiles({ limit: 1, readData: false }));
       } catch (e) {
-        if (abgebrochen(e, new Set(), /canceled/i)) return undefined;
+        if (meldet(e, new Set(), /canceled/i)) return undefined;
         throw e;
       }
       if (gewaehlt === undefined) return undefined;
@@ -232,7 +233,7 @@ function android(lade: () => Promise<AnhangModul>): AnhangSystem {
         await FileOpener.openFile(mimeType === undefined ? { path } : { path, mimeType });
       } catch (e) {
         // the plugin's words when no activity takes the file
-        if (e instanceof Error && /cannot be opened/i.test(e.message)) throw new KeineApp();
+        if (meldet(e, new Set(), /cannot be opened/i)) throw new KeineApp();
         throw e;
       }
     },
@@ -245,7 +246,7 @@ function android(lade: () => Promise<AnhangModul>): AnhangSystem {
         return "geteilt";
       } catch (e) {
         // the plugin rejects a closed sheet with this message
-        if (abgebrochen(e, new Set(), /cancel/i)) return "abgebrochen";
+        if (meldet(e, new Set(), /cancel/i)) return "abgebrochen";
         throw e;
       }
     },
