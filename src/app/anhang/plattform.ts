@@ -97,7 +97,7 @@ const ladePlugins = async (): Promise<AnhangModul> => {
 
 // the camera plugin's codes for a closed camera and a closed gallery
 const KAMERA_ABBRUCH = new Set(["OS-PLUG-CAMR-0006", "OS-PLUG-CAMR-0020"]);
-/** Whether a plugin's rejection (a plain object with message and code, over the bridge) says this. */
+/** Whether a plugin's rejection (the bridge's exception, with the plugin's message and code) says this. */
 const meldet = (e: unknown, codes: Set<string>, text: RegExp): boolean => {
   const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
   return (typeof code === "string" && codes.has(code)) || (typeof message === "string" && text.test(message));
@@ -147,7 +147,7 @@ function android(lade: () => Promise<AnhangModul>): AnhangSystem {
       }
       const typ = bildTyp(foto.metadata?.format, foto.uri);
       const datei = await holeDatei(foto.webPath, bildName("Foto", typ), typ);
-      // the camera's own file still holds its metadata, the location among it; the copy read goes on
+      // the camera's own file keeps its metadata, the location among it: only the copy read here stays
       if (foto.uri?.startsWith("file:"))
         await Filesystem.deleteFile({ path: foto.uri }).catch(() => undefined);
       return datei;
@@ -169,7 +169,7 @@ function android(lade: () => Promise<AnhangModul>): AnhangSystem {
         throw e;
       }
       if (gewaehlt === undefined) return undefined;
-      // a gallery's addresses name no file; the picture is renamed after its format when it is sent
+      // a gallery's addresses name no file: the picture gets a name after its format
       const typ = bildTyp(gewaehlt.metadata?.format, gewaehlt.uri);
       return holeDatei(gewaehlt.webPath, bildName("Bild", typ), typ);
     },

@@ -71,9 +71,7 @@ export function AnhangBlase({
           url={ladung.url}
           name={anhang.name}
           beiZu={() => setzeGross(false)}
-          beiTeilen={
-            a.kannTeilen(anhang) ? () => void a.teile(unterhaltung, anhang).catch(() => undefined) : undefined
-          }
+          beiTeilen={a.kannTeilen(anhang) ? () => a.teile(unterhaltung, anhang) : undefined}
         />
       )}
     </div>

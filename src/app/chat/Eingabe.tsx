@@ -48,7 +48,7 @@ export function Eingabe({
   beiVerbinden: () => void;
 }) {
   const auswahl = useRef<[number, number]>([0, 0]);
-  const [offen, setzeWahl] = useState(false);
+  const [offen, setzeOffen] = useState(false);
   const [mikroFehler, setzeMikroFehler] = useState(false);
   const [mikroFrei, setzeMikroFrei] = useState(false);
   const [wahlFehler, setzeWahlFehler] = useState(false);
@@ -67,11 +67,11 @@ export function Eingabe({
   const gewaehlt = (e: ChangeEvent<HTMLInputElement>) => {
     const datei = e.currentTarget.files?.[0];
     e.currentTarget.value = "";
-    setzeWahl(false);
+    setzeOffen(false);
     if (datei) beiAnhang?.(datei);
   };
   const waehle = (wie: () => Promise<File | undefined>) => {
-    setzeWahl(false);
+    setzeOffen(false);
     setzeWahlFehler(false);
     wie().then(
       (datei) => datei && beiAnhang?.(datei),
@@ -163,7 +163,7 @@ export function Eingabe({
             className="kv-anhang-knopf"
             aria-label={ANHANG.knopfName}
             aria-expanded={offen}
-            onClick={() => setzeWahl((w) => !w)}
+            onClick={() => setzeOffen((w) => !w)}
           >
             {ANHANG.knopf}
           </button>

@@ -35,8 +35,9 @@ export function Vollbild({
   url: string;
   name: string;
   beiZu: () => void;
-  beiTeilen?: () => void;
+  beiTeilen?: () => Promise<unknown>;
 }) {
+  const [teilenFehler, setzeTeilenFehler] = useState(false);
   const buehne = useRef<HTMLDivElement>(null);
   const bild = useRef<HTMLImageElement>(null);
   const [zoom, setzeZoom] = useState<Zoom>(GANZ);
@@ -136,9 +137,21 @@ export function Vollbild({
           style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.massstab})` }}
         />
       </div>
+      {teilenFehler && (
+        <div className="kv-vollbild-fehler" role="alert">
+          {ANHANG.teilenFehler}
+        </div>
+      )}
       <div className="kv-vollbild-leiste">
         {beiTeilen && (
-          <button type="button" className="kv-vollbild-knopf" onClick={beiTeilen}>
+          <button
+            type="button"
+            className="kv-vollbild-knopf"
+            onClick={() => {
+              setzeTeilenFehler(false);
+              beiTeilen().catch(() => setzeTeilenFehler(true));
+            }}
+          >
             {ANHANG.teilen}
           </button>
         )}

@@ -17,6 +17,7 @@ export const ANHANG = {
   oeffnen: "Öffnen",
   oeffnenName: (name: string) => `${name} öffnen`,
   teilen: "Teilen",
+  teilenFehler: "Das Bild ließ sich nicht teilen",
   oeffnenFehler: "Die Datei ließ sich nicht öffnen",
   schliessen: "Schließen",
   bild: "Bild",
