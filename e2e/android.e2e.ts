@@ -283,6 +283,11 @@ describe("attachments through the plugins", () => {
     await speichern.waitFor({ timeout: 20_000 });
     const [laden] = await Promise.all([b.waitForEvent("download"), speichern.click()]);
     expect(readFileSync(await laden.path()).equals(datei)).toBe(true);
+    // a file its provider cannot serve after all: said so, and nothing waits to be sent
+    nativ.dateiwahl = { name: "weg.bin", typ: "application/octet-stream", bytes: randomBytes(10), weg: true };
+    await wahl("📄 Datei wählen");
+    await seite.getByText("Die Datei ließ sich nicht übernehmen", { exact: true }).waitFor();
+    expect(await seite.locator(".kv-anhang-entwurf").count()).toBe(0);
 
     // the first press asks for the microphone and records nothing; the next one records
     const mikro = seite.getByRole("button", { name: "Gedrückt halten für eine Sprachnachricht" });

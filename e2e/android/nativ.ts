@@ -65,8 +65,11 @@ export interface NativeDatei {
   typ: string;
 }
 
-/** What the user does in a system screen the app opened: picks this file, or closes the screen. */
-export type Wahl = { name: string; typ: string; bytes: Buffer } | "abbruch";
+/**
+ * What the user does in a system screen the app opened: picks this file (one its provider then cannot
+ * serve, when `weg`), or closes the screen.
+ */
+export type Wahl = { name: string; typ: string; bytes: Buffer; weg?: true } | "abbruch";
 
 function fehler(message: string, code?: string): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
@@ -214,7 +217,7 @@ export class Nativ {
           const wahl = this.dateiwahl;
           if (wahl === "abbruch") throw fehler("pickFiles canceled.");
           const adresse = `content://com.android.providers.downloads.documents/document/msf%3A${this.aufrufe.length}`;
-          this.inhalte.set(adresse, { bytes: wahl.bytes, typ: wahl.typ });
+          if (wahl.weg !== true) this.inhalte.set(adresse, { bytes: wahl.bytes, typ: wahl.typ });
           return {
             files: [
               {
