@@ -196,6 +196,11 @@ test("a picture pinches, pans within its edges and double-taps in full screen, a
     ]);
   const [geteilt] = await b.seite.evaluate(() => (window as unknown as { kvGeteilt: Geteilt[] }).kvGeteilt);
   expect(geteilt?.files[0]?.size).toBeGreaterThan(1000);
+  // the back button closes the picture, and the chat beneath it stays
+  await b.seite.goBack();
+  await b.seite.getByRole("dialog", { name: "Bild in voller Größe" }).waitFor({ state: "detached" });
+  await b.seite.getByText("Die Weite").filter({ visible: true }).waitFor();
+  expect(new URL(b.seite.url()).pathname).toMatch(/^\/chat\//);
 
   await a.kontext.close();
   await b.kontext.close();

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent } from "react";
+import { useZurueckSchliesst } from "../navigation/ZurueckBereich.tsx";
 import { ANHANG } from "./anhang_texte.ts";
 import {
   doppelgetippt,
@@ -46,6 +47,8 @@ export function Vollbild({
   const griff = useRef<Griff | undefined>(undefined);
   const letzterTipp = useRef<Tipp | undefined>(undefined);
 
+  // the back button (the system's or the browser's) closes the picture before it leaves the chat
+  useZurueckSchliesst(true, beiZu);
   useEffect(() => {
     const taste = (e: KeyboardEvent) => {
       if (e.key === "Escape") beiZu();

@@ -438,6 +438,8 @@ export class Konto {
    */
   async loescheGeraet(): Promise<void> {
     await this.brauchAblage().raeumeAuf();
+    // files handed to the system lie unencrypted in the cache: they go with everything else
+    await this.anhaenge.vergissDateien();
     await this.vergissSchluessel?.();
   }
 
