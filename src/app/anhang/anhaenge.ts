@@ -40,6 +40,7 @@ import {
   VorratFehlt,
   type Hochladesatz,
 } from "./weiter.ts";
+import type { AnhangSystem, Dateiort } from "./systemdatei.ts";
 
 /** Files up to this size are kept in the store after a download or send. */
 export const ABLAGE_GRENZE = 8 * 1024 * 1024;
@@ -69,6 +70,8 @@ export interface AnhangTeile {
   lesbar: (fehler: unknown) => string;
   /** Whether the history holds the own message that names this blob: a send filed before the app stopped. */
   gemeldet: (unterhaltung: string, blob: string) => boolean;
+  /** The platform's pickers, microphone and file hand-over; a plain browser has none of them. */
+  system?: () => AnhangSystem | undefined;
 }
 
 export interface Hochladung {
@@ -90,6 +93,9 @@ export type Ladung =
 
 const KEINE: readonly Hochladung[] = Object.freeze([]);
 
+/** A download as kept here: with its conversation and, once done, the decrypted file behind its URL. */
+type Gehalten = Ladung & { unterhaltung: string; datei?: Blob };
+
 /** The store key of a kept file: a name without "_" (the id in hex), then the conversation. */
 const ablageSchluessel = (unterhaltung: string, blob: string): string =>
   gespraechsSchluessel(
@@ -101,7 +107,7 @@ export class Anhaenge {
   private readonly melder = new Melder();
   private _hochladungen: readonly Hochladung[] = KEINE;
   private readonly abbrueche = new Map<number, AbortController>();
-  private readonly ladungen = new Map<string, Ladung & { unterhaltung: string }>();
+  private readonly ladungen = new Map<string, Gehalten>();
   private readonly laden = new Map<string, AbortController>();
   /** Downloads the user cancelled: they do not start by themselves again in this run. */
   private readonly verzichtet = new Set<string>();
@@ -118,6 +124,11 @@ export class Anhaenge {
   private konten = 0;
 
   constructor(private readonly t: AnhangTeile) {}
+
+  /** The platform's pickers, microphone question and file hand-over. */
+  get system(): AnhangSystem {
+    return this.t.system?.() ?? {};
+  }
 
   readonly abonniere = this.melder.abonniere;
   readonly hochladungen = (): readonly Hochladung[] => this._hochladungen;
@@ -355,10 +366,12 @@ export class Anhaenge {
         ? await this.klarAusVorrat(satz).catch(() => undefined)
         : undefined);
     if (eigene) {
+      const datei = new Blob([eigene], { type: zeigbarerTyp(anhang) });
       this.setzeLadung(anhang.id, {
         stand: "fertig",
-        url: URL.createObjectURL(new Blob([eigene], { type: zeigbarerTyp(anhang) })),
+        url: URL.createObjectURL(datei),
         unterhaltung: satz.unterhaltung,
+        datei,
       });
       if (eigene.size <= ABLAGE_GRENZE) await this.behalte(satz.unterhaltung, anhang.id, eigene);
     }
@@ -487,7 +500,7 @@ export class Anhaenge {
         await this.vergissLadeteile(unterhaltung, anhang);
       }
       if (this.laden.get(anhang.id) !== abbruch) return;
-      this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(datei), unterhaltung });
+      this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(datei), unterhaltung, datei });
     } catch (e) {
       // a cut connection keeps what arrived; a cancel, a changed or a missing blob keep nothing
       if (
@@ -558,6 +571,36 @@ export class Anhaenge {
     abbruch.abort();
   }
 
+  /** Whether a loaded attachment can be opened with the system's app for its type (Android). */
+  readonly kannOeffnen = (): boolean => this.system.dateien?.oeffne !== undefined;
+
+  /** Whether a loaded attachment can go to the share sheet. */
+  kannTeilen(anhang: Anhang): boolean {
+    return this.system.dateien?.kannTeilen(anhang.typ, anhang.name) ?? false;
+  }
+
+  /** Opens a loaded attachment with the system's app for its type; fails readably where none takes it. */
+  async oeffne(unterhaltung: string, anhang: Anhang): Promise<void> {
+    const oeffne = this.system.dateien?.oeffne;
+    if (!oeffne) throw new Error("Dateien öffnen gibt es hier nicht");
+    await oeffne(ortVon(unterhaltung, anhang), this.geladen(anhang), anhang.typ);
+  }
+
+  /** Hands a loaded attachment to the share sheet. */
+  async teile(unterhaltung: string, anhang: Anhang): Promise<"geteilt" | "abgebrochen"> {
+    const dateien = this.system.dateien;
+    if (!dateien) throw new Error("Teilen gibt es hier nicht");
+    return dateien.teile(ortVon(unterhaltung, anhang), this.geladen(anhang), anhang.typ);
+  }
+
+  /**
+   * Removes the decrypted files handed to the system (Android's cache): of one conversation at "Chat
+   * löschen", all of them at logout.
+   */
+  async vergissDateien(unterhaltung?: string): Promise<void> {
+    await this.system.dateien?.vergiss(unterhaltung);
+  }
+
   /** "Chat löschen": the conversation's files of this run go; its stored ones go with its values. */
   vergissChat(unterhaltung: string): void {
     for (const [blob, l] of [...this.ladungen])
@@ -577,6 +620,12 @@ export class Anhaenge {
     this._hochladungen = KEINE;
     this._automatisch = true;
     this.melder.melde();
+  }
+
+  private geladen(anhang: Anhang): Blob {
+    const l = this.ladungen.get(anhang.id);
+    if (l?.stand !== "fertig" || l.datei === undefined) throw new Error("Die Datei ist noch nicht geladen");
+    return l.datei;
   }
 
   private lesbar(e: unknown): string {
@@ -604,7 +653,7 @@ export class Anhaenge {
     this.melder.melde();
   }
 
-  private setzeLadung(blob: string, l: Ladung & { unterhaltung: string }): void {
+  private setzeLadung(blob: string, l: Gehalten): void {
     const alt = this.ladungen.get(blob);
     if (alt?.stand === "fertig" && l.stand !== "fertig") return;
     if (alt?.stand === "fertig") URL.revokeObjectURL(alt.url);
@@ -630,6 +679,8 @@ export class Anhaenge {
 function zeigbarerTyp(a: Anhang): string {
   return istBild(a) || istAudio(a) ? a.typ : "application/octet-stream";
 }
+
+const ortVon = (unterhaltung: string, a: Anhang): Dateiort => ({ unterhaltung, blob: a.id, name: a.name });
 
 function endungVon(typ: string): string {
   return typ === "image/png" ? ".png" : typ === "image/webp" ? ".webp" : ".jpg";

@@ -154,6 +154,7 @@ export class Konto {
     lesbar,
     gemeldet: (unterhaltung, blob) =>
       this.verlauf.eintraege(unterhaltung).some((e) => e.mine && e.art === "anhang" && e.anhang.id === blob),
+    system: () => this.o.anhangSystem,
   });
   private blobdienst: Blobdienst | undefined;
   /** Pushes to this device while the app is closed. */
@@ -440,6 +441,8 @@ export class Konto {
    */
   async loescheGeraet(): Promise<void> {
     await this.brauchAblage().raeumeAuf();
+    // files handed to the system lie unencrypted in the cache: they go with everything else
+    await this.anhaenge.vergissDateien();
     await this.vergissSchluessel?.();
   }
 
@@ -475,6 +478,7 @@ export class Konto {
     this.sicherheit.vergiss();
     this.empfang.vergiss();
     this.benachrichtigung.vergiss();
+    await this.anhaenge.vergissDateien().catch(() => undefined);
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -876,6 +880,8 @@ export class Konto {
   async loescheChat(unterhaltung: string): Promise<void> {
     const ablage = this.brauchAblage();
     this.anhaenge.vergissChat(unterhaltung);
+    // the decrypted copies handed to the system go first, so none outlives a failure further on
+    await this.anhaenge.vergissDateien(unterhaltung);
     const antworten = [...this.ablaufSpeicher].filter(([k]) => !k.startsWith(unterhaltung + "|"));
     const mitAntworten = antworten.length !== this.ablaufSpeicher.size;
     this.ablaufSpeicher = new Map(antworten);
