@@ -256,7 +256,7 @@ describe("device queues", () => {
       await aendereAufPostgres(
         datenbank,
         // the attachment tables came after them, so a store from before has none either
-        "DROP TABLE sendungen, verbindungen, blobs, blob_empfaenger, blob_teile; UPDATE schema_stand SET stand = 3",
+        "DROP TABLE sendungen, verbindungen, blobs, blob_empfaenger, blob_teile, vorbehalte; UPDATE schema_stand SET stand = 3",
       );
 
       const wieder = await dienst({ datenbank });

@@ -1,7 +1,7 @@
 import type { Abfragen, Speicher } from "../db/speicher.ts";
 import { PostgresSpeicher } from "../db/postgres.ts";
 import { SqliteSpeicher } from "../db/sqlite.ts";
-import { PostgresStapel } from "./stapel-postgres.ts";
+import { AUSSTEHEND, PostgresStapel, type Reihe } from "./stapel-postgres.ts";
 import { SqliteStapel } from "./stapel-sqlite.ts";
 import { Sendebuch } from "./sendebuch.ts";
 import type { Abgelegt, Kopie, PostfachGrenzen, Stapel } from "./stapel.ts";
@@ -35,13 +35,16 @@ export class Postfach {
       // better-sqlite3 answers at once: one batch at a time, its statements run without waiting.
       return new Postfach(db, sendebuch, (tx) => new SqliteStapel(tx, anweisungen, grenzen, sendebuch), 1);
     }
-    if (db instanceof PostgresSpeicher)
+    if (db instanceof PostgresSpeicher) {
+      const reihe: Reihe = { zuletzt: Promise.resolve() };
       return new Postfach(
         db,
         sendebuch,
-        (_, geraete, kopien, davor) => new PostgresStapel(db, grenzen, geraete, kopien, davor, sendebuch),
+        (_, geraete, kopien, davor) =>
+          new PostgresStapel(db, grenzen, geraete, kopien, reihe, davor, sendebuch),
         4,
       );
+    }
     throw new Error("Unbekannter Speicher");
   }
 
@@ -72,6 +75,8 @@ export class Postfach {
    * records; a frame is read only when it is handed out.
    */
   ausstehend(geraet: string, nachSeq: number, anzahl: number, bytes: number): Promise<Abgelegt[]> {
+    if (this.db instanceof PostgresSpeicher)
+      return this.db.vorbereitet<Abgelegt>("kv_ausstehend", AUSSTEHEND, [geraet, nachSeq, anzahl, bytes]);
     return this.db.alle<Abgelegt>(
       `SELECT u.seq, u.id, u.rahmen FROM umschlaege u JOIN (
          SELECT seq, SUM(laenge) OVER (ORDER BY seq) - laenge AS davor FROM (

@@ -435,9 +435,9 @@ export class Relay implements RelayTeil {
         return;
       }
       a.von.angenommen(u.id, ergebnis.sendeSeq);
-      for (const { geraet, seq, rahmen } of ergebnis.neu) {
+      for (const { geraet, seq, rahmen, vor } of ergebnis.neu) {
         const hier = this.verbunden.get(geraet);
-        if (hier) hier.v.neu(seq, u.id, rahmen);
+        if (hier) hier.v.neu(seq, u.id, rahmen, vor);
         else this.ausserHaus(geraet);
       }
     };

@@ -1,6 +1,6 @@
 import type { PostgresSpeicher } from "../db/postgres.ts";
 import type { Sendebuch } from "./sendebuch.ts";
-import { setzeSeq } from "./umschlag.ts";
+import { RelayFehler, setzeSeq } from "./umschlag.ts";
 import {
   unbekanntesGeraet,
   warteschlangeVoll,
@@ -21,7 +21,7 @@ WITH a AS (SELECT * FROM unnest($1::text[], $2::bigint[]) AS a(geraet, seq)),
 weg AS (DELETE FROM umschlaege u USING a WHERE u.geraet_id = a.geraet AND u.seq = a.seq
         RETURNING u.geraet_id, length(u.rahmen) AS laenge),
 s AS (SELECT geraet_id, count(*) AS n, sum(laenge) AS b FROM weg GROUP BY geraet_id),
-l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet_id = g.id ORDER BY g.id FOR UPDATE OF g)
+l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet_id = g.id ORDER BY g.id FOR NO KEY UPDATE OF g)
 UPDATE geraete g SET postfach_anzahl = g.postfach_anzahl - s.n, postfach_bytes = g.postfach_bytes - s.b
 FROM s JOIN l ON l.id = s.geraet_id WHERE g.id = s.geraet_id`;
 
@@ -31,7 +31,7 @@ WITH a AS (SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[]) AS a(gerae
 weg AS (DELETE FROM umschlaege u USING a WHERE u.geraet_id = a.geraet AND u.id = a.id AND u.seq <= a.bis
         RETURNING u.geraet_id, length(u.rahmen) AS laenge),
 s AS (SELECT geraet_id, count(*) AS n, sum(laenge) AS b FROM weg GROUP BY geraet_id),
-l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet_id = g.id ORDER BY g.id FOR UPDATE OF g)
+l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet_id = g.id ORDER BY g.id FOR NO KEY UPDATE OF g)
 UPDATE geraete g SET postfach_anzahl = g.postfach_anzahl - s.n, postfach_bytes = g.postfach_bytes - s.b
 FROM s JOIN l ON l.id = s.geraet_id WHERE g.id = s.geraet_id`;
 
@@ -43,46 +43,81 @@ JOIN unnest($1::text[], $2::text[], $3::text[]) AS k(absender, id, empfaenger)
 const STAND = `SELECT id, postfach_anzahl AS anzahl, postfach_bytes AS bytes FROM geraete WHERE id = ANY($1::text[])`;
 
 /**
- * A batch's copies in one statement: each device's counters move on by what the batch adds (holding its row
- * only while the statement runs, so the next batch, here or on another instance, gets the numbers after
- * it), and each copy is stored with its sequence number set into the last eight bytes of its frame. It
- * answers each device's counts before the batch, and the copies stored; a copy left out was a resend
- * (the send book knew it, even if acknowledged since, or it is still queued).
- * Should a queue pass its bound (batches in flight at once filled it), the statement fails as a whole.
+ * Takes a batch's sequence numbers: each device's counters move on by what the batch adds, holding its
+ * row only while this short statement runs, and each receiving device gets a reservation of the numbers
+ * taken, which readers of its queue do not pass until the copies are stored (or the reservation is given
+ * back). It answers each device's counts before the batch. Should a queue pass its bound (batches in
+ * flight at once filled it), the statement fails as a whole.
  */
-const LEGE = `
+const BEHALTE = `
 WITH d AS (SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS d(id, ein, aus, bytes)),
-l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN d ON d.id = g.id ORDER BY g.id FOR UPDATE OF g),
+l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN d ON d.id = g.id ORDER BY g.id FOR NO KEY UPDATE OF g),
 z AS (UPDATE geraete g SET seq_ein = g.seq_ein + d.ein, seq_aus = g.seq_aus + d.aus,
         postfach_anzahl = g.postfach_anzahl + d.ein, postfach_bytes = g.postfach_bytes + d.bytes
       FROM d JOIN l ON l.id = d.id WHERE g.id = d.id
-      RETURNING g.id, g.seq_ein - d.ein AS ein, g.seq_aus - d.aus AS aus,
-        d.ein > 0 AND (g.postfach_anzahl > $12 OR g.postfach_bytes > $13) AS voll),
-k AS (SELECT * FROM unnest($5::text[], $6::text[], $7::text[], $8::bytea[], $9::bigint[], $10::bigint[], $11::bigint[])
-      AS k(geraet, absender, id, rahmen, angelegt, nr, sende_nr)),
+      RETURNING g.id, g.seq_ein - d.ein AS ein, g.seq_aus - d.aus AS aus, d.ein AS n, d.bytes AS b,
+        d.ein > 0 AND (g.postfach_anzahl > $5 OR g.postfach_bytes > $6) AS voll),
+v AS (INSERT INTO vorbehalte (geraet_id, von, anzahl, bytes) SELECT id, ein + 1, n, b FROM z WHERE n > 0)
+SELECT id AS geraet, ein, aus, n, CASE WHEN voll THEN korvani_postfach_voll() END AS voll FROM z`;
+
+/**
+ * A batch's copies, with the numbers reserved for them, in one statement that locks no device row: it
+ * ends the batch's reservations and stores the copies of those it ended (one reaped meanwhile stores
+ * nothing), each remembered in the send book; a copy left out was a resend (the send book knew it, even
+ * if acknowledged since, or it is still queued). It answers the reservations ended and the copies stored.
+ */
+const LEGE = `
+WITH v AS (DELETE FROM vorbehalte r USING unnest($1::text[], $2::bigint[]) AS x(geraet, von)
+           WHERE r.geraet_id = x.geraet AND r.von = x.von RETURNING r.geraet_id),
+k AS (SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::bytea[], $7::bigint[], $8::bigint[], $9::bigint[])
+      AS k(geraet, absender, id, rahmen, angelegt, seq, sende_seq)),
 b AS (INSERT INTO sendungen (absender, id, empfaenger, seq, angelegt)
-      SELECT k.absender, k.id, k.geraet, a.aus + k.sende_nr, k.angelegt
-      FROM k JOIN z e ON e.id = k.geraet JOIN z a ON a.id = k.absender
+      SELECT k.absender, k.id, k.geraet, k.sende_seq, k.angelegt FROM k JOIN v ON v.geraet_id = k.geraet
       ON CONFLICT DO NOTHING
       RETURNING absender, id, empfaenger),
 neu AS (INSERT INTO umschlaege (geraet_id, seq, absender, id, sende_seq, rahmen, angelegt)
-        SELECT k.geraet, e.ein + k.nr, k.absender, k.id, a.aus + k.sende_nr,
-               overlay(k.rahmen PLACING int8send(e.ein + k.nr) FROM length(k.rahmen) - 7), k.angelegt
-        FROM k JOIN z e ON e.id = k.geraet JOIN z a ON a.id = k.absender
-        JOIN b ON b.absender = k.absender AND b.id = k.id AND b.empfaenger = k.geraet
+        SELECT k.geraet, k.seq, k.absender, k.id, k.sende_seq, k.rahmen, k.angelegt
+        FROM k JOIN b ON b.absender = k.absender AND b.id = k.id AND b.empfaenger = k.geraet
         ON CONFLICT (geraet_id, id, absender) DO NOTHING
         RETURNING geraet_id, seq)
-SELECT id AS geraet, ein, aus, NULL::bigint AS seq, CASE WHEN voll THEN korvani_postfach_voll() END AS voll FROM z
-UNION ALL SELECT geraet_id, NULL, NULL, seq, NULL FROM neu`;
+SELECT geraet_id AS geraet, NULL::bigint AS seq FROM v UNION ALL SELECT geraet_id, seq FROM neu`;
+
+/**
+ * The reservations of a batch whose copies could not be stored (or were, and the answer was lost: then
+ * they are gone already) given back, their room taken off the counters. Those left by an instance that
+ * ended in between are given back by the store's upkeep (`PostgresSpeicher.pflege`).
+ */
+const GIB_ZURUECK = `
+WITH weg AS (DELETE FROM vorbehalte r USING unnest($1::text[], $2::bigint[]) AS x(geraet, von)
+             WHERE r.geraet_id = x.geraet AND r.von = x.von
+             RETURNING r.geraet_id, r.anzahl, r.bytes),
+s AS (SELECT geraet_id, sum(anzahl) AS n, sum(bytes) AS b FROM weg GROUP BY geraet_id),
+l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet_id = g.id ORDER BY g.id FOR NO KEY UPDATE OF g)
+UPDATE geraete g SET postfach_anzahl = g.postfach_anzahl - s.n, postfach_bytes = g.postfach_bytes - s.b
+FROM s JOIN l ON l.id = s.geraet_id WHERE g.id = s.geraet_id`;
+
+/**
+ * A device's next copies after a sequence number, as `Postfach.ausstehend` reads them, but never past a
+ * number still reserved: copies of a batch in flight (here or on another instance) may be stored after
+ * later ones, and a reader that went past them would not look back.
+ */
+export const AUSSTEHEND = `SELECT u.seq, u.id, u.rahmen FROM umschlaege u JOIN (
+  SELECT seq, SUM(laenge) OVER (ORDER BY seq) - laenge AS davor FROM (
+    SELECT seq, length(rahmen) AS laenge FROM umschlaege WHERE geraet_id = $1 AND seq > $2
+      AND seq < COALESCE((SELECT min(von) FROM vorbehalte WHERE geraet_id = $1), 9223372036854775807)
+    ORDER BY seq LIMIT $3
+  ) AS k
+) AS s ON u.seq = s.seq
+WHERE u.geraet_id = $1 AND s.davor < $4 ORDER BY u.seq`;
 
 /** The counters of a batch's devices, held until its transaction ends, for storing it exactly at a bound. */
 const STAND_GESPERRT = `SELECT id, postfach_anzahl AS anzahl, postfach_bytes AS bytes FROM geraete
-WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE`;
+WHERE id = ANY($1::text[]) ORDER BY id FOR NO KEY UPDATE`;
 
 /** Resent copies the statement above counted but did not store. */
 const ZURUECK = `
 WITH s AS (SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS s(geraet, n, b)),
-l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet = g.id ORDER BY g.id FOR UPDATE OF g)
+l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet = g.id ORDER BY g.id FOR NO KEY UPDATE OF g)
 UPDATE geraete g SET postfach_anzahl = g.postfach_anzahl - s.n, postfach_bytes = g.postfach_bytes - s.b
 FROM s JOIN l ON l.id = s.geraet WHERE g.id = s.geraet`;
 
@@ -96,6 +131,8 @@ const VOLL = "KV001";
 interface Kopie {
   geraet: string;
   rahmen: Uint8Array;
+  /** Its number once the batch took them; 0 for a device removed meanwhile. */
+  seq: number;
 }
 
 interface Sendung {
@@ -108,26 +145,40 @@ interface Sendung {
 
 type Stand = { anzahl: number; bytes: number };
 
+/** Where the batches of one instance take their sequence numbers in turn: the one begun last. */
+export interface Reihe {
+  zuletzt: Promise<void>;
+}
+
 /**
- * A batch on PostgreSQL without a transaction around it: the acks are one statement, the copies another,
- * and nothing is locked between statements. The queue bounds are checked against the counters as read
- * at the batch's start with what the batch itself adds; only when batches in flight at once (here or on
- * other instances) would together pass a bound is the batch stored again, in a transaction that holds
- * its devices' counters, refusing the sends that no longer fit.
+ * A batch on PostgreSQL without a transaction around it: the acks are one statement; the copies take
+ * their sequence numbers in a short statement, in the order the batches began, and are stored by another
+ * that locks no device row, so the batches in flight here and on other instances store at once. The
+ * queue bounds are checked against the counters as read at the batch's start with what the batch itself
+ * adds, and exactly as the numbers are taken; only when batches in flight at once would together pass a
+ * bound are they taken again, in a transaction that holds the devices' counters, refusing the sends that
+ * no longer fit.
  */
 export class PostgresStapel implements Stapel {
   private staende: Map<string, Stand> | undefined;
   private readonly sendungen: Sendung[] = [];
+  /** Settles once the batch begun before has taken its numbers, or has ended without. */
+  private readonly vorige: Promise<unknown>;
+  private behalten!: () => void;
 
   constructor(
     private readonly db: PostgresSpeicher,
     private readonly grenzen: PostfachGrenzen,
     private readonly geraete: string[],
     private readonly kopien: KopieDesStapels[],
-    /** Settles once the batch before has stored its copies. */
-    private readonly davor: Promise<unknown>,
+    reihe: Reihe,
+    /** Settles once the batch before has ended. */
+    davor: Promise<unknown>,
     private readonly sendebuch: Sendebuch,
-  ) {}
+  ) {
+    this.vorige = Promise.race([reihe.zuletzt, davor]);
+    reihe.zuletzt = new Promise((fertig) => (this.behalten = fertig));
+  }
 
   get tx(): PostgresSpeicher {
     return this.db;
@@ -210,7 +261,7 @@ export class PostgresStapel implements Stapel {
         if ((await this.frueher(geraet, id, fromDevice)) === undefined) throw warteschlangeVoll();
         continue;
       }
-      kopien.push({ geraet, stand, rahmen });
+      kopien.push({ geraet, stand, rahmen, seq: 0 });
     }
     await this.stand(fromDevice);
     const ablage: Ablage = { sendeSeq: 0, neu: [] };
@@ -229,57 +280,83 @@ export class PostgresStapel implements Stapel {
   }
 
   async sichere(): Promise<void> {
-    await this.davor;
-    if (this.sendungen.length === 0) return;
-    let zeilen: Zeile[];
+    let vorbehalt: Behalten[];
+    let sendungen: Sendung[];
     try {
-      zeilen = await this.db.vorbereitet("kv_lege", LEGE, this.werte(this.sendungen));
-    } catch (fehler) {
-      if ((fehler as { code?: string }).code !== VOLL) throw fehler;
-      zeilen = await this.db.inTransaktion(async (frage) => {
-        const staende = new Map(
-          (
-            await frage<{ id: string } & Stand>("kv_stand_gesperrt", STAND_GESPERRT, [
-              [...new Set(this.geraete)],
-            ])
-          ).map(({ id, ...s }) => [id, s]),
-        );
-        const bleiben = this.sendungen.filter((s) => {
-          const passt = s.kopien.every((k) => {
-            const stand = staende.get(k.geraet);
-            return !stand || this.passt(stand, k.rahmen);
-          });
-          s.ablage.fehler = passt ? undefined : warteschlangeVoll();
-          if (!passt) return false;
-          for (const k of s.kopien) {
-            const stand = staende.get(k.geraet);
-            if (!stand) continue;
-            stand.anzahl++;
-            stand.bytes += k.rahmen.length;
-          }
-          return true;
-        });
-        return bleiben.length === 0 ? [] : frage<Zeile>("kv_lege", LEGE, this.werte(bleiben));
-      });
+      await this.vorige;
+      if (this.sendungen.length === 0) return;
+      ({ vorbehalt, sendungen } = await this.behalte());
+    } finally {
+      this.behalten();
     }
-    await this.verteile(zeilen);
+    if (sendungen.length === 0) return;
+    const { werte, basis } = this.kopienWerte(sendungen, vorbehalt);
+    let zeilen: Gelegt[];
+    try {
+      zeilen = await this.db.vorbereitet("kv_lege", LEGE, werte);
+    } catch (fehler) {
+      // Stored or not (the answer may have been lost), the reservations end: what was stored stays.
+      await this.db.vorbereitet("kv_gib_zurueck", GIB_ZURUECK, [werte[0], werte[1]]).catch(() => {});
+      throw fehler;
+    }
+    await this.verteile(sendungen, zeilen, basis);
   }
 
-  /** The statement's values: per device what the batch adds, per copy its row, and the bounds. */
-  private werte(sendungen: Sendung[]): unknown[] {
+  /** Takes the numbers for the batch's sends; at a bound, for those that still fit. */
+  private async behalte(): Promise<{ vorbehalt: Behalten[]; sendungen: Sendung[] }> {
+    try {
+      const vorbehalt = await this.db.vorbereitet<Behalten>(
+        "kv_behalte",
+        BEHALTE,
+        this.zuwachs(this.sendungen),
+      );
+      return { vorbehalt, sendungen: this.sendungen };
+    } catch (fehler) {
+      if ((fehler as { code?: string }).code !== VOLL) throw fehler;
+    }
+    return this.db.inTransaktion(async (frage) => {
+      const staende = new Map(
+        (
+          await frage<{ id: string } & Stand>("kv_stand_gesperrt", STAND_GESPERRT, [
+            [...new Set(this.geraete)],
+          ])
+        ).map(({ id, ...s }) => [id, s]),
+      );
+      const bleiben = this.sendungen.filter((s) => {
+        const passt = s.kopien.every((k) => {
+          const stand = staende.get(k.geraet);
+          return !stand || this.passt(stand, k.rahmen);
+        });
+        s.ablage.fehler = passt ? undefined : warteschlangeVoll();
+        if (!passt) return false;
+        for (const k of s.kopien) {
+          const stand = staende.get(k.geraet);
+          if (!stand) continue;
+          stand.anzahl++;
+          stand.bytes += k.rahmen.length;
+        }
+        return true;
+      });
+      const vorbehalt =
+        bleiben.length === 0 ? [] : await frage<Behalten>("kv_behalte", BEHALTE, this.zuwachs(bleiben));
+      return { vorbehalt, sendungen: bleiben };
+    });
+  }
+
+  /** Per device what the sends add: copies for it, sends of it, bytes; and the bounds. */
+  private zuwachs(sendungen: Sendung[]): unknown[] {
     const zuwachs = new Map<string, { ein: number; aus: number; bytes: number }>();
     const von = (geraet: string) => {
       let z = zuwachs.get(geraet);
       if (!z) zuwachs.set(geraet, (z = { ein: 0, aus: 0, bytes: 0 }));
       return z;
     };
-    const k: { s: Sendung; k: Kopie; nr: number; sendeNr: number }[] = [];
     for (const s of sendungen) {
-      const sendeNr = ++von(s.absender).aus;
+      von(s.absender).aus++;
       for (const kopie of s.kopien) {
         const z = von(kopie.geraet);
+        z.ein++;
         z.bytes += kopie.rahmen.length;
-        k.push({ s, k: kopie, nr: ++z.ein, sendeNr });
       }
     }
     const d = [...zuwachs];
@@ -288,51 +365,88 @@ export class PostgresStapel implements Stapel {
       d.map(([, z]) => z.ein),
       d.map(([, z]) => z.aus),
       d.map(([, z]) => z.bytes),
-      k.map((x) => x.k.geraet),
-      k.map((x) => x.s.absender),
-      k.map((x) => x.s.id),
-      k.map((x) => x.k.rahmen),
-      k.map((x) => x.s.angelegt),
-      k.map((x) => x.nr),
-      k.map((x) => x.sendeNr),
       this.grenzen.anzahl,
       this.grenzen.bytes,
     ];
   }
 
-  /** Fills in each send's answer and new copies from what the statement stored. */
-  private async verteile(zeilen: Zeile[]): Promise<void> {
-    const vorher = new Map<string, { ein: number; aus: number }>();
+  /**
+   * Numbers each copy and send from the counts before the batch, in the order they were counted, and sets
+   * each copy's number into its frame. Copies for a device removed meanwhile (no counts) are left out;
+   * those of a sender removed meanwhile are counted but not stored, so their room goes back.
+   */
+  private kopienWerte(
+    sendungen: Sendung[],
+    vorbehalt: Behalten[],
+  ): { werte: unknown[]; basis: Map<string, number> } {
+    const zaehler = new Map(vorbehalt.map((z) => [z.geraet, { ein: z.ein, aus: z.aus }]));
+    const basis = new Map(vorbehalt.map((z) => [z.geraet, z.ein]));
+    const k: { s: Sendung; k: Kopie }[] = [];
+    for (const s of sendungen) {
+      const a = zaehler.get(s.absender);
+      s.ablage.sendeSeq = a ? ++a.aus : 0;
+      for (const kopie of s.kopien) {
+        const e = zaehler.get(kopie.geraet);
+        kopie.seq = e ? ++e.ein : 0;
+        if (!e) continue;
+        setzeSeq(kopie.rahmen, kopie.seq);
+        if (a) k.push({ s, k: kopie });
+      }
+    }
+    const gehalten = vorbehalt.filter((z) => z.n > 0);
+    return {
+      basis,
+      werte: [
+        gehalten.map((z) => z.geraet),
+        gehalten.map((z) => z.ein + 1),
+        k.map((x) => x.k.geraet),
+        k.map((x) => x.s.absender),
+        k.map((x) => x.s.id),
+        k.map((x) => x.k.rahmen),
+        k.map((x) => x.s.angelegt),
+        k.map((x) => x.k.seq),
+        k.map((x) => x.s.ablage.sendeSeq),
+      ],
+    };
+  }
+
+  /**
+   * Fills in each send's new copies from what the statement stored, each with the number its device had
+   * before it: a connection that was handed less than that must read its queue rather than take the copy.
+   */
+  private async verteile(sendungen: Sendung[], zeilen: Gelegt[], basis: Map<string, number>): Promise<void> {
+    const beendet = new Set<string>();
     const gelegt = new Set<string>();
     for (const z of zeilen) {
-      if (z.seq === null) vorher.set(z.geraet, { ein: z.ein ?? 0, aus: z.aus ?? 0 });
+      if (z.seq === null) beendet.add(z.geraet);
       else gelegt.add(`${z.geraet} ${z.seq}`);
     }
-    const zaehler = new Map<string, { ein: number; aus: number }>();
-    const naechste = (geraet: string, art: "ein" | "aus") => {
-      let z = zaehler.get(geraet);
-      if (!z) zaehler.set(geraet, (z = { ein: 0, aus: 0 }));
-      return ++z[art];
-    };
     const zurueck = new Map<string, { n: number; b: number }>();
     const ohneNeue: Sendung[] = [];
-    for (const s of this.sendungen) {
-      if (s.ablage.fehler) continue;
-      s.ablage.sendeSeq = (vorher.get(s.absender)?.aus ?? 0) + naechste(s.absender, "aus");
+    for (const s of sendungen) {
+      let verloren = false;
       for (const k of s.kopien) {
-        const basis = vorher.get(k.geraet);
-        // Its device was removed since the batch began, and took its queue along.
-        if (!basis) continue;
-        const seq = basis.ein + naechste(k.geraet, "ein");
-        if (gelegt.has(`${k.geraet} ${seq}`)) {
-          setzeSeq(k.rahmen, seq);
-          s.ablage.neu.push({ geraet: k.geraet, seq, rahmen: k.rahmen });
+        if (k.seq === 0) continue;
+        if (!beendet.has(k.geraet)) {
+          // Its reservation was given back meanwhile, with its room: the sender is told to send again.
+          verloren = true;
+          continue;
+        }
+        if (gelegt.has(`${k.geraet} ${k.seq}`)) {
+          s.ablage.neu.push({
+            geraet: k.geraet,
+            seq: k.seq,
+            rahmen: k.rahmen,
+            vor: basis.get(k.geraet) ?? 0,
+          });
+          basis.set(k.geraet, k.seq);
         } else {
           const z = zurueck.get(k.geraet) ?? { n: 0, b: 0 };
           zurueck.set(k.geraet, { n: z.n + 1, b: z.b + k.rahmen.length });
         }
       }
-      if (s.ablage.neu.length === 0) ohneNeue.push(s);
+      if (verloren) s.ablage.fehler = nichtGespeichert();
+      else if (s.ablage.neu.length === 0) ohneNeue.push(s);
     }
     // Resends of copies queued already: their counted room goes back, and a send none of whose copies
     // was new is answered with the count its first send got.
@@ -351,9 +465,19 @@ export class PostgresStapel implements Stapel {
   }
 }
 
-interface Zeile {
+/** A device's counts before the batch, and how many copies for it the batch reserved. */
+interface Behalten {
   geraet: string;
-  ein: number | null;
-  aus: number | null;
+  ein: number;
+  aus: number;
+  n: number;
+}
+
+/** A reservation the statement ended (no `seq`), or a copy it stored. */
+interface Gelegt {
+  geraet: string;
   seq: number | null;
 }
+
+const nichtGespeichert = (): RelayFehler =>
+  new RelayFehler("internal", "Der Dienst konnte die Nachricht nicht speichern");
