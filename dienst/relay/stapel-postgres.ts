@@ -44,10 +44,11 @@ const STAND = `SELECT id, postfach_anzahl AS anzahl, postfach_bytes AS bytes FRO
 
 /**
  * Takes a batch's sequence numbers: each device's counters move on by what the batch adds, holding its
- * row only while this short statement runs, and each receiving device gets a reservation of the numbers
- * taken, which readers of its queue do not pass until the copies are stored (or the reservation is given
- * back). It answers each device's counts before the batch. Should a queue pass its bound (batches in
- * flight at once filled it), the statement fails as a whole.
+ * row only while this short statement runs, and the numbers of each part of the batch (`$7`…: device,
+ * copies for it in the parts before, in this one, and their bytes) are reserved, so readers of its queue
+ * do not pass them until that part is stored (or the reservation is given back). It answers each
+ * device's counts before the batch. Should a queue pass its bound (batches in flight at once filled it),
+ * the statement fails as a whole.
  */
 const BEHALTE = `
 WITH d AS (SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS d(id, ein, aus, bytes)),
@@ -55,22 +56,28 @@ l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN d ON d.id = g.id ORDER BY g.i
 z AS (UPDATE geraete g SET seq_ein = g.seq_ein + d.ein, seq_aus = g.seq_aus + d.aus,
         postfach_anzahl = g.postfach_anzahl + d.ein, postfach_bytes = g.postfach_bytes + d.bytes
       FROM d JOIN l ON l.id = d.id WHERE g.id = d.id
-      RETURNING g.id, g.seq_ein - d.ein AS ein, g.seq_aus - d.aus AS aus, d.ein AS n, d.bytes AS b,
+      RETURNING g.id, g.seq_ein - d.ein AS ein, g.seq_aus - d.aus AS aus,
         d.ein > 0 AND (g.postfach_anzahl > $5 OR g.postfach_bytes > $6) AS voll),
-v AS (INSERT INTO vorbehalte (geraet_id, von, anzahl, bytes) SELECT id, ein + 1, n, b FROM z WHERE n > 0)
-SELECT id AS geraet, ein, aus, n, CASE WHEN voll THEN korvani_postfach_voll() END AS voll FROM z`;
+v AS (INSERT INTO vorbehalte (geraet_id, von, anzahl, bytes)
+      SELECT r.geraet, z.ein + r.davor + 1, r.anzahl, r.bytes
+      FROM unnest($7::text[], $8::bigint[], $9::bigint[], $10::bigint[]) AS r(geraet, davor, anzahl, bytes)
+      JOIN z ON z.id = r.geraet)
+SELECT id AS geraet, ein, aus, CASE WHEN voll THEN korvani_postfach_voll() END AS voll FROM z`;
 
 /**
- * A batch's copies, with the numbers reserved for them, in one statement that locks no device row: it
- * ends the batch's reservations and stores the copies of those it ended (one reaped meanwhile stores
+ * A part of a batch's copies, with the numbers reserved for them, in one statement that locks no device
+ * row: it ends the part's reservations and stores the copies of those it ended (their frames one after
+ * another in `$11`, as one value is sent as it is, and a list of them as text) (one reaped meanwhile stores
  * nothing), each remembered in the send book; a copy left out was a resend (the send book knew it, even
  * if acknowledged since, or it is still queued). It answers the reservations ended and the copies stored.
  */
 const LEGE = `
 WITH v AS (DELETE FROM vorbehalte r USING unnest($1::text[], $2::bigint[]) AS x(geraet, von)
-           WHERE r.geraet_id = x.geraet AND r.von = x.von RETURNING r.geraet_id),
-k AS (SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::bytea[], $7::bigint[], $8::bigint[], $9::bigint[])
-      AS k(geraet, absender, id, rahmen, angelegt, seq, sende_seq)),
+           WHERE r.geraet_id = x.geraet AND r.von = x.von RETURNING r.geraet_id, r.von),
+k AS (SELECT k.geraet, k.absender, k.id, substring($11::bytea FROM k.ab FOR k.laenge) AS rahmen, k.angelegt,
+             k.seq, k.sende_seq
+      FROM unnest($3::text[], $4::text[], $5::text[], $6::int[], $7::int[], $8::bigint[], $9::bigint[], $10::bigint[])
+        AS k(geraet, absender, id, ab, laenge, angelegt, seq, sende_seq)),
 b AS (INSERT INTO sendungen (absender, id, empfaenger, seq, angelegt)
       SELECT k.absender, k.id, k.geraet, k.sende_seq, k.angelegt FROM k JOIN v ON v.geraet_id = k.geraet
       ON CONFLICT DO NOTHING
@@ -80,7 +87,7 @@ neu AS (INSERT INTO umschlaege (geraet_id, seq, absender, id, sende_seq, rahmen,
         FROM k JOIN b ON b.absender = k.absender AND b.id = k.id AND b.empfaenger = k.geraet
         ON CONFLICT (geraet_id, id, absender) DO NOTHING
         RETURNING geraet_id, seq)
-SELECT geraet_id AS geraet, NULL::bigint AS seq FROM v UNION ALL SELECT geraet_id, seq FROM neu`;
+SELECT geraet_id AS geraet, von, NULL::bigint AS seq FROM v UNION ALL SELECT geraet_id, NULL, seq FROM neu`;
 
 /**
  * The reservations of a batch whose copies could not be stored (or were, and the answer was lost: then
@@ -128,11 +135,20 @@ const FRUEHER = `SELECT COALESCE(
 
 const VOLL = "KV001";
 
+/**
+ * Most copies one statement stores. A batch's parts are stored at once on several connections, so one
+ * large batch (the sends that came in while others were under way) does not wait on one statement.
+ */
+const TEIL = 500;
+
 interface Kopie {
   geraet: string;
   rahmen: Uint8Array;
   /** Its number once the batch took them; 0 for a device removed meanwhile. */
   seq: number;
+  /** The part of the batch it is stored with, and the first number reserved for its device there. */
+  teil: number;
+  von: number;
 }
 
 interface Sendung {
@@ -261,7 +277,7 @@ export class PostgresStapel implements Stapel {
         if ((await this.frueher(geraet, id, fromDevice)) === undefined) throw warteschlangeVoll();
         continue;
       }
-      kopien.push({ geraet, stand, rahmen, seq: 0 });
+      kopien.push({ geraet, stand, rahmen, seq: 0, teil: 0, von: 0 });
     }
     await this.stand(fromDevice);
     const ablage: Ablage = { sendeSeq: 0, neu: [] };
@@ -290,15 +306,22 @@ export class PostgresStapel implements Stapel {
       this.behalten();
     }
     if (sendungen.length === 0) return;
-    const { werte, basis } = this.kopienWerte(sendungen, vorbehalt);
-    let zeilen: Gelegt[];
-    try {
-      zeilen = await this.db.vorbereitet("kv_lege", LEGE, werte);
-    } catch (fehler) {
-      // Stored or not (the answer may have been lost), the reservations end: what was stored stays.
-      await this.db.vorbereitet("kv_gib_zurueck", GIB_ZURUECK, [werte[0], werte[1]]).catch(() => {});
-      throw fehler;
-    }
+    const { teile, basis } = this.teile(sendungen, vorbehalt);
+    const zeilen: Gelegt[] = [];
+    let fehler: unknown;
+    await Promise.all(
+      teile.map(async (werte) => {
+        try {
+          zeilen.push(...(await this.db.vorbereitet<Gelegt>("kv_lege", LEGE, werte)));
+        } catch (f) {
+          fehler ??= f;
+          // Stored or not (the answer may have been lost), the reservations end: what was stored stays.
+          await this.db.vorbereitet("kv_gib_zurueck", GIB_ZURUECK, [werte[0], werte[1]]).catch(() => {});
+        }
+      }),
+    );
+    if (fehler !== undefined && zeilen.length === 0) throw fehler;
+    // The sends of a part that failed are refused; those of the others are answered as stored.
     await this.verteile(sendungen, zeilen, basis);
   }
 
@@ -343,7 +366,10 @@ export class PostgresStapel implements Stapel {
     });
   }
 
-  /** Per device what the sends add: copies for it, sends of it, bytes; and the bounds. */
+  /**
+   * Per device what the sends add: copies for it, sends of it, bytes; the bounds; and per part of the
+   * batch and device the copies for it in the parts before, in this one, and their bytes.
+   */
   private zuwachs(sendungen: Sendung[]): unknown[] {
     const zuwachs = new Map<string, { ein: number; aus: number; bytes: number }>();
     const von = (geraet: string) => {
@@ -351,13 +377,33 @@ export class PostgresStapel implements Stapel {
       if (!z) zuwachs.set(geraet, (z = { ein: 0, aus: 0, bytes: 0 }));
       return z;
     };
+    const teile: { geraet: string; davor: number; anzahl: number; bytes: number }[] = [];
+    let teil = new Map<string, (typeof teile)[number]>();
+    let imTeil = 0;
+    let nr = 0;
     for (const s of sendungen) {
+      // A send's copies stay in one part.
+      if (imTeil > 0 && imTeil + s.kopien.length > TEIL) {
+        teil = new Map();
+        imTeil = 0;
+        nr++;
+      }
       von(s.absender).aus++;
       for (const kopie of s.kopien) {
         const z = von(kopie.geraet);
+        let r = teil.get(kopie.geraet);
+        if (!r) {
+          r = { geraet: kopie.geraet, davor: z.ein, anzahl: 0, bytes: 0 };
+          teil.set(kopie.geraet, r);
+          teile.push(r);
+        }
+        r.anzahl++;
+        r.bytes += kopie.rahmen.length;
         z.ein++;
         z.bytes += kopie.rahmen.length;
+        kopie.teil = nr;
       }
+      imTeil += s.kopien.length;
     }
     const d = [...zuwachs];
     return [
@@ -367,21 +413,26 @@ export class PostgresStapel implements Stapel {
       d.map(([, z]) => z.bytes),
       this.grenzen.anzahl,
       this.grenzen.bytes,
+      teile.map((r) => r.geraet),
+      teile.map((r) => r.davor),
+      teile.map((r) => r.anzahl),
+      teile.map((r) => r.bytes),
     ];
   }
 
   /**
-   * Numbers each copy and send from the counts before the batch, in the order they were counted, and sets
-   * each copy's number into its frame. Copies for a device removed meanwhile (no counts) are left out;
-   * those of a sender removed meanwhile are counted but not stored, so their room goes back.
+   * Numbers each copy and send from the counts before the batch, in the order they were counted, sets
+   * each copy's number into its frame, and gives each part its statement's values. Copies for a device
+   * removed meanwhile (no counts) are left out; those of a sender removed meanwhile are counted but not
+   * stored, so their room goes back.
    */
-  private kopienWerte(
+  private teile(
     sendungen: Sendung[],
     vorbehalt: Behalten[],
-  ): { werte: unknown[]; basis: Map<string, number> } {
+  ): { teile: unknown[][]; basis: Map<string, number> } {
     const zaehler = new Map(vorbehalt.map((z) => [z.geraet, { ein: z.ein, aus: z.aus }]));
     const basis = new Map(vorbehalt.map((z) => [z.geraet, z.ein]));
-    const k: { s: Sendung; k: Kopie }[] = [];
+    const teile = new Map<number, { vorbehalte: Map<string, number>; k: { s: Sendung; k: Kopie }[] }>();
     for (const s of sendungen) {
       const a = zaehler.get(s.absender);
       s.ablage.sendeSeq = a ? ++a.aus : 0;
@@ -390,23 +441,27 @@ export class PostgresStapel implements Stapel {
         kopie.seq = e ? ++e.ein : 0;
         if (!e) continue;
         setzeSeq(kopie.rahmen, kopie.seq);
-        if (a) k.push({ s, k: kopie });
+        let t = teile.get(kopie.teil);
+        if (!t) teile.set(kopie.teil, (t = { vorbehalte: new Map(), k: [] }));
+        if (!t.vorbehalte.has(kopie.geraet)) t.vorbehalte.set(kopie.geraet, kopie.seq);
+        kopie.von = t.vorbehalte.get(kopie.geraet) as number;
+        if (a) t.k.push({ s, k: kopie });
       }
     }
-    const gehalten = vorbehalt.filter((z) => z.n > 0);
     return {
       basis,
-      werte: [
-        gehalten.map((z) => z.geraet),
-        gehalten.map((z) => z.ein + 1),
+      teile: [...teile.values()].map(({ vorbehalte, k }) => [
+        [...vorbehalte.keys()],
+        [...vorbehalte.values()],
         k.map((x) => x.k.geraet),
         k.map((x) => x.s.absender),
         k.map((x) => x.s.id),
-        k.map((x) => x.k.rahmen),
+        ...anfaenge(k.map((x) => x.k.rahmen)),
         k.map((x) => x.s.angelegt),
         k.map((x) => x.k.seq),
         k.map((x) => x.s.ablage.sendeSeq),
-      ],
+        Buffer.concat(k.map((x) => x.k.rahmen)),
+      ]),
     };
   }
 
@@ -418,7 +473,7 @@ export class PostgresStapel implements Stapel {
     const beendet = new Set<string>();
     const gelegt = new Set<string>();
     for (const z of zeilen) {
-      if (z.seq === null) beendet.add(z.geraet);
+      if (z.seq === null) beendet.add(`${z.geraet} ${z.von}`);
       else gelegt.add(`${z.geraet} ${z.seq}`);
     }
     const zurueck = new Map<string, { n: number; b: number }>();
@@ -427,9 +482,12 @@ export class PostgresStapel implements Stapel {
       let verloren = false;
       for (const k of s.kopien) {
         if (k.seq === 0) continue;
-        if (!beendet.has(k.geraet)) {
-          // Its reservation was given back meanwhile, with its room: the sender is told to send again.
+        if (!beendet.has(`${k.geraet} ${k.von}`)) {
+          // Its part failed (stored, should only the answer have been lost, or not), or its reservation
+          // was given back meanwhile with its room: the sender is told to send again, and a connection
+          // takes later copies only after reading the queue.
           verloren = true;
+          basis.set(k.geraet, k.seq);
           continue;
         }
         if (gelegt.has(`${k.geraet} ${k.seq}`)) {
@@ -465,18 +523,29 @@ export class PostgresStapel implements Stapel {
   }
 }
 
-/** A device's counts before the batch, and how many copies for it the batch reserved. */
+/** A device's counts before the batch. */
 interface Behalten {
   geraet: string;
   ein: number;
   aus: number;
-  n: number;
 }
 
-/** A reservation the statement ended (no `seq`), or a copy it stored. */
+/** A reservation the statement ended (`von`), or a copy it stored (`seq`). */
 interface Gelegt {
   geraet: string;
+  von: number | null;
   seq: number | null;
+}
+
+/** Where each frame begins when they are put one after another (from 1, as in SQL), and how long it is. */
+function anfaenge(rahmen: Uint8Array[]): [number[], number[]] {
+  const ab: number[] = [];
+  let pos = 1;
+  for (const r of rahmen) {
+    ab.push(pos);
+    pos += r.length;
+  }
+  return [ab, rahmen.map((r) => r.length)];
 }
 
 const nichtGespeichert = (): RelayFehler =>
