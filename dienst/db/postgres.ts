@@ -13,21 +13,6 @@ const TYPEN = {
 /** A statement in PostgreSQL's own form, prepared once per connection under its name. */
 export type Vorbereitet = <T>(name: string, text: string, werte: unknown[]) => Promise<T[]>;
 
-/**
- * How long a batch's reserved numbers may wait for its copies. A batch stores right after it reserves;
- * only an instance that ended in between leaves one this old.
- */
-const VORBEHALT_FRIST = "60 seconds";
-
-/** The reservations older than that given back, their room taken off the counters. */
-const ALTE_VORBEHALTE = `
-WITH weg AS (DELETE FROM vorbehalte WHERE angelegt < clock_timestamp() - $1::interval
-             RETURNING geraet_id, anzahl, bytes),
-s AS (SELECT geraet_id, sum(anzahl) AS n, sum(bytes) AS b FROM weg GROUP BY geraet_id),
-l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet_id = g.id ORDER BY g.id FOR NO KEY UPDATE OF g)
-UPDATE geraete g SET postfach_anzahl = g.postfach_anzahl - s.n, postfach_bytes = g.postfach_bytes - s.b
-FROM s JOIN l ON l.id = s.geraet_id WHERE g.id = s.geraet_id`;
-
 /** Deadlock and serialization failure: the transaction was rolled back and may simply run again. */
 const NOCHMAL = new Set(["40P01", "40001"]);
 const VERSUCHE = 5;
@@ -130,12 +115,8 @@ export class PostgresSpeicher implements Speicher {
     );
   }
 
-  /**
-   * Gives back the sequence numbers reserved by an instance that ended before it stored their copies, so
-   * that the queues they hold up are read on. Autovacuum reclaims deleted rows by itself.
-   */
   async pflege(): Promise<void> {
-    await this.vorbereitet("kv_vorbehalte_alt", ALTE_VORBEHALTE, [VORBEHALT_FRIST]);
+    // Autovacuum reclaims deleted rows by itself.
   }
 
   schliesse(): Promise<void> {

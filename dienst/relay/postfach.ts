@@ -1,7 +1,7 @@
 import type { Abfragen, Speicher } from "../db/speicher.ts";
 import { PostgresSpeicher } from "../db/postgres.ts";
 import { SqliteSpeicher } from "../db/sqlite.ts";
-import { AUSSTEHEND, PostgresStapel, type Reihe } from "./stapel-postgres.ts";
+import { AUSSTEHEND, gibAlteZurueck, PostgresStapel, type Reihe } from "./stapel-postgres.ts";
 import { SqliteStapel } from "./stapel-sqlite.ts";
 import { Sendebuch } from "./sendebuch.ts";
 import type { Abgelegt, Kopie, PostfachGrenzen, Stapel } from "./stapel.ts";
@@ -90,6 +90,14 @@ export class Postfach {
       geraet,
       bytes,
     );
+  }
+
+  /**
+   * Gives back sequence numbers that an instance ended before it stored their copies (on PostgreSQL, where
+   * batches reserve them); answers whether there were any, as the queues they held up are to be read again.
+   */
+  gibAlteZurueck(): Promise<boolean> {
+    return this.db instanceof PostgresSpeicher ? gibAlteZurueck(this.db) : Promise.resolve(false);
   }
 
   /** Forgets the sends older than `grenze`, and all but each device's latest; see `Sendebuch`. */

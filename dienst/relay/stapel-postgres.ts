@@ -90,6 +90,31 @@ neu AS (INSERT INTO umschlaege (geraet_id, seq, absender, id, sende_seq, rahmen,
 SELECT geraet_id AS geraet, von, NULL::bigint AS seq FROM v UNION ALL SELECT geraet_id, NULL, seq FROM neu`;
 
 /**
+ * How long a batch's reserved numbers may wait for its copies. A batch stores right after it reserves;
+ * only an instance that ended in between leaves one this old.
+ */
+const VORBEHALT_FRIST = "60 seconds";
+
+/** The reservations older than that given back, their room taken off the counters. */
+const ALTE_VORBEHALTE = `
+WITH weg AS (DELETE FROM vorbehalte WHERE angelegt < clock_timestamp() - $1::interval
+             RETURNING geraet_id, anzahl, bytes),
+s AS (SELECT geraet_id, sum(anzahl) AS n, sum(bytes) AS b FROM weg GROUP BY geraet_id),
+l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet_id = g.id ORDER BY g.id FOR NO KEY UPDATE OF g),
+u AS (UPDATE geraete g SET postfach_anzahl = g.postfach_anzahl - s.n, postfach_bytes = g.postfach_bytes - s.b
+      FROM s JOIN l ON l.id = s.geraet_id WHERE g.id = s.geraet_id)
+SELECT count(*) AS n FROM weg`;
+
+/**
+ * Gives back the numbers reserved by an instance that ended before it stored their copies; answers
+ * whether there were any, as the queues they held up are to be read again.
+ */
+export async function gibAlteZurueck(db: PostgresSpeicher): Promise<boolean> {
+  const [z] = await db.vorbereitet<{ n: number }>("kv_alte_vorbehalte", ALTE_VORBEHALTE, [VORBEHALT_FRIST]);
+  return (z?.n ?? 0) > 0;
+}
+
+/**
  * The reservations of a batch whose copies could not be stored (or were, and the answer was lost: then
  * they are gone already) given back, their room taken off the counters. Those left by an instance that
  * ended in between are given back by the store's upkeep (`PostgresSpeicher.pflege`).
