@@ -24,7 +24,7 @@ export class Postfach {
       kopien: Kopie[],
       davor: Promise<unknown>,
     ) => Stapel,
-    /** Batches that may be written at once: their reads overlap, their copies are stored one after another. */
+    /** Batches that may be written at once: their reads overlap, and on PostgreSQL their copies' storing. */
     readonly parallel: number,
   ) {}
 
@@ -42,7 +42,7 @@ export class Postfach {
         sendebuch,
         (_, geraete, kopien, davor) =>
           new PostgresStapel(db, grenzen, geraete, kopien, reihe, davor, sendebuch),
-        4,
+        8,
       );
     }
     throw new Error("Unbekannter Speicher");
@@ -51,8 +51,8 @@ export class Postfach {
   /**
    * Runs one batch naming `geraete` and sending `kopien`: on SQLite in one transaction, on PostgreSQL as a
    * few short statements that hold no lock between them. `davor` settles once the batch before is stored
-   * and answered (it never fails); this one's copies are stored only after it, so deliveries and answers
-   * keep their order.
+   * and answered (it never fails); this one's copies are numbered after it (on SQLite stored after it), so
+   * deliveries and answers keep their order.
    */
   schreibe<T>(
     geraete: string[],

@@ -131,16 +131,17 @@ FROM s JOIN l ON l.id = s.geraet_id WHERE g.id = s.geraet_id`;
 /**
  * A device's next copies after a sequence number, as `Postfach.ausstehend` reads them, but never past a
  * number still reserved: copies of a batch in flight (here or on another instance) may be stored after
- * later ones, and a reader that went past them would not look back.
+ * later ones, and a reader that went past them would not look back. The page is read as without
+ * reservations (along the queue's index) and cut at the first one, in the same snapshot.
  */
 export const AUSSTEHEND = `SELECT u.seq, u.id, u.rahmen FROM umschlaege u JOIN (
   SELECT seq, SUM(laenge) OVER (ORDER BY seq) - laenge AS davor FROM (
-    SELECT seq, length(rahmen) AS laenge FROM umschlaege WHERE geraet_id = $1 AND seq > $2
-      AND seq < COALESCE((SELECT min(von) FROM vorbehalte WHERE geraet_id = $1), 9223372036854775807)
-    ORDER BY seq LIMIT $3
+    SELECT seq, length(rahmen) AS laenge FROM umschlaege WHERE geraet_id = $1 AND seq > $2 ORDER BY seq LIMIT $3
   ) AS k
 ) AS s ON u.seq = s.seq
-WHERE u.geraet_id = $1 AND s.davor < $4 ORDER BY u.seq`;
+WHERE u.geraet_id = $1 AND s.davor < $4
+  AND u.seq < COALESCE((SELECT min(von) FROM vorbehalte WHERE geraet_id = $1), 9223372036854775807)
+ORDER BY u.seq`;
 
 /** The counters of a batch's devices, held until its transaction ends, for storing it exactly at a bound. */
 const STAND_GESPERRT = `SELECT id, postfach_anzahl AS anzahl, postfach_bytes AS bytes FROM geraete
