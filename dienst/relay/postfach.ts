@@ -1,7 +1,7 @@
 import type { Abfragen, Speicher } from "../db/speicher.ts";
 import { PostgresSpeicher } from "../db/postgres.ts";
 import { SqliteSpeicher } from "../db/sqlite.ts";
-import { AUSSTEHEND, gibAlteZurueck, PostgresStapel, type Reihe } from "./stapel-postgres.ts";
+import { AUSSTEHEND, gibAlteZurueck, neueReihe, PostgresStapel } from "./stapel-postgres.ts";
 import { SqliteStapel } from "./stapel-sqlite.ts";
 import { Sendebuch } from "./sendebuch.ts";
 import type { Abgelegt, Kopie, PostfachGrenzen, Stapel } from "./stapel.ts";
@@ -36,7 +36,7 @@ export class Postfach {
       return new Postfach(db, sendebuch, (tx) => new SqliteStapel(tx, anweisungen, grenzen, sendebuch), 1);
     }
     if (db instanceof PostgresSpeicher) {
-      const reihe: Reihe = { zuletzt: Promise.resolve() };
+      const reihe = neueReihe();
       return new Postfach(
         db,
         sendebuch,

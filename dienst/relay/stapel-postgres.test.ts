@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PostgresSpeicher } from "../db/postgres.ts";
 import { aufPostgres, speicherFuer } from "../test/dienste.ts";
 import { Sendebuch } from "./sendebuch.ts";
-import { PostgresStapel, type Reihe } from "./stapel-postgres.ts";
+import { neueReihe, PostgresStapel, type Reihe } from "./stapel-postgres.ts";
 import type { Ablage, Einzulegen, PostfachGrenzen } from "./stapel.ts";
 
 const GRENZEN: PostfachGrenzen = { anzahl: 100_000, bytes: 1 << 30, gemerkt: 10_000 };
@@ -66,7 +66,7 @@ const ring = (n: number, ab = 0): Einzulegen[] =>
 describe.runIf(aufPostgres)("PostgreSQL batches", () => {
   it("store a batch of more copies than one statement takes, numbered in order, each copy once", async () => {
     const db = await speicher();
-    const { sichere, ablagen } = await stapel(db, { zuletzt: Promise.resolve() }, ring(400));
+    const { sichere, ablagen } = await stapel(db, neueReihe(), ring(400));
     await sichere();
     // Per sender its sends' count, per receiver its copies', each copy told the number before it.
     for (const j of GERAETE.keys()) {
@@ -92,7 +92,7 @@ describe.runIf(aufPostgres)("PostgreSQL batches", () => {
 
   it("number batches in the order they began, also when a later one stores first", async () => {
     const db = await speicher();
-    const reihe: Reihe = { zuletzt: Promise.resolve() };
+    const reihe = neueReihe();
     const erster = await stapel(db, reihe, ring(300));
     const zweiter = await stapel(db, reihe, ring(300, 300));
     await Promise.all([zweiter.sichere(), erster.sichere()]);
@@ -107,7 +107,7 @@ describe.runIf(aufPostgres)("PostgreSQL batches", () => {
 
   it("store a resend sent while its first send was in flight once, answered with the first count", async () => {
     const db = await speicher();
-    const reihe: Reihe = { zuletzt: Promise.resolve() };
+    const reihe = neueReihe();
     const erster = await stapel(db, reihe, [sendung("x", "d0", ["d1", "d2"])]);
     const zweiter = await stapel(db, reihe, [sendung("y", "d0", ["d1"]), sendung("x", "d0", ["d1", "d2"])]);
     await erster.sichere();

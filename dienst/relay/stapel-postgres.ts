@@ -187,10 +187,17 @@ interface Sendung {
 
 type Stand = { anzahl: number; bytes: number };
 
-/** Where the batches of one instance take their sequence numbers in turn: the one begun last. */
+/**
+ * What the batches of one instance do in turn, the one begun last: taking sequence numbers, and acks
+ * (two statements that change the same counters at once may wait for each other in a circle when one
+ * finds a row changed under it, which the server breaks only after a second).
+ */
 export interface Reihe {
   zuletzt: Promise<void>;
+  quittungen: Promise<void>;
 }
+
+export const neueReihe = (): Reihe => ({ zuletzt: Promise.resolve(), quittungen: Promise.resolve() });
 
 /**
  * A batch on PostgreSQL without a transaction around it: the acks are one statement; the copies take
@@ -207,6 +214,9 @@ export class PostgresStapel implements Stapel {
   /** Settles once the batch begun before has taken its numbers, or has ended without. */
   private readonly vorige: Promise<unknown>;
   private behalten!: () => void;
+  /** The same for the acks of the batch begun before. */
+  private readonly vorigeQuittungen: Promise<unknown>;
+  private quittiert!: () => void;
 
   constructor(
     private readonly db: PostgresSpeicher,
@@ -220,6 +230,8 @@ export class PostgresStapel implements Stapel {
   ) {
     this.vorige = Promise.race([reihe.zuletzt, davor]);
     reihe.zuletzt = new Promise((fertig) => (this.behalten = fertig));
+    this.vorigeQuittungen = Promise.race([reihe.quittungen, davor]);
+    reihe.quittungen = new Promise((fertig) => (this.quittiert = fertig));
   }
 
   get tx(): PostgresSpeicher {
@@ -229,19 +241,22 @@ export class PostgresStapel implements Stapel {
   async bestaetige(quittungen: Quittung[]): Promise<void> {
     const nachSeq = quittungen.flatMap((q) => q.seqs.map((seq) => [q.geraet, seq] as const));
     const nachId = quittungen.flatMap((q) => q.ids.map((id) => [q.geraet, id, q.bisSeq] as const));
-    await Promise.all([
-      nachSeq.length > 0 &&
-        this.db.vorbereitet("kv_quittung_seq", QUITTUNG_SEQ, [
+    try {
+      await this.vorigeQuittungen;
+      if (nachSeq.length > 0)
+        await this.db.vorbereitet("kv_quittung_seq", QUITTUNG_SEQ, [
           nachSeq.map((q) => q[0]),
           nachSeq.map((q) => q[1]),
-        ]),
-      nachId.length > 0 &&
-        this.db.vorbereitet("kv_quittung_id", QUITTUNG_ID, [
+        ]);
+      if (nachId.length > 0)
+        await this.db.vorbereitet("kv_quittung_id", QUITTUNG_ID, [
           nachId.map((q) => q[0]),
           nachId.map((q) => q[1]),
           nachId.map((q) => q[2]),
-        ]),
-    ]);
+        ]);
+    } finally {
+      this.quittiert();
+    }
   }
 
   /** The sender's count of each copy the batch names that was sent before, by sender, id and receiver. */
@@ -354,10 +369,12 @@ export class PostgresStapel implements Stapel {
   /** Takes the numbers for the batch's sends; at a bound, for those that still fit. */
   private async behalte(): Promise<{ vorbehalt: Behalten[]; sendungen: Sendung[] }> {
     try {
+      // The batches after this one wait for its numbers.
       const vorbehalt = await this.db.vorbereitet<Behalten>(
         "kv_behalte",
         BEHALTE,
         this.zuwachs(this.sendungen),
+        true,
       );
       return { vorbehalt, sendungen: this.sendungen };
     } catch (fehler) {
