@@ -194,6 +194,8 @@ export const PG_SCHRITTE: readonly string[] = [
     PRIMARY KEY (blob_id, start)
   );
   `,
+  // Failed logins keep the address only as a keyed hash from now on.
+  "DELETE FROM fehlanmeldungen",
   // Sequence numbers a batch took for its copies before storing them: readers of a queue stop before
   // the first one reserved, as copies stored later on may come before copies stored already.
   `
