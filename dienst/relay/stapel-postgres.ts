@@ -260,29 +260,33 @@ export class PostgresStapel implements Stapel {
   }
 
   /** The sender's count of each copy the batch names that was sent before, by sender, id and receiver. */
-  private gesendet: Map<string, number> | undefined;
+  private gesendet = new Map<string, number>();
+  /** Both read once, at the batch's first send, at once. */
+  private gelesen: Promise<void> | undefined;
+
+  private lies(): Promise<void> {
+    const k = this.kopien;
+    return (this.gelesen ??= Promise.all([
+      this.db.vorbereitet<{ absender: string; id: string; empfaenger: string; seq: number }>(
+        "kv_gesendet",
+        GESENDET,
+        [k.map((x) => x.absender), k.map((x) => x.id), k.map((x) => x.geraet)],
+      ),
+      this.db.vorbereitet<{ id: string } & Stand>("kv_stand", STAND, [[...new Set(this.geraete)]]),
+    ]).then(([gesendet, staende]) => {
+      this.gesendet = new Map(gesendet.map((z) => [`${z.absender} ${z.id} ${z.empfaenger}`, z.seq]));
+      this.staende = new Map(staende.map(({ id, ...s }) => [id, s]));
+    }));
+  }
 
   private async frueherGesendet(geraet: string, id: string, absender: string): Promise<number | undefined> {
-    if (!this.gesendet) {
-      const k = this.kopien;
-      const zeilen = await this.db.vorbereitet<{
-        absender: string;
-        id: string;
-        empfaenger: string;
-        seq: number;
-      }>("kv_gesendet", GESENDET, [k.map((x) => x.absender), k.map((x) => x.id), k.map((x) => x.geraet)]);
-      this.gesendet = new Map(zeilen.map((z) => [`${z.absender} ${z.id} ${z.empfaenger}`, z.seq]));
-    }
+    await this.lies();
     return this.gesendet.get(`${absender} ${id} ${geraet}`);
   }
 
   private async stand(geraet: string): Promise<Stand> {
-    this.staende ??= new Map(
-      (
-        await this.db.vorbereitet<{ id: string } & Stand>("kv_stand", STAND, [[...new Set(this.geraete)]])
-      ).map(({ id, ...s }) => [id, s]),
-    );
-    const s = this.staende.get(geraet);
+    await this.lies();
+    const s = this.staende?.get(geraet);
     if (!s) throw unbekanntesGeraet();
     return s;
   }
