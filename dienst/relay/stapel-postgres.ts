@@ -66,10 +66,11 @@ SELECT id AS geraet, ein, aus, CASE WHEN voll THEN korvani_postfach_voll() END A
 
 /**
  * A part of a batch's copies, with the numbers reserved for them, in one statement that locks no device
- * row: it ends the part's reservations and stores the copies of those it ended (their frames one after
- * another in `$11`, as one value is sent as it is, and a list of them as text) (one reaped meanwhile stores
- * nothing), each remembered in the send book; a copy left out was a resend (the send book knew it, even
- * if acknowledged since, or it is still queued). It answers the reservations ended and the copies stored.
+ * row: it ends the part's reservations and stores the copies of those it ended (a reservation given back
+ * meanwhile stores nothing), each remembered in the send book; a copy left out was a resend (the send
+ * book knew it, even if acknowledged since, or it is still queued). The frames come one after another in
+ * `$11`: one value is sent as it is, a list of them as text. It answers the reservations it ended and
+ * the copies it stored.
  */
 const LEGE = `
 WITH v AS (DELETE FROM vorbehalte r USING unnest($1::text[], $2::bigint[]) AS x(geraet, von)
@@ -117,7 +118,7 @@ export async function gibAlteZurueck(db: PostgresSpeicher): Promise<boolean> {
 /**
  * The reservations of a batch whose copies could not be stored (or were, and the answer was lost: then
  * they are gone already) given back, their room taken off the counters. Those left by an instance that
- * ended in between are given back by the store's upkeep (`PostgresSpeicher.pflege`).
+ * ended in between are given back by the tidying (`gibAlteZurueck`).
  */
 const GIB_ZURUECK = `
 WITH weg AS (DELETE FROM vorbehalte r USING unnest($1::text[], $2::bigint[]) AS x(geraet, von)
@@ -143,11 +144,11 @@ WHERE u.geraet_id = $1 AND s.davor < $4
   AND u.seq < COALESCE((SELECT min(von) FROM vorbehalte WHERE geraet_id = $1), 9223372036854775807)
 ORDER BY u.seq`;
 
-/** The counters of a batch's devices, held until its transaction ends, for storing it exactly at a bound. */
+/** The counters of a batch's devices, held until its transaction ends, for taking its numbers exactly at a bound. */
 const STAND_GESPERRT = `SELECT id, postfach_anzahl AS anzahl, postfach_bytes AS bytes FROM geraete
 WHERE id = ANY($1::text[]) ORDER BY id FOR NO KEY UPDATE`;
 
-/** Resent copies the statement above counted but did not store. */
+/** Resent copies, counted when the numbers were taken but not stored: their room goes back. */
 const ZURUECK = `
 WITH s AS (SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS s(geraet, n, b)),
 l AS MATERIALIZED (SELECT g.id FROM geraete g JOIN s ON s.geraet = g.id ORDER BY g.id FOR NO KEY UPDATE OF g)
