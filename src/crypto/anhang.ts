@@ -8,10 +8,14 @@ import type { Sodium } from "./sodium";
 
 /** Plaintext bytes per encrypted chunk. */
 export const KLARTEIL = 64 * 1024;
-const KOPF = 24;
+export const KOPF = 24;
 const ZUSATZ = 17;
-const GEHEIMTEIL = KLARTEIL + ZUSATZ;
+export const GEHEIMTEIL = KLARTEIL + ZUSATZ;
 export const PRUEFSUMMEN_LAENGE = 32;
+/** Where the stream's state keeps its nonce (a 32-bit counter, then 8 bytes), after the 32-byte subkey. */
+const NONCE_STELLE = 32;
+const ZAEHLER_GRENZE = 2 ** 32;
+const STATE_GROESSE = 52;
 
 /** The blob was changed, cut short or does not belong to the key: nothing of it may be used. */
 export class AnhangVeraendert extends Error {
@@ -107,6 +111,13 @@ export async function* entschluessele(
   let fertig = false;
   const puffer = new Uint8Array(GEHEIMTEIL);
   let belegt = 0;
+  const beginne = (kopf: Uint8Array): unknown => {
+    try {
+      return sodium.crypto_secretstream_xchacha20poly1305_init_pull(kopf, schluessel);
+    } catch {
+      throw new AnhangVeraendert();
+    }
+  };
   const oeffne = (geheim: Uint8Array): Uint8Array => {
     if (fertig) throw new AnhangVeraendert();
     let ergebnis: { message: Uint8Array; tag: number } | false;
@@ -125,25 +136,141 @@ export async function* entschluessele(
     sodium.crypto_generichash_update(hash, stueck);
     for (let pos = 0; pos < stueck.length;) {
       const ziel = zustand === undefined ? KOPF : GEHEIMTEIL;
+      // a whole chunk inside the piece goes to libsodium as it is, without a copy
+      if (belegt === 0 && stueck.length - pos >= ziel) {
+        const ganz = stueck.subarray(pos, pos + ziel);
+        pos += ziel;
+        if (zustand === undefined) zustand = beginne(ganz);
+        else yield oeffne(ganz);
+        continue;
+      }
       const n = Math.min(ziel - belegt, stueck.length - pos);
       puffer.set(stueck.subarray(pos, pos + n), belegt);
       belegt += n;
       pos += n;
       if (belegt < ziel) continue;
       belegt = 0;
-      if (zustand === undefined) {
-        try {
-          zustand = sodium.crypto_secretstream_xchacha20poly1305_init_pull(puffer.slice(0, KOPF), schluessel);
-        } catch {
-          throw new AnhangVeraendert();
-        }
-      } else yield oeffne(puffer.slice(0, GEHEIMTEIL));
+      if (zustand === undefined) zustand = beginne(puffer.subarray(0, KOPF));
+      else yield oeffne(puffer);
     }
   }
   if (zustand === undefined) throw new AnhangVeraendert();
-  if (belegt > 0) yield oeffne(puffer.slice(0, belegt));
+  if (belegt > 0) yield oeffne(puffer.subarray(0, belegt));
   if (!fertig) throw new AnhangVeraendert();
   const summe = sodium.crypto_generichash_final(hash, PRUEFSUMMEN_LAENGE);
   if (pruefsumme.length !== PRUEFSUMMEN_LAENGE || !sodium.memcmp(summe, pruefsumme))
     throw new AnhangVeraendert();
+}
+
+/**
+ * Where a chunk stands in the stream. libsodium's nonce for a chunk is a counter from 1 and the header's
+ * last 8 bytes XORed with the first 8 bytes of every earlier chunk's tag, so whoever holds the stored form
+ * up to a chunk knows its nonce: sections of chunks can be opened apart, each chunk still checked under
+ * exactly the nonce that opening the stream in order gives it.
+ */
+export interface Teilstand {
+  zaehler: number;
+  inonce: Uint8Array;
+}
+
+export const anfangsstand = (kopf: Uint8Array): Teilstand => ({
+  zaehler: 1,
+  inonce: kopf.slice(KOPF - 8, KOPF),
+});
+
+/** Moves `stand` past one stored chunk. A stream that long would rekey, which no attachment reaches. */
+export function rueckeVor(stand: Teilstand, geheim: Uint8Array): void {
+  if (geheim.length < ZUSATZ) throw new AnhangVeraendert();
+  const tag = geheim.length - 16;
+  for (let i = 0; i < 8; i++) stand.inonce[i]! ^= geheim[tag + i]!;
+  if (++stand.zaehler >= ZAEHLER_GRENZE) throw new AnhangVeraendert();
+}
+
+/** The stored chunks that `abschnitt` holds, from its start on: whole chunks, the last one maybe shorter. */
+function* chunksVon(abschnitt: Uint8Array): Generator<Uint8Array> {
+  for (let pos = 0; pos < abschnitt.length; pos += GEHEIMTEIL)
+    yield abschnitt.subarray(pos, Math.min(abschnitt.length, pos + GEHEIMTEIL));
+}
+
+/** The stand after every chunk of `abschnitt`, which begins at `stand`. */
+export function standNach(stand: Teilstand, abschnitt: Uint8Array): Teilstand {
+  const weiter = { zaehler: stand.zaehler, inonce: stand.inonce.slice() };
+  for (const geheim of chunksVon(abschnitt)) rueckeVor(weiter, geheim);
+  return weiter;
+}
+
+export interface OffenerAbschnitt {
+  klar: Uint8Array;
+  /** Whether its last chunk carries the final tag; every other chunk carries the message tag. */
+  letzter: boolean;
+}
+
+/**
+ * Opens a section of whole stored chunks that begins at `stand`. Every chunk is authenticated; a tag other
+ * than the message tag fails, except the final tag on the section's last chunk, which the caller accepts
+ * only at the end of the stream.
+ */
+export function oeffneAbschnitt(
+  sodium: Sodium,
+  schluessel: Uint8Array,
+  kopf: Uint8Array,
+  abschnitt: Uint8Array,
+  stand: Teilstand,
+): OffenerAbschnitt {
+  const teile = Math.ceil(abschnitt.length / GEHEIMTEIL);
+  if (teile === 0 || abschnitt.length - (teile - 1) * GEHEIMTEIL < ZUSATZ) throw new AnhangVeraendert();
+  let zustand: ReturnType<Sodium["crypto_secretstream_xchacha20poly1305_init_pull"]>;
+  try {
+    zustand = sodium.crypto_secretstream_xchacha20poly1305_init_pull(kopf, schluessel);
+  } catch {
+    throw new AnhangVeraendert();
+  }
+  const adresse = adresseVon(zustand);
+  const klar = new Uint8Array(abschnitt.length - teile * ZUSATZ);
+  const weiter = { zaehler: stand.zaehler, inonce: stand.inonce.slice() };
+  const nonce = new Uint8Array(12);
+  let letzter = false;
+  try {
+    let pos = 0;
+    for (const geheim of chunksVon(abschnitt)) {
+      if (letzter) throw new AnhangVeraendert();
+      new DataView(nonce.buffer).setUint32(0, weiter.zaehler, true);
+      nonce.set(weiter.inonce, 4);
+      heap(sodium).set(nonce, adresse + NONCE_STELLE);
+      let ergebnis: { message: Uint8Array; tag: number } | false;
+      try {
+        ergebnis = sodium.crypto_secretstream_xchacha20poly1305_pull(zustand, geheim, null);
+      } catch {
+        ergebnis = false;
+      }
+      if (!ergebnis) throw new AnhangVeraendert();
+      if (ergebnis.tag === sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL) letzter = true;
+      else if (ergebnis.tag !== sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE)
+        throw new AnhangVeraendert();
+      klar.set(ergebnis.message, pos);
+      pos += ergebnis.message.length;
+      rueckeVor(weiter, geheim);
+    }
+  } finally {
+    gibFrei(sodium, adresse);
+  }
+  return { klar, letzter };
+}
+
+interface Roh {
+  HEAPU8: Uint8Array;
+  _free(adresse: number): void;
+}
+
+// libsodium.js hands out a stream state as its address in the WebAssembly heap, with the layout of
+// libsodium's public state struct; its memory views are renewed when the heap grows, so each is read anew.
+const roh = (sodium: Sodium): Roh => (sodium as unknown as { libsodium: Roh }).libsodium;
+const heap = (sodium: Sodium): Uint8Array => roh(sodium).HEAPU8;
+const adresseVon = (zustand: unknown): number =>
+  typeof zustand === "number" ? zustand : (zustand as { address: number }).address;
+
+/** The state holds the stream's subkey: it is wiped and freed, not left in the heap. */
+function gibFrei(sodium: Sodium, adresse: number): void {
+  heap(sodium).fill(0, adresse, adresse + STATE_GROESSE);
+  roh(sodium)._free(adresse);
 }

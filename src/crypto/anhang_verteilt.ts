@@ -1,0 +1,132 @@
+/**
+ * Decrypting a download in helper threads while it streams in: the stored form is cut into sections of
+ * whole chunks, each opened by a helper from the nonce that the chunks before it give, while one helper
+ * keeps the digest over all bytes in order. The plaintext comes out section by section in order, with the
+ * same checks and the same failure as `entschluessele`: every chunk authenticated, the final tag only on
+ * the very last chunk, and the digest checked once the last byte has arrived.
+ */
+import {
+  AnhangVeraendert,
+  anfangsstand,
+  GEHEIMTEIL,
+  KOPF,
+  PRUEFSUMMEN_LAENGE,
+  standNach,
+  type OffenerAbschnitt,
+  type Teilstand,
+} from "./anhang.ts";
+import type { Helferpool } from "./helferpool.ts";
+import type { Sodium } from "./sodium.ts";
+
+/** Chunks per section: about a mebibyte, few enough messages, small enough to spread a file. */
+export const ABSCHNITT = 16 * GEHEIMTEIL;
+/** Sections under way at once per opening helper: what bounds the memory a download takes. */
+const JE_HELFER = 2;
+
+interface Unterwegs {
+  lauf: Promise<OffenerAbschnitt>;
+  fertig?: OffenerAbschnitt;
+  /** Its stored bytes, back from the helper, until the digest has them. */
+  geheim?: Uint8Array;
+}
+
+export async function* entschluesseleVerteilt(
+  sodium: Sodium,
+  helfer: Helferpool,
+  schluessel: Uint8Array,
+  pruefsumme: Uint8Array,
+  quelle: AsyncIterable<Uint8Array>,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const strom = helfer.neuerStrom();
+  // the digest goes to one helper, the sections to the others in turn
+  const summer = strom % helfer.anzahl;
+  const oeffner =
+    helfer.anzahl === 1 ? [summer] : [...Array(helfer.anzahl).keys()].filter((i) => i !== summer);
+  const hoechstens = oeffner.length * JE_HELFER;
+  const summenTeile: Promise<unknown>[] = [];
+  const summiere = (bytes: Uint8Array): void => {
+    const lauf = helfer.rufe(summer, { art: "summe", strom, bytes }, [bytes.buffer as ArrayBuffer]);
+    lauf.catch(() => undefined);
+    summenTeile.push(lauf);
+  };
+
+  let kopf: Uint8Array | undefined;
+  let stand: Teilstand | undefined;
+  let runde = 0;
+  const unterwegs: Unterwegs[] = [];
+  // The opened sections' bytes go on to the digest in order, so none is copied on this thread.
+  const reihe: Unterwegs[] = [];
+  const summiereReihe = (): void => {
+    while (reihe[0]?.geheim) {
+      summiere(reihe[0].geheim);
+      reihe.shift();
+    }
+  };
+  const schicke = (abschnitt: Uint8Array): void => {
+    const start = stand!;
+    stand = standNach(start, abschnitt);
+    const lauf = helfer
+      .rufe(
+        oeffner[runde++ % oeffner.length]!,
+        { art: "oeffne", schluessel, kopf: kopf!, abschnitt, zaehler: start.zaehler, inonce: start.inonce },
+        [abschnitt.buffer as ArrayBuffer],
+      )
+      .then((a) => {
+        if (a.art !== "offen") throw new Error("Unerwartete Antwort eines Helfers");
+        u.geheim = a.geheim;
+        summiereReihe();
+        return (u.fertig = { klar: a.klar, letzter: a.letzter });
+      });
+    // a failure is met where the section's turn comes, not when it happens
+    lauf.catch(() => undefined);
+    const u: Unterwegs = { lauf };
+    unterwegs.push(u);
+    reihe.push(u);
+  };
+
+  let endeGesehen = false;
+  const gib = (o: OffenerAbschnitt): Uint8Array => {
+    // a final tag anywhere but on the last chunk means bytes were added after the end
+    if (endeGesehen) throw new AnhangVeraendert();
+    endeGesehen = o.letzter;
+    return o.klar;
+  };
+
+  let abgeschlossen = false;
+  try {
+    let puffer = new Uint8Array(KOPF);
+    let belegt = 0;
+    for await (const stueck of quelle) {
+      for (let pos = 0; pos < stueck.length;) {
+        const n = Math.min(puffer.length - belegt, stueck.length - pos);
+        puffer.set(stueck.subarray(pos, pos + n), belegt);
+        belegt += n;
+        pos += n;
+        if (belegt < puffer.length) continue;
+        if (kopf === undefined) {
+          kopf = puffer;
+          stand = anfangsstand(kopf);
+          summiere(kopf.slice());
+        } else schicke(puffer);
+        puffer = new Uint8Array(ABSCHNITT);
+        belegt = 0;
+        // bounded: with as many sections under way as the helpers take, the next waits for the oldest
+        while (unterwegs.length >= hoechstens) yield gib(await unterwegs.shift()!.lauf);
+      }
+      while (unterwegs[0]?.fertig) yield gib(unterwegs.shift()!.fertig!);
+    }
+    if (kopf === undefined) throw new AnhangVeraendert();
+    if (belegt > 0) schicke(puffer.subarray(0, belegt));
+    while (unterwegs.length > 0) yield gib(await unterwegs.shift()!.lauf);
+    if (!endeGesehen) throw new AnhangVeraendert();
+    await Promise.all(summenTeile);
+    abgeschlossen = true;
+    const ende = await helfer.rufe(summer, { art: "summeEnde", strom });
+    const summe = ende.art === "summe" ? ende.summe : undefined;
+    if (!summe || pruefsumme.length !== PRUEFSUMMEN_LAENGE || !sodium.memcmp(summe, pruefsumme))
+      throw new AnhangVeraendert();
+  } finally {
+    if (!abgeschlossen && kopf !== undefined)
+      helfer.rufe(summer, { art: "summeWeg", strom }).catch(() => undefined);
+  }
+}
