@@ -62,27 +62,34 @@ export function verschluessele(
       sodium.crypto_generichash_update(hash, geheim);
       return geheim;
     };
-    // One full chunk is held back until more follows, so the last one can carry the final tag.
-    const puffer = new Uint8Array(KLARTEIL);
+    // One full chunk is held back until more follows, so the last one can carry the final tag; the two
+    // buffers take turns, as libsodium has copied a chunk by the time it is given out.
+    let puffer: Uint8Array = new Uint8Array(KLARTEIL);
     let belegt = 0;
     let wartend: Uint8Array | undefined;
-    for await (const stueck of quelle) {
-      for (let pos = 0; pos < stueck.length;) {
-        const n = Math.min(KLARTEIL - belegt, stueck.length - pos);
-        puffer.set(stueck.subarray(pos, pos + n), belegt);
-        belegt += n;
-        pos += n;
-        if (belegt === KLARTEIL) {
-          if (wartend) yield sende(wartend, false);
-          wartend = puffer.slice();
-          belegt = 0;
+    try {
+      for await (const stueck of quelle) {
+        for (let pos = 0; pos < stueck.length;) {
+          const n = Math.min(KLARTEIL - belegt, stueck.length - pos);
+          puffer.set(stueck.subarray(pos, pos + n), belegt);
+          belegt += n;
+          pos += n;
+          if (belegt === KLARTEIL) {
+            if (wartend) yield sende(wartend, false);
+            const frei: Uint8Array = wartend ?? new Uint8Array(KLARTEIL);
+            wartend = puffer;
+            puffer = frei;
+            belegt = 0;
+          }
         }
       }
-    }
-    if (wartend && belegt === 0) yield sende(wartend, true);
-    else {
-      if (wartend) yield sende(wartend, false);
-      yield sende(puffer.slice(0, belegt), true);
+      if (wartend && belegt === 0) yield sende(wartend, true);
+      else {
+        if (wartend) yield sende(wartend, false);
+        yield sende(puffer.subarray(0, belegt), true);
+      }
+    } finally {
+      gibFrei(sodium, adresseVon(state));
     }
     summe = sodium.crypto_generichash_final(hash, PRUEFSUMMEN_LAENGE);
   }
@@ -132,30 +139,34 @@ export async function* entschluessele(
       throw new AnhangVeraendert();
     return ergebnis.message;
   };
-  for await (const stueck of quelle) {
-    sodium.crypto_generichash_update(hash, stueck);
-    for (let pos = 0; pos < stueck.length;) {
-      const ziel = zustand === undefined ? KOPF : GEHEIMTEIL;
-      // a whole chunk inside the piece goes to libsodium as it is, without a copy
-      if (belegt === 0 && stueck.length - pos >= ziel) {
-        const ganz = stueck.subarray(pos, pos + ziel);
-        pos += ziel;
-        if (zustand === undefined) zustand = beginne(ganz);
-        else yield oeffne(ganz);
-        continue;
+  try {
+    for await (const stueck of quelle) {
+      sodium.crypto_generichash_update(hash, stueck);
+      for (let pos = 0; pos < stueck.length;) {
+        const ziel = zustand === undefined ? KOPF : GEHEIMTEIL;
+        // a whole chunk inside the piece goes to libsodium as it is, without a copy
+        if (belegt === 0 && stueck.length - pos >= ziel) {
+          const ganz = stueck.subarray(pos, pos + ziel);
+          pos += ziel;
+          if (zustand === undefined) zustand = beginne(ganz);
+          else yield oeffne(ganz);
+          continue;
+        }
+        const n = Math.min(ziel - belegt, stueck.length - pos);
+        puffer.set(stueck.subarray(pos, pos + n), belegt);
+        belegt += n;
+        pos += n;
+        if (belegt < ziel) continue;
+        belegt = 0;
+        if (zustand === undefined) zustand = beginne(puffer.subarray(0, KOPF));
+        else yield oeffne(puffer);
       }
-      const n = Math.min(ziel - belegt, stueck.length - pos);
-      puffer.set(stueck.subarray(pos, pos + n), belegt);
-      belegt += n;
-      pos += n;
-      if (belegt < ziel) continue;
-      belegt = 0;
-      if (zustand === undefined) zustand = beginne(puffer.subarray(0, KOPF));
-      else yield oeffne(puffer);
     }
+    if (zustand === undefined) throw new AnhangVeraendert();
+    if (belegt > 0) yield oeffne(puffer.subarray(0, belegt));
+  } finally {
+    if (zustand !== undefined) gibFrei(sodium, adresseVon(zustand));
   }
-  if (zustand === undefined) throw new AnhangVeraendert();
-  if (belegt > 0) yield oeffne(puffer.subarray(0, belegt));
   if (!fertig) throw new AnhangVeraendert();
   const summe = sodium.crypto_generichash_final(hash, PRUEFSUMMEN_LAENGE);
   if (pruefsumme.length !== PRUEFSUMMEN_LAENGE || !sodium.memcmp(summe, pruefsumme))
