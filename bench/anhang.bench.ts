@@ -50,7 +50,7 @@ async function speicher(auftrag: Auftrag): Promise<Speicherbefund> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ["--expose-gc", "--import", "tsx", SPEICHER, JSON.stringify(auftrag)],
-    { maxBuffer: 1 << 20 },
+    { maxBuffer: 1 << 24 },
   );
   return JSON.parse(stdout.trim().split("\n").at(-1)!) as Speicherbefund;
 }
@@ -152,7 +152,7 @@ export default async (): Promise<void> => {
       console.log(
         `100 MB ${titel.padEnd(36)} peak above idle: live ${fmt(befund.lebend / MB)} MB (this thread after a collection), ` +
           `process ${fmt(befund.prozess / MB)} MB (all threads, uncollected garbage too; target <= ${fmt(ZIEL_SPEICHER / MB)} MB); ` +
-          `the warm-up added ${fmt(befund.aufwaermen / MB)} MB to idle`,
+          `starting the helpers and a 1 MB transfer added ${fmt(befund.aufwaermen / MB)} MB to idle`,
       );
     }
   } finally {

@@ -1,6 +1,6 @@
 // One direction of a large attachment in a process of its own, started by anhang.bench.ts with --expose-gc:
-// what it takes above idle. Idle is taken after a small transfer the same way (code compiled, helpers and
-// the WebAssembly heap up) and a full collection. During the transfer the memory is sampled every few
+// what it takes above idle. Idle is taken with the helpers (if any) started, after a 1 MB transfer the same
+// way (code compiled) and a full collection. During the transfer the memory is sampled every few
 // milliseconds twice: what this thread still holds after a full collection (heap and buffers, the
 // WebAssembly heap among them), and the whole process as the system counts it (every thread, garbage not
 // yet collected). Prints one JSON line.
@@ -26,7 +26,7 @@ export interface Speicherbefund {
   /** Bytes above idle. */
   lebend: number;
   prozess: number;
-  /** What the process grew by in the warm-up (helpers started, code compiled), part of idle. */
+  /** What the process grew by before idle (helpers started, 1 MB transfer), part of idle. */
   aufwaermen: number;
   bytes: number;
 }
@@ -69,6 +69,7 @@ const lauf = async (klein: boolean): Promise<number> => {
   return n;
 };
 
+await helfer?.starte();
 await lauf(true);
 gc();
 const ruhe = process.memoryUsage();

@@ -240,29 +240,49 @@ export function oeffneAbschnitt(
   const klar = new Uint8Array(abschnitt.length - teile * ZUSATZ);
   const weiter = { zaehler: stand.zaehler, inonce: stand.inonce.slice() };
   const nonce = new Uint8Array(12);
+  const r = roh(sodium);
+  // The section goes into the heap once and is opened there chunk by chunk, so a helper makes no garbage
+  // per chunk; the calls are those libsodium.js's own wrapper makes.
+  const ein = r._malloc(abschnitt.length);
+  const aus = r._malloc(Math.max(1, klar.length));
+  const tag = r._malloc(1);
   let letzter = false;
   try {
+    r.HEAPU8.set(abschnitt, ein);
     let pos = 0;
     for (const geheim of chunksVon(abschnitt)) {
       if (letzter) throw new AnhangVeraendert();
       new DataView(nonce.buffer).setUint32(0, weiter.zaehler, true);
       nonce.set(weiter.inonce, 4);
-      heap(sodium).set(nonce, adresse + NONCE_STELLE);
-      let ergebnis: { message: Uint8Array; tag: number } | false;
-      try {
-        ergebnis = sodium.crypto_secretstream_xchacha20poly1305_pull(zustand, geheim, null);
-      } catch {
-        ergebnis = false;
-      }
-      if (!ergebnis) throw new AnhangVeraendert();
-      if (ergebnis.tag === sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL) letzter = true;
-      else if (ergebnis.tag !== sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE)
+      r.HEAPU8.set(nonce, adresse + NONCE_STELLE);
+      const von = ein + (geheim.byteOffset - abschnitt.byteOffset);
+      if (
+        r._crypto_secretstream_xchacha20poly1305_pull(
+          adresse,
+          aus + pos,
+          0,
+          tag,
+          von,
+          geheim.length,
+          0,
+          0,
+          0,
+          0,
+        ) !== 0
+      )
         throw new AnhangVeraendert();
-      klar.set(ergebnis.message, pos);
-      pos += ergebnis.message.length;
+      const t = r.HEAPU8[tag];
+      if (t === sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL) letzter = true;
+      else if (t !== sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE) throw new AnhangVeraendert();
+      pos += geheim.length - ZUSATZ;
       rueckeVor(weiter, geheim);
     }
+    klar.set(r.HEAPU8.subarray(aus, aus + klar.length));
   } finally {
+    r.HEAPU8.fill(0, aus, aus + klar.length);
+    r._free(ein);
+    r._free(aus);
+    r._free(tag);
     gibFrei(sodium, adresse);
   }
   return { klar, letzter };
@@ -270,11 +290,25 @@ export function oeffneAbschnitt(
 
 interface Roh {
   HEAPU8: Uint8Array;
+  _malloc(laenge: number): number;
   _free(adresse: number): void;
+  _crypto_secretstream_xchacha20poly1305_pull(
+    zustand: number,
+    klar: number,
+    klarLaengeZeiger: number,
+    tag: number,
+    geheim: number,
+    geheimLaenge: number,
+    geheimLaengeHoch: number,
+    zusatz: number,
+    zusatzLaenge: number,
+    zusatzLaengeHoch: number,
+  ): number;
 }
 
 // libsodium.js hands out a stream state as its address in the WebAssembly heap, with the layout of
-// libsodium's public state struct; its memory views are renewed when the heap grows, so each is read anew.
+// libsodium's public state struct; its memory views are renewed when the heap grows, so each is read anew
+// after any allocation.
 const roh = (sodium: Sodium): Roh => (sodium as unknown as { libsodium: Roh }).libsodium;
 const heap = (sodium: Sodium): Uint8Array => roh(sodium).HEAPU8;
 const adresseVon = (zustand: unknown): number =>

@@ -20,12 +20,15 @@ export type Auftrag =
   | { nummer: number; art: "summe"; strom: number; bytes: Uint8Array }
   | { nummer: number; art: "summeEnde"; strom: number }
   /** The stream was given up: its digest goes. */
-  | { nummer: number; art: "summeWeg"; strom: number };
+  | { nummer: number; art: "summeWeg"; strom: number }
+  /** Answers once the helper can work: libsodium is ready. */
+  | { nummer: number; art: "bereit" };
 
 export type Antwort =
   /** The plaintext, and the stored bytes given back for the digest, which must see them in order. */
   | { nummer: number; art: "offen"; klar: Uint8Array; letzter: boolean; geheim: Uint8Array }
-  | { nummer: number; art: "summe"; summe?: Uint8Array }
+  | { nummer: number; art: "summe"; summe?: Uint8Array; zurueck?: Uint8Array }
+  | { nummer: number; art: "bereit" }
   | { nummer: number; art: "veraendert" }
   | { nummer: number; art: "fehler"; text: string };
 
@@ -52,7 +55,11 @@ export function anhangHelfer(sodium: Sodium): (a: Auftrag) => { antwort: Antwort
           if (stand === undefined)
             summen.set(a.strom, (stand = sodium.crypto_generichash_init(null, PRUEFSUMMEN_LAENGE)));
           sodium.crypto_generichash_update(stand, a.bytes);
-          return { antwort: { nummer: a.nummer, art: "summe" }, uebergabe: [] };
+          // the bytes go back, so the sender fills the same buffer again instead of a new one
+          return {
+            antwort: { nummer: a.nummer, art: "summe", zurueck: a.bytes },
+            uebergabe: [a.bytes.buffer as ArrayBuffer],
+          };
         }
         case "summeEnde": {
           const stand = summen.get(a.strom);
@@ -61,6 +68,8 @@ export function anhangHelfer(sodium: Sodium): (a: Auftrag) => { antwort: Antwort
           const summe = sodium.crypto_generichash_final(stand, PRUEFSUMMEN_LAENGE);
           return { antwort: { nummer: a.nummer, art: "summe", summe }, uebergabe: [] };
         }
+        case "bereit":
+          return { antwort: { nummer: a.nummer, art: "bereit" }, uebergabe: [] };
         case "summeWeg":
           summen.delete(a.strom);
           return { antwort: { nummer: a.nummer, art: "summe" }, uebergabe: [] };

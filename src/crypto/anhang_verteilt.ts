@@ -44,9 +44,17 @@ export async function* entschluesseleVerteilt(
     helfer.anzahl === 1 ? [summer] : [...Array(helfer.anzahl).keys()].filter((i) => i !== summer);
   const hoechstens = oeffner.length * JE_HELFER;
   const summenTeile: Promise<unknown>[] = [];
+  // Section buffers go round (filled here, opened, digested, back), so a long download takes no new ones.
+  const frei: ArrayBuffer[] = [];
   const summiere = (bytes: Uint8Array): void => {
     const lauf = helfer.rufe(summer, { art: "summe", strom, bytes }, [bytes.buffer as ArrayBuffer]);
-    lauf.catch(() => undefined);
+    lauf.then(
+      (a) => {
+        if (a.art === "summe" && a.zurueck?.buffer.byteLength === ABSCHNITT)
+          frei.push(a.zurueck.buffer as ArrayBuffer);
+      },
+      () => undefined,
+    );
     summenTeile.push(lauf);
   };
 
@@ -108,7 +116,7 @@ export async function* entschluesseleVerteilt(
           stand = anfangsstand(kopf);
           summiere(kopf.slice());
         } else schicke(puffer);
-        puffer = new Uint8Array(ABSCHNITT);
+        puffer = new Uint8Array(frei.pop() ?? new ArrayBuffer(ABSCHNITT));
         belegt = 0;
         // bounded: with as many sections under way as the helpers take, the next waits for the oldest
         while (unterwegs.length >= hoechstens) yield gib(await unterwegs.shift()!.lauf);

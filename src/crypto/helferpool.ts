@@ -53,6 +53,11 @@ export class Helferpool {
     });
   }
 
+  /** Starts every helper now rather than on first use, and waits until each can work. */
+  async starte(): Promise<void> {
+    await Promise.all(this.arbeiter.map((_, i) => this.rufe(i, { art: "bereit" })));
+  }
+
   /** Stops every helper; what was still waiting fails. */
   beende(): void {
     for (let i = 0; i < this.anzahl; i++) this.verliere(i, new Error("Die Helfer wurden beendet"));
