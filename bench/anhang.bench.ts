@@ -1,6 +1,6 @@
 // Attachments over loopback: encrypting and uploading 20 MB through the blob API against uploading the same
-// bytes bare through the same API in the same pieces; downloading and decrypting (on this thread, and in
-// helper threads as the app does where it has them) against the bare download; and how much memory a
+// bytes bare through the same API in the same pieces; downloading and decrypting against the bare download;
+// each on this thread and in helper threads, as the app does where it has them; and how much memory a
 // 100 MB file takes above idle on its way up and down, each measured in a process of its own.
 import sodium from "libsodium-wrappers-sumo";
 import { execFile } from "node:child_process";
@@ -69,6 +69,7 @@ export default async (): Promise<void> => {
     const { a, b, conv } = await paar(dienst.url);
     const api = (token: string) => Object.assign(new Api(dienst.url), { accessToken: token });
     const hoch = new Blobdienst(api(a.token));
+    const hochHelfer = new Blobdienst(api(a.token), undefined, undefined, helfer);
     const runter = new Blobdienst(api(b.token));
     const runterHelfer = new Blobdienst(api(b.token), undefined, undefined, helfer);
 
@@ -90,7 +91,7 @@ export default async (): Promise<void> => {
       if (n !== GROESSE) throw new Error(`${n} bytes back instead of ${GROESSE}`);
     };
 
-    const t = { bareHoch: [0], hoch: [0], bareRunter: [0], runter: [0], runterHelfer: [0] };
+    const t = { bareHoch: [0], hoch: [0], hochHelfer: [0], bareRunter: [0], runter: [0], runterHelfer: [0] };
     for (const liste of Object.values(t)) liste.length = 0;
     for (let i = 0; i <= RUNDEN; i++) {
       let bareId = "";
@@ -98,6 +99,10 @@ export default async (): Promise<void> => {
       const runde = {
         bareHoch: await ms(async () => (bareId = await bareHoch(GROESSE))),
         hoch: await ms(async () => (anhang = await hoch.ladeHoch(sodium, conv, quelle(GROESSE), GROESSE))),
+        hochHelfer: await ms(async () => {
+          const h = await hochHelfer.ladeHoch(sodium, conv, quelle(GROESSE), GROESSE);
+          await hoch.verwirf(h.id);
+        }),
         bareRunter: await ms(() => bareRunter(bareId)),
         runter: await ms(() => mitRunter(runter, anhang!)),
         runterHelfer: await ms(() => mitRunter(runterHelfer, anhang!)),
@@ -109,7 +114,8 @@ export default async (): Promise<void> => {
     console.log(
       `20 MB over loopback in ${fmt(UPLOADTEIL / 1024)} KiB pieces, ${helfer.anzahl} helper threads`,
     );
-    console.log(zeile("encrypt + upload 20 MB", t.hoch, t.bareHoch));
+    console.log(zeile("encrypt + upload 20 MB on this thread", t.hoch, t.bareHoch));
+    console.log(zeile("encrypt + upload 20 MB in a helper thread", t.hochHelfer, t.bareHoch));
     console.log(zeile("download + decrypt 20 MB on this thread", t.runter, t.bareRunter));
     console.log(zeile("download + decrypt 20 MB in helper threads", t.runterHelfer, t.bareRunter));
 
@@ -123,7 +129,8 @@ export default async (): Promise<void> => {
     });
     const basis = { url: dienst.url, conv, groesse: GROSS };
     for (const [titel, auftrag] of [
-      ["encrypt + upload", { ...basis, token: a.token, richtung: "hoch", helfer: false }],
+      ["encrypt + upload on this thread", { ...basis, token: a.token, richtung: "hoch", helfer: false }],
+      ["encrypt + upload in a helper thread", { ...basis, token: a.token, richtung: "hoch", helfer: true }],
       [
         "download + decrypt on this thread",
         {

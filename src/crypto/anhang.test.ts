@@ -9,7 +9,7 @@ import {
   verschluessele,
   verschluesselteGroesse,
 } from "./anhang";
-import { ABSCHNITT, entschluesseleVerteilt } from "./anhang_verteilt";
+import { ABSCHNITT, entschluesseleVerteilt, verschluesseleVerteilt } from "./anhang_verteilt";
 import { nodeHelferpool } from "./test/helfer_node";
 
 await sodiumModul.ready;
@@ -60,6 +60,22 @@ describe("attachment encryption", () => {
       const { schluessel, geheim, summe } = await verschluesselt(klar, 7777);
       expect(geheim.length).toBe(verschluesselteGroesse(n));
       const zurueck = await sammle(oeffne(sodium, schluessel, summe, inStuecken(geheim, 4096)));
+      expect(Buffer.from(zurueck).equals(Buffer.from(klar))).toBe(true);
+    },
+  );
+
+  it.each([0, 1, KLARTEIL, 16 * KLARTEIL, 16 * KLARTEIL + 1, 40 * KLARTEIL + 10])(
+    "encrypts %i bytes in a helper thread into the stored form that opens in order",
+    async (n) => {
+      const klar = zufall(n);
+      const schluessel = neuerAnhangSchluessel(sodium);
+      const v = verschluesseleVerteilt(helfer, schluessel, inStuecken(klar, 7777));
+      const geheim = await sammle(v.teile);
+      expect(geheim.length).toBe(verschluesselteGroesse(n));
+      expect(v.pruefsumme()).toEqual(sodium.crypto_generichash(32, geheim, null));
+      const zurueck = await sammle(
+        entschluessele(sodium, schluessel, v.pruefsumme(), inStuecken(geheim, 4096)),
+      );
       expect(Buffer.from(zurueck).equals(Buffer.from(klar))).toBe(true);
     },
   );

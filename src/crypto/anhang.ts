@@ -319,3 +319,58 @@ function gibFrei(sodium: Sodium, adresse: number): void {
   heap(sodium).fill(0, adresse, adresse + STATE_GROESSE);
   roh(sodium)._free(adresse);
 }
+
+/** A stream being encrypted section by section in a helper, with its running digest. */
+export interface Verschluesseler {
+  /** Encrypts whole chunks of plaintext (the last section maybe shorter); the last one carries the final tag. */
+  abschnitt(klar: Uint8Array, letzter: boolean): Uint8Array;
+  /** The digest of the header and every section given out; once the last section is out. */
+  pruefsumme(): Uint8Array;
+  /** The stream was given up: its state goes. */
+  verwirf(): void;
+}
+
+/** Starts a stream under `schluessel`; its header is the start of the first section's stored bytes. */
+export function beginneVerschluesselung(sodium: Sodium, schluessel: Uint8Array): Verschluesseler {
+  const hash = sodium.crypto_generichash_init(null, PRUEFSUMMEN_LAENGE);
+  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(schluessel);
+  let kopf: Uint8Array | undefined = header;
+  let summe: Uint8Array | undefined;
+  let offen = true;
+  const schliesse = (): void => {
+    if (offen) gibFrei(sodium, adresseVon(state));
+    offen = false;
+  };
+  return {
+    abschnitt(klar, letzter) {
+      if (!offen) throw new Error("Die Verschlüsselung ist schon zu Ende");
+      const teile = Math.max(1, Math.ceil(klar.length / KLARTEIL));
+      const vorn = kopf?.length ?? 0;
+      const geheim = new Uint8Array(vorn + klar.length + teile * ZUSATZ);
+      if (kopf) geheim.set(kopf);
+      kopf = undefined;
+      let pos = vorn;
+      for (let i = 0; i < teile; i++) {
+        const tag =
+          letzter && i === teile - 1
+            ? sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL
+            : sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
+        const teil = klar.subarray(i * KLARTEIL, Math.min(klar.length, (i + 1) * KLARTEIL));
+        const g = sodium.crypto_secretstream_xchacha20poly1305_push(state, teil, null, tag);
+        geheim.set(g, pos);
+        pos += g.length;
+      }
+      sodium.crypto_generichash_update(hash, geheim);
+      if (letzter) {
+        summe = sodium.crypto_generichash_final(hash, PRUEFSUMMEN_LAENGE);
+        schliesse();
+      }
+      return geheim;
+    },
+    pruefsumme() {
+      if (!summe) throw new Error("Die Verschlüsselung ist noch nicht fertig");
+      return summe;
+    },
+    verwirf: schliesse,
+  };
+}

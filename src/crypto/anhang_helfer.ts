@@ -3,7 +3,13 @@
  * digests of streams whose bytes it is given in order. The messages are plain values, so one handler serves
  * a browser's worker and Node's alike.
  */
-import { AnhangVeraendert, oeffneAbschnitt, PRUEFSUMMEN_LAENGE } from "./anhang.ts";
+import {
+  AnhangVeraendert,
+  beginneVerschluesselung,
+  oeffneAbschnitt,
+  PRUEFSUMMEN_LAENGE,
+  type Verschluesseler,
+} from "./anhang.ts";
 import type { Sodium } from "./sodium.ts";
 
 export type Auftrag =
@@ -19,7 +25,19 @@ export type Auftrag =
   /** The next bytes of stream `strom`'s digest; the first ones start it. */
   | { nummer: number; art: "summe"; strom: number; bytes: Uint8Array }
   | { nummer: number; art: "summeEnde"; strom: number }
-  /** The stream was given up: its digest goes. */
+  /**
+   * The next section of plaintext of an upload, encrypted in order; the first one names the key, the last
+   * one is marked and answered with the digest.
+   */
+  | {
+      nummer: number;
+      art: "verschluessele";
+      strom: number;
+      schluessel?: Uint8Array;
+      klar: Uint8Array;
+      letzter: boolean;
+    }
+  /** The stream was given up: its digest (and an upload's state) goes. */
   | { nummer: number; art: "summeWeg"; strom: number }
   /** Answers once the helper can work: libsodium is ready. */
   | { nummer: number; art: "bereit" };
@@ -28,6 +46,8 @@ export type Antwort =
   /** The plaintext, and the stored bytes given back for the digest, which must see them in order. */
   | { nummer: number; art: "offen"; klar: Uint8Array; letzter: boolean; geheim: Uint8Array }
   | { nummer: number; art: "summe"; summe?: Uint8Array; zurueck?: Uint8Array }
+  /** The stored bytes, and the plaintext's buffer given back to be filled again. */
+  | { nummer: number; art: "verschluesselt"; geheim: Uint8Array; klar: Uint8Array; summe?: Uint8Array }
   | { nummer: number; art: "bereit" }
   | { nummer: number; art: "veraendert" }
   | { nummer: number; art: "fehler"; text: string };
@@ -37,6 +57,7 @@ type Summenstand = ReturnType<Sodium["crypto_generichash_init"]>;
 /** One helper's handler, with the digests of the streams under way in it. */
 export function anhangHelfer(sodium: Sodium): (a: Auftrag) => { antwort: Antwort; uebergabe: ArrayBuffer[] } {
   const summen = new Map<number, Summenstand>();
+  const hochladungen = new Map<number, Verschluesseler>();
   return (a) => {
     try {
       switch (a.art) {
@@ -68,10 +89,32 @@ export function anhangHelfer(sodium: Sodium): (a: Auftrag) => { antwort: Antwort
           const summe = sodium.crypto_generichash_final(stand, PRUEFSUMMEN_LAENGE);
           return { antwort: { nummer: a.nummer, art: "summe", summe }, uebergabe: [] };
         }
+        case "verschluessele": {
+          let v = hochladungen.get(a.strom);
+          if (v === undefined) {
+            if (!a.schluessel) throw new Error("Kein Schlüssel für diesen Strom");
+            hochladungen.set(a.strom, (v = beginneVerschluesselung(sodium, a.schluessel)));
+          }
+          const geheim = v.abschnitt(a.klar, a.letzter);
+          const summe = a.letzter ? v.pruefsumme() : undefined;
+          if (a.letzter) hochladungen.delete(a.strom);
+          return {
+            antwort: {
+              nummer: a.nummer,
+              art: "verschluesselt",
+              geheim,
+              klar: a.klar,
+              ...(summe ? { summe } : {}),
+            },
+            uebergabe: [geheim.buffer as ArrayBuffer, a.klar.buffer as ArrayBuffer],
+          };
+        }
         case "bereit":
           return { antwort: { nummer: a.nummer, art: "bereit" }, uebergabe: [] };
         case "summeWeg":
           summen.delete(a.strom);
+          hochladungen.get(a.strom)?.verwirf();
+          hochladungen.delete(a.strom);
           return { antwort: { nummer: a.nummer, art: "summe" }, uebergabe: [] };
       }
     } catch (e) {

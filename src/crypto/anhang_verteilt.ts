@@ -1,20 +1,23 @@
 /**
- * Decrypting a download in helper threads while it streams in: the stored form is cut into sections of
- * whole chunks, each opened by a helper from the nonce that the chunks before it give, while one helper
- * keeps the digest over all bytes in order. The plaintext comes out section by section in order, with the
- * same checks and the same failure as `entschluessele`: every chunk authenticated, the final tag only on
- * the very last chunk, and the digest checked once the last byte has arrived.
+ * Attachments in helper threads. A download is decrypted while it streams in: the stored form is cut into
+ * sections of whole chunks, each opened by a helper from the nonce that the chunks before it give, while
+ * one helper keeps the digest over all bytes in order. The plaintext comes out section by section in
+ * order, with the same checks and the same failure as `entschluessele`: every chunk authenticated, the
+ * final tag only on the very last chunk, and the digest checked once the last byte has arrived.
  */
 import {
   AnhangVeraendert,
   anfangsstand,
   GEHEIMTEIL,
+  KLARTEIL,
   KOPF,
   PRUEFSUMMEN_LAENGE,
   standNach,
   type OffenerAbschnitt,
   type Teilstand,
+  type Verschluesselung,
 } from "./anhang.ts";
+import type { Antwort } from "./anhang_helfer.ts";
 import type { Helferpool } from "./helferpool.ts";
 import type { Sodium } from "./sodium.ts";
 
@@ -137,4 +140,83 @@ export async function* entschluesseleVerteilt(
     if (!abgeschlossen && kopf !== undefined)
       helfer.rufe(summer, { art: "summeWeg", strom }).catch(() => undefined);
   }
+}
+
+/** Plaintext bytes of an upload's section: whole chunks. */
+const KLARABSCHNITT = 16 * KLARTEIL;
+/** Sections of an upload under way at once: one being encrypted while the one before it is sent. */
+const HOCH_UNTERWEGS = 2;
+
+/**
+ * Encrypts an upload in one helper thread, section by section in order (the stream cannot be split), with
+ * the digest kept there too; this thread only moves the bytes. The stored form is the one `verschluessele`
+ * gives.
+ */
+export function verschluesseleVerteilt(
+  helfer: Helferpool,
+  schluessel: Uint8Array,
+  quelle: AsyncIterable<Uint8Array>,
+): Verschluesselung {
+  let summe: Uint8Array | undefined;
+  async function* teile(): AsyncGenerator<Uint8Array, void, undefined> {
+    const strom = helfer.neuerStrom();
+    const wer = strom % helfer.anzahl;
+    let erstes = true;
+    const unterwegs: Promise<Antwort>[] = [];
+    const frei: ArrayBuffer[] = [];
+    const schicke = (klar: Uint8Array, letzter: boolean): void => {
+      const lauf = helfer.rufe(
+        wer,
+        { art: "verschluessele", strom, klar, letzter, ...(erstes ? { schluessel } : {}) },
+        [klar.buffer as ArrayBuffer],
+      );
+      erstes = false;
+      lauf.catch(() => undefined);
+      unterwegs.push(lauf);
+    };
+    const nimm = async (): Promise<Uint8Array> => {
+      const a = await unterwegs.shift()!;
+      if (a.art !== "verschluesselt") throw new Error("Unerwartete Antwort eines Helfers");
+      if (a.klar.buffer.byteLength === KLARABSCHNITT) frei.push(a.klar.buffer as ArrayBuffer);
+      if (a.summe) summe = a.summe;
+      return a.geheim;
+    };
+    let fertig = false;
+    try {
+      // One full section is held back until more follows, so the last one can carry the final tag.
+      let puffer = new Uint8Array(KLARABSCHNITT);
+      let belegt = 0;
+      let wartend: Uint8Array | undefined;
+      for await (const stueck of quelle) {
+        for (let pos = 0; pos < stueck.length;) {
+          const n = Math.min(KLARABSCHNITT - belegt, stueck.length - pos);
+          puffer.set(stueck.subarray(pos, pos + n), belegt);
+          belegt += n;
+          pos += n;
+          if (belegt < KLARABSCHNITT) continue;
+          if (wartend) schicke(wartend, false);
+          wartend = puffer;
+          puffer = new Uint8Array(frei.pop() ?? new ArrayBuffer(KLARABSCHNITT));
+          belegt = 0;
+          while (unterwegs.length >= HOCH_UNTERWEGS) yield await nimm();
+        }
+      }
+      if (wartend && belegt === 0) schicke(wartend, true);
+      else {
+        if (wartend) schicke(wartend, false);
+        schicke(puffer.subarray(0, belegt), true);
+      }
+      while (unterwegs.length > 0) yield await nimm();
+      fertig = true;
+    } finally {
+      if (!fertig) helfer.rufe(wer, { art: "summeWeg", strom }).catch(() => undefined);
+    }
+  }
+  return {
+    teile: teile(),
+    pruefsumme: () => {
+      if (!summe) throw new Error("Die Verschlüsselung ist noch nicht fertig");
+      return summe;
+    },
+  };
 }

@@ -135,11 +135,11 @@ describe("attachments over the blob API", () => {
     expect(runter.at(-1)).toBe(anhang.groesse);
   });
 
-  it.each(wege)("resume an upload and a download after a cut connection (opened %s)", async (_wie, h) => {
+  it.each(wege)("resume an upload and a download after a cut connection (crypto %s)", async (_wie, h) => {
     const { conv, apiA, apiB } = await aufbau();
     const klar = randomBytes(3 * MIB + 5);
     const schnitt = schneidetPatch(2);
-    const a = new Blobdienst(apiA, schnitt, ohneWarten);
+    const a = new Blobdienst(apiA, schnitt, ohneWarten, h);
     const anhang = await a.ladeHoch(sodium, conv, stuecke(klar), klar.length);
     expect(schnitt.geschnitten).toBe(true);
     const b = new Blobdienst(apiB, schneidetDownload(MIB + 77), ohneWarten, h);
@@ -164,22 +164,25 @@ describe("attachments over the blob API", () => {
     await expect(sammle(b.ladeHerunter(sodium, fremd))).rejects.toThrow("Nicht mehr verfügbar");
   });
 
-  it("leave nothing at the service when an upload is cancelled or the file is too large", async () => {
-    const { conv, apiA, blobOrdner } = await aufbau({ blobGroesse: 2_000_000 });
-    const a = new Blobdienst(apiA);
-    const zuGross = await a
-      .ladeHoch(sodium, conv, stuecke(new Uint8Array(2_000_001)), 2_000_001)
-      .catch((e: unknown) => e);
-    expect(zuGross).toBeInstanceOf(ApiFehler);
-    expect((zuGross as ApiFehler).message).toBe("Die Datei ist zu groß: höchstens 2 MB gehen");
-    const abbruch = new AbortController();
-    const lauf = a.ladeHoch(sodium, conv, stuecke(new Uint8Array(1_900_000)), 1_900_000, {
-      signal: abbruch.signal,
-      fortschritt: () => abbruch.abort(),
-    });
-    await expect(lauf).rejects.toThrow();
-    expect(readdirSync(blobOrdner)).toEqual([]);
-  });
+  it.each(wege)(
+    "leave nothing at the service when an upload is cancelled or the file is too large (crypto %s)",
+    async (_wie, h) => {
+      const { conv, apiA, blobOrdner } = await aufbau({ blobGroesse: 2_000_000 });
+      const a = new Blobdienst(apiA, undefined, undefined, h);
+      const zuGross = await a
+        .ladeHoch(sodium, conv, stuecke(new Uint8Array(2_000_001)), 2_000_001)
+        .catch((e: unknown) => e);
+      expect(zuGross).toBeInstanceOf(ApiFehler);
+      expect((zuGross as ApiFehler).message).toBe("Die Datei ist zu groß: höchstens 2 MB gehen");
+      const abbruch = new AbortController();
+      const lauf = a.ladeHoch(sodium, conv, stuecke(new Uint8Array(1_900_000)), 1_900_000, {
+        signal: abbruch.signal,
+        fortschritt: () => abbruch.abort(),
+      });
+      await expect(lauf).rejects.toThrow();
+      expect(readdirSync(blobOrdner)).toEqual([]);
+    },
+  );
 });
 
 describe("inTeilen", () => {

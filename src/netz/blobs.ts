@@ -5,7 +5,7 @@ import {
   verschluessele,
   verschluesselteGroesse,
 } from "../crypto/anhang.ts";
-import { entschluesseleVerteilt } from "../crypto/anhang_verteilt.ts";
+import { entschluesseleVerteilt, verschluesseleVerteilt } from "../crypto/anhang_verteilt.ts";
 import type { Helferpool } from "../crypto/helferpool.ts";
 import type { Sodium } from "../crypto/sodium.ts";
 import { ApiFehler, NetzFehler, pfadsegment, type Abruf, type Api } from "./api.ts";
@@ -48,7 +48,7 @@ export class Blobdienst {
     private readonly api: Api,
     abruf?: Abruf,
     private readonly warte: (ms: number, signal?: AbortSignal) => Promise<void> = warteAb,
-    /** Helper threads that open downloads while they stream in; without, they are opened on this thread. */
+    /** Helper threads that encrypt uploads and open downloads; without, both happen on this thread. */
     private readonly helfer?: Helferpool,
   ) {
     this.#abruf = abruf ?? ((eingabe, init) => globalThis.fetch(eingabe, init));
@@ -136,7 +136,9 @@ export class Blobdienst {
     const groesse = verschluesselteGroesse(klarGroesse);
     const id = await this.lege(unterhaltung, groesse);
     try {
-      const v = verschluessele(sodium, schluessel, quelle);
+      const v = this.helfer
+        ? verschluesseleVerteilt(this.helfer, schluessel, quelle)
+        : verschluessele(sodium, schluessel, quelle);
       let stand = 0;
       const teile = inTeilen(v.teile, UPLOADTEIL);
       let naechstes = teile.next();
