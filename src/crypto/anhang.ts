@@ -304,6 +304,18 @@ interface Roh {
     zusatzLaenge: number,
     zusatzLaengeHoch: number,
   ): number;
+  _crypto_secretstream_xchacha20poly1305_push(
+    zustand: number,
+    geheim: number,
+    geheimLaengeZeiger: number,
+    klar: number,
+    klarLaenge: number,
+    klarLaengeHoch: number,
+    zusatz: number,
+    zusatzLaenge: number,
+    zusatzLaengeHoch: number,
+    tag: number,
+  ): number;
 }
 
 // libsodium.js hands out a stream state as its address in the WebAssembly heap, with the layout of
@@ -336,9 +348,10 @@ export function beginneVerschluesselung(sodium: Sodium, schluessel: Uint8Array):
   const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(schluessel);
   let kopf: Uint8Array | undefined = header;
   let summe: Uint8Array | undefined;
+  const adresse = adresseVon(state);
   let offen = true;
   const schliesse = (): void => {
-    if (offen) gibFrei(sodium, adresseVon(state));
+    if (offen) gibFrei(sodium, adresse);
     offen = false;
   };
   return {
@@ -349,16 +362,41 @@ export function beginneVerschluesselung(sodium: Sodium, schluessel: Uint8Array):
       const geheim = new Uint8Array(vorn + klar.length + teile * ZUSATZ);
       if (kopf) geheim.set(kopf);
       kopf = undefined;
-      let pos = vorn;
-      for (let i = 0; i < teile; i++) {
-        const tag =
-          letzter && i === teile - 1
-            ? sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL
-            : sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
-        const teil = klar.subarray(i * KLARTEIL, Math.min(klar.length, (i + 1) * KLARTEIL));
-        const g = sodium.crypto_secretstream_xchacha20poly1305_push(state, teil, null, tag);
-        geheim.set(g, pos);
-        pos += g.length;
+      // as when opening: the section is encrypted inside the heap, with no garbage per chunk
+      const r = roh(sodium);
+      const ein = r._malloc(Math.max(1, klar.length));
+      const aus = r._malloc(geheim.length - vorn);
+      try {
+        r.HEAPU8.set(klar, ein);
+        for (let i = 0, von = 0, nach = 0; i < teile; i++) {
+          const tag =
+            letzter && i === teile - 1
+              ? sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL
+              : sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
+          const n = Math.min(KLARTEIL, klar.length - von);
+          if (
+            r._crypto_secretstream_xchacha20poly1305_push(
+              adresse,
+              aus + nach,
+              0,
+              ein + von,
+              n,
+              0,
+              0,
+              0,
+              0,
+              tag,
+            ) !== 0
+          )
+            throw new Error("Die Verschlüsselung ist fehlgeschlagen");
+          von += n;
+          nach += n + ZUSATZ;
+        }
+        geheim.set(r.HEAPU8.subarray(aus, aus + geheim.length - vorn), vorn);
+      } finally {
+        r.HEAPU8.fill(0, ein, ein + klar.length);
+        r._free(ein);
+        r._free(aus);
       }
       sodium.crypto_generichash_update(hash, geheim);
       if (letzter) {
