@@ -154,6 +154,7 @@ export class Konto {
     sendeDaten: (unterhaltung, kind, daten) => this.versand.sendeDaten(unterhaltung, kind, daten),
     bild: bereiteBildVor,
     lesbar,
+    system: () => this.o.anhangSystem,
   });
   private blobdienst: Blobdienst | undefined;
   /** Pushes to this device while the app is closed. */
@@ -474,6 +475,7 @@ export class Konto {
     this.empfang.vergiss();
     this.benachrichtigung.vergiss();
     this.anhaenge.vergiss();
+    await this.anhaenge.vergissDateien().catch(() => undefined);
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -872,6 +874,8 @@ export class Konto {
   async loescheChat(unterhaltung: string): Promise<void> {
     const ablage = this.brauchAblage();
     this.anhaenge.vergissChat(unterhaltung);
+    // the decrypted copies handed to the system go first, so none outlives a failure further on
+    await this.anhaenge.vergissDateien(unterhaltung);
     const antworten = [...this.ablaufSpeicher].filter(([k]) => !k.startsWith(unterhaltung + "|"));
     const mitAntworten = antworten.length !== this.ablaufSpeicher.size;
     this.ablaufSpeicher = new Map(antworten);
