@@ -23,8 +23,6 @@ import type { Sodium } from "./sodium.ts";
 
 /** Chunks per section: about a mebibyte, few enough messages, small enough to spread a file. */
 export const ABSCHNITT = 16 * GEHEIMTEIL;
-/** Sections under way at once per opening helper: what bounds the memory a download takes. */
-const JE_HELFER = 2;
 
 interface Unterwegs {
   lauf: Promise<OffenerAbschnitt>;
@@ -45,7 +43,9 @@ export async function* entschluesseleVerteilt(
   const summer = strom % helfer.anzahl;
   const oeffner =
     helfer.anzahl === 1 ? [summer] : [...Array(helfer.anzahl).keys()].filter((i) => i !== summer);
-  const hoechstens = oeffner.length * JE_HELFER;
+  // One section under way per opening helper: this bounds the memory a download takes. Two each were a
+  // little faster on a loopback but held twice the sections, and the process grew past its bound.
+  const hoechstens = oeffner.length;
   const summenTeile: Promise<unknown>[] = [];
   // Section buffers go round (filled here, opened, digested, back), so a long download takes no new ones.
   const frei: ArrayBuffer[] = [];
