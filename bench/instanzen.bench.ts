@@ -18,7 +18,7 @@ const K = 20;
 const M = 500;
 const BYTES = 200;
 const PROZESSE = 4;
-const RUNDEN = 6;
+const RUNDEN = 12;
 
 export default async function (): Promise<void> {
   const postgres = process.env["KORVANI_TEST_POSTGRES"];

@@ -126,6 +126,37 @@ describe.runIf(aufPostgres && redis)(
       for (const s of [...sender, sb]) s.schliesse();
     });
 
+    it("store for one connected device from two instances at once, losing and repeating nothing, each sender in order", async () => {
+      const { alle } = await instanzen(2);
+      const [eins, zwei] = alle as [Prozess, Prozess];
+      const { a, b, conv } = await paar(eins.url);
+      const a2 = await meldeAn(eins.url, a);
+      const sb = await Sockel.angemeldet(eins.url, b);
+      const sender = [await Sockel.angemeldet(eins.url, a), await Sockel.angemeldet(zwei.url, a2)];
+      const konten = [a, a2];
+      const N = 600;
+      sender.forEach((s, j) => {
+        for (let n = 0; n < N; n++) s.sendeAn(konten[j] as Konto, conv, [b.deviceId], id(j * 1000 + n));
+      });
+      const zugestellt: Map<string, Wert>[] = [];
+      while (zugestellt.length < 2 * N) {
+        const f = await sb.naechster(10_000);
+        if (f.get("t") !== "deliver") continue;
+        zugestellt.push(env(f));
+        sb.quittiere(env(f).get("id") as string);
+      }
+      const seqs = zugestellt.map((e) => e.get("seq") as number);
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      const ids = zugestellt.map((e) => e.get("id") as string);
+      expect(new Set(ids).size).toBe(2 * N);
+      for (const j of [0, 1]) {
+        const eigene = Array.from({ length: N }, (_, n) => id(j * 1000 + n));
+        expect(ids.filter((i) => eigene.includes(i))).toEqual(eigene);
+      }
+      expect(await sb.bisPong()).toEqual([]);
+      for (const s of [...sender, sb]) s.schliesse();
+    });
+
     it("deliver by reading the queues again when a notice is lost", async () => {
       // The accepting instance is not on Redis at all: it tells nobody.
       const datenbank = `nachlese-${Math.random()}`;

@@ -217,6 +217,9 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
       if (zulassung.jeAdresse) await vergissAnmeldungen(db, zulassung.jeAdresse, jetzt);
     },
     (jetzt) => blobs.raeumeAuf(jetzt),
+    async () => {
+      if (await postfach.gibAlteZurueck()) relay.leseNach();
+    },
   ]);
   if (optionen.redis) relay.verbinde(await redisBote(optionen.redis, protokoll)(relay.hoerer));
   wartung.starte();

@@ -196,6 +196,19 @@ export const PG_SCHRITTE: readonly string[] = [
   `,
   // Failed logins keep the address only as a keyed hash from now on.
   "DELETE FROM fehlanmeldungen",
+  // Sequence numbers a batch took for its copies before storing them: readers of a queue stop before
+  // the first one reserved, as copies stored later on may come before copies stored already.
+  `
+  CREATE TABLE vorbehalte (
+    geraet_id TEXT NOT NULL REFERENCES geraete(id) ON DELETE CASCADE,
+    von BIGINT NOT NULL,
+    anzahl BIGINT NOT NULL,
+    bytes BIGINT NOT NULL,
+    angelegt TIMESTAMPTZ NOT NULL DEFAULT clock_timestamp(),
+    PRIMARY KEY (geraet_id, von)
+  );
+  CREATE INDEX vorbehalte_angelegt ON vorbehalte(angelegt);
+  `,
 ];
 
 /** Any number, the same for every instance: the lock they take in turn to bring the tables up to date. */

@@ -13,6 +13,11 @@ const TYPEN = {
 /** A statement in PostgreSQL's own form, prepared once per connection under its name. */
 export type Vorbereitet = <T>(name: string, text: string, werte: unknown[]) => Promise<T[]>;
 
+/** Connections of an instance: its batches store in parts on several at once. */
+const VERBINDUNGEN = 20;
+/** Connections of its own for the short statements that others wait on. */
+const VORRANG = 2;
+
 /** Deadlock and serialization failure: the transaction was rolled back and may simply run again. */
 const NOCHMAL = new Set(["40P01", "40001"]);
 const VERSUCHE = 5;
@@ -26,15 +31,20 @@ export class PostgresSpeicher implements Speicher {
   readonly sperrend = " FOR UPDATE";
   private readonly direkt: Abfragen;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** A few connections of their own for short statements that others wait on; see `vorbereitet`. */
+    private readonly vorrang: pg.Pool,
+  ) {
     this.direkt = abfragenAuf(pool, (arbeit) => this.transaktion(arbeit));
   }
 
   /** Connects and brings the tables up to date. `url` is a connection URL (postgres://user@host/db). */
   static async oeffne(url: string, protokoll: (zeile: string) => void): Promise<PostgresSpeicher> {
-    const pool = new pg.Pool({ connectionString: url, types: TYPEN, max: 20 });
+    const pool = new pg.Pool({ connectionString: url, types: TYPEN, max: VERBINDUNGEN });
+    const vorrang = new pg.Pool({ connectionString: url, types: TYPEN, max: VORRANG });
     // An idle connection the server drops is replaced on the next use; it must not end the process.
-    pool.on("error", (fehler) => protokoll(`PostgreSQL: ${fehler.message}`));
+    for (const p of [pool, vorrang]) p.on("error", (fehler) => protokoll(`PostgreSQL: ${fehler.message}`));
     try {
       const client = await pool.connect();
       try {
@@ -43,10 +53,10 @@ export class PostgresSpeicher implements Speicher {
         client.release();
       }
     } catch (fehler) {
-      await pool.end();
+      await Promise.all([pool.end(), vorrang.end()]);
       throw fehler;
     }
-    return new PostgresSpeicher(pool);
+    return new PostgresSpeicher(pool, vorrang);
   }
 
   alle<T>(sql: string, ...werte: Wert[]): Promise<T[]> {
@@ -92,12 +102,14 @@ export class PostgresSpeicher implements Speicher {
   /**
    * A statement in PostgreSQL's own form (`$1`, `$2`, …, values of any kind pg sends, arrays too), prepared
    * once per connection under `name`; it runs on its own, as its own transaction, and again when the
-   * server rolled it back for a deadlock.
+   * server rolled it back for a deadlock. With `eilig`, on connections of its own, so that it never waits
+   * for one behind the long statements of batches in flight.
    */
-  async vorbereitet<T>(name: string, text: string, werte: unknown[]): Promise<T[]> {
+  async vorbereitet<T>(name: string, text: string, werte: unknown[], eilig = false): Promise<T[]> {
+    const pool = eilig ? this.vorrang : this.pool;
     for (let versuch = 1; ; versuch++) {
       try {
-        return (await this.pool.query({ name, text, values: werte.map(wertFuerPg) })).rows as T[];
+        return (await pool.query({ name, text, values: werte.map(wertFuerPg) })).rows as T[];
       } catch (fehler) {
         const code = (fehler as { code?: string }).code;
         if (!(code && NOCHMAL.has(code) && versuch < VERSUCHE)) throw fehler;
@@ -120,7 +132,7 @@ export class PostgresSpeicher implements Speicher {
   }
 
   schliesse(): Promise<void> {
-    return this.pool.end();
+    return Promise.all([this.pool.end(), this.vorrang.end()]).then(() => {});
   }
 }
 

@@ -2,14 +2,23 @@ import Database from "better-sqlite3";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import pg from "pg";
 import { describe, expect, it } from "vitest";
 import type { Karte, Wert } from "../../src/protokoll/msgpack.ts";
 import { ackFrame } from "../../src/protokoll/rahmen.ts";
 import { migriere, SCHRITTE } from "../db/migrationen.ts";
+import { migrierePostgres, PG_SCHRITTE } from "../db/postgres-schema.ts";
 import { SCHEMA } from "../db/schema.ts";
 import { ALT_ZEIT, altbestand, type AltDaten } from "../test/altbestand.ts";
-import { aendereAufPostgres, aufPostgres, testDienste } from "../test/dienste.ts";
-import { meldeAn, paar, Sockel, type Konto } from "../test/klient.ts";
+import {
+  aendereAufPostgres,
+  aufPostgres,
+  lies,
+  speicherFuer,
+  tabellen,
+  testDienste,
+} from "../test/dienste.ts";
+import { gruppe, meldeAn, paar, Sockel, type Konto } from "../test/klient.ts";
 import { stellbareUhr } from "../test/uhr.ts";
 
 const { dienst, raeumeNachher } = testDienste();
@@ -242,6 +251,116 @@ describe("device queues", () => {
     expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual(["01JJUNG000000000000000000B"]);
   });
 
+  it("delivers a burst round a ring once each, in each sender's order, numbered as answered", async () => {
+    const d = await dienst();
+    const { konten, conv } = await gruppe(d.url, 4);
+    const sockel = await Promise.all(konten.map((k) => Sockel.angemeldet(d.url, k)));
+    const N = 400;
+    const kennung = (j: number, n: number) => `01JTEILE${j}${String(n).padStart(17, "0")}`;
+    // Round a ring, all at once, so that few batches hold the sends of all and copies for every device.
+    sockel.forEach((s, j) => {
+      const an = konten[(j + 1) % 4] as Konto;
+      for (let n = 0; n < N; n++) s.sendeAn(konten[j] as Konto, conv, [an.deviceId], kennung(j, n));
+    });
+    const frames = await Promise.all(
+      sockel.map(async (s) => {
+        const f: Karte[] = [];
+        while (f.length < 2 * N) f.push(await s.naechster(10_000));
+        return f;
+      }),
+    );
+    for (const [j, f] of frames.entries()) {
+      const angenommen = f.filter((x) => x.get("t") === "accepted").map((x) => x.get("seq"));
+      expect(angenommen).toEqual(angenommen.map((_, i) => i + 1));
+      const zugestellt = f.filter((x) => x.get("t") === "deliver").map(env);
+      expect(zugestellt.map((e) => e.get("seq"))).toEqual(angenommen);
+      const von = (j + 3) % 4;
+      expect(zugestellt.map((e) => e.get("id"))).toEqual(
+        Array.from({ length: N }, (_, n) => kennung(von, n)),
+      );
+      expect(await (sockel[j] as Sockel).bisPong()).toEqual([]);
+    }
+  });
+
+  it.runIf(aufPostgres)(
+    "reads no copy past numbers still reserved, and past those of an instance that ended before storing once they are given back",
+    async () => {
+      const datenbank = `vorbehalt-${Math.random()}`;
+      const d = await dienst({ datenbank });
+      const { a, b, conv } = await paar(d.url);
+      const sa = await Sockel.angemeldet(d.url, a);
+      const sb = await Sockel.angemeldet(d.url, b);
+      // An instance took the next number for b and ended before it stored the copy.
+      await aendereAufPostgres(
+        datenbank,
+        `WITH g AS (UPDATE geraete SET seq_ein = seq_ein + 1, postfach_anzahl = postfach_anzahl + 1,
+           postfach_bytes = postfach_bytes + 100 WHERE id = '${b.deviceId}' RETURNING seq_ein)
+         INSERT INTO vorbehalte (geraet_id, von, anzahl, bytes) SELECT '${b.deviceId}', seq_ein, 1, 100 FROM g`,
+      );
+      const id = "01JVORBEHALT00000000000001";
+      expect((await sendeUndWarte(sa, a, conv, [b.deviceId], id)).get("t")).toBe("accepted");
+      // The copy after the reserved number waits, also for a new connection, while the number may be stored.
+      expect(await sb.bisPong()).toEqual([]);
+      await d.raeumeAuf();
+      const wieder = await Sockel.angemeldet(d.url, b);
+      expect(await wieder.bisPong()).toEqual([]);
+      // Once the reservation is old enough to be taken as left behind, it is given back and the queue read.
+      await aendereAufPostgres(datenbank, "UPDATE vorbehalte SET angelegt = angelegt - interval '2 minutes'");
+      await d.raeumeAuf();
+      const f = await wieder.naechster();
+      expect([env(f).get("id"), env(f).get("seq")]).toEqual([id, 2]);
+      const [stand] = await lies(
+        datenbank,
+        `SELECT postfach_anzahl AS n, (SELECT count(*) FROM vorbehalte) AS v FROM geraete WHERE id = '${b.deviceId}'`,
+      );
+      expect(stand).toEqual({ n: "1", v: "0" });
+      wieder.quittiere(id);
+      await wieder.bisPong();
+    },
+  );
+
+  it.runIf(aufPostgres)(
+    "a PostgreSQL store whose upgrade stopped inside the step of reserved numbers stays before it, and the next start finishes it",
+    async () => {
+      const datenbank = `vor-vorbehalten-${Math.random()}`;
+      const d = await dienst({ datenbank });
+      const { a, b, conv } = await paar(d.url);
+      const sa = await Sockel.angemeldet(d.url, a);
+      const id = "01JVORVORBEHALT00000000001";
+      await sendeUndWarte(sa, a, conv, [b.deviceId], id);
+      sa.schliesse();
+      await d.stoppe();
+      const schritt = PG_SCHRITTE.findIndex((s) => s.includes("CREATE TABLE vorbehalte"));
+      await aendereAufPostgres(
+        datenbank,
+        `DROP TABLE vorbehalte; UPDATE schema_stand SET stand = ${schritt}`,
+      );
+      // The process ends inside the step, after its work and before its commit.
+      const pool = new pg.Pool({
+        connectionString: (await speicherFuer(datenbank)).postgres as string,
+        max: 1,
+      });
+      try {
+        const client = await pool.connect();
+        const abbruch = PG_SCHRITTE.map((s, i) => (i === schritt ? `${s}; SELECT 1 / 0` : s));
+        await expect(migrierePostgres(client, abbruch)).rejects.toThrow("division by zero");
+        client.release();
+      } finally {
+        await pool.end();
+      }
+      expect(await tabellen(datenbank)).not.toContain("vorbehalte");
+      expect(await lies(datenbank, "SELECT stand FROM schema_stand")).toEqual([{ stand: schritt }]);
+
+      const wieder = await dienst({ datenbank });
+      expect(await tabellen(datenbank)).toContain("vorbehalte");
+      const sb = await Sockel.angemeldet(wieder.url, b);
+      expect((await sb.bisPong()).map((f) => env(f).get("id"))).toEqual([id]);
+      const sa2 = await Sockel.angemeldet(wieder.url, a);
+      await sendeUndWarte(sa2, a, conv, [b.deviceId], "01JVORVORBEHALT00000000002");
+      expect((await sb.bisPong()).map((f) => env(f).get("seq"))).toEqual([2]);
+    },
+  );
+
   it.runIf(aufPostgres)(
     "upgrades a PostgreSQL store from before the record of sends, taking its queued copies as sent",
     async () => {
@@ -256,7 +375,7 @@ describe("device queues", () => {
       await aendereAufPostgres(
         datenbank,
         // the attachment tables came after them, so a store from before has none either
-        "DROP TABLE sendungen, verbindungen, blobs, blob_empfaenger, blob_teile; UPDATE schema_stand SET stand = 3",
+        "DROP TABLE sendungen, verbindungen, blobs, blob_empfaenger, blob_teile, vorbehalte; UPDATE schema_stand SET stand = 3",
       );
 
       const wieder = await dienst({ datenbank });

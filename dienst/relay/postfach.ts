@@ -1,7 +1,7 @@
 import type { Abfragen, Speicher } from "../db/speicher.ts";
 import { PostgresSpeicher } from "../db/postgres.ts";
 import { SqliteSpeicher } from "../db/sqlite.ts";
-import { PostgresStapel } from "./stapel-postgres.ts";
+import { AUSSTEHEND, gibAlteZurueck, neueReihe, PostgresStapel } from "./stapel-postgres.ts";
 import { SqliteStapel } from "./stapel-sqlite.ts";
 import { Sendebuch } from "./sendebuch.ts";
 import type { Abgelegt, Kopie, PostfachGrenzen, Stapel } from "./stapel.ts";
@@ -24,7 +24,7 @@ export class Postfach {
       kopien: Kopie[],
       davor: Promise<unknown>,
     ) => Stapel,
-    /** Batches that may be written at once: their reads overlap, their copies are stored one after another. */
+    /** Batches that may be written at once: their reads overlap, and on PostgreSQL their copies' storing. */
     readonly parallel: number,
   ) {}
 
@@ -35,21 +35,24 @@ export class Postfach {
       // better-sqlite3 answers at once: one batch at a time, its statements run without waiting.
       return new Postfach(db, sendebuch, (tx) => new SqliteStapel(tx, anweisungen, grenzen, sendebuch), 1);
     }
-    if (db instanceof PostgresSpeicher)
+    if (db instanceof PostgresSpeicher) {
+      const reihe = neueReihe();
       return new Postfach(
         db,
         sendebuch,
-        (_, geraete, kopien, davor) => new PostgresStapel(db, grenzen, geraete, kopien, davor, sendebuch),
-        4,
+        (_, geraete, kopien, davor) =>
+          new PostgresStapel(db, grenzen, geraete, kopien, reihe, davor, sendebuch),
+        8,
       );
+    }
     throw new Error("Unbekannter Speicher");
   }
 
   /**
    * Runs one batch naming `geraete` and sending `kopien`: on SQLite in one transaction, on PostgreSQL as a
    * few short statements that hold no lock between them. `davor` settles once the batch before is stored
-   * and answered (it never fails); this one's copies are stored only after it, so deliveries and answers
-   * keep their order.
+   * and answered (it never fails); this one's copies are numbered after it (on SQLite stored after it), so
+   * deliveries and answers keep their order.
    */
   schreibe<T>(
     geraete: string[],
@@ -72,6 +75,8 @@ export class Postfach {
    * records; a frame is read only when it is handed out.
    */
   ausstehend(geraet: string, nachSeq: number, anzahl: number, bytes: number): Promise<Abgelegt[]> {
+    if (this.db instanceof PostgresSpeicher)
+      return this.db.vorbereitet<Abgelegt>("kv_ausstehend", AUSSTEHEND, [geraet, nachSeq, anzahl, bytes]);
     return this.db.alle<Abgelegt>(
       `SELECT u.seq, u.id, u.rahmen FROM umschlaege u JOIN (
          SELECT seq, SUM(laenge) OVER (ORDER BY seq) - laenge AS davor FROM (
@@ -85,6 +90,14 @@ export class Postfach {
       geraet,
       bytes,
     );
+  }
+
+  /**
+   * Gives back sequence numbers that an instance ended before it stored their copies (on PostgreSQL, where
+   * batches reserve them); answers whether there were any, as the queues they held up are to be read again.
+   */
+  gibAlteZurueck(): Promise<boolean> {
+    return this.db instanceof PostgresSpeicher ? gibAlteZurueck(this.db) : Promise.resolve(false);
   }
 
   /** Forgets the sends older than `grenze`, and all but each device's latest; see `Sendebuch`. */

@@ -64,6 +64,8 @@ export class Relay implements RelayTeil {
   private haltend = false;
   /** Sockets written to while a batch's answers go out; uncorked together at its end. */
   private schub: Verbindung[] | undefined;
+  /** Devices elsewhere told of new envelopes while a batch's answers go out: one notice each suffices. */
+  private readonly gemeldet = new Set<string>();
   private bote: Bote | undefined;
   private anwesenheit: Anwesenheit | undefined;
   private wecker: ((geraet: string) => void) | undefined;
@@ -131,6 +133,8 @@ export class Relay implements RelayTeil {
    * none does, the device is woken. Only the instance that queued does this, so the push goes once.
    */
   private ausserHaus(geraet: string): void {
+    if (this.gemeldet.has(geraet)) return;
+    this.gemeldet.add(geraet);
     if (!this.bote) return void this.wecker?.(geraet);
     void this.bote.melde(geraet, { t: "neu" }).then((gehoert) => {
       if (!gehoert) this.wecker?.(geraet);
@@ -343,6 +347,7 @@ export class Relay implements RelayTeil {
     } finally {
       for (const v of this.schub) v.entkorke();
       this.schub = undefined;
+      this.gemeldet.clear();
     }
   }
 
@@ -435,9 +440,9 @@ export class Relay implements RelayTeil {
         return;
       }
       a.von.angenommen(u.id, ergebnis.sendeSeq);
-      for (const { geraet, seq, rahmen } of ergebnis.neu) {
+      for (const { geraet, seq, rahmen, vor } of ergebnis.neu) {
         const hier = this.verbunden.get(geraet);
-        if (hier) hier.v.neu(seq, u.id, rahmen);
+        if (hier) hier.v.neu(seq, u.id, rahmen, vor);
         else this.ausserHaus(geraet);
       }
     };

@@ -47,7 +47,11 @@ export interface Kopie {
 /** What a stored envelope is answered with once its batch is written: the sender's count, the new copies. */
 export interface Ablage {
   sendeSeq: number;
-  neu: { geraet: string; seq: number; rahmen: Uint8Array }[];
+  /**
+   * With `vor`, the number its device had before the copy: everything up to it is stored or never will be,
+   * so a connection handed less must read its queue (copies stored elsewhere may come before this one).
+   */
+  neu: { geraet: string; seq: number; rahmen: Uint8Array; vor?: number }[];
   /** Set when the send was refused only as the batch was stored (a bound passed by batches in flight). */
   fehler?: RelayFehler;
 }

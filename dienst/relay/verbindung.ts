@@ -200,14 +200,17 @@ export class Verbindung {
     this.pumpe().catch((fehler: unknown) => this.versagt(fehler));
   }
 
-  /** A new envelope for this device was stored. */
-  neu(seq: number, id: string, rahmen: Uint8Array): void {
+  /**
+   * A new envelope for this device was stored. With `vor`, the number before it: where this socket was
+   * handed less, copies in between may be stored (elsewhere) or still under way, and the queue is read.
+   */
+  neu(seq: number, id: string, rahmen: Uint8Array, vor?: number): void {
     if (!this.offen || seq <= this.cursor) return;
     if (this.pumpt) {
       this.nochmal = true;
       return;
     }
-    if (this.voll) {
+    if (this.voll || (vor !== undefined && vor > this.cursor)) {
       this.pumpe().catch((fehler: unknown) => this.versagt(fehler));
       return;
     }

@@ -4,7 +4,10 @@ import {
   neuerAnhangSchluessel,
   verschluessele,
   verschluesselteGroesse,
+  type Verschluesselung,
 } from "../crypto/anhang.ts";
+import { entschluesseleVerteilt, verschluesseleVerteilt } from "../crypto/anhang_verteilt.ts";
+import type { Helferpool } from "../crypto/helferpool.ts";
 import type { Sodium } from "../crypto/sodium.ts";
 import { ApiFehler, NetzFehler, pfadsegment, type Abruf, type Api } from "./api.ts";
 
@@ -46,6 +49,8 @@ export class Blobdienst {
     private readonly api: Api,
     abruf?: Abruf,
     private readonly warte: (ms: number, signal?: AbortSignal) => Promise<void> = warteAb,
+    /** Helper threads that encrypt uploads and open downloads; without, both happen on this thread. */
+    private readonly helfer?: Helferpool,
   ) {
     this.#abruf = abruf ?? ((eingabe, init) => globalThis.fetch(eingabe, init));
   }
@@ -136,7 +141,7 @@ export class Blobdienst {
     const groesse = verschluesselteGroesse(klarGroesse);
     const id = await this.lege(unterhaltung, groesse);
     try {
-      const v = verschluessele(sodium, schluessel, quelle);
+      const v = this.verschluessele(sodium, schluessel, quelle);
       let stand = 0;
       const teile = inTeilen(v.teile, UPLOADTEIL);
       let naechstes = teile.next();
@@ -231,7 +236,29 @@ export class Blobdienst {
    * `NichtVerfuegbar`. The caller keeps nothing of a stream that failed.
    */
   ladeHerunter(sodium: Sodium, anhang: Hochgeladen, u: Uebertragung = {}): AsyncGenerator<Uint8Array> {
-    return entschluessele(sodium, anhang.schluessel, anhang.pruefsumme, this.ladeRoh(anhang, 0, u));
+    return this.entschluessele(sodium, anhang, this.ladeRoh(anhang, 0, u));
+  }
+
+  /** Encrypts into the stored form, in a helper thread where there is one; for uploads the caller keeps. */
+  verschluessele(
+    sodium: Sodium,
+    schluessel: Uint8Array,
+    quelle: AsyncIterable<Uint8Array>,
+  ): Verschluesselung {
+    return this.helfer
+      ? verschluesseleVerteilt(this.helfer, schluessel, quelle)
+      : verschluessele(sodium, schluessel, quelle);
+  }
+
+  /** Decrypts the stored form that `quelle` gives, in helper threads where there are some. */
+  entschluessele(
+    sodium: Sodium,
+    anhang: Hochgeladen,
+    quelle: AsyncIterable<Uint8Array>,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    return this.helfer
+      ? entschluesseleVerteilt(sodium, this.helfer, anhang.schluessel, anhang.pruefsumme, quelle)
+      : entschluessele(sodium, anhang.schluessel, anhang.pruefsumme, quelle);
   }
 
   /**

@@ -5,13 +5,7 @@
  * A send is encrypted into the store before it goes up, and a download stores its pieces as they come, so
  * both go on after the app was closed (`weiter.ts` has the rules).
  */
-import {
-  AnhangVeraendert,
-  entschluessele,
-  neuerAnhangSchluessel,
-  verschluessele,
-  verschluesselteGroesse,
-} from "../../crypto/anhang.ts";
+import { AnhangVeraendert, neuerAnhangSchluessel, verschluesselteGroesse } from "../../crypto/anhang.ts";
 import { fromB64, fromStdB64, toB64, toStdB64 } from "../../crypto/primitives.ts";
 import type { Sodium } from "../../crypto/sodium.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
@@ -386,7 +380,7 @@ export class Anhaenge {
     anfertigung: Anfertigung,
   ): Promise<Uint8Array> {
     const speicher = this.t.speicher();
-    const v = verschluessele(this.t.sodium(), satz.schluessel, stueckeVon(inhalt));
+    const v = this.t.dienst().verschluessele(this.t.sodium(), satz.schluessel, stueckeVon(inhalt));
     let nummer = 0;
     let bytes = 0;
     for await (const teil of inTeilen(v.teile, VORRATSTEIL)) {
@@ -423,12 +417,7 @@ export class Anhaenge {
   private async klarAusVorrat(satz: Hochladesatz): Promise<Blob> {
     const a = satz.anhang!;
     const teile: Uint8Array<ArrayBuffer>[] = [];
-    for await (const teil of entschluessele(
-      this.t.sodium(),
-      a.schluessel,
-      a.pruefsumme,
-      this.vorrat(satz, 0),
-    ))
+    for await (const teil of this.t.dienst().entschluessele(this.t.sodium(), a, this.vorrat(satz, 0)))
       teile.push(teil as Uint8Array<ArrayBuffer>);
     return new Blob(teile);
   }
@@ -488,12 +477,9 @@ export class Anhaenge {
         datei = new Blob([fromB64(behalten) as Uint8Array<ArrayBuffer>], { type: zeigbarerTyp(anhang) });
       else {
         const teile: Uint8Array<ArrayBuffer>[] = [];
-        for await (const teil of entschluessele(
-          this.t.sodium(),
-          anhang.schluessel,
-          anhang.pruefsumme,
-          this.holeMitVorrat(unterhaltung, anhang, abbruch.signal),
-        ))
+        for await (const teil of this.t
+          .dienst()
+          .entschluessele(this.t.sodium(), anhang, this.holeMitVorrat(unterhaltung, anhang, abbruch.signal)))
           teile.push(teil as Uint8Array<ArrayBuffer>);
         datei = new Blob(teile, { type: zeigbarerTyp(anhang) });
         if (datei.size <= ABLAGE_GRENZE) await this.behalte(unterhaltung, anhang.id, datei);

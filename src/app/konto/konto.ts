@@ -43,6 +43,7 @@ import type { Eintrag } from "../verlauf/eintrag.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
 import { Anhaenge } from "../anhang/anhaenge.ts";
 import { bereiteBildVor } from "../anhang/bild.ts";
+import { anhangHelferImBrowser } from "../../crypto/anhang_helfer_web.ts";
 import { Blobdienst } from "../../netz/blobs.ts";
 import { Fernmeldung } from "../benachrichtigung/fern.ts";
 import { Dauerverbindung } from "../benachrichtigung/dauer.ts";
@@ -146,7 +147,8 @@ export class Konto {
   readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
   /** Pictures and files: uploads, downloads and the kept copies. */
   readonly anhaenge = new Anhaenge({
-    dienst: () => (this.blobdienst ??= new Blobdienst(this.api)),
+    dienst: () =>
+      (this.blobdienst ??= new Blobdienst(this.api, undefined, undefined, anhangHelferImBrowser())),
     sodium: () => this.brauchKrypto(),
     speicher: () => this.brauchAblage(),
     sendeDaten: (unterhaltung, kind, daten) => this.versand.sendeDaten(unterhaltung, kind, daten),
