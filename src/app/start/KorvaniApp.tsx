@@ -13,6 +13,7 @@ import { EinladungsBereich } from "./einladung.tsx";
 import type { Plattform } from "./plattform.ts";
 import { ChatRoute, ladeAngemeldet, Nachgeladen, ThemenRoute } from "./spaeter.tsx";
 import { NeueVersion } from "./NeueVersion.tsx";
+import { ReiterWunschBereich } from "./reiterwunsch.tsx";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
 
@@ -54,14 +55,16 @@ export function KorvaniApp({
             lebenszyklus={lebenszyklus}
             inhalt={
               <IonReactRouter>
-                <Benachrichtiger lebenszyklus={lebenszyklus} melder={benachrichtigungen} />
-                <IonRouterOutlet>
-                  <Route path="/" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
-                  <Route path={CHAT_PFAD} element={<NurAngemeldet seite={<ChatRoute />} />} />
-                  <Route path={THEMEN_PFAD} element={<NurAngemeldet seite={<ThemenRoute />} />} />
-                  {/* an address the app does not know starts it at its first page */}
-                  <Route path="*" element={<Navigate to="/" replace />} />
-                </IonRouterOutlet>
+                <ReiterWunschBereich>
+                  <Benachrichtiger lebenszyklus={lebenszyklus} melder={benachrichtigungen} />
+                  <IonRouterOutlet>
+                    <Route path="/" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
+                    <Route path={CHAT_PFAD} element={<NurAngemeldet seite={<ChatRoute />} />} />
+                    <Route path={THEMEN_PFAD} element={<NurAngemeldet seite={<ThemenRoute />} />} />
+                    {/* an address the app does not know starts it at its first page */}
+                    <Route path="*" element={<Navigate to="/" replace />} />
+                  </IonRouterOutlet>
+                </ReiterWunschBereich>
               </IonReactRouter>
             }
           />
