@@ -8,9 +8,6 @@ import type { Abgelegt, Kopie, PostfachGrenzen, Stapel } from "./stapel.ts";
 
 export type { Abgelegt, Ablage, Einzulegen, Kopie, PostfachGrenzen, Quittung, Stapel } from "./stapel.ts";
 
-/** Pieces of work per SQLite batch; more commits, each cheaper, and far less heap under load. */
-const SQLITE_STAPEL = 256;
-
 /**
  * Envelopes held per receiving device, as ready-to-send "deliver" frames, in arrival order. Each device
  * counts its own sequence numbers, so they order its copies and tell it nothing about anyone else's
@@ -29,25 +26,14 @@ export class Postfach {
     ) => Stapel,
     /** Batches that may be written at once: their reads overlap, their copies are stored one after another. */
     readonly parallel: number,
-    /** Most pieces of work (sends, acks, pings) one batch takes; the rest wait for the next. */
-    readonly jeStapel = Infinity,
   ) {}
 
   static fuer(db: Speicher, grenzen: PostfachGrenzen): Postfach {
     const sendebuch = new Sendebuch(db, grenzen.gemerkt);
     if (db instanceof SqliteSpeicher) {
       const anweisungen = SqliteStapel.anweisungen(db.db);
-      // better-sqlite3 answers at once: one batch at a time, its statements run without waiting. Batches
-      // of a few hundred keep what a batch holds (its frames, checks and answers) short-lived enough to
-      // die in V8's young generation; one batch of everything a burst brought outlived it, and the
-      // service's heap grew by about a hundred megabytes of garbage under load.
-      return new Postfach(
-        db,
-        sendebuch,
-        (tx) => new SqliteStapel(tx, anweisungen, grenzen, sendebuch),
-        1,
-        SQLITE_STAPEL,
-      );
+      // better-sqlite3 answers at once: one batch at a time, its statements run without waiting.
+      return new Postfach(db, sendebuch, (tx) => new SqliteStapel(tx, anweisungen, grenzen, sendebuch), 1);
     }
     if (db instanceof PostgresSpeicher)
       return new Postfach(

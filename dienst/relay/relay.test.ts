@@ -63,29 +63,6 @@ describe("relay", () => {
     sb3.schliesse();
   });
 
-  it("stores a burst of sends larger than one batch in order, and acks in it, before the pong behind them", async () => {
-    const { a, b, conv } = await paar(dienst.url);
-    const sa = await Sockel.angemeldet(dienst.url, a);
-    const sb = await Sockel.angemeldet(dienst.url, b);
-    const ids = Array.from({ length: 700 }, (_, i) => `01JSTOSS${String(i).padStart(18, "0")}`);
-    for (const id of ids) sa.sendeAn(a, conv, [b.deviceId], id);
-    const antworten = await sa.bisPong();
-    expect(antworten.map((f) => [f.get("t"), f.get("id"), f.get("seq")])).toEqual(
-      ids.map((id, i) => ["accepted", id, i + 1]),
-    );
-    const zugestellt = await sb.bisPong();
-    expect(zugestellt.map((f) => (f.get("env") as Map<string, Wert>).get("id"))).toEqual(ids);
-    for (const id of ids.slice(0, 600)) sb.quittiere(id);
-    expect(await sb.bisPong()).toEqual([]);
-    sb.schliesse();
-    const wieder = await Sockel.angemeldet(dienst.url, b);
-    expect((await wieder.bisPong()).map((f) => (f.get("env") as Map<string, Wert>).get("id"))).toEqual(
-      ids.slice(600),
-    );
-    wieder.schliesse();
-    sa.schliesse();
-  });
-
   it("holds envelopes for an offline device and delivers them in order on its next connection", async () => {
     const { a, b, conv } = await paar(dienst.url);
     const b2 = await meldeAn(dienst.url, b);

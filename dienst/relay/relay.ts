@@ -274,14 +274,11 @@ export class Relay implements RelayTeil {
     }
   }
 
-  /**
-   * Begins a batch with what is queued (as much as the store takes in one), while fewer batches than the
-   * store takes are under way.
-   */
+  /** Begins a batch with everything queued, while fewer batches than the store takes are under way. */
   private arbeite(): void {
     this.geplant = false;
     if (this.arbeit.length === 0 || this.laufend.size >= this.postfach.parallel) return;
-    const lauf = this.schreibe(this.arbeit.splice(0, this.postfach.jeStapel), this.zuletzt);
+    const lauf = this.schreibe(this.arbeit.splice(0), this.zuletzt);
     this.zuletzt = lauf;
     this.laufend.add(lauf);
     void lauf.then(() => {
