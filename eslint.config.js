@@ -13,6 +13,8 @@ const ui = [
   "@ionic/*",
   "@capacitor/*",
   "@capawesome-team/*",
+  "@capawesome/*",
+  "@capgo/*",
   "@aparajita/*",
   "react-router*",
 ];
@@ -80,6 +82,7 @@ const dateien = { einstieg: ["main.tsx"], wurzel: ["*.ts"] };
 
 // The Capacitor plugins are reached through these adapters alone.
 const adapter = [
+  "src/app/anhang/plattform.ts",
   "src/app/ablage/plattform.ts",
   "src/app/ablage/schluessel_android.ts",
   "src/app/ablage/speicher_android.ts",
@@ -195,7 +198,17 @@ export default tseslint.config(
       ],
       "schichten/nur-adapter": [
         "error",
-        { pakete: ["@capacitor/", "@capacitor-community/", "@aparajita/", "@capawesome-team/"], adapter },
+        {
+          pakete: [
+            "@capacitor/",
+            "@capacitor-community/",
+            "@aparajita/",
+            "@capawesome-team/",
+            "@capawesome/",
+            "@capgo/",
+          ],
+          adapter,
+        },
       ],
     },
   },

@@ -1,9 +1,20 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { starteBrowser } from "./browser.ts";
 import { starteTestdienst, type Testdienst } from "./dienst.ts";
-import { gezeichnet, KENNWORT, zeigt } from "./telefon.ts";
-import { Nativ } from "./android/nativ.ts";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import {
+  gezeichnet,
+  KENNWORT,
+  kontaktzeile,
+  neuesTelefon,
+  registriere as registriereImBrowser,
+  verbinde,
+  zeigt,
+} from "./telefon.ts";
+import { png } from "./png.ts";
+import { APP_DATEN, Nativ } from "./android/nativ.ts";
 import { androidTelefon, baueAndroid } from "./android/webview.ts";
 
 // The app as it runs on a phone: served as Capacitor's Android WebView serves it, behind Capacitor's own
@@ -16,7 +27,8 @@ let ordner: string;
 beforeAll(async () => {
   ordner = baueAndroid();
   dienst = await starteTestdienst();
-  browser = await starteBrowser();
+  // Chromium's own test microphone for the WebView's recorder, granted without a prompt as the plugin did
+  browser = await starteBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -183,4 +195,217 @@ test.each([
   expect(nativ.werte().filter(([k]) => k.startsWith("kv_"))).toEqual([]);
   expect(nativ.stand.sicher[SCHLUESSEL]).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   await kontext.close();
+});
+
+describe("attachments through the plugins", () => {
+  const knopf = (seite: Page, name: string) =>
+    seite.getByRole("button", { name, exact: true }).filter({ visible: true });
+  const feld = (seite: Page) =>
+    seite.getByRole("textbox", { name: /Nachricht schreiben …|Beschriftung/ }).filter({ visible: true });
+  const blase = (seite: Page, text: string) =>
+    seite.locator(".kv-anhang").filter({ visible: true }).filter({ hasText: text });
+  const oeffneChat = async (seite: Page, titel: string) => {
+    await kontaktzeile(seite, titel).getByText(titel, { exact: true }).click();
+    await feld(seite).waitFor();
+  };
+  /** The options of the last call of a plugin's method. */
+  const optionen = (nativ: Nativ, plugin: string, methode: string) =>
+    nativ.aufrufe.filter((a) => a.plugin === plugin && a.methode === methode).at(-1)?.optionen;
+  const methoden = (nativ: Nativ, plugin: string) =>
+    nativ.aufrufe.filter((a) => a.plugin === plugin).map((a) => a.methode);
+
+  test("camera, gallery and file picker send what the user picked; the microphone is asked for before a recording", async () => {
+    const a = await telefon();
+    const handle = `cara${Date.now()}`;
+    await registriere(a.seite, handle);
+    const webKontext = await neuesTelefon(browser);
+    const b = await webKontext.newPage();
+    await registriereImBrowser(b, dienst.url, { handle: `dora${Date.now()}`, name: "Dora" });
+    await verbinde({ seite: a.seite, name: handle }, { seite: b, name: "Dora" });
+    await oeffneChat(a.seite, "Dora");
+    await oeffneChat(b, handle);
+    const { seite, nativ } = a;
+    const wahl = async (was: string) => {
+      await knopf(seite, "Bild oder Datei anhängen").click();
+      await knopf(seite, was).click();
+    };
+
+    // a photo from the system's camera app, with a caption; the camera's own file goes once it is read
+    nativ.kamera = { name: "", typ: "image/png", bytes: png(320, 200) };
+    await wahl("📷 Foto aufnehmen");
+    await seite.getByText("📎 Foto.png", { exact: false }).waitFor();
+    expect(optionen(nativ, "Camera", "takePhoto")).toEqual({
+      quality: 90,
+      correctOrientation: true,
+      saveToGallery: false,
+      editable: "no",
+      includeMetadata: true,
+    });
+    expect([...nativ.dateien.keys()].filter((k) => k.includes("/IMG_"))).toEqual([]);
+    await feld(seite).fill("Vom Telefon");
+    await knopf(seite, "Senden").click();
+    const foto = blase(b, "Vom Telefon").locator("img");
+    await foto.waitFor({ timeout: 20_000 });
+    await expect.poll(() => foto.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
+
+    // the gallery closed without a choice: nothing waits, nothing is wrong
+    nativ.galerie = "abbruch";
+    await wahl("🖼 Bild aus der Galerie");
+    await expect.poll(() => methoden(nativ, "Camera")).toEqual(["takePhoto", "chooseFromGallery"]);
+    await gezeichnet(seite);
+    expect(await seite.locator(".kv-anhang-entwurf, .kv-aufnahme").count()).toBe(0);
+    // and one picture from it
+    nativ.galerie = { name: "", typ: "image/png", bytes: png(90, 160) };
+    await wahl("🖼 Bild aus der Galerie");
+    await seite.getByText("📎 Bild.png", { exact: false }).waitFor();
+    expect(optionen(nativ, "Camera", "chooseFromGallery")).toEqual({
+      mediaType: 0,
+      allowMultipleSelection: false,
+      editable: "no",
+      includeMetadata: true,
+    });
+    await feld(seite).fill("Aus der Galerie");
+    await knopf(seite, "Senden").click();
+    const galerie = blase(b, "Aus der Galerie").locator("img");
+    await galerie.waitFor({ timeout: 20_000 });
+    await expect.poll(() => galerie.evaluate((i: HTMLImageElement) => i.naturalHeight)).toBe(160);
+
+    // any file through the file picker, read from its content provider's address
+    const datei = Buffer.concat([Buffer.from("%PDF-1.7\n"), randomBytes(300_000)]);
+    nativ.dateiwahl = { name: "plan.pdf", typ: "application/pdf", bytes: datei };
+    await wahl("📄 Datei wählen");
+    await seite.getByText("📎 plan.pdf", { exact: false }).waitFor();
+    expect(optionen(nativ, "FilePicker", "pickFiles")).toEqual({ limit: 1, readData: false });
+    await knopf(seite, "Senden").click();
+    await blase(b, "plan.pdf").waitFor({ timeout: 20_000 });
+    await knopf(b, "plan.pdf laden").click();
+    const speichern = blase(b, "plan.pdf").getByRole("link", { name: "Speichern", exact: true });
+    await speichern.waitFor({ timeout: 20_000 });
+    const [laden] = await Promise.all([b.waitForEvent("download"), speichern.click()]);
+    expect(readFileSync(await laden.path()).equals(datei)).toBe(true);
+    // a file its provider cannot serve after all: said so, and nothing waits to be sent
+    nativ.dateiwahl = { name: "weg.bin", typ: "application/octet-stream", bytes: randomBytes(10), weg: true };
+    await wahl("📄 Datei wählen");
+    await seite.getByText("Die Datei ließ sich nicht übernehmen", { exact: true }).waitFor();
+    expect(await seite.locator(".kv-anhang-entwurf").count()).toBe(0);
+
+    // the first press asks for the microphone and records nothing; the next one records
+    const mikro = seite.getByRole("button", { name: "Gedrückt halten für eine Sprachnachricht" });
+    await mikro.hover();
+    await seite.mouse.down();
+    await seite.getByText("Mikrofon freigegeben — zum Aufnehmen gedrückt halten", { exact: true }).waitFor();
+    await seite.mouse.up();
+    expect(methoden(nativ, "CapacitorAudioRecorder")).toEqual(["checkPermissions", "requestPermissions"]);
+    expect(await seite.getByText(/🔴 Aufnahme/).count()).toBe(0);
+    await seite.mouse.down();
+    await seite.getByText(/🔴 Aufnahme/).waitFor();
+    await seite.waitForTimeout(1500);
+    await seite.mouse.up();
+    expect(methoden(nativ, "CapacitorAudioRecorder")).toEqual([
+      "checkPermissions",
+      "requestPermissions",
+      "checkPermissions",
+    ]);
+    await blase(b, "Sprachnachricht").locator("audio").waitFor({ timeout: 20_000 });
+    // refused in the system's settings: it says so, and the microphone stays off
+    nativ.mikrofon = "denied";
+    await seite.mouse.down();
+    await seite.getByText("Kein Zugriff aufs Mikrofon", { exact: true }).waitFor();
+    await seite.mouse.up();
+    expect(await seite.getByText(/🔴 Aufnahme/).count()).toBe(0);
+
+    await a.kontext.close();
+    await webKontext.close();
+  });
+
+  test("a file opens with the system's app and a picture goes to the share sheet from the app's cache; Chat löschen and logout empty it", async () => {
+    const a = await telefon();
+    const handle = `emil${Date.now()}`;
+    await registriere(a.seite, handle);
+    const webKontext = await neuesTelefon(browser);
+    const b = await webKontext.newPage();
+    await registriereImBrowser(b, dienst.url, { handle: `finn${Date.now()}`, name: "Finn" });
+    await verbinde({ seite: a.seite, name: handle }, { seite: b, name: "Finn" });
+    await oeffneChat(a.seite, "Finn");
+    await oeffneChat(b, handle);
+    const { seite, nativ } = a;
+    const sende = async (name: string, mimeType: string, buffer: Buffer, text = "") => {
+      await knopf(b, "Bild oder Datei anhängen").click();
+      await b.locator("input[data-datei]").setInputFiles({ name, mimeType, buffer });
+      await b.getByText(`📎 ${name}`, { exact: false }).waitFor();
+      if (text) await feld(b).fill(text);
+      await knopf(b, "Senden").click();
+    };
+
+    // more than one piece over the bridge, and of a type the page itself would run
+    const bericht = Buffer.concat([Buffer.from("%PDF-1.7\n"), randomBytes(2_500_000)]);
+    await sende("bericht.pdf", "application/pdf", bericht);
+    await blase(seite, "bericht.pdf").waitFor({ timeout: 20_000 });
+    await knopf(seite, "bericht.pdf laden").click();
+    await knopf(seite, "bericht.pdf öffnen").click({ timeout: 20_000 });
+    await expect.poll(() => nativ.geoeffnet.length).toBe(1);
+    const [offen] = nativ.geoeffnet;
+    // written below the conversation's folder in the cache, under a name that stays in it
+    expect(offen?.path).toMatch(
+      new RegExp(`^file://${APP_DATEN}/cache/anhaenge/[0-9a-f]+/[A-Za-z0-9_-]+/bericht\\.pdf$`),
+    );
+    expect(offen?.mimeType).toBe("application/pdf");
+    expect(offen?.bytes.equals(bericht)).toBe(true);
+    expect(methoden(nativ, "Filesystem").filter((m) => m === "appendFile").length).toBe(2);
+    // opened again: the file is there already
+    const geschrieben = methoden(nativ, "Filesystem").filter((m) => m === "writeFile").length;
+    await knopf(seite, "bericht.pdf öffnen").click();
+    await expect.poll(() => nativ.geoeffnet.length).toBe(2);
+    expect(methoden(nativ, "Filesystem").filter((m) => m === "writeFile").length).toBe(geschrieben);
+
+    // a picture from full screen to the share sheet
+    await sende("aussicht.png", "image/png", png(200, 120), "Aussicht");
+    await blase(seite, "Aussicht").locator("img").waitFor({ timeout: 20_000 });
+    await blase(seite, "Aussicht").getByRole("button", { name: "Bild in voller Größe" }).click();
+    const vollbild = seite.getByRole("dialog", { name: "Bild in voller Größe" });
+    await vollbild.getByRole("button", { name: "Teilen", exact: true }).click();
+    await expect.poll(() => nativ.geteilt.length).toBe(1);
+    expect(nativ.geteilt[0]).toMatchObject({
+      files: [
+        expect.stringMatching(
+          new RegExp(`^file://${APP_DATEN}/cache/anhaenge/[0-9a-f]+/[\\w-]+/aussicht\\.png$`),
+        ),
+      ],
+      dialogTitle: "aussicht.png",
+    });
+    await vollbild.getByRole("button", { name: "Schließen", exact: true }).click();
+    expect(nativ.imCache("anhaenge")).toHaveLength(2);
+
+    // "Chat löschen" takes the conversation's files out of the cache
+    await seite.getByRole("button", { name: "Zurück", exact: true }).filter({ visible: true }).click();
+    await kontaktzeile(seite, "Finn").locator("button.kv-kontakt-avatar").click();
+    const profil = seite.locator("ion-modal.kv-profilblatt .kv-blattinhalt");
+    await profil.getByRole("button", { name: "Chat löschen", exact: true }).click();
+    await seite
+      .locator("ion-alert.kv-aufraeumen-dialog")
+      .getByRole("button", { name: "Löschen", exact: true })
+      .click();
+    await expect.poll(() => nativ.imCache("anhaenge")).toEqual([]);
+    if (await profil.isVisible()) {
+      await nativ.zurueck();
+      await profil.waitFor({ state: "detached" });
+    }
+
+    // a new file, then logout: the whole folder goes
+    await sende("notiz.txt", "text/plain", Buffer.from("Bis morgen"));
+    await oeffneChat(seite, "Finn");
+    await knopf(seite, "notiz.txt laden").click({ timeout: 20_000 });
+    await knopf(seite, "notiz.txt öffnen").click({ timeout: 20_000 });
+    await expect.poll(() => nativ.imCache("anhaenge")).toHaveLength(1);
+    await seite.getByRole("button", { name: "Zurück", exact: true }).filter({ visible: true }).click();
+    await seite.getByRole("tab", { name: "Mehr", exact: true }).click();
+    await seite.getByRole("button", { name: "Abmelden", exact: true }).click();
+    await seite.locator("ion-alert.kv-dialog").getByRole("button", { name: "Abmelden", exact: true }).click();
+    await seite.getByRole("button", { name: "Konto anlegen", exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => nativ.imCache("anhaenge")).toEqual([]);
+    expect(methoden(nativ, "Filesystem")).toContain("rmdir");
+
+    await a.kontext.close();
+    await webKontext.close();
+  });
 });

@@ -29,7 +29,7 @@ describe("manifest", () => {
     expect(manifest).toContain(eintrag);
   });
 
-  test("asks for the network, the microphone and what staying connected needs, drops the scheduling permissions a plugin brings, and exposes no files", () => {
+  test("asks for the network, the microphone and what staying connected needs, and drops the scheduling permissions a plugin brings", () => {
     const rechte = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"( tools:node="remove")?/g)];
     expect(rechte.filter((m) => m[2] === undefined).map((m) => m[1])).toEqual(
       [
@@ -50,7 +50,25 @@ describe("manifest", () => {
     expect([...manifest.matchAll(/<service[\s\S]*?\/>/g)].map((m) => m[0].replace(/\s+/g, " "))).toEqual([
       '<service android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService" android:foregroundServiceType="remoteMessaging" android:exported="false" />',
     ]);
-    expect(manifest).not.toMatch(/<provider|FileProvider|usesCleartextTraffic="true"/);
+    expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
+    // the camera runs as the system's own app, which needs no CAMERA permission of this one
+    expect(manifest).not.toContain("android.permission.CAMERA");
+  });
+
+  test("hands out no file but the one an intent grants, and can name only the cache's attachment folder", () => {
+    const anbieter = [...manifest.matchAll(/<provider[\s\S]*?<\/provider>/g)].map((m) =>
+      m[0].replace(/\s+/g, " "),
+    );
+    expect(anbieter).toEqual([
+      '<provider android:name="androidx.core.content.FileProvider" android:authorities="${applicationId}.fileprovider" android:exported="false" android:grantUriPermissions="true"> <meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/anhang_pfade" /> </provider>',
+    ]);
+    const pfade = readFileSync(join(HAUPT, "res/xml/anhang_pfade.xml"), "utf8").replace(
+      /<!--[\s\S]*?-->/g,
+      "",
+    );
+    expect([...pfade.matchAll(/<([\w-]+-path)\b[^>]*>/g)].map((m) => m[0])).toEqual([
+      '<cache-path name="anhaenge" path="anhaenge/" />',
+    ]);
   });
 
   test("every kind of app data is kept out of cloud backups and device transfers", () => {
@@ -100,7 +118,7 @@ test("no leftovers of the project template", () => {
   const alle = dateien();
   expect(alle.filter((d) => /Example\w*Test|file_paths\.xml|google-services/.test(d))).toEqual([]);
   for (const datei of alle.filter((d) => /\.(java|gradle|xml)$/.test(d))) {
-    expect(lies(datei), datei).not.toMatch(/com\.getcapacitor\.myapp|google-services|FileProvider/);
+    expect(lies(datei), datei).not.toMatch(/com\.getcapacitor\.myapp|google-services|external-path/);
   }
 });
 

@@ -50,6 +50,37 @@ function neueDatei(): string {
   return join(mkdtempSync(join(tmpdir(), "korvani-nativ-")), "korvani.db");
 }
 
+/** The origin Capacitor's Android WebView serves the app from. */
+export const APP = "https://localhost";
+/** The app's private folders, as Android names them. */
+export const APP_DATEN = "/data/user/0/app.korvani.client";
+const ORDNER: Record<string, string> = { CACHE: `${APP_DATEN}/cache`, DATA: `${APP_DATEN}/files` };
+/** Where the WebView serves file:// and content:// addresses (Bridge.CAPACITOR_FILE_START, …_CONTENT_START). */
+const DATEI_START = "/_capacitor_file_";
+const INHALT_START = "/_capacitor_content_";
+
+/** A file the native side holds: its bytes and the type its provider reports. */
+export interface NativeDatei {
+  bytes: Buffer;
+  typ: string;
+}
+
+/**
+ * What the user does in a system screen the app opened: picks this file (one its provider then cannot
+ * serve, when `weg`), or closes the screen.
+ */
+export type Wahl = { name: string; typ: string; bytes: Buffer; weg?: true } | "abbruch";
+
+function fehler(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+/** The camera plugin's metadata of a picture, when the call asked for it. */
+function metadaten(o: Record<string, unknown>, wahl: Exclude<Wahl, "abbruch">) {
+  if (o.includeMetadata !== true) return {};
+  return { metadata: { format: wahl.typ.replace("image/", ""), size: wahl.bytes.length } };
+}
+
 function text(optionen: Record<string, unknown>, name: string): string {
   const wert = optionen[name];
   if (typeof wert !== "string") throw new Error(`Must provide ${name}`);
@@ -58,8 +89,20 @@ function text(optionen: Record<string, unknown>, name: string): string {
 
 export class Nativ {
   readonly stand: NativStand;
-  /** Every call a page made: plugin and method. */
-  readonly aufrufe: { plugin: string; methode: string }[] = [];
+  /** Every call a page made: plugin, method and its options. */
+  readonly aufrufe: { plugin: string; methode: string; optionen: Record<string, unknown> }[] = [];
+  /** The files of the app's folders by path, and what content providers serve by their content:// address. */
+  readonly dateien = new Map<string, NativeDatei>();
+  readonly inhalte = new Map<string, NativeDatei>();
+  /** What the user picks in the camera, the gallery and the file picker when the app opens them next. */
+  kamera: Wahl = "abbruch";
+  galerie: Wahl = "abbruch";
+  dateiwahl: Wahl = "abbruch";
+  /** The microphone permission's state, and what the user answers when the system asks. */
+  mikrofon: "prompt" | "granted" | "denied" = "prompt";
+  mikrofonAntwort: "granted" | "denied" = "granted";
+  /** Files handed to another app with an intent: opened, or in the share sheet. */
+  readonly geoeffnet: { path: string; mimeType?: string; bytes: Buffer }[] = [];
   readonly zwischenablage: string[] = [];
   /** Local notifications the page scheduled, and what it handed to the share sheet. */
   readonly meldungen: { id: number; title: string; body: string; extra: unknown }[] = [];
@@ -139,7 +182,102 @@ export class Nativ {
       },
       Share: {
         canShare: () => ({ value: true }),
-        share: (o) => void this.geteilt.push(o),
+        share: (o) => {
+          // files go by file:// address through the app's file provider, which needs them to exist
+          for (const f of (o.files as string[] | undefined) ?? []) this.brauchDatei(f);
+          this.geteilt.push(o);
+        },
+      },
+      // the system's camera app and photo picker, as the plugin hands their result back
+      Camera: {
+        takePhoto: (o) => {
+          const wahl = this.kamera;
+          if (wahl === "abbruch") throw fehler("No picture taken.", "OS-PLUG-CAMR-0006");
+          const pfad = `${APP_DATEN}/cache/IMG_${this.aufrufe.length}.${wahl.typ === "image/png" ? "png" : "jpg"}`;
+          this.dateien.set(pfad, { bytes: wahl.bytes, typ: wahl.typ });
+          return {
+            type: 0,
+            uri: `file://${pfad}`,
+            webPath: `${APP}${DATEI_START}${pfad}`,
+            saved: false,
+            ...metadaten(o, wahl),
+          };
+        },
+        chooseFromGallery: (o) => {
+          const wahl = this.galerie;
+          if (wahl === "abbruch") throw fehler("Choose media cancelled.", "OS-PLUG-CAMR-0020");
+          const adresse = `content://media/picker/0/photopicker/media/${this.aufrufe.length}`;
+          this.inhalte.set(adresse, { bytes: wahl.bytes, typ: wahl.typ });
+          const webPath = `${APP}${adresse.replace("content:/", INHALT_START)}`;
+          return { results: [{ type: 0, uri: adresse, webPath, saved: false, ...metadaten(o, wahl) }] };
+        },
+      },
+      FilePicker: {
+        pickFiles: () => {
+          const wahl = this.dateiwahl;
+          if (wahl === "abbruch") throw fehler("pickFiles canceled.");
+          const adresse = `content://com.android.providers.downloads.documents/document/msf%3A${this.aufrufe.length}`;
+          if (wahl.weg !== true) this.inhalte.set(adresse, { bytes: wahl.bytes, typ: wahl.typ });
+          return {
+            files: [
+              {
+                name: wahl.name,
+                mimeType: wahl.typ,
+                size: wahl.bytes.length,
+                path: adresse,
+                webPath: `${APP}${adresse.replace("content:/", INHALT_START)}`,
+              },
+            ],
+          };
+        },
+      },
+      CapacitorAudioRecorder: {
+        checkPermissions: () => ({ recordAudio: this.mikrofon }),
+        requestPermissions: () => {
+          // once refused for good, Android answers without asking
+          if (this.mikrofon === "prompt") this.mikrofon = this.mikrofonAntwort;
+          return { recordAudio: this.mikrofon };
+        },
+      },
+      Filesystem: {
+        writeFile: (o) => {
+          const pfad = this.pfad(o);
+          if (o.recursive !== true && !this.ordnerDa(pfad.slice(0, pfad.lastIndexOf("/"))))
+            throw fehler("Parent folder doesn't exist", "OS-PLUG-FILE-0008");
+          this.dateien.set(pfad, { bytes: Buffer.from(text(o, "data"), "base64"), typ: "" });
+          return { uri: `file://${pfad}` };
+        },
+        appendFile: (o) => {
+          const pfad = this.pfad(o);
+          const alt = this.dateien.get(pfad)?.bytes ?? Buffer.alloc(0);
+          this.dateien.set(pfad, { bytes: Buffer.concat([alt, Buffer.from(text(o, "data"), "base64")]), typ: "" });
+        },
+        stat: (o) => {
+          const pfad = this.pfad(o);
+          const datei = this.dateien.get(pfad);
+          if (datei) return { type: "file", size: datei.bytes.length, uri: `file://${pfad}` };
+          if (this.ordnerDa(pfad)) return { type: "directory", size: 0, uri: `file://${pfad}` };
+          throw fehler("File does not exist", "OS-PLUG-FILE-0008");
+        },
+        getUri: (o) => ({ uri: `file://${this.pfad(o)}` }),
+        deleteFile: (o) => {
+          if (!this.dateien.delete(this.pfad(o))) throw fehler("File does not exist", "OS-PLUG-FILE-0008");
+        },
+        rmdir: (o) => {
+          const pfad = this.pfad(o);
+          if (!this.ordnerDa(pfad)) throw fehler("Folder does not exist", "OS-PLUG-FILE-0008");
+          if (o.recursive !== true) throw fehler("Folder is not empty", "OS-PLUG-FILE-0013");
+          for (const k of [...this.dateien.keys()]) if (k.startsWith(pfad + "/")) this.dateien.delete(k);
+        },
+      },
+      // FileOpener.openFile: an ACTION_VIEW intent with a read grant on the file provider's address
+      FileOpener: {
+        openFile: (o) => {
+          const path = text(o, "path");
+          const datei = this.brauchDatei(path);
+          const mimeType = typeof o.mimeType === "string" ? o.mimeType : undefined;
+          this.geoeffnet.push({ path, ...(mimeType === undefined ? {} : { mimeType }), bytes: datei.bytes });
+        },
       },
       Clipboard: {
         write: (o) => void this.zwischenablage.push(text(o, "string")),
@@ -177,7 +315,7 @@ export class Nativ {
     const plugin = aufruf.pluginId;
     // the bridge also posts page errors (type "js.error"), which have no plugin
     if (plugin === undefined) return;
-    this.aufrufe.push({ plugin, methode: aufruf.methodName });
+    this.aufrufe.push({ plugin, methode: aufruf.methodName, optionen: aufruf.options });
     const optionen = aufruf.options;
     if (aufruf.methodName === "addListener") {
       this.hoererVon(plugin, text(optionen, "eventName")).add(aufruf.callbackId);
@@ -259,9 +397,45 @@ export class Nativ {
     }
   }
 
+  /**
+   * What the WebView's local server answers for one of its own paths: a file of the app's folders, or what a
+   * content provider serves; none for the app's bundled files.
+   */
+  serviert(pfad: string): NativeDatei | undefined {
+    if (pfad.startsWith(DATEI_START + "/")) return this.dateien.get(pfad.slice(DATEI_START.length));
+    if (pfad.startsWith(INHALT_START + "/")) return this.inhalte.get("content:/" + pfad.slice(INHALT_START.length));
+    return undefined;
+  }
+
+  /** Every file below a folder of the app's cache, by path from the cache. */
+  imCache(ordner: string): string[] {
+    const wurzel = `${ORDNER.CACHE}/${ordner}/`;
+    return [...this.dateien.keys()].filter((k) => k.startsWith(wurzel)).map((k) => k.slice(ORDNER.CACHE!.length + 1));
+  }
+
   /** How many listeners the page holds for a plugin's event. */
   hoererZahl(plugin: string, ereignis: string): number {
     return this.hoererVon(plugin, ereignis).size;
+  }
+
+  /** A Filesystem call's path: below one of the app's folders, or a file:// address as it stands. */
+  private pfad(o: Record<string, unknown>): string {
+    const pfad = text(o, "path");
+    if (pfad.startsWith("file://")) return pfad.slice("file://".length);
+    const ordner = ORDNER[String(o.directory)];
+    if (ordner === undefined) throw fehler("Invalid or missing directory", "OS-PLUG-FILE-0006");
+    if (pfad.split("/").includes("..")) throw fehler("Invalid path", "OS-PLUG-FILE-0006");
+    return `${ordner}/${pfad.replace(/^\/+/, "")}`;
+  }
+
+  private ordnerDa(pfad: string): boolean {
+    return Object.values(ORDNER).includes(pfad) || [...this.dateien.keys()].some((k) => k.startsWith(pfad + "/"));
+  }
+
+  private brauchDatei(adresse: string): NativeDatei {
+    const datei = this.dateien.get(adresse.replace(/^file:\/\//, ""));
+    if (!datei) throw fehler("File does not exist.");
+    return datei;
   }
 
   private melde(plugin: string, ereignis: string, daten: unknown = {}): void {

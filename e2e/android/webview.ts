@@ -7,15 +7,13 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-c
 import { WebSocket } from "ws";
 import { neuesTelefon } from "../telefon.ts";
 import { nativeBridge, pluginKoepfe } from "./koepfe.ts";
-import type { Nativ } from "./nativ.ts";
+import { APP, type Nativ } from "./nativ.ts";
 
 const WURZEL = fileURLToPath(new URL("../../", import.meta.url));
 
 /** Where the app built for these tests calls the service; the tests route it to the real one. */
 export const TEST_API = "https://dienst.test";
 export const TEST_WS = "wss://dienst.test/ws";
-/** The origin Capacitor's Android WebView serves the app from. */
-export const APP = "https://localhost";
 
 /** Builds the client as `npm run android` does, with the test addresses, into a folder of its own. */
 export function baueAndroid(): string {
@@ -76,7 +74,20 @@ export async function androidTelefon(
 ): Promise<{ kontext: BrowserContext; seite: Page; starte: () => Promise<void> }> {
   const kontext = await neuesTelefon(browser);
   await kontext.route(`${APP}/**`, async (route) => {
-    const pfad = decodeURIComponent(new URL(route.request().url()).pathname);
+    const roh = new URL(route.request().url()).pathname;
+    const pfad = decodeURIComponent(roh);
+    // the local server's own paths: files of the app's folders and of content providers
+    const geliefert = nativ.serviert(roh);
+    if (geliefert !== undefined || /^\/_capacitor_(file|content)_\//.test(pfad)) {
+      await route
+        .fulfill(
+          geliefert === undefined
+            ? { status: 404, body: "" }
+            : { status: 200, body: geliefert.bytes, contentType: geliefert.typ || "application/octet-stream" },
+        )
+        .catch(() => undefined);
+      return;
+    }
     // paths without a file ending are the app's own routes
     const datei = extname(pfad) === "" ? "/index.html" : normalize(pfad);
     try {

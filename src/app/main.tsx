@@ -18,6 +18,7 @@ import { webPush } from "./benachrichtigung/fern.ts";
 import { hintergrunddienst } from "./benachrichtigung/hintergrund.ts";
 import { plattform } from "./start/plattform.ts";
 import { meldeArbeiterAn } from "./start/arbeiter.ts";
+import { anhangSystem } from "./anhang/plattform.ts";
 
 // page and sheet transitions only for those who have not asked for less motion
 setupIonicReact({ mode: "md", animated: !wenigerBewegung() });
@@ -52,6 +53,7 @@ if (wurzel) {
             leiteAb: leiteKennwortAb,
             push: webPush(window),
             hintergrund: hintergrunddienst(window),
+            anhangSystem: anhangSystem(window),
           })
         }
       />

@@ -4,8 +4,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { AnhangVeraendert } from "../crypto/anhang.ts";
+import { nodeHelferpool } from "../crypto/test/helfer_node.ts";
 import { starteDienst, type LaufenderDienst } from "../../dienst/server.ts";
 import { paar } from "../../dienst/test/klient.ts";
 import { Api, ApiFehler, type Abruf } from "./api.ts";
@@ -14,6 +15,13 @@ import { Blobdienst, inTeilen, NichtVerfuegbar, UPLOADTEIL, type Hochgeladen } f
 await sodiumModul.ready;
 const sodium = sodiumModul;
 const MIB = 1024 * 1024;
+const helfer = nodeHelferpool(2);
+afterAll(() => helfer.beende());
+/** Downloads are opened on this thread or in helper threads; both must behave alike. */
+const wege = [
+  ["on this thread", undefined],
+  ["in helper threads", helfer],
+] as const;
 
 let dienst: LaufenderDienst | undefined;
 let ordner: string | undefined;
@@ -127,18 +135,18 @@ describe("attachments over the blob API", () => {
     expect(runter.at(-1)).toBe(anhang.groesse);
   });
 
-  it("resume an upload and a download after a cut connection", async () => {
+  it.each(wege)("resume an upload and a download after a cut connection (crypto %s)", async (_wie, h) => {
     const { conv, apiA, apiB } = await aufbau();
     const klar = randomBytes(3 * MIB + 5);
     const schnitt = schneidetPatch(2);
-    const a = new Blobdienst(apiA, schnitt, ohneWarten);
+    const a = new Blobdienst(apiA, schnitt, ohneWarten, h);
     const anhang = await a.ladeHoch(sodium, conv, stuecke(klar), klar.length);
     expect(schnitt.geschnitten).toBe(true);
-    const b = new Blobdienst(apiB, schneidetDownload(MIB + 77), ohneWarten);
+    const b = new Blobdienst(apiB, schneidetDownload(MIB + 77), ohneWarten, h);
     expect((await sammle(b.ladeHerunter(sodium, anhang))).equals(klar)).toBe(true);
   });
 
-  it("refuse a changed blob, and say when one is gone", async () => {
+  it.each(wege)("refuse a changed blob, and say when one is gone (opened %s)", async (_wie, h) => {
     const { conv, apiA, apiB, blobOrdner } = await aufbau();
     const klar = randomBytes(300_000);
     const anhang = await new Blobdienst(apiA).ladeHoch(sodium, conv, stuecke(klar), klar.length);
@@ -146,7 +154,7 @@ describe("attachments over the blob API", () => {
     const bytes = readFileSync(datei);
     bytes.writeUInt8(bytes.readUInt8(200_000) ^ 1, 200_000);
     writeFileSync(datei, bytes);
-    const b = new Blobdienst(apiB);
+    const b = new Blobdienst(apiB, undefined, undefined, h);
     await expect(sammle(b.ladeHerunter(sodium, anhang))).rejects.toThrow(AnhangVeraendert);
     await expect(sammle(b.ladeHerunter(sodium, anhang))).rejects.toThrow(
       "Die Datei wurde unterwegs verändert",
@@ -156,22 +164,25 @@ describe("attachments over the blob API", () => {
     await expect(sammle(b.ladeHerunter(sodium, fremd))).rejects.toThrow("Nicht mehr verfügbar");
   });
 
-  it("leave nothing at the service when an upload is cancelled or the file is too large", async () => {
-    const { conv, apiA, blobOrdner } = await aufbau({ blobGroesse: 2_000_000 });
-    const a = new Blobdienst(apiA);
-    const zuGross = await a
-      .ladeHoch(sodium, conv, stuecke(new Uint8Array(2_000_001)), 2_000_001)
-      .catch((e: unknown) => e);
-    expect(zuGross).toBeInstanceOf(ApiFehler);
-    expect((zuGross as ApiFehler).message).toBe("Die Datei ist zu groß: höchstens 2 MB gehen");
-    const abbruch = new AbortController();
-    const lauf = a.ladeHoch(sodium, conv, stuecke(new Uint8Array(1_900_000)), 1_900_000, {
-      signal: abbruch.signal,
-      fortschritt: () => abbruch.abort(),
-    });
-    await expect(lauf).rejects.toThrow();
-    expect(readdirSync(blobOrdner)).toEqual([]);
-  });
+  it.each(wege)(
+    "leave nothing at the service when an upload is cancelled or the file is too large (crypto %s)",
+    async (_wie, h) => {
+      const { conv, apiA, blobOrdner } = await aufbau({ blobGroesse: 2_000_000 });
+      const a = new Blobdienst(apiA, undefined, undefined, h);
+      const zuGross = await a
+        .ladeHoch(sodium, conv, stuecke(new Uint8Array(2_000_001)), 2_000_001)
+        .catch((e: unknown) => e);
+      expect(zuGross).toBeInstanceOf(ApiFehler);
+      expect((zuGross as ApiFehler).message).toBe("Die Datei ist zu groß: höchstens 2 MB gehen");
+      const abbruch = new AbortController();
+      const lauf = a.ladeHoch(sodium, conv, stuecke(new Uint8Array(1_900_000)), 1_900_000, {
+        signal: abbruch.signal,
+        fortschritt: () => abbruch.abort(),
+      });
+      await expect(lauf).rejects.toThrow();
+      expect(readdirSync(blobOrdner)).toEqual([]);
+    },
+  );
 });
 
 describe("inTeilen", () => {

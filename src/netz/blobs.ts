@@ -5,6 +5,8 @@ import {
   verschluessele,
   verschluesselteGroesse,
 } from "../crypto/anhang.ts";
+import { entschluesseleVerteilt, verschluesseleVerteilt } from "../crypto/anhang_verteilt.ts";
+import type { Helferpool } from "../crypto/helferpool.ts";
 import type { Sodium } from "../crypto/sodium.ts";
 import { ApiFehler, NetzFehler, pfadsegment, type Abruf, type Api } from "./api.ts";
 
@@ -46,6 +48,8 @@ export class Blobdienst {
     private readonly api: Api,
     abruf?: Abruf,
     private readonly warte: (ms: number, signal?: AbortSignal) => Promise<void> = warteAb,
+    /** Helper threads that encrypt uploads and open downloads; without, both happen on this thread. */
+    private readonly helfer?: Helferpool,
   ) {
     this.#abruf = abruf ?? ((eingabe, init) => globalThis.fetch(eingabe, init));
   }
@@ -132,7 +136,9 @@ export class Blobdienst {
     const groesse = verschluesselteGroesse(klarGroesse);
     const id = await this.lege(unterhaltung, groesse);
     try {
-      const v = verschluessele(sodium, schluessel, quelle);
+      const v = this.helfer
+        ? verschluesseleVerteilt(this.helfer, schluessel, quelle)
+        : verschluessele(sodium, schluessel, quelle);
       let stand = 0;
       const teile = inTeilen(v.teile, UPLOADTEIL);
       let naechstes = teile.next();
@@ -196,7 +202,10 @@ export class Blobdienst {
    * `NichtVerfuegbar`. The caller keeps nothing of a stream that failed.
    */
   ladeHerunter(sodium: Sodium, anhang: Hochgeladen, u: Uebertragung = {}): AsyncGenerator<Uint8Array> {
-    return entschluessele(sodium, anhang.schluessel, anhang.pruefsumme, this.roh(anhang, u));
+    const roh = this.roh(anhang, u);
+    return this.helfer
+      ? entschluesseleVerteilt(sodium, this.helfer, anhang.schluessel, anhang.pruefsumme, roh)
+      : entschluessele(sodium, anhang.schluessel, anhang.pruefsumme, roh);
   }
 
   private async *roh(anhang: Hochgeladen, u: Uebertragung): AsyncGenerator<Uint8Array> {

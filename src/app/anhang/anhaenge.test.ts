@@ -13,6 +13,7 @@ import { istGespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 import { testSpeicher } from "../test/testumgebung.ts";
 import { Anhaenge, type AnhangTeile, type Bildfassung } from "./anhaenge.ts";
 import { anhangAus } from "./anhang.ts";
+import type { Dateiort, Systemdateien } from "./systemdatei.ts";
 
 await sodiumModul.ready;
 let dienst: LaufenderDienst | undefined;
@@ -177,5 +178,36 @@ describe("attachments on the phone", () => {
     expect(gesendet).toEqual([]);
     a.anhaenge.breche(zeile!.nummer);
     expect(a.anhaenge.hochladungen()).toEqual([]);
+  });
+
+  it("hand a loaded file to the system as its decrypted bytes under the sender's name and type, and nothing not loaded", async () => {
+    const { conv, a, b, gesendet } = await aufbau();
+    const bytes = randomBytes(150_000);
+    await a.anhaenge.sende(conv, new Blob([bytes], { type: "text/html" }), "seite.html");
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    const uebergeben: { wie: string; ort: Dateiort; bytes: Buffer; typ: string }[] = [];
+    const nimm = (wie: string) => async (ort: Dateiort, datei: Blob, typ: string) =>
+      void uebergeben.push({ wie, ort, bytes: Buffer.from(await datei.arrayBuffer()), typ });
+    const dateien: Systemdateien = {
+      oeffne: nimm("oeffne"),
+      kannTeilen: () => true,
+      teile: async (...x) => (await nimm("teile")(...x), "geteilt"),
+      vergiss: async () => undefined,
+    };
+    const system = new Anhaenge({ ...b.teile, system: () => ({ dateien }) });
+    expect(b.anhaenge.kannOeffnen()).toBe(false);
+    expect(system.kannOeffnen()).toBe(true);
+    await expect(system.oeffne(conv, anhang)).rejects.toThrow("Die Datei ist noch nicht geladen");
+    await system.lade(conv, anhang);
+    await system.oeffne(conv, anhang);
+    expect(await system.teile(conv, anhang)).toBe("geteilt");
+    expect(uebergeben.map((u) => [u.wie, u.ort, u.typ, u.bytes.equals(bytes)])).toEqual(
+      ["oeffne", "teile"].map((wie) => [
+        wie,
+        { unterhaltung: conv, blob: anhang.id, name: "seite.html" },
+        "text/html",
+        true,
+      ]),
+    );
   });
 });

@@ -11,6 +11,7 @@ import { NichtVerfuegbar, type Blobdienst } from "../../netz/blobs.ts";
 import { gespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
 import { Melder } from "../melder.ts";
 import { ANHANG_ART, anhangDaten, istAudio, istBild, type Anhang } from "./anhang.ts";
+import type { AnhangSystem, Dateiort } from "./systemdatei.ts";
 
 /** Files up to this size are kept in the store after a download or send. */
 export const ABLAGE_GRENZE = 8 * 1024 * 1024;
@@ -37,6 +38,8 @@ export interface AnhangTeile {
   /** Resizes a picture; none where the platform cannot draw it, and it goes as a file. */
   bild?: (datei: Blob) => Promise<Bildfassung | undefined>;
   lesbar: (fehler: unknown) => string;
+  /** The platform's pickers, microphone and file hand-over; a plain browser has none of them. */
+  system?: () => AnhangSystem | undefined;
 }
 
 export interface Hochladung {
@@ -56,6 +59,9 @@ export type Ladung =
 
 const KEINE: readonly Hochladung[] = Object.freeze([]);
 
+/** A download as kept here: with its conversation and, once done, the decrypted file behind its URL. */
+type Gehalten = Ladung & { unterhaltung: string; datei?: Blob };
+
 /** The store key of a kept file: a name without "_" (the id in hex), then the conversation. */
 const ablageSchluessel = (unterhaltung: string, blob: string): string =>
   gespraechsSchluessel(
@@ -67,7 +73,7 @@ export class Anhaenge {
   private readonly melder = new Melder();
   private _hochladungen: readonly Hochladung[] = KEINE;
   private readonly abbrueche = new Map<number, AbortController>();
-  private readonly ladungen = new Map<string, Ladung & { unterhaltung: string }>();
+  private readonly ladungen = new Map<string, Gehalten>();
   private readonly laden = new Map<string, AbortController>();
   /** Downloads the user cancelled: they do not start by themselves again in this run. */
   private readonly verzichtet = new Set<string>();
@@ -75,6 +81,11 @@ export class Anhaenge {
   private _automatisch = true;
 
   constructor(private readonly t: AnhangTeile) {}
+
+  /** The platform's pickers, microphone question and file hand-over. */
+  get system(): AnhangSystem {
+    return this.t.system?.() ?? {};
+  }
 
   readonly abonniere = this.melder.abonniere;
   readonly hochladungen = (): readonly Hochladung[] => this._hochladungen;
@@ -125,7 +136,12 @@ export class Anhaenge {
       };
       // the sender sees its own file at once, and later without fetching it back
       const eigene = new Blob([inhalt], { type: zeigbarerTyp(anhang) });
-      this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(eigene), unterhaltung });
+      this.setzeLadung(anhang.id, {
+        stand: "fertig",
+        url: URL.createObjectURL(eigene),
+        unterhaltung,
+        datei: eigene,
+      });
       if (inhalt.size <= ABLAGE_GRENZE) await this.behalte(unterhaltung, anhang.id, inhalt);
       await this.t.sendeDaten(unterhaltung, ANHANG_ART, anhangDaten(anhang));
       this.entferneHochladung(nummer);
@@ -177,7 +193,7 @@ export class Anhaenge {
         if (datei.size <= ABLAGE_GRENZE) await this.behalte(unterhaltung, anhang.id, datei);
       }
       if (this.laden.get(anhang.id) !== abbruch) return;
-      this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(datei), unterhaltung });
+      this.setzeLadung(anhang.id, { stand: "fertig", url: URL.createObjectURL(datei), unterhaltung, datei });
     } catch (e) {
       if (this.laden.get(anhang.id) !== abbruch) return;
       if (abbruch.signal.aborted) this.entferneLadung(anhang.id);
@@ -192,6 +208,36 @@ export class Anhaenge {
     if (!abbruch) return;
     this.verzichtet.add(blob);
     abbruch.abort();
+  }
+
+  /** Whether a loaded attachment can be opened with the system's app for its type (Android). */
+  readonly kannOeffnen = (): boolean => this.system.dateien?.oeffne !== undefined;
+
+  /** Whether a loaded attachment can go to the share sheet. */
+  kannTeilen(anhang: Anhang): boolean {
+    return this.system.dateien?.kannTeilen(anhang.typ, anhang.name) ?? false;
+  }
+
+  /** Opens a loaded attachment with the system's app for its type; fails readably where none takes it. */
+  async oeffne(unterhaltung: string, anhang: Anhang): Promise<void> {
+    const oeffne = this.system.dateien?.oeffne;
+    if (!oeffne) throw new Error("Dateien öffnen gibt es hier nicht");
+    await oeffne(ortVon(unterhaltung, anhang), this.geladen(anhang), anhang.typ);
+  }
+
+  /** Hands a loaded attachment to the share sheet. */
+  async teile(unterhaltung: string, anhang: Anhang): Promise<"geteilt" | "abgebrochen"> {
+    const dateien = this.system.dateien;
+    if (!dateien) throw new Error("Teilen gibt es hier nicht");
+    return dateien.teile(ortVon(unterhaltung, anhang), this.geladen(anhang), anhang.typ);
+  }
+
+  /**
+   * Removes the decrypted files handed to the system (Android's cache): of one conversation at "Chat
+   * löschen", all of them at logout.
+   */
+  async vergissDateien(unterhaltung?: string): Promise<void> {
+    await this.system.dateien?.vergiss(unterhaltung);
   }
 
   /** "Chat löschen": the conversation's files of this run go; its stored ones go with its values. */
@@ -210,6 +256,12 @@ export class Anhaenge {
     this._hochladungen = KEINE;
     this._automatisch = true;
     this.melder.melde();
+  }
+
+  private geladen(anhang: Anhang): Blob {
+    const l = this.ladungen.get(anhang.id);
+    if (l?.stand !== "fertig" || l.datei === undefined) throw new Error("Die Datei ist noch nicht geladen");
+    return l.datei;
   }
 
   private lesbar(e: unknown): string {
@@ -236,7 +288,7 @@ export class Anhaenge {
     this.melder.melde();
   }
 
-  private setzeLadung(blob: string, l: Ladung & { unterhaltung: string }): void {
+  private setzeLadung(blob: string, l: Gehalten): void {
     const alt = this.ladungen.get(blob);
     if (alt?.stand === "fertig" && l.stand !== "fertig") return;
     if (alt?.stand === "fertig") URL.revokeObjectURL(alt.url);
@@ -262,6 +314,8 @@ export class Anhaenge {
 function zeigbarerTyp(a: Anhang): string {
   return istBild(a) || istAudio(a) ? a.typ : "application/octet-stream";
 }
+
+const ortVon = (unterhaltung: string, a: Anhang): Dateiort => ({ unterhaltung, blob: a.id, name: a.name });
 
 function endungVon(typ: string): string {
   return typ === "image/png" ? ".png" : typ === "image/webp" ? ".webp" : ".jpg";

@@ -4,6 +4,8 @@ import type { Konto } from "../konto/konto.ts";
 import { dauerText, groessenText, istAudio, istBild, type Anhang } from "../anhang/anhang.ts";
 import type { Ladung } from "../anhang/anhaenge.ts";
 import { ANHANG, prozent } from "./anhang_texte.ts";
+import { KeineApp } from "../anhang/systemdatei.ts";
+import { Vollbild } from "./Vollbild.tsx";
 import "./chat_anhang.css";
 
 /** Voice messages up to this size (about two minutes of Opus) load by themselves. */
@@ -49,7 +51,11 @@ export function AnhangBlase({
         ) : audio ? (
           <Sprache anhang={anhang} ladung={ladung} />
         ) : (
-          <Datei anhang={anhang} ladung={ladung} />
+          <Datei
+            anhang={anhang}
+            ladung={ladung}
+            beiOeffnen={a.kannOeffnen() ? () => a.oeffne(unterhaltung, anhang) : undefined}
+          />
         )}
         <Stand
           ladung={ladung}
@@ -61,7 +67,12 @@ export function AnhangBlase({
       </div>
       <div className="kv-blase-zeit">{uhrzeitText}</div>
       {gross && ladung?.stand === "fertig" && (
-        <Vollbild url={ladung.url} name={anhang.name} beiZu={() => setzeGross(false)} />
+        <Vollbild
+          url={ladung.url}
+          name={anhang.name}
+          beiZu={() => setzeGross(false)}
+          beiTeilen={a.kannTeilen(anhang) ? () => a.teile(unterhaltung, anhang) : undefined}
+        />
       )}
     </div>
   );
@@ -127,22 +138,53 @@ function Sprache({ anhang, ladung }: { anhang: Anhang; ladung: Ladung | undefine
   );
 }
 
-function Datei({ anhang, ladung }: { anhang: Anhang; ladung: Ladung | undefined }) {
+/** A file: saved from the bubble in a browser; opened with the system's app for it on Android. */
+function Datei({
+  anhang,
+  ladung,
+  beiOeffnen,
+}: {
+  anhang: Anhang;
+  ladung: Ladung | undefined;
+  beiOeffnen?: () => Promise<void>;
+}) {
+  const [fehler, setzeFehler] = useState<string | undefined>(undefined);
+  const oeffne = (tue: () => Promise<void>) => {
+    setzeFehler(undefined);
+    tue().catch((e: unknown) => setzeFehler(e instanceof KeineApp ? e.message : ANHANG.oeffnenFehler));
+  };
   return (
-    <div className="kv-anhang-datei">
-      <span className="kv-anhang-zeichen" aria-hidden="true">
-        📄
-      </span>
-      <span className="kv-anhang-name">
-        <span>{anhang.name}</span>
-        <span className="kv-anhang-groesse">{groessenText(anhang.klarGroesse)}</span>
-      </span>
-      {ladung?.stand === "fertig" && (
-        <a className="kv-anhang-speichern" href={ladung.url} download={anhang.name}>
-          {ANHANG.speichern}
-        </a>
+    <>
+      <div className="kv-anhang-datei">
+        <span className="kv-anhang-zeichen" aria-hidden="true">
+          📄
+        </span>
+        <span className="kv-anhang-name">
+          <span>{anhang.name}</span>
+          <span className="kv-anhang-groesse">{groessenText(anhang.klarGroesse)}</span>
+        </span>
+        {ladung?.stand === "fertig" &&
+          (beiOeffnen ? (
+            <button
+              type="button"
+              className="kv-anhang-speichern"
+              aria-label={ANHANG.oeffnenName(anhang.name)}
+              onClick={() => oeffne(beiOeffnen)}
+            >
+              {ANHANG.oeffnen}
+            </button>
+          ) : (
+            <a className="kv-anhang-speichern" href={ladung.url} download={anhang.name}>
+              {ANHANG.speichern}
+            </a>
+          ))}
+      </div>
+      {fehler !== undefined && (
+        <div className="kv-anhang-fehler" role="alert">
+          {fehler}
+        </div>
       )}
-    </div>
+    </>
   );
 }
 
@@ -211,30 +253,6 @@ export function Fortschritt({
       <button type="button" className="kv-anhang-abbruch" aria-label={abbruchText} onClick={beiAbbruch}>
         ✕
       </button>
-    </div>
-  );
-}
-
-/** The picture over the whole screen; the browser's own zoom works on it. */
-function Vollbild({ url, name, beiZu }: { url: string; name: string; beiZu: () => void }) {
-  useEffect(() => {
-    const taste = (e: KeyboardEvent) => {
-      if (e.key === "Escape") beiZu();
-    };
-    window.addEventListener("keydown", taste);
-    return () => window.removeEventListener("keydown", taste);
-  }, [beiZu]);
-  return (
-    <div className="kv-vollbild" role="dialog" aria-modal="true" aria-label={ANHANG.vollbild}>
-      <img src={url} alt={name} />
-      <div className="kv-vollbild-leiste">
-        <a className="kv-vollbild-knopf" href={url} download={name}>
-          {ANHANG.speichern}
-        </a>
-        <button type="button" className="kv-vollbild-knopf" onClick={beiZu}>
-          {ANHANG.schliessen}
-        </button>
-      </div>
     </div>
   );
 }

@@ -236,6 +236,8 @@ export function ChatSeite({ id }: { id: string }) {
         <Eingabe
           anhang={anhangEntwurf}
           beiAnhang={setzeAnhangEntwurf}
+          wahl={konto.anhaenge.system.wahl}
+          mikrofon={konto.anhaenge.system.mikrofon}
           beiSprache={(datei, dauer) =>
             void konto.anhaenge.sende(
               id,

@@ -7,6 +7,7 @@ import { IonSpinner } from "@ionic/react";
 import { EINGABE } from "./texte.ts";
 import { send } from "ionicons/icons";
 import { Symbol } from "../design/Symbol.tsx";
+import type { Dateiwahl, Mikrofonfreigabe } from "../anhang/systemdatei.ts";
 
 /** How far the finger slides off the microphone button to drop the recording. */
 const WEGZIEHEN_PX = 80;
@@ -26,6 +27,8 @@ export function Eingabe({
   anhang,
   beiAnhang,
   beiSprache,
+  wahl,
+  mikrofon,
 }: {
   text: string;
   /** The file waiting to go with the next send, and how it is chosen or dropped (none: removed). */
@@ -33,6 +36,10 @@ export function Eingabe({
   beiAnhang?: (datei: File | null) => void;
   /** A voice message was recorded (hold the microphone button, release to send, slide away to drop). */
   beiSprache?: (datei: Blob, dauerMs: number) => void;
+  /** The system's camera, gallery and file pickers (Android); without them the file inputs choose. */
+  wahl?: Dateiwahl;
+  /** Asks for the microphone before a recording (Android); without it the browser asks by itself. */
+  mikrofon?: () => Promise<Mikrofonfreigabe>;
   sendet: boolean;
   verbunden: boolean;
   beiAenderung: (text: string) => void;
@@ -41,11 +48,15 @@ export function Eingabe({
   beiVerbinden: () => void;
 }) {
   const auswahl = useRef<[number, number]>([0, 0]);
-  const [wahl, setzeWahl] = useState(false);
+  const [offen, setzeOffen] = useState(false);
   const [mikroFehler, setzeMikroFehler] = useState(false);
+  const [mikroFrei, setzeMikroFrei] = useState(false);
+  const [wahlFehler, setzeWahlFehler] = useState(false);
   const aufnahme = useAufnahme(
     (datei, dauer) => beiSprache?.(datei, dauer),
     () => setzeMikroFehler(true),
+    mikrofon,
+    () => setzeMikroFrei(true),
   );
   const startPunkt = useRef<{ x: number; y: number } | undefined>(undefined);
   const [weg, setzeWeg] = useState(false);
@@ -56,8 +67,16 @@ export function Eingabe({
   const gewaehlt = (e: ChangeEvent<HTMLInputElement>) => {
     const datei = e.currentTarget.files?.[0];
     e.currentTarget.value = "";
-    setzeWahl(false);
+    setzeOffen(false);
     if (datei) beiAnhang?.(datei);
+  };
+  const waehle = (wie: () => Promise<File | undefined>) => {
+    setzeOffen(false);
+    setzeWahlFehler(false);
+    wie().then(
+      (datei) => datei && beiAnhang?.(datei),
+      () => setzeWahlFehler(true),
+    );
   };
 
   const merke = (feld: HTMLTextAreaElement) => {
@@ -77,7 +96,20 @@ export function Eingabe({
 
   return (
     <div className="kv-eingabe">
-      {wahl && (
+      {offen && wahl && (
+        <div className="kv-anhang-wahl">
+          <button type="button" onClick={() => waehle(wahl.foto)}>
+            {ANHANG.foto}
+          </button>
+          <button type="button" onClick={() => waehle(wahl.galerie)}>
+            {ANHANG.galerie}
+          </button>
+          <button type="button" onClick={() => waehle(wahl.datei)}>
+            {ANHANG.dateiWaehlen}
+          </button>
+        </div>
+      )}
+      {offen && !wahl && (
         <div className="kv-anhang-wahl">
           <label>
             {ANHANG.foto}
@@ -97,6 +129,16 @@ export function Eingabe({
       {mikroFehler && !aufnahme.nimmtAuf && (
         <div className="kv-aufnahme" role="alert">
           {ANHANG.keinMikro}
+        </div>
+      )}
+      {mikroFrei && !mikroFehler && !aufnahme.nimmtAuf && (
+        <div className="kv-aufnahme kv-aufnahme-frei" role="status">
+          {ANHANG.mikroFrei}
+        </div>
+      )}
+      {wahlFehler && (
+        <div className="kv-aufnahme" role="alert">
+          {ANHANG.wahlFehler}
         </div>
       )}
       {anhang && (
@@ -120,8 +162,8 @@ export function Eingabe({
             type="button"
             className="kv-anhang-knopf"
             aria-label={ANHANG.knopfName}
-            aria-expanded={wahl}
-            onClick={() => setzeWahl((w) => !w)}
+            aria-expanded={offen}
+            onClick={() => setzeOffen((w) => !w)}
           >
             {ANHANG.knopf}
           </button>
@@ -136,6 +178,7 @@ export function Eingabe({
               startPunkt.current = { x: e.clientX, y: e.clientY };
               setzeWeg(false);
               setzeMikroFehler(false);
+              setzeMikroFrei(false);
               void aufnahme.starte();
             }}
             onPointerMove={(e) => {

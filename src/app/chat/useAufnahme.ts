@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import type { Mikrofonfreigabe } from "../anhang/systemdatei.ts";
 
 /** Shorter recordings count as a slip of the finger. */
 const KUERZESTE_MS = 600;
@@ -17,10 +18,15 @@ interface Laufend {
 /**
  * A voice message recorded while the finger holds: `starte` on the press, `beende(verwerfen)` on the
  * release. The microphone is on only while it records. `beiFertig` gets the recording and its length.
+ * Where the platform asks for the microphone itself (`erlaube`, Android), that comes first: a press that
+ * brought up the system's question records nothing, as its dialog took the finger off the button, and
+ * `beiErteilt` tells that the next press will.
  */
 export function useAufnahme(
   beiFertig: (datei: Blob, dauerMs: number) => void,
   beiFehler: (e: unknown) => void,
+  erlaube?: () => Promise<Mikrofonfreigabe>,
+  beiErteilt?: () => void,
 ) {
   const laufend = useRef<Laufend | undefined>(undefined);
   /** Released before the microphone was ready: the recording ends as soon as it starts. */
@@ -53,6 +59,13 @@ export function useAufnahme(
     if (laufend.current || losgelassen.current === false) return;
     losgelassen.current = false;
     try {
+      const freigabe = erlaube ? await erlaube() : "frei";
+      if (freigabe !== "frei") {
+        losgelassen.current = undefined;
+        if (freigabe === "erteilt") beiErteilt?.();
+        else beiFehler(new Error("Kein Zugriff aufs Mikrofon"));
+        return;
+      }
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       const mimeType = FORMATE.find((f) => MediaRecorder.isTypeSupported(f));
       const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : {});

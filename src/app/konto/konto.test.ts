@@ -929,7 +929,7 @@ describe("abmelde", () => {
 });
 
 describe("a store without its key", () => {
-  it("stops the start before anything is read, and loescheGeraet removes every value and the key", async () => {
+  it("stops the start before anything is read, and loescheGeraet removes every value, the opened files and the key", async () => {
     const s = testSpeicher(
       new Map([
         ["kv_konto", "g1:AAAA"],
@@ -937,6 +937,7 @@ describe("a store without its key", () => {
       ]),
     );
     let vergessen = 0;
+    const dateienWeg: (string | undefined)[] = [];
     const konto = new Konto(
       ohneNetz(s, {
         oeffneAblage: async () => ({
@@ -944,6 +945,14 @@ describe("a store without its key", () => {
           schluessel: () => Promise.reject(new SchluesselVerloren()),
           vergissSchluessel: async () => void vergessen++,
         }),
+        anhangSystem: {
+          dateien: {
+            oeffne: async () => undefined,
+            kannTeilen: () => false,
+            teile: async () => "abgebrochen",
+            vergiss: async (unterhaltung) => void dateienWeg.push(unterhaltung),
+          },
+        },
       }),
     );
     await expect(konto.starte()).rejects.toBeInstanceOf(SchluesselVerloren);
@@ -951,5 +960,7 @@ describe("a store without its key", () => {
     await konto.loescheGeraet();
     expect([...s.speicher.werte.keys()]).toEqual(["fremd"]);
     expect(vergessen).toBe(1);
+    // the opened files of every conversation, too
+    expect(dateienWeg).toEqual([undefined]);
   });
 });

@@ -43,6 +43,7 @@ import type { Eintrag } from "../verlauf/eintrag.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
 import { Anhaenge } from "../anhang/anhaenge.ts";
 import { bereiteBildVor } from "../anhang/bild.ts";
+import { anhangHelferImBrowser } from "../../crypto/anhang_helfer_web.ts";
 import { Blobdienst } from "../../netz/blobs.ts";
 import { Fernmeldung } from "../benachrichtigung/fern.ts";
 import { Dauerverbindung } from "../benachrichtigung/dauer.ts";
@@ -146,12 +147,14 @@ export class Konto {
   readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
   /** Pictures and files: uploads, downloads and the kept copies. */
   readonly anhaenge = new Anhaenge({
-    dienst: () => (this.blobdienst ??= new Blobdienst(this.api)),
+    dienst: () =>
+      (this.blobdienst ??= new Blobdienst(this.api, undefined, undefined, anhangHelferImBrowser())),
     sodium: () => this.brauchKrypto(),
     speicher: () => this.brauchAblage(),
     sendeDaten: (unterhaltung, kind, daten) => this.versand.sendeDaten(unterhaltung, kind, daten),
     bild: bereiteBildVor,
     lesbar,
+    system: () => this.o.anhangSystem,
   });
   private blobdienst: Blobdienst | undefined;
   /** Pushes to this device while the app is closed. */
@@ -437,6 +440,8 @@ export class Konto {
    */
   async loescheGeraet(): Promise<void> {
     await this.brauchAblage().raeumeAuf();
+    // files handed to the system lie unencrypted in the cache: they go with everything else
+    await this.anhaenge.vergissDateien();
     await this.vergissSchluessel?.();
   }
 
@@ -472,6 +477,7 @@ export class Konto {
     this.empfang.vergiss();
     this.benachrichtigung.vergiss();
     this.anhaenge.vergiss();
+    await this.anhaenge.vergissDateien().catch(() => undefined);
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -870,6 +876,8 @@ export class Konto {
   async loescheChat(unterhaltung: string): Promise<void> {
     const ablage = this.brauchAblage();
     this.anhaenge.vergissChat(unterhaltung);
+    // the decrypted copies handed to the system go first, so none outlives a failure further on
+    await this.anhaenge.vergissDateien(unterhaltung);
     const antworten = [...this.ablaufSpeicher].filter(([k]) => !k.startsWith(unterhaltung + "|"));
     const mitAntworten = antworten.length !== this.ablaufSpeicher.size;
     this.ablaufSpeicher = new Map(antworten);

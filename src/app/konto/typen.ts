@@ -17,6 +17,7 @@ import type { Antwort } from "../verlauf/antwort.ts";
 import type { Unterhaltung } from "./unterhaltung.ts";
 import type { PushPlattform } from "../benachrichtigung/fern.ts";
 import type { Hintergrunddienst } from "../benachrichtigung/dauer.ts";
+import type { AnhangSystem } from "../anhang/systemdatei.ts";
 
 export type { Mitglied, Unterhaltung } from "./unterhaltung.ts";
 export type { Gespraechsstand, Verlaufsstand } from "./verlaufszustand.ts";
@@ -96,6 +97,8 @@ export interface KontoOptionen {
   push?: PushPlattform;
   /** The Android app's foreground service, for staying connected in the background; none elsewhere. */
   hintergrund?: Hintergrunddienst;
+  /** The Android app's pickers, microphone question and file hand-over, or a browser's share sheet. */
+  anhangSystem?: AnhangSystem;
   /** Makes the transport; defaults to the real one over the options above. */
   machTransport?: (ablage: EinstellungsAblage, api: Api, krypto: Sodium) => KontoTransport;
 }
