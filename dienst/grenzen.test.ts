@@ -1,7 +1,10 @@
+import Database from "better-sqlite3";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { migriere, SCHRITTE } from "./db/migrationen.ts";
+import { SCHEMA } from "./db/schema.ts";
 import { netzVon } from "./http/adresse.ts";
 import { istPrivat } from "./http/proxy.ts";
 import type { LaufenderDienst } from "./server.ts";
@@ -98,12 +101,34 @@ describe("the login lock", () => {
     expect(waits).toEqual([null, "2", "4", "4", "4"]);
     const zeilen = async () => (await lies(datenbank, "SELECT handle FROM fehlanmeldungen")).length;
     expect(await zeilen()).toBe(1);
+    // The address is kept only as a keyed hash.
+    expect(JSON.stringify(await lies(datenbank, "SELECT * FROM fehlanmeldungen"))).not.toContain("203.0.113");
     uhr.vor(24 * 60 * MINUTE);
     await d.raeumeAuf();
     expect(await zeilen()).toBe(0);
     expect((await versuch()).status).toBe(401);
     expect((await versuch()).status).toBe(401);
   });
+
+  it.skipIf(aufPostgres)(
+    "are dropped by the upgrade where an earlier version kept the address in clear",
+    async () => {
+      const datenbank = dateiDb();
+      const db = new Database(datenbank);
+      db.exec(SCHEMA);
+      migriere(db, Date.now(), SCHRITTE.slice(0, -1));
+      db.prepare("INSERT INTO fehlanmeldungen VALUES ('wer', '203.0.113.9', 9, ?, ?)").run(
+        Date.now(),
+        Date.now() + 60_000,
+      );
+      db.close();
+      const d = await dienst({ datenbank, hinterProxy: true });
+      expect(await lies(datenbank, "SELECT * FROM fehlanmeldungen")).toEqual([]);
+      const g = await neuesTestGeraet();
+      const r = await von("203.0.113.9", d.url, "/v1/auth/login", { handle: "wer", verifier: "x", ...g });
+      expect(r.status).toBe(401);
+    },
+  );
 
   it("stops one address that guesses across many handles", async () => {
     const d = await dienst({

@@ -119,7 +119,8 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
   const zugang = new Zugang(db, wsTokenMs, grenzen.tokenMs);
   const zulassung = optionen.zulassung ?? { codeNoetig: false, grenze: null };
   const unterhaltungen = new Unterhaltungen(db);
-  const sperre = new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE, uhr);
+  const geheimnis = await dienstGeheimnis(db);
+  const sperre = new Anmeldesperre(db, optionen.sperre ?? STANDARD_SPERRE, geheimnis, uhr);
   const stunde = 60 * 60_000;
   const gruppen = new Gruppen(db, unterhaltungen, {
     mitglieder: grenzen.mitgliederProGruppe,
@@ -136,14 +137,7 @@ export async function starteDienst(optionen: DienstOptionen): Promise<LaufenderD
     gruppen,
     uhr,
   );
-  const konten = new Konten(
-    db,
-    zugang,
-    sperre,
-    zulassung,
-    await dienstGeheimnis(db),
-    grenzen.geraeteProKonto,
-  );
+  const konten = new Konten(db, zugang, sperre, zulassung, geheimnis, grenzen.geraeteProKonto);
   const push = await bauePush(db, uhr, protokoll, optionen.push);
   const uebersetzer =
     optionen.uebersetzung && "uebersetze" in optionen.uebersetzung

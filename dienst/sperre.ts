@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import type { Abfragen } from "./db/speicher.ts";
 import { Drossel, type Takt } from "./drossel.ts";
 import type { Uhr } from "./uhr.ts";
@@ -27,7 +28,8 @@ export const STANDARD_SPERRE: SperrRegeln = {
  * Slows password guessing without letting a stranger lock a user out: failures count per handle AND
  * address (also for handles without an account, so the lock does not reveal which exist), and past a
  * few free ones each failure doubles that pair's wait. The user's own address is not slowed by guesses
- * from elsewhere. One address guessing across many handles is capped as well.
+ * from elsewhere. One address guessing across many handles is capped as well. The store keeps the
+ * address only as a hash keyed with the service's secret.
  */
 export class Anmeldesperre {
   private readonly adressen: Drossel;
@@ -35,6 +37,7 @@ export class Anmeldesperre {
   constructor(
     private readonly db: Abfragen,
     private readonly regeln: SperrRegeln,
+    private readonly geheimnis: Buffer,
     uhr: Uhr,
   ) {
     this.adressen = new Drossel(regeln.proAdresse, uhr);
@@ -44,7 +47,7 @@ export class Anmeldesperre {
     return this.db.eine<{ anzahl: number; zuletzt: number; gesperrt_bis: number }>(
       "SELECT anzahl, zuletzt, gesperrt_bis FROM fehlanmeldungen WHERE handle = ? AND adresse = ?",
       handle,
-      adresse,
+      this.schluessel(adresse),
     );
   }
 
@@ -67,7 +70,7 @@ export class Anmeldesperre {
        ON CONFLICT (handle, adresse) DO UPDATE SET anzahl = excluded.anzahl, zuletzt = excluded.zuletzt,
        gesperrt_bis = excluded.gesperrt_bis`,
       handle,
-      adresse,
+      this.schluessel(adresse),
       anzahl,
       jetzt,
       warten ? jetzt + warten : 0,
@@ -75,7 +78,11 @@ export class Anmeldesperre {
   }
 
   async erfolg(handle: string, adresse: string): Promise<void> {
-    await this.db.aendere("DELETE FROM fehlanmeldungen WHERE handle = ? AND adresse = ?", handle, adresse);
+    await this.db.aendere(
+      "DELETE FROM fehlanmeldungen WHERE handle = ? AND adresse = ?",
+      handle,
+      this.schluessel(adresse),
+    );
   }
 
   /** Drops the rows of pairs whose failures are forgotten. */
@@ -85,5 +92,9 @@ export class Anmeldesperre {
       jetzt - this.regeln.vergessenMs,
       jetzt,
     );
+  }
+
+  private schluessel(adresse: string): string {
+    return createHmac("sha256", this.geheimnis).update(`sperre:${adresse}`, "utf8").digest("base64url");
   }
 }

@@ -92,7 +92,8 @@ describe("the installable web app", () => {
       });
     await expect.poll(() => meldungen(a)).toEqual([{ titel: "Korvani", text: "Neue Nachricht" }]);
 
-    // a tap, as the system hands it to the worker
+    // a tap, as the system hands it to the worker; the open app goes to the chats list without a reload
+    await a.evaluate(() => Object.assign(window, { kvNichtNeuGeladen: true }));
     const [arbeiter] = anna.kontext.serviceWorkers();
     await arbeiter?.evaluate(async () => {
       const bereich = self as unknown as ServiceWorkerGlobalScopeLike;
@@ -107,6 +108,7 @@ describe("the installable web app", () => {
     await expect
       .poll(() => a.getByRole("tab", { name: "Chats", exact: true }).getAttribute("aria-selected"))
       .toBe("true");
+    expect(await a.evaluate(() => "kvNichtNeuGeladen" in window)).toBe(true);
     await expect.poll(() => meldungen(a)).toEqual([]);
   });
 

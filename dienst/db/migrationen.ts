@@ -198,6 +198,9 @@ export const SCHRITTE: readonly Schritt[] = [
   // Encrypted attachments: which blob was announced in which conversation, how far its upload has come,
   // and which devices have still to fetch it. The bytes lie beside the store.
   (db) => db.exec(BLOB_TABELLEN),
+  // Failed logins now keep the address only as a keyed hash; the rows that name it in the clear go (their
+  // pairs start again from no failure).
+  (db) => db.exec("DELETE FROM fehlanmeldungen"),
 ];
 
 /** Written alike for both backends; PostgreSQL's step adds the table that holds the bytes. */

@@ -194,6 +194,8 @@ export const PG_SCHRITTE: readonly string[] = [
     PRIMARY KEY (blob_id, start)
   );
   `,
+  // Failed logins keep the address only as a keyed hash from now on.
+  "DELETE FROM fehlanmeldungen",
 ];
 
 /** Any number, the same for every instance: the lock they take in turn to bring the tables up to date. */

@@ -5,6 +5,7 @@
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { PUSH_GETIPPT } from "../benachrichtigung/meldung.ts";
 import { NICHT_DIE_SEITE, PUSH_MELDUNG, PUSH_ZIEL } from "./push.ts";
 
 // The worker's own globals, as far as it uses them (the DOM's types do not know a worker's scope).
@@ -14,7 +15,7 @@ interface Ereignis extends Event {
 interface Fenster {
   readonly url: string;
   focus(): Promise<unknown>;
-  navigate(url: string): Promise<unknown>;
+  postMessage(nachricht: unknown): void;
 }
 interface Bereich {
   __WB_MANIFEST: { url: string; revision: string | null }[];
@@ -59,8 +60,8 @@ self.addEventListener("notificationclick", (e) => {
       if (offen === undefined) return self.clients.openWindow(PUSH_ZIEL);
       // a system that refuses to bring the window forward still gets it to the chats list
       await offen.focus().catch(() => undefined);
-      // the shell starts on the chats list; the app loads again from the worker's files
-      return offen.navigate(PUSH_ZIEL);
+      // the open app goes there itself, keeping what it holds (a half-written message, a running upload)
+      offen.postMessage({ art: PUSH_GETIPPT });
     })(),
   );
 });

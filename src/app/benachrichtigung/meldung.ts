@@ -53,3 +53,6 @@ function inhalt(e: Eintrag): string {
   if (e.art === "ablauf" || (e.art === "unbekannt" && e.kind === "ablauf")) return MELDUNG_TEXT.ablauf;
   return MELDUNG_TEXT.anhang;
 }
+
+/** What the service worker tells an open window of the app when its push was tapped: show the chats list. */
+export const PUSH_GETIPPT = "push-getippt";

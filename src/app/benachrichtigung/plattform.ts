@@ -2,7 +2,7 @@
  * Showing notifications, behind one small interface: local notifications through the plugin inside the
  * Android app, the Notification API in a browser. What to show is decided in `meldung.ts`.
  */
-import type { Meldung } from "./meldung.ts";
+import { PUSH_GETIPPT, type Meldung } from "./meldung.ts";
 
 export type Erlaubnis = "erlaubt" | "verweigert" | "offen" | "fehlt";
 
@@ -14,6 +14,8 @@ export interface Benachrichtigungen {
   zeige(m: Meldung): Promise<void>;
   /** Calls `tue` with the conversation of a tapped notification; returns the removal. */
   beiTippen(tue: (unterhaltung: string) => void): () => void;
+  /** Calls `tue` when the notification of a push was tapped (it names no conversation); returns the removal. */
+  beiPushTippen(tue: () => void): () => void;
 }
 
 interface MitCapacitor {
@@ -97,6 +99,8 @@ function android(lade: () => Promise<LokalModul>): Benachrichtigungen {
         void griff?.remove();
       };
     },
+    // pushes come to the browser's worker only: inside the app the socket stays open instead
+    beiPushTippen: () => () => undefined,
   };
 }
 
@@ -131,6 +135,14 @@ function web(fenster: Window): Benachrichtigungen {
     beiTippen: (tue) => {
       hoerer.add(tue);
       return () => void hoerer.delete(tue);
+    },
+    beiPushTippen: (tue) => {
+      const arbeiter = fenster.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+      const bote = (e: MessageEvent<unknown>) => {
+        if ((e.data as { art?: unknown } | null)?.art === PUSH_GETIPPT) tue();
+      };
+      arbeiter?.addEventListener("message", bote);
+      return () => arbeiter?.removeEventListener("message", bote);
     },
   };
 }

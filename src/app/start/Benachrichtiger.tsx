@@ -7,6 +7,8 @@ import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
 import { KontoBereich, useSitzung, useVerbindung } from "../konto/KontoBereich.tsx";
 import { chatPfad } from "../navigation/pfade.ts";
 import type { Eintrag } from "../verlauf/verlauf.ts";
+import { CHATS } from "./reiter.ts";
+import { useReiterWunsch } from "./reiterwunsch.tsx";
 
 /**
  * Raises a notification for each message that arrives while the app is in the background (the socket is
@@ -56,6 +58,16 @@ export function Benachrichtiger({
         if (weiter.current.routeInfo.pathname !== ziel) weiter.current.push(ziel, "forward", "push");
       }),
     [melder],
+  );
+  // a tapped push names nothing: it leads to the chats list, over whatever page was open
+  const { wuensche } = useReiterWunsch();
+  useEffect(
+    () =>
+      melder.beiPushTippen(() => {
+        if (weiter.current.routeInfo.pathname !== "/") weiter.current.push("/", "root", "replace");
+        wuensche(CHATS);
+      }),
+    [melder, wuensche],
   );
   useEffect(() => {
     const frageEinmal = async () => {

@@ -8,6 +8,7 @@ import { ZeitSeite } from "../zeit/ZeitSeite.tsx";
 import { LeistenKnopf, MittelKnopf } from "./LeistenKnopf.tsx";
 import { NochNicht } from "./NochNicht.tsx";
 import { useWartendeEinladung } from "./einladung.tsx";
+import { useReiterWunsch } from "./reiterwunsch.tsx";
 import { CHATS, ERSTER_REITER, MEHR, MITTE, PLATZHALTER, REITER, ZEIT } from "./reiter.ts";
 
 /** The main shell: the selected tab's page over the bottom bar of six buttons. */
@@ -25,6 +26,12 @@ export function Huelle() {
     setzeVerbindenOffen(true);
     einladung.erledigt();
   }, [einladung]);
+  const wunsch = useReiterWunsch();
+  useEffect(() => {
+    if (wunsch.reiter === undefined) return;
+    setzeReiter(wunsch.reiter);
+    wunsch.erledigt();
+  }, [wunsch]);
 
   let seite;
   if (reiter === CHATS) {

@@ -7,6 +7,7 @@ import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
 import { useSitzung } from "../konto/KontoBereich.tsx";
 import { CHAT_PFAD, THEMEN_PFAD } from "../navigation/pfade.ts";
 import { Benachrichtiger } from "./Benachrichtiger.tsx";
+import { ReiterWunschBereich } from "./reiterwunsch.tsx";
 
 export interface NavigationProps {
   /** The first page: the splash, then sign-up or the shell. */
@@ -17,18 +18,23 @@ export interface NavigationProps {
   benachrichtigungen: Benachrichtigungen;
 }
 
-/** The router: the first page, with a chat or a topic pushed over it; notifications open their chat. */
+/**
+ * The router: the first page, with a chat or a topic pushed over it; notifications open their chat, a
+ * tapped push the chats list.
+ */
 export function Navigation({ erste, chat, themen, lebenszyklus, benachrichtigungen }: NavigationProps) {
   return (
     <IonReactRouter>
-      <Benachrichtiger lebenszyklus={lebenszyklus} melder={benachrichtigungen} />
-      <IonRouterOutlet>
-        <Route path="/" element={erste} />
-        <Route path={CHAT_PFAD} element={<NurAngemeldet seite={chat} />} />
-        <Route path={THEMEN_PFAD} element={<NurAngemeldet seite={themen} />} />
-        {/* an address the app does not know starts it at its first page */}
-        <Route path="*" element={<Navigate to="/" replace />} />
-      </IonRouterOutlet>
+      <ReiterWunschBereich>
+        <Benachrichtiger lebenszyklus={lebenszyklus} melder={benachrichtigungen} />
+        <IonRouterOutlet>
+          <Route path="/" element={erste} />
+          <Route path={CHAT_PFAD} element={<NurAngemeldet seite={chat} />} />
+          <Route path={THEMEN_PFAD} element={<NurAngemeldet seite={themen} />} />
+          {/* an address the app does not know starts it at its first page */}
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </IonRouterOutlet>
+      </ReiterWunschBereich>
     </IonReactRouter>
   );
 }
