@@ -75,7 +75,13 @@ export default defineConfig({
     react(),
     vorstart(),
     installierbar(),
-    ionicSpaeter(fileURLToPath(new URL("src/app/design/ionicSpaeter.tsx", import.meta.url))),
+    // the shell draws its own bottom bar: Ionic's tab elements are not used
+    ionicSpaeter(fileURLToPath(new URL("src/app/design/ionicSpaeter.tsx", import.meta.url)), [
+      "ion-tab",
+      "ion-tab-bar",
+      "ion-tab-button",
+      "ion-tabs",
+    ]),
     // last: it compresses what the others wrote
     vorkomprimiert(),
   ],

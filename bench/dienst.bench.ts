@@ -1,15 +1,14 @@
 // Relay load on loopback: K devices each send M messages round a ring; every one is accepted, stored,
 // delivered and acknowledged, and none is lost. Baseline: a bare ws server echoing as many frames of the
-// same size over as many sockets, in the same run. The clients run in child processes, so what is
-// measured is the service's own event loop.
-import { mkdtempSync, rmSync } from "node:fs";
+// same size over as many sockets, in the same run. The service and the clients run in child processes,
+// so what is measured is the service's own event loop.
+// Beside it, the relay of an earlier version (KORVANI_BENCH_FASSUNG, a commit; empty for none) runs from a
+// temporary worktree in a process of its own, in the same rounds with the same load, the two relays
+// taking turns at going first.
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { WebSocketServer } from "ws";
-import { starteDienst } from "../dienst/server.ts";
-import { gruppe } from "../dienst/test/klient.ts";
 import type { Auftrag } from "../dienst/test/lastklient.ts";
+import { DIESER_BAUM, starteDienstKind, starteFassung, type Fassung } from "./fassung.ts";
 import { LASTKLIENT, missKinder, starteKind } from "./kind.ts";
 import { fmt, median, zeileRunden, zeileVerhaeltnis, type Messwert } from "./messung.ts";
 
@@ -18,24 +17,41 @@ const M = 500;
 const BYTES = 200;
 const PROZESSE = 4;
 const RUNDEN = 7;
+/**
+ * The last commit before the store went behind an asynchronous boundary for PostgreSQL and several
+ * instances: the single-instance relay as it was before the scaling and exactly-once work.
+ */
+const FASSUNG = process.env["KORVANI_BENCH_FASSUNG"] ?? "e5f4b19";
 
 export default async function (): Promise<void> {
-  const ordner = mkdtempSync(join(tmpdir(), "korvani-bench-"));
-  const dienst = await starteDienst({
-    port: 0,
-    clientOrdner: ordner,
-    datenbank: join(ordner, "bench.sqlite"),
-    protokoll: () => {},
-  });
   const echo = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
   echo.on("connection", (ws) => ws.on("message", (daten: Buffer) => ws.send(daten)));
   await new Promise<void>((fertig) => echo.once("listening", fertig));
   const klienten = Array.from({ length: PROZESSE }, () => starteKind(LASTKLIENT));
+  let frueher: Fassung | undefined;
+  const dienst = await starteDienstKind(DIESER_BAUM, K);
   try {
-    const { konten, conv } = await gruppe(dienst.url, K);
+    const { konten, conv } = dienst;
     const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+    if (FASSUNG) {
+      const f = await starteFassung(FASSUNG, K);
+      if (typeof f === "string") console.log(`relay of ${FASSUNG} not measured: ${f}`);
+      else frueher = f;
+    }
+    const relayLast = (lauf: number, ziel: Omit<Fassung, "ende">): Auftrag[] =>
+      klienten.map((_, p) => ({
+        art: "relay",
+        lauf,
+        url: ziel.url,
+        konten: ziel.konten,
+        eigene: ziel.konten.map((_, i) => i).filter((i) => i % PROZESSE === p),
+        conv: ziel.conv,
+        m: M,
+        bytes: BYTES,
+      }));
     const basis: Messwert[] = [];
     const relay: Messwert[] = [];
+    const damals: Messwert[] = [];
     for (let lauf = 0; lauf < RUNDEN; lauf++) {
       const echoAuftraege: Auftrag[] = klienten.map(() => ({
         art: "echo",
@@ -45,17 +61,20 @@ export default async function (): Promise<void> {
         bytes: BYTES,
       }));
       basis.push(await missKinder(klienten, echoAuftraege, "bare ws echo", K * M));
-      const relayAuftraege: Auftrag[] = klienten.map((_, p) => ({
-        art: "relay",
-        lauf,
-        url: dienst.url,
-        konten,
-        eigene: konten.map((_, i) => i).filter((i) => i % PROZESSE === p),
-        conv,
-        m: M,
-        bytes: BYTES,
-      }));
-      relay.push(await missKinder(klienten, relayAuftraege, "relay", K * M));
+      const jetzt = async () =>
+        relay.push(
+          await missKinder(klienten, relayLast(lauf, { url: dienst.url, konten, conv }), "relay", K * M),
+        );
+      const dann = async (f: Fassung) =>
+        damals.push(await missKinder(klienten, relayLast(lauf, f), `relay of ${FASSUNG}`, K * M));
+      if (!frueher) await jetzt();
+      else if (lauf % 2 === 0) {
+        await jetzt();
+        await dann(frueher);
+      } else {
+        await dann(frueher);
+        await jetzt();
+      }
     }
     // The first round warms up both sides; the median of the rest is reported.
     const b = median(basis.slice(1), "bare ws echo");
@@ -79,10 +98,17 @@ export default async function (): Promise<void> {
       ),
     );
     console.log(`relay ${fmt(r.opsProSekunde)} msgs/s, bare ws echo ${fmt(b.opsProSekunde)} msgs/s`);
+    if (damals.length > 0) {
+      const d = median(damals.slice(1), `relay of ${FASSUNG}`);
+      console.log(zeileVerhaeltnis(`relay of ${FASSUNG} (frames/s)`, rahmen(d, 4), rahmen(b, 2)));
+      console.log(
+        zeileRunden(`relay vs relay of ${FASSUNG}, per round`, relay.slice(1), damals.slice(1), 1.0),
+      );
+    }
   } finally {
     await Promise.all(klienten.map((k) => k.ende()));
+    await frueher?.ende();
+    await dienst.ende();
     await new Promise((fertig) => echo.close(fertig));
-    await dienst.stoppe();
-    rmSync(ordner, { recursive: true, force: true });
   }
 }

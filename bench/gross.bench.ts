@@ -26,20 +26,34 @@ const FEINDPROZESSE = 2;
 const ANGRIFF_MS = 60_000;
 const MIB = 1024 * 1024;
 
-/** The service's largest resident set while `arbeit` runs, sampled every 20 ms. */
-async function mitSpeicher<T>(arbeit: () => Promise<T>): Promise<{ wert: T; rss: number }> {
-  let rss = 0;
-  const miss = (): void => void (rss = Math.max(rss, process.memoryUsage().rss));
+/**
+ * The service's largest resident set while `arbeit` runs, sampled every 20 ms, with what made it up at
+ * that moment.
+ */
+async function mitSpeicher<T>(
+  arbeit: () => Promise<T>,
+): Promise<{ wert: T; rss: number; bei: NodeJS.MemoryUsage }> {
+  let bei = process.memoryUsage();
+  const miss = (): void => {
+    const jetzt = process.memoryUsage();
+    if (jetzt.rss > bei.rss) bei = jetzt;
+  };
   const uhr = setInterval(miss, 20);
   try {
-    miss();
     const wert = await arbeit();
     miss();
-    return { wert, rss };
+    return { wert, rss: bei.rss, bei };
   } finally {
     clearInterval(uhr);
   }
 }
+
+/** V8's heap (in use, and held), memory outside it (of that, buffers), and the rest (native: SQLite, sockets, code). */
+const teile = (m: NodeJS.MemoryUsage): string =>
+  `heap ${mib(m.heapUsed)} used of ${mib(m.heapTotal)}, external ${mib(m.external)} ` +
+  `(buffers ${mib(m.arrayBuffers)}), native rest ${mib(m.rss - m.heapTotal - m.external)}`;
+
+const mib = (n: number): string => (n / MIB).toFixed(0) + " MiB";
 
 export default async function (): Promise<void> {
   const ordner = mkdtempSync(join(tmpdir(), "korvani-gross-"));
@@ -72,7 +86,8 @@ export default async function (): Promise<void> {
     console.error(`  ${SOCKETS} devices connected`);
     global.gc?.();
     await new Promise((weiter) => setTimeout(weiter, 1000));
-    const ruhe = process.memoryUsage().rss;
+    const ruheTeile = process.memoryUsage();
+    const ruhe = ruheTeile.rss;
 
     let lauf = 0;
     /** Rounds of the honest ring until `ms` have passed; the median round's rate. */
@@ -127,7 +142,6 @@ export default async function (): Promise<void> {
     }
     if (ruhigBeendet > 0) throw new Error(`${ruhigBeendet} ruhige Geräte wurden getrennt`);
 
-    const mib = (n: number): string => (n / MIB).toFixed(0) + " MiB";
     console.log(
       `${SOCKETS} sockets: ${EHRLICHE} honest devices × ${M} messages of ${BYTES} bytes per round ` +
         `(${ehrlich.wert.runden} rounds in ${ANGRIFF_MS / 1000} s alone, ${angriff.wert.runden} beside the oversize senders; every message accepted, stored, delivered, acknowledged; 0 lost), ` +
@@ -141,6 +155,9 @@ export default async function (): Promise<void> {
         `peak beside oversize senders ${mib(angriff.rss)}: ${mib(angriff.rss - ehrlich.rss)} above the honest traffic ` +
         `alone (bound 64 MiB), ${mib(angriff.rss - ruhe)} above idle`,
     );
+    console.log(`  idle: ${teile(ruheTeile)}`);
+    console.log(`  at the peak with honest traffic: ${teile(ehrlich.bei)}`);
+    console.log(`  at the peak beside oversize senders: ${teile(angriff.bei)}`);
     console.log(
       `RSS ratio beside oversize senders vs honest traffic alone: ${(angriff.rss / ehrlich.rss).toFixed(2)}; ` +
         `honest ${fmt(angriff.wert.rate.opsProSekunde)} msgs/s beside them, ${fmt(ehrlich.wert.rate.opsProSekunde)} msgs/s alone ` +

@@ -116,7 +116,9 @@ describe("the login lock", () => {
       const datenbank = dateiDb();
       const db = new Database(datenbank);
       db.exec(SCHEMA);
-      migriere(db, Date.now(), SCHRITTE.slice(0, -1));
+      // the store as it was before the step that drops the rows in clear (later steps may follow it)
+      const schritt = SCHRITTE.findIndex((s) => String(s).includes("DELETE FROM fehlanmeldungen"));
+      migriere(db, Date.now(), SCHRITTE.slice(0, schritt));
       db.prepare("INSERT INTO fehlanmeldungen VALUES ('wer', '203.0.113.9', 9, ?, ?)").run(
         Date.now(),
         Date.now() + 60_000,

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { browserUndDienst } from "./umgebung.ts";
 import { erwarteSeitenfehler } from "./seitenfehler.ts";
-import { bild, neuesTelefon, zeigt } from "./telefon.ts";
+import { bild, neuesTelefon, registriere, zeigt } from "./telefon.ts";
 
 const umgebung = browserUndDienst();
 
@@ -34,6 +34,50 @@ test("the splash shows the logo, name and tagline, then the sign-up page of a fr
   await seite.getByRole("button", { name: "Konto anlegen" }).waitFor();
   await seite.locator(".kv-startbild").waitFor({ state: "detached" });
   expect(await seite.getByText("Neues Konto", { exact: true }).isVisible()).toBe(true);
+  await telefon.close();
+});
+
+/** What the splash did, frame by frame, as the page's script below leaves it on the window. */
+interface Splashspur {
+  __splash: { zeiten: number[]; zugleich: number; elemente: number };
+}
+
+test("with an account stored, the splash plays on without starting over while the router comes, then the shell", async () => {
+  const telefon = await neuesTelefon(umgebung.browser);
+  const seite = await telefon.newPage();
+  await registriere(seite, umgebung.dienst.url, { handle: "ruth", name: "Ruth" });
+  // each frame: how many splashes there are, how many were drawn so far, and where its run is
+  await telefon.addInitScript(() => {
+    const spur = { zeiten: [] as number[], zugleich: 0, elemente: 0 };
+    (window as unknown as Splashspur).__splash = spur;
+    const gesehen = new WeakSet<Element>();
+    const schritt = () => {
+      const alle = document.querySelectorAll(".kv-startbild");
+      spur.zugleich = Math.max(spur.zugleich, alle.length);
+      for (const element of alle) {
+        if (!gesehen.has(element)) spur.elemente++;
+        gesehen.add(element);
+      }
+      const lauf = alle[0]
+        ?.getAnimations({ subtree: true })
+        .find((a) => a.effect?.getComputedTiming().duration === 2200);
+      if (typeof lauf?.currentTime === "number") spur.zeiten.push(lauf.currentTime);
+      requestAnimationFrame(schritt);
+    };
+    requestAnimationFrame(schritt);
+  });
+  await seite.reload();
+  await seite.locator(".kv-startbild").waitFor({ state: "detached", timeout: 15_000 });
+  await seite.getByRole("tab", { name: "Chats", exact: true }).waitFor({ timeout: 15_000 });
+  const { zeiten, zugleich, elemente } = await seite.evaluate(
+    () => (window as unknown as Splashspur).__splash,
+  );
+  // drawn anew under the router, one at a time, each going on from where the last one was
+  expect(elemente).toBeGreaterThan(1);
+  expect(zugleich).toBe(1);
+  const zurueck = zeiten.filter((t, i) => i > 0 && t < zeiten[i - 1]! - 1);
+  expect(zurueck).toEqual([]);
+  expect(zeiten.at(-1)).toBe(2200);
   await telefon.close();
 });
 

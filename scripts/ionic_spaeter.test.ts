@@ -23,6 +23,18 @@ describe("Ionic React without the later elements", () => {
     expect(code).toMatch(klasse);
   });
 
+  test("elements the app never draws are not imported, and a wrapper that defines one fails by its name", () => {
+    const ohneReiter = ohneSpaeteElemente(IONIC_REACT, elemente, new Set(["ion-tab-bar", "ion-tab"]));
+    expect(ohneReiter).not.toContain("/ion-tab-bar.js'");
+    expect(ohneReiter).not.toContain("/ion-tab.js'");
+    expect(ohneReiter).toContain("'@ionic/core/components/ion-tab-button.js'");
+    const definiere =
+      /const (defineCustomElement\$\w+) = \(\) => \{ throw new Error\("ion-tab-bar ist nicht im Build/;
+    expect(ohneReiter).toMatch(definiere);
+    // the tab bar's wrapper may go when unused
+    expect(ohneReiter).toContain("= /*@__PURE__*/ React.memo(");
+  });
+
   test("an Ionic React that imports an element differently stops the build", () => {
     const anders = IONIC_REACT.replace(
       "from '@ionic/core/components/ion-modal.js';",

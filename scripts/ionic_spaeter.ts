@@ -2,6 +2,8 @@
 // its dialogs, sheets and notices into the first page. For the elements that the app defines in a later
 // chunk itself (src/app/design/ionicSpaeter.tsx), this plugin drops Ionic React's import of them: its
 // wrappers then define nothing, and read an element's properties from the registry when they render.
+// Elements the app never draws go the same way, with a define that fails, so a first use cannot pass
+// unnoticed as an element that stays blank.
 import { readFileSync } from "node:fs";
 import type { Plugin } from "vite";
 
@@ -15,11 +17,16 @@ export function spaeteElemente(definierer: string): Set<string> {
   return new Set([...text.matchAll(new RegExp(QUELLE, "g"))].map((m) => m[1] ?? ""));
 }
 
-/** Ionic React's module without its imports of `elemente`. */
-export function ohneSpaeteElemente(code: string, elemente: Set<string>): string {
+/** Ionic React's module without its imports of `elemente` and of `ungenutzt`. */
+export function ohneSpaeteElemente(
+  code: string,
+  elemente: Set<string>,
+  ungenutzt: ReadonlySet<string> = new Set(),
+): string {
   let ersetzt = 0;
   const neu = code.replace(IMPORT, (zeile, namen: string, element: string) => {
-    if (!elemente.has(element)) return zeile;
+    const spaet = elemente.has(element);
+    if (!spaet && !ungenutzt.has(element)) return zeile;
     ersetzt++;
     return namen
       .split(",")
@@ -27,28 +34,36 @@ export function ohneSpaeteElemente(code: string, elemente: Set<string>): string 
       .filter(Boolean)
       .map((teil) => {
         const [name, alias = name] = teil.split(/\s+as\s+/);
-        if (name === "defineCustomElement") return `const ${alias} = () => {};`;
-        // the element's class: its prototype only tells which props are properties
         const tag = JSON.stringify(element);
+        if (name === "defineCustomElement")
+          return spaet
+            ? `const ${alias} = () => {};`
+            : `const ${alias} = () => { throw new Error(${JSON.stringify(`${element} ist nicht im Build (vite.config.ts)`)}); };`;
+        // the element's class: its prototype only tells which props are properties
         return `const ${alias} = { get prototype() { return (customElements.get(${tag}) ?? HTMLElement).prototype; } };`;
       })
       .join("\n");
   });
   // a new Ionic version that imports differently must not pass unnoticed
-  if (ersetzt !== elemente.size) {
-    throw new Error(`Ionic React importiert ${ersetzt} von ${elemente.size} späten Elementen wie erwartet`);
+  const erwartet = elemente.size + ungenutzt.size;
+  if (ersetzt !== erwartet) {
+    throw new Error(`Ionic React importiert ${ersetzt} von ${erwartet} späten Elementen wie erwartet`);
   }
-  return neu;
+  // the tab bar's wrapper is made by a call the bundler cannot tell is free of effects
+  const memo = neu.split("= React.memo(").length - 1;
+  if (memo !== 1) throw new Error(`Ionic React ruft React.memo ${memo}-mal statt einmal auf`);
+  return neu.replace("= React.memo(", "= /*@__PURE__*/ React.memo(");
 }
 
-export function ionicSpaeter(definierer: string): Plugin {
+/** Leaves out of the first page the elements `definierer` defines later and those the app never draws. */
+export function ionicSpaeter(definierer: string, ungenutzt: readonly string[] = []): Plugin {
   const elemente = spaeteElemente(definierer);
   return {
     name: "ionic-spaeter",
     apply: "build",
     transform(code, id) {
       if (!IONIC_REACT.test(id)) return null;
-      return { code: ohneSpaeteElemente(code, elemente), map: null };
+      return { code: ohneSpaeteElemente(code, elemente, new Set(ungenutzt)), map: null };
     },
   };
 }

@@ -201,6 +201,9 @@ export const SCHRITTE: readonly Schritt[] = [
   // Failed logins now keep the address only as a keyed hash; the rows that name it in the clear go (their
   // pairs start again from no failure).
   (db) => db.exec("DELETE FROM fehlanmeldungen"),
+  // The record of sends is trimmed per sending device along its key, which begins with that device: an
+  // index by (device, count) cost every send a third tree to write, for a pass a minute.
+  (db) => db.exec("DROP INDEX sendungen_seq"),
 ];
 
 /** Written alike for both backends; PostgreSQL's step adds the table that holds the bytes. */

@@ -303,7 +303,13 @@ export class Relay implements RelayTeil {
         if (a.art === "ping") continue;
         geraete.push(a.wer.deviceId);
         if (a.art === "ack")
-          quittungen.push({ geraet: a.wer.deviceId, seqs: a.seqs, ids: a.ids, bisSeq: a.bisSeq });
+          quittungen.push({
+            geraet: a.wer.deviceId,
+            seqs: a.seqs,
+            laengen: a.laengen,
+            ids: a.ids,
+            bisSeq: a.bisSeq,
+          });
         if (a.art !== "send") continue;
         try {
           const u = pruefeUmschlag(a.env, a.wer);

@@ -25,7 +25,7 @@ interface Stand {
 export interface SqliteAnweisungen {
   stand: Database.Statement<[string], Omit<Stand, "geaendert">>;
   schreibeStand: Database.Statement<[number, number, number, number, string]>;
-  loescheSeq: Database.Statement<[string, number], { laenge: number }>;
+  loescheSeq: Database.Statement<[string, number]>;
   loescheId: Database.Statement<[string, string, number], { laenge: number }>;
   lege: Database.Statement<[string, number, string, string, number, Uint8Array, number]>;
   frueher: Database.Statement<[string, string, string], { sende_seq: number }>;
@@ -65,9 +65,8 @@ export class SqliteStapel implements Stapel {
       schreibeStand: db.prepare(
         "UPDATE geraete SET seq_ein = ?, seq_aus = ?, postfach_anzahl = ?, postfach_bytes = ? WHERE id = ?",
       ),
-      loescheSeq: db.prepare(
-        "DELETE FROM umschlaege WHERE geraet_id = ? AND seq = ? RETURNING length(rahmen) AS laenge",
-      ),
+      // Without RETURNING, which buffers every deleted row: the connection knows the frame's length.
+      loescheSeq: db.prepare("DELETE FROM umschlaege WHERE geraet_id = ? AND seq = ?"),
       // "+seq" keeps the planner on the (device, id) index; the range on seq alone would scan the queue.
       loescheId: db.prepare(
         "DELETE FROM umschlaege WHERE geraet_id = ? AND id = ? AND +seq <= ? RETURNING length(rahmen) AS laenge",
@@ -104,14 +103,16 @@ export class SqliteStapel implements Stapel {
     for (const q of quittungen) {
       const stand = this.stand(q.geraet);
       if (!stand) continue;
-      const nimm = (weg: { laenge: number } | undefined) => {
-        if (!weg) return;
+      const nimm = (laenge: number) => {
         stand.anzahl--;
-        stand.bytes -= weg.laenge;
+        stand.bytes -= laenge;
         stand.geaendert = true;
       };
-      for (const seq of q.seqs) nimm(this.a.loescheSeq.get(q.geraet, seq));
-      for (const id of q.ids) for (const weg of this.a.loescheId.all(q.geraet, id, q.bisSeq)) nimm(weg);
+      q.seqs.forEach((seq, i) => {
+        if (this.a.loescheSeq.run(q.geraet, seq).changes > 0) nimm(q.laengen[i] as number);
+      });
+      for (const id of q.ids)
+        for (const weg of this.a.loescheId.all(q.geraet, id, q.bisSeq)) nimm(weg.laenge);
     }
     return Promise.resolve();
   }

@@ -33,6 +33,8 @@ export interface PostfachGrenzen {
 export interface Quittung {
   geraet: string;
   seqs: number[];
+  /** The frame lengths of `seqs`' copies as the connection handed them out, so a delete need not return them. */
+  laengen: number[];
   ids: string[];
   bisSeq: number;
 }

@@ -30,6 +30,8 @@ export type Auftrag =
       wer: Angemeldet;
       /** The copies this socket was handed under the acknowledged ids, as far as it noted them. */
       seqs: number[];
+      /** Their frames' lengths, as handed out. */
+      laengen: number[];
       /** Acknowledged ids it did not note: any copy with one of them up to `bisSeq` is meant. */
       ids: string[];
       bisSeq: number;
@@ -84,6 +86,12 @@ const MAX_ACKS = 1000;
  */
 const MAX_GEMERKT = 4096;
 
+/** A copy handed to the socket: its sequence number, and its frame's length for the queue's byte count. */
+interface Ausgehaendigt {
+  seq: number;
+  laenge: number;
+}
+
 const PONG = kodiereFrame(new Map<string, Wert>([["t", "pong"]]));
 
 /** One socket: waits for its hello, then carries frames both ways. */
@@ -91,8 +99,8 @@ export class Verbindung {
   private wer: Angemeldet | undefined;
   /** The sequence number of the last envelope handed to this socket. */
   private cursor = 0;
-  /** Id → sequence number(s) of the copies handed to this socket and not yet acknowledged. */
-  private readonly ausgehaendigt = new Map<string, number | number[]>();
+  /** Id → the copies handed to this socket and not yet acknowledged: sequence number and frame length. */
+  private readonly ausgehaendigt = new Map<string, Ausgehaendigt | Ausgehaendigt[]>();
   private pumpt = false;
   /** Something may have been stored while the queue was being read: read it once more. */
   private nochmal = false;
@@ -220,9 +228,10 @@ export class Verbindung {
   /** Hands one copy to the socket. */
   private reiche(seq: number, id: string, rahmen: Uint8Array): void {
     this.cursor = seq;
+    const kopie = { seq, laenge: rahmen.length };
     const da = this.ausgehaendigt.get(id);
-    if (da !== undefined) this.ausgehaendigt.set(id, typeof da === "number" ? [da, seq] : [...da, seq]);
-    else if (this.ausgehaendigt.size < MAX_GEMERKT) this.ausgehaendigt.set(id, seq);
+    if (da !== undefined) this.ausgehaendigt.set(id, Array.isArray(da) ? [...da, kopie] : [da, kopie]);
+    else if (this.ausgehaendigt.size < MAX_GEMERKT) this.ausgehaendigt.set(id, kopie);
     this.schreibe(rahmen);
   }
 
@@ -343,17 +352,20 @@ export class Verbindung {
     }
     // Only copies already handed to this socket count: an id may come again from another sender.
     const seqs: number[] = [];
+    const laengen: number[] = [];
     const unbekannt: string[] = [];
     for (const id of ids) {
       const da = this.ausgehaendigt.get(id);
       if (da === undefined) unbekannt.push(id);
       else {
         this.ausgehaendigt.delete(id);
-        if (typeof da === "number") seqs.push(da);
-        else seqs.push(...da);
+        for (const { seq, laenge } of Array.isArray(da) ? da : [da]) {
+          seqs.push(seq);
+          laengen.push(laenge);
+        }
       }
     }
-    this.relay.reihe({ art: "ack", von: this, wer, seqs, ids: unbekannt, bisSeq: this.cursor });
+    this.relay.reihe({ art: "ack", von: this, wer, seqs, laengen, ids: unbekannt, bisSeq: this.cursor });
   }
 
   private async hallo(frame: Karte): Promise<void> {

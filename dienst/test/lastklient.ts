@@ -24,8 +24,11 @@ export type Auftrag =
 const kopf = (): Map<string, Wert> => new Map<string, Wert>([["scheme", "dr-v1"]]);
 const kennung = (lauf: number, sender: number, n: number): string => `L${lauf}S${sender}N${n}`;
 
-/** Opens the sockets and builds the frames; the returned function runs the load and checks it. */
-async function bereiteRelayVor(a: Extract<Auftrag, { art: "relay" }>): Promise<() => Promise<void>> {
+/** Runs the load and checks it; what it returns closes the sockets. */
+type Lauf = () => Promise<() => Promise<void>>;
+
+/** Opens the sockets and builds the frames; the returned function runs the load. */
+async function bereiteRelayVor(a: Extract<Auftrag, { art: "relay" }>): Promise<Lauf> {
   const { konten, conv, m } = a;
   const k = konten.length;
   const body = new Uint8Array(a.bytes).fill(7);
@@ -84,10 +87,13 @@ async function bereiteRelayVor(a: Extract<Auftrag, { art: "relay" }>): Promise<(
       for (const r of rahmen[j] ?? []) s.ws.send(r);
     });
     await Promise.all(fertig);
-    for (const s of sockel) {
-      s.schliesse();
-      await s.zu;
-    }
+    // Closing is no relay traffic: it happens after the timed part, as the echo's does.
+    return async () => {
+      for (const s of sockel) {
+        s.schliesse();
+        await s.zu;
+      }
+    };
   };
 }
 
@@ -102,7 +108,7 @@ async function pruefeLeer(a: Extract<Auftrag, { art: "relay" }>): Promise<void> 
   }
 }
 
-async function bereiteEchoVor(a: Extract<Auftrag, { art: "echo" }>): Promise<() => Promise<void>> {
+async function bereiteEchoVor(a: Extract<Auftrag, { art: "echo" }>): Promise<Lauf> {
   const sockets = await Promise.all(
     Array.from(
       { length: a.k },
@@ -137,7 +143,11 @@ async function bereiteEchoVor(a: Extract<Auftrag, { art: "echo" }>): Promise<() 
           }),
       ),
     );
-    for (const ws of sockets) ws.close();
+    return async () => {
+      await Promise.all(
+        sockets.map((ws) => new Promise<void>((zu) => (ws.once("close", () => zu()), ws.close()))),
+      );
+    };
   };
 }
 
@@ -145,13 +155,16 @@ const antworte = (wert: unknown): void => void process.stdout.write(JSON.stringi
 
 async function hauptschleife(): Promise<void> {
   let auftrag: Auftrag | undefined;
-  let lauf: (() => Promise<void>) | undefined;
+  let lauf: Lauf | undefined;
+  let schliesse: (() => Promise<void>) | undefined;
   for await (const zeile of createInterface({ input: process.stdin })) {
     try {
       if (zeile === "los") {
-        await lauf?.();
+        schliesse = await lauf?.();
         antworte({ fertig: true });
       } else if (zeile === "pruefe") {
+        await schliesse?.();
+        schliesse = undefined;
         if (auftrag?.art === "relay") await pruefeLeer(auftrag);
         antworte({ fertig: true });
       } else {

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
+import { defineCustomElement as knopf } from "@ionic/core/components/ion-button.js";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -22,6 +23,9 @@ import { anhangSystem } from "./anhang/plattform.ts";
 
 // page and sheet transitions only for those who have not asked for less motion
 setupIonicReact({ mode: "md", animated: !wenigerBewegung() });
+// Ionic React's button defines its own element only, not the ripple it draws inside, which a tap then
+// finds without its methods; the button's own definition brings both
+knopf();
 
 // Before the router exists, so its popstate listener comes second (see ZurueckStapel).
 const zurueck = new ZurueckStapel(window);

@@ -7,8 +7,10 @@
  * sending through the outbox (`versand`), filing what arrives with receipts and read marks (`empfang`), and
  * the safety numbers (`sicherheit`). Screens read it in parts (the connection, the session, the list, the
  * history, one conversation), each a snapshot that changes only when that part does.
+ * Sending, filing, the safety numbers and the attachments come in a chunk of their own (`dienste.ts`),
+ * loaded once an account is stored or about to be made; before that they are not there to be read.
  */
-import { Sicherheit } from "../sicherheit/sicherheit.ts";
+import type { Sicherheit } from "../sicherheit/sicherheit.ts";
 import sodiumModul from "libsodium-wrappers-sumo";
 import {
   checkPasswordStrength,
@@ -41,14 +43,12 @@ import { Suchtexte, suche, zumThema, type Treffer } from "../verlauf/suche.ts";
 import type { Verlauf } from "../verlauf/verlauf.ts";
 import type { Eintrag } from "../verlauf/eintrag.ts";
 import { Benachrichtigungswahl } from "../benachrichtigung/wahl.ts";
-import { Anhaenge } from "../anhang/anhaenge.ts";
-import { bereiteBildVor } from "../anhang/bild.ts";
-import { anhangHelferImBrowser } from "../../crypto/anhang_helfer_web.ts";
-import { Blobdienst } from "../../netz/blobs.ts";
+import type { Anhaenge } from "../anhang/anhaenge.ts";
+import type { Blobdienst } from "../../netz/blobs.ts";
 import { Fernmeldung } from "../benachrichtigung/fern.ts";
 import { Dauerverbindung } from "../benachrichtigung/dauer.ts";
 import { istQuittung, liesQuittung } from "../zustellung/zustand.ts";
-import { Empfang } from "./empfang.ts";
+import type { Empfang } from "./empfang.ts";
 import {
   KEIN_GERAET,
   KEINE_EINWILLIGUNG,
@@ -58,7 +58,7 @@ import {
   lesbar,
 } from "./fehler.ts";
 import { Verlaufszustand } from "./verlaufszustand.ts";
-import { Versand, type NeueEintraege } from "./versand.ts";
+import type { NeueEintraege, Versand } from "./versand.ts";
 import {
   ladeGespeichertes,
   schreibeAblaufAntworten,
@@ -99,6 +99,14 @@ async function standardSodium(): Promise<Sodium> {
 
 function standardZone(): string | undefined {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** The parts of a signed-in phone, made once their chunk has come. */
+interface Dienste {
+  versand: Versand;
+  empfang: Empfang;
+  sicherheit: Sicherheit;
+  anhaenge: Anhaenge;
 }
 
 export class Konto {
@@ -145,19 +153,8 @@ export class Konto {
   private readonly suchTexte = new Suchtexte();
   /** Whether notifications show sender and text. */
   readonly benachrichtigung = new Benachrichtigungswahl(() => this.brauchAblage());
-  /** Pictures and files: uploads, downloads and the kept copies. */
-  readonly anhaenge = new Anhaenge({
-    dienst: () =>
-      (this.blobdienst ??= new Blobdienst(this.api, undefined, undefined, anhangHelferImBrowser())),
-    sodium: () => this.brauchKrypto(),
-    speicher: () => this.brauchAblage(),
-    sendeDaten: (unterhaltung, kind, daten) => this.versand.sendeDaten(unterhaltung, kind, daten),
-    bild: bereiteBildVor,
-    lesbar,
-    gemeldet: (unterhaltung, blob) =>
-      this.verlauf.eintraege(unterhaltung).some((e) => e.mine && e.art === "anhang" && e.anhang.id === blob),
-    system: () => this.o.anhangSystem,
-  });
+  private dienste: Dienste | undefined;
+  private dienstLaden: Promise<void> | undefined;
   private blobdienst: Blobdienst | undefined;
   /** Pushes to this device while the app is closed. */
   readonly fern: Fernmeldung;
@@ -170,28 +167,6 @@ export class Konto {
     speicher: () => this.brauchAblage(),
     quittungen: (unterhaltung) => this.empfang.quittungen.von(unterhaltung),
     ton: (unterhaltung) => this.tonFuer(unterhaltung),
-  });
-  /** Sending own messages through the stored outbox. */
-  readonly versand: Versand;
-  /** Filing received messages, with the unread marks and the receipts. */
-  readonly empfang: Empfang;
-  /** Safety numbers and verified marks of the direct conversations. */
-  readonly sicherheit = new Sicherheit({
-    ablage: () => this.brauchAblage(),
-    sodium: () => this.brauchKrypto(),
-    api: {
-      geraeteVon: async (unterhaltung) => {
-        const transport = this.transport;
-        const geraete = await this.api.geraeteVon(unterhaltung);
-        // The list a safety number is computed from is the freshest one to send to.
-        transport?.merkeGeraete?.(unterhaltung, geraete);
-        return geraete;
-      },
-    },
-    eigeneUserId: () => this._userId,
-    transport: () => this.transport,
-    melde: () => this.melde(),
-    freigegeben: () => this.versand.ausgang.anstossen(),
   });
 
   private readonly verbindungsTeil = new Teil<Verbindungsstand>(() => ({
@@ -221,8 +196,33 @@ export class Konto {
     this.api = new Api(optionen.apiUrl, optionen.abruf ? { abruf: optionen.abruf } : {});
     this.fern = new Fernmeldung(this.api, optionen.push);
     this.dauerhaft = new Dauerverbindung(() => this.brauchAblage(), optionen.hintergrund);
+  }
+
+  /** Loads and makes the parts of a signed-in phone; a failed load is tried again at the next call. */
+  private async ladeDienste(): Promise<void> {
+    this.dienstLaden ??= import("./dienste.ts").then(
+      (teile) => {
+        this.dienste ??= this.machDienste(teile);
+      },
+      (e: unknown) => {
+        this.dienstLaden = undefined;
+        throw e;
+      },
+    );
+    await this.dienstLaden;
+  }
+
+  private machDienste({
+    Anhaenge,
+    Blobdienst,
+    Empfang,
+    Sicherheit,
+    Versand,
+    anhangHelferImBrowser,
+    bereiteBildVor,
+  }: typeof import("./dienste.ts")): Dienste {
     const melde = () => this.melde();
-    this.versand = new Versand({
+    const versand = new Versand({
       verlauf: this.verlauf,
       speicher: () => this.brauchAblage(),
       transport: () => this.transport,
@@ -238,9 +238,9 @@ export class Konto {
       melde,
       zeit: this.zeit,
     });
-    this.empfang = new Empfang({
+    const empfang = new Empfang({
       verlauf: this.verlauf,
-      versand: this.versand,
+      versand,
       speicher: () => this.brauchAblage(),
       userId: () => this._userId,
       lesebestaetigungen: () => this._lesebestaetigungen,
@@ -253,12 +253,60 @@ export class Konto {
       neueEintraege: this.neueEintraege,
       melde,
     });
+    const sicherheit = new Sicherheit({
+      ablage: () => this.brauchAblage(),
+      sodium: () => this.brauchKrypto(),
+      api: {
+        geraeteVon: async (unterhaltung) => {
+          const transport = this.transport;
+          const geraete = await this.api.geraeteVon(unterhaltung);
+          // The list a safety number is computed from is the freshest one to send to.
+          transport?.merkeGeraete?.(unterhaltung, geraete);
+          return geraete;
+        },
+      },
+      eigeneUserId: () => this._userId,
+      transport: () => this.transport,
+      melde,
+      freigegeben: () => versand.ausgang.anstossen(),
+    });
+    const anhaenge = new Anhaenge({
+      dienst: () =>
+        (this.blobdienst ??= new Blobdienst(this.api, undefined, undefined, anhangHelferImBrowser())),
+      sodium: () => this.brauchKrypto(),
+      speicher: () => this.brauchAblage(),
+      sendeDaten: (unterhaltung, kind, daten) => versand.sendeDaten(unterhaltung, kind, daten),
+      bild: bereiteBildVor,
+      lesbar,
+      system: () => this.o.anhangSystem,
+      gemeldet: (unterhaltung, blob) =>
+        this.verlauf
+          .eintraege(unterhaltung)
+          .some((e) => e.mine && e.art === "anhang" && e.anhang.id === blob),
+    });
+    return { versand, empfang, sicherheit, anhaenge };
   }
 
   // ------------------------------------------------------------ what screens read
 
   get deviceId(): string | undefined {
     return this._deviceId;
+  }
+  /** Sending own messages through the stored outbox. */
+  get versand(): Versand {
+    return this.brauchDienste().versand;
+  }
+  /** Filing received messages, with the unread marks and the receipts. */
+  get empfang(): Empfang {
+    return this.brauchDienste().empfang;
+  }
+  /** Safety numbers and verified marks of the direct conversations. */
+  get sicherheit(): Sicherheit {
+    return this.brauchDienste().sicherheit;
+  }
+  /** Pictures and files: uploads, downloads and the kept copies. */
+  get anhaenge(): Anhaenge {
+    return this.brauchDienste().anhaenge;
   }
   /** The topic store; there from the first `starte` on. */
   get themen(): Themen | undefined {
@@ -320,6 +368,7 @@ export class Konto {
     await this._themen.lade();
     const gespeichert = await ladeGespeichertes(this.ablage);
     if (gespeichert !== undefined) {
+      await this.ladeDienste();
       this._userId = gespeichert.konto.userId;
       this._deviceId = gespeichert.konto.deviceId;
       this._handle = gespeichert.konto.handle;
@@ -346,7 +395,7 @@ export class Konto {
   dispose(): void {
     this.wieder.halt();
     // a retry planned for later must not run on a model that is gone
-    this.versand.vergiss();
+    this.dienste?.versand.vergiss();
     for (const ab of this.abos) ab();
     this.abos = [];
     if (this.transport) this.transport.schliesse().catch(() => undefined);
@@ -360,6 +409,8 @@ export class Konto {
 
   async registriere(angaben: Registrierung): Promise<void> {
     await this.starte();
+    // before anything is made or sent, so that a part that cannot load loses nothing
+    await this.ladeDienste();
     const pruefung = checkPasswordStrength(angaben.kennwort);
     if (!pruefung.ok) throw new KontoFehler("kennwortSchwach", pruefung.message ?? KENNWORT_ZU_SCHWACH);
     pruefeAnzeigename(angaben.anzeigename);
@@ -386,6 +437,7 @@ export class Konto {
 
   async meldeAn(handle: string, kennwort: string): Promise<void> {
     await this.starte();
+    await this.ladeDienste();
     const salz = await this.api.salz(handle);
     const schluessel = await this.leiteAb(kennwort, salz);
     const krypto = this.brauchKrypto();
@@ -443,9 +495,13 @@ export class Konto {
    */
   async loescheGeraet(): Promise<void> {
     await this.brauchAblage().raeumeAuf();
-    // files handed to the system lie unencrypted in the cache: they go with everything else
-    await this.anhaenge.vergissDateien();
+    await this.vergissSystemdateien();
     await this.vergissSchluessel?.();
+  }
+
+  /** Files handed to the system lie unencrypted in its cache: those of every conversation go. */
+  private async vergissSystemdateien(): Promise<void> {
+    await this.o.anhangSystem?.dateien?.vergiss();
   }
 
   async abmelde(): Promise<void> {
@@ -460,14 +516,16 @@ export class Konto {
       this.hoertZu = false;
     }
     this.wieder.halt();
+    // parts never made hold nothing of the account
+    const dienste = this.dienste;
     // nothing of the old account goes out any more
-    this.versand.vergiss();
-    this.anhaenge.vergiss();
+    dienste?.versand.vergiss();
+    dienste?.anhaenge.vergiss();
     if (this.ablage) {
       // a history write still under way must not land after the removal and bring the account back
       await this.verlauf.ruhig();
-      await this.empfang.ruhig();
-      await this.versand.ausgang.ruhig();
+      await dienste?.empfang.ruhig();
+      await dienste?.versand.ausgang.ruhig();
       await this.ablage.raeumeAuf();
       this.verlauf.leere();
     }
@@ -477,10 +535,10 @@ export class Konto {
     await this.dauerhaft.vergiss().catch(() => undefined);
     // the phone holds nothing of the account any more; a service it cannot reach expires the device later
     if (this.api.accessToken !== undefined) await this.api.abmelde().catch(() => undefined);
-    this.sicherheit.vergiss();
-    this.empfang.vergiss();
+    dienste?.sicherheit.vergiss();
+    dienste?.empfang.vergiss();
     this.benachrichtigung.vergiss();
-    await this.anhaenge.vergissDateien().catch(() => undefined);
+    await this.vergissSystemdateien().catch(() => undefined);
     this._userId = undefined;
     this._deviceId = undefined;
     this._handle = undefined;
@@ -996,6 +1054,11 @@ export class Konto {
     if (this.krypto === undefined)
       throw new KontoFehler("nichtBereit", "Die Verschlüsselung ist nicht bereit");
     return this.krypto;
+  }
+
+  private brauchDienste(): Dienste {
+    if (this.dienste === undefined) throw new KontoFehler("nichtBereit", "Das Konto ist nicht bereit");
+    return this.dienste;
   }
 
   private brauchAblage(): EinstellungsAblage {

@@ -1,19 +1,22 @@
-import { useEffect, useState, type ReactNode } from "react";
-import { IonApp, IonRouterOutlet } from "@ionic/react";
-import { IonReactRouter } from "@ionic/react-router";
-import { Navigate, Route } from "react-router-dom";
+import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import { IonApp } from "@ionic/react";
 import { MitSichtschutz } from "../abdeckung/MitSichtschutz.tsx";
 import type { Lebenszyklus } from "../abdeckung/lebenszyklus.ts";
-import { CHAT_PFAD, THEMEN_PFAD } from "../navigation/pfade.ts";
 import type { Konto } from "../konto/konto.ts";
 import { KontoBereich, useSitzung } from "../konto/KontoBereich.tsx";
 import type { Benachrichtigungen } from "../benachrichtigung/plattform.ts";
-import { Benachrichtiger } from "./Benachrichtiger.tsx";
 import { EinladungsBereich } from "./einladung.tsx";
 import type { Plattform } from "./plattform.ts";
-import { ChatRoute, ladeAngemeldet, Nachgeladen, ThemenRoute } from "./spaeter.tsx";
+import {
+  ChatRoute,
+  Huelle,
+  ladeAngemeldet,
+  Nachgeladen,
+  Navigation,
+  ThemenRoute,
+  Warten,
+} from "./spaeter.tsx";
 import { NeueVersion } from "./NeueVersion.tsx";
-import { ReiterWunschBereich } from "./reiterwunsch.tsx";
 import { Startbild } from "./Startbild.tsx";
 import { Weiche } from "./Weiche.tsx";
 
@@ -54,18 +57,7 @@ export function KorvaniApp({
           <MitSichtschutz
             lebenszyklus={lebenszyklus}
             inhalt={
-              <IonReactRouter>
-                <ReiterWunschBereich>
-                  <Benachrichtiger lebenszyklus={lebenszyklus} melder={benachrichtigungen} />
-                  <IonRouterOutlet>
-                    <Route path="/" element={<Startbild inhalt={<Weiche bereit={bereit} />} />} />
-                    <Route path={CHAT_PFAD} element={<NurAngemeldet seite={<ChatRoute />} />} />
-                    <Route path={THEMEN_PFAD} element={<NurAngemeldet seite={<ThemenRoute />} />} />
-                    {/* an address the app does not know starts it at its first page */}
-                    <Route path="*" element={<Navigate to="/" replace />} />
-                  </IonRouterOutlet>
-                </ReiterWunschBereich>
-              </IonReactRouter>
+              <Seiten bereit={bereit} lebenszyklus={lebenszyklus} benachrichtigungen={benachrichtigungen} />
             }
           />
           {neueVersion && <NeueVersion kommt={neueVersion} />}
@@ -76,20 +68,77 @@ export function KorvaniApp({
 }
 
 /**
- * Pages pushed over the shell need a started, signed-in account; a reload at their address, or the end of
- * the account, leads back to the first page, which runs the start-up.
+ * The first page alone until an account is there; from then on, also after a logout, the router with the
+ * pages pushed over it, which comes in a chunk of its own. Until it has come the first page stays, the
+ * shell held back, as the shell needs the router.
  */
-function NurAngemeldet({ seite }: { seite: ReactNode }) {
+function Seiten({
+  bereit,
+  lebenszyklus,
+  benachrichtigungen,
+}: {
+  bereit: Promise<void>;
+  lebenszyklus: Lebenszyklus;
+  benachrichtigungen: Benachrichtigungen;
+}) {
   const { userId } = useSitzung();
-  return userId === undefined ? <Navigate to="/" replace /> : <Nachgeladen>{seite}</Nachgeladen>;
+  const [mitRouter, setzeMitRouter] = useState(false);
+  if (userId !== undefined && !mitRouter) setzeMitRouter(true);
+  // the router and the signed-in screens load as soon as there is an account, while the splash still plays
+  useEffect(() => {
+    if (mitRouter) ladeAngemeldet();
+  }, [mitRouter]);
+  const ohneRouter = <Startbild inhalt={<Weiche bereit={bereit} angemeldet={<Warten />} />} />;
+  if (!mitRouter) return <ErsteSeite>{ohneRouter}</ErsteSeite>;
+  return (
+    <Nachgeladen warten={ohneRouter}>
+      <Navigation
+        erste={
+          <Startbild
+            inhalt={
+              <Weiche
+                bereit={bereit}
+                angemeldet={
+                  <Nachgeladen>
+                    <Huelle />
+                  </Nachgeladen>
+                }
+              />
+            }
+          />
+        }
+        chat={
+          <Nachgeladen>
+            <ChatRoute />
+          </Nachgeladen>
+        }
+        themen={
+          <Nachgeladen>
+            <ThemenRoute />
+          </Nachgeladen>
+        }
+        lebenszyklus={lebenszyklus}
+        benachrichtigungen={benachrichtigungen}
+      />
+    </Nachgeladen>
+  );
+}
+
+/**
+ * The first page before the router: any other address leads to it, as the router would, so that a
+ * reload at a chat's address starts at the start-up.
+ */
+function ErsteSeite({ children }: { children: ReactNode }) {
+  useLayoutEffect(() => {
+    if (window.location.pathname !== "/") window.history.replaceState(null, "", "/");
+  }, []);
+  return children;
 }
 
 /** Start-up: the account starts, then connects when one is stored. */
 async function starteKonto(konto: Konto): Promise<void> {
   await konto.starte();
   if (konto.sitzung.stand().userId === undefined) return;
-  // the shell comes next: its screens load while the splash still plays
-  ladeAngemeldet();
   await konto.verbinde();
 }
 

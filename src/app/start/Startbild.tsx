@@ -7,19 +7,30 @@ import "./start.css";
 export const NAME = "Korvani";
 export const LEITSATZ = "Einen Flügelschlag entfernt";
 
+/**
+ * When this run's splash began, on the page's clock: a splash drawn anew (the first page moves under the
+ * router) carries on from there, and one that has played is not played again.
+ */
+let beginn: number | undefined;
+
 /** The splash: the logo beats its wings once while the account starts, then `inhalt` fades in. */
 export function Startbild({ inhalt }: { inhalt: ReactNode }) {
-  const [fertig, setzeFertig] = useState(false);
-  const [ausgeblendet, setzeAusgeblendet] = useState(false);
+  const [gespielt] = useState(
+    () => beginn !== undefined && performance.now() - beginn >= STARTBILD_MS + UEBERBLENDEN_MS,
+  );
+  const [fertig, setzeFertig] = useState(gespielt);
+  const [ausgeblendet, setzeAusgeblendet] = useState(gespielt);
   const wurzel = useRef<HTMLDivElement>(null);
 
   // The page has been playing its own copy of the splash since its first frame: carry on from there,
   // before the next frame is drawn, and drop the copy.
   useLayoutEffect(() => {
+    if (gespielt) return;
     const kopie = document.getElementById("vorstart");
     const zeit = kopie?.getAnimations({ subtree: true })[0]?.currentTime;
     kopie?.remove();
-    const vergangen = Math.min(STARTBILD_MS, typeof zeit === "number" ? zeit : 0);
+    beginn ??= performance.now() - (typeof zeit === "number" ? zeit : 0);
+    const vergangen = Math.min(STARTBILD_MS, performance.now() - beginn);
     const animationen = ANIMATIONEN.map(({ teil, stufen, eigenschaft, wert }) => {
       const element = wurzel.current?.querySelector(TEIL_WAHL[teil]);
       const lauf = element?.animate(
@@ -38,7 +49,7 @@ export function Startbild({ inhalt }: { inhalt: ReactNode }) {
       clearTimeout(ende);
       for (const animation of animationen) animation?.cancel();
     };
-  }, []);
+  }, [gespielt]);
 
   useEffect(() => {
     if (!fertig) return;
@@ -48,7 +59,7 @@ export function Startbild({ inhalt }: { inhalt: ReactNode }) {
 
   return (
     <IonPage className="kv-startbild-seite">
-      {fertig && <div className="kv-einblenden">{inhalt}</div>}
+      {fertig && <div className={gespielt ? "kv-eingeblendet" : "kv-einblenden"}>{inhalt}</div>}
       {!ausgeblendet && (
         <div ref={wurzel} className={"kv-startbild" + (fertig ? " kv-ausblenden" : "")} aria-hidden={fertig}>
           <div className="kv-startbild-logo">

@@ -1,17 +1,21 @@
+import type { ReactNode } from "react";
 import { Anmeldeseite } from "../anmelden/Anmeldeseite.tsx";
 import { lesbar } from "../konto/konto.ts";
 import { KontoBereich, useSitzung, useVerbindung } from "../konto/KontoBereich.tsx";
 import { SchluesselVerloren } from "../ablage/tresor.ts";
 import { Fehlstart } from "./Fehlstart.tsx";
 import { SchluesselFehlt } from "./SchluesselFehlt.tsx";
-import { Huelle, Nachgeladen, Warten } from "./spaeter.tsx";
+import { Warten } from "./spaeter.tsx";
 import { useStand } from "./useStand.ts";
 
 // Everything runs again from the start: the library, the store, and the scripts that failed to load.
 const neuStart = () => window.location.reload();
 
-/** Picks the screen from the start-up and the account: failure, progress, sign-up or the shell. */
-export function Weiche({ bereit }: { bereit: Promise<void> }) {
+/**
+ * Picks the screen from the start-up and the account: failure, progress, sign-up or, signed in,
+ * `angemeldet` (the shell).
+ */
+export function Weiche({ bereit, angemeldet }: { bereit: Promise<void>; angemeldet: ReactNode }) {
   const konto = KontoBereich.von();
   const sitzung = useSitzung();
   const { status } = useVerbindung();
@@ -32,9 +36,5 @@ export function Weiche({ bereit }: { bereit: Promise<void> }) {
   }
   if (stand.art === "laeuft") return <Warten />;
   if (sitzung.userId === undefined) return <Anmeldeseite />;
-  return (
-    <Nachgeladen>
-      <Huelle />
-    </Nachgeladen>
-  );
+  return angemeldet;
 }

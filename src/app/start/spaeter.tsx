@@ -13,17 +13,19 @@ const mitElementen =
     const [modul] = await Promise.all([laden(), elemente]);
     return modul;
   };
+const ladeNavigation = mitElementen(() => import("./Navigation.tsx"));
 const ladeHuelle = mitElementen(() => import("./Huelle.tsx"));
 const ladeChat = mitElementen(() => import("../chat/ChatSeite.tsx"));
 const ladeThemen = mitElementen(() => import("../themen_seite/ThemenSeite.tsx"));
 
+export const Navigation = lazy(() => ladeNavigation().then((m) => ({ default: m.Navigation })));
 export const Huelle = lazy(() => ladeHuelle().then((m) => ({ default: m.Huelle })));
 export const ChatRoute = lazy(() => ladeChat().then((m) => ({ default: m.ChatRoute })));
 export const ThemenRoute = lazy(() => ladeThemen().then((m) => ({ default: m.ThemenRoute })));
 
 /** Fetches the signed-in screens ahead of their first use; a failure shows when one is drawn. */
 export function ladeAngemeldet(): void {
-  for (const lade of [ladeHuelle, ladeChat, ladeThemen]) lade().catch(() => undefined);
+  for (const lade of [ladeNavigation, ladeHuelle, ladeChat, ladeThemen]) lade().catch(() => undefined);
 }
 
 export const NICHT_GELADEN = "Ein Teil der App ließ sich nicht laden";
@@ -39,11 +41,14 @@ export function Warten() {
   );
 }
 
-/** A screen of its own chunk: the progress screen until it has come, the failure screen if it cannot. */
-export function Nachgeladen({ children }: { children: ReactNode }) {
+/**
+ * A screen of its own chunk: `warten` (the progress screen unless told otherwise) until it has come, the
+ * failure screen if it cannot.
+ */
+export function Nachgeladen({ children, warten = <Warten /> }: { children: ReactNode; warten?: ReactNode }) {
   return (
     <Ladefehler>
-      <Suspense fallback={<Warten />}>{children}</Suspense>
+      <Suspense fallback={warten}>{children}</Suspense>
     </Ladefehler>
   );
 }
