@@ -149,11 +149,17 @@ test("asked for less motion, the splash stands still and the long press shows th
     await seite.reload();
     const logo = seite.locator(".kv-startbild-logo").first();
     await logo.waitFor();
-    // from the first frame on: fully shown, at its resting size
-    expect(await logo.evaluate((e) => [getComputedStyle(e).opacity, getComputedStyle(e).transform])).toEqual([
-      "1",
-      "none",
-    ]);
+    // from the first frame on: fully shown, at its resting size (a splash drawn before the router is
+    // drawn again under it once that has loaded, so the one in the page is the one that counts)
+    const stand = async (): Promise<string[]> => {
+      for (;;) {
+        const s = await logo.evaluate((e) =>
+          e.isConnected ? [getComputedStyle(e).opacity, getComputedStyle(e).transform] : undefined,
+        );
+        if (s !== undefined) return s;
+      }
+    };
+    expect(await stand()).toEqual(["1", "none"]);
     await seite.getByRole("tab", { name: "Chats" }).waitFor({ timeout: 20_000 });
 
     await halteTitel();
