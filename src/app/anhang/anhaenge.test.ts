@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { starteDienst, type LaufenderDienst } from "../../../dienst/server.ts";
 import { paar } from "../../../dienst/test/klient.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
+import { toB64 } from "../../crypto/primitives.ts";
 import { Api, type Abruf } from "../../netz/api.ts";
 import { Blobdienst } from "../../netz/blobs.ts";
 import { istGespraechsSchluessel } from "../ablage/einstellungs_ablage.ts";
@@ -108,12 +109,44 @@ describe("attachments on the phone", () => {
     const l = b.anhaenge.ladung(anhang!.id);
     if (l?.stand !== "fertig") throw new Error(JSON.stringify(l));
     expect((await inhalt(l.url)).equals(bytes)).toBe(true);
-    // kept as a value of the conversation, so that deleting the chat takes it
+    // kept as values of the conversation (one piece and its mark), so that deleting the chat takes them
     const gespeichert = [...b.werte.keys()];
-    expect(gespeichert).toHaveLength(1);
-    expect(istGespraechsSchluessel(gespeichert[0]!, conv)).toBe(true);
+    expect(gespeichert).toHaveLength(2);
+    expect(gespeichert.every((k) => istGespraechsSchluessel(k, conv))).toBe(true);
     b.anhaenge.vergissChat(conv);
     expect(b.anhaenge.ladung(anhang!.id)).toBeUndefined();
+  });
+
+  it("keep a file in pieces a phone's database hands back, open it in the next run without the service, and open one an earlier version kept whole", async () => {
+    const { conv, a, b, gesendet, neu } = await aufbau();
+    const bytes = randomBytes(VORRATSTEIL * 2 + 1000);
+    await a.anhaenge.sende(conv, new Blob([bytes], { type: "application/pdf" }), "gross.pdf");
+    const anhang = anhangAus(gesendet[0]?.daten)!;
+    await b.anhaenge.lade(conv, anhang);
+    expect(b.werte.size).toBe(4);
+    expect(Math.max(...[...b.werte.values()].map((w) => w.length))).toBeLessThanOrEqual(
+      Math.ceil(VORRATSTEIL / 3) * 4,
+    );
+    const ueber = (werte: Map<string, string>): AnhangSpeicher => ({
+      lies: async (k) => werte.get(k),
+      schreibe: async (k, w) => void werte.set(k, w),
+      entferne: async (k) => void werte.delete(k),
+    });
+    const laeufe = [neu("b", { speicher: ueber(b.werte) }), neu("b", { speicher: ueber(b.werte) })];
+    await dienst!.stoppe();
+    dienst = undefined;
+    const oeffne = async (lauf: (typeof laeufe)[number]) => {
+      await lauf.anhaenge.lade(conv, anhang);
+      const l = lauf.anhaenge.ladung(anhang.id);
+      if (l?.stand !== "fertig") throw new Error(JSON.stringify(l));
+      return inhalt(l.url);
+    };
+    expect((await oeffne(laeufe[0]!)).equals(bytes)).toBe(true);
+    // as an earlier version kept it: the whole file under the mark's key
+    const marke = [...b.werte].find(([, w]) => w.startsWith("teile:"))![0];
+    for (const k of [...b.werte.keys()]) b.werte.delete(k);
+    b.werte.set(marke, toB64(bytes));
+    expect((await oeffne(laeufe[1]!)).equals(bytes)).toBe(true);
   });
 
   it("keep a file encrypted in the real store as a value of its conversation, and hand out a page's file as bytes", async () => {

@@ -6,7 +6,7 @@
  * both go on after the app was closed (`weiter.ts` has the rules).
  */
 import { AnhangVeraendert, neuerAnhangSchluessel, verschluesselteGroesse } from "../../crypto/anhang.ts";
-import { fromB64, fromStdB64, toB64, toStdB64 } from "../../crypto/primitives.ts";
+import { fromB64, fromStdB64, toStdB64 } from "../../crypto/primitives.ts";
 import type { Sodium } from "../../crypto/sodium.ts";
 import type { JsonObjekt } from "../../protokoll/json.ts";
 import { inTeilen, NichtVerfuegbar, UPLOADTEIL, type Blobdienst } from "../../netz/blobs.ts";
@@ -90,12 +90,23 @@ const KEINE: readonly Hochladung[] = Object.freeze([]);
 /** A download as kept here: with its conversation and, once done, the decrypted file behind its URL. */
 type Gehalten = Ladung & { unterhaltung: string; datei?: Blob };
 
+const hexVon = (blob: string): string =>
+  [...blob].map((z) => z.charCodeAt(0).toString(16).padStart(2, "0")).join("");
+
 /** The store key of a kept file: a name without "_" (the id in hex), then the conversation. */
 const ablageSchluessel = (unterhaltung: string, blob: string): string =>
-  gespraechsSchluessel(
-    "anhang" + [...blob].map((z) => z.charCodeAt(0).toString(16).padStart(2, "0")).join(""),
-    unterhaltung,
-  );
+  gespraechsSchluessel("anhang" + hexVon(blob), unterhaltung);
+
+/** Where piece `nummer` of a kept file lies; the conversation's values take it along when they go. */
+const behaltteilSchluessel = (unterhaltung: string, blob: string, nummer: number): string =>
+  gespraechsSchluessel(`anhang${hexVon(blob)}x${nummer}`, unterhaltung);
+
+/**
+ * A kept file is stored in pieces, each small enough for a row Android's database can hand back; its own
+ * key names how many. Earlier versions stored the whole file under that key, in base64, which never holds
+ * the ":" of this mark, and still opens.
+ */
+const TEILE_MARKE = "teile:";
 
 export class Anhaenge {
   private readonly melder = new Melder();
@@ -469,12 +480,11 @@ export class Anhaenge {
     const abbruch = new AbortController();
     this.laden.set(anhang.id, abbruch);
     this.setzeLadung(anhang.id, { stand: "laeuft", erledigt: 0, gesamt: anhang.groesse, unterhaltung });
-    let behalten: string | undefined;
+    let behalten: Uint8Array<ArrayBuffer>[] | undefined;
     try {
-      behalten = await this.t.speicher().lies(ablageSchluessel(unterhaltung, anhang.id));
+      behalten = await this.behaltenes(unterhaltung, anhang.id);
       let datei: Blob;
-      if (behalten !== undefined)
-        datei = new Blob([fromB64(behalten) as Uint8Array<ArrayBuffer>], { type: zeigbarerTyp(anhang) });
+      if (behalten !== undefined) datei = new Blob(behalten, { type: zeigbarerTyp(anhang) });
       else {
         const teile: Uint8Array<ArrayBuffer>[] = [];
         for await (const teil of this.t
@@ -620,9 +630,34 @@ export class Anhaenge {
     return this.t.lesbar(e);
   }
 
+  /** Pieces first, the mark last: a file cut short while it was written is not taken as kept. */
   private async behalte(unterhaltung: string, blob: string, datei: Blob): Promise<void> {
-    const bytes = new Uint8Array(await datei.arrayBuffer());
-    await this.t.speicher().schreibe(ablageSchluessel(unterhaltung, blob), toB64(bytes));
+    const speicher = this.t.speicher();
+    const anzahl = Math.max(1, Math.ceil(datei.size / VORRATSTEIL));
+    for (let n = 0; n < anzahl; n++) {
+      const teil = new Uint8Array(await datei.slice(n * VORRATSTEIL, (n + 1) * VORRATSTEIL).arrayBuffer());
+      await speicher.schreibe(behaltteilSchluessel(unterhaltung, blob, n), toStdB64(teil));
+    }
+    await speicher.schreibe(ablageSchluessel(unterhaltung, blob), TEILE_MARKE + anzahl);
+  }
+
+  /** The bytes of a kept file, in pieces; undefined when none is kept or a piece is missing. */
+  private async behaltenes(
+    unterhaltung: string,
+    blob: string,
+  ): Promise<Uint8Array<ArrayBuffer>[] | undefined> {
+    const speicher = this.t.speicher();
+    const kopf = await speicher.lies(ablageSchluessel(unterhaltung, blob));
+    if (kopf === undefined) return undefined;
+    if (!kopf.startsWith(TEILE_MARKE)) return [fromB64(kopf) as Uint8Array<ArrayBuffer>];
+    const anzahl = Number(kopf.slice(TEILE_MARKE.length));
+    const teile: Uint8Array<ArrayBuffer>[] = [];
+    for (let n = 0; n < anzahl; n++) {
+      const text = await speicher.lies(behaltteilSchluessel(unterhaltung, blob, n));
+      if (text === undefined) return undefined;
+      teile.push(fromStdB64(text));
+    }
+    return teile;
   }
 
   private setzeHochladung(h: Hochladung): void {
