@@ -249,13 +249,7 @@ export class Anhaenge {
     for (const satz of saetze) {
       const nummer = ++this.nummern;
       this.saetze.set(nummer, satz);
-      this.setzeHochladung({
-        nummer,
-        unterhaltung: satz.unterhaltung,
-        name: satz.name,
-        erledigt: 0,
-        gesamt: satz.groesse,
-      });
+      this.zeigeVonVorn(nummer, satz);
     }
     for (const [nummer, satz] of [...this.saetze]) void this.erneut(nummer, satz);
   }
@@ -271,6 +265,12 @@ export class Anhaenge {
     if (satz === undefined || this.abbrueche.has(nummer)) return Promise.resolve();
     const abbruch = new AbortController();
     this.abbrueche.set(nummer, abbruch);
+    this.zeigeVonVorn(nummer, satz);
+    return this.fahre(nummer, satz, abbruch, { art: "unbekannt" });
+  }
+
+  /** A stored send's row, shown again at its start; its progress follows from the service's offset. */
+  private zeigeVonVorn(nummer: number, satz: Hochladesatz): void {
     this.setzeHochladung({
       nummer,
       unterhaltung: satz.unterhaltung,
@@ -278,7 +278,6 @@ export class Anhaenge {
       erledigt: 0,
       gesamt: satz.groesse,
     });
-    return this.fahre(nummer, satz, abbruch, { art: "unbekannt" });
   }
 
   /**
@@ -590,10 +589,10 @@ export class Anhaenge {
   }
 
   /**
-   * Removes the decrypted files handed to the system (Android's cache): of one conversation at "Chat
-   * löschen", all of them at logout.
+   * Removes the decrypted files of one conversation handed to the system (Android's cache) at "Chat
+   * löschen"; logout and the phone's reset remove all of them through the platform itself.
    */
-  async vergissDateien(unterhaltung?: string): Promise<void> {
+  async vergissDateien(unterhaltung: string): Promise<void> {
     await this.system.dateien?.vergiss(unterhaltung);
   }
 
